@@ -1,0 +1,4 @@
+export * from './message.ts';
+export * from './envelope.ts';
+export * from './codes.ts';
+export * from './ops.ts';

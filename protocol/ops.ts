@@ -1,0 +1,22 @@
+/** Operation names, as both sides spell them. */
+export const Op = {
+  login: 'LogInFromApp_V1',
+  ownerRegister: 'KesiroPesaOwnerRegister',
+  agentCreate: 'KesiroPesaAgentCreate',
+  registerDevice: 'RegisterDevice',
+  saveRecords: 'SaveFranchaiseCustomerData_V1',
+  salesReport: 'franchaisesalesreport',
+  purchasesReport: 'franchaisepurchasesreport',
+  periodSales: 'FranchiseReportSales',
+  periodPurchases: 'FranchiseReportPurchases',
+  taxSales: 'FranchiseSalesTaxReport',
+  taxPurchases: 'FranchisePurchasesSalesTaxReport',
+  saveRent: 'SaveMonthlyRentPayment',
+  rentReport: 'GetTenantPaidReport',
+} as const;
+
+/** Period endings of the custom and tax reports, by the period choice code. */
+export const PeriodEnding: Record<number, string> = { 1: 'Month', 2: 'Year', 3: 'Quarter', 4: 'Custom', 5: 'ThisWeek' };
+
+/** The guest key: a device nobody has signed in on. Both sides read it from their settings; this is the default. */
+export const DEFAULT_GUEST_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';

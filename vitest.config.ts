@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+import { fileURLToPath } from 'node:url';
+
+// Unit and page tests; the browser tests have their own config under e2e/.
+export default defineConfig({
+  resolve: { alias: { '@variant': fileURLToPath(new URL('./app/src/variants/domivell.ts', import.meta.url)) } },
+  test: {
+    include: ['app/src/**/*.test.ts', 'service/src/**/*.test.ts', 'protocol/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
