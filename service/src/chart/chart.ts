@@ -133,7 +133,7 @@ export function parseChartQuery(query: ChartQuery): ChartSpec {
 const FONT = 'font-family="Arial, Helvetica, sans-serif"';
 
 function text(x: number, y: number, size: number, content: string, extra = ''): string {
-  return `<text x="${fmt(x)}" y="${fmt(y)}" font-size="${size}" ${FONT} ${extra}>${escapeXml(content)}</text>`;
+  return `<text xml:space="preserve" x="${fmt(x)}" y="${fmt(y)}" font-size="${size}" ${FONT} ${extra}>${escapeXml(content)}</text>`;
 }
 
 function fmt(n: number): string {
