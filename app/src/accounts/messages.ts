@@ -1,0 +1,71 @@
+import { joinFields } from '../../../protocol/message.ts';
+import { Op } from '../../../protocol/ops.ts';
+import type { DeviceInfo } from '../platform/device.ts';
+
+export function loginMessage(name: string, password: string, today: string, userKey: string): string {
+  return joinFields([Op.login, name, password, today, userKey]);
+}
+
+export interface RegistrationFields {
+  userName: string;
+  password: string;
+  firstName: string;
+  lastName: string;
+  /** 'male', 'female' or undefined when neither is chosen */
+  gender: string | undefined;
+  email: string;
+  county: string;
+  subCounty: string;
+  ward: string;
+  location: string;
+  village: string;
+  idNumber: string;
+}
+
+/** The user name travels twice: once as the name, once as the phone number. */
+export function ownerRegisterMessage(f: RegistrationFields, userKey: string): string {
+  return joinFields([
+    Op.ownerRegister, f.userName, f.password, f.userName, f.firstName, f.lastName, f.gender ?? 'None',
+    f.email === '' ? 'n' : f.email, 'franchiseAgent', userKey, f.county, f.subCounty, f.ward, f.location,
+    f.village, f.idNumber,
+  ]);
+}
+
+export function agentCreateMessage(f: RegistrationFields, userKey: string): string {
+  return joinFields([
+    Op.agentCreate, f.userName, f.password, f.userName, f.firstName, f.lastName, f.gender ?? 'null',
+    f.email === '' ? 'n' : f.email, userKey, f.county, f.subCounty, f.ward, f.location, f.village, f.idNumber,
+  ]);
+}
+
+/** Agent fields that must be filled, in the order they are checked, with their warnings. */
+export const AGENT_REQUIRED: readonly { key: keyof RegistrationFields; box: string; warning: string }[] = [
+  { key: 'firstName', box: 'txtFarmerFirstName', warning: 'Enter first name' },
+  { key: 'lastName', box: 'txtFarmerLastName', warning: 'Enter last name' },
+  { key: 'county', box: 'txtCounty', warning: 'Enter county' },
+  { key: 'subCounty', box: 'txtSubCounty', warning: 'Enter Sub-County' },
+  { key: 'ward', box: 'txtWard', warning: 'Enter ward' },
+  { key: 'location', box: 'txtLocation', warning: 'Enter location' },
+  { key: 'village', box: 'txtVillage', warning: 'Enter village' },
+  { key: 'idNumber', box: 'txtIDNumber', warning: 'Enter ID number' },
+];
+
+export interface FieldCheck {
+  warning: string;
+  box: string;
+}
+
+/** The first failing check of the registration form, or undefined when the message may be sent. */
+export function checkRegistration(f: RegistrationFields, agent: boolean): FieldCheck | undefined {
+  if (f.userName === '') return { warning: 'Phone number is required', box: 'RtxtUserName' };
+  if (f.password === '') return { warning: 'Enter password', box: 'RtxtUserPwd' };
+  if (!agent) return undefined;
+  const missing = AGENT_REQUIRED.find((r) => f[r.key] === '');
+  return missing && { warning: missing.warning, box: missing.box };
+}
+
+export function deviceMessage(userKey: string, d: DeviceInfo): string {
+  return joinFields([
+    Op.registerDevice, userKey, d.uuid, d.model, d.shellVersion, d.platform, d.osVersion, d.serial, d.manufacturer,
+  ]);
+}

@@ -1,0 +1,98 @@
+/** Reading the service's replies to login and the registrations: failure codes first, then the body. */
+import { cutReply } from '../../../protocol/envelope.ts';
+
+export interface ReplyFailure {
+  text: string;
+  /** the box that takes the focus */
+  focus?: string;
+  /** the window is closed (login) or the registration window is closed */
+  closeWindow?: boolean;
+}
+
+interface Rule extends ReplyFailure {
+  code: string;
+}
+
+const LOGIN_RULES: readonly Rule[] = [
+  { code: 'Error4', text: 'Server is busy, please try again', closeWindow: true },
+  { code: 'Error5', text: 'LogIn failed. Check the password or username.' },
+  { code: 'Error3', text: 'Invalid password. It must be at least 5 characters long.' },
+  { code: 'Error6', text: 'System error. Please try again later.' },
+  { code: 'no GUID found', text: 'There was an error receiving user data. Please try again' },
+  { code: 'Error', text: 'There was an error logging in. Please check name and password and try again.' },
+];
+
+export const LOGIN_NO_CONNECTION = 'Error. Please check the internet and try again';
+
+/** The failure a login reply stands for, or undefined for a success. */
+export function loginFailure(reply: string): ReplyFailure | undefined {
+  // An empty reply, blanks only or "0" all read as the number 0.
+  if (Number(reply) === 0) return { text: LOGIN_NO_CONNECTION, closeWindow: true };
+  const rule = LOGIN_RULES.find((r) => reply.includes(r.code));
+  return rule && { text: rule.text, focus: rule.focus, closeWindow: rule.closeWindow };
+}
+
+const REGISTRATION_RULES: readonly Rule[] = [
+  { code: 'Error1', text: 'User name already exists', focus: 'RtxtUserName' },
+  { code: 'Error2', text: 'Email already exists' },
+  { code: 'Error3', text: 'Check that the password lenght is 5 characters or more)', focus: 'RtxtUserPwd' },
+  { code: 'Error4', text: 'Server is bussy, please try again' },
+  { code: 'Error5', text: 'Registration failed. Check the password or username.' },
+  { code: 'Error6', text: 'System error. Please try again later.' },
+  { code: 'Errorr6', text: 'User already registered.', closeWindow: true },
+  { code: 'no GUID found', text: 'there was an error retreiving user data. Please try again' },
+  { code: 'Error', text: 'There was a server error registering. Please try again.' },
+];
+
+export const NO_CONNECTION = 'Check internet connection and try again ';
+
+/** The failure a registration or device-registration reply stands for, or undefined for a success. */
+export function registrationFailure(reply: string): ReplyFailure | undefined {
+  if (reply === '') return { text: NO_CONNECTION };
+  const rule = REGISTRATION_RULES.find((r) => reply.includes(r.code));
+  return rule && { text: rule.text, focus: rule.focus, closeWindow: rule.closeWindow };
+}
+
+export interface AccountReply {
+  userKey: string;
+  classOfService: string;
+  /** the fourth piece, a message for the user when it holds "PopUpMsg" */
+  message: string;
+}
+
+/** The success body; undefined when it lacks a user key or a class of service. */
+export function accountReply(reply: string): AccountReply | undefined {
+  const pieces = cutReply(reply).split('~');
+  if (pieces.length < 2 || pieces[0].trim() === '') return undefined;
+  return { userKey: pieces[0], classOfService: pieces[1], message: pieces[3] ?? '' };
+}
+
+/** What a pop-up message shows: the text after the nine characters of the marker and its separator. */
+export function popUpText(message: string): string | undefined {
+  return message.includes('PopUpMsg') ? message.substring(9) : undefined;
+}
+
+export type ServiceClass = 'solo' | 'yes' | 'no' | 'other';
+
+/** Login's reading: "solo" anywhere, then "yes" or "no" as the whole text. */
+export function loginClass(classOfService: string): ServiceClass {
+  const c = classOfService.toLowerCase();
+  if (c.includes('solo')) return 'solo';
+  if (c === 'yes') return 'yes';
+  if (c === 'no') return 'no';
+  return 'other';
+}
+
+/** The registrations' reading: substring tests for "solo", "yes", "no" in that order. */
+export function registrationClass(classOfService: string): ServiceClass {
+  const c = classOfService.toLowerCase();
+  if (c.includes('solo')) return 'solo';
+  if (c.includes('yes')) return 'yes';
+  if (c.includes('no')) return 'no';
+  return 'other';
+}
+
+/** The account row's key: 1 for the known classes, empty otherwise. */
+export function accountKey(cls: ServiceClass): string | number {
+  return cls === 'other' ? '' : 1;
+}

@@ -1,0 +1,89 @@
+import { Op } from '../../../protocol/ops.ts';
+
+export const DEFAULT_START = '1';
+export const DEFAULT_END = '40';
+
+/** A bound box's text, or the default when the text is empty or its value is 0 or less. */
+export function readBound(text: string, fallback: string): string {
+  return text === '' || !(Number(text) > 0) ? fallback : text;
+}
+
+export type RecordKind = 'sold' | 'bought';
+
+/** One unsent row as the local store gives it, already in the order its 11 fields travel. */
+export interface UnsentRow {
+  date: unknown;
+  productName: unknown;
+  quantity: unknown;
+  unitsName: unknown;
+  total: unknown;
+  customerName: unknown;
+  taxAmount: unknown;
+  taxRate: unknown;
+  key: unknown;
+}
+
+/** Sales rows of qelvorMarketing in upload order. */
+export function saleRow(r: Record<string, unknown>): UnsentRow {
+  return {
+    date: r.sellinDate, productName: r.ProductName, quantity: r.quantitySold, unitsName: r.UnitsName,
+    total: r.totalSalePrice, customerName: r.customerName, taxAmount: r.taxAmount, taxRate: r.txtTax, key: r.key,
+  };
+}
+
+/** Purchase rows of qelvorInputs in upload order. */
+export function purchaseRow(r: Record<string, unknown>): UnsentRow {
+  return {
+    date: r.inputDate, productName: r.ProductName, quantity: r.quantityBought, unitsName: r.UnitsName,
+    total: r.totalPurchasePrice, customerName: r.customerName, taxAmount: r.taxAmount, taxRate: r.txtTax, key: r.key,
+  };
+}
+
+/** Plain text form: numbers as their shortest decimal, NULL as "null". */
+function plain(value: unknown): string {
+  return value === undefined ? 'null' : String(value);
+}
+
+/** The 11 fields of one row, none escaped. */
+export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): string[] {
+  return [
+    row.date, row.productName, row.quantity, row.unitsName, row.total, row.customerName,
+    kind, userKey, row.taxAmount, row.taxRate, row.key,
+  ].map(plain);
+}
+
+export interface Batch {
+  message: string;
+  start: string;
+  end: string;
+  /** "Sending details <start> - <end>" */
+  notice: string;
+}
+
+/**
+ * Rows are numbered from 1; those below the start are skipped, the walk stops after the row whose
+ * position equals the end (which is first cut to the number of rows).
+ */
+export function chooseBatch(rows: readonly UnsentRow[], start: string, end: string, kind: RecordKind, userKey: string): Batch {
+  const endShown = rows.length < Number(end) ? String(rows.length) : end;
+  const startAt = Number(start);
+  const stopAt = Number(endShown);
+  let message: string = Op.saveRecords;
+  for (let position = 1; position <= rows.length; position++) {
+    if (position < startAt) continue;
+    message += '~' + rowFields(rows[position - 1], kind, userKey).join('~');
+    if (position === stopAt) break;
+  }
+  return { message, start, end: endShown, notice: `Sending details ${start} - ${endShown}` };
+}
+
+/**
+ * The keys the service confirmed: [] for an empty body, null when any piece is not a whole number
+ * (an error text), in which case nothing may be marked.
+ */
+export function confirmedKeys(body: string): number[] | null {
+  if (body === '') return [];
+  const pieces = body.split('~');
+  if (!pieces.every((p) => /^\d+$/.test(p))) return null;
+  return pieces.map(Number);
+}
