@@ -1,0 +1,23 @@
+export const CSV_HEADER = '"Date","Quantity","Ksh","ItemName","User"';
+export const CSV_MEDIA_TYPE = 'text/csv;charset=utf8;';
+
+/** A value in double quotes; an inner quote is doubled so a spreadsheet reads the value whole. */
+function quoted(v: string | undefined): string {
+  return `"${(v ?? '').replace(/"/g, '""')}"`;
+}
+
+/**
+ * The export of one list: the header, then date, quantity, amount and item of each five-field row
+ * (the record id is not written), joined by line feeds with no line end after the last line.
+ */
+export function csvText(fields: readonly string[]): string {
+  const lines = [CSV_HEADER];
+  for (let i = 0; i < fields.length; i += 5) {
+    lines.push([fields[i], fields[i + 1], fields[i + 2], fields[i + 3]].map(quoted).join(','));
+  }
+  return lines.join('\n');
+}
+
+export function csvFileName(kind: 'Sales' | 'Purchases', reportUser: string): string {
+  return `${kind}_${reportUser}.csv`;
+}

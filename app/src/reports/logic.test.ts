@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { wrapEnvelope } from '../../../protocol/envelope';
+import { checkReportReply } from './reply';
+import { reportRows, taxRows, taxTotals, wholeTotal } from './rows';
+import { chartAddress, chartStep } from './chart';
+import { checkPeriod, periodMessage, type PeriodForm } from './period';
+import { csvFileName, csvText } from './csv';
+
+vi.mock('@variant', () => ({ values: { supportEmail: 'help@example.test', chartHost: '' }, setTypeOfService() {} }));
+
+const NS = 'http://vantomi.app/';
+const env = (body: string) => wrapEnvelope(body, NS);
+const ACCOUNT = 'User account not found.';
+
+describe('report reply check', () => {
+  it.each([
+    ['an empty reply', '', { kind: 'error', text: 'Check internet connection.' }],
+    ['"No Data" beside an error code', env('No Data Errorr03 Error4'), { kind: 'noData' }],
+    ['an item name holding "No Data"', env('2024-01-02~1 kg~5~No Data_x~7'), { kind: 'noData' }],
+    ['"Errorr03", which also holds "Error"', env('Errorr03'), { kind: 'error', text: ACCOUNT }],
+    ['"Error4"', env('Error4'), { kind: 'error', text: 'Server is busy, please try again' }],
+    ['"Error5"', env('Error5'), { kind: 'error', text: 'Incorrect password or user name.' }],
+    ['"Error6"', env('Error6'), { kind: 'error', text: 'System error. Please try again later.' }],
+    ['"Errorr10"', env('Errorr10'), { kind: 'error', text: 'User account not found. Please log in.' }],
+    ['an item name holding "Error"', env('2024-01-02~1 kg~5~ErrorBeans~7'), { kind: 'error', text: 'There was a server error. Please try again.' }],
+    ['rows', env('2024-01-02~1 kg~5~Maize~7'), { kind: 'rows', fields: ['2024-01-02', '1 kg', '5', 'Maize', '7'] }],
+    ['an escaped item name', env('2024-01-02~1 kg~5~Tom & "Jerry"~7'), { kind: 'rows', fields: ['2024-01-02', '1 kg', '5', 'Tom & "Jerry"', '7'] }],
+    ['an empty body', env(''), { kind: 'rows', fields: [] }],
+  ])('%s', (_name, reply, verdict) => {
+    expect(checkReportReply(reply, ACCOUNT)).toEqual(verdict);
+  });
+
+  it('uses the account text of the report that asks', () => {
+    expect(checkReportReply(env('Errorr03'), 'User account not found. Please log in.')).toEqual({ kind: 'error', text: 'User account not found. Please log in.' });
+  });
+});
+
+describe('report rows and totals', () => {
+  it('takes five fields a row, prefixes sale ids and leaves a short last row with missing cells', () => {
+    const rows = reportRows(['d1', '2 kg', '12.75', 'Maize', '88', 'd2', '1 bag'], 'sel');
+    expect(rows).toEqual([
+      { date: 'd1', quantity: '2 kg', amount: '12.75', item: 'Maize', id: 'sel88' },
+      { date: 'd2', quantity: '1 bag', amount: undefined, item: undefined, id: 'sel' },
+    ]);
+    expect(reportRows(['d1', '2 kg', '5', 'Beans', '88'], '')[0].id).toBe('88');
+  });
+
+  it.each([
+    ['three fractions summed by whole units', [2.5, 2.5, 2.5], '6'],
+    ['12.75 counting 12', ['12.75'], '12'],
+    ['10.6 + 10.6', [10.6, 10.6], '20'],
+    ['a thousand or more with commas', [12000, '500'], '12,500'],
+    ['millions', [1234567], '1,234,567'],
+    ['a negative amount', ['-2.5', 5], '3'],
+    ['no rows', [], '0'],
+    ['a missing amount', [5, undefined], 'NaN'],
+    ['an empty stored amount', [5, null], 'NaN'],
+    ['an empty text amount', [5, ''], 'NaN'],
+  ])('%s', (_name, amounts, total) => {
+    expect(wholeTotal(amounts)).toBe(total);
+  });
+});
+
+describe('tax rows and totals', () => {
+  it('numbers rows by the position of their first field and sums decimals in full', () => {
+    const rows = taxRows(['Maize', 'd1', '100', '0.25', 'Beans', 'd2', '2000', '0.50']);
+    expect(rows.map((r) => r.id)).toEqual(['0', '4']);
+    expect(rows[1]).toEqual({ item: 'Beans', date: 'd2', amount: '2000', tax: '0.50', id: '4' });
+    expect(taxTotals(rows)).toEqual({ amount: '2,100.00', tax: '0.75' });
+  });
+
+  it('gives NaN when a tax amount is missing', () => {
+    expect(taxTotals(taxRows(['Maize', 'd1', '100', '16', 'Beans', 'd2', '50']))).toEqual({ amount: '150.00', tax: 'NaN' });
+  });
+});
+
+describe('totals-and-chart step', () => {
+  const key = (step: ReturnType<typeof chartStep>, k: string) => step.query.find(([name]) => name === k)?.[1];
+
+  it.each([
+    // variant, sales, purchases, label kind, difference, shares (expenses,sales), colours, title, profit word
+    ['local profit', 'local', '300', '100', undefined, '200', 't:25,75', '0000FF|00FF00', 'Expenses: 100.  sales: 300.  Profit: 200', 'Profit'],
+    ['local loss', 'local', '100', '300', undefined, '-200', 't:75,25', 'FF0000|00FF00', 'Expenses: 300.  sales: 100.  Loss: -200', 'Profit'],
+    ['local equal', 'local', '250', '250', undefined, '0', 't:50,50', '0000FF|00FF00', 'Expenses: 250.  sales: 250.  Profit: 0', 'Profit'],
+    ['local zero totals', 'local', 0, 0, undefined, '0', 't:NaN,NaN', '0000FF|00FF00', 'Expenses: 0.  sales: 0.  Profit: 0', 'Profit'],
+    ['local whole units of commas', 'local', '1,234,567', '1,000.9', undefined, '1,233,567', 't:0.1,99.9', '0000FF|00FF00', 'Expenses: 1,000.9.  sales: 1,234,567.  Profit: 1,233,567', 'Profit'],
+    ['local thirds', 'local', '200', '100', undefined, '100', 't:33.3,66.7', '0000FF|00FF00', 'Expenses: 100.  sales: 200.  Profit: 100', 'Profit'],
+    ['local NaN total', 'local', 'NaN', '100', undefined, 'NaN', 't:NaN,NaN', '0000FF|00FF00', 'Expenses: 100.  sales: NaN.  Profit: NaN', 'Profit'],
+    ['cloud sales no data', 'cloud', 0, '1,250', undefined, '-1,250', 't:100,0', 'FF0000|00FF00', 'Expenses: 1,250.  sales: 0.  Loss: -1,250', 'Profit'],
+    ['custom profit, decimals', 'custom', '1,500.50', '250.25', 'Profit', '1,250.25', 't:14.3,85.7', '0000FF|00FF00', 'Expenses: 250.25.  sales: 1,500.50  Profit: 1,250.25', 'Profit'],
+    ['custom loss', 'custom', '100', '300', 'Profit', '-200.00', 't:75,25', 'FF0000|00FF00', 'Expenses: 300.  sales: 100.  Loss: -200.00', 'Profit'],
+    ['custom zero totals', 'custom', 0, 0, 'Profit', '0.00', 't:NaN,NaN', '0000FF|00FF00', 'Expenses: 0.  sales: 0  Profit: 0.00', 'Profit'],
+    ['tax due', 'custom', '160.00', '40.00', 'SalesTax', '120.00', 't:20,80', '0000FF|00FF00', 'Expenses: 40.00.  sales: 160.00  Tax Due: 120.00', 'Tax Due'],
+    ['tax loss', 'custom', '40.00', '160.00', 'SalesTax', '-120.00', 't:80,20', 'FF0000|00FF00', 'Expenses: 160.00.  sales: 40.00.  Loss: -120.00', 'Tax Due'],
+    ['share halves going up', 'custom', '87.75', '12.25', 'Profit', '75.50', 't:12.3,87.8', '0000FF|00FF00', 'Expenses: 12.25.  sales: 87.75  Profit: 75.50', 'Profit'],
+  ] as const)('%s', (_name, variant, sales, purchases, kind, difference, chd, chco, title, word) => {
+    const step = chartStep(variant, sales, purchases, kind);
+    expect(step.difference).toBe(difference);
+    expect(step.profitWord).toBe(word);
+    expect(key(step, 'chd')).toBe(chd);
+    expect(key(step, 'chco')).toBe(chco);
+    expect(key(step, 'chtt')).toBe(title);
+    expect(step.sales).toBe(String(sales));
+    expect(step.purchases).toBe(String(purchases));
+  });
+
+  it.each([
+    ['local', 'Expenses 100|Sales 300|'],
+    ['cloud', 'Expenses: 100|Sales: 300|'],
+    ['custom', 'Expenses 100|Sales 300|'],
+  ] as const)('labels the bars of the %s variant', (variant, chl) => {
+    expect(key(chartStep(variant, '300', '100'), 'chl')).toBe(chl);
+  });
+
+  it('builds the address with the keys in order and spaces as %20', () => {
+    const url = chartAddress('http://127.0.0.1:9/', chartStep('local', '300', '100').query);
+    expect(url).toBe(
+      'http://127.0.0.1:9/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:25,75' +
+        '&chl=Expenses%20100|Sales%20300|&chtt=Expenses:%20100.%20%20sales:%20300.%20%20Profit:%20200&chco=0000FF|00FF00',
+    );
+    expect(chartAddress('', [['a', 'b']])).toBe('chart?a=b');
+  });
+});
+
+describe('period form', () => {
+  const form = (p: Partial<PeriodForm>): PeriodForm => ({ code: 0, month: 0, quarter: 0, year: '2014', start: '', end: '', ...p });
+
+  it.each([
+    ['no type', form({ code: 0 }), 'Select the type of report', 'selectReportPeriod'],
+    ['an unknown code', form({ code: 9 }), 'Select the type of report', 'selectReportPeriod'],
+    ['monthly without month, before the year', form({ code: 1, year: '' }), 'Please select a month', 'monthSelect'],
+    ['monthly without year', form({ code: 1, month: 3, year: '' }), 'please select a Year', 'yearPicker'],
+    ['yearly without year', form({ code: 2, year: '' }), 'please select a Year', 'yearPicker'],
+    ['quarter without quarter, before the year', form({ code: 3, year: '' }), 'Please select quarter', 'selectQuarterPeriod'],
+    ['quarter without year', form({ code: 3, quarter: 2, year: '' }), 'please select a Year', 'yearPicker'],
+    ['custom without either date', form({ code: 4 }), 'The start date is required', 'startDate'],
+    ['custom with a start date only', form({ code: 4, start: '2024-01-01' }), 'The end date is required', 'endDate'],
+  ])('%s warns', (_name, p, warning, focus) => {
+    expect(checkPeriod(p)).toMatchObject({ ok: false, warning, focus });
+  });
+
+  it.each([
+    ['monthly with the untouched year list', form({ code: 1, month: 3 }), 'FranchiseReportSalesMonth', ['u', 'k', '3', '2014']],
+    ['yearly', form({ code: 2, year: '2023' }), 'FranchiseReportSalesYear', ['u', 'k', '2023']],
+    ['quarter', form({ code: 3, quarter: 4, year: '2024' }), 'FranchiseReportSalesQuarter', ['u', 'k', '4', '2024']],
+    ['custom, start after end sent unchanged', form({ code: 4, start: '2024-02-29', end: '2024-01-01' }), 'FranchiseReportSalesCustom', ['u', 'k', '2024-02-29', '2024-01-01']],
+    ['this week', form({ code: 5, month: 4, year: '2020' }), 'FranchiseReportSalesThisWeek', ['u', 'k']],
+  ])('%s sends its fields', (_name, p, op, fields) => {
+    const check = checkPeriod(p);
+    if (!check.ok) throw new Error(check.warning);
+    expect(periodMessage('u', 'k', 'FranchiseReportSales', check)).toBe([...fields, op].join('~'));
+  });
+});
+
+describe('CSV export', () => {
+  it('writes a header, four quoted values a row, line feeds and no line end at the end', () => {
+    const text = csvText(['2024-01-02', '2 kg', '25', 'Maize', '88', '2024-01-03', '1 bag', '7.5', 'Beans', '89']);
+    expect(text).toBe('"Date","Quantity","Ksh","ItemName","User"\n"2024-01-02","2 kg","25","Maize"\n"2024-01-03","1 bag","7.5","Beans"');
+  });
+
+  it('writes empty values for a short last row and doubles inner quotes', () => {
+    expect(csvText(['d1', '1 "big" bag', '5'])).toBe('"Date","Quantity","Ksh","ItemName","User"\n"d1","1 ""big"" bag","5",""');
+  });
+
+  it.each([
+    ['Sales', 'Wanjiku', 'Sales_Wanjiku.csv'],
+    ['Purchases', 'Wanjiku', 'Purchases_Wanjiku.csv'],
+    ['Sales', '', 'Sales_.csv'],
+    ['Purchases', '', 'Purchases_.csv'],
+  ] as const)('names the %s file of "%s"', (kind, user, name) => {
+    expect(csvFileName(kind, user)).toBe(name);
+  });
+});

@@ -1,0 +1,14 @@
+/** A list total: the number 0 after a reset, otherwise the total text exactly as its total row shows it. */
+export type Total = number | string;
+
+/** The report state shared by every report: which list the row builder fills, and the two totals. */
+export const reportState = {
+  reportType: '' as string,
+  totalSales: 0 as Total,
+  totalPurchases: 0 as Total,
+};
+
+export function resetTotals(): void {
+  reportState.totalSales = 0;
+  reportState.totalPurchases = 0;
+}
