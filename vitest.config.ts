@@ -3,7 +3,12 @@ import { fileURLToPath } from 'node:url';
 
 // Unit and page tests; the browser tests have their own config under e2e/.
 export default defineConfig({
-  resolve: { alias: { '@variant': fileURLToPath(new URL('./app/src/variants/domivell.ts', import.meta.url)) } },
+  resolve: {
+    alias: [
+      { find: /^@variant$/, replacement: fileURLToPath(new URL('./app/src/variants/domivell.ts', import.meta.url)) },
+      { find: /^@variant-service$/, replacement: fileURLToPath(new URL('./app/src/variants/domivell.service.ts', import.meta.url)) },
+    ],
+  },
   test: {
     include: ['app/src/**/*.test.ts', 'service/src/**/*.test.ts', 'protocol/**/*.test.ts'],
     environment: 'node',

@@ -4,12 +4,18 @@ import { existsSync } from 'node:fs';
 
 const variant = process.env.VARIANT ?? 'domivell';
 const variantFile = fileURLToPath(new URL(`./src/variants/${variant}.ts`, import.meta.url));
-if (!existsSync(variantFile)) throw new Error(`unknown VARIANT "${variant}"`);
+const serviceFile = fileURLToPath(new URL(`./src/variants/${variant}.service.ts`, import.meta.url));
+if (!existsSync(variantFile) || !existsSync(serviceFile)) throw new Error(`unknown VARIANT "${variant}"`);
 
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  resolve: { alias: { '@variant': variantFile } },
+  resolve: {
+    alias: [
+      { find: /^@variant$/, replacement: variantFile },
+      { find: /^@variant-service$/, replacement: serviceFile },
+    ],
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -1,2 +1,73 @@
-// Placeholder entry until the shell lands.
-export {};
+import 'bootstrap/dist/css/bootstrap.min.css';
+import 'bootstrap-icons/font/bootstrap-icons.css';
+import './page/styles.css';
+import 'bootstrap';
+import { setTypeOfService } from '@variant-service';
+import { initSession, session } from './shell/session';
+import { describe, errorHandle } from './shell/errors';
+import { getDateTodate, hideDiv, showDiv } from './shell/common';
+import { hideAll, wireShell } from './shell/screens';
+import { maybeId } from './shell/dom';
+import { alertDialog } from './platform/dialogs';
+import { cleanupPageResources, startappDB } from './store/db';
+import { getUserKey } from './store/settings';
+import { setStorageWarningHandler } from './platform/sqldb/index';
+import { notify } from './platform/notices';
+
+// The session registers its unload save first, before any handler below.
+initSession();
+
+/** Each subsystem registers its handlers through the one registry. */
+function wireAll(): void {
+  wireShell();
+}
+
+/** A step of the start-up: its failure is reported and the later steps still run. */
+function step(name: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    errorHandle(`error @ ${name}: ${describe(e)}`);
+  }
+}
+
+export function startApp(): void {
+  try {
+    wireAll();
+    step('startappDB', startappDB);
+    step('hideAll', hideAll);
+    step('getUserKey', getUserKey);
+    let s;
+    try {
+      s = session();
+    } catch {
+      alertDialog('Please login and try again');
+      return;
+    }
+    step('menus', () => {
+      if (s.get('LoggedIn')) {
+        hideDiv('myAccount');
+        showDiv('reportsNav');
+      } else {
+        showDiv('myAccount');
+      }
+      showDiv('loggedIn');
+    });
+    step('showRecords', () => showDiv('logInDiv'));
+    step('editButtons', () => {
+      hideDiv('saveEditTransaction');
+      hideDiv('sendEditToMarket');
+    });
+    step('txtDate', () => {
+      const date = maybeId<HTMLInputElement>('txtDate');
+      if (date) date.value = getDateTodate() ?? '';
+    });
+    step('setTypeOfService', setTypeOfService);
+  } catch (e) {
+    errorHandle(`Error @33  document.addEventListener: ${describe(e)}`);
+  }
+}
+
+setStorageWarningHandler?.((text: string) => notify('warning', text, 'Storage'));
+window.addEventListener('pagehide', cleanupPageResources);
+document.addEventListener('DOMContentLoaded', startApp);

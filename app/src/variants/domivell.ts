@@ -1,1 +1,4 @@
-export {};
+import { variantValues } from './base';
+
+/** The rent book. */
+export const values = variantValues('domivell', 'Yes');

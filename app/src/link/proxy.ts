@@ -1,0 +1,57 @@
+import { values } from '@variant';
+import { encodeRecordMessage, FEEDBACK_PATH, RECORD_PATH } from '../../../protocol/message';
+import { describe, errorHandle } from '../shell/errors';
+import { loadingStart, loadingStop } from '../shell/spinner';
+
+export type ReplyHandler = (reply: string, context1: unknown, context2: unknown) => void;
+
+/** The base address for this web view: phones whose user agent names BlackBerry get their own. */
+export function chooseBaseURL(userAgent: string, main: string, second: string): string {
+  const ua = userAgent.toLowerCase();
+  return ua.includes('blackberry') || ua.includes('bb10') ? second : main;
+}
+
+export const birdURL = chooseBaseURL(typeof navigator === 'undefined' ? '' : navigator.userAgent, values.birdURL, values.secondURL);
+
+const ok = (status: number) => (status >= 200 && status <= 299) || status === 304;
+
+/** The request sender: one GET to `_baseURL`, the reply text to the completion handler. */
+export class ServiceProxy {
+  _baseURL = '';
+
+  constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
+
+  getArticles(handler: ReplyHandler, context1?: unknown, context2?: unknown, _context3?: unknown, _errorHandler: () => void = () => {}): void {
+    try {
+      const url = this._baseURL;
+      loadingStart();
+      this.fetcher(url, { method: 'GET', headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json, text/plain, */*' } })
+        .then(async (res) => {
+          if (!ok(res.status)) return;
+          const text = await res.text();
+          try {
+            handler(text, context1, context2);
+          } finally {
+            loadingStop();
+          }
+        })
+        // A failed request is silent: no handler, no notice, the spinner stays.
+        .catch(() => {});
+    } catch (e) {
+      errorHandle(`error @ ServiceProxy.getArticles: ${describe(e)}`);
+    }
+  }
+}
+
+export const proxy = new ServiceProxy();
+
+/** Forms the address of a record message and sends it through the one proxy. */
+export function sendRecord(message: string, handler: ReplyHandler, context1?: unknown, context2?: unknown): void {
+  proxy._baseURL = birdURL + RECORD_PATH + encodeRecordMessage(message);
+  proxy.getArticles(handler, context1, context2);
+}
+
+export function sendFeedback(message: string, handler: ReplyHandler): void {
+  proxy._baseURL = birdURL + FEEDBACK_PATH + encodeRecordMessage(message);
+  proxy.getArticles(handler);
+}

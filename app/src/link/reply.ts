@@ -1,0 +1,1 @@
+export { cutRaw, cutReply } from '../../../protocol/envelope';

@@ -1,0 +1,101 @@
+import { joinFields } from '../../../protocol/message';
+import { numberWithCommas } from '../shell/common';
+
+/** Everything but letters, digits and "_" goes, blanks included: "Mary-Ann Wanjiru" → "MaryAnnWanjiru". */
+export function cleanTenantName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_]/g, '');
+}
+
+export interface RentForm {
+  houseOwner: string;
+  houseNumber: string;
+  tenantName: string;
+  month: string;
+  amount: string;
+  reference: string;
+}
+
+export interface RentCheckFailure {
+  notice: string;
+  focus: string;
+}
+
+const CHECKS: ReadonlyArray<[(f: RentForm) => boolean, string, string]> = [
+  [(f) => f.houseOwner.trim() === '', 'Enter Landlady/lord Number', 'DomivellHouseOwner'],
+  [(f) => f.houseNumber.trim() === '', 'Enter house number', 'DomivellHouseNumber'],
+  [(f) => cleanTenantName(f.tenantName) === '', 'Enter item name', 'DomivellTenantName'],
+  [(f) => !parseInt(f.month, 10), 'Please select a month', 'DomivellSelect'],
+  [(f) => f.amount.trim() === '', 'Enter amount', 'DomivellAmount'],
+  [(f) => f.reference.trim() === '', 'Enter Receipt#/mPesa Code', 'DomivellReferenceNumber'],
+];
+
+/** The first check the form fails, in the order the user meets the fields. */
+export function checkRentForm(form: RentForm): RentCheckFailure | undefined {
+  for (const [fails, notice, focus] of CHECKS) if (fails(form)) return { notice, focus };
+  return undefined;
+}
+
+export function rentPaymentMessage(userKey: string, form: RentForm, today: string): string {
+  return joinFields([
+    'SaveMonthlyRentPayment',
+    userKey,
+    form.houseOwner,
+    form.houseNumber,
+    cleanTenantName(form.tenantName),
+    form.amount,
+    form.reference,
+    parseInt(form.month, 10),
+    today,
+  ]);
+}
+
+export function rentReportMessage(userKey: string, userName: string): string {
+  return joinFields(['GetTenantPaidReport', userKey, userName]);
+}
+
+/** Reply tests of the rent-paid report, in the order they are read; the first match decides. */
+const REPORT_ERRORS: ReadonlyArray<[string, string]> = [
+  ['Errorr03', 'User account not found.'],
+  ['Error4', 'Server is busy, please try again'],
+  ['Error5', 'Incorrect password or user name.'],
+  ['Error6', 'System error. Please try again later.'],
+  ['Errorr10', 'User account not found. Please log in.'],
+  ['Error', 'There was a server error. Please try again.'],
+];
+
+export function rentReportError(reply: string): string | undefined {
+  if (reply === '') return 'Check internet connection.';
+  for (const [code, text] of REPORT_ERRORS) if (reply.includes(code)) return text;
+  return undefined;
+}
+
+export interface RentRow {
+  houseNumber: string;
+  month: string;
+  year: string;
+  amount: string;
+  rowId: string;
+}
+
+/** Whole units by the leading digits: "12.75" counts as 12, text without digits as 0. */
+function wholeUnits(text: string): number {
+  const n = parseInt(text, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * Rows of the rent-paid report from the reply body, in groups of five fields, and the total row.
+ * A trailing group with fewer than five fields is dropped rather than shown half empty.
+ */
+export function rentReportRows(body: string): { rows: RentRow[]; total: number } {
+  const fields = body === '' ? [] : body.split('~');
+  const rows: RentRow[] = [];
+  let total = 0;
+  for (let i = 0; i + 4 < fields.length; i += 5) {
+    const [houseNumber, month, year, amountText, id] = fields.slice(i, i + 5) as [string, string, string, string, string];
+    const amount = wholeUnits(amountText);
+    rows.push({ houseNumber, month, year, amount: numberWithCommas(amount) ?? '', rowId: `sel${id}` });
+    total += amount;
+  }
+  return { rows, total };
+}

@@ -1,0 +1,136 @@
+import { app } from '../shell/state';
+import { byId, field, maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { clearInputFields, getDateTodate, hideDiv, loadingStart, loadingStop, numberWithCommas, showDiv, showModal } from '../shell/common';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { cutReply } from '../link/reply';
+import { checkRentForm, rentPaymentMessage, rentReportError, rentReportMessage, rentReportRows, type RentForm } from './payment';
+import { clearReportDiv, removeChartPictures, setReportHeader, reportState } from '../reports/state';
+
+/** A number box whose text is not a number reads as empty. */
+function numberBox(id: string): string {
+  const v = field(id);
+  return v.trim() !== '' && Number.isFinite(Number(v)) ? v : '';
+}
+
+function readForm(): RentForm {
+  return {
+    houseOwner: numberBox('DomivellHouseOwner'),
+    houseNumber: numberBox('DomivellHouseNumber'),
+    tenantName: field('DomivellTenantName'),
+    month: field('DomivellSelect'),
+    amount: numberBox('DomivellAmount'),
+    reference: field('DomivellReferenceNumber'),
+  };
+}
+
+export function addNewRentPaid(): void {
+  try {
+    showDiv('divDomivellInput');
+    showDiv('formDomivellInput');
+    byId('DomivellHouseOwner').focus();
+  } catch (e) {
+    errorHandle(`error @ addNewRentPaid: ${describe(e)}`);
+  }
+}
+
+export function saveRentInputs(): void {
+  try {
+    const form = readForm();
+    const failed = checkRentForm(form);
+    if (failed) {
+      notify('warning', failed.notice);
+      maybeId(failed.focus)?.focus();
+      return;
+    }
+    sendRecord(rentPaymentMessage(app.globalGUID, form, getDateTodate() ?? ''), afterSavingEnteredRent);
+  } catch (e) {
+    errorHandle(`error @ saveRentInputs: ${describe(e)}`);
+  }
+}
+
+export function afterSavingEnteredRent(reply: string): void {
+  try {
+    if (reply === '') {
+      errorHandle('Check internet connection and try again ');
+      return;
+    }
+    const body = cutReply(reply);
+    if (body.includes('Error')) {
+      errorHandle(body);
+      return;
+    }
+    notify('success', body);
+    clearInputFields([' Landlady/lord Number :DomivellHouseOwner', ' House Number :DomivellHouseNumber', ' Amount :DomivellAmount', ' Receipt :DomivellReferenceNumber', ' Month :DomivellSelect']);
+  } catch (e) {
+    errorHandle(`error @ afterSavingEnteredRent: ${describe(e)}`);
+  }
+}
+
+export function getTenantPaidReportCloud(event?: Event): void {
+  try {
+    event?.preventDefault();
+    showDiv('reports');
+    hideDiv('customPeriod');
+    clearReportDiv();
+    removeChartPictures();
+    const userName = field('txtEditUserName');
+    if (userName === '') {
+      notify('warning', 'Please log in');
+      showModal('loginModal');
+      return;
+    }
+    loadingStart();
+    setReportHeader('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
+    sendRecord(rentReportMessage(app.globalGUID, userName), processTenantRentPaid);
+  } catch (e) {
+    errorHandle(`error @ getTenantPaidReportCloud: ${describe(e)}`);
+  }
+}
+
+export function processTenantRentPaid(reply: string): void {
+  try {
+    loadingStop();
+    const failure = rentReportError(reply);
+    if (failure) {
+      errorHandle(failure);
+      return;
+    }
+    reportState.reportType = 'Sales';
+    const { rows, total } = rentReportRows(cutReply(reply));
+    for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
+    const totalText = numberWithCommas(total) ?? '0';
+    displayRentPaidReport('', 'Total', '', totalText, '10001');
+    reportState.totalSales = totalText;
+    if (rows.length === 0) notify('info', 'No rent payments recorded yet');
+  } catch (e) {
+    errorHandle(`error @ processTenantRentPaid: ${describe(e)}`);
+  }
+}
+
+/** One row of four cells; a row without house number or month (the total) carries no id. */
+export function displayRentPaidReport(houseNumber: string, month: string, year: string, amount: string, rowId: string): void {
+  try {
+    const tableId = reportState.reportType === 'Expenses' ? 'expensesReport' : 'salesReport';
+    const table = byId<HTMLTableElement>(tableId);
+    const body = table.tBodies[0] ?? table.createTBody();
+    const tr = document.createElement('tr');
+    if (houseNumber !== '' && month !== '') tr.id = rowId;
+    const cells: Array<[string, string]> = [
+      ['date', houseNumber],
+      ['quantity', month],
+      ['price', year],
+      ['name', amount],
+    ];
+    for (const [prefix, text] of cells) {
+      const td = document.createElement('td');
+      td.id = prefix + rowId;
+      td.textContent = text;
+      tr.appendChild(td);
+    }
+    body.appendChild(tr);
+  } catch (e) {
+    errorHandle(`error @ displayRentPaidReport: ${describe(e)}`);
+  }
+}

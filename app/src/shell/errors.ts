@@ -1,0 +1,18 @@
+import { values } from '@variant';
+import { notify } from '../platform/notices';
+import { loadingStop } from './spinner';
+
+const SUFFIX = ' If the problem persists,use the contact button below, email  ';
+
+/** The one error routine: hides the spinner and shows the text with the contact suffix. */
+export function errorHandle(text?: string | null): void {
+  loadingStop();
+  if (!text) return;
+  notify('error', text + SUFFIX + values.supportEmail, 'Error');
+}
+
+/** A failure's own description, whatever was thrown. */
+export function describe(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}

@@ -1,0 +1,151 @@
+import { openDatabase, type Database, type SQLResultSet, type SQLTransaction } from '../platform/sqldb/index';
+import { describe, errorHandle } from '../shell/errors';
+import { setListValues, setSuggestions } from '../platform/suggest';
+
+let handle: Database | undefined;
+
+/** The one open database handle, or undefined when it couldn't be opened. */
+export function db1(): Database | undefined {
+  return handle;
+}
+
+export function setDBSize(): void {
+  handle = openDatabase('KesiroPesa', '1.0', 'KP', 1 * 1024 * 1024);
+  (window as unknown as { db1?: Database }).db1 = handle;
+}
+
+/** Closes the handle when the page goes away. */
+export function cleanupPageResources(): void {
+  try {
+    handle?.close();
+  } catch {
+    // the page is going away either way
+  }
+  handle = undefined;
+}
+
+/** One statement in a transaction of its own; the result handler gets the rows. */
+export function runSql(sql: string, values: unknown[] = [], onRows?: (rs: SQLResultSet, tx: SQLTransaction) => void): void {
+  const db = handle;
+  if (!db) return;
+  db.transaction((tx) => {
+    tx.executeSql(sql, values, onRows ? (t, rs) => onRows(rs, t) : undefined);
+  });
+}
+
+/** Requests one transaction that creates a table and, optionally, reads it back. */
+function creator(name: string, ddl: string, afterCreate?: (tx: SQLTransaction) => void, failText?: (e: unknown) => string) {
+  return (db: Database | undefined = handle): void => {
+    if (!db) return;
+    try {
+      db.transaction((tx) => {
+        tx.executeSql(ddl, [], afterCreate ? (t) => afterCreate(t) : undefined);
+      });
+    } catch (e) {
+      errorHandle(failText ? failText(e) : `error @ ${name}: ${describe(e)}`);
+    }
+  };
+}
+
+function names(rs: SQLResultSet, column: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < rs.rows.length; i++) out.push(String((rs.rows.item(i) as Record<string, unknown>)[column]));
+  return out;
+}
+
+export const initializeqelvorMarketing = creator(
+  'initializeqelvorMarketing',
+  'CREATE TABLE IF NOT EXISTS qelvorMarketing (key INTEGER PRIMARY KEY, sellinDate text, quantitySold real, totalSalePrice real, customerID text, ProductName text, UnitsName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)',
+);
+
+export const initializeqelvorInputs = creator(
+  'initializeqelvorInputs',
+  'CREATE TABLE IF NOT EXISTS qelvorInputs (key INTEGER PRIMARY KEY, inputDate text, ProductName text, quantityBought real, UnitsName text, totalPurchasePrice real, supplierName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)',
+  undefined,
+  (e) => `Error Initializing inputs${describe(e)}`,
+);
+
+export const initializeqelvorProducts = creator(
+  'initializeqelvorProducts',
+  'CREATE TABLE IF NOT EXISTS qelvorProducts (ProductID INTEGER PRIMARY KEY, ProductName text UNIQUE, sentToServer INTEGER default 0)',
+  (tx) =>
+    tx.executeSql('SELECT * FROM qelvorProducts', [], (_t, rs) => {
+      const list = names(rs, 'ProductName');
+      if (list.length > 0) setSuggestions('txtItemName', list.map((n) => ({ label: n, value: n })));
+    }),
+);
+
+export const initializeqelvorUnits = creator(
+  'initializeqelvorUnits',
+  'CREATE TABLE IF NOT EXISTS qelvorUnits (ProductID INTEGER PRIMARY KEY, ProductName text UNIQUE, sentToServer INTEGER default 0)',
+  (tx) =>
+    tx.executeSql('SELECT * FROM qelvorUnits', [], (_t, rs) => {
+      setSuggestions('txtUnits', names(rs, 'ProductName').map((n) => ({ label: n, value: n })));
+    }),
+);
+
+export const initializeUnsentCustomerData = creator(
+  'initializeUnsentCustomerData',
+  'CREATE TABLE IF NOT EXISTS saveUnsentData (key INTEGER PRIMARY KEY, unsentData text, sentToServer INTEGER default 0)',
+);
+
+// The older nine-column definition: it never takes effect on a database this app created, since the
+// eleven-column one above runs first, and it never alters a table it finds in place.
+export const initializeqelvorInputsMulti = creator(
+  'initializeqelvorInputsMulti',
+  'CREATE TABLE IF NOT EXISTS qelvorInputs (key INTEGER PRIMARY KEY, inputDate text, ProductName text, quantityBought real, UnitsName text, totalPurchasePrice real, supplierName text, businessName text, sentToServer INTEGER default 0)',
+);
+
+export const initializeqelvorBusinessOwners = creator(
+  'initializeqelvorBusinessOwners',
+  'CREATE TABLE IF NOT EXISTS franchaiseCustomers (key INTEGER PRIMARY KEY, CustomerGUID text UNIQUE, BusinessName text UNIQUE, sentToServer INTEGER default 0)',
+  (tx) =>
+    tx.executeSql('SELECT * FROM franchaiseCustomers', [], (_t, rs) => {
+      const list = names(rs, 'BusinessName');
+      if (list.length > 0) setListValues('UserNameList', list);
+    }),
+);
+
+export const initializeUserKey = creator(
+  'initializeUserKey',
+  'CREATE TABLE IF NOT EXISTS tblUserKey (key int UNIQUE, userKey text, classOfService text, userName text PRIMARY KEY)',
+  undefined,
+  () => 'Error initializing user key.',
+);
+
+export const initializeqelvorZiruItems = creator(
+  'initializeqelvorZiruItems',
+  'CREATE TABLE IF NOT EXISTS qelvorZiruItems (key INTEGER PRIMARY KEY, itemStr text, sentToServer INTEGER default 0)',
+);
+
+export const initializeSettings = creator(
+  'initializeSettings',
+  'CREATE TABLE IF NOT EXISTS tblSettings (key text UNIQUE, value text)',
+);
+
+const CREATORS = [
+  initializeqelvorMarketing,
+  initializeqelvorInputs,
+  initializeqelvorProducts,
+  initializeqelvorUnits,
+  initializeUnsentCustomerData,
+  initializeqelvorInputsMulti,
+  initializeqelvorBusinessOwners,
+  initializeUserKey,
+  initializeqelvorZiruItems,
+  initializeSettings,
+];
+
+/** Opens the database and requests every table, each in its own transaction, in a fixed order. */
+export function startappDB(): void {
+  try {
+    setDBSize();
+  } catch {
+    handle = undefined;
+  }
+  if (!handle) {
+    errorHandle('Error starting Application');
+    return;
+  }
+  for (const create of CREATORS) create(handle);
+}
