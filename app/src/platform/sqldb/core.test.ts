@@ -1,0 +1,226 @@
+import { describe, expect, it } from 'vitest';
+import { openMemoryDatabase } from './memory';
+import type { Database, SQLError, SQLResultSet, SQLTransaction } from './types';
+
+type Outcome = { ok: true } | { ok: false; error: SQLError };
+
+/** Requests one transaction and resolves once its success or error callback has run. */
+function run(db: Database, cb: (tx: SQLTransaction) => void, read = false): Promise<Outcome> {
+  return new Promise((resolve) => {
+    (read ? db.readTransaction : db.transaction)(cb, (error) => resolve({ ok: false, error }), () => resolve({ ok: true }));
+  });
+}
+
+function query(db: Database, sql: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    db.readTransaction(
+      (tx) =>
+        tx.executeSql(sql, values, (_t, rs) => {
+          const rows = [];
+          for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i)!);
+          resolve(rows);
+        }),
+      (e) => reject(new Error(e.message)),
+    );
+  });
+}
+
+async function withTable(): Promise<Database> {
+  const db = openMemoryDatabase();
+  const out = await run(db, (tx) => tx.executeSql('CREATE TABLE t (key INTEGER PRIMARY KEY, name text, n real)'));
+  expect(out).toEqual({ ok: true });
+  return db;
+}
+
+describe('result sets', () => {
+  it('give insertId, rowsAffected and rows keyed by column name', async () => {
+    const db = await withTable();
+    const seen: { insert?: SQLResultSet; update?: SQLResultSet; select?: SQLResultSet } = {};
+    const out = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1.5]);
+      tx.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', ['b', 2], (_t, rs) => (seen.insert = rs));
+      tx.executeSql('UPDATE t SET n = n + 1', [], (_t, rs) => (seen.update = rs));
+      tx.executeSql('SELECT key, name AS label, n FROM t ORDER BY key', [], (_t, rs) => (seen.select = rs));
+    });
+    expect(out.ok).toBe(true);
+    expect(seen.insert!.insertId).toBe(2);
+    expect(seen.insert!.rowsAffected).toBe(1);
+    expect(seen.update!.rowsAffected).toBe(2);
+    const sel = seen.select!;
+    expect(sel.rowsAffected).toBe(0);
+    expect(sel.rows.length).toBe(2);
+    expect(sel.rows.item(0)).toEqual({ key: 1, label: 'a', n: 2.5 });
+    expect(sel.rows.item(1)).toEqual({ key: 2, label: 'b', n: 3 });
+    expect(sel.rows.item(2)).toBeNull();
+    expect(() => sel.insertId).toThrow();
+    expect(() => seen.update!.insertId).toThrow();
+  });
+});
+
+describe('bound values', () => {
+  it.each([
+    ['quotes and SQL', "'); DROP TABLE t; --", "'); DROP TABLE t; --"],
+    ['a double quote', 'say "hi"', 'say "hi"'],
+    ['undefined', undefined, null],
+    ['null', null, null],
+    ['true', true, 1],
+    ['false', false, 0],
+    ['a number', 12.25, 12.25],
+    ['a numeric text', '007', '007'],
+  ])('%s is stored as given', async (_label, value, stored) => {
+    const db = openMemoryDatabase();
+    // no declared type, so no affinity changes what was bound
+    const out = await run(db, (tx) => {
+      tx.executeSql('CREATE TABLE v (x)');
+      tx.executeSql('INSERT INTO v (x) VALUES (?)', [value]);
+    });
+    expect(out).toEqual({ ok: true });
+    expect(await query(db, 'SELECT x FROM v')).toEqual([{ x: stored }]);
+    expect(await query(db, "SELECT count(*) AS c FROM sqlite_master WHERE name = 'v'")).toEqual([{ c: 1 }]);
+  });
+
+  it('a wrong number of values fails the statement', async () => {
+    const db = await withTable();
+    const out = await run(db, (tx) => tx.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', ['only one']));
+    expect(out.ok).toBe(false);
+    expect(await query(db, 'SELECT * FROM t')).toEqual([]);
+  });
+
+  it('a second statement in the same text is refused, not silently dropped', async () => {
+    const db = await withTable();
+    const out = await run(db, (tx) => tx.executeSql("INSERT INTO t (name) VALUES ('x'); DELETE FROM t"));
+    expect(out.ok).toBe(false);
+    expect(await query(db, 'SELECT * FROM t')).toEqual([]);
+    // a trailing semicolon or comment is still one statement
+    expect(await run(db, (tx) => tx.executeSql("INSERT INTO t (name) VALUES ('y');  -- done\n"))).toEqual({ ok: true });
+    expect(await query(db, 'SELECT name FROM t')).toEqual([{ name: 'y' }]);
+  });
+});
+
+describe('ordering', () => {
+  it('result handlers of two transactions never interleave and nested statements stay in their transaction', async () => {
+    const db = await withTable();
+    const trace: string[] = [];
+    const a = run(db, (tx) => {
+      trace.push('A cb');
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['a1'], (t) => {
+        trace.push('A1');
+        t.executeSql('SELECT count(*) AS c FROM t', [], (_t, rs) => trace.push(`A nested sees ${rs.rows.item(0)!.c}`));
+      });
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['a2'], () => trace.push('A2'));
+    }).then(() => trace.push('A done'));
+    const b = run(db, (tx) => {
+      trace.push('B cb');
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['b1'], () => trace.push('B1'));
+      tx.executeSql('SELECT count(*) AS c FROM t', [], (_t, rs) => trace.push(`B2 sees ${rs.rows.item(0)!.c}`));
+    }).then(() => trace.push('B done'));
+    await Promise.all([a, b]);
+    expect(trace).toEqual(['A cb', 'A1', 'A2', 'A nested sees 2', 'A done', 'B cb', 'B1', 'B2 sees 3', 'B done']);
+  });
+
+  it('the transaction callback runs later, never inside the request', () => {
+    const db = openMemoryDatabase();
+    let called = false;
+    db.transaction(() => (called = true));
+    expect(called).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it('a failing statement ends only its own transaction: earlier work rolled back, later statements dropped', async () => {
+    const db = await withTable();
+    const trace: string[] = [];
+    const first = run(db, (tx) => {
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['kept?'], (t) => {
+        // queued from a handler: runs in this transaction, so the failure below undoes it too
+        t.executeSql('INSERT INTO t (name) VALUES (?)', ['nested'], () => trace.push('nested ran'));
+        t.executeSql('INSERT INTO nowhere VALUES (1)', [], () => trace.push('bad ran'));
+        t.executeSql('INSERT INTO t (name) VALUES (?)', ['after'], () => trace.push('after ran'));
+      });
+    });
+    const second = run(db, (tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['second']));
+    const [o1, o2] = await Promise.all([first, second]);
+    expect(o1.ok).toBe(false);
+    if (!o1.ok) {
+      expect(o1.error.code).toBe(1);
+      expect(o1.error.message).toMatch(/no such table: nowhere/);
+    }
+    expect(o2).toEqual({ ok: true });
+    expect(trace).toEqual(['nested ran']);
+    expect(await query(db, 'SELECT name FROM t')).toEqual([{ name: 'second' }]);
+  });
+
+  it.each([
+    ['returns false', true, () => false as const],
+    ['returns true', false, () => true],
+    ['returns nothing', false, () => undefined],
+    [
+      'throws',
+      false,
+      () => {
+        throw new Error('boom');
+      },
+    ],
+  ])('a failure handler that %s: transaction goes on = %s', async (_label, goesOn, handler) => {
+    const db = await withTable();
+    const handled: SQLError[] = [];
+    const out = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['before']);
+      tx.executeSql('INSERT INTO t (key, name) VALUES (1, ?)', ['duplicate key'], undefined, (_t, err) => {
+        handled.push(err);
+        return handler();
+      });
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['after']);
+    });
+    expect(handled).toHaveLength(1);
+    expect(handled[0].code).toBe(6);
+    expect(out.ok).toBe(goesOn);
+    const names = (await query(db, 'SELECT name FROM t ORDER BY key')).map((r) => r.name);
+    expect(names).toEqual(goesOn ? ['before', 'after'] : []);
+  });
+
+  it('an exception in a result handler rolls the transaction back', async () => {
+    const db = await withTable();
+    const out = await run(db, (tx) =>
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['x'], () => {
+        throw new Error('handler broke');
+      }),
+    );
+    expect(out.ok).toBe(false);
+    if (!out.ok) expect(out.error.message).toBe('handler broke');
+    expect(await query(db, 'SELECT * FROM t')).toEqual([]);
+  });
+
+  it('an exception in the transaction callback runs nothing', async () => {
+    const db = await withTable();
+    const out = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['x']);
+      throw new Error('callback broke');
+    });
+    expect(out.ok).toBe(false);
+    expect(await query(db, 'SELECT * FROM t')).toEqual([]);
+  });
+
+  it('a read transaction refuses writes', async () => {
+    const db = await withTable();
+    const out = await run(db, (tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['x']), true);
+    expect(out.ok).toBe(false);
+    expect(await query(db, 'SELECT * FROM t')).toEqual([]);
+  });
+
+  it('statements cannot be added once the transaction has finished', async () => {
+    const db = await withTable();
+    let kept: SQLTransaction | undefined;
+    expect(await run(db, (tx) => (kept = tx))).toEqual({ ok: true });
+    expect(() => kept!.executeSql('SELECT 1')).toThrow();
+  });
+
+  it('after close, earlier requests finish and later ones fail', async () => {
+    const db = await withTable();
+    const before = run(db, (tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['x']));
+    db.close();
+    const after = run(db, (tx) => tx.executeSql('SELECT 1'));
+    expect(await before).toEqual({ ok: true });
+    expect((await after).ok).toBe(false);
+  });
+});

@@ -1,0 +1,240 @@
+import {
+  EngineError,
+  SQLErrorCode,
+  type BindValue,
+  type Database,
+  type Engine,
+  type ExecResult,
+  type Row,
+  type SQLError,
+  type SQLResultSet,
+  type SQLResultSetRowList,
+  type SQLStatementCallback,
+  type SQLStatementErrorCallback,
+  type SQLTransaction,
+  type SQLTransactionCallback,
+  type SQLTransactionErrorCallback,
+  type SQLVoidCallback,
+  type SqlValue,
+} from './types';
+
+/** WebSQL's value conversion: nothing is ever spliced into the SQL text. */
+export function toSqlValue(v: BindValue): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'string' || typeof v === 'bigint') return v;
+  if (v instanceof Uint8Array) return v;
+  return String(v);
+}
+
+function sqlError(code: number, message: string): SQLError {
+  return Object.freeze({ code, message });
+}
+
+function asSqlError(e: unknown, fallback: number): SQLError {
+  if (e instanceof EngineError) return sqlError(e.code, e.message);
+  return sqlError(fallback, e instanceof Error ? e.message : String(e));
+}
+
+// a callback's own failure must not stop the queue; let the page's error reporting see it
+function reportLater(e: unknown): void {
+  queueMicrotask(() => {
+    throw e;
+  });
+}
+
+class RowList implements SQLResultSetRowList {
+  private readonly items: Row[];
+  constructor(result: ExecResult) {
+    this.items = result.rows.map((values) => {
+      const row: Row = {};
+      result.columns.forEach((name, i) => {
+        row[name] = values[i];
+      });
+      return row;
+    });
+  }
+  get length(): number {
+    return this.items.length;
+  }
+  item(index: number): Row | null {
+    return this.items[index] ?? null;
+  }
+}
+
+class ResultSet implements SQLResultSet {
+  readonly rows: SQLResultSetRowList;
+  readonly rowsAffected: number;
+  private readonly inserted: number | undefined;
+  constructor(result: ExecResult) {
+    this.rows = new RowList(result);
+    this.rowsAffected = result.rowsAffected;
+    this.inserted = result.insertId;
+  }
+  get insertId(): number {
+    if (this.inserted === undefined) {
+      throw new DOMException('the statement did not insert a row', 'InvalidAccessError');
+    }
+    return this.inserted;
+  }
+}
+
+interface Statement {
+  sql: string;
+  values: SqlValue[];
+  ok?: SQLStatementCallback | null;
+  fail?: SQLStatementErrorCallback | null;
+}
+
+class Transaction implements SQLTransaction {
+  readonly pending: Statement[] = [];
+  open = true;
+
+  executeSql(
+    sql: string,
+    values?: readonly BindValue[] | null,
+    ok?: SQLStatementCallback | null,
+    fail?: SQLStatementErrorCallback | null,
+  ): void {
+    if (!this.open) throw new DOMException('the transaction has already finished', 'InvalidStateError');
+    this.pending.push({ sql: String(sql), values: Array.from(values ?? [], toSqlValue), ok, fail });
+  }
+}
+
+interface Request {
+  cb: SQLTransactionCallback;
+  onError?: SQLTransactionErrorCallback | null;
+  onSuccess?: SQLVoidCallback | null;
+  readOnly: boolean;
+}
+
+/**
+ * The WebSQL transaction queue over any engine: one transaction at a time, in the order
+ * requested, each result handler done before the next statement or transaction runs.
+ */
+export function createDatabase(engine: Engine | Promise<Engine>, version = ''): Database {
+  const requests: Request[] = [];
+  let running = false;
+  let closing = false;
+  let closed = false;
+  const ready = Promise.resolve(engine);
+  // an engine that never opens fails each transaction, not the page
+  ready.catch(() => undefined);
+
+  async function pump(): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      while (requests.length > 0) {
+        const request = requests.shift()!;
+        let eng: Engine;
+        try {
+          eng = await ready;
+        } catch (e) {
+          finish(request, asSqlError(e, SQLErrorCode.DATABASE_ERR));
+          continue;
+        }
+        await runTransaction(eng, request);
+      }
+      if (closing && !closed) {
+        closed = true;
+        await ready.then((eng) => eng.close()).catch(() => undefined);
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  function finish(request: Request, error?: SQLError): void {
+    try {
+      if (error) request.onError?.(error);
+      else request.onSuccess?.();
+    } catch (e) {
+      reportLater(e);
+    }
+  }
+
+  async function runTransaction(eng: Engine, request: Request): Promise<void> {
+    const tx = new Transaction();
+    let begun = false;
+    const fail = async (error: SQLError): Promise<void> => {
+      tx.open = false;
+      tx.pending.length = 0;
+      if (begun) await eng.rollback().catch(() => undefined);
+      finish(request, error);
+    };
+
+    try {
+      request.cb(tx);
+    } catch (e) {
+      return fail(asSqlError(e, SQLErrorCode.UNKNOWN_ERR));
+    }
+
+    while (tx.pending.length > 0) {
+      const st = tx.pending.shift()!;
+      if (!begun) {
+        try {
+          await eng.begin(request.readOnly);
+          begun = true;
+        } catch (e) {
+          return fail(asSqlError(e, SQLErrorCode.DATABASE_ERR));
+        }
+      }
+      let result: ExecResult;
+      try {
+        result = await eng.exec(st.sql, st.values, request.readOnly);
+      } catch (e) {
+        const error = asSqlError(e, SQLErrorCode.DATABASE_ERR);
+        let goOn = false;
+        if (st.fail) {
+          try {
+            goOn = st.fail(tx, error) === false;
+          } catch (thrown) {
+            return fail(asSqlError(thrown, SQLErrorCode.UNKNOWN_ERR));
+          }
+        }
+        if (goOn) continue;
+        return fail(error);
+      }
+      if (st.ok) {
+        try {
+          st.ok(tx, new ResultSet(result));
+        } catch (e) {
+          return fail(asSqlError(e, SQLErrorCode.UNKNOWN_ERR));
+        }
+      }
+    }
+
+    tx.open = false;
+    if (begun) {
+      try {
+        await eng.commit();
+      } catch (e) {
+        return fail(asSqlError(e, SQLErrorCode.DATABASE_ERR));
+      }
+    }
+    finish(request);
+  }
+
+  function request(readOnly: boolean, cb: SQLTransactionCallback, onError?: SQLTransactionErrorCallback | null, onSuccess?: SQLVoidCallback | null): void {
+    if (typeof cb !== 'function') throw new TypeError('transaction callback must be a function');
+    if (closing) {
+      // WebSQL reports through the callback, never synchronously
+      queueMicrotask(() => finish({ cb, onError, onSuccess, readOnly }, sqlError(SQLErrorCode.UNKNOWN_ERR, 'database is closed')));
+      return;
+    }
+    requests.push({ cb, onError, onSuccess, readOnly });
+    void pump();
+  }
+
+  return {
+    version,
+    transaction: (cb, onError, onSuccess) => request(false, cb, onError, onSuccess),
+    readTransaction: (cb, onError, onSuccess) => request(true, cb, onError, onSuccess),
+    close() {
+      if (closing) return;
+      closing = true;
+      void pump();
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { runStatement, toEngineError } from './statement';
+import type { Engine, ExecResult, SqlValue } from './types';
+
+/** Synchronous statement and transaction handling on one sqlite-wasm handle; the worker and in-thread engines share it. */
+export class LocalSession {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly db: SqliteDb,
+  ) {}
+
+  exec(sql: string, values: SqlValue[], readOnly: boolean): ExecResult {
+    return runStatement(this.sqlite3, this.db, sql, values, readOnly);
+  }
+
+  begin(readOnly: boolean): void {
+    this.run(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+  }
+
+  commit(): void {
+    this.run('COMMIT');
+  }
+
+  rollback(): void {
+    // some failures (a full disk, ON CONFLICT ROLLBACK) already ended the transaction
+    if (this.db.pointer !== undefined && this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer)) return;
+    this.run('ROLLBACK');
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private run(sql: string): void {
+    try {
+      this.db.exec(sql);
+    } catch (e) {
+      throw toEngineError(e);
+    }
+  }
+}
+
+/** Engine that runs statements in this thread. */
+export function localEngine(session: LocalSession): Engine {
+  const call = <T>(fn: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(fn());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  return {
+    exec: (sql, values, readOnly) => call(() => session.exec(sql, values, readOnly)),
+    begin: (readOnly) => call(() => session.begin(readOnly)),
+    commit: () => call(() => session.commit()),
+    rollback: () => call(() => session.rollback()),
+    close: () => call(() => session.close()),
+  };
+}

@@ -1,0 +1,90 @@
+/** WebSQL-shaped API of the page's local database. */
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+/** Anything may be passed as a bound value; `toSqlValue` converts it the WebSQL way. */
+export type BindValue = unknown;
+
+export interface SQLError {
+  readonly code: number;
+  readonly message: string;
+}
+
+/** WebSQL error codes. */
+export const SQLErrorCode = {
+  UNKNOWN_ERR: 0,
+  DATABASE_ERR: 1,
+  VERSION_ERR: 2,
+  TOO_LARGE_ERR: 3,
+  QUOTA_ERR: 4,
+  SYNTAX_ERR: 5,
+  CONSTRAINT_ERR: 6,
+  TIMEOUT_ERR: 7,
+} as const;
+
+export type Row = Record<string, unknown>;
+
+export interface SQLResultSetRowList {
+  readonly length: number;
+  item(index: number): Row | null;
+}
+
+export interface SQLResultSet {
+  /** Row id of the last row the statement inserted; reading it when nothing was inserted throws. */
+  readonly insertId: number;
+  readonly rowsAffected: number;
+  readonly rows: SQLResultSetRowList;
+}
+
+export type SQLStatementCallback = (tx: SQLTransaction, rs: SQLResultSet) => void;
+/** Returning `false` lets the transaction go on; anything else ends it. */
+export type SQLStatementErrorCallback = (tx: SQLTransaction, err: SQLError) => boolean | void;
+export type SQLTransactionCallback = (tx: SQLTransaction) => void;
+export type SQLTransactionErrorCallback = (err: SQLError) => void;
+export type SQLVoidCallback = () => void;
+
+export interface SQLTransaction {
+  executeSql(
+    sql: string,
+    values?: readonly BindValue[] | null,
+    resultCb?: SQLStatementCallback | null,
+    errorCb?: SQLStatementErrorCallback | null,
+  ): void;
+}
+
+export interface Database {
+  readonly version: string;
+  transaction(cb: SQLTransactionCallback, errorCb?: SQLTransactionErrorCallback | null, successCb?: SQLVoidCallback | null): void;
+  readTransaction(cb: SQLTransactionCallback, errorCb?: SQLTransactionErrorCallback | null, successCb?: SQLVoidCallback | null): void;
+  /** Lets the transactions already requested finish, then closes; later requests fail. */
+  close(): void;
+}
+
+/** Outcome of one statement, as the engine hands it back. */
+export interface ExecResult {
+  columns: string[];
+  rows: SqlValue[][];
+  /** Set only when the statement inserted at least one row. */
+  insertId?: number;
+  rowsAffected: number;
+}
+
+/** Where statements actually run: a worker, or sqlite-wasm in this thread. */
+export interface Engine {
+  exec(sql: string, values: SqlValue[], readOnly: boolean): Promise<ExecResult>;
+  begin(readOnly: boolean): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An error carrying its WebSQL code across the engine boundary. */
+export class EngineError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
