@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../service/src/app';
+import { loadConfig } from '../service/src/config';
+import { chromiumPath, launchArgs, viewport } from './browser';
+import { distDir, type Variant } from './globalSetup';
+
+export interface Stack {
+  baseURL: string;
+  service: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The record service in this process on 127.0.0.1, on a fresh SQLite file, serving one variant's build. */
+export async function startStack(opts: { variant?: Variant; env?: Record<string, string> } = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantomi-e2e-'));
+  const config = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: distDir(opts.variant ?? 'domivell'),
+    LOG_LEVEL: 'silent',
+    ...opts.env,
+  });
+  const service = await buildServer(config);
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = service.server.address() as AddressInfo;
+  return {
+    baseURL: `http://127.0.0.1:${port}/`,
+    service,
+    dataDir,
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  browser?: Browser;
+  close(): Promise<void>;
+}
+
+/** A phone-sized Chromium page on the stack; with a profile folder the browser keeps its storage between launches. */
+export async function openPhone(baseURL: string, opts: { userDataDir?: string; init?: () => void } = {}): Promise<Phone> {
+  let context: BrowserContext;
+  let browser: Browser | undefined;
+  if (opts.userDataDir) {
+    context = await chromium.launchPersistentContext(opts.userDataDir, { executablePath: chromiumPath(), args: launchArgs, viewport });
+  } else {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+    context = await browser.newContext({ viewport });
+  }
+  if (opts.init) await context.addInitScript(opts.init);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(baseURL);
+  return {
+    context,
+    page,
+    browser,
+    async close() {
+      await context.close();
+      await browser?.close();
+    },
+  };
+}
+
+/** Messages of the notices shown so far, of one kind or of all. */
+export async function notices(page: Page, kind?: string): Promise<string[]> {
+  const sel = kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message';
+  return page.locator(sel).allTextContents();
+}
+
+/** Waits until a notice holding the text appears. */
+export async function waitForNotice(page: Page, text: string, kind?: string): Promise<void> {
+  const sel = kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message';
+  await page.locator(sel, { hasText: text }).first().waitFor({ state: 'attached' });
+}
+
+/** Runs one SQL statement through the page's own database layer and gives the rows. */
+export async function pageSql(page: Page, sql: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    ([sql, values]) =>
+      new Promise<Record<string, unknown>[]>((resolve, reject) => {
+        const db = (window as unknown as { db1?: any }).db1;
+        if (!db) return reject(new Error('no db1'));
+        db.transaction(
+          (tx: any) =>
+            tx.executeSql(sql, values, (_t: unknown, rs: any) => {
+              const rows: Record<string, unknown>[] = [];
+              for (let i = 0; i < rs.rows.length; i++) rows.push({ ...rs.rows.item(i) });
+              resolve(rows);
+            }),
+          (err: { message: string }) => reject(new Error(err.message)),
+        );
+      }),
+    [sql, values] as const,
+  );
+}
