@@ -1,4 +1,4 @@
-import { hideDiv, hideModal, showDiv } from './common';
+import { hideDiv, hideModal, showDiv, showModal } from './common';
 import { describe, errorHandle } from './errors';
 import { maybeId, on } from './dom';
 import { updateSettingsValues } from '../store/settings';
@@ -43,21 +43,20 @@ export function showBuyForm(): void {
   showDiv('divBuy');
 }
 
+const menu = (fn: () => void) => (e: Event) => {
+  e.preventDefault();
+  fn();
+};
+
 /** The page's own handlers of the shell's buttons and menu entries. */
 export function wireShell(): void {
   on('btnSaveUserInputs', 'click', () => showTransactionDiv(2));
   on('btnAddExpenseOrEarningID', 'click', () => showTransactionDiv(2));
   on('btnAddPurchaseID', 'click', () => showTransactionDiv(1));
-  on('showBuyFormLink', 'click', (e) => {
-    e.preventDefault();
-    showBuyForm();
-  });
-  on('showSellFormLink', 'click', (e) => {
-    e.preventDefault();
-    showSellForm();
-  });
-  on('showRecordsLink', 'click', (e) => {
-    e.preventDefault();
-    showRecordsDIV();
-  });
+  on('buyLink', 'click', menu(showBuyForm));
+  on('sellLink', 'click', menu(showSellForm));
+  on('recordsLink', 'click', menu(showRecordsDIV));
+  on('logInLink', 'click', menu(() => showModal('loginModal')));
+  on('registerLink', 'click', menu(() => showModal('registrationModal')));
+  on('changeUserNameLink', 'click', menu(() => showModal('changeUserNameModal')));
 }

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { openPhone, pageSql, startStack, type Stack } from './harness';
+
+const COLUMNS: Record<string, string[]> = {
+  qelvorMarketing: ['key', 'sellinDate', 'quantitySold', 'totalSalePrice', 'customerID', 'ProductName', 'UnitsName', 'sentToServer', 'customerName', 'txtTax', 'taxAmount'],
+  qelvorInputs: ['key', 'inputDate', 'ProductName', 'quantityBought', 'UnitsName', 'totalPurchasePrice', 'supplierName', 'sentToServer', 'customerName', 'txtTax', 'taxAmount'],
+  qelvorProducts: ['ProductID', 'ProductName', 'sentToServer'],
+  qelvorUnits: ['ProductID', 'ProductName', 'sentToServer'],
+  saveUnsentData: ['key', 'unsentData', 'sentToServer'],
+  franchaiseCustomers: ['key', 'CustomerGUID', 'BusinessName', 'sentToServer'],
+  tblUserKey: ['key', 'userKey', 'classOfService', 'userName'],
+  qelvorZiruItems: ['key', 'itemStr', 'sentToServer'],
+  tblSettings: ['key', 'value'],
+};
+
+const today = () => {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+let stack: Stack;
+let profiles: string;
+
+beforeAll(async () => {
+  stack = await startStack();
+  profiles = mkdtempSync(path.join(tmpdir(), 'vantomi-profile-'));
+});
+afterAll(async () => {
+  await stack?.close();
+  rmSync(profiles, { recursive: true, force: true });
+});
+
+const tablesReady = async (page: import('playwright-core').Page) =>
+  page.waitForFunction(() => (window as any).db1 !== undefined).then(() => pageSql(page, "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings'"));
+
+describe('first start', () => {
+  it('creates the tables with their columns, dates the recording screen and looks like a phone app', async () => {
+    const phone = await openPhone(stack.baseURL);
+    try {
+      const { page } = phone;
+      await expect.poll(() => tablesReady(page).then((r) => r.length)).toBe(1);
+      const tables = (await pageSql(page, "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name")).map((r) => r.name);
+      expect(tables.sort()).toEqual(Object.keys(COLUMNS).sort());
+      for (const [table, columns] of Object.entries(COLUMNS)) {
+        const info = await pageSql(page, `SELECT name FROM pragma_table_info('${table}')`);
+        expect(info.map((r) => r.name), table).toEqual(columns);
+      }
+      expect(await page.inputValue('#txtDate')).toBe(today());
+      // No account yet: the account menu and the manage menu are shown.
+      await expect.poll(() => page.isVisible('#myAccount')).toBe(true);
+      mkdirSync('e2e/artifacts', { recursive: true });
+      await page.screenshot({ path: 'e2e/artifacts/first-start.png' });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('session across reloads', () => {
+  it('keeps LoggedIn, username and franchiseOwner, and the menus follow it before the database answers', async () => {
+    const phone = await openPhone(stack.baseURL);
+    try {
+      const { page } = phone;
+      await expect.poll(() => tablesReady(page).then((r) => r.length)).toBe(1);
+      await pageSql(page, "INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, '6b1d3c7e-2f0a-4c55-9d1e-0a1b2c3d4e5f', 'Yes', 'wanjiru')");
+      await page.reload();
+      // The first load in this window learns the account from the database.
+      await expect.poll(() => page.evaluate(() => (window as any).Session.dump())).toContain('wanjiru');
+      await page.reload();
+      const s = JSON.parse(await page.evaluate(() => (window as any).Session.dump()));
+      expect(s).toMatchObject({ LoggedIn: true, username: 'wanjiru', franchiseOwner: true });
+      // Restored from the window's name slot: reports shown, account menu hidden.
+      expect(await page.evaluate(() => document.getElementById('myAccount')!.classList.contains('d-none'))).toBe(true);
+      expect(await page.evaluate(() => document.getElementById('reportsNav')!.classList.contains('d-none'))).toBe(false);
+
+      await page.evaluate(() => (window as any).Session.clear());
+      await pageSql(page, 'DELETE FROM tblUserKey');
+      await page.reload();
+      await expect.poll(() => tablesReady(page).then((r) => r.length)).toBe(1);
+      const cleared = JSON.parse(await page.evaluate(() => (window as any).Session.dump()));
+      expect(cleared.username).toBeUndefined();
+      expect(cleared.franchiseOwner).toBeUndefined();
+      expect(await pageSql(page, 'SELECT * FROM tblUserKey')).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('storage', () => {
+  it('keeps the database and its rows across closing and relaunching the browser', async () => {
+    const profile = path.join(profiles, 'p1');
+    let phone = await openPhone(stack.baseURL, { userDataDir: profile });
+    try {
+      await expect.poll(() => tablesReady(phone.page).then((r) => r.length)).toBe(1);
+      await pageSql(phone.page, "INSERT INTO tblSettings (key, value) VALUES ('Currency', 'KSh')");
+    } finally {
+      await phone.close();
+    }
+    phone = await openPhone(stack.baseURL, { userDataDir: profile });
+    try {
+      await expect.poll(() => tablesReady(phone.page).then((r) => r.length)).toBe(1);
+      expect(await pageSql(phone.page, "SELECT value FROM tblSettings WHERE key = 'Currency'")).toEqual([{ value: 'KSh' }]);
+      // The settings read at start-up shows the stored currency in its box.
+      await expect.poll(() => phone.page.inputValue('#pagSettings_txtCurrency')).toBe('KSh');
+    } finally {
+      await phone.close();
+    }
+  });
+});
