@@ -1,0 +1,43 @@
+import { Reply } from '../../../protocol/codes.ts';
+import { SEP } from '../../../protocol/message.ts';
+import { ReplyError, type OpContext, type Operation } from '../ops/types.ts';
+
+export type Dispatch = (message: string, ctx: Omit<OpContext, 'account'>) => Promise<string>;
+
+/** Picks the operation by the first field, or by the last when the first names none; answers its body. */
+export function createDispatcher(operations: readonly Operation[]): Dispatch {
+  const byName = new Map<string, Operation>();
+  for (const op of operations) {
+    if (byName.has(op.name)) throw new Error(`operation ${op.name} registered twice`);
+    byName.set(op.name, op);
+  }
+
+  return async (message, ctx) => {
+    const fields = message.split(SEP);
+    let op = byName.get(fields[0]);
+    let args = fields.slice(1);
+    if (!op && fields.length > 1) {
+      op = byName.get(fields[fields.length - 1]);
+      args = fields.slice(0, -1);
+    }
+    if (!op) return Reply.error;
+
+    try {
+      let account;
+      if (op.needsAccount) {
+        account = await ctx.resolveAccount(args[op.accountField ?? 0] ?? '');
+        if (!account) return op.noAccountReply ?? Reply.error;
+      }
+      return await op.run(args, { ...ctx, account });
+    } catch (e) {
+      if (e instanceof ReplyError) {
+        ctx.log.info({ op: op.name, refused: e.reply, why: e.message }, 'operation refused');
+        return e.reply;
+      }
+      // Only the failure's kind and message: driver errors can carry values of the row in `detail`.
+      const err = e instanceof Error ? { type: e.name, message: e.message, code: (e as { code?: unknown }).code } : { message: String(e) };
+      ctx.log.error({ op: op.name, err }, 'operation failed');
+      return Reply.systemError;
+    }
+  };
+}

@@ -1,0 +1,182 @@
+import { randomUUID } from 'node:crypto';
+import { Op } from '../../../protocol/ops.ts';
+import { Reply } from '../../../protocol/codes.ts';
+import { SEP } from '../../../protocol/message.ts';
+import type { Account, NewAccount } from '../storage/schema.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+import { ReplyError, type OpContext, type Operation } from './types.ts';
+
+export const CLASS_OWNER = 'No';
+export const CLASS_AGENT = 'Yes';
+export const CLASS_DEVICE = 'solo';
+export const MIN_PASSWORD_LENGTH = 5;
+
+const POPUP_SEPARATOR = ':';
+
+/** user key ~ class of service ~ registration date, and for devices the welcome behind "PopUpMsg". */
+function signedIn(account: Account, ctx: OpContext, withWelcome = false): string {
+  const pieces = [account.user_key, account.class_of_service, account.created_at.slice(0, 10)];
+  if (withWelcome && ctx.config.welcomeMessage) pieces.push(Reply.popUp + POPUP_SEPARATOR + ctx.config.welcomeMessage);
+  return pieces.join(SEP);
+}
+
+function expectFields(fields: string[], count: number): void {
+  if (fields.length !== count) throw new ReplyError(Reply.error, `expected ${count} fields, got ${fields.length}`);
+}
+
+function limit(ctx: OpContext, userName: string): void {
+  if (!ctx.limits.allow(ctx.clientAddress, userName)) throw new ReplyError(Reply.busy);
+}
+
+const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
+const orNull = (text: string, ...blank: string[]) => (text === '' || blank.includes(text) ? null : text);
+
+export const logIn: Operation = {
+  name: Op.login,
+  async run(fields, ctx) {
+    // name ~ password ~ date ~ user key
+    if (fields.length < 2) throw new ReplyError(Reply.error);
+    const [userName, password] = fields;
+    limit(ctx, userName);
+    if (userName === '' || password === '') return Reply.wrongLogin;
+    if (tooShort(password)) return Reply.shortPassword;
+    const account = await ctx.store.accountByName(userName);
+    // Unknown names still pay for one hash, so timing does not tell which names exist.
+    const ok = await verifyPassword(password, account?.password_hash);
+    if (!account || !ok) return Reply.wrongLogin;
+    return signedIn(account, ctx);
+  },
+};
+
+interface Registration {
+  userName: string;
+  password: string;
+  phone: string;
+  firstName: string;
+  lastName: string;
+  gender: string;
+  email: string;
+  county: string;
+  subCounty: string;
+  ward: string;
+  location: string;
+  village: string;
+  idNumber: string;
+}
+
+async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext): Promise<string> {
+  limit(ctx, r.userName);
+  if (r.userName === '') return Reply.wrongLogin;
+  if (tooShort(r.password)) return Reply.shortPassword;
+  const email = r.email === '' || r.email === 'n' ? null : r.email.trim().toLowerCase();
+  if (await ctx.store.accountByName(r.userName)) return Reply.userExists;
+  if (email !== null && (await ctx.store.emailTaken(email))) return Reply.emailExists;
+  const account: NewAccount = {
+    user_key: randomUUID(),
+    user_name: r.userName,
+    user_name_lower: r.userName.toLowerCase(),
+    email,
+    password_hash: await hashPassword(r.password),
+    class_of_service: kind === 'agent' ? CLASS_AGENT : CLASS_OWNER,
+    kind,
+    phone: orNull(r.phone),
+    first_name: orNull(r.firstName),
+    last_name: orNull(r.lastName),
+    gender: orNull(r.gender, 'None', 'null'),
+    county: orNull(r.county),
+    sub_county: orNull(r.subCounty),
+    ward: orNull(r.ward),
+    location: orNull(r.location),
+    village: orNull(r.village),
+    id_number: orNull(r.idNumber),
+    device: null,
+    created_at: ctx.now().toISOString(),
+  };
+  return signedIn(await createOrExplain(account, ctx), ctx);
+}
+
+/** A concurrent registration can win the race past the checks above; answer with its code. */
+async function createOrExplain(account: NewAccount, ctx: OpContext): Promise<Account> {
+  try {
+    return await ctx.store.createAccount(account);
+  } catch (e) {
+    if (await ctx.store.accountByName(account.user_name)) throw new ReplyError(Reply.userExists);
+    if (account.email && (await ctx.store.emailTaken(account.email))) throw new ReplyError(Reply.emailExists);
+    throw e;
+  }
+}
+
+export const ownerRegister: Operation = {
+  name: Op.ownerRegister,
+  async run(fields, ctx) {
+    // name ~ password ~ phone ~ first ~ last ~ gender ~ e-mail ~ "franchiseAgent" ~ user key ~ county ~ sub-county ~ ward ~ location ~ village ~ ID number
+    expectFields(fields, 15);
+    const [userName, password, phone, firstName, lastName, gender, email, , , county, subCounty, ward, location, village, idNumber] = fields;
+    return register(
+      { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber },
+      'owner',
+      ctx,
+    );
+  },
+};
+
+export const agentCreate: Operation = {
+  name: Op.agentCreate,
+  async run(fields, ctx) {
+    // name ~ password ~ phone ~ first ~ last ~ gender ~ e-mail ~ user key ~ county ~ sub-county ~ ward ~ location ~ village ~ ID number
+    expectFields(fields, 14);
+    const [userName, password, phone, firstName, lastName, gender, email, , county, subCounty, ward, location, village, idNumber] = fields;
+    return register(
+      { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber },
+      'agent',
+      ctx,
+    );
+  },
+};
+
+export const registerDevice: Operation = {
+  name: Op.registerDevice,
+  async run(fields, ctx) {
+    // user key ~ UUID ~ model ~ shell version ~ platform ~ OS version ~ serial ~ manufacturer
+    expectFields(fields, 8);
+    const [, uuid, model, shellVersion, platform, osVersion, serial, manufacturer] = fields;
+    if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
+    limit(ctx, uuid);
+    const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
+    const known = await ctx.store.accountByName(uuid);
+    if (known) {
+      if (known.kind === 'device' && known.device === device) return signedIn(known, ctx, true);
+      return Reply.alreadyRegistered;
+    }
+    const account = await ctx.store
+      .createAccount({
+        user_key: randomUUID(),
+        user_name: uuid,
+        user_name_lower: uuid.toLowerCase(),
+        email: null,
+        password_hash: null,
+        class_of_service: CLASS_DEVICE,
+        kind: 'device',
+        phone: null,
+        first_name: null,
+        last_name: null,
+        gender: null,
+        county: null,
+        sub_county: null,
+        ward: null,
+        location: null,
+        village: null,
+        id_number: null,
+        device,
+        created_at: ctx.now().toISOString(),
+      })
+      .catch(async (e) => {
+        // The same device registering twice at once: the loser answers like a repeat.
+        if (await ctx.store.accountByName(uuid)) throw new ReplyError(Reply.alreadyRegistered);
+        throw e;
+      });
+    return signedIn(account, ctx, true);
+  },
+};
+
+export const accountOps: Operation[] = [logIn, ownerRegister, agentCreate, registerDevice];

@@ -1,0 +1,12 @@
+import { accountOps } from './accounts.ts';
+import { saveRecords } from './records.ts';
+import type { Operation } from './types.ts';
+
+export type { Operation, OpContext } from './types.ts';
+export { ReplyError } from './types.ts';
+
+/** Every operation the service answers; the dispatcher finds them by name. */
+export const operations: Operation[] = [
+  ...accountOps,
+  saveRecords,
+];

@@ -1,0 +1,89 @@
+import { Op } from '../../../protocol/ops.ts';
+import { Reply } from '../../../protocol/codes.ts';
+import { SEP } from '../../../protocol/message.ts';
+import { insertRentPayment, rentPayments } from '../storage/rentQueries.ts';
+import type { OpContext, Operation } from './types.ts';
+
+// Refusals are shown to the user as they come, so each says what to fix.
+export const RentText = {
+  notSignedIn: 'Error: please log in before saving rent payments.',
+  houseOwner: 'Error: enter the landlady/lord number.',
+  houseNumber: 'Error: enter the house number.',
+  amount: 'Error: enter an amount above 0.',
+  month: 'Error: select a month from 1 to 12.',
+  reference: 'Error: enter the receipt number or M-Pesa code.',
+  date: 'Error: the payment date must be a date YYYY-MM-DD.',
+  tooLong: 'Error: an entry is too long.',
+  saved: 'Rent payment saved.',
+  alreadySaved: 'This rent payment was already recorded.',
+} as const;
+
+const MAX_TEXT = 200;
+const AMOUNT = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;
+
+function paymentDate(text: string): { date: string; year: number } | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
+  return { date: m[0], year: y };
+}
+
+/**
+ * Fields: user key ~ house owner ~ house number ~ tenant name ~ amount ~ reference ~ month ~ date.
+ * The payment is stored once per reference and account.
+ */
+export const saveMonthlyRentPayment: Operation = {
+  name: Op.saveRent,
+  needsAccount: true,
+  accountField: 0,
+  noAccountReply: RentText.notSignedIn,
+  async run(fields: string[], ctx: OpContext): Promise<string> {
+    const account = ctx.account;
+    if (!account) return RentText.notSignedIn;
+    const [, owner = '', house = '', tenant = '', amountText = '', reference = '', monthText = '', dateText = ''] = fields.map(
+      (f) => f.trim(),
+    );
+    if ([owner, house, tenant, reference].some((t) => t.length > MAX_TEXT)) return RentText.tooLong;
+    if (owner === '') return RentText.houseOwner;
+    if (house === '') return RentText.houseNumber;
+    const amount = AMOUNT.test(amountText) ? Number(amountText) : NaN;
+    if (!Number.isFinite(amount) || amount <= 0) return RentText.amount;
+    const month = /^\d{1,2}$/.test(monthText) ? Number(monthText) : NaN;
+    if (!(month >= 1 && month <= 12)) return RentText.month;
+    if (reference === '') return RentText.reference;
+    const paid = paymentDate(dateText);
+    if (!paid) return RentText.date;
+
+    const { stored } = await insertRentPayment(ctx.db, {
+      account_id: account.id,
+      reference,
+      tenant_name: tenant,
+      house_owner: owner,
+      house_number: house,
+      amount,
+      month,
+      year: paid.year,
+      payment_date: paid.date,
+      created_at: ctx.now().toISOString(),
+    });
+    return stored ? RentText.saved : RentText.alreadySaved;
+  },
+};
+
+/** Fields: user key ~ user name. Reply: house number ~ month ~ year ~ amount ~ payment id, per payment. */
+export const getTenantPaidReport: Operation = {
+  name: Op.rentReport,
+  needsAccount: true,
+  accountField: 0,
+  noAccountReply: Reply.accountNotFound,
+  async run(_fields: string[], ctx: OpContext): Promise<string> {
+    const account = ctx.account;
+    if (!account) return Reply.accountNotFound;
+    const payments = await rentPayments(ctx.db, account.id);
+    if (payments.length === 0) return Reply.noData;
+    return payments.map((p) => [p.house_number, p.month, p.year, String(p.amount), p.id].join(SEP)).join(SEP);
+  },
+};
+
+export const rentOps: Operation[] = [saveMonthlyRentPayment, getTenantPaidReport];

@@ -1,0 +1,135 @@
+import { Op, PeriodEnding } from '../../../protocol/ops.ts';
+import { Reply } from '../../../protocol/codes.ts';
+import { SEP } from '../../../protocol/message.ts';
+import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
+import type { RecordKind } from '../storage/schema.ts';
+import { ReplyError, type OpContext, type Operation } from './types.ts';
+
+export type Ending = 'Month' | 'Year' | 'Quarter' | 'Custom' | 'ThisWeek';
+
+/** Inclusive date bounds as YYYY-MM-DD; none means all dates. */
+export interface DateRange {
+  from?: string;
+  to?: string;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const ymd = (y: number, m: number, d: number) => `${pad(y, 4)}-${pad(m)}-${pad(d)}`;
+const daysInMonth = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
+
+function wholeNumber(text: string | undefined, min: number, max: number, what: string): number {
+  const t = (text ?? '').trim();
+  if (!/^\d{1,4}$/.test(t) || Number(t) < min || Number(t) > max) {
+    throw new ReplyError(Reply.error, `${what} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(t);
+}
+
+function calendarDate(text: string | undefined, what: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec((text ?? '').trim());
+  if (!m) throw new ReplyError(Reply.error, `${what} must be a date YYYY-MM-DD`);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) throw new ReplyError(Reply.error, `${what} is not a calendar date`);
+  return ymd(y, mo, d);
+}
+
+/** The calendar date and weekday (Monday 0) of an instant in a time zone. */
+export function localDate(now: Date, timeZone: string): { y: number; m: number; d: number; weekday: number } {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    weekday: 'short',
+  }).formatToParts(now);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  const weekday = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(get('weekday'));
+  return { y: Number(get('year')), m: Number(get('month')), d: Number(get('day')), weekday };
+}
+
+/** Monday to Sunday of the week holding `now` in the service's time zone. */
+export function thisWeek(now: Date, timeZone: string): Required<DateRange> {
+  const { y, m, d, weekday } = localDate(now, timeZone);
+  const monday = new Date(Date.UTC(y, m - 1, d - weekday));
+  const sunday = new Date(Date.UTC(y, m - 1, d - weekday + 6));
+  const iso = (t: Date) => t.toISOString().slice(0, 10);
+  return { from: iso(monday), to: iso(sunday) };
+}
+
+/** The period fields of a message, as the report form sends them, to inclusive date bounds. */
+export function periodRange(ending: Ending, fields: readonly string[], now: Date, timeZone: string): Required<DateRange> {
+  switch (ending) {
+    case 'Month': {
+      const month = wholeNumber(fields[0], 1, 12, 'month');
+      const year = wholeNumber(fields[1], 1, 9999, 'year');
+      return { from: ymd(year, month, 1), to: ymd(year, month, daysInMonth(year, month)) };
+    }
+    case 'Year': {
+      const year = wholeNumber(fields[0], 1, 9999, 'year');
+      return { from: ymd(year, 1, 1), to: ymd(year, 12, 31) };
+    }
+    case 'Quarter': {
+      const quarter = wholeNumber(fields[0], 1, 4, 'quarter');
+      const year = wholeNumber(fields[1], 1, 9999, 'year');
+      const last = quarter * 3;
+      return { from: ymd(year, last - 2, 1), to: ymd(year, last, daysInMonth(year, last)) };
+    }
+    case 'Custom':
+      // A start after the end is taken as asked: it simply holds no dates.
+      return { from: calendarDate(fields[0], 'start date'), to: calendarDate(fields[1], 'end date') };
+    case 'ThisWeek':
+      return thisWeek(now, timeZone);
+  }
+}
+
+/** Numbers as the shortest text that reads back the same (12.75, 25). */
+const num = (n: number) => String(n);
+
+/** date ~ quantity and unit ~ amount ~ item ~ record id, rows run on with no separator of their own. */
+export function reportRowsBody(rows: readonly ReportRecord[]): string {
+  return rows.map((r) => [r.record_date, `${num(r.quantity)} ${r.unit}`, num(r.total), r.item, r.id].join(SEP)).join(SEP);
+}
+
+/** item ~ date ~ amount ~ tax amount. */
+export function taxRowsBody(rows: readonly ReportRecord[]): string {
+  return rows.map((r) => [r.item, r.record_date, num(r.total), num(r.tax_amount)].join(SEP)).join(SEP);
+}
+
+type Format = 'rows' | 'tax';
+
+/**
+ * Fields (the name is last and already removed): user name ~ user key ~ period fields. The account
+ * is resolved by the dispatcher from the user key; nobody gets "Errorr03" before this runs.
+ */
+function reportOp(name: string, kind: RecordKind, format: Format, ending?: Ending): Operation {
+  return {
+    name,
+    needsAccount: true,
+    accountField: 1,
+    noAccountReply: Reply.accountNotFound,
+    async run(fields: string[], ctx: OpContext): Promise<string> {
+      const account = ctx.account;
+      if (!account) return Reply.accountNotFound;
+      const customerName = (fields[0] ?? '').trim();
+      if (customerName === '') return Reply.noData;
+      const range: DateRange = ending ? periodRange(ending, fields.slice(2), ctx.now(), ctx.config.timeZone) : {};
+      const rows = await reportRecords(ctx.db, { accountId: account.id, kind, customerName, ...range });
+      if (rows.length === 0) return Reply.noData;
+      return format === 'tax' ? taxRowsBody(rows) : reportRowsBody(rows);
+    },
+  };
+}
+
+const ENDINGS = Object.values(PeriodEnding) as Ending[];
+
+/** Every report the page asks for: the two plain lists, and the period and tax lists with each ending. */
+export const reportOps: Operation[] = [
+  reportOp(Op.salesReport, 'Sold', 'rows'),
+  reportOp(Op.purchasesReport, 'Bought', 'rows'),
+  ...ENDINGS.flatMap((ending) => [
+    reportOp(Op.periodSales + ending, 'Sold', 'rows', ending),
+    reportOp(Op.periodPurchases + ending, 'Bought', 'rows', ending),
+    reportOp(Op.taxSales + ending, 'Sold', 'tax', ending),
+    reportOp(Op.taxPurchases + ending, 'Bought', 'tax', ending),
+  ]),
+];

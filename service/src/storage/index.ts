@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Config } from '../config.ts';
+import { migrateToLatest } from './migrations.ts';
+import type { DB, DialectName } from './schema.ts';
+
+export * from './schema.ts';
+
+export interface Storage {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  /** The SQLite file, when on SQLite. */
+  file?: string;
+  close(): Promise<void>;
+}
+
+export const SQLITE_FILE = 'vantomi.sqlite';
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>): Promise<Storage> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema);
+  return openSqlite(config.dataDir);
+}
+
+async function openSqlite(dataDir: string): Promise<Storage> {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const file = path.join(dataDir, SQLITE_FILE);
+  const database = new SqliteDatabase(file);
+  database.pragma('journal_mode = WAL');
+  // A reply confirms rows only after their commit is on disk.
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  try {
+    await migrateToLatest(db, 'sqlite');
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return { db, dialect: 'sqlite', file, close: () => db.destroy() };
+}
+
+async function openPostgres(url: string, schema?: string): Promise<Storage> {
+  if (schema) {
+    const setup = new pg.Client({ connectionString: url });
+    await setup.connect();
+    try {
+      await setup.query(`create schema if not exists "${schema}"`);
+    } finally {
+      await setup.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await sql`select 1`.execute(db);
+    await migrateToLatest(db, 'postgres', schema);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return { db, dialect: 'postgres', close: () => db.destroy() };
+}

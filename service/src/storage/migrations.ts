@@ -1,0 +1,108 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './schema.ts';
+
+// Money and quantities: double precision (PostgreSQL's real is only 4 bytes; SQLite reads it as REAL).
+const NUM = 'double precision';
+
+function migrations(dialect: DialectName): Record<string, Migration> {
+  const id = (db: Kysely<any>, table: string) =>
+    dialect === 'sqlite'
+      ? db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      : db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey());
+
+  return {
+    '0001_initial': {
+      async up(db) {
+        await id(db, 'accounts')
+          .addColumn('user_key', 'text', (c) => c.notNull().unique())
+          .addColumn('user_name', 'text', (c) => c.notNull())
+          .addColumn('user_name_lower', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.unique())
+          .addColumn('password_hash', 'text')
+          .addColumn('class_of_service', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text')
+          .addColumn('first_name', 'text')
+          .addColumn('last_name', 'text')
+          .addColumn('gender', 'text')
+          .addColumn('county', 'text')
+          .addColumn('sub_county', 'text')
+          .addColumn('ward', 'text')
+          .addColumn('location', 'text')
+          .addColumn('village', 'text')
+          .addColumn('id_number', 'text')
+          .addColumn('device', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await id(db, 'records')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('customer_name_lower', 'text', (c) => c.notNull())
+          .addColumn('record_date', 'text', (c) => c.notNull())
+          .addColumn('item', 'text', (c) => c.notNull())
+          .addColumn('quantity', NUM, (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('total', NUM, (c) => c.notNull())
+          .addColumn('tax_amount', NUM, (c) => c.notNull())
+          .addColumn('tax_rate', NUM, (c) => c.notNull())
+          .addColumn('row_key', 'text', (c) => c.notNull())
+          .addColumn('content_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('records_once', ['account_id', 'kind', 'row_key', 'content_hash'])
+          .execute();
+        await db.schema
+          .createIndex('records_report')
+          .on('records')
+          .columns(['account_id', 'kind', 'customer_name_lower', 'record_date', 'id'])
+          .execute();
+        await db.schema.createIndex('records_by_date').on('records').columns(['account_id', 'kind', 'record_date', 'id']).execute();
+
+        await id(db, 'rent_payments')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+          .addColumn('reference', 'text', (c) => c.notNull())
+          .addColumn('tenant_name', 'text', (c) => c.notNull())
+          .addColumn('house_owner', 'text', (c) => c.notNull())
+          .addColumn('house_number', 'text', (c) => c.notNull())
+          .addColumn('amount', NUM, (c) => c.notNull())
+          .addColumn('month', 'integer', (c) => c.notNull())
+          .addColumn('year', 'integer', (c) => c.notNull())
+          .addColumn('payment_date', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('rent_payments_once', ['account_id', 'reference'])
+          .execute();
+        await db.schema
+          .createIndex('rent_payments_report')
+          .on('rent_payments')
+          .columns(['account_id', 'payment_date', 'id'])
+          .execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('rent_payments').execute();
+        await db.schema.dropTable('records').execute();
+        await db.schema.dropTable('accounts').execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; concurrent copies of the service wait on Kysely's migration lock. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, schema?: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`migration ${failed ?? '(setup)'} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** For tests: empties every table, keeping the schema. */
+export async function truncateAll(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`truncate table rent_payments, records, accounts restart identity cascade`.execute(db);
+  } else {
+    for (const t of ['rent_payments', 'records', 'accounts']) await db.deleteFrom(t).execute();
+  }
+}

@@ -1,0 +1,82 @@
+import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+
+/** Texts: dates as YYYY-MM-DD, instants (created_at) as ISO 8601 in UTC. */
+export interface AccountsTable {
+  id: Generated<number>;
+  /** The GUID that names the account in record messages. */
+  user_key: string;
+  user_name: string;
+  user_name_lower: string;
+  /** Lower-cased; null when none was given. */
+  email: string | null;
+  /** scrypt$N$r$p$salt$hash; null for device accounts, which never sign in by password. */
+  password_hash: string | null;
+  /** "No" owner, "Yes" agent (franchise), "solo" device. */
+  class_of_service: string;
+  kind: 'owner' | 'agent' | 'device';
+  phone: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  gender: string | null;
+  county: string | null;
+  sub_county: string | null;
+  ward: string | null;
+  location: string | null;
+  village: string | null;
+  id_number: string | null;
+  /** JSON of the device fields sent by RegisterDevice; null for other accounts. */
+  device: string | null;
+  created_at: string;
+}
+
+export type RecordKind = 'Sold' | 'Bought';
+
+export interface RecordsTable {
+  id: Generated<number>;
+  account_id: number;
+  kind: RecordKind;
+  customer_name: string;
+  customer_name_lower: string;
+  record_date: string;
+  item: string;
+  quantity: number;
+  unit: string;
+  total: number;
+  tax_amount: number;
+  tax_rate: number;
+  /** The phone's row key, as sent. */
+  row_key: string;
+  /** Hash of the content columns; with account, kind and row key it makes a re-sent row a no-op. */
+  content_hash: string;
+  created_at: string;
+}
+
+export interface RentPaymentsTable {
+  id: Generated<number>;
+  account_id: number;
+  reference: string;
+  tenant_name: string;
+  house_owner: string;
+  house_number: string;
+  amount: number;
+  month: number;
+  year: number;
+  payment_date: string;
+  created_at: string;
+}
+
+export interface DB {
+  accounts: AccountsTable;
+  records: RecordsTable;
+  rent_payments: RentPaymentsTable;
+}
+
+export type Account = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type RecordRow = Selectable<RecordsTable>;
+export type NewRecord = Insertable<RecordsTable>;
+export type RentPayment = Selectable<RentPaymentsTable>;
+export type NewRentPayment = Insertable<RentPaymentsTable>;
+
+export type Database = Kysely<DB>;
+export type DialectName = 'sqlite' | 'postgres';
