@@ -1,0 +1,22 @@
+import type { ExecResult, SqlValue } from './types';
+
+/** Messages from the page to the database worker; each carries an id its reply echoes. */
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'exec'; sql: string; values: SqlValue[]; readOnly: boolean }
+  | { id: number; op: 'begin'; readOnly: boolean }
+  | { id: number; op: 'commit' }
+  | { id: number; op: 'rollback' }
+  | { id: number; op: 'close' };
+
+/** A request before the engine gives it its id. */
+export type WorkerCall = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
+export type WorkerReply =
+  | { id: number; ok: true; result?: ExecResult }
+  | { id: number; ok: false; code: number; message: string; unavailable?: boolean };
+
+/** File name in the pool for a database name; the pool wants absolute paths. */
+export function poolFileName(name: string): string {
+  return `/${name.replace(/[^A-Za-z0-9_.-]/g, '_') || 'db'}.sqlite3`;
+}

@@ -1,0 +1,87 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { LocalSession } from './local';
+import { poolFileName, type WorkerReply, type WorkerRequest } from './protocol';
+import { toEngineError } from './statement';
+import { EngineError, SQLErrorCode } from './types';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let session: LocalSession | undefined;
+let sqlite3: Promise<Sqlite3Static> | undefined;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Right after a reload the previous page's worker may still hold the pool's access
+// handles for a moment, so a failed install is retried before giving up on OPFS.
+async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
+  let last: unknown;
+  for (let attempt = 0; attempt < 7; attempt++) {
+    try {
+      return await s.installOpfsSAHPoolVfs({
+        // never delete the stored pool because one attempt failed
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      last = e;
+      if (/Missing required OPFS APIs/i.test(String((e as Error)?.message ?? e))) break;
+      await sleep(50 * 2 ** attempt);
+    }
+  }
+  throw last;
+}
+
+async function open(name: string): Promise<void> {
+  sqlite3 ??= sqlite3InitModule();
+  const s = await sqlite3;
+  let pool: SAHPoolUtil;
+  try {
+    pool = await installPool(s);
+  } catch (e) {
+    const err = new EngineError(SQLErrorCode.DATABASE_ERR, `opfs-sahpool unavailable: ${(e as Error)?.message ?? e}`);
+    (err as EngineError & { unavailable?: boolean }).unavailable = true;
+    throw err;
+  }
+  session = new LocalSession(s, new pool.OpfsSAHPoolDb(poolFileName(name)));
+}
+
+function live(): LocalSession {
+  if (!session) throw new EngineError(SQLErrorCode.UNKNOWN_ERR, 'database is not open');
+  return session;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerReply> {
+  try {
+    switch (req.op) {
+      case 'open':
+        await open(req.name);
+        return { id: req.id, ok: true };
+      case 'exec':
+        return { id: req.id, ok: true, result: live().exec(req.sql, req.values, req.readOnly) };
+      case 'begin':
+        live().begin(req.readOnly);
+        return { id: req.id, ok: true };
+      case 'commit':
+        live().commit();
+        return { id: req.id, ok: true };
+      case 'rollback':
+        live().rollback();
+        return { id: req.id, ok: true };
+      case 'close':
+        session?.close();
+        session = undefined;
+        return { id: req.id, ok: true };
+    }
+  } catch (e) {
+    const err = toEngineError(e);
+    return { id: req.id, ok: false, code: err.code, message: err.message, unavailable: (e as { unavailable?: boolean })?.unavailable };
+  }
+}
+
+// requests are answered strictly in the order they came
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  chain = chain.then(async () => self.postMessage(await handle(req)));
+};
