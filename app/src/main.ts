@@ -1,7 +1,8 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
 import 'bootstrap-icons/font/bootstrap-icons.css';
 import './page/styles.css';
-import 'bootstrap';
+import * as bootstrap from 'bootstrap';
+import { useBootstrap } from './platform/ui';
 import { setTypeOfService } from '@variant-service';
 import { initSession, session } from './shell/session';
 import { describe, errorHandle } from './shell/errors';
@@ -13,6 +14,8 @@ import { cleanupPageResources, startappDB } from './store/db';
 import { getUserKey } from './store/settings';
 import { setStorageWarningHandler } from './platform/sqldb/index';
 import { notify } from './platform/notices';
+
+useBootstrap(bootstrap);
 
 // The session registers its unload save first, before any handler below.
 initSession();

@@ -1,4 +1,4 @@
-import { Toast } from 'bootstrap';
+import { toastShow } from './ui';
 
 export type NoticeKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -54,12 +54,5 @@ export function notify(kind: NoticeKind, message: string, title?: string): void 
   toast.appendChild(row);
   area().appendChild(toast);
 
-  try {
-    const t = Toast.getOrCreateInstance(toast, { delay: style.delay });
-    toast.addEventListener('hidden.bs.toast', () => toast.remove());
-    t.show();
-  } catch {
-    // Without Bootstrap's script (plain DOM tests) the notice simply stays.
-    toast.classList.add('show');
-  }
+  toastShow(toast, style.delay);
 }

@@ -6,7 +6,8 @@ import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
 import { checkRentForm, rentPaymentMessage, rentReportError, rentReportMessage, rentReportRows, type RentForm } from './payment';
-import { clearReportDiv, removeChartPictures, setReportHeader, reportState } from '../reports/state';
+import { reportState } from '../reports/state';
+import { clearReportDiv, removeChartImages } from '../reports/screen';
 
 /** A number box whose text is not a number reads as empty. */
 function numberBox(id: string): string {
@@ -74,7 +75,7 @@ export function getTenantPaidReportCloud(event?: Event): void {
     showDiv('reports');
     hideDiv('customPeriod');
     clearReportDiv();
-    removeChartPictures();
+    removeChartImages();
     const userName = field('txtEditUserName');
     if (userName === '') {
       notify('warning', 'Please log in');
@@ -82,7 +83,7 @@ export function getTenantPaidReportCloud(event?: Event): void {
       return;
     }
     loadingStart();
-    setReportHeader('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
+    setHeaderRow('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
     sendRecord(rentReportMessage(app.globalGUID, userName), processTenantRentPaid);
   } catch (e) {
     errorHandle(`error @ getTenantPaidReportCloud: ${describe(e)}`);
@@ -112,9 +113,7 @@ export function processTenantRentPaid(reply: string): void {
 /** One row of four cells; a row without house number or month (the total) carries no id. */
 export function displayRentPaidReport(houseNumber: string, month: string, year: string, amount: string, rowId: string): void {
   try {
-    const tableId = reportState.reportType === 'Expenses' ? 'expensesReport' : 'salesReport';
-    const table = byId<HTMLTableElement>(tableId);
-    const body = table.tBodies[0] ?? table.createTBody();
+    const body = byId(reportState.reportType === 'Expenses' ? 'expensesReportBody' : 'salesReportBody');
     const tr = document.createElement('tr');
     if (houseNumber !== '' && month !== '') tr.id = rowId;
     const cells: Array<[string, string]> = [
@@ -133,4 +132,15 @@ export function displayRentPaidReport(houseNumber: string, month: string, year: 
   } catch (e) {
     errorHandle(`error @ displayRentPaidReport: ${describe(e)}`);
   }
+}
+
+function setHeaderRow(tableId: string, names: readonly string[]): void {
+  const table = byId<HTMLTableElement>(tableId);
+  const tr = document.createElement('tr');
+  for (const name of names) {
+    const th = document.createElement('th');
+    th.textContent = name;
+    tr.appendChild(th);
+  }
+  (table.tHead ?? table.createTHead()).replaceChildren(tr);
 }

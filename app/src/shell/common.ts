@@ -1,4 +1,4 @@
-import { Modal } from 'bootstrap';
+import { modalHide, modalShow } from '../platform/ui';
 import { describe, errorHandle } from './errors';
 export { loadingStart, loadingStop } from './spinner';
 
@@ -12,12 +12,12 @@ export function hideDiv(id: string): void {
 
 export function showModal(id: string): void {
   const el = document.getElementById(id);
-  if (el) Modal.getOrCreateInstance(el).show();
+  if (el) modalShow(el);
 }
 
 export function hideModal(id: string): void {
   const el = document.getElementById(id);
-  if (el) Modal.getOrCreateInstance(el).hide();
+  if (el) modalHide(el);
 }
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;

@@ -1,0 +1,31 @@
+import type * as Bootstrap from 'bootstrap';
+
+/**
+ * Bootstrap's scripts touch the document as soon as they load, so the pure modules never import
+ * them: the app hands them over at start-up, and without them windows and notices fall back to
+ * plain class changes (unit and page tests).
+ */
+let bs: typeof Bootstrap | undefined;
+
+export function useBootstrap(lib: typeof Bootstrap): void {
+  bs = lib;
+}
+
+export function modalShow(el: HTMLElement): void {
+  if (bs) bs.Modal.getOrCreateInstance(el).show();
+  else el.classList.add('show');
+}
+
+export function modalHide(el: HTMLElement): void {
+  if (bs) bs.Modal.getOrCreateInstance(el).hide();
+  else el.classList.remove('show');
+}
+
+export function toastShow(el: HTMLElement, delay: number): void {
+  if (bs) {
+    el.addEventListener('hidden.bs.toast', () => el.remove());
+    bs.Toast.getOrCreateInstance(el, { delay }).show();
+  } else {
+    el.classList.add('show');
+  }
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { checkRentForm, cleanTenantName, rentPaymentMessage, rentReportError, rentReportRows, type RentForm } from './payment';
+
+const form: RentForm = { houseOwner: '254700', houseNumber: '12', tenantName: 'Mary-Ann Wanjiru', month: '3', amount: '1500', reference: 'QX12AB' };
+
+describe('rent form checks, in order', () => {
+  it.each<[Partial<RentForm>, string | undefined, string | undefined]>([
+    [{}, undefined, undefined],
+    [{ houseOwner: '', houseNumber: '' }, 'Enter Landlady/lord Number', 'DomivellHouseOwner'],
+    [{ houseNumber: '', tenantName: '' }, 'Enter house number', 'DomivellHouseNumber'],
+    [{ tenantName: ' -.,! ' }, 'Enter item name', 'DomivellTenantName'],
+    [{ month: '0' }, 'Please select a month', 'DomivellSelect'],
+    [{ month: '' }, 'Please select a month', 'DomivellSelect'],
+    [{ amount: '', reference: '' }, 'Enter amount', 'DomivellAmount'],
+    [{ reference: '' }, 'Enter Receipt#/mPesa Code', 'DomivellReferenceNumber'],
+  ])('%j → %s', (change, notice, focus) => {
+    const failed = checkRentForm({ ...form, ...change });
+    expect(failed?.notice).toBe(notice);
+    expect(failed?.focus).toBe(focus);
+  });
+});
+
+describe('payment message', () => {
+  it('sends the hyphenated tenant name as one word and the month as a number', () => {
+    expect(cleanTenantName('Mary-Ann  Wanjiru')).toBe('MaryAnnWanjiru');
+    expect(rentPaymentMessage('key-1', { ...form, month: '03' }, '2026-12-23')).toBe('SaveMonthlyRentPayment~key-1~254700~12~MaryAnnWanjiru~1500~QX12AB~3~2026-12-23');
+  });
+});
+
+describe('rent-paid report', () => {
+  it.each([
+    ['', 'Check internet connection.'],
+    ['<string>Errorr03 Error</string>', 'User account not found.'],
+    ['<string>Error4</string>', 'Server is busy, please try again'],
+    ['<string>Error5</string>', 'Incorrect password or user name.'],
+    ['<string>Error6</string>', 'System error. Please try again later.'],
+    ['<string>Errorr10</string>', 'User account not found. Please log in.'],
+    ['<string>Error: amount</string>', 'There was a server error. Please try again.'],
+    ['<string>12~3~2026~1500~7</string>', undefined],
+  ])('reply %j → %s', (reply, want) => expect(rentReportError(reply)).toBe(want));
+
+  it('shows amounts in whole units with commas and totals them', () => {
+    const { rows, total } = rentReportRows('12~3~2026~1200~7~14~4~2026~3000.9~8~15~5~2026~12.75~9');
+    expect(rows.map((r) => [r.houseNumber, r.month, r.year, r.amount, r.rowId])).toEqual([
+      ['12', '3', '2026', '1,200', 'sel7'],
+      ['14', '4', '2026', '3,000', 'sel8'],
+      ['15', '5', '2026', '12', 'sel9'],
+    ]);
+    expect(total).toBe(4212);
+  });
+
+  it.each([
+    ['No Data', 0],
+    ['', 0],
+    ['12~3~2026~1200~7~14~4', 1],
+  ])('a body %j gives %i rows and drops an incomplete group', (body, n) => expect(rentReportRows(body).rows).toHaveLength(n));
+});
