@@ -14,6 +14,9 @@ import { cleanupPageResources, startappDB } from './store/db';
 import { getUserKey } from './store/settings';
 import { setStorageWarningHandler } from './platform/sqldb/index';
 import { notify } from './platform/notices';
+import { wireRecording } from './recording/entry';
+import { wireAccounts } from './accounts/wire';
+import { wireUpload } from './upload/upload';
 
 useBootstrap(bootstrap);
 
@@ -23,6 +26,9 @@ initSession();
 /** Each subsystem registers its handlers through the one registry. */
 function wireAll(): void {
   wireShell();
+  wireRecording();
+  wireAccounts();
+  wireUpload();
 }
 
 /** A step of the start-up: its failure is reported and the later steps still run. */

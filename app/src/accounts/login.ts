@@ -1,0 +1,91 @@
+/** Login and logout. */
+import { maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv } from '../shell/common';
+import { Session } from '../shell/session';
+import { app } from '../shell/state';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { db1, runSql } from '../store/db';
+import { deleteUser, insertUserKey, saveSettingValueKey } from '../store/settings';
+import { loginMessage } from './messages';
+import { accountReply, loginClass, loginFailure } from './replies';
+import { applyLoginClass, putText, putValue, setUpReportForm } from './signin';
+
+const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
+
+const LOGIN_FAILED = 'There was an error logging in. Please check name and password and try again.';
+
+export function logIn(): void {
+  try {
+    const name = value('txtUserName');
+    const password = value('txtUserPwd');
+    if (name === '') {
+      notify('warning', 'Pls enter phone or name');
+      return;
+    }
+    if (password === '') {
+      notify('warning', 'pls enter password');
+      return;
+    }
+    sendRecord(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID), processDataAfterLogIn);
+  } catch (e) {
+    errorHandle(`error @ logIn: ${describe(e)}`);
+  }
+}
+
+export function processDataAfterLogIn(reply: string): void {
+  try {
+    const failure = loginFailure(reply);
+    if (failure) {
+      if (failure.closeWindow) hideModal('loginModal');
+      errorHandle(failure.text);
+      return;
+    }
+    const account = accountReply(reply);
+    // A success body without a user key and a class can't sign anyone in.
+    if (!account) {
+      errorHandle(LOGIN_FAILED);
+      return;
+    }
+    app.globalGUID = account.userKey;
+    app.franchiseOwner = account.classOfService;
+    setUpReportForm();
+    const name = value('txtUserName');
+    putValue('txtEditUserName', name);
+    putValue('reportUsername', name);
+    putText('MyAccount', name);
+    putText('headerUserName', name);
+    hideDiv('registerLink');
+    hideDiv('logInLink');
+    const key = applyLoginClass(loginClass(account.classOfService));
+    Session.set('globalGUID', account.userKey);
+    Session.set('username', name);
+    putValue('ServiceType', account.classOfService);
+    insertUserKey(key, account.userKey, account.classOfService, name);
+    saveSettingValueKey('UserName', name);
+    hideModal('loginModal');
+    showDiv('loggedIn');
+    showDiv('reportsNav');
+    notify('success', `Welcome ${Session.get('username')}!`);
+    loadingStop();
+  } catch (e) {
+    errorHandle(`error @ processDataAfterLogIn: ${describe(e)}`);
+  }
+}
+
+/** Forgets the session and the account row, then loads the page again once the row is gone. */
+export function logout(event?: Event): void {
+  try {
+    // The reload waits for the deletion; the link's own navigation could outrun it.
+    event?.preventDefault();
+    Session.clear();
+    hideDiv('reportsNav');
+    showDiv('myAccount');
+    deleteUser();
+    if (db1()) runSql('SELECT 1', [], () => location.reload());
+    else location.reload();
+  } catch (e) {
+    errorHandle(`error @ logout: ${describe(e)}`);
+  }
+}

@@ -1,0 +1,131 @@
+/** Registration of owners and agents, and the window it lives in. */
+import { byId, maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideDiv, hideModal, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
+import { Session } from '../shell/session';
+import { app } from '../shell/state';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { insertUserKey } from '../store/settings';
+import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
+import { accountReply, registrationClass, registrationFailure } from './replies';
+import { applyRegistrationClass, putText, putValue, setUpReportForm } from './signin';
+
+export const REGISTER_CUSTOMER = 'Register Customer';
+const REGISTRATION_FAILED = 'There was a server error registering. Please try again.';
+
+const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
+const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
+
+let registerCustomer: () => void = () => {};
+
+/** Where a franchise device's window hands over (the franchise customer registration). */
+export function onRegisterCustomer(fn: () => void): void {
+  registerCustomer = fn;
+}
+
+export function showRegisterField(userType?: string): void {
+  try {
+    if (userType === 'franchise') byId('btnRegister').textContent = REGISTER_CUSTOMER;
+    showModal('registrationModal');
+    notify('info', 'Register');
+    maybeId('RtxtUserName')?.focus();
+  } catch {
+    errorHandle('Error showing registration modal');
+  }
+}
+
+function readForm(): RegistrationFields {
+  return {
+    userName: value('RtxtUserName'),
+    password: value('RtxtUserPwd'),
+    firstName: value('txtFarmerFirstName'),
+    lastName: value('txtFarmerLastName'),
+    gender: checked('male') ? 'male' : checked('female') ? 'female' : undefined,
+    email: value('txtEmail'),
+    county: value('txtCounty'),
+    subCounty: value('txtSubCounty'),
+    ward: value('txtWard'),
+    location: value('txtLocation'),
+    village: value('txtVillage'),
+    idNumber: value('txtIDNumber'),
+  };
+}
+
+export function createUser(): void {
+  try {
+    if (byId('btnRegister').textContent?.trim() === REGISTER_CUSTOMER) {
+      registerCustomer();
+      return;
+    }
+    loadingStart();
+    const form = readForm();
+    const agent = checked('checkBoxAgent');
+    const refused = checkRegistration(form, agent);
+    if (refused) {
+      notify('warning', refused.warning, 'Error');
+      maybeId(refused.box)?.focus();
+      loadingStop();
+      return;
+    }
+    let message: string;
+    try {
+      message = agent ? agentCreateMessage(form, app.globalGUID) : ownerRegisterMessage(form, app.globalGUID);
+    } catch {
+      errorHandle('There was an error creating your account.');
+      return;
+    }
+    sendRecord(message, processDataAfterUserRegistration);
+  } catch (e) {
+    errorHandle(`error @ createUser: ${describe(e)}`);
+  }
+}
+
+/** Reply failures of both registrations; true when the reply was one. */
+export function registrationFailed(reply: string): boolean {
+  const failure = registrationFailure(reply);
+  if (!failure) return false;
+  errorHandle(failure.text);
+  if (failure.focus) maybeId(failure.focus)?.focus();
+  if (failure.closeWindow) hideModal('registrationModal');
+  return true;
+}
+
+export function processDataAfterUserRegistration(reply: string): void {
+  try {
+    loadingStart();
+    if (registrationFailed(reply)) return;
+    const account = accountReply(reply);
+    if (!account) {
+      errorHandle(REGISTRATION_FAILED);
+      return;
+    }
+    app.globalGUID = account.userKey;
+    app.franchiseOwner = account.classOfService;
+    const name = value('RtxtUserName');
+    setUpReportForm();
+    putValue('txtEditUserName', name);
+    putValue('reportUsername', name);
+    putText('headerUserName', name);
+    hideModal('registrationModal');
+    loadingStop();
+    hideDiv('registerLink');
+    hideDiv('logInLink');
+    const key = applyRegistrationClass(registrationClass(account.classOfService));
+    insertUserKey(key, account.userKey, account.classOfService, name);
+    putText('MyAccount', name);
+    Session.set('globalGUID', account.userKey);
+    Session.set('username', name);
+    notify('success', 'Registration complete !');
+    putValue('ServiceType', account.classOfService);
+    showDiv('loggedIn');
+    showDiv('reportsNav');
+    notify('success', `Welcome ${Session.get('username')}!`);
+    loadingStop();
+    for (const id of ['RtxtUserName', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd']) putValue(id, '');
+    putText('lblSave', 'Save');
+    putValue('txtUserName', name);
+  } catch (e) {
+    errorHandle(`error @ processDataAfterUserRegistration: ${describe(e)}`);
+  }
+}

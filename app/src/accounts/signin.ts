@@ -1,0 +1,62 @@
+/** What login, registration and device registration share once the service has named the account. */
+import { maybeId } from '../shell/dom';
+import { hideDiv, showDiv } from '../shell/common';
+import { Session } from '../shell/session';
+import { accountKey, type ServiceClass } from './replies';
+
+const FRANCHISE_ENTRIES = ['usersLinkDivider', 'usersLink', 'addCustomerLink'];
+
+export function putValue(id: string, value: string): void {
+  const el = maybeId<HTMLInputElement>(id);
+  if (el) el.value = value;
+}
+
+export function putText(id: string, value: string): void {
+  const el = maybeId(id);
+  if (el) el.textContent = value;
+}
+
+/** Login's class table: menus and session values; returns the account row's key. */
+export function applyLoginClass(cls: ServiceClass): string | number {
+  if (cls === 'solo' || cls === 'no') {
+    for (const id of FRANCHISE_ENTRIES) hideDiv(id);
+    if (cls === 'no') hideDiv('franchiseUsers');
+    Session.set('LoggedIn', true);
+    Session.set('franchiseOwner', false);
+  } else if (cls === 'yes') {
+    for (const id of FRANCHISE_ENTRIES) showDiv(id);
+    Session.set('LoggedIn', true);
+    Session.set('franchiseOwner', true);
+  }
+  return accountKey(cls);
+}
+
+/**
+ * The registrations' class table. Unlike login, "yes" doesn't show addCustomerLink and empties the
+ * business-owner box, and "no" leaves franchiseUsers alone.
+ */
+export function applyRegistrationClass(cls: ServiceClass): string | number {
+  if (cls === 'solo' || cls === 'no') {
+    for (const id of FRANCHISE_ENTRIES) hideDiv(id);
+    Session.set('LoggedIn', true);
+    Session.set('franchiseOwner', false);
+  } else if (cls === 'yes') {
+    Session.set('LoggedIn', true);
+    Session.set('franchiseOwner', true);
+    showDiv('usersLinkDivider');
+    showDiv('usersLink');
+    putValue('txtEditUserName', '');
+  }
+  return accountKey(cls);
+}
+
+let reportFormSetup: () => void = () => {};
+
+/** The report form is set up again after every sign-in; the reports register how. */
+export function onReportFormSetup(fn: () => void): void {
+  reportFormSetup = fn;
+}
+
+export function setUpReportForm(): void {
+  reportFormSetup();
+}

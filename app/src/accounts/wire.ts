@@ -1,0 +1,35 @@
+import { on } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideModal, loadingStop, showModal } from '../shell/common';
+import { onNoAccount } from '../store/settings';
+import { logIn, logout } from './login';
+import { createUser, showRegisterField } from './registration';
+import { registerUUID } from './device';
+
+/** Closes one window and opens another (the "Here" and "Login" links between the account windows). */
+function switchWindow(from: string, to: string): () => void {
+  return () => {
+    try {
+      hideModal(from);
+      showModal(to);
+    } catch (e) {
+      errorHandle(`error @ switchWindow ${to}: ${describe(e)}`);
+    }
+  };
+}
+
+export function wireAccounts(): void {
+  onNoAccount(registerUUID);
+  on('logInLink', 'click', () => showModal('loginModal'));
+  on('registerLink', 'click', () => showModal('registrationModal'));
+  on('addCustomerLink', 'click', () => showRegisterField('franchise'));
+  on('btnSignIn', 'click', logIn);
+  on('btnLoginCancel', 'click', loadingStop);
+  on('btnRegister', 'click', createUser);
+  on('logOutLink', 'click', logout);
+  on('manageLogoutLink', 'click', logout);
+  on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'));
+  on('loginGetPasswordHereLink', 'click', switchWindow('loginModal', 'getPasswordModal'));
+  on('registrationLoginLink', 'click', switchWindow('registrationModal', 'loginModal'));
+  on('getPasswordRegisterHereLink', 'click', switchWindow('getPasswordModal', 'registrationModal'));
+}

@@ -1,0 +1,160 @@
+/** The recording screen: the choice of sale or purchase, the tax arithmetic on key release, and "Save". */
+import { byId, maybeId, on } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { getDateTodate, showModal } from '../shell/common';
+import { Session } from '../shell/session';
+import { notify } from '../platform/notices';
+import { saveBoughtOnDevice, saveSoldOnDevice } from '../store/records';
+import { checkEntry } from './checks';
+import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
+import { wireSettings } from './settings';
+
+type Input = HTMLInputElement;
+
+const text = (id: string): string => maybeId<Input>(id)?.value ?? '';
+
+/** A number box holds a valid number or nothing. */
+function setNumber(id: string, value: string): void {
+  const el = maybeId<Input>(id);
+  if (el) el.value = value === '' || !Number.isFinite(Number(value)) ? '' : value;
+}
+
+function selectedAction(): string | undefined {
+  for (const id of ['radioBtnActionBought', 'radioBtnActionSold']) {
+    const radio = maybeId<Input>(id);
+    if (radio?.checked) return radio.value;
+  }
+  return undefined;
+}
+
+function setSaveLabel(label: string, icon?: string): void {
+  const button = byId('lblSave');
+  if (!icon) {
+    button.textContent = label;
+    return;
+  }
+  const i = document.createElement('i');
+  i.className = `bi ${icon}`;
+  button.replaceChildren(i, ` ${label}`);
+}
+
+export function changedRadioButtons(): void {
+  try {
+    const action = selectedAction();
+    if (action === 'Sold') setSaveLabel('Save Income', 'bi-hand-thumbs-up');
+    else if (action === 'Bought') setSaveLabel('Save Expense', 'bi-hand-thumbs-up');
+  } catch (e) {
+    errorHandle(`error @ changedRadioButtons: ${describe(e)}`);
+  }
+}
+
+export function clearActionRadioButtons(): void {
+  try {
+    for (const id of ['radioBtnActionBought', 'radioBtnActionSold']) {
+      const radio = maybeId<Input>(id);
+      if (radio) radio.checked = false;
+    }
+  } catch (e) {
+    errorHandle(`error @ clearActionRadioButtons: ${describe(e)}`);
+  }
+}
+
+export function calculateTotalMoney(): void {
+  try {
+    const { total, tax } = totalMoneyTexts(text('txtQuantity'), text('txtEach'), text('txtTax'));
+    setNumber('txtKsh', total);
+    setNumber('txtTotalTax', tax);
+  } catch (e) {
+    errorHandle(`error @ calculateTotalMoney: ${describe(e)}`);
+  }
+}
+
+export function calculateCostBeforTax(): void {
+  try {
+    const out = costBeforeTax(text('txtKsh'), text('txtTax'), text('txtQuantity'));
+    if (out.kind === 'noRate') {
+      notify('warning', 'Tax rate is required');
+      maybeId('txtTax')?.focus();
+      return;
+    }
+    if (out.kind === 'noQuantity') {
+      notify('warning', 'Quantity is required');
+      setNumber('txtKsh', '');
+      return;
+    }
+    setNumber('txtTotalTax', out.tax);
+    setNumber('txtEach', out.each);
+  } catch (e) {
+    errorHandle(`error @ calculateCostBeforTax: ${describe(e)}`);
+  }
+}
+
+export function calculateSellTotalPriceTaxInclusive(): void {
+  try {
+    const { total, tax } = priceTaxInclusive(text('txtCost'), text('txtItemSellTax'));
+    setNumber('txtItemSellTotalCost', fixed2(total));
+    setNumber('txtItemTotalSellTax', fixed2(tax));
+  } catch (e) {
+    errorHandle(`error @ calculateSellTotalPriceTaxInclusive: ${describe(e)}`);
+  }
+}
+
+export function calculateBuyTotalPriceTaxInclusive(): void {
+  const { total, tax } = priceTaxInclusive(text('txtPrice'), text('txtItemBuyTax'));
+  setNumber('txtItemBuyTotalCost', String(total));
+  setNumber('txtItemBuyTotalTax', String(tax));
+}
+
+export function saveTransaction(): void {
+  try {
+    const out = checkEntry({
+      loggedIn: Boolean(Session.get('LoggedIn')),
+      action: selectedAction(),
+      itemName: text('txtItemName'),
+      quantity: text('txtQuantity'),
+      totalCost: text('txtKsh'),
+      unit: text('txtUnits'),
+      date: text('txtDate'),
+      taxRate: text('txtTax'),
+      totalTax: text('txtTotalTax'),
+      classOfService: text('ServiceType'),
+      editUserName: text('txtEditUserName'),
+      userName: text('txtUserName'),
+      today: getDateTodate() ?? '',
+    });
+    if (out.result === 'login') {
+      showModal('loginModal');
+      return;
+    }
+    for (const n of out.notices) notify(n.kind, n.message);
+    if (out.unitsBox !== undefined) byId<Input>('txtUnits').value = out.unitsBox;
+    if (out.result === 'refused') {
+      if (out.focus) maybeId(out.focus)?.focus();
+      return;
+    }
+    const r = out.record;
+    if (r.kind === 'Sold') {
+      saveSoldOnDevice(r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax);
+    } else {
+      saveBoughtOnDevice(r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
+    }
+    // The next entry needs a fresh choice, whatever the store does with this one.
+    clearActionRadioButtons();
+    setSaveLabel('Save');
+  } catch {
+    errorHandle('error saving transaction');
+  }
+}
+
+export function wireRecording(): void {
+  on('radioBtnActionBought', 'change', changedRadioButtons);
+  on('radioBtnActionSold', 'change', changedRadioButtons);
+  on('lblSave', 'click', saveTransaction);
+  for (const id of ['txtQuantity', 'txtEach', 'txtTax']) on(id, 'keyup', calculateTotalMoney);
+  on('txtKsh', 'keyup', calculateCostBeforTax);
+  on('txtCost', 'keyup', calculateSellTotalPriceTaxInclusive);
+  on('txtItemSellTax', 'keyup', calculateSellTotalPriceTaxInclusive);
+  on('txtPrice', 'keyup', calculateBuyTotalPriceTaxInclusive);
+  on('txtItemBuyTax', 'keyup', calculateBuyTotalPriceTaxInclusive);
+  wireSettings();
+}

@@ -1,0 +1,80 @@
+/** The settings window: tax rate, currency, franchise use and the upload bounds. */
+import { runSql } from '../store/db';
+import { saveSettingValueKey, updateSettingsValues } from '../store/settings';
+import { describe, errorHandle } from '../shell/errors';
+import { notify } from '../platform/notices';
+import { maybeId, on } from '../shell/dom';
+import { showModal } from '../shell/common';
+
+/** The settings window's whole-number tax rate: leading digits count, NaN when there are none. */
+export function readTaxRate(text: string): number {
+  return parseInt(text, 10);
+}
+
+export function taxRateInRange(rate: number): boolean {
+  return !(rate > 100 || rate < 0);
+}
+
+export function fetchSettings(): void {
+  try {
+    updateSettingsValues();
+  } catch (e) {
+    errorHandle(`error @ fetchSettings: ${describe(e)}`);
+  }
+}
+
+let renameCustomer: () => void = () => notify('warning', 'Select old name');
+
+/** The customer rename that a typed "New Name" hands over to; set by the record-editing code. */
+export function onRenameCustomer(fn: () => void): void {
+  renameCustomer = fn;
+}
+
+let closeReport: () => void = () => {};
+
+/** What closes the report view when the device turns single-user; set by the reports. */
+export function onCloseReport(fn: () => void): void {
+  closeReport = fn;
+}
+
+const valueOf = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
+
+export function saveSettings(): void {
+  try {
+    const rate = readTaxRate(valueOf('pagSettings_txtTaxRate'));
+    if (!taxRateInRange(rate)) {
+      notify('error', 'Tax rate must be between 0-100');
+      return;
+    }
+    saveSettingValueKey('Tax_Rate', Number.isNaN(rate) ? '' : String(rate));
+    saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'));
+    if (valueOf('newName') !== '') {
+      renameCustomer();
+      return;
+    }
+    const franchise = maybeId<HTMLInputElement>('checkBoxFranchaise')?.checked ?? false;
+    const cls = franchise ? 'Yes' : 'No';
+    runSql('UPDATE tblUserKey SET classOfService = ? WHERE key = 1', [cls], () => {
+      const box = maybeId<HTMLInputElement>('ServiceType');
+      if (box) box.value = cls;
+      notify('success', 'saved');
+      if (!franchise) closeReport();
+    });
+  } catch (e) {
+    errorHandle(`error @ saveSettings: ${describe(e)}`);
+  }
+}
+
+export function openSettings(): void {
+  try {
+    showModal('settingsModal');
+    fetchSettings();
+  } catch (e) {
+    errorHandle(`error @ openSettings: ${describe(e)}`);
+  }
+}
+
+export function wireSettings(): void {
+  on('settingsLink', 'click', openSettings);
+  on('pageDataEntry_btnSaveSettings', 'click', saveSettings);
+}

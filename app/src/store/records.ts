@@ -1,0 +1,96 @@
+/** Saving one sale or purchase on the phone, with its upload flag at 0; item and unit names kept for suggestions. */
+import { db1 } from './db';
+import { getUserKey } from './settings';
+import { errorHandle } from '../shell/errors';
+import { notify } from '../platform/notices';
+import { maybeId } from '../shell/dom';
+import { fetchSettings } from '../recording/settings';
+
+type Num = number | string;
+
+function clearBoxes(ids: readonly string[]): void {
+  for (const id of ids) {
+    const el = maybeId<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
+}
+
+/** A save without a user name reads the account again instead. */
+function refuseWithoutName(userName: string): boolean {
+  if (userName) return false;
+  getUserKey();
+  notify('warning', 'User name error. Pls try again or log in');
+  return true;
+}
+
+export function saveSoldOnDevice(
+  date: string, quantity: number, total: number, customerId: string, itemName: string, unit: string,
+  flag: number, userName: string, taxRate: Num, taxAmount: Num,
+): void {
+  if (refuseWithoutName(userName)) return;
+  const db = db1();
+  if (!db) return;
+  try {
+    db.transaction((tx) => {
+      tx.executeSql(
+        'INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [null, date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount],
+        () => {
+          notify('success', 'saved');
+          clearBoxes(['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax']);
+          saveProductName(itemName, 0);
+          saveUnitsName(unit, 0);
+          fetchSettings();
+        },
+      );
+    });
+  } catch {
+    errorHandle('Error saving items on device.');
+  }
+}
+
+export function saveBoughtOnDevice(
+  date: string, itemName: string, quantity: number, unit: string, total: number, supplier: string,
+  flag: number, userName: string, taxRate: Num, taxAmount: Num,
+): void {
+  if (refuseWithoutName(userName)) return;
+  const db = db1();
+  if (!db) return;
+  try {
+    db.transaction((tx) => {
+      tx.executeSql(
+        'INSERT INTO qelvorInputs (key, inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [null, date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount],
+        () => {
+          notify('success', 'saved');
+          // The total tax and the tax rate typed for this entry stay.
+          clearBoxes(['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach']);
+          saveProductName(itemName, 0);
+          saveUnitsName(unit, 0);
+        },
+      );
+    });
+  } catch {
+    errorHandle('Error aving items on device.');
+  }
+}
+
+function saveName(table: 'qelvorProducts' | 'qelvorUnits', name: string, flag: number, failure: string): void {
+  const db = db1();
+  if (!db) return;
+  try {
+    db.transaction((tx) => {
+      tx.executeSql(`INSERT OR REPLACE INTO ${table} (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)`, [null, name, flag]);
+    });
+  } catch {
+    errorHandle(failure);
+  }
+}
+
+export function saveProductName(name: string, flag: number): void {
+  saveName('qelvorProducts', name, flag, 'Error saving product name.');
+}
+
+export function saveUnitsName(name: string, flag: number): void {
+  saveName('qelvorUnits', name, flag, 'Error saving units name.');
+}

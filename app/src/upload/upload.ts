@@ -1,0 +1,168 @@
+/** "UploadToCloud": one batch of unsent sales, then one of unsent purchases, marked as the service confirms them. */
+import { values } from '@variant';
+import { maybeId, on } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { app } from '../shell/state';
+import { notify } from '../platform/notices';
+import { confirmDialog } from '../platform/dialogs';
+import { sendRecord } from '../link/proxy';
+import { cutReply } from '../link/reply';
+import { db1, runSql } from '../store/db';
+import type { SQLResultSet } from '../platform/sqldb/index';
+import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, purchaseRow, readBound, saleRow, type RecordKind } from './batches';
+
+export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
+const NO_CONNECTION = 'Check internet connection and try again ';
+
+/**
+ * A second press while an upload is under way would send the same unsent rows again. A request
+ * that fails never calls back, so an upload silent for this long no longer counts as under way.
+ */
+const STALE_AFTER_MS = 60_000;
+let lastStep: number | undefined;
+
+function busy(): boolean {
+  return lastStep !== undefined && Date.now() - lastStep < STALE_AFTER_MS;
+}
+const step = () => (lastStep = Date.now());
+const finish = () => (lastStep = undefined);
+
+const box = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
+
+export function getNumberOfItemsTosend(): string {
+  return readBound(box('pagSettings_txtItemsToSend'), DEFAULT_START);
+}
+
+export function getEndNumberOfItemsTosend(): string {
+  return readBound(box('pagSettings_txtItemsEndNumber'), DEFAULT_END);
+}
+
+const TABLES = {
+  sold: { table: 'qelvorMarketing', toRow: saleRow, none: 'No sales found ', saved: 'Saved sold.' },
+  bought: { table: 'qelvorInputs', toRow: purchaseRow, none: 'No expenses found ', saved: 'Saved inputs.' },
+} as const;
+
+function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
+  return out;
+}
+
+/** Chooses the batch of one table and sends it; the bounds are read now, not at the press. */
+function sendBatch(kind: RecordKind, afterReply: (reply: string) => void, whenEmpty: () => void): void {
+  if (!db1()) {
+    finish();
+    return;
+  }
+  const t = TABLES[kind];
+  step();
+  runSql(`SELECT * FROM ${t.table} WHERE sentToServer = 0`, [], (rs) => {
+    try {
+      const rows = rowsOf(rs);
+      if (rows.length === 0) {
+        notify('info', t.none);
+        whenEmpty();
+        return;
+      }
+      const batch = chooseBatch(rows.map(t.toRow), getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
+      notify('info', batch.notice);
+      step();
+      sendRecord(batch.message, afterReply);
+    } catch (e) {
+      finish();
+      errorHandle(`error @ sendBatch ${kind}: ${describe(e)}`);
+    }
+  });
+}
+
+export function sendMarketDataToServer(): void {
+  try {
+    if (busy()) {
+      notify('warning', UPLOAD_UNDER_WAY);
+      return;
+    }
+    if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
+    step();
+    sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
+  } catch (e) {
+    finish();
+    errorHandle(`error @ sendMarketDataToServer: ${describe(e)}`);
+  }
+}
+
+export function sendExpensesDataToServer(): void {
+  try {
+    sendBatch('bought', afterSavingMultipleInputs, finish);
+  } catch (e) {
+    finish();
+    errorHandle(`error @ sendExpensesDataToServer: ${describe(e)}`);
+  }
+}
+
+/**
+ * The common part of both replies: the keys to mark, [] for none, or undefined when the upload
+ * ends here (no connection, or a body that is not a list of keys).
+ */
+export function processRecordsSentToServer(reply: string): number[] | undefined {
+  if (reply === '') {
+    finish();
+    errorHandle(NO_CONNECTION);
+    return undefined;
+  }
+  notify('success', 'Saving transactions summary complete');
+  const keys = confirmedKeys(cutReply(reply));
+  if (keys === null) finish();
+  return keys ?? undefined;
+}
+
+function mark(table: string, keys: readonly number[], then: () => void): void {
+  const marks = keys.map(() => '?').join(', ');
+  runSql(`UPDATE ${table} SET sentToServer = 1 WHERE key IN (${marks})`, [...keys], () => then());
+}
+
+export function markItemAsSentToServer(keys: readonly number[], then: () => void): void {
+  mark(TABLES.sold.table, keys, then);
+}
+
+export function markInputsAsSentToServer(keys: readonly number[], then: () => void): void {
+  mark(TABLES.bought.table, keys, then);
+}
+
+export function afterSavingMultipleTransactions(reply: string): void {
+  try {
+    const keys = processRecordsSentToServer(reply);
+    if (!keys) return;
+    step();
+    if (keys.length === 0) {
+      sendExpensesDataToServer();
+      return;
+    }
+    markItemAsSentToServer(keys, () => {
+      notify('success', TABLES.sold.saved);
+      sendExpensesDataToServer();
+    });
+  } catch (e) {
+    finish();
+    errorHandle(`error @ afterSavingMultipleTransactions: ${describe(e)}`);
+  }
+}
+
+export function afterSavingMultipleInputs(reply: string): void {
+  try {
+    const keys = processRecordsSentToServer(reply);
+    if (!keys) return;
+    const done = () => {
+      finish();
+      notify('success', TABLES.bought.saved);
+    };
+    if (keys.length === 0) done();
+    else markInputsAsSentToServer(keys, done);
+  } catch (e) {
+    finish();
+    errorHandle(`error @ afterSavingMultipleInputs: ${describe(e)}`);
+  }
+}
+
+export function wireUpload(): void {
+  on('btnUploadToCloud', 'click', sendMarketDataToServer);
+}
