@@ -28,11 +28,11 @@ describe('report reply check', () => {
     ['an escaped item name', env('2024-01-02~1 kg~5~Tom & "Jerry"~7'), { kind: 'rows', fields: ['2024-01-02', '1 kg', '5', 'Tom & "Jerry"', '7'] }],
     ['an empty body', env(''), { kind: 'rows', fields: [] }],
   ])('%s', (_name, reply, verdict) => {
-    expect(checkReportReply(reply, ACCOUNT)).toEqual(verdict);
+    expect(checkReportReply(reply, ACCOUNT)).toMatchObject(verdict);
   });
 
   it('uses the account text of the report that asks', () => {
-    expect(checkReportReply(env('Errorr03'), 'User account not found. Please log in.')).toEqual({ kind: 'error', text: 'User account not found. Please log in.' });
+    expect(checkReportReply(env('Errorr03'), 'User account not found. Please log in.')).toEqual({ kind: 'error', text: 'User account not found. Please log in.', code: 'Errorr03' });
   });
 });
 

@@ -5,7 +5,7 @@ import { SEP } from '../../../protocol/message';
 export type ReplyVerdict =
   | { kind: 'rows'; fields: string[] }
   | { kind: 'noData' }
-  | { kind: 'error'; text: string };
+  | { kind: 'error'; text: string; code: string };
 
 /**
  * The check every report reply goes through, on the whole reply text, envelope included.
@@ -13,7 +13,7 @@ export type ReplyVerdict =
  * catch-all "Error" (which "Errorr03" also contains).
  */
 export function checkReportReply(reply: string, accountText: string): ReplyVerdict {
-  if (!reply) return { kind: 'error', text: 'Check internet connection.' };
+  if (!reply) return { kind: 'error', text: 'Check internet connection.', code: '' };
   if (reply.includes(Reply.noData)) return { kind: 'noData' };
   const codes: ReadonlyArray<[string, string]> = [
     [Reply.accountNotFound, accountText],
@@ -23,7 +23,7 @@ export function checkReportReply(reply: string, accountText: string): ReplyVerdi
     [Reply.accountNotFound10, 'User account not found. Please log in.'],
     [Reply.error, 'There was a server error. Please try again.'],
   ];
-  for (const [code, text] of codes) if (reply.includes(code)) return { kind: 'error', text };
+  for (const [code, text] of codes) if (reply.includes(code)) return { kind: 'error', text, code };
   return { kind: 'rows', fields: splitBody(cutReply(reply)) };
 }
 

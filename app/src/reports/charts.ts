@@ -1,0 +1,92 @@
+import { values } from '@variant';
+import { maybeId } from '../shell/dom';
+import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
+import { describe, errorHandle } from '../shell/errors';
+import { reportState, type Total } from './state';
+import { chartAddress, chartStep, type ChartVariant, type LabelKind } from './chart';
+import { displayReportTotals } from './screen';
+
+/** The address of the current chart picture, shared by all reports. */
+export let urlChart1 = '';
+/** Fetches the chart off screen before it is shown; one for the whole app. */
+let imgChart1: HTMLImageElement | undefined;
+let chartTimer: ReturnType<typeof setTimeout> | undefined;
+
+const CHART_DELAY_MS = 300;
+
+function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, kind: LabelKind): void {
+  loadingStart();
+  showDiv('chartsDiv');
+  if (variant !== 'custom') maybeId('chartsDiv')?.replaceChildren();
+  const step = chartStep(variant, sales, purchases, kind);
+  displayReportTotals(step.sales, step.purchases, step.difference, step.profitWord);
+  urlChart1 = chartAddress(values.chartHost, step.query);
+  // One pending fetch: a later report's chart replaces an earlier one that has not started yet.
+  if (chartTimer !== undefined) clearTimeout(chartTimer);
+  chartTimer = setTimeout(() => {
+    chartTimer = undefined;
+    loadCharts();
+  }, CHART_DELAY_MS);
+  loadingStop();
+}
+
+export function getChartData(sales: Total, purchases: Total): void {
+  try {
+    totalsAndChart('local', sales, purchases, 'Profit');
+  } catch (e) {
+    errorHandle(`error @  getChartData:  ${describe(e)}`);
+  }
+}
+
+export function getChartDataFromServer(): void {
+  try {
+    totalsAndChart('cloud', reportState.totalSales, reportState.totalPurchases, 'Profit');
+  } catch (e) {
+    errorHandle(`error @  getChartDataFromServer:  ${describe(e)}`);
+  }
+}
+
+export function getCustomChartDataFromServer(kind: LabelKind): void {
+  try {
+    totalsAndChart('custom', reportState.totalSales, reportState.totalPurchases, kind);
+  } catch (e) {
+    errorHandle(`error @1965 getCustomChartDataFromServer :  ${describe(e)}`);
+  }
+}
+
+/** Fetches the picture off screen; only once it has loaded does the chart area show it. */
+export function loadCharts(): void {
+  try {
+    hideDiv('chartsDiv');
+    loadingStart();
+    const url = urlChart1;
+    imgChart1 ??= new Image();
+    const img = imgChart1;
+    img.onload = () => {
+      img.onload = null;
+      try {
+        const area = maybeId('chartsDiv');
+        if (!area) return;
+        area.style.height = '220px';
+        area.style.textAlign = 'center';
+        const span = document.createElement('span');
+        span.className = 'report-chart';
+        const shown = document.createElement('img');
+        shown.src = url;
+        shown.alt = 'Sales and expenses chart';
+        shown.className = 'img-fluid';
+        shown.style.maxWidth = '100%';
+        shown.style.maxHeight = '100%';
+        span.append(shown);
+        area.append(span);
+        showDiv('chartsDiv');
+      } catch (e) {
+        errorHandle(`@ loadCharts ! :${describe(e)}`);
+      }
+    };
+    img.src = url;
+    loadingStop();
+  } catch (e) {
+    errorHandle(`@ loadCharts ! :${describe(e)}`);
+  }
+}

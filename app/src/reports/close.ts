@@ -1,0 +1,19 @@
+import { maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideAll } from '../shell/screens';
+import { clearActionRadioButtons } from '../recording/entry';
+
+/** After a single-user settings save: leave the report, clear the market results and both choices. */
+export function CloseReport(): void {
+  try {
+    hideAll();
+    const results = maybeId<HTMLTableElement>('divReport');
+    if (results) for (const row of Array.from(results.rows)) row.remove();
+    clearActionRadioButtons();
+    // Back to where entries are made: the recording screen, or the rent form where the variant hides it.
+    const recording = !maybeId('divTallimoMainID')?.classList.contains('d-none');
+    maybeId(recording ? 'logInDiv' : 'formDomivellInput')?.classList.remove('d-none');
+  } catch (e) {
+    errorHandle(`error @ CloseReport: ${describe(e)}`);
+  }
+}

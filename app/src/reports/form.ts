@@ -1,0 +1,141 @@
+import { maybeId, setText } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideDiv, loadingStart, showDiv } from '../shell/common';
+import { hideAll } from '../shell/screens';
+import { Session } from '../shell/session';
+import { notify } from '../platform/notices';
+import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, type PeriodCheck, type PeriodForm } from './period';
+import { clearReportDiv, removeChartImages, reportLinks, resetReport } from './screen';
+
+export const GET_REPORT = 'Get Report';
+export const SALES_TAX_REPORT = 'Sales Tax Report';
+const FIRST_YEAR = 2014;
+const LAST_YEAR = 2049;
+
+const value = (id: string) => maybeId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+
+export const isFranchise = (): boolean => Boolean(Session.get('franchiseOwner'));
+
+/** The report mode is the label of "Get Report": while it reads "Sales Tax Report" both buttons make the tax report. */
+export function reportMode(): string {
+  return maybeId('btnGetReport')?.textContent?.trim() ?? '';
+}
+
+export function setReportMode(label: string): void {
+  if (maybeId('btnGetReport')) setText('btnGetReport', label);
+}
+
+export function setReportFields(): void {
+  try {
+    showDiv('divAdvancedReport');
+    hideDiv('divBasicReport');
+    setReportMode(GET_REPORT);
+  } catch (e) {
+    errorHandle(`error @ setReportFields.. ${describe(e)}`);
+  }
+}
+
+export function clearCustomReportDisplay(): void {
+  for (const id of PERIOD_ELEMENTS) hideDiv(id);
+}
+
+export function reportTypeSelectChanged(listId: string): void {
+  try {
+    setReportViewByTypeId(value(listId));
+  } catch (e) {
+    errorHandle(`error @ reportTypeSelectChanged  ${describe(e)}`);
+  }
+}
+
+export function setReportViewByTypeId(code: string | number): void {
+  try {
+    clearCustomReportDisplay();
+    for (const id of periodElementsShown(intOrZero(String(code)))) showDiv(id);
+  } catch (e) {
+    errorHandle(`error @ setReportViewByTypeId  ${describe(e)}`);
+  }
+}
+
+/** Adds the years that the list lacks, in order; a list filled from empty has the first year selected. */
+export function fillYearPicker(): void {
+  const list = maybeId<HTMLSelectElement>('yearPicker');
+  if (!list) return;
+  const wasEmpty = list.options.length === 0;
+  const held = new Set(Array.from(list.options, (o) => o.value));
+  for (let year = FIRST_YEAR; year <= LAST_YEAR; year++) {
+    const text = String(year);
+    if (held.has(text)) continue;
+    const option = new Option(text, text);
+    const after = Array.from(list.options).find((o) => parseInt(o.value, 10) > year);
+    list.add(option, after ?? null);
+  }
+  if (wasEmpty) list.selectedIndex = 0;
+}
+
+/** The period form opened over the report screen, shared by the custom and the sales-tax reports. */
+export function openPeriodForm(): void {
+  showDiv('reports');
+  fillYearPicker();
+  showDiv('customPeriod');
+  if (!isFranchise()) {
+    hideDiv('reportUserNameLabel');
+    hideDiv('reportUsername');
+  }
+  clearCustomReportDisplay();
+  clearReportDiv();
+  maybeId('users')?.replaceChildren();
+  reportLinks.getUserNames('reportUsername');
+  removeChartImages();
+}
+
+export function showCustomReport(): void {
+  try {
+    hideAll();
+    // Opening "Create Report" leaves the sales-tax mode, so its buttons make the report they name.
+    setReportMode(GET_REPORT);
+    openPeriodForm();
+  } catch (e) {
+    errorHandle(`error @ showCustomReport: ${describe(e)}`);
+  }
+}
+
+export function readPeriodForm(): PeriodForm {
+  return {
+    code: intOrZero(value('selectReportPeriod')),
+    month: intOrZero(value('monthSelect')),
+    quarter: intOrZero(value('selectQuarterPeriod')),
+    year: value('yearPicker'),
+    start: value('startDate'),
+    end: value('endDate'),
+  };
+}
+
+/** Runs the period checks; a failed check shows its warning (unless quiet) and focuses its field. */
+export function checkedPeriod(quietWithoutType: boolean): Extract<PeriodCheck, { ok: true }> | undefined {
+  const check = checkPeriod(readPeriodForm());
+  if (check.ok) return check;
+  if (check.noType && quietWithoutType) return undefined;
+  notify('warning', check.warning);
+  maybeId(check.focus)?.focus();
+  return undefined;
+}
+
+/** The user name of a purchases request: the session's on a single-user device, the report box's on a franchise one. */
+export function purchasesUser(): string {
+  return isFranchise() ? value('reportUsername') : String(Session.get('username') ?? '');
+}
+
+export function salesUser(): string {
+  return value('txtEditUserName');
+}
+
+export function reportUser(): string {
+  return value('reportUsername');
+}
+
+/** The common start of the custom and tax reports: spinner, cleared tables, hidden chart area. */
+export function startPeriodReport(): void {
+  loadingStart();
+  resetReport();
+  hideDiv('chartsDiv');
+}

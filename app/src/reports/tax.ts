@@ -1,0 +1,133 @@
+import { loadingStart, loadingStop } from '../shell/common';
+import { describe, errorHandle } from '../shell/errors';
+import { maybeId, setText } from '../shell/dom';
+import { hideAll } from '../shell/screens';
+import { app } from '../shell/state';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { Op } from '../../../protocol/ops';
+import { reportState } from './state';
+import { checkReportReply } from './reply';
+import { periodMessage } from './period';
+import { cellText, taxRows, taxTotals } from './rows';
+import { setTaxHeader } from './screen';
+import { getCustomChartDataFromServer } from './charts';
+import { checkedPeriod, openPeriodForm, purchasesUser, salesUser, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
+
+/** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
+const DESTINATION = 'SalesTaxReport';
+
+export function showTaxReportWindow(): void {
+  try {
+    hideAll();
+    if (maybeId('reportHearderID')) setText('reportHearderID', 'Select Report Type');
+    setReportMode(SALES_TAX_REPORT);
+    openPeriodForm();
+    maybeId('selectReportPeriod')?.focus();
+  } catch (e) {
+    errorHandle(`Error @2212 showTaxReportWindow: ${describe(e)}`);
+  }
+}
+
+export function createSalesTaxReport(): void {
+  try {
+    startPeriodReport();
+    const user = salesUser();
+    if (!user) {
+      notify('warning', 'Please log in');
+      maybeId('txtEditUserName')?.focus();
+      loadingStop();
+      return;
+    }
+    const check = checkedPeriod(false);
+    if (!check) {
+      loadingStop();
+      return;
+    }
+    sendRecord(periodMessage(user, app.globalGUID, Op.taxSales, check), processSalesTaxReportData, DESTINATION);
+  } catch (e) {
+    errorHandle(`error @2335 createSalesTaxReport:  ${describe(e)}`);
+  }
+}
+
+/** Lists tax rows and their total row; gives the tax total text. */
+function listTaxRows(fields: string[], type: 'Sales' | 'Expenses', totalId: number): string {
+  setTaxHeader(type);
+  reportState.reportType = type;
+  const rows = taxRows(fields);
+  for (const r of rows) displaySalesTaxReport(r.item, r.date, r.amount, r.tax, r.id);
+  const totals = taxTotals(rows);
+  displaySalesTaxReport('Total', ' ', totals.amount, totals.tax, totalId);
+  return totals.tax;
+}
+
+export function processSalesTaxReportData(reply: string, destination: unknown): void {
+  try {
+    loadingStart();
+    const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+    if (verdict.kind === 'error') return errorHandle(verdict.text);
+    if (verdict.kind === 'noData') {
+      notify('info', 'No data found !');
+      loadingStop();
+    } else {
+      loadingStop();
+      reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
+    }
+    getExpensesSalesTaxReportData(destination);
+  } catch (e) {
+    errorHandle(`Error @2371  processSalesTaxReportData: ${describe(e)}`);
+  }
+}
+
+export function displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
+  try {
+    const rowId = cellText(id);
+    const tr = document.createElement('tr');
+    if (cellText(date) !== '' && cellText(amount) !== '') tr.id = rowId;
+    else tr.className = 'report-total-row';
+    if (rowId === '10001' || rowId === '20001') tr.classList.add('fw-semibold');
+    for (const [prefix, v] of [['name', item], ['date', date], ['quantity', amount], ['price', tax]] as const) {
+      const td = document.createElement('td');
+      td.id = prefix + rowId;
+      td.textContent = cellText(v);
+      tr.append(td);
+    }
+    const body = reportState.reportType === 'Sales' ? 'salesReportBody' : reportState.reportType === 'Expenses' ? 'expensesReportBody' : '';
+    if (body) maybeId(body)?.appendChild(tr);
+  } catch (e) {
+    errorHandle(`@2426 displaySalesTaxReport :${describe(e)}`);
+  }
+}
+
+export function getExpensesSalesTaxReportData(destination: unknown): void {
+  try {
+    const user = purchasesUser();
+    const check = checkedPeriod(true);
+    if (!check) return;
+    if (!user) {
+      notify('warning', 'Please log in');
+      return;
+    }
+    sendRecord(periodMessage(user, app.globalGUID, Op.taxPurchases, check), processExpensesSalesTaxReportData, destination);
+  } catch (e) {
+    errorHandle(`error @2519  getExpensesSalesTaxReportData:  ${describe(e)}`);
+  }
+}
+
+export function processExpensesSalesTaxReportData(reply: string, _destination: unknown): void {
+  try {
+    loadingStart();
+    const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+    if (verdict.kind === 'error') return errorHandle(verdict.text);
+    if (verdict.kind === 'noData') {
+      notify('info', 'No data found for that Period');
+      return;
+    }
+    reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses', 20001);
+    getCustomChartDataFromServer('SalesTax');
+    loadingStop();
+  } catch (e) {
+    errorHandle(`error @2698 processExpensesSalesTaxReportData: ${describe(e)}`);
+  }
+}
+
