@@ -35,12 +35,13 @@ async function withTable(): Promise<Database> {
 describe('result sets', () => {
   it('give insertId, rowsAffected and rows keyed by column name', async () => {
     const db = await withTable();
-    const seen: { insert?: SQLResultSet; update?: SQLResultSet; select?: SQLResultSet } = {};
+    const seen: { insert?: SQLResultSet; update?: SQLResultSet; select?: SQLResultSet; ddl?: SQLResultSet } = {};
     const out = await run(db, (tx) => {
       tx.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', ['a', 1.5]);
       tx.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', ['b', 2], (_t, rs) => (seen.insert = rs));
       tx.executeSql('UPDATE t SET n = n + 1', [], (_t, rs) => (seen.update = rs));
       tx.executeSql('SELECT key, name AS label, n FROM t ORDER BY key', [], (_t, rs) => (seen.select = rs));
+      tx.executeSql('CREATE TABLE IF NOT EXISTS u (x)', [], (_t, rs) => (seen.ddl = rs));
     });
     expect(out.ok).toBe(true);
     expect(seen.insert!.insertId).toBe(2);
@@ -48,6 +49,7 @@ describe('result sets', () => {
     expect(seen.update!.rowsAffected).toBe(2);
     const sel = seen.select!;
     expect(sel.rowsAffected).toBe(0);
+    expect(seen.ddl!.rowsAffected).toBe(0);
     expect(sel.rows.length).toBe(2);
     expect(sel.rows.item(0)).toEqual({ key: 1, label: 'a', n: 2.5 });
     expect(sel.rows.item(1)).toEqual({ key: 2, label: 'b', n: 3 });

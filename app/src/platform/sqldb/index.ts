@@ -44,8 +44,24 @@ function warnOnce(text: string): void {
  * the store grows as needed.
  */
 export function openDatabase(name: string, version: string, _description: string, _size: number): Database {
-  return createDatabase(openEngine(name), version);
+  // one worker per database: a second one could not take the pool's file handles
+  const known = openByName.get(name);
+  if (known) return known;
+  const inner = createDatabase(openEngine(name), version);
+  const db: Database = {
+    version: inner.version,
+    transaction: inner.transaction,
+    readTransaction: inner.readTransaction,
+    close() {
+      if (openByName.get(name) === db) openByName.delete(name);
+      inner.close();
+    },
+  };
+  openByName.set(name, db);
+  return db;
 }
+
+const openByName = new Map<string, Database>();
 
 async function openEngine(name: string): Promise<Engine> {
   try {

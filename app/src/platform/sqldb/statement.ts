@@ -26,11 +26,13 @@ export function runStatement(
     const writes = sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0;
     if (readOnly && writes) throw new EngineError(SQLErrorCode.DATABASE_ERR, 'could not execute statement: read-only transaction');
     if (values.length > 0) stmt.bind(values);
+    const totalBefore = Number(db.changes(true));
     const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
     const rows: SqlValue[][] = [];
     while (stmt.step()) rows.push(stmt.get([]) as SqlValue[]);
-    // changes() keeps the last write's count through later reads, so reads report 0
-    const rowsAffected = writes ? Number(db.changes()) : 0;
+    // changes() keeps the last write's count through reads and schema statements, so
+    // it only counts when this statement changed something
+    const rowsAffected = writes && Number(db.changes(true)) > totalBefore ? Number(db.changes()) : 0;
     const result: ExecResult = { columns, rows, rowsAffected };
     if (writes && rowsAffected > 0 && /^\s*(insert|replace)\b/i.test(stripLeadingComments(sql))) {
       result.insertId = Number(db.selectValue('select last_insert_rowid()'));
