@@ -17,6 +17,7 @@ import { notify } from './platform/notices';
 import { wireRecording } from './recording/entry';
 import { wireAccounts } from './accounts/wire';
 import { wireUpload } from './upload/upload';
+import { wireReports } from './reports/index';
 
 useBootstrap(bootstrap);
 
@@ -29,6 +30,7 @@ function wireAll(): void {
   wireRecording();
   wireAccounts();
   wireUpload();
+  wireReports();
 }
 
 /** A step of the start-up: its failure is reported and the later steps still run. */
