@@ -1,0 +1,117 @@
+// Shared by the service's tests: a server on a fresh SQLite directory or a fresh PostgreSQL schema.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { cutReply } from '../../protocol/envelope.ts';
+import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
+import { buildServer, type BuildOptions } from './app.ts';
+import { loadConfig, type Config } from './config.ts';
+import { truncateAll } from './storage/migrations.ts';
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set. */
+export const backends: Backend[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  /** Every log line written so far. */
+  logs(): string;
+  /** Sends a record message as the page does and returns the whole reply text. */
+  raw(message: string, opts?: { remoteAddress?: string }): Promise<string>;
+  /** Sends a record message and returns the reply body, cut as the page cuts it. */
+  send(message: string, opts?: { remoteAddress?: string }): Promise<string>;
+  truncate(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(backend: Backend, env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-test-'));
+  const schema = backend === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-page'),
+    LOG_LEVEL: 'info',
+    RATE_LIMIT_PER_ADDRESS: '100000',
+    RATE_LIMIT_PER_NAME: '100000',
+    ...(backend === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema! } : {}),
+    ...env,
+  });
+  let logText = '';
+  const logStream = new Writable({
+    write(chunk, _enc, done) {
+      logText += chunk.toString();
+      done();
+    },
+  });
+  const app = await buildServer(config, { logStream, ...options });
+  const raw = async (message: string, opts: { remoteAddress?: string } = {}) => {
+    const res = await app.inject({ method: 'GET', url: '/' + RECORD_PATH + encodeRecordMessage(message), remoteAddress: opts.remoteAddress });
+    if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
+    return res.body;
+  };
+  return {
+    app,
+    config,
+    logs: () => logText,
+    raw,
+    send: async (message, opts) => cutReply(await raw(message, opts)),
+    truncate: () => truncateAll(app.storage.db, app.storage.dialect),
+    async close() {
+      await app.close();
+      if (schema) {
+        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await client.connect();
+        await client.query(`drop schema if exists "${schema}" cascade`);
+        await client.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Messages as the page forms them.
+import { joinFields } from '../../protocol/message.ts';
+import { DEFAULT_GUEST_KEY, Op } from '../../protocol/ops.ts';
+
+export const GUEST = DEFAULT_GUEST_KEY;
+
+export const loginMessage = (name: string, password: string, key = GUEST) => joinFields([Op.login, name, password, '2026-03-14', key]);
+
+export function ownerMessage(name: string, password: string, more: { email?: string; first?: string; gender?: string } = {}): string {
+  return joinFields([Op.ownerRegister, name, password, name, more.first ?? '', '', more.gender ?? 'None', more.email || 'n', 'franchiseAgent', GUEST, '', '', '', '', '', '']);
+}
+
+export function agentMessage(name: string, password: string, more: { email?: string } = {}): string {
+  return joinFields([Op.agentCreate, name, password, name, 'Ann', 'Agent', 'female', more.email || 'n', GUEST, 'County', 'Sub', 'Ward', 'Loc', 'Village', '12345']);
+}
+
+export interface DeviceFields { uuid: string; model?: string; shellVersion?: string; platform?: string; osVersion?: string; serial?: string; manufacturer?: string }
+
+export function deviceMessage(d: DeviceFields): string {
+  return joinFields([Op.registerDevice, GUEST, d.uuid, d.model ?? 'Pixel 7', d.shellVersion ?? '12.0.0', d.platform ?? 'Android', d.osVersion ?? '14', d.serial ?? 'unknown', d.manufacturer ?? 'Google']);
+}
+
+export interface RowOut {
+  date?: string; item?: string; quantity?: unknown; unit?: string; total?: unknown; customer?: string;
+  kind?: string; key: string; taxAmount?: unknown; taxRate?: unknown; rowKey: unknown;
+}
+
+/** One 11-field row as the upload builds it. */
+export function rowFields(r: RowOut): unknown[] {
+  return [r.date ?? '2026-03-14', r.item ?? 'Maize', r.quantity ?? 2.5, r.unit ?? 'kg', r.total ?? 116, r.customer ?? 'bob', r.kind ?? 'sold', r.key, r.taxAmount ?? 16, r.taxRate ?? 16, r.rowKey];
+}
+
+export const recordsMessage = (rows: RowOut[]) => joinFields([Op.saveRecords, ...rows.flatMap(rowFields)]);
+
+/** Registers an owner and returns the user key. */
+export async function registerOwner(server: TestServer, name: string, password = 'secret-pass'): Promise<string> {
+  const body = await server.send(ownerMessage(name, password));
+  if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
+  return body.split('~')[0];
+}
