@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { wirePage } from './nav';
 
 // The page as shipped: the handlers of every subsystem find their elements by these ids and texts.
 const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
@@ -352,5 +353,19 @@ describe('index.html', () => {
     expect(doc.querySelectorAll('form').length).toBe(0);
     expect(doc.querySelector('script[type="module"]')?.getAttribute('src')).toBe('/src/main.ts');
     expect(doc.querySelectorAll('link[href*="//"], script[src*="//"]').length).toBe(0);
+  });
+});
+
+describe('folded menu', () => {
+  it('folds again once an entry is chosen, not when a menu title is tapped', () => {
+    document.body.innerHTML = doc.body.innerHTML;
+    wirePage();
+    const bar = document.getElementById('mainNavbar')!;
+    bar.classList.add('show');
+    (document.querySelector('#reportsNav > .dropdown-toggle') as HTMLElement).click();
+    expect(bar.classList.contains('show')).toBe(true);
+    document.getElementById('cloudReportLink')!.click();
+    expect(bar.classList.contains('show')).toBe(false);
+    expect(document.getElementById('navbarToggler')!.getAttribute('aria-expanded')).toBe('false');
   });
 });
