@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../platform/sqldb/index', async () => {
+  const memory = await import('../platform/sqldb/memory');
+  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
+});
+
+const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+
+type Rows = Record<string, unknown>[];
+
+async function load() {
+  vi.resetModules();
+  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
+  window.name = '';
+  delete (window as unknown as { Session?: unknown }).Session;
+  const session = await import('../shell/session');
+  session.initSession();
+  const db = await import('../store/db');
+  db.startappDB();
+  const entry = await import('./entry');
+  entry.wireRecording();
+  const query = (sql: string, values: unknown[] = []) =>
+    new Promise<Rows>((resolve, reject) =>
+      db.db1()!.transaction((tx) =>
+        tx.executeSql(sql, values, (_t, rs) => {
+          const out: Rows = [];
+          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
+          resolve(out);
+        }, (_t, e) => { reject(e); return true; }),
+      ),
+    );
+  await query('SELECT 1'); // the tables exist once this has run
+  return { Session: session.Session, query };
+}
+
+const input = (id: string) => document.getElementById(id) as HTMLInputElement;
+function type(id: string, value: string) {
+  input(id).value = value;
+  input(id).dispatchEvent(new Event('keyup'));
+}
+const notices = (kind?: string) =>
+  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
+
+async function until(check: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('timed out waiting');
+}
+
+function choose(action: 'Sold' | 'Bought') {
+  const radio = input(action === 'Sold' ? 'radioBtnActionSold' : 'radioBtnActionBought');
+  radio.checked = true;
+  radio.dispatchEvent(new Event('change'));
+}
+
+describe('tax boxes on key release', () => {
+  beforeEach(load);
+
+  it('quantity 2, cost 10.005, tax 16 gives 3.20 and 23.21', () => {
+    type('txtQuantity', '2');
+    type('txtEach', '10.005');
+    type('txtTax', '16');
+    expect(input('txtTotalTax').value).toBe('3.20');
+    expect(input('txtKsh').value).toBe('23.21');
+  });
+
+  it('an emptied tax rate empties both results', () => {
+    type('txtQuantity', '2');
+    type('txtTax', '');
+    expect(input('txtTotalTax').value).toBe('');
+    expect(input('txtKsh').value).toBe('');
+  });
+
+  it('a total of 116 with tax 16 and quantity 4 gives 16.00 and 25.00 each', () => {
+    input('txtQuantity').value = '4';
+    input('txtTax').value = '16';
+    type('txtKsh', '116');
+    expect(input('txtTotalTax').value).toBe('16.00');
+    expect(input('txtEach').value).toBe('25.00');
+  });
+
+  it('a total without a quantity warns and empties the total', () => {
+    type('txtKsh', '116');
+    expect(notices('warning')).toEqual(['Quantity is required']);
+    expect(input('txtKsh').value).toBe('');
+  });
+
+  it('the choice relabels the save button', () => {
+    choose('Sold');
+    expect(input('lblSave').textContent?.trim()).toBe('Save Income');
+    choose('Bought');
+    expect(input('lblSave').textContent?.trim()).toBe('Save Expense');
+  });
+});
+
+describe('saving', () => {
+  let ctx: Awaited<ReturnType<typeof load>>;
+  beforeEach(async () => {
+    ctx = await load();
+    ctx.Session.set('LoggedIn', true);
+    input('txtUserName').value = 'alice';
+    input('ServiceType').value = 'No'; // as the account read leaves it for a single user
+    input('txtDate').value = '2024-05-06';
+  });
+
+  function fill() {
+    input('txtItemName').value = 'Maize flour 2kg';
+    input('txtQuantity').value = '2';
+    input('txtUnits').value = ' kg ';
+    input('txtEach').value = '10.005';
+    input('txtTax').value = '16';
+    input('txtTotalTax').value = '3.20';
+    input('txtKsh').value = '23.21';
+  }
+
+  it('a sale is stored unsent, the boxes empty and the names are kept', async () => {
+    fill();
+    choose('Sold');
+    document.getElementById('lblSave')!.click();
+    // the choice resets at once, before the store answers
+    expect(input('radioBtnActionSold').checked).toBe(false);
+    expect(input('lblSave').textContent).toBe('Save');
+    await until(() => notices('success').includes('saved'));
+    expect(await ctx.query('SELECT * FROM qelvorMarketing')).toEqual([
+      {
+        key: 1, sellinDate: '2024-05-06', quantitySold: 2, totalSalePrice: 23.21, customerID: '1', ProductName: 'Maizeflour2kg',
+        UnitsName: 'kg', sentToServer: 0, customerName: 'alice', txtTax: 16, taxAmount: 3.2,
+      },
+    ]);
+    for (const id of ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax']) expect(input(id).value).toBe('');
+    expect(input('txtDate').value).toBe('2024-05-06');
+    await until(async () => (await ctx.query('SELECT ProductName FROM qelvorUnits')).length === 1);
+    expect(await ctx.query('SELECT ProductName FROM qelvorProducts')).toEqual([{ ProductName: 'Maizeflour2kg' }]);
+  });
+
+  it('a purchase keeps the total tax; the same item twice is one name row, a different case another', async () => {
+    for (const name of ['Seed', 'Seed', 'seed']) {
+      fill();
+      input('txtItemName').value = name;
+      choose('Bought');
+      document.getElementById('lblSave')!.click();
+    }
+    await until(async () => (await ctx.query('SELECT * FROM qelvorInputs')).length === 3);
+    expect(input('txtTotalTax').value).toBe('3.20');
+    await until(async () => (await ctx.query('SELECT * FROM qelvorProducts')).length === 2);
+    const rows = await ctx.query('SELECT inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, txtTax, taxAmount FROM qelvorInputs WHERE key = 1');
+    expect(rows).toEqual([{ inputDate: '2024-05-06', ProductName: 'Seed', quantityBought: 2, UnitsName: 'kg', totalPurchasePrice: 23.21, supplierName: '1', customerName: 'alice', txtTax: 16, taxAmount: 3.2 }]);
+  });
+
+  it('without a user name nothing is saved', async () => {
+    input('txtUserName').value = '';
+    fill();
+    choose('Sold');
+    document.getElementById('lblSave')!.click();
+    expect(notices('warning')).toEqual(['User name error. Pls try again or log in']);
+    expect(await ctx.query('SELECT * FROM qelvorMarketing')).toEqual([]);
+  });
+
+  it('a franchise device records for the business owner in txtEditUserName', async () => {
+    input('ServiceType').value = 'Yes';
+    input('txtEditUserName').value = 'Shop One';
+    fill();
+    choose('Sold');
+    document.getElementById('lblSave')!.click();
+    await until(() => notices('success').includes('saved'));
+    expect(await ctx.query('SELECT customerName FROM qelvorMarketing')).toEqual([{ customerName: 'Shop One' }]);
+  });
+
+  it('a refused check keeps the choice and focuses its box', async () => {
+    fill();
+    input('txtKsh').value = '';
+    choose('Sold');
+    document.getElementById('lblSave')!.click();
+    expect(notices('warning')).toEqual(['enter money']);
+    expect(document.activeElement?.id).toBe('txtKsh');
+    expect(input('radioBtnActionSold').checked).toBe(true);
+  });
+
+  it('not signed in: the login window opens and no check runs', async () => {
+    ctx.Session.set('LoggedIn', false);
+    document.getElementById('lblSave')!.click();
+    expect(document.getElementById('loginModal')!.classList.contains('show')).toBe(true);
+    expect(notices()).toEqual([]);
+  });
+});

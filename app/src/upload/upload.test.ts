@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { wrapEnvelope } from '../../../protocol/envelope';
+import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
+
+vi.mock('../platform/sqldb/index', async () => {
+  const memory = await import('../platform/sqldb/memory');
+  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
+});
+
+const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+const USER = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
+type Rows = Record<string, unknown>[];
+
+/** What the fake service does with a batch: which of the row keys it confirms, or a raw body. */
+let answer: (keys: string[]) => string;
+let messages: string[][];
+
+function fakeService(url: string) {
+  const r1 = decodeURIComponent(new URL(url).searchParams.get('r1') ?? '');
+  const fields = r1.split('~');
+  messages.push(fields);
+  const keys: string[] = [];
+  for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]);
+  return new Response(wrapEnvelope(answer(keys), 'http://vantomi.example/'), { status: 200 });
+}
+
+async function load(sales: number, purchases: number) {
+  vi.resetModules();
+  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
+  window.name = '';
+  delete (window as unknown as { Session?: unknown }).Session;
+  (await import('../shell/session')).initSession();
+  const db = await import('../store/db');
+  db.startappDB();
+  const state = await import('../shell/state');
+  state.app.globalGUID = USER;
+  const upload = await import('./upload');
+  upload.wireUpload();
+  const query = (sql: string, values: unknown[] = []) =>
+    new Promise<Rows>((resolve) =>
+      db.db1()!.transaction((tx) =>
+        tx.executeSql(sql, values, (_t, rs) => {
+          const out: Rows = [];
+          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
+          resolve(out);
+        }),
+      ),
+    );
+  for (let i = 1; i <= sales; i++) {
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2.5, 3, '1', ?, 'kg', 0, 'alice', 16, 0.41)", [`s${i}`]);
+  }
+  for (let i = 1; i <= purchases; i++) {
+    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-03', ?, 1, 'No.', 5, '1', 0, 'alice', 16, 0.69)", [`p${i}`]);
+  }
+  return { query, state, press: () => document.getElementById('btnUploadToCloud')!.click() };
+}
+
+const notices = (kind?: string) =>
+  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
+
+async function until(check: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
+}
+
+const unsent = async (q: (s: string) => Promise<Rows>, table: string) =>
+  (await q(`SELECT key FROM ${table} WHERE sentToServer = 0`)).map((r) => r.key);
+
+describe('UploadToCloud', () => {
+  beforeEach(() => {
+    messages = [];
+    answer = (keys) => keys.join('~');
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => fakeService(url)));
+  });
+
+  it('sends sales then purchases and marks what the service confirms', async () => {
+    const { query, press } = await load(3, 2);
+    press();
+    await until(() => notices('success').includes('Saved inputs.'));
+    expect(messages.map((m) => [m[0], m.length])).toEqual([['SaveFranchaiseCustomerData_V1', 34], ['SaveFranchaiseCustomerData_V1', 23]]);
+    expect(messages[0].slice(1, 12)).toEqual(['2024-01-02', 's1', '2.5', 'kg', '3', 'alice', 'sold', USER, '0.41', '16', '1']);
+    expect(messages[1].slice(1, 12)).toEqual(['2024-01-03', 'p1', '1', 'No.', '5', 'alice', 'bought', USER, '0.69', '16', '1']);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([]);
+    expect(await unsent(query, 'qelvorInputs')).toEqual([]);
+    expect(notices()).toEqual([
+      'Sending details 1 - 3', 'Saving transactions summary complete', 'Saved sold.',
+      'Sending details 1 - 2', 'Saving transactions summary complete', 'Saved inputs.',
+    ]);
+  });
+
+  it('100 unsent sales go 40 at a time', async () => {
+    const { query, press } = await load(100, 0);
+    press();
+    await until(() => notices('info').includes('No expenses found '));
+    expect(notices('info')).toContain('Sending details 1 - 40');
+    expect((await unsent(query, 'qelvorMarketing'))[0]).toBe(41);
+    press();
+    await until(() => notices('info').filter((n) => n === 'No expenses found ').length === 2);
+    expect((await unsent(query, 'qelvorMarketing')).length).toBe(20);
+  });
+
+  it('marks only the keys the service names', async () => {
+    answer = (keys) => keys.filter((k) => k !== '2').join('~');
+    const { query, press } = await load(3, 0);
+    press();
+    await until(() => notices('info').includes('No expenses found '));
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([2]);
+  });
+
+  it('an error body marks nothing and ends the upload', async () => {
+    answer = () => 'Error';
+    const { query, press } = await load(2, 2);
+    press();
+    await until(() => notices('success').includes('Saving transactions summary complete'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(messages.length).toBe(1);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
+  });
+
+  it('an empty reply is a lost connection: no purchases are sent', async () => {
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => (fakeService(url), new Response('', { status: 200 }))));
+    const { query, press } = await load(1, 1);
+    press();
+    await until(() => notices('error').length === 1);
+    expect(notices('error')[0]).toMatch(/^Check internet connection and try again  If the problem persists/);
+    expect(messages.length).toBe(1);
+    expect(await unsent(query, 'qelvorInputs')).toEqual([1]);
+  });
+
+  it('nothing unsent: two notices and no request', async () => {
+    const { press } = await load(0, 0);
+    press();
+    await until(() => notices('info').includes('No expenses found '));
+    expect(notices()).toEqual(['No sales found ', 'No expenses found ']);
+    expect(messages).toEqual([]);
+  });
+
+  it('a second press while the upload is under way is refused', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => (await held, fakeService(url))));
+    const { press } = await load(2, 0);
+    press();
+    await until(() => notices('info').includes('Sending details 1 - 2'));
+    press();
+    expect(notices('warning')).toEqual(['An upload is already under way. Please wait for it to finish.']);
+    release();
+    await until(() => notices('info').includes('No expenses found '));
+    expect(messages.length).toBe(1);
+    press(); // once finished, a press starts a new upload
+    await until(() => notices('info').filter((n) => n === 'No sales found ').length === 1);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('under the guest key the user is asked first (answer %s → %i requests)', async (yes, requests) => {
+    const { state, press } = await load(1, 0);
+    state.app.globalGUID = DEFAULT_GUEST_KEY;
+    const confirm = vi.fn(() => yes);
+    vi.stubGlobal('confirm', confirm);
+    press();
+    expect(confirm).toHaveBeenCalledWith('You have not logged in, continue to send to cloud ?');
+    if (yes) await until(() => notices('info').includes('No expenses found '));
+    expect(messages.length).toBe(requests);
+  });
+});
