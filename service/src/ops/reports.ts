@@ -110,8 +110,9 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
     async run(fields: string[], ctx: OpContext): Promise<string> {
       const account = ctx.account;
       if (!account) return Reply.accountNotFound;
-      const customerName = (fields[0] ?? '').trim();
-      if (customerName === '') return Reply.noData;
+      // Names are matched as stored, only the letter case aside.
+      const customerName = fields[0] ?? '';
+      if (customerName.trim() === '') return Reply.noData;
       const range: DateRange = ending ? periodRange(ending, fields.slice(2), ctx.now(), ctx.config.timeZone) : {};
       const rows = await reportRecords(ctx.db, { accountId: account.id, kind, customerName, ...range });
       if (rows.length === 0) return Reply.noData;
