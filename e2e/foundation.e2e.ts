@@ -50,7 +50,7 @@ describe('first start', () => {
       }
       expect(await page.inputValue('#txtDate')).toBe(today());
       // No account yet: the account menu and the manage menu are shown.
-      await expect.poll(() => page.isVisible('#myAccount')).toBe(true);
+      await expect.poll(() => page.evaluate(() => document.getElementById('myAccount')!.classList.contains('d-none'))).toBe(false);
       mkdirSync('e2e/artifacts', { recursive: true });
       await page.screenshot({ path: 'e2e/artifacts/first-start.png' });
     } finally {
@@ -76,6 +76,8 @@ describe('session across reloads', () => {
       expect(await page.evaluate(() => document.getElementById('myAccount')!.classList.contains('d-none'))).toBe(true);
       expect(await page.evaluate(() => document.getElementById('reportsNav')!.classList.contains('d-none'))).toBe(false);
 
+      // Transactions run in order: once this one is done, the start-up's account read has been applied.
+      await pageSql(page, 'SELECT 1');
       await page.evaluate(() => (window as any).Session.clear());
       await pageSql(page, 'DELETE FROM tblUserKey');
       await page.reload();
@@ -106,6 +108,26 @@ describe('storage', () => {
       expect(await pageSql(phone.page, "SELECT value FROM tblSettings WHERE key = 'Currency'")).toEqual([{ value: 'KSh' }]);
       // The settings read at start-up shows the stored currency in its box.
       await expect.poll(() => phone.page.inputValue('#pagSettings_txtCurrency')).toBe('KSh');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a session text that cannot be read', () => {
+  it('asks the user to log in and stops the start-up before the recording screen', async () => {
+    const phone = await openPhone('about:blank');
+    try {
+      const { page } = phone;
+      const alerts: string[] = [];
+      page.on('dialog', (d) => {
+        alerts.push(d.message());
+        void d.dismiss();
+      });
+      await page.evaluate(() => (window.name = '{broken'));
+      await page.goto(stack.baseURL);
+      await expect.poll(() => alerts).toEqual(['Please login and try again']);
+      expect(await page.inputValue('#txtDate')).toBe('');
     } finally {
       await phone.close();
     }

@@ -91,14 +91,15 @@ export async function pageSql(page: Page, sql: string, values: unknown[] = []): 
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
         const db = (window as unknown as { db1?: any }).db1;
         if (!db) return reject(new Error('no db1'));
+        const rows: Record<string, unknown>[] = [];
+        // Resolved once the transaction has committed, so a reload right after can't lose the write.
         db.transaction(
           (tx: any) =>
             tx.executeSql(sql, values, (_t: unknown, rs: any) => {
-              const rows: Record<string, unknown>[] = [];
               for (let i = 0; i < rs.rows.length; i++) rows.push({ ...rs.rows.item(i) });
-              resolve(rows);
             }),
           (err: { message: string }) => reject(new Error(err.message)),
+          () => resolve(rows),
         );
       }),
     [sql, values] as const,

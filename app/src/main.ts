@@ -12,6 +12,8 @@ import { maybeId } from './shell/dom';
 import { alertDialog } from './platform/dialogs';
 import { cleanupPageResources, startappDB } from './store/db';
 import { getUserKey } from './store/settings';
+import { fetchSettings } from './recording/settings';
+import { setReportFields } from './reports/form';
 import { setStorageWarningHandler } from './platform/sqldb/index';
 import { notify } from './platform/notices';
 import { wireRecording } from './recording/entry';
@@ -48,6 +50,7 @@ export function startApp(): void {
     step('startappDB', startappDB);
     step('hideAll', hideAll);
     step('getUserKey', getUserKey);
+    step('setReportFields', setReportFields);
     let s;
     try {
       s = session();
@@ -73,6 +76,7 @@ export function startApp(): void {
       const date = maybeId<HTMLInputElement>('txtDate');
       if (date) date.value = getDateTodate() ?? '';
     });
+    step('fetchSettings', fetchSettings);
     step('setTypeOfService', setTypeOfService);
   } catch (e) {
     errorHandle(`Error @33  document.addEventListener: ${describe(e)}`);

@@ -56,7 +56,5 @@ export function wireShell(): void {
   on('buyLink', 'click', menu(showBuyForm));
   on('sellLink', 'click', menu(showSellForm));
   on('recordsLink', 'click', menu(showRecordsDIV));
-  on('logInLink', 'click', menu(() => showModal('loginModal')));
-  on('registerLink', 'click', menu(() => showModal('registrationModal')));
   on('changeUserNameLink', 'click', menu(() => showModal('changeUserNameModal')));
 }

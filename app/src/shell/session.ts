@@ -35,7 +35,10 @@ export class SessionStore {
   }
 
   save(): void {
-    this.slot.name = this.dump();
+    const text = this.dump();
+    // Chromium hands a write made during unload to the next document one navigation late, so a
+    // write that changes nothing is skipped: the live writes have already put the same text there.
+    if (this.slot.name !== text) this.slot.name = text;
   }
 }
 
