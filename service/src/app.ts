@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import fastifyStatic from '@fastify/static';
 import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
+import { chartRoutes } from './chart/route.ts';
 import { createDispatcher } from './http/dispatch.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { recordRoutes, sendEnvelope } from './http/routes.ts';
@@ -109,6 +110,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   app.get('/health', async () => ({ ok: true }));
+  await app.register(chartRoutes);
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });

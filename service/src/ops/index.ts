@@ -1,5 +1,7 @@
 import { accountOps } from './accounts.ts';
 import { saveRecords } from './records.ts';
+import { rentOps } from './rent.ts';
+import { reportOps } from './reports.ts';
 import type { Operation } from './types.ts';
 
 export type { Operation, OpContext } from './types.ts';
@@ -9,4 +11,6 @@ export { ReplyError } from './types.ts';
 export const operations: Operation[] = [
   ...accountOps,
   saveRecords,
+  ...reportOps,
+  ...rentOps,
 ];
