@@ -20,6 +20,7 @@ import { wireRecording } from './recording/entry';
 import { wireAccounts } from './accounts/wire';
 import { wireUpload } from './upload/upload';
 import { wireReports } from './reports/index';
+import { wirePage } from './page/nav';
 
 useBootstrap(bootstrap);
 
@@ -33,6 +34,7 @@ function wireAll(): void {
   wireAccounts();
   wireUpload();
   wireReports();
+  wirePage();
 }
 
 /** A step of the start-up: its failure is reported and the later steps still run. */
