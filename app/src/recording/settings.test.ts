@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../platform/sqldb/index', async () => {
+  const memory = await import('../platform/sqldb/memory');
+  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
+});
+
+const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+type Rows = Record<string, unknown>[];
+
+let query: (sql: string) => Promise<Rows>;
+
+beforeEach(async () => {
+  vi.resetModules();
+  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
+  window.name = '';
+  delete (window as unknown as { Session?: unknown }).Session;
+  (await import('../shell/session')).initSession();
+  const db = await import('../store/db');
+  db.startappDB();
+  (await import('./entry')).wireRecording();
+  query = (sql) =>
+    new Promise<Rows>((resolve) =>
+      db.db1()!.transaction((tx) =>
+        tx.executeSql(sql, [], (_t, rs) => {
+          const out: Rows = [];
+          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
+          resolve(out);
+        }),
+      ),
+    );
+  await query("INSERT INTO tblUserKey VALUES (1, 'k', 'No', 'alice')");
+});
+
+const el = (id: string) => document.getElementById(id) as HTMLInputElement;
+const notices = () => [...document.querySelectorAll('.toast .toast-message')].map((n) => n.textContent);
+const settings = async () => Object.fromEntries((await query('SELECT key, value FROM tblSettings')).map((r) => [r.key, r.value]));
+
+async function until(check: () => boolean | Promise<boolean>) {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
+}
+
+describe('saving the settings', () => {
+  it.each(['101', '-1'])('tax rate %s: only the error, nothing saved', async (rate) => {
+    el('pagSettings_txtTaxRate').value = rate;
+    el('pageDataEntry_btnSaveSettings').click();
+    await query('SELECT 1');
+    expect(notices()).toEqual(['Tax rate must be between 0-100']);
+    expect(await settings()).toEqual({});
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('No');
+  });
+
+  it.each([
+    ['100', '100'],
+    ['0', '0'],
+    ['16.9', '16'],
+    ['', ''],
+  ])('tax rate %j is stored as %j with the currency; the ticked box makes a franchise device', async (rate, stored) => {
+    el('pagSettings_txtTaxRate').value = rate;
+    el('pagSettings_txtCurrency').value = 'KSh';
+    el('pageDataEntry_btnSaveSettings').click();
+    await until(() => notices().includes('saved'));
+    expect(notices()).toEqual(['Tax_Rate saved', 'Currency saved', 'saved']);
+    expect(await settings()).toEqual({ Tax_Rate: stored, Currency: 'KSh' });
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('Yes');
+    expect(el('ServiceType').value).toBe('Yes');
+  });
+
+  it('an unticked box makes a single-user device', async () => {
+    el('checkBoxFranchaise').checked = false;
+    el('pageDataEntry_btnSaveSettings').click();
+    await until(() => notices().includes('saved'));
+    expect(el('ServiceType').value).toBe('No');
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('No');
+  });
+
+  it('a typed new name keeps the franchise choice from being saved', async () => {
+    el('checkBoxFranchaise').checked = false;
+    el('newName').value = 'Bob';
+    el('pageDataEntry_btnSaveSettings').click();
+    await query('SELECT 1');
+    expect(notices()).toEqual(['Tax_Rate saved', 'Currency saved', 'Select old name']);
+    expect(el('ServiceType').value).toBe('Yes');
+  });
+
+  it('a stored tax rate fills the four tax boxes when the window opens', async () => {
+    await query("INSERT INTO tblSettings VALUES ('Tax_Rate', '8')");
+    el('settingsLink').click();
+    await until(() => el('txtTax').value === '8');
+    expect(['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax'].map((id) => el(id).value)).toEqual(['8', '8', '8']);
+    expect(el('settingsModal').classList.contains('show')).toBe(true);
+  });
+});
