@@ -48,6 +48,12 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(await server.send(message)).toBe(code);
     });
 
+    it('two registrations of one name at once: one account, the other gets "Error1"', async () => {
+      const replies = await Promise.all([server.send(ownerMessage('Twin', 'secret-pass')), server.send(ownerMessage('twin', 'secret-pass'))]);
+      expect(replies.filter((r) => r === 'Error1')).toHaveLength(1);
+      expect(await server.app.storage.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
+    });
+
     it('"n" and an empty e-mail mean none, so many accounts may leave it out', async () => {
       await registerOwner(server, 'first');
       expect(await server.send(ownerMessage('second', 'secret-pass', { email: '' }))).not.toContain('Error');

@@ -143,13 +143,13 @@ export const registerDevice: Operation = {
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
     limit(ctx, uuid);
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
+    const again = (known: Account) =>
+      known.kind === 'device' && known.device === device ? signedIn(known, ctx, true) : Reply.alreadyRegistered;
     const known = await ctx.store.accountByName(uuid);
-    if (known) {
-      if (known.kind === 'device' && known.device === device) return signedIn(known, ctx, true);
-      return Reply.alreadyRegistered;
-    }
-    const account = await ctx.store
-      .createAccount({
+    if (known) return again(known);
+    let account: Account;
+    try {
+      account = await ctx.store.createAccount({
         user_key: randomUUID(),
         user_name: uuid,
         user_name_lower: uuid.toLowerCase(),
@@ -169,12 +169,13 @@ export const registerDevice: Operation = {
         id_number: null,
         device,
         created_at: ctx.now().toISOString(),
-      })
-      .catch(async (e) => {
-        // The same device registering twice at once: the loser answers like a repeat.
-        if (await ctx.store.accountByName(uuid)) throw new ReplyError(Reply.alreadyRegistered);
-        throw e;
       });
+    } catch (e) {
+      // The same device registering twice at once: the loser answers like a repeat.
+      const winner = await ctx.store.accountByName(uuid);
+      if (winner) return again(winner);
+      throw e;
+    }
     return signedIn(account, ctx, true);
   },
 };

@@ -8,9 +8,6 @@ import { buildServer } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../../../protocol/message.ts';
-import { operations } from './index.ts';
-import { rentOps } from './rent.ts';
-import { reportOps } from './reports.ts';
 import { truncateAll } from '../storage/migrations.ts';
 import type { Database, DialectName, NewRecord, RecordKind } from '../storage/schema.ts';
 
@@ -46,9 +43,7 @@ export async function startStack(backend: Backend, timeZone = 'UTC'): Promise<St
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-reports-'));
   const config = loadConfig({ DATA_DIR: dataDir, TZ: timeZone, LOG_LEVEL: 'silent', APP_DIR: path.join(dataDir, 'none'), ...backend.env });
   const clock = { now: new Date('2024-06-15T12:00:00Z') };
-  // The registry, with the report and rent operations whether or not it lists them yet.
-  const byName = new Map([...operations, ...reportOps, ...rentOps].map((op) => [op.name, op]));
-  const app = await buildServer(config, { now: () => clock.now, operations: [...byName.values()] });
+  const app = await buildServer(config, { now: () => clock.now });
   const db = app.storage.db;
   let n = 0;
   return {

@@ -1,0 +1,36 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_GUEST_KEY } from '../../protocol/ops.ts';
+import { ConfigError, loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: path.resolve('data'), databaseUrl: undefined, namespace: 'http://vantomi.app/', guestKey: DEFAULT_GUEST_KEY, welcomeMessage: undefined, logLevel: 'info', trustProxy: false });
+    expect(c.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
+  });
+
+  it('reads the settings it is given', () => {
+    const c = loadConfig({ PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/tmp/x', DATABASE_URL: 'postgres://u:p@h/db', NAMESPACE: 'http://example.org/ns/', TZ: 'Africa/Nairobi', WELCOME_MESSAGE: 'Karibu', RATE_LIMIT_PER_NAME: '3', RATE_LIMIT_WINDOW_SECONDS: '10' });
+    expect(c).toMatchObject({ port: 0, host: '0.0.0.0', dataDir: '/tmp/x', databaseUrl: 'postgres://u:p@h/db', namespace: 'http://example.org/ns/', timeZone: 'Africa/Nairobi', welcomeMessage: 'Karibu' });
+    expect(c.rateLimit).toMatchObject({ perName: 3, windowMs: 10_000 });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['NAMESPACE', 'http://vantomi.app'],
+    ['DATABASE_URL', 'mysql://x/y'],
+    ['DATABASE_SCHEMA', 'drop table;'],
+    ['GUEST_KEY', 'not-a-guid'],
+    ['WELCOME_MESSAGE', 'Error free since 2020'],
+    ['WELCOME_MESSAGE', 'a~b'],
+    ['TZ', 'Mars/Olympus'],
+    ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'yes'],
+    ['RATE_LIMIT_PER_NAME', '0'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
