@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RentText } from './rent.ts';
 import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
 
-describe.each(backends('rent'))('rent operations on $name', (backend) => {
+describe.each(backends)('rent operations on %s', (backend) => {
   let s: Stack;
   let me: { id: number; key: string };
   beforeAll(async () => {

@@ -42,7 +42,7 @@ describe('periods', () => {
   });
 });
 
-describe.each(backends('reports'))('report operations on $name', (backend) => {
+describe.each(backends)('report operations on %s', (backend) => {
   let s: Stack;
   let me: { id: number; key: string };
   beforeAll(async () => {
