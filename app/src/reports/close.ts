@@ -7,8 +7,7 @@ import { clearActionRadioButtons } from '../recording/entry';
 export function CloseReport(): void {
   try {
     hideAll();
-    const results = maybeId<HTMLTableElement>('divReport');
-    if (results) for (const row of Array.from(results.rows)) row.remove();
+    for (const row of Array.from(maybeId('divReport')?.querySelectorAll('tr') ?? [])) row.remove();
     clearActionRadioButtons();
     // Back to where entries are made: the recording screen, or the rent form where the variant hides it.
     const recording = !maybeId('divTallimoMainID')?.classList.contains('d-none');

@@ -60,16 +60,18 @@ export function setReportViewByTypeId(code: string | number): void {
 export function fillYearPicker(): void {
   const list = maybeId<HTMLSelectElement>('yearPicker');
   if (!list) return;
-  const wasEmpty = list.options.length === 0;
-  const held = new Set(Array.from(list.options, (o) => o.value));
+  const options = () => Array.from(list.querySelectorAll('option'));
+  const wasEmpty = options().length === 0;
+  const held = new Set(options().map((o) => o.value));
   for (let year = FIRST_YEAR; year <= LAST_YEAR; year++) {
     const text = String(year);
     if (held.has(text)) continue;
-    const option = new Option(text, text);
-    const after = Array.from(list.options).find((o) => parseInt(o.value, 10) > year);
-    list.add(option, after ?? null);
+    const option = document.createElement('option');
+    option.value = text;
+    option.textContent = text;
+    list.insertBefore(option, options().find((o) => parseInt(o.value, 10) > year) ?? null);
   }
-  if (wasEmpty) list.selectedIndex = 0;
+  if (wasEmpty) list.value = String(FIRST_YEAR);
 }
 
 /** The period form opened over the report screen, shared by the custom and the sales-tax reports. */

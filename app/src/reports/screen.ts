@@ -104,15 +104,19 @@ const pageHeaders = new Map<string, HTMLTableRowElement>();
 
 export function keepPageHeaders(): void {
   for (const table of Object.values(TABLE)) {
-    const row = maybeId<HTMLTableElement>(table)?.tHead?.rows[0];
+    const row = maybeId(table)?.querySelector<HTMLTableRowElement>('thead tr');
     if (row && !pageHeaders.has(table)) pageHeaders.set(table, row.cloneNode(true) as HTMLTableRowElement);
   }
 }
 
 function setHeader(tableId: string, row: HTMLTableRowElement): void {
-  const table = maybeId<HTMLTableElement>(tableId);
+  const table = maybeId(tableId);
   if (!table) return;
-  const head = table.tHead ?? table.createTHead();
+  let head = table.querySelector('thead');
+  if (!head) {
+    head = document.createElement('thead');
+    table.prepend(head);
+  }
   head.replaceChildren(row);
 }
 

@@ -1,0 +1,402 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wrapEnvelope } from '../../../protocol/envelope';
+
+vi.mock('@variant', () => ({
+  values: { name: 'tallimo', supportEmail: 'help@example.test', chartHost: 'http://charts.test/', guestKey: 'guest', franchiseOwner: 'No', birdURL: 'http://svc.test/', secondURL: 'http://svc.test/' },
+  setTypeOfService() {},
+}));
+
+// The local store runs on the same engine, in memory.
+vi.mock('../store/db', async () => {
+  const { openMemoryDatabase } = await import('../platform/sqldb/memory');
+  const db = openMemoryDatabase();
+  return {
+    db1: () => db,
+    runSql: (sql: string, values: unknown[] = [], onRows?: (rs: unknown, tx: unknown) => void) =>
+      db.transaction((tx) => tx.executeSql(sql, values, onRows ? (t, rs) => onRows(rs, t) : undefined)),
+  };
+});
+vi.mock('../store/settings', () => ({ getUserKey: vi.fn(), updateSettingsValues: vi.fn() }));
+
+// The service, answering each operation from a table of replies.
+const sent: string[] = [];
+const replies = new Map<string, string>();
+vi.mock('../link/proxy', () => ({
+  sendRecord: (message: string, handler: (reply: string, c1: unknown, c2: unknown) => void, c1?: unknown, c2?: unknown) => {
+    sent.push(message);
+    const op = message.split('~').at(-1)!;
+    const reply = replies.get(op);
+    if (reply !== undefined) queueMicrotask(() => handler(reply, c1, c2));
+  },
+}));
+const saved: Array<{ name: string; text: string; type: string }> = [];
+vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string, type: string) => saved.push({ name, text, type }) }));
+
+const { db1 } = await import('../store/db');
+const { Session, initSession } = await import('../shell/session');
+const { app } = await import('../shell/state');
+const { wireReports, reportState } = await import('./index');
+const charts = await import('./charts');
+
+const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+const parsed = new DOMParser().parseFromString(html, 'text/html');
+for (const script of Array.from(parsed.querySelectorAll('script'))) script.remove();
+const body = parsed.body.innerHTML;
+
+const env = (text: string) => wrapEnvelope(text, 'http://vantomi.test/');
+const $ = (id: string) => document.getElementById(id)!;
+const click = (id: string) => $(id).click();
+const shown = (id: string) => !$(id).classList.contains('d-none');
+const squash = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
+const notices = (kind: string) => [...document.querySelectorAll(`.toast[data-kind="${kind}"] .toast-message`)].map((n) => n.textContent);
+const trs = (bodyId: string) => [...$(bodyId).querySelectorAll('tr')];
+const rows = (bodyId: string) => trs(bodyId).map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+const totals = () => [...$('divReportTotals').querySelectorAll('button')].map((b) => `${b.textContent}|${b.className.includes('btn-danger') ? 'red' : b.className.includes('btn-info') ? 'lightblue' : b.className.includes('btn-success') ? 'green' : 'blue'}`);
+const headers = (table: string) => [...$(table).querySelectorAll('thead th')].map((th) => squash(th.textContent));
+const setValue = (id: string, v: string) => {
+  ($(id) as HTMLInputElement).value = v;
+};
+const choosePeriod = (code: string) => {
+  setValue('selectReportPeriod', code);
+  $('selectReportPeriod').dispatchEvent(new Event('change'));
+};
+
+function sql(statement: string, values: unknown[] = []): Promise<void> {
+  return new Promise((resolve, reject) => db1()!.transaction((tx) => tx.executeSql(statement, values), (e) => reject(e), () => resolve()));
+}
+const sale = (date: string, qty: number, unit: string, total: number | null, item: string, customer = 'wanjiku') =>
+  sql('INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)', [date, qty, total, '1', item, unit, customer]);
+const purchase = (date: string, qty: number, unit: string, total: number, item: string, customer = 'wanjiku') =>
+  sql('INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)', [date, item, qty, unit, total, '1', customer]);
+
+beforeAll(async () => {
+  await sql('CREATE TABLE IF NOT EXISTS qelvorMarketing (key INTEGER PRIMARY KEY, sellinDate text, quantitySold real, totalSalePrice real, customerID text, ProductName text, UnitsName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)');
+  await sql('CREATE TABLE IF NOT EXISTS qelvorInputs (key INTEGER PRIMARY KEY, inputDate text, ProductName text, quantityBought real, UnitsName text, totalPurchasePrice real, supplierName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)');
+});
+
+beforeAll(() => {
+  // The handler registry attaches once per element, so the page is put in place once.
+  document.body.innerHTML = body;
+  wireReports();
+});
+
+beforeEach(async () => {
+  $('noticeArea').replaceChildren();
+  for (const id of ['selectReportPeriod', 'monthSelect', 'selectQuarterPeriod']) setValue(id, '0');
+  for (const id of ['startDate', 'endDate']) setValue(id, '');
+  $('txtEditUserName').classList.remove('d-none');
+  $('logInDiv').classList.add('d-none');
+  window.name = '';
+  delete (window as unknown as { Session?: unknown }).Session;
+  initSession();
+  Session.clear();
+  Session.set('username', 'wanjiku');
+  app.globalGUID = 'key-1';
+  sent.length = 0;
+  saved.length = 0;
+  replies.clear();
+  reportState.reportType = '';
+  await sql('DELETE FROM qelvorMarketing');
+  await sql('DELETE FROM qelvorInputs');
+  setValue('txtEditUserName', 'wanjiku');
+  setValue('reportUsername', 'wanjiku');
+});
+afterEach(() => vi.useRealTimers());
+
+describe('local report', () => {
+  it('shows both notices, no total rows and a zero totals bar on an empty phone', async () => {
+    $('liLocalReportID').querySelector('button')!.click();
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(notices('info')).toEqual(['No data found for sold.', 'No data found for bought.']);
+    expect(rows('salesReportBody')).toEqual([]);
+    expect(rows('expensesReportBody')).toEqual([]);
+    expect(totals()).toEqual(['Sales  0|green', 'Expenses  0|blue', 'Profit 0|lightblue']);
+    expect(shown('reports') && !shown('customPeriod')).toBe(true);
+  });
+
+  it('sums whole units, puts commas in the total row only and lists every row with the report user', async () => {
+    for (let i = 0; i < 3; i++) await sale('2024-03-0' + (i + 1), 1, 'kg', 2.5, 'Maize', 'someone_else');
+    await purchase('2024-03-04', 2, 'bags', 12000, 'Seed');
+    await purchase('2024-03-05', 1, 'bag', 500, 'Feed');
+    click('liLocalReportID');
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(rows('salesReportBody')).toEqual([
+      ['2024-03-01', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
+      ['2024-03-02', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
+      ['2024-03-03', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
+      ['', 'Total Sales', '6', '', '', ' '],
+    ]);
+    expect(rows('expensesReportBody')).toEqual([
+      ['2024-03-04', '2 bags', '12000', 'Seed', 'wanjiku', 'EditDelete'],
+      ['2024-03-05', '1 bag', '500', 'Feed', 'wanjiku', 'EditDelete'],
+      ['', 'Total Expenses', '12,500', '', '', ' '],
+    ]);
+    // Local keys of both tables overlap; the total rows carry no id but their cells do.
+    const firstSale = $('salesReportBody').querySelector('tr')!;
+    expect(firstSale.id).toBe('1');
+    expect([...firstSale.querySelectorAll('td')].slice(0, 5).map((c) => c.id)).toEqual(['date1', 'quantity1', 'price1', 'name1', 'username1']);
+    expect(trs('expensesReportBody')[2].id).toBe('');
+    expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('price3');
+    expect(totals()).toEqual(['Sales  6|green', 'Expenses  12,500|blue', 'Loss -12,494|red']);
+  });
+
+  it('gives NaN for a list with a missing amount', async () => {
+    await sale('2024-03-01', 1, 'kg', 5, 'Maize');
+    await sale('2024-03-02', 1, 'kg', null, 'Beans');
+    click('liLocalReportID');
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(rows('salesReportBody').at(-1)).toEqual(['', 'Total Sales', 'NaN', '', '', ' ']);
+  });
+
+  it('on a franchise device lists the chosen owner by LIKE, and asks for a name when none is chosen', async () => {
+    Session.set('franchiseOwner', true);
+    await sale('2024-03-01', 1, 'kg', 5, 'Maize', 'Mama Oti');
+    await sale('2024-03-01', 1, 'kg', 7, 'Beans', "O'Brien");
+    await sale('2024-03-01', 1, 'kg', 9, 'Rice', 'mama otieno');
+    setValue('txtEditUserName', "o'brien");
+    click('liLocalReportID');
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(rows('salesReportBody').map((r) => r[3])).toEqual(['Beans', '']);
+
+    setValue('txtEditUserName', 'mama ot%');
+    click('liLocalReportID');
+    await vi.waitFor(() => expect(rows('salesReportBody').map((r) => r[3])).toEqual(['Maize', 'Rice', '']));
+
+    setValue('txtEditUserName', '');
+    click('liLocalReportID');
+    expect(notices('error')).toEqual(['Enter name or phone ']);
+    expect(shown('logInDiv')).toBe(true);
+    expect(rows('salesReportBody')).toEqual([]);
+  });
+
+  it('fetches the chart off screen 300 ms after the totals and shows it once loaded', async () => {
+    await sale('2024-03-01', 1, 'kg', 300, 'Maize');
+    await purchase('2024-03-01', 1, 'kg', 100, 'Seed');
+    const realSetTimeout = globalThis.setTimeout;
+    const delayed: Array<{ fn: () => void; ms: number }> = [];
+    const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms === 300) return delayed.push({ fn, ms }) as unknown as ReturnType<typeof setTimeout>;
+      return realSetTimeout(fn, ms, ...rest);
+    }) as typeof setTimeout);
+    click('liLocalReportID');
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    timer.mockRestore();
+    expect(charts.urlChart1).toBe(
+      'http://charts.test/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:25,75&chl=Expenses%20100|Sales%20300|&chtt=Expenses:%20100.%20%20sales:%20300.%20%20Profit:%20200&chco=0000FF|00FF00',
+    );
+    expect(totals()).toEqual(['Sales  300|green', 'Expenses  100|blue', 'Profit 200|lightblue']);
+    expect(delayed).toHaveLength(1);
+    const created: HTMLImageElement[] = [];
+    const RealImage = window.Image;
+    vi.stubGlobal('Image', function () {
+      const img = new RealImage();
+      created.push(img);
+      return img;
+    });
+    delayed[0].fn();
+    vi.unstubAllGlobals();
+    expect(created).toHaveLength(1);
+    expect(created[0].getAttribute('src') ?? created[0].src).toBe(charts.urlChart1);
+    expect(shown('chartsDiv')).toBe(false);
+    created[0].onload?.(new Event('load'));
+    const pic = $('chartsDiv').querySelector('img')!;
+    expect(pic.getAttribute('src')).toBe(charts.urlChart1);
+    expect(shown('chartsDiv')).toBe(true);
+    expect($('chartsDiv').style.height).toBe('220px');
+  });
+});
+
+describe('cloud report', () => {
+  it('lists the purchases after a sales "No Data" and runs the totals step with sales 0', async () => {
+    replies.set('franchaisesalesreport', env('No Data'));
+    replies.set('franchaisepurchasesreport', env('2024-03-01~2 kg~12.75~Seed~88~2024-03-02~1 bag~1000~Feed~89'));
+    Session.set('username', 'session_user');
+    click('cloudReportLink');
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(sent).toEqual(['wanjiku~key-1~franchaisesalesreport', 'session_user~key-1~franchaisepurchasesreport']);
+    expect(notices('info')).toEqual(['No data found !']);
+    expect(rows('salesReportBody')).toEqual([]);
+    expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012', '', '', ' ']);
+    expect(trs('expensesReportBody')[0].id).toBe('88');
+    expect(totals()).toEqual(['Sales  0|green', 'Expenses  1,012|blue', 'Loss -1,012|red']);
+    expect(charts.urlChart1).toContain('&chl=Expenses:%201,012|Sales:%200|&');
+  });
+
+  it('stops without totals after a purchases "No Data"; sale ids carry "sel"', async () => {
+    replies.set('franchaisesalesreport', env('2024-03-01~2 kg~25~Maize~88~2024-03-02~3 kg'));
+    replies.set('franchaisepurchasesreport', env('No Data'));
+    click('cloudReportLink');
+    await vi.waitFor(() => expect(notices('info')).toEqual(['No data found']));
+    expect(rows('salesReportBody')).toEqual([
+      ['2024-03-01', '2 kg', '25', 'Maize', 'wanjiku', 'EditDelete'],
+      ['2024-03-02', '3 kg', '', '', 'wanjiku', 'EditDelete'],
+      ['', 'Total', 'NaN', '', '', ' '],
+    ]);
+    expect(trs('salesReportBody')[0].id).toBe('sel88');
+    expect($('datesel88').textContent).toBe('2024-03-01');
+    expect(shown('divReportTotals')).toBe(false);
+    expect(reportState.totalSales).toBe('NaN');
+  });
+
+  it.each([
+    ['Errorr03', 'User account not found.'],
+    ['Error4', 'Server is busy, please try again'],
+  ])('reports a sales reply %s and sends no purchases request', async (code, text) => {
+    replies.set('franchaisesalesreport', env(code));
+    click('cloudReportLink');
+    await vi.waitFor(() => expect(notices('error')).toHaveLength(1));
+    expect(notices('error')[0]).toMatch(new RegExp(`^${text} If the problem persists`));
+    expect(sent).toHaveLength(1);
+  });
+
+  it('asks to log in when the recording user box is empty', () => {
+    setValue('txtEditUserName', '');
+    click('cloudReportLink');
+    expect(notices('warning')).toEqual(['Please log in']);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('custom-period report', () => {
+  const open = () => click('createReportLink');
+
+  it('opens the form with the years 2014 to 2049 and only the fields of the chosen period', () => {
+    open();
+    const years = [...$('yearPicker').querySelectorAll('option')].map((o) => o.value);
+    expect(years[0]).toBe('2014');
+    expect(years.at(-1)).toBe('2049');
+    expect(years).toHaveLength(36);
+    expect(shown('customPeriod')).toBe(true);
+    choosePeriod('3');
+    expect(['labelYear', 'yearSelect', 'quarterLabel', 'quarter'].every(shown)).toBe(true);
+    expect(shown('monthDiv') || shown('startDateDiv')).toBe(false);
+    open();
+    expect($('yearPicker').querySelectorAll('option')).toHaveLength(36);
+    expect(($('yearPicker') as HTMLSelectElement).value).toBe('2014');
+  });
+
+  it.each([
+    ['0', {}, 'Select the type of report'],
+    ['1', {}, 'Please select a month'],
+    ['3', {}, 'Please select quarter'],
+    ['4', { startDate: '2024-01-01' }, 'The end date is required'],
+  ])('code %s warns in order and sends nothing', (code, fields: Record<string, string>, warning) => {
+    open();
+    choosePeriod(code);
+    for (const [id, v] of Object.entries(fields)) setValue(id, v);
+    click('btnGetReport');
+    expect(notices('warning')).toEqual([warning]);
+    expect(sent).toEqual([]);
+    expect(shown('spinner')).toBe(false);
+  });
+
+  it.each([
+    ['5', {}, 'wanjiku~key-1~FranchiseReportSalesThisWeek'],
+    ['1', { monthSelect: '7' }, 'wanjiku~key-1~7~2014~FranchiseReportSalesMonth'],
+    ['2', { yearPicker: '2023' }, 'wanjiku~key-1~2023~FranchiseReportSalesYear'],
+    ['3', { selectQuarterPeriod: '2', yearPicker: '2024' }, 'wanjiku~key-1~2~2024~FranchiseReportSalesQuarter'],
+    ['4', { startDate: '2024-05-01', endDate: '2024-04-01' }, 'wanjiku~key-1~2024-05-01~2024-04-01~FranchiseReportSalesCustom'],
+  ])('code %s sends its period fields to both requests', async (code, fields: Record<string, string>, message) => {
+    replies.set(message.split('~').at(-1)!, env('2024-03-01~2 kg~25.5~Maize~88'));
+    const purchasesOp = message.split('~').at(-1)!.replace('Sales', 'Purchases');
+    replies.set(purchasesOp, env('2024-03-02~1 bag~1,000.5~Feed~89'.replace('1,000.5', '1000.5')));
+    open();
+    choosePeriod(code);
+    for (const [id, v] of Object.entries(fields)) setValue(id, v);
+    click('btnGetReport');
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(sent).toEqual([message, message.replace('wanjiku', 'wanjiku').replace(/FranchiseReportSales/, 'FranchiseReportPurchases')]);
+    expect(rows('salesReportBody').at(-1)).toEqual(['', 'Total', '25', '', '', ' ']);
+    expect(totals()).toEqual(['Sales  25|green', 'Expenses  1,000|blue', 'Loss -975.00|red']);
+    expect(saved).toEqual([]);
+  });
+
+  it('"GetCSV" saves both lists; the purchases request reads the form again', async () => {
+    replies.set('FranchiseReportSalesThisWeek', env('2024-03-01~2 kg~25~Maize~88~2024-03-02~1 "big" bag~7.5~Beans~90'));
+    replies.set('FranchiseReportPurchasesYear', env('2024-03-03~1 bag~10~Feed~89'));
+    open();
+    choosePeriod('5');
+    click('btnGetGetCSVReport');
+    choosePeriod('2');
+    setValue('yearPicker', '2024');
+    await vi.waitFor(() => expect(saved).toHaveLength(2));
+    expect(sent[1]).toBe('wanjiku~key-1~2024~FranchiseReportPurchasesYear');
+    expect(saved).toEqual([
+      { name: 'Sales_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize"\n"2024-03-02","1 ""big"" bag","7.5","Beans"' },
+      { name: 'Purchases_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed"' },
+    ]);
+  });
+
+  it.each([
+    ['sales', env('No Data'), env('2024-03-03~1 bag~10~Feed~89'), ['Purchases_.csv'], true],
+    ['purchases', env('2024-03-03~1 bag~10~Maize~89'), env('No Data'), ['Sales_.csv'], false],
+  ])('"GetCSV" writes one file when the %s reply is "No Data"', async (_which, salesReply, purchasesReply, names, totalsShown) => {
+    replies.set('FranchiseReportSalesThisWeek', salesReply);
+    replies.set('FranchiseReportPurchasesThisWeek', purchasesReply);
+    setValue('reportUsername', '');
+    open();
+    choosePeriod('5');
+    click('btnGetGetCSVReport');
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    await vi.waitFor(() => expect(saved.map((f) => f.name)).toEqual(names));
+    expect(shown('divReportTotals')).toBe(totalsShown);
+  });
+});
+
+describe('sales-tax report', () => {
+  const taxRun = async (salesReply: string, purchasesReply: string) => {
+    replies.set('FranchiseSalesTaxReportQuarter', salesReply);
+    replies.set('FranchisePurchasesSalesTaxReportQuarter', purchasesReply);
+    click('salesTaxReportLink');
+    expect($('btnGetReport').textContent).toBe('Sales Tax Report');
+    choosePeriod('3');
+    setValue('selectQuarterPeriod', '2');
+    setValue('yearPicker', '2024');
+    click('btnGetGetCSVReport');
+  };
+
+  it('shows tax rows under the tax headers, the totals and Tax Due; writes no file', async () => {
+    await taxRun(env('Maize~2024-04-02~1000~150~Beans~2024-05-02~100~10'), env('Seed~2024-04-03~250~40'));
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(sent).toEqual(['wanjiku~key-1~2~2024~FranchiseSalesTaxReportQuarter', 'wanjiku~key-1~2~2024~FranchisePurchasesSalesTaxReportQuarter']);
+    expect(headers('salesReport')).toEqual(['ItemName', 'Date', 'Amount', 'TaxAmount']);
+    expect(headers('expensesReport')).toEqual(['ItemName', 'Date', 'Amount', 'TaxAmount']);
+    expect(rows('salesReportBody')).toEqual([
+      ['Maize', '2024-04-02', '1000', '150'],
+      ['Beans', '2024-05-02', '100', '10'],
+      ['Total', ' ', '1,100.00', '160.00'],
+    ]);
+    expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '10001']);
+    expect($('price4').textContent).toBe('10');
+    expect(totals()).toEqual(['Sales  160.00|green', 'Expenses  40.00|blue', 'Tax Due 120.00|lightblue']);
+    expect(charts.urlChart1).toContain('Tax%20Due:%20120.00');
+    expect(saved).toEqual([]);
+  });
+
+  it('shows a loss when more tax was paid, and a sales "No Data" counts as 0 collected', async () => {
+    await taxRun(env('No Data'), env('Seed~2024-04-03~250~160'));
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(notices('info')).toEqual(['No data found !']);
+    expect(totals()).toEqual(['Sales  0|green', 'Expenses  160.00|blue', 'Loss -160.00|red']);
+  });
+
+  it('keeps the sales rows and shows no totals when the purchases reply is "No Data"', async () => {
+    await taxRun(env('Maize~2024-04-02~1000~0.25~Beans~2024-05-02~100~0.50'), env('No Data'));
+    await vi.waitFor(() => expect(notices('info')).toEqual(['No data found for that Period']));
+    expect(rows('salesReportBody').at(-1)).toEqual(['Total', ' ', '1,100.00', '0.75']);
+    expect(shown('divReportTotals')).toBe(false);
+  });
+
+  it('leaves the tax mode and puts the page headers back for the other reports', async () => {
+    await taxRun(env('Maize~2024-04-02~1000~150'), env('Seed~2024-04-03~250~40'));
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    click('createReportLink');
+    expect($('btnGetReport').textContent).toBe('Get Report');
+    expect(headers('salesReport')).toEqual(['Date', 'Quantity', 'Ksh', 'Item', 'User', 'Actions']);
+    expect($('saleCurrency')).not.toBeNull();
+  });
+});
