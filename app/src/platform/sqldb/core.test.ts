@@ -120,6 +120,24 @@ describe('ordering', () => {
     expect(trace).toEqual(['A cb', 'A1', 'A2', 'A nested sees 2', 'A done', 'B cb', 'B1', 'B2 sees 3', 'B done']);
   });
 
+  it('after a failure handler lets it go on, the rest of the queue runs before statements that handlers queued', async () => {
+    const db = await withTable();
+    const trace: string[] = [];
+    const out = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO t (name) VALUES (?)', ['s1'], (t) => {
+        trace.push('s1');
+        t.executeSql('SELECT 1', [], () => trace.push('queued by s1'));
+      });
+      tx.executeSql('SELECT * FROM nowhere', [], undefined, () => {
+        trace.push('s2 failed');
+        return false;
+      });
+      tx.executeSql('SELECT 3', [], () => trace.push('s3'));
+    });
+    expect(out).toEqual({ ok: true });
+    expect(trace).toEqual(['s1', 's2 failed', 's3', 'queued by s1']);
+  });
+
   it('the transaction callback runs later, never inside the request', () => {
     const db = openMemoryDatabase();
     let called = false;

@@ -3,6 +3,7 @@ import {
   SQLErrorCode,
   type BindValue,
   type Database,
+  type BatchOutcome,
   type Engine,
   type ExecResult,
   type Row,
@@ -160,6 +161,7 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
     const fail = async (error: SQLError): Promise<void> => {
       tx.open = false;
       tx.pending.length = 0;
+      // harmless when the engine never got as far as BEGIN
       if (begun) await eng.rollback().catch(() => undefined);
       finish(request, error);
     };
@@ -170,39 +172,46 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
       return fail(asSqlError(e, SQLErrorCode.UNKNOWN_ERR));
     }
 
+    // Everything queued so far goes to the engine at once. No handler can tell: statements
+    // a handler queues run after these anyway, and the engine stops at the first failure
+    // so its failure handler still decides before anything later runs.
     while (tx.pending.length > 0) {
-      const st = tx.pending.shift()!;
-      if (!begun) {
-        try {
-          await eng.begin(request.readOnly);
-          begun = true;
-        } catch (e) {
-          return fail(asSqlError(e, SQLErrorCode.DATABASE_ERR));
-        }
-      }
-      let result: ExecResult;
+      const batch = tx.pending.splice(0);
+      const first = !begun;
+      begun = true;
+      let outcome: BatchOutcome;
       try {
-        result = await eng.exec(st.sql, st.values, request.readOnly);
+        outcome = await eng.run(
+          batch.map(({ sql, values }) => ({ sql, values })),
+          request.readOnly,
+          first,
+        );
       } catch (e) {
-        const error = asSqlError(e, SQLErrorCode.DATABASE_ERR);
-        let goOn = false;
-        if (st.fail) {
-          try {
-            goOn = st.fail(tx, error) === false;
-          } catch (thrown) {
-            return fail(asSqlError(thrown, SQLErrorCode.UNKNOWN_ERR));
-          }
-        }
-        if (goOn) continue;
-        return fail(error);
+        return fail(asSqlError(e, SQLErrorCode.DATABASE_ERR));
       }
-      if (st.ok) {
+      for (let i = 0; i < outcome.results.length; i++) {
+        const ok = batch[i].ok;
+        if (!ok) continue;
         try {
-          st.ok(tx, new ResultSet(result));
+          ok(tx, new ResultSet(outcome.results[i]));
         } catch (e) {
           return fail(asSqlError(e, SQLErrorCode.UNKNOWN_ERR));
         }
       }
+      if (!outcome.error) continue;
+      const failed = batch[outcome.results.length];
+      const error = sqlError(outcome.error.code, outcome.error.message);
+      let goOn = false;
+      if (failed.fail) {
+        try {
+          goOn = failed.fail(tx, error) === false;
+        } catch (thrown) {
+          return fail(asSqlError(thrown, SQLErrorCode.UNKNOWN_ERR));
+        }
+      }
+      if (!goOn) return fail(error);
+      // the rest of this batch never ran; it goes before what the handlers queued since
+      tx.pending.unshift(...batch.slice(outcome.results.length + 1));
     }
 
     tx.open = false;

@@ -1,6 +1,6 @@
 import { createDatabase } from './core';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
-import { EngineError, SQLErrorCode, type Database, type Engine, type ExecResult } from './types';
+import { EngineError, SQLErrorCode, type BatchOutcome, type Database, type Engine } from './types';
 
 export type {
   Database,
@@ -80,7 +80,7 @@ function unavailable(message: string): EngineError {
   return err;
 }
 
-/** sqlite-wasm with opfs-sahpool in a dedicated worker; one message and reply per step. */
+/** sqlite-wasm with opfs-sahpool in a dedicated worker; one message and reply per batch of statements. */
 function workerEngine(name: string): Promise<Engine> {
   if (typeof Worker === 'undefined') return Promise.reject(unavailable('no Worker in this browser'));
   let worker: Worker;
@@ -114,7 +114,7 @@ function workerEngine(name: string): Promise<Engine> {
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
   };
-  const call = async (req: WorkerCall): Promise<ExecResult | undefined> => {
+  const call = async (req: WorkerCall): Promise<BatchOutcome | undefined> => {
     const reply = await send(req);
     if (reply.ok) return reply.result;
     const err = new EngineError(reply.code, reply.message);
@@ -123,8 +123,7 @@ function workerEngine(name: string): Promise<Engine> {
   };
 
   const engine: Engine = {
-    exec: async (sql, values, readOnly) => (await call({ op: 'exec', sql, values, readOnly }))!,
-    begin: async (readOnly) => void (await call({ op: 'begin', readOnly })),
+    run: async (statements, readOnly, begin) => (await call({ op: 'run', statements, readOnly, begin }))!,
     commit: async () => void (await call({ op: 'commit' })),
     rollback: async () => void (await call({ op: 'rollback' })),
     close: async () => {

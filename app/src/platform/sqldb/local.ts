@@ -1,6 +1,6 @@
 import type { Database as SqliteDb, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { runStatement, toEngineError } from './statement';
-import type { Engine, ExecResult, SqlValue } from './types';
+import type { BatchOutcome, Engine, ExecResult, SqlValue, StatementText } from './types';
 
 /** Synchronous statement and transaction handling on one sqlite-wasm handle; the worker and in-thread engines share it. */
 export class LocalSession {
@@ -13,25 +13,40 @@ export class LocalSession {
     return runStatement(this.sqlite3, this.db, sql, values, readOnly);
   }
 
+  /** Runs statements in order and stops at the first that fails. */
+  run(statements: StatementText[], readOnly: boolean, begin: boolean): BatchOutcome {
+    if (begin) this.begin(readOnly);
+    const results: ExecResult[] = [];
+    for (const st of statements) {
+      try {
+        results.push(this.exec(st.sql, st.values, readOnly));
+      } catch (e) {
+        const { code, message } = toEngineError(e);
+        return { results, error: { code, message } };
+      }
+    }
+    return { results };
+  }
+
   begin(readOnly: boolean): void {
-    this.run(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+    this.plain(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
   }
 
   commit(): void {
-    this.run('COMMIT');
+    this.plain('COMMIT');
   }
 
   rollback(): void {
     // some failures (a full disk, ON CONFLICT ROLLBACK) already ended the transaction
     if (this.db.pointer !== undefined && this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer)) return;
-    this.run('ROLLBACK');
+    this.plain('ROLLBACK');
   }
 
   close(): void {
     this.db.close();
   }
 
-  private run(sql: string): void {
+  private plain(sql: string): void {
     try {
       this.db.exec(sql);
     } catch (e) {
@@ -50,8 +65,7 @@ export function localEngine(session: LocalSession): Engine {
     }
   };
   return {
-    exec: (sql, values, readOnly) => call(() => session.exec(sql, values, readOnly)),
-    begin: (readOnly) => call(() => session.begin(readOnly)),
+    run: (statements, readOnly, begin) => call(() => session.run(statements, readOnly, begin)),
     commit: () => call(() => session.commit()),
     rollback: () => call(() => session.rollback()),
     close: () => call(() => session.close()),

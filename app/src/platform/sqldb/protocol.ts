@@ -1,10 +1,9 @@
-import type { ExecResult, SqlValue } from './types';
+import type { BatchOutcome, StatementText } from './types';
 
 /** Messages from the page to the database worker; each carries an id its reply echoes. */
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'exec'; sql: string; values: SqlValue[]; readOnly: boolean }
-  | { id: number; op: 'begin'; readOnly: boolean }
+  | { id: number; op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean }
   | { id: number; op: 'commit' }
   | { id: number; op: 'rollback' }
   | { id: number; op: 'close' };
@@ -13,7 +12,7 @@ export type WorkerRequest =
 export type WorkerCall = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 export type WorkerReply =
-  | { id: number; ok: true; result?: ExecResult }
+  | { id: number; ok: true; result?: BatchOutcome }
   | { id: number; ok: false; code: number; message: string; unavailable?: boolean };
 
 /** File name in the pool for a database name; the pool wants absolute paths. */

@@ -35,7 +35,7 @@ export function runStatement(
     const rowsAffected = writes && Number(db.changes(true)) > totalBefore ? Number(db.changes()) : 0;
     const result: ExecResult = { columns, rows, rowsAffected };
     if (writes && rowsAffected > 0 && /^\s*(insert|replace)\b/i.test(stripLeadingComments(sql))) {
-      result.insertId = Number(db.selectValue('select last_insert_rowid()'));
+      result.insertId = Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
     }
     return result;
   } catch (e) {

@@ -69,10 +69,23 @@ export interface ExecResult {
   rowsAffected: number;
 }
 
-/** Where statements actually run: a worker, or sqlite-wasm in this thread. */
+export interface StatementText {
+  sql: string;
+  values: SqlValue[];
+}
+
+/** Results of the statements that ran, in order; `error` belongs to the one after them, which ended the run. */
+export interface BatchOutcome {
+  results: ExecResult[];
+  error?: { code: number; message: string };
+}
+
+/**
+ * Where statements actually run: a worker, or sqlite-wasm in this thread. `run` executes
+ * statements in order up to the first failure, opening the transaction first when asked.
+ */
 export interface Engine {
-  exec(sql: string, values: SqlValue[], readOnly: boolean): Promise<ExecResult>;
-  begin(readOnly: boolean): Promise<void>;
+  run(statements: StatementText[], readOnly: boolean, begin: boolean): Promise<BatchOutcome>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;

@@ -57,11 +57,8 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       case 'open':
         await open(req.name);
         return { id: req.id, ok: true };
-      case 'exec':
-        return { id: req.id, ok: true, result: live().exec(req.sql, req.values, req.readOnly) };
-      case 'begin':
-        live().begin(req.readOnly);
-        return { id: req.id, ok: true };
+      case 'run':
+        return { id: req.id, ok: true, result: live().run(req.statements, req.readOnly, req.begin) };
       case 'commit':
         live().commit();
         return { id: req.id, ok: true };

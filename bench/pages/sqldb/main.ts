@@ -1,0 +1,45 @@
+import { openDatabase, type Database, type SQLTransaction } from '../../../app/src/platform/sqldb/index';
+
+type Figures = { single: number; batch: number; read: number };
+
+function tx(db: Database, work: (t: SQLTransaction) => void): Promise<void> {
+  return new Promise((resolve, reject) => db.transaction(work, (e) => reject(new Error(e.message)), resolve));
+}
+
+async function layer(n: number): Promise<Figures> {
+  const db = openDatabase('BenchLayer', '1.0', 'bench', 1024 * 1024);
+  await tx(db, (t) => {
+    t.executeSql('DROP TABLE IF EXISTS t');
+    t.executeSql('CREATE TABLE t (key INTEGER PRIMARY KEY, name text, n real)');
+  });
+  let t0 = performance.now();
+  for (let i = 0; i < n; i++) await tx(db, (t) => t.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', [`item ${i}`, i]));
+  const single = performance.now() - t0;
+  t0 = performance.now();
+  await tx(db, (t) => {
+    for (let i = 0; i < n; i++) t.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', [`item ${i}`, i]);
+  });
+  const batch = performance.now() - t0;
+  t0 = performance.now();
+  await tx(db, (t) => t.executeSql('SELECT * FROM t', [], (_t, rs) => void rs.rows.item(rs.rows.length - 1)));
+  const read = performance.now() - t0;
+  db.close();
+  return { single, batch, read };
+}
+
+function raw(n: number): Promise<Figures> {
+  const worker = new Worker(new URL('./raw.ts', import.meta.url), { type: 'module' });
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<Figures>) => {
+      worker.terminate();
+      resolve(ev.data);
+    };
+    worker.onerror = (ev) => reject(new Error(ev.message));
+    worker.postMessage({ n });
+  });
+}
+
+(window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench = async (n) => ({
+  raw: await raw(n),
+  layer: await layer(n),
+});
