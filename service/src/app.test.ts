@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
+import { loadConfig } from './config.ts';
+import { ownerMessage } from './test-support.ts';
+import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
+import { cutReply } from '../../protocol/envelope.ts';
+
+describe('buildServer', () => {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-app-'));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+  it('serves the built page at / beside the record endpoints', async () => {
+    const appDir = tmp();
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Vantomi</title>');
+    const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: appDir, LOG_LEVEL: 'silent' }));
+    try {
+      const page = await app.inject('/');
+      expect([page.statusCode, page.headers['content-type'], page.body]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>Vantomi</title>']);
+      expect((await app.inject('/missing.js')).statusCode).toBe(404);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('keeps its data and schema across a restart on the same data directory', async () => {
+    const config = loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent' });
+    const register = (app: Awaited<ReturnType<typeof buildServer>>) =>
+      app.inject('/' + RECORD_PATH + encodeRecordMessage(ownerMessage('Stays', 'secret-pass'))).then((r) => cutReply(r.body));
+    const first = await buildServer(config);
+    expect(await register(first)).not.toContain('Error');
+    await first.close();
+    const second = await buildServer(config);
+    try {
+      expect(await register(second)).toBe('Error1');
+    } finally {
+      await second.close();
+    }
+  });
+});
