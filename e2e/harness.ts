@@ -7,7 +7,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer } from '../service/src/app';
 import { loadConfig } from '../service/src/config';
 import { chromiumPath, launchArgs, viewport } from './browser';
-import { distDir, type Variant } from './globalSetup';
+import { inject } from 'vitest';
+import type { Variant } from './globalSetup';
 
 export interface Stack {
   baseURL: string;
@@ -23,7 +24,9 @@ export async function startStack(opts: { variant?: Variant; env?: Record<string,
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: distDir(opts.variant ?? 'domivell'),
+    APP_DIR: path.join(inject('distRoot'), opts.variant ?? 'domivell'),
+    // Tests register many accounts from one address within a minute.
+    RATE_LIMIT_PER_ADDRESS: '100000',
     LOG_LEVEL: 'silent',
     ...opts.env,
   });
@@ -104,4 +107,20 @@ export async function pageSql(page: Page, sql: string, values: unknown[] = []): 
       }),
     [sql, values] as const,
   );
+}
+
+/** Chooses a menu entry as a user does on a phone: the toggler, the menu, then the entry. */
+export async function chooseMenu(page: Page, menuId: string, entryId: string): Promise<void> {
+  if (await page.isVisible('#navbarToggler')) {
+    if ((await page.getAttribute('#navbarToggler', 'aria-expanded')) !== 'true') await page.click('#navbarToggler');
+  }
+  await page.click(`#${menuId} > .dropdown-toggle`);
+  await page.click(`#${entryId}`);
+}
+
+/** A phone bridge of the Cordova kind, injected before the page's scripts run. */
+export function fakeBridge(uuid: string): () => void {
+  return new Function(
+    `window.device = { uuid: ${JSON.stringify(uuid)}, model: 'Pixel 8', cordova: '12.0.0', platform: 'Android', version: '14', serial: 'SN-1', manufacturer: 'Google' };`,
+  ) as () => void;
 }

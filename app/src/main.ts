@@ -19,6 +19,7 @@ import { notify } from './platform/notices';
 import { wireRecording } from './recording/entry';
 import { wireAccounts } from './accounts/wire';
 import { wireUpload } from './upload/upload';
+import { wireAnalytics } from './analytics/weekday';
 import { wireReports } from './reports/index';
 import { wirePage } from './page/nav';
 
@@ -33,6 +34,7 @@ function wireAll(): void {
   wireRecording();
   wireAccounts();
   wireUpload();
+  wireAnalytics();
   wireReports();
   wirePage();
 }

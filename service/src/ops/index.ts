@@ -1,5 +1,6 @@
 import { accountOps } from './accounts.ts';
 import { saveRecords } from './records.ts';
+import { weekdayAnalytics } from './analytics.ts';
 import { rentOps } from './rent.ts';
 import { reportOps } from './reports.ts';
 import type { Operation } from './types.ts';
@@ -13,4 +14,5 @@ export const operations: Operation[] = [
   saveRecords,
   ...reportOps,
   ...rentOps,
+  weekdayAnalytics,
 ];

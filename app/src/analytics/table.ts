@@ -1,0 +1,25 @@
+/** Whole earnings from the leading digits with an optional sign; a fraction is dropped, no digits give NaN. */
+export function wholeEarnings(piece: string | undefined): number {
+  return parseInt(piece ?? '', 10);
+}
+
+export type ChartTable = [['Day', 'Earnings'], ...Array<[string, number]>];
+
+/** The chart table from the reply body's day ~ earnings pairs, in reply order. */
+export function weekdayTable(body: string): ChartTable {
+  const pieces = body.split('~');
+  const table: ChartTable = [['Day', 'Earnings']];
+  for (let i = 0; i < pieces.length; i += 2) table.push([pieces[i]!, wholeEarnings(pieces[i + 1])]);
+  return table;
+}
+
+export type AnalyticsVerdict = { error: string } | { info: string } | { body: true };
+
+/** The reply tests, in order; the first that holds decides. */
+export function analyticsReply(reply: string): AnalyticsVerdict {
+  if (reply === '') return { error: 'Check internet connection.' };
+  if (reply.includes('No Data')) return { info: 'No data found !' };
+  if (reply.includes('Error4')) return { error: 'Server is busy, please try again' };
+  if (reply.includes('Error')) return { error: 'There was a server error. Please try again.' };
+  return { body: true };
+}

@@ -1,0 +1,90 @@
+import { app } from '../shell/state';
+import { maybeId, on } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideDiv, showDiv, showModal } from '../shell/common';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { cutReply } from '../link/reply';
+import { joinFields } from '../../../protocol/message';
+import { analyticsReply, weekdayTable, type ChartTable } from './table';
+
+type ChartModule = typeof import('chart.js');
+let chartLib: Promise<ChartModule> | undefined;
+let current: { destroy(): void } | undefined;
+
+/** Chart.js is bundled as its own chunk and loaded the first time the chart is asked for. */
+function loadChartLibrary(): Promise<ChartModule> {
+  chartLib ??= import('chart.js').then((m) => {
+    m.Chart.register(...m.registerables);
+    return m;
+  });
+  return chartLib;
+}
+
+export function drawPersonalisedChart(event?: Event): void {
+  try {
+    event?.preventDefault();
+    showDiv('analyticsChartsDiv');
+    loadChartLibrary().then(getAnalyticsDataFromCloud, (e) => errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`));
+    for (const id of ['usersTable']) maybeId<HTMLTableElement>(id)?.tBodies[0]?.replaceChildren();
+    for (const id of ['salesReport', 'expensesReport']) {
+      const table = maybeId<HTMLTableElement>(id);
+      table?.tHead?.replaceChildren();
+      for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
+    }
+    hideDiv('divReportTotals');
+    for (const img of Array.from(maybeId('chartsDiv')?.querySelectorAll('img, .report-chart') ?? [])) img.remove();
+    hideDiv('reports');
+    hideDiv('logInDiv');
+  } catch (e) {
+    errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`);
+  }
+}
+
+export function getAnalyticsDataFromCloud(): void {
+  try {
+    const user = maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '';
+    if (user === '') {
+      notify('warning', 'Please log in');
+      showModal('loginModal');
+      return;
+    }
+    sendRecord(joinFields(['GetAnalyticsDataByWeekDay', app.globalGUID, user]), processAnalyticsDataFromCloud);
+  } catch (e) {
+    errorHandle(`error @ getAnalyticsDataFromCloud: ${describe(e)}`);
+  }
+}
+
+export function processAnalyticsDataFromCloud(reply: string): void {
+  try {
+    const verdict = analyticsReply(reply);
+    if ('error' in verdict) return errorHandle(verdict.error);
+    if ('info' in verdict) return notify('info', verdict.info);
+    drawAnalyticsChart(weekdayTable(cutReply(reply)));
+  } catch (e) {
+    errorHandle(`error @ processAnalyticsDataFromCloud: ${describe(e)}`);
+  }
+}
+
+export function drawAnalyticsChart(table: ChartTable): void {
+  loadChartLibrary()
+    .then(({ Chart }) => {
+      const area = maybeId('analyticsChartsDiv');
+      if (!area) return;
+      current?.destroy();
+      const canvas = document.createElement('canvas');
+      canvas.height = 275;
+      area.replaceChildren(canvas);
+      const rows = table.slice(1) as Array<[string, number]>;
+      current = new Chart(canvas, {
+        type: 'line',
+        data: { labels: rows.map((r) => r[0]), datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }] },
+        options: { maintainAspectRatio: false, plugins: { title: { display: true, text: 'Earnings Per WeekDay' } } },
+      });
+    })
+    .catch((e) => errorHandle(`error @ drawAnalyticsChart: ${describe(e)}`));
+}
+
+export function wireAnalytics(): void {
+  on('EarningsPerWeekDayID', 'click', drawPersonalisedChart);
+}

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { chooseMenu, fakeBridge, notices, openPhone, startStack, waitForNotice, type Stack } from './harness';
+
+const isShown = (page: Page, id: string) => page.evaluate((id) => !document.getElementById(id)!.classList.contains('d-none'), id);
+
+async function fillRent(page: Page, f: { owner: string; house: string; tenant: string; month: string; amount: string; ref: string }) {
+  await page.fill('#DomivellHouseOwner', f.owner);
+  await page.fill('#DomivellHouseNumber', f.house);
+  await page.fill('#DomivellTenantName', f.tenant);
+  await page.selectOption('#DomivellSelect', f.month);
+  await page.fill('#DomivellAmount', f.amount);
+  await page.fill('#DomivellReferenceNumber', f.ref);
+}
+
+const reportRows = (page: Page) =>
+  page.$$eval('#salesReportBody tr', (trs) => trs.map((tr) => ({ id: tr.id, cells: [...tr.querySelectorAll('td')].map((td) => td.textContent) })));
+
+describe('the rent book (domivell)', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ variant: 'domivell' });
+    mkdirSync('e2e/artifacts', { recursive: true });
+  });
+  afterAll(() => stack?.close());
+
+  it('starts as the rent book, records payments and lists them with their total', async () => {
+    const phone = await openPhone(stack.baseURL, { init: fakeBridge('5a1c9e2e-0d1b-4a4f-9c55-rentbook0001') });
+    const { page } = phone;
+    try {
+      await waitForNotice(page, 'Registration complete !');
+      expect(await page.title()).toBe('Domivell');
+      expect((await page.textContent('#AppDispalyHeaderID'))?.trim()).toBe('Domivell');
+      expect(await page.textContent('#btnSaveUserInputs')).toBe('Save Rent');
+      expect(await isShown(page, 'formDomivellInput')).toBe(true);
+      expect(await isShown(page, 'logInDiv')).toBe(false);
+      expect(await isShown(page, 'RecordKeepingReportsID')).toBe(false);
+      expect(await page.textContent('#EarningsPerWeekDayID')).toBe('Rent Paid');
+      await page.screenshot({ path: 'e2e/artifacts/domivell-start.png' });
+
+      // A tenant name of blanks and signs is refused before anything is sent.
+      await fillRent(page, { owner: '254700111', house: '12', tenant: ' -- ', month: '3', amount: '1200', ref: 'QX1' });
+      await page.click('#btnSaveUserInputs');
+      await waitForNotice(page, 'Enter item name', 'warning');
+
+      await page.fill('#DomivellTenantName', 'Mary-Ann Wanjiru');
+      await page.click('#btnSaveUserInputs');
+      await expect.poll(() => notices(page, 'success').then((n) => n.length)).toBeGreaterThan(2);
+      // After a save the tenant name stays and the other fields are empty.
+      expect(await page.inputValue('#DomivellTenantName')).toBe('Mary-Ann Wanjiru');
+      for (const id of ['DomivellHouseOwner', 'DomivellHouseNumber', 'DomivellAmount', 'DomivellReferenceNumber']) expect(await page.inputValue(`#${id}`), id).toBe('');
+      // No month chosen: the list shows no entry until the user picks one.
+      expect(await page.inputValue('#DomivellSelect')).toBe('');
+
+      await fillRent(page, { owner: '254700111', house: '14', tenant: 'Otieno', month: '4', amount: '3000', ref: 'QX2' });
+      await page.click('#btnSaveUserInputs');
+      await expect.poll(() => page.inputValue('#DomivellReferenceNumber')).toBe('');
+
+      // The same receipt sent again is stored once.
+      await fillRent(page, { owner: '254700111', house: '14', tenant: 'Otieno', month: '4', amount: '3000', ref: 'QX2' });
+      await page.click('#btnSaveUserInputs');
+      await expect.poll(() => page.inputValue('#DomivellReferenceNumber')).toBe('');
+
+      await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
+      await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(3);
+      const rows = await reportRows(page);
+      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => th.textContent))).toEqual(['HouseNumber', 'Month', 'Year', 'Amount']);
+      const year = String(new Date().getFullYear());
+      expect(rows[0]).toMatchObject({ cells: ['12', '3', year, '1,200'] });
+      expect(rows[0]!.id).toMatch(/^sel\d+$/);
+      expect(rows[1]).toMatchObject({ cells: ['14', '4', year, '3,000'] });
+      expect(rows[2]).toEqual({ id: '', cells: ['', 'Total', '', '4,200'] });
+      await page.screenshot({ path: 'e2e/artifacts/domivell-rent-paid.png' });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the tips-and-taxes book (tallimo)', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ variant: 'tallimo' });
+  });
+  afterAll(() => stack?.close());
+
+  it("keeps the page's own texts, the recording screen and the weekday chart entry", async () => {
+    const phone = await openPhone(stack.baseURL, { init: fakeBridge('5a1c9e2e-0d1b-4a4f-9c55-tallimo00001') });
+    const { page } = phone;
+    try {
+      await waitForNotice(page, 'Registration complete !');
+      expect(await page.title()).toBe('Vantomi');
+      expect((await page.textContent('#AppDispalyHeaderID'))?.trim()).toBe('Tallimo');
+      expect(await isShown(page, 'logInDiv')).toBe(true);
+      expect(await isShown(page, 'formDomivellInput')).toBe(false);
+      expect(await page.textContent('#btnSaveUserInputs')).toBe('Add Expense or Earning ');
+      expect(await page.textContent('#h3LoginWindowHeader')).toBe('Tallimo Login');
+      await page.screenshot({ path: 'e2e/artifacts/tallimo-start.png' });
+
+      await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
+      // Its own handler: the weekday chart area, not the rent-paid report.
+      await expect.poll(() => isShown(page, 'analyticsChartsDiv')).toBe(true);
+      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => th.textContent))).not.toContain('HouseNumber');
+    } finally {
+      await phone.close();
+    }
+  });
+});

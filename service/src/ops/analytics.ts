@@ -1,0 +1,32 @@
+import { Reply } from '../../../protocol/codes.ts';
+import { SEP } from '../../../protocol/message.ts';
+import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
+import type { Operation } from './types.ts';
+
+const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
+
+/** Earnings (sales totals) summed by the weekday of their record date, Monday first: "Mon~1200~Tue~0…". */
+export function weekdaySums(rows: readonly Pick<ReportRecord, 'record_date' | 'total'>[]): string {
+  const sums = new Array<number>(7).fill(0);
+  for (const r of rows) {
+    const [y, m, d] = r.record_date.split('-').map(Number) as [number, number, number];
+    const day = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+    if (Number.isFinite(day)) sums[(day + 6) % 7]! += r.total;
+  }
+  return DAYS.map((name, i) => [name, String(Math.round(sums[i]! * 100) / 100)].join(SEP)).join(SEP);
+}
+
+/** Fields: user key ~ user name. */
+export const weekdayAnalytics: Operation = {
+  name: 'GetAnalyticsDataByWeekDay',
+  needsAccount: true,
+  accountField: 0,
+  noAccountReply: Reply.accountNotFound,
+  async run(fields, ctx) {
+    const account = ctx.account;
+    const customerName = fields[1] ?? '';
+    if (!account || customerName.trim() === '') return Reply.noData;
+    const rows = await reportRecords(ctx.db, { accountId: account.id, kind: 'Sold', customerName });
+    return rows.length === 0 ? Reply.noData : weekdaySums(rows);
+  },
+};
