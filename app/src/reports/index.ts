@@ -3,7 +3,7 @@ import { describe, errorHandle } from '../shell/errors';
 import { showLocalReport } from './local';
 import { showCloudReport } from './cloud';
 import { createCustomReport } from './custom';
-import { reportTypeSelectChanged, setReportFields, showCustomReport } from './form';
+import { reportTypeSelectChanged, showCustomReport } from './form';
 import { showTaxReportWindow } from './tax';
 import { keepPageHeaders } from './screen';
 
@@ -35,5 +35,4 @@ export function wireReports(): void {
   on('selectReportPeriod', 'change', () => reportTypeSelectChanged('selectReportPeriod'));
   on('btnGetReport', 'click', () => createCustomReport());
   on('btnGetGetCSVReport', 'click', () => createCustomReport('CSV'));
-  setReportFields();
 }
