@@ -2,6 +2,7 @@
 import { maybeId } from '../shell/dom';
 import { hideDiv, showDiv } from '../shell/common';
 import { Session } from '../shell/session';
+import { setReportFields } from '../reports/form';
 import { accountKey, type ServiceClass } from './replies';
 
 const FRANCHISE_ENTRIES = ['usersLinkDivider', 'usersLink', 'addCustomerLink'];
@@ -50,13 +51,7 @@ export function applyRegistrationClass(cls: ServiceClass): string | number {
   return accountKey(cls);
 }
 
-let reportFormSetup: () => void = () => {};
-
-/** The report form is set up again after every sign-in; the reports register how. */
-export function onReportFormSetup(fn: () => void): void {
-  reportFormSetup = fn;
-}
-
+/** The report form is set up again after every sign-in. */
 export function setUpReportForm(): void {
-  reportFormSetup();
+  setReportFields();
 }

@@ -5,6 +5,7 @@ import { describe, errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
 import { maybeId, on } from '../shell/dom';
 import { showModal } from '../shell/common';
+import { CloseReport } from '../reports/close';
 
 /** The settings window's whole-number tax rate: leading digits count, NaN when there are none. */
 export function readTaxRate(text: string): number {
@@ -30,13 +31,6 @@ export function onRenameCustomer(fn: () => void): void {
   renameCustomer = fn;
 }
 
-let closeReport: () => void = () => {};
-
-/** What closes the report view when the device turns single-user; set by the reports. */
-export function onCloseReport(fn: () => void): void {
-  closeReport = fn;
-}
-
 const valueOf = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 export function saveSettings(): void {
@@ -58,7 +52,7 @@ export function saveSettings(): void {
       const box = maybeId<HTMLInputElement>('ServiceType');
       if (box) box.value = cls;
       notify('success', 'saved');
-      if (!franchise) closeReport();
+      if (!franchise) CloseReport();
     });
   } catch (e) {
     errorHandle(`error @ saveSettings: ${describe(e)}`);
