@@ -14,7 +14,7 @@ function area(): HTMLElement {
   if (!el) {
     el = document.createElement('div');
     el.id = 'noticeArea';
-    el.className = 'toast-container position-fixed bottom-0 start-50 translate-middle-x p-3';
+    el.className = 'toast-container position-fixed top-0 start-50 translate-middle-x p-2 notice-area';
     document.body.appendChild(el);
   }
   return el;
