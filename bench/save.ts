@@ -1,0 +1,119 @@
+// The recording screen's "Save" in headless Chromium: from the click to the "saved" notice, beside
+// four raw transactions of the same database layer (the insert, the two name writes and the
+// settings read that a sale makes) and one raw insert, timed in the same page. Prints one JSON line.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { buildServer } from '../service/src/app.ts';
+import { loadConfig } from '../service/src/config.ts';
+import { chromiumPath, launchArgs, viewport } from '../e2e/browser.ts';
+
+const ROUNDS = Number(process.env.BENCH_SAVE_ROUNDS ?? 50);
+const work = mkdtempSync(path.join(tmpdir(), 'vantomi-bench-save-'));
+const appDir = path.join(work, 'app');
+
+process.env.VARIANT = 'tallimo';
+process.env.APP_OUT_DIR = appDir;
+await build({ configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)), logLevel: 'warn' });
+
+const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, LOG_LEVEL: 'silent', PORT: '0' }));
+const address = await service.listen({ host: '127.0.0.1', port: 0 });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+
+type Db = { transaction(cb: (tx: { executeSql(sql: string, v?: unknown[], ok?: () => void): void }) => void, err?: (e: unknown) => void, done?: () => void): void };
+
+try {
+  const page = await (await browser.newContext({ viewport })).newPage();
+  // tsx keeps function names through a helper that the page doesn't have.
+  await page.addInitScript('globalThis.__name = (f) => f');
+  await page.goto(address);
+  await page.waitForFunction(() => 'db1' in window);
+  // A signed-in single user, as the account read finds one at start-up.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) =>
+        (window as unknown as { db1: Db }).db1.transaction(
+          (tx) => tx.executeSql("INSERT OR REPLACE INTO tblUserKey VALUES (1, '5f0c7a7e-0b7e-4d8e-9a63-2b0d1c3e4f50', 'No', 'bench')"),
+          reject,
+          resolve,
+        ),
+      ),
+  );
+  await page.reload();
+  await page.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'bench');
+
+  const figures = await page.evaluate(async (rounds) => {
+    const db = (window as unknown as { db1: Db }).db1;
+    const set = (id: string, v: string) => ((document.getElementById(id) as HTMLInputElement).value = v);
+    const savedNotice = () =>
+      new Promise<void>((resolve) => {
+        const observer = new MutationObserver((changes) => {
+          for (const c of changes)
+            for (const n of Array.from(c.addedNodes))
+              if (n instanceof HTMLElement && n.dataset.kind === 'success' && n.textContent?.includes('saved')) {
+                observer.disconnect();
+                resolve();
+              }
+        });
+        observer.observe(document.getElementById('noticeArea')!, { childList: true });
+      });
+    const fourTransactions = () =>
+      new Promise<void>((resolve, reject) => {
+        let left = 4;
+        const one = (sql: string, values: unknown[]) => db.transaction((tx) => tx.executeSql(sql, values), reject, () => --left === 0 && resolve());
+        one("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawItem', 'kg', 0, 'bench', 16, 3.2)", []);
+        one('INSERT OR REPLACE INTO qelvorProducts (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)', [null, 'RawItem', 0]);
+        one('INSERT OR REPLACE INTO qelvorUnits (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)', [null, 'kg', 0]);
+        one('SELECT key, value FROM tblSettings', []);
+      });
+    const oneTransaction = () =>
+      new Promise<void>((resolve, reject) =>
+        db.transaction((tx) => tx.executeSql("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2)"), reject, resolve),
+      );
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const save: number[] = [];
+    const raw: number[] = [];
+    const single: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      (document.getElementById('radioBtnActionSold') as HTMLInputElement).checked = true;
+      set('txtItemName', `Item${i}`);
+      set('txtQuantity', '2');
+      set('txtUnits', 'kg');
+      set('txtKsh', '23.21');
+      set('txtTotalTax', '3.20');
+      const shown = savedNotice();
+      const t0 = performance.now();
+      document.getElementById('lblSave')!.click();
+      await shown;
+      save.push(performance.now() - t0);
+      // let the sale's follow-up writes finish before the raw round
+      await new Promise<void>((r) => db.transaction((tx) => tx.executeSql('SELECT 1'), () => r(), () => r()));
+      const t1 = performance.now();
+      await fourTransactions();
+      raw.push(performance.now() - t1);
+      const t2 = performance.now();
+      await oneTransaction();
+      single.push(performance.now() - t2);
+    }
+    return { save: median(save), raw: median(raw), single: median(single) };
+  }, ROUNDS);
+
+  const r = (x: number) => Math.round(x * 1000) / 1000;
+  console.log(
+    JSON.stringify({
+      bench: 'save',
+      rounds: ROUNDS,
+      clickToSavedMs: r(figures.save),
+      fourRawTransactionsMs: r(figures.raw),
+      oneRawTransactionMs: r(figures.single),
+      ratio: r(figures.save / figures.raw),
+    }),
+  );
+} finally {
+  await browser.close();
+  await service.close();
+  rmSync(work, { recursive: true, force: true });
+}
