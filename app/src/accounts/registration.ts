@@ -17,7 +17,8 @@ const REGISTRATION_FAILED = 'There was a server error registering. Please try ag
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
 
-let registerCustomer: () => void = () => {};
+// Until the franchise customer registration is registered, its absence is reported rather than ignored.
+let registerCustomer: () => void = () => errorHandle('error @ addNewFranchiseCustomer: not available');
 
 /** Where a franchise device's window hands over (the franchise customer registration). */
 export function onRegisterCustomer(fn: () => void): void {
