@@ -76,7 +76,9 @@ describe('the road of one record', () => {
       expect(await page.inputValue('#txtKsh')).toBe('23.21');
       await page.fill('#txtUnits', 'kg');
       await page.click('#lblSave');
-      await waitForNotice(page, 'saved', 'success');
+      // exactly "saved": the account and setting notices end in " saved" too
+      const saved = async () => (await notices(page, 'success')).filter((n) => n === 'saved').length;
+      await expect.poll(saved).toBe(1);
       await expect.poll(() => page.inputValue('#txtItemName')).toBe('');
 
       // A purchase worked back from its total.
@@ -88,7 +90,9 @@ describe('the road of one record', () => {
       expect(await page.inputValue('#txtTotalTax')).toBe('16.00');
       expect(await page.inputValue('#txtEach')).toBe('25.00');
       await page.click('#lblSave');
-      await expect.poll(async () => (await notices(page, 'success')).filter((n) => n === 'saved').length).toBe(2);
+      // the first notice may have gone by now: the row itself tells
+      await expect.poll(async () => (await pageSql(page, 'SELECT key FROM qelvorInputs')).length).toBe(1);
+      await expect.poll(() => page.inputValue('#txtItemName')).toBe('');
 
       expect(await pageSql(page, 'SELECT ProductName, quantitySold, totalSalePrice, UnitsName, sentToServer, customerName, txtTax, taxAmount FROM qelvorMarketing')).toEqual([
         { ProductName: 'Maizeflour', quantitySold: 2, totalSalePrice: 23.21, UnitsName: 'kg', sentToServer: 0, customerName: 'farmer1', txtTax: 16, taxAmount: 3.2 },
