@@ -134,7 +134,7 @@ describe('registration', () => {
     expect(sent[0].slice(0, 10)).toEqual(['KesiroPesaOwnerRegister', '0712345678', 'secret', '0712345678', '', '', 'None', 'a@b.c', 'franchiseAgent', DEFAULT_GUEST_KEY]);
     expect(notices('success').slice(0, 2)).toEqual(['Registration complete !', 'Welcome 0712345678!']);
     expect(Session.get('LoggedIn')).toBe(true);
-    expect([el('RtxtUserName').value, el('txtEmail').value, el('txtUserName').value]).toEqual(['', '', '0712345678']);
+    expect([el('RtxtUserName').value, el('RtxtUserPwd').value, el('txtEmail').value, el('txtUserName').value]).toEqual(['', '', '', '0712345678']);
     await until(async () => (await query('SELECT * FROM tblUserKey')).length === 1);
   });
 

@@ -123,7 +123,8 @@ export function processDataAfterUserRegistration(reply: string): void {
     showDiv('reportsNav');
     notify('success', `Welcome ${Session.get('username')}!`);
     loadingStop();
-    for (const id of ['RtxtUserName', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd']) putValue(id, '');
+    // The registration's own password box is emptied too: a password has no reason to stay on the page.
+    for (const id of ['RtxtUserName', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd']) putValue(id, '');
     putText('lblSave', 'Save');
     putValue('txtUserName', name);
   } catch (e) {
