@@ -9,6 +9,8 @@ const STYLE: Record<NoticeKind, { bg: string; icon: string; delay: number }> = {
   error: { bg: 'text-bg-danger', icon: 'bi-x-octagon', delay: 8000 },
 };
 
+const MAX_SHOWN = 3;
+
 function area(): HTMLElement {
   let el = document.getElementById('noticeArea');
   if (!el) {
@@ -52,7 +54,11 @@ export function notify(kind: NoticeKind, message: string, title?: string): void 
   close.setAttribute('aria-label', 'Close');
   row.append(body, close);
   toast.appendChild(row);
-  area().appendChild(toast);
+  const container = area();
+  container.appendChild(toast);
+  // A burst of notices would cover the form on a phone: only the newest few stay.
+  const shown = Array.from(container.children).filter((c) => !c.classList.contains('d-none'));
+  for (const old of shown.slice(0, -MAX_SHOWN)) old.classList.add('d-none');
 
   toastShow(toast, style.delay);
 }
