@@ -2,38 +2,16 @@
  * Money arithmetic of the recording screen and the marketplace forms.
  *
  * Two-decimal rounding works on the exact binary value of a double and rounds an exact half
- * away from zero (so 0.125 → 0.13, while 1.005, stored as 1.00499999…, → 1.00). Math.round(x*100)/100
- * is not used: the product x*100 is itself rounded and can land on either side of the half.
+ * away from zero (so 0.125 → 0.13, while 1.005, stored as 1.00499999…, → 1.00). That is exactly
+ * what Number#toFixed does; Math.round(x*100)/100 is not used because the product x*100 is itself
+ * rounded and can land on either side of the half.
  */
-
-const view = new DataView(new ArrayBuffer(8));
-
-/** The finite double |x| as mantissa × 2^exponent, both exact. */
-function decompose(x: number): { mantissa: bigint; exponent: number } {
-  view.setFloat64(0, Math.abs(x));
-  const bits = view.getBigUint64(0);
-  const biased = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & ((1n << 52n) - 1n);
-  if (biased === 0) return { mantissa: fraction, exponent: -1074 };
-  return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
-}
 
 /** x with exactly two digits after the point; '' for NaN and the infinities (a number box then stays empty). */
 export function fixed2(x: number): string {
   if (!Number.isFinite(x)) return '';
-  const { mantissa, exponent } = decompose(x);
-  let hundredths: bigint;
-  if (exponent >= 0) {
-    hundredths = (mantissa * 100n) << BigInt(exponent);
-  } else {
-    const scaled = mantissa * 100n;
-    const divisor = 1n << BigInt(-exponent);
-    const whole = scaled / divisor;
-    const rest = scaled - whole * divisor;
-    hundredths = 2n * rest >= divisor ? whole + 1n : whole;
-  }
-  const digits = hundredths.toString().padStart(3, '0');
-  return `${x < 0 ? '-' : ''}${digits.slice(0, -2)}.${digits.slice(-2)}`;
+  // toFixed switches to exponent notation from 1e21 on, where every double is a whole number.
+  return Math.abs(x) < 1e21 ? x.toFixed(2) : `${BigInt(x)}.00`;
 }
 
 /** x rounded to two decimals as a number; NaN stays NaN. */
