@@ -7,18 +7,25 @@ export type Dispatch = (message: string, ctx: Omit<OpContext, 'account'>) => Pro
 /** Picks the operation by the first field, or by the last when the first names none; answers its body. */
 export function createDispatcher(operations: readonly Operation[]): Dispatch {
   const byName = new Map<string, Operation>();
+  const byPrefix: Operation[] = [];
   for (const op of operations) {
-    if (byName.has(op.name)) throw new Error(`operation ${op.name} registered twice`);
-    byName.set(op.name, op);
+    if (byName.has(op.name) || byPrefix.some((o) => o.name === op.name)) throw new Error(`operation ${op.name} registered twice`);
+    if (op.namePrefix) byPrefix.push(op);
+    else byName.set(op.name, op);
   }
+  const here = (op: Operation | undefined, endpoint: OpContext['endpoint']) => (op && (!op.endpoint || op.endpoint === endpoint) ? op : undefined);
 
   return async (message, ctx) => {
     const fields = message.split(SEP);
-    let op = byName.get(fields[0]);
+    let op = here(byName.get(fields[0]), ctx.endpoint);
     let args = fields.slice(1);
     if (!op && fields.length > 1) {
-      op = byName.get(fields[fields.length - 1]);
+      op = here(byName.get(fields[fields.length - 1]), ctx.endpoint);
       args = fields.slice(0, -1);
+    }
+    if (!op) {
+      op = byPrefix.find((o) => here(o, ctx.endpoint) && fields[0].startsWith(o.name));
+      if (op) args = [fields[0].slice(op.name.length), ...fields.slice(1)];
     }
     if (!op) return Reply.error;
 

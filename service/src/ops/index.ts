@@ -1,4 +1,5 @@
 import { accountOps } from './accounts.ts';
+import { accountExtraOps } from './accountExtras.ts';
 import { saveRecords } from './records.ts';
 import { weekdayAnalytics } from './analytics.ts';
 import { rentOps } from './rent.ts';
@@ -11,6 +12,7 @@ export { ReplyError } from './types.ts';
 /** Every operation the service answers; the dispatcher finds them by name. */
 export const operations: Operation[] = [
   ...accountOps,
+  ...accountExtraOps,
   saveRecords,
   ...reportOps,
   ...rentOps,

@@ -32,6 +32,13 @@ export interface Operation {
   needsAccount?: boolean;
   accountField?: number;
   noAccountReply?: string;
+  /** Answered on this endpoint only (default: both). */
+  endpoint?: OpContext['endpoint'];
+  /**
+   * The name is only the start of the first field; the rest of that field is the operation's first
+   * field (the feedback text is "feedback" joined to the message).
+   */
+  namePrefix?: boolean;
   /** fields: the message's fields without the operation name. Returns the reply body. */
   run(fields: string[], ctx: OpContext): Promise<string>;
 }

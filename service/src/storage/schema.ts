@@ -65,10 +65,30 @@ export interface RentPaymentsTable {
   created_at: string;
 }
 
+/** A feedback message from the page's "Contact Us" window; it carries no user key. */
+export interface FeedbackMessagesTable {
+  id: Generated<number>;
+  message: string;
+  contact: string;
+  /** The page's date as sent, when it is a YYYY-MM-DD date. */
+  sent_on: string | null;
+  created_at: string;
+}
+
+/** A password reset asked for; delivery is 'none' when the name or the destination matches no account on file. */
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  account_id: number | null;
+  delivery: 'phone' | 'email' | 'none';
+  created_at: string;
+}
+
 export interface DB {
   accounts: AccountsTable;
   records: RecordsTable;
   rent_payments: RentPaymentsTable;
+  feedback_messages: FeedbackMessagesTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
