@@ -18,6 +18,7 @@ import { setStorageWarningHandler } from './platform/sqldb/index';
 import { notify } from './platform/notices';
 import { wireRecording } from './recording/entry';
 import { wireAccounts } from './accounts/wire';
+import { wireAccountExtras } from './accounts/extraWire';
 import { wireUpload } from './upload/upload';
 import { wireAnalytics } from './analytics/weekday';
 import { wireReports } from './reports/index';
@@ -33,6 +34,7 @@ function wireAll(): void {
   wireShell();
   wireRecording();
   wireAccounts();
+  wireAccountExtras();
   wireUpload();
   wireAnalytics();
   wireReports();

@@ -4,6 +4,8 @@ import { saveRecords } from './records.ts';
 import { weekdayAnalytics } from './analytics.ts';
 import { rentOps } from './rent.ts';
 import { reportOps } from './reports.ts';
+import { marketOps } from './market.ts';
+import { earningsOps } from './earnings.ts';
 import type { Operation } from './types.ts';
 
 export type { Operation, OpContext } from './types.ts';
@@ -17,4 +19,6 @@ export const operations: Operation[] = [
   ...reportOps,
   ...rentOps,
   weekdayAnalytics,
+  ...marketOps,
+  ...earningsOps,
 ];

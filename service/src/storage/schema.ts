@@ -83,12 +83,60 @@ export interface PasswordResetsTable {
   created_at: string;
 }
 
+/** An item for sale; item and place are kept as cleaned by the page (letters and digits only). */
+export interface MarketListingsTable {
+  id: Generated<number>;
+  account_id: number;
+  item: string;
+  item_lower: string;
+  place: string;
+  place_lower: string;
+  price: number;
+  tax_rate: number;
+  /** Worked out by the service from price and rate, as the sell form shows it. */
+  tax: number;
+  description: string;
+  listed_on: string;
+  /** Hash of what the listing says; with the account it makes a re-sent listing a no-op. */
+  listing_hash: string;
+  created_at: string;
+}
+
+/** An announced earnings file; column_names is a JSON array once its first line has arrived. */
+export interface EarningsFilesTable {
+  id: Generated<number>;
+  account_id: number;
+  file_name: string;
+  column_names: string | null;
+  created_at: string;
+}
+
+/**
+ * Every data line received. counted_key is "<line hash>:<occurrence in its file>" for a line that
+ * counts as an earning and null for one the account already held from another file.
+ */
+export interface EarningLinesTable {
+  id: Generated<number>;
+  account_id: number;
+  file_id: number;
+  line_hash: string;
+  occurrence: number;
+  counted_key: string | null;
+  /** JSON array of the line's fields, trimmed. */
+  fields: string;
+  created_at: string;
+}
+
+/** A franchise agent's business owner: the link from the agent's account to the owner's. */
 export interface DB {
   accounts: AccountsTable;
   records: RecordsTable;
   rent_payments: RentPaymentsTable;
   feedback_messages: FeedbackMessagesTable;
   password_resets: PasswordResetsTable;
+  market_listings: MarketListingsTable;
+  earnings_files: EarningsFilesTable;
+  earning_lines: EarningLinesTable;
 }
 
 export type Account = Selectable<AccountsTable>;
@@ -100,3 +148,8 @@ export type NewRentPayment = Insertable<RentPaymentsTable>;
 
 export type Database = Kysely<DB>;
 export type DialectName = 'sqlite' | 'postgres';
+export type MarketListing = Selectable<MarketListingsTable>;
+export type NewMarketListing = Insertable<MarketListingsTable>;
+export type EarningsFile = Selectable<EarningsFilesTable>;
+export type NewEarningsFile = Insertable<EarningsFilesTable>;
+export type EarningLineRow = Selectable<EarningLinesTable>;

@@ -1,0 +1,98 @@
+/** Messages, checks and reply readings of the password reset, the user-name change and the feedback. */
+import { cutReply } from '../../../protocol/envelope.ts';
+import { joinFields } from '../../../protocol/message.ts';
+import type { DeviceInfo } from '../platform/device.ts';
+import type { FieldCheck } from './messages.ts';
+import type { ReplyFailure } from './replies.ts';
+
+export type { FieldCheck };
+
+export const NO_CONNECTION = 'Check internet connection and try again ';
+
+// --- password reset
+
+export function checkPasswordRequest(name: string, destination: string): string | undefined {
+  if (name === '') return 'Pls enter phone or user name';
+  if (destination === '') return 'Enter phone or email to send password to';
+  return undefined;
+}
+
+/** A national number (leading 0) becomes international; only the first character is looked at. */
+export function internationalPhone(destination: string): string {
+  return destination.startsWith('0') ? '254' + destination.slice(1) : destination;
+}
+
+export function getPasswordMessage(userKey: string, name: string, destination: string): string {
+  return joinFields(['Getpassword_V1', userKey, name, internationalPhone(destination)]);
+}
+
+export type PasswordOutcome =
+  | { kind: 'alert'; text: string }
+  | { kind: 'error'; text: string }
+  | { kind: 'success'; text: string };
+
+export function passwordResetOutcome(reply: string): PasswordOutcome {
+  if (reply === '') return { kind: 'alert', text: NO_CONNECTION };
+  const body = cutReply(reply);
+  if (body.includes('Error')) return { kind: 'error', text: body };
+  if (body === '') return { kind: 'error', text: 'Error reseting password, check internet connection.' };
+  return { kind: 'success', text: body };
+}
+
+// --- user-name change
+
+const MOBILE = /android|webos|iphone|ipad|ipod|blackberry|iemobile|opera mini/i;
+
+export function isMobileAgent(userAgent: string): boolean {
+  return MOBILE.test(userAgent);
+}
+
+/** A phone sends its device fields; it must have its bridge, or nothing is sent. */
+export function changeUserNameMessage(userKey: string, oldName: string, newName: string, userAgent: string, device: DeviceInfo | undefined): string {
+  const head = ['ChangeUserName', userKey, oldName, newName];
+  if (!isMobileAgent(userAgent)) return joinFields([...head, 'Browser', userAgent]);
+  if (!device) throw new Error('no device information on this phone');
+  const d = device;
+  return joinFields([...head, d.uuid, d.model, d.shellVersion, d.platform, d.osVersion, d.serial, d.manufacturer]);
+}
+
+const RENAME_RULES: readonly (ReplyFailure & { code: string })[] = [
+  { code: 'Error1', text: 'User name already exists', focus: 'newUserName' },
+  { code: 'Error4', text: 'Server is bussy, please try again' },
+  { code: 'Error6', text: 'System error. Please try again later.' },
+  { code: 'no GUID found', text: 'there was an error retreiving user data. Please try again' },
+  { code: 'Error', text: 'There was a server error registering. Please try again.' },
+];
+
+export function userNameChangeFailure(reply: string): ReplyFailure | undefined {
+  if (reply === '') return { text: NO_CONNECTION };
+  const rule = RENAME_RULES.find((r) => reply.includes(r.code));
+  return rule && { text: rule.text, focus: rule.focus };
+}
+
+/** The pop-up text of a body holding "PopUpMsg": all but its first nine characters. */
+export function renamePopUp(body: string): string | undefined {
+  return body.includes('PopUpMsg') ? body.substring(9) : undefined;
+}
+
+/** A LIKE pattern that matches the text itself, letter case aside (with ESCAPE '\'). */
+export function literalLike(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
+}
+
+// --- feedback
+
+export function checkFeedback(contact: string, message: string): FieldCheck | undefined {
+  if (contact === '') return { warning: 'Enter phone or email', box: 'contact' };
+  if (message === '') return { warning: 'Please enter message', box: 'txtNewMessage' };
+  if (message.length < 3) return { warning: 'please enter message ', box: 'txtNewMessage' };
+  return undefined;
+}
+
+export function feedbackText(message: string, contact: string, today: string): string {
+  return `feedback${message}  ~${contact}  ~${today}`;
+}
+
+export function feedbackAccepted(reply: string): boolean {
+  return reply.includes('Errorr00');
+}

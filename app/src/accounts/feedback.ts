@@ -1,0 +1,42 @@
+/** Feedback from the "Contact Us" window to the service's feedback endpoint. */
+import { maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { getDateTodate, hideModal, loadingStart, loadingStop } from '../shell/common';
+import { notify } from '../platform/notices';
+import { sendFeedback } from '../link/proxy';
+import { checkFeedback, feedbackAccepted, feedbackText } from './extra';
+
+const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
+
+export function sendFeedBack(): void {
+  try {
+    loadingStart();
+    const contact = value('contact');
+    const message = value('txtNewMessage');
+    const refused = checkFeedback(contact, message);
+    if (refused) {
+      notify('warning', refused.warning);
+      maybeId(refused.box)?.focus();
+      loadingStop();
+      return;
+    }
+    sendFeedback(feedbackText(message, contact, getDateTodate() ?? ''), processAfterFeedBack);
+  } catch (e) {
+    errorHandle(`error @ sendFeedBack: ${describe(e)}`);
+  }
+}
+
+/** The boxes keep their text either way, so a refused message can be sent again. */
+export function processAfterFeedBack(reply: string): void {
+  try {
+    if (!feedbackAccepted(reply)) {
+      errorHandle('Server error. Please try again later');
+      return;
+    }
+    notify('success', 'Thank you!');
+    hideModal('feedbackModal');
+    loadingStop();
+  } catch (e) {
+    errorHandle(`error @ processAfterFeedBack: ${describe(e)}`);
+  }
+}

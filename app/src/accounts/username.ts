@@ -1,0 +1,98 @@
+/** The signed-in user's name, changed on the service and then in the local records. */
+import { cutReply } from '../../../protocol/envelope.ts';
+import { maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideModal, loadingStart, loadingStop } from '../shell/common';
+import { Session } from '../shell/session';
+import { app } from '../shell/state';
+import { notify } from '../platform/notices';
+import { alertDialog } from '../platform/dialogs';
+import { deviceInfo } from '../platform/device';
+import { sendRecord } from '../link/proxy';
+import { db1, runSql } from '../store/db';
+import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
+import { putText, putValue } from './signin';
+
+const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
+
+// Both names are bound; the pattern is escaped so that only letter case is ignored.
+const RENAME = (table: string, column: string) => `UPDATE ${table} SET ${column} = ? WHERE ${column} LIKE ? ESCAPE '\\'`;
+
+/** The sales table's part of a rename; the record-editing code may put its own in place. */
+let renameSales: (oldName: string, newName: string) => void = (oldName, newName) => {
+  runSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', 'Saved 2!.'));
+};
+
+export function onRenameSales(fn: (oldName: string, newName: string) => void): void {
+  renameSales = fn;
+}
+
+export function showChangeUserNameForm(): void {
+  try {
+    putValue('oldUserName', value('txtUserName'));
+    maybeId('newUserName')?.focus();
+  } catch (e) {
+    errorHandle(`error @ showChangeUserNameForm: ${describe(e)}`);
+  }
+}
+
+export function changeUserName(): void {
+  try {
+    const newName = value('newUserName').trim();
+    const oldName = value('oldUserName');
+    if (newName === '') {
+      notify('error', 'New name is required');
+      maybeId('newUserName')?.focus();
+      return;
+    }
+    const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
+    // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
+    sendRecord(message, processAfterUserNameChange, oldName, newName);
+  } catch (e) {
+    errorHandle(`error @ changeUserName: ${describe(e)}`);
+  }
+}
+
+export function processAfterUserNameChange(reply: string, oldContext?: unknown, newContext?: unknown): void {
+  try {
+    loadingStart();
+    const failure = userNameChangeFailure(reply);
+    if (failure) {
+      errorHandle(failure.text);
+      if (failure.focus) maybeId(failure.focus)?.focus();
+      return;
+    }
+    const oldName = typeof oldContext === 'string' ? oldContext : value('oldUserName');
+    const newName = typeof newContext === 'string' ? newContext : value('newUserName').trim();
+    const body = cutReply(reply);
+    notify('success', body);
+    hideModal('changeUserNameModal');
+    notify('success', `Welcome ${newName}!`);
+    loadingStop();
+    const popUp = renamePopUp(body);
+    if (popUp !== undefined) {
+      alertDialog(popUp);
+      return;
+    }
+    putValue('txtUserName', newName);
+    putValue('txtEditUserName', newName);
+    putText('headerUserName', newName);
+    putValue('reportUsername', newName);
+    putText('MyAccount', newName);
+    Session.set('username', newName);
+    renameLocalRecords(oldName, newName);
+  } catch (e) {
+    errorHandle(`error @ processAfterUserNameChange: ${describe(e)}`);
+  }
+}
+
+/** Purchases and the account row in one transaction; the sales rows follow the account row. */
+function renameLocalRecords(oldName: string, newName: string): void {
+  const db = db1();
+  if (!db) return;
+  const pattern = literalLike(oldName);
+  db.transaction((tx) => {
+    tx.executeSql(RENAME('qelvorInputs', 'customerName'), [newName, pattern], () => notify('success', 'Saved !.'));
+    tx.executeSql(RENAME('tblUserKey', 'userName'), [newName, pattern], () => renameSales(oldName, newName));
+  });
+}
