@@ -6,6 +6,8 @@ import { rentOps } from './rent.ts';
 import { reportOps } from './reports.ts';
 import { marketOps } from './market.ts';
 import { earningsOps } from './earnings.ts';
+import { marketOps } from './market.ts';
+import { earningsOps } from './earnings.ts';
 import type { Operation } from './types.ts';
 
 export type { Operation, OpContext } from './types.ts';
@@ -19,6 +21,8 @@ export const operations: Operation[] = [
   ...reportOps,
   ...rentOps,
   weekdayAnalytics,
+  ...marketOps,
+  ...earningsOps,
   ...marketOps,
   ...earningsOps,
 ];

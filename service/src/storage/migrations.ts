@@ -150,6 +150,22 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('market_listings').execute();
       },
     },
+    '0003_franchise': {
+      async up(db) {
+        // A business owner belongs to one agent; the customer key names the link, never the owner's own key.
+        await id(db, 'franchise_customers')
+          .addColumn('agent_account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('customer_account_id', 'integer', (c) => c.notNull().unique().references('accounts.id').onDelete('cascade'))
+          .addColumn('customer_key', 'text', (c) => c.notNull().unique())
+          .addColumn('business_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('franchise_customers_by_agent').on('franchise_customers').columns(['agent_account_id', 'id']).execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('franchise_customers').execute();
+      },
+    },
   };
 }
 

@@ -1,0 +1,98 @@
+/** Deleting and changing a stored record by the id that the reports hand out. */
+import { Reply } from '../../../protocol/codes.ts';
+import { deleteRecord, updateRecord, type RecordChange, type RecordRef } from '../storage/editQueries.ts';
+import type { RecordKind } from '../storage/schema.ts';
+import { ReplyError, type Operation } from './types.ts';
+
+export const EditOp = {
+  deleteItem: 'DeleteReportItemData',
+  editItem: 'EditReportItemData',
+} as const;
+
+export const EditReply = { deleted: 'Deleted', updated: 'Updated' } as const;
+
+const SALE_PREFIX = 'sel';
+const ROW_ID = /^(sel)?([1-9]\d{0,14})$/;
+const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const MAX_TEXT = 200;
+
+/** A report row id: "sel" and the service's id for a sale, the bare id for a purchase. */
+export function parseRowId(text: string): { kind: RecordKind; id: number } | undefined {
+  const m = ROW_ID.exec(text.trim());
+  if (!m) return undefined;
+  return { kind: m[1] === SALE_PREFIX ? 'Sold' : 'Bought', id: Number(m[2]) };
+}
+
+/** The tax amount keeps its share of the total; a record with no total keeps its tax. Cents. */
+export function scaledTax(oldTax: number, oldTotal: number, newTotal: number): number {
+  if (oldTotal === 0 || !Number.isFinite(oldTax)) return oldTax;
+  return Math.round(((oldTax * newTotal) / oldTotal) * 100) / 100;
+}
+
+function number(text: string, what: string): number {
+  const t = text.trim();
+  if (!DECIMAL.test(t) || !Number.isFinite(Number(t))) throw new ReplyError(Reply.error, `${what} is not a number`);
+  return Number(t);
+}
+
+function textField(text: string, what: string, required: boolean): string {
+  const t = text.trim();
+  if (required && t === '') throw new ReplyError(Reply.error, `${what} is empty`);
+  if ([...t].length > MAX_TEXT) throw new ReplyError(Reply.error, `${what} is too long`);
+  return t;
+}
+
+/** The corrected values of an edit: date ~ item ~ quantity ~ unit ~ total. */
+export function parseChange(fields: readonly string[]): RecordChange {
+  if (fields.length !== 5) throw new ReplyError(Reply.error, `expected 5 values, got ${fields.length}`);
+  const [date, item, quantity, unit, total] = fields;
+  if (!DATE.test(date.trim())) throw new ReplyError(Reply.error, 'date is not YYYY-MM-DD');
+  return {
+    record_date: date.trim(),
+    item: textField(item, 'item', true),
+    quantity: number(quantity, 'quantity'),
+    unit: textField(unit, 'unit', false),
+    total: number(total, 'total'),
+  };
+}
+
+function ref(accountId: number, rowId: string): RecordRef {
+  const parsed = parseRowId(rowId);
+  if (!parsed) throw new ReplyError(Reply.error, 'not a report row id');
+  return { accountId, ...parsed };
+}
+
+// An id the account doesn't hold, whether it names nothing or another account's record, gets the same
+// refusal: nothing changes and nothing tells the two apart.
+const notHeld = () => new ReplyError(Reply.error, 'no such record in this account');
+
+/** Fields: date ~ row id ~ user key. */
+export const deleteReportItem: Operation = {
+  name: EditOp.deleteItem,
+  needsAccount: true,
+  accountField: 2,
+  noAccountReply: Reply.noGuid,
+  async run(fields, ctx) {
+    if (fields.length !== 3) throw new ReplyError(Reply.error, `expected 3 fields, got ${fields.length}`);
+    if (!(await deleteRecord(ctx.db, ref(ctx.account!.id, fields[1])))) throw notHeld();
+    return EditReply.deleted;
+  },
+};
+
+/** Fields: date ~ row id ~ user key ~ record date ~ item ~ quantity ~ unit ~ total. */
+export const editReportItem: Operation = {
+  name: EditOp.editItem,
+  needsAccount: true,
+  accountField: 2,
+  noAccountReply: Reply.noGuid,
+  async run(fields, ctx) {
+    if (fields.length !== 8) throw new ReplyError(Reply.error, `expected 8 fields, got ${fields.length}`);
+    const change = parseChange(fields.slice(3));
+    const done = await updateRecord(ctx.db, ref(ctx.account!.id, fields[1]), change, (tax, total) => scaledTax(tax, total, change.total));
+    if (!done) throw notHeld();
+    return EditReply.updated;
+  },
+};
+
+export const editOps: Operation[] = [deleteReportItem, editReportItem];
