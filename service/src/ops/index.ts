@@ -1,11 +1,11 @@
 import { accountOps } from './accounts.ts';
 import { accountExtraOps } from './accountExtras.ts';
+import { franchiseOps } from './franchise.ts';
+import { editOps } from './edits.ts';
 import { saveRecords } from './records.ts';
 import { weekdayAnalytics } from './analytics.ts';
 import { rentOps } from './rent.ts';
 import { reportOps } from './reports.ts';
-import { marketOps } from './market.ts';
-import { earningsOps } from './earnings.ts';
 import { marketOps } from './market.ts';
 import { earningsOps } from './earnings.ts';
 import type { Operation } from './types.ts';
@@ -23,6 +23,6 @@ export const operations: Operation[] = [
   weekdayAnalytics,
   ...marketOps,
   ...earningsOps,
-  ...marketOps,
-  ...earningsOps,
+  ...franchiseOps,
+  ...editOps,
 ];

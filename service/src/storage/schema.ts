@@ -128,15 +128,26 @@ export interface EarningLinesTable {
 }
 
 /** A franchise agent's business owner: the link from the agent's account to the owner's. */
+export interface FranchiseCustomersTable {
+  id: Generated<number>;
+  agent_account_id: number;
+  customer_account_id: number;
+  /** Handed to the agent's device as the owner's customer key. */
+  customer_key: string;
+  business_name: string;
+  created_at: string;
+}
+
 export interface DB {
+  franchise_customers: FranchiseCustomersTable;
   accounts: AccountsTable;
   records: RecordsTable;
   rent_payments: RentPaymentsTable;
-  feedback_messages: FeedbackMessagesTable;
-  password_resets: PasswordResetsTable;
   market_listings: MarketListingsTable;
   earnings_files: EarningsFilesTable;
   earning_lines: EarningLinesTable;
+  feedback_messages: FeedbackMessagesTable;
+  password_resets: PasswordResetsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
