@@ -56,19 +56,31 @@ const totalsBar = (page: Page) => page.$$eval('#divReportTotals button', (bs) =>
 const headerRow = (page: Page, table: string) => page.$$eval(`#${table} thead th`, (ths) => ths.map((th) => th.textContent?.trim()));
 const totalsShown = (page: Page) => page.locator('#divReportTotals').waitFor({ state: 'visible' });
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, name: string, chart = true): Promise<void> {
+  // The menu folds once an entry is chosen, and the picture shows once it has loaded.
+  await page.locator('#mainNavbar.show').waitFor({ state: 'detached', timeout: 2000 }).catch(() => {});
+  if (chart) await page.locator('#chartsDiv img').waitFor({ state: 'visible' });
   await page.screenshot({ path: path.join(ARTIFACTS, `report-${name}.png`), fullPage: true });
 }
 
 /** Opens "Create Report" or "SalesTaxReport" and asks for one period. */
 async function periodReport(page: Page, entry: 'createReportLink' | 'salesTaxReportLink', code: string, fields: Record<string, string>, button = '#btnGetReport') {
-  await chooseMenu(page, 'reportsNav', entry);
+  await report(page, entry);
   await page.selectOption('#selectReportPeriod', code);
   for (const [id, v] of Object.entries(fields)) {
     if (id.endsWith('Date')) await page.fill(`#${id}`, v);
     else await page.selectOption(`#${id}`, v);
   }
   await page.click(button);
+}
+
+/** A Reports menu entry; a tap on the toggler while the menu is still folding away is lost, so wait that out. */
+async function report(page: Page, entry: string): Promise<void> {
+  // Notices lie over the menu bar on a phone: close them as a user would.
+  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
+  await page.locator('#noticeArea .toast').first().waitFor({ state: 'detached', timeout: 3000 }).catch(() => {});
+  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
+  await chooseMenu(page, 'reportsNav', entry);
 }
 
 const today = new Date().toISOString().slice(0, 10);
@@ -85,7 +97,7 @@ describe('reports', () => {
 
   it('local report: both notices on an empty phone, then whole-unit totals with commas and the chart picture', async () => {
     const { page } = a;
-    await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+    await report(page, 'liLocalReportID');
     await totalsShown(page);
     await waitForNotice(page, 'No data found for bought.', 'info');
     expect(await notices(page, 'info')).toEqual(expect.arrayContaining(['No data found for sold.', 'No data found for bought.']));
@@ -100,7 +112,7 @@ describe('reports', () => {
     await pageSql(page, buy, ['2024-03-04', 'Seed', 2, 'bags', 12000, '1', 'seller1']);
     await pageSql(page, buy, ['2024-03-05', 'Feed', 1, 'bag', 500, '1', 'seller1']);
 
-    await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+    await report(page, 'liLocalReportID');
     await totalsShown(page);
     expect(await tableRows(page, 'salesReportBody')).toEqual([
       ['2024-03-01', '1 kg', '2.5', 'Maize', 'seller1', 'EditDelete'],
@@ -133,7 +145,7 @@ describe('reports', () => {
       { kind: 'Sold', date: '2024-02-10', item: 'Maize', qty: 2, unit: 'kg', total: 100, tax: 16 },
       { kind: 'Sold', date: '2023-11-05', item: 'Beans', qty: 1, unit: 'bag', total: 12500.75, tax: 0 },
     ]);
-    await chooseMenu(page, 'reportsNav', 'cloudReportLink');
+    await report(page, 'cloudReportLink');
     await waitForNotice(page, 'No data found', 'info');
     const rows = await tableRows(page, 'salesReportBody');
     // The service gives rows in date order.
@@ -146,7 +158,7 @@ describe('reports', () => {
     expect(ids.every((id) => /^sel\d+$/.test(id))).toBe(true);
     expect(await page.isVisible('#divReportTotals')).toBe(false);
     expect(await page.locator('#chartsDiv img').count()).toBe(0);
-    await shoot(page, 'cloud-no-purchases');
+    await shoot(page, 'cloud-no-purchases', false);
   });
 
   it('custom report: each period sends its fields and lists what the service returns', async () => {
@@ -201,7 +213,7 @@ describe('reports', () => {
 
   it('"GetCSV" saves the two lists; with purchases "No Data" only the sales file', async () => {
     const { page } = a;
-    await chooseMenu(page, 'reportsNav', 'createReportLink');
+    await report(page, 'createReportLink');
     await page.evaluate(() => ((document.getElementById('reportUsername') as HTMLInputElement).value = 'seller1'));
     const files: Array<{ name: string; text: string }> = [];
     const collect = async (d: import('playwright-core').Download) => {
@@ -258,10 +270,10 @@ describe('reports', () => {
     expect(await page.locator('#divReportTotals .btn-danger').textContent()).toBe('Loss -120.00');
     await shoot(page, 'tax-loss');
 
-    await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+    await report(page, 'liLocalReportID');
     await totalsShown(page);
     expect(await headerRow(page, 'salesReport')).toEqual(['Date', 'Quantity', 'Ksh', 'Item', 'User', 'Actions']);
-    await chooseMenu(page, 'reportsNav', 'createReportLink');
+    await report(page, 'createReportLink');
     expect(await page.textContent('#btnGetReport')).toBe('Get Report');
   });
 
@@ -272,7 +284,7 @@ describe('reports', () => {
         { kind: 'Bought', date: '2024-04-02', item: 'Seed', qty: 2, unit: 'bags', total: 1250.5, tax: 0 },
         { kind: 'Bought', date: '2024-04-03', item: 'Feed', qty: 1, unit: 'bag', total: 99.99, tax: 0 },
       ]);
-      await chooseMenu(b.page, 'reportsNav', 'cloudReportLink');
+      await report(b.page, 'cloudReportLink');
       await totalsShown(b.page);
       expect(await notices(b.page, 'info')).toContain('No data found !');
       expect(await tableRows(b.page, 'salesReportBody')).toEqual([]);

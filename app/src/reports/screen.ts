@@ -37,9 +37,16 @@ function actionButton(label: string, icon: string, cls: string, onClick: () => v
   const b = document.createElement('button');
   b.type = 'button';
   b.className = `btn btn-sm ${cls} me-1 mb-1`;
+  b.title = label;
   const i = document.createElement('i');
-  i.className = `bi ${icon} me-1`;
-  b.append(i, label);
+  i.className = `bi ${icon}`;
+  i.setAttribute('aria-hidden', 'true');
+  // On a phone the icon alone keeps the row within the screen; the word shows from small tablets up.
+  const word = document.createElement('span');
+  word.className = 'd-none d-sm-inline ms-1';
+  word.textContent = label;
+  b.append(i, word);
+  b.setAttribute('aria-label', label);
   b.addEventListener('click', () => onClick());
   return b;
 }
