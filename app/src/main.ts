@@ -23,6 +23,8 @@ import { wireUpload } from './upload/upload';
 import { wireAnalytics } from './analytics/weekday';
 import { wireReports } from './reports/index';
 import { wirePage } from './page/nav';
+import { wireMarket } from './franchise/market';
+import { wireEarnings } from './earnings/upload';
 
 useBootstrap(bootstrap);
 
@@ -39,6 +41,8 @@ function wireAll(): void {
   wireAnalytics();
   wireReports();
   wirePage();
+  wireMarket();
+  wireEarnings();
 }
 
 /** A step of the start-up: its failure is reported and the later steps still run. */

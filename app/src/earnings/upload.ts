@@ -1,0 +1,127 @@
+import { app } from '../shell/state';
+import { on, setValue } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { alertDialog } from '../platform/dialogs';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { cutReply } from '../link/reply';
+import { announceMessage, fileLines, lineMessage, lineNotices, progressText } from './lines';
+
+/** One upload: its own file id travels with its lines, whatever a later upload puts in txtnewFileID. */
+export interface EarningsUpload {
+  lines: string[];
+  fileId: string;
+}
+
+/**
+ * Change of the chooser: announces the chosen file. The file itself is taken now and carried with
+ * the request, so a second file chosen before the reply starts its own upload instead of taking
+ * this one's place.
+ */
+export function createNewEarningsFile(chooser: HTMLInputElement): void {
+  try {
+    const file = chooser.files?.[0];
+    if (!file) return;
+    sendRecord(announceMessage(app.globalGUID, file.name), afterCreatingNewLoad, chooser, file);
+  } catch (e) {
+    errorHandle(`error @ createNewEarningsFile: ${describe(e)}`);
+  }
+}
+
+export function afterCreatingNewLoad(reply: string, chooser: unknown, file: unknown): void {
+  const box = chooser as HTMLInputElement;
+  try {
+    if (reply === '') {
+      alertDialog('Check internet connection and try again ');
+      box.value = '';
+      return;
+    }
+    const body = cutReply(reply);
+    if (body.includes('Error')) {
+      errorHandle(body);
+      box.value = '';
+      return;
+    }
+    setValue('txtnewFileID', body);
+    readCSVFile(box, body, file as File | undefined);
+  } catch (e) {
+    errorHandle(`error @ afterCreatingNewLoad: ${describe(e)}`);
+  }
+}
+
+export function readCSVFile(chooser: HTMLInputElement, fileId: string, file?: File): void {
+  try {
+    if (typeof FileReader === 'undefined' || typeof File === 'undefined' || typeof Blob === 'undefined') {
+      errorHandle('Error: File APIs are not supported.');
+      return;
+    }
+    readText(chooser, new FileReader(), fileId, file);
+  } catch (e) {
+    errorHandle(`error @ readCSVFile: ${describe(e)}`);
+  }
+}
+
+export function readText(chooser: HTMLInputElement, reader: FileReader, fileId: string, file: File | undefined = chooser.files?.[0]): void {
+  try {
+    if (!file) return;
+    reader.onload = () => {
+      try {
+        const lines = fileLines(String(reader.result ?? ''));
+        sendProductFromCSVFileColumnHeaders(lines, 0, lines[0]!, fileId);
+      } catch (e) {
+        errorHandle(`error @ readText: ${describe(e)}`);
+      }
+    };
+    reader.onerror = () => errorHandle(`error @ readText: ${describe(reader.error)}`);
+    reader.readAsText(file);
+    // The read goes on; the same file chosen again is a new upload.
+    chooser.value = '';
+  } catch (e) {
+    errorHandle(`error @ readText: ${describe(e)}`);
+  }
+}
+
+function sendLine(lines: string[], i: number, line: string, fileId: string): void {
+  const upload: EarningsUpload = { lines, fileId };
+  sendRecord(lineMessage(app.globalGUID, fileId, i, line), AfterSendingTipAndTollCSVLineToCloud, upload, i);
+  notify('info', 'contacting server, please wait ..');
+}
+
+export function sendProductFromCSVFileColumnHeaders(lines: string[], i: number, line: string, fileId: string): void {
+  try {
+    sendLine(lines, i, line, fileId);
+  } catch (e) {
+    errorHandle(`error @ sendProductFromCSVFileColumnHeaders: ${describe(e)}`);
+  }
+}
+
+export function sendProductFromCSVFileTipAndTollToCloud(lines: string[], i: number, line: string, fileId: string): void {
+  try {
+    sendLine(lines, i, line, fileId);
+  } catch (e) {
+    errorHandle(`error @ sendProductFromCSVFileTipAndTollToCloud: ${describe(e)}`);
+  }
+}
+
+/** Reports on line i and sends the next one; a failed line never stops the upload. */
+export function AfterSendingTipAndTollCSVLineToCloud(reply: string, context: unknown, lineNumber: unknown): void {
+  try {
+    const { lines, fileId } = context as EarningsUpload;
+    let i = Number(lineNumber);
+    if (reply === '') {
+      notify('error', 'Check internet connection and try again ');
+    } else {
+      for (const n of lineNotices(cutReply(reply), i)) notify(n.kind, n.text);
+    }
+    i += 1;
+    notify('info', progressText(i, lines.length));
+    if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(lines, i, lines[i]!, fileId);
+    else notify('info', 'Uploading complete.');
+  } catch (e) {
+    errorHandle(`error @ AfterSendingTipAndTollCSVLineToCloud: ${describe(e)}`);
+  }
+}
+
+export function wireEarnings(): void {
+  on('uploadCSV', 'change', (e) => createNewEarningsFile(e.currentTarget as HTMLInputElement));
+}

@@ -1,0 +1,146 @@
+import { app } from '../shell/state';
+import { byId, field, maybeId, on, setValue } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { getDateTodate, loadingStart, loadingStop, showModal } from '../shell/common';
+import { Session } from '../shell/session';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { cutReply } from '../link/reply';
+import { checkListing, foundItems, listingMessage, listingOutcome, searchFailure, searchMessage, type SellForm } from './marketForm';
+
+function readSellForm(): SellForm {
+  return {
+    itemName: field('txtSellItemName'),
+    place: field('txtItemLocation'),
+    price: field('txtCost'),
+    taxRate: field('txtItemSellTax'),
+    totalTax: field('txtItemTotalSellTax'),
+    description: field('txtDescription'),
+  };
+}
+
+/** "Save" of the sell form: checks the form and lists the item with the service. */
+export function listItemForSaleOnKesiroPesa(): void {
+  try {
+    if (!Session.get('LoggedIn')) {
+      showModal('loginModal');
+      return;
+    }
+    loadingStart();
+    const form = readSellForm();
+    const userName = String(Session.get('username') ?? '');
+    const refused = checkListing(form);
+    if (refused) {
+      if (refused.kind === 'warning') notify('warning', refused.text);
+      else errorHandle(refused.text);
+      maybeId(refused.focus)?.focus();
+      loadingStop();
+      return;
+    }
+    sendRecord(listingMessage(app.globalGUID, form, userName, getDateTodate() ?? ''), afterSendingZiruItemToServer);
+    loadingStop();
+  } catch (e) {
+    errorHandle(`error @ listItemForSaleOnKesiroPesa: ${describe(e)}`);
+  }
+}
+
+export function afterSendingZiruItemToServer(reply: string): void {
+  try {
+    const out = listingOutcome(reply, () => cutReply(reply));
+    if (out.kind === 'error') {
+      errorHandle(out.text);
+      return;
+    }
+    for (const text of out.notices) notify('info', text);
+    clearZiruFieldAfterSaving();
+  } catch (e) {
+    errorHandle(`error @ afterSendingZiruItemToServer: ${describe(e)}`);
+  }
+}
+
+/** Empties the sell form; the tax rate and the total tax keep their values. */
+export function clearZiruFieldAfterSaving(): void {
+  try {
+    for (const id of ['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription']) setValue(id, '');
+  } catch (e) {
+    errorHandle(`error @ clearZiruFieldAfterSaving: ${describe(e)}`);
+  }
+}
+
+/** "Search" of the buy form; anyone may search. */
+export function getItemsForSale(): void {
+  try {
+    const itemName = field('txtName');
+    const place = field('txtPlace');
+    if (itemName === '') {
+      notify('warning', 'Enter item name');
+      byId('txtName').focus();
+      return;
+    }
+    if (place === '') {
+      notify('warning', 'Enter location');
+      byId('txtPlace').focus();
+      return;
+    }
+    loadingStart();
+    const message = searchMessage(app.globalGUID, {
+      itemName,
+      place,
+      phone: maybeId<HTMLInputElement>('txtUserName')?.value ?? '',
+      price: field('txtPrice'),
+      taxRate: field('txtItemBuyTax'),
+      totalTax: field('txtItemBuyTotalTax'),
+    });
+    sendRecord(message, processSaleItemsFromCloud);
+  } catch (e) {
+    errorHandle(`error @ getItemsForSale: ${describe(e)}`);
+  }
+}
+
+export function processSaleItemsFromCloud(reply: string): void {
+  try {
+    const failed = searchFailure(reply);
+    if (failed) {
+      if (failed.kind === 'warning') notify('warning', failed.text);
+      else errorHandle(failed.text);
+      return;
+    }
+    const fields = cutReply(reply).split('~');
+    byId('tableBody').replaceChildren();
+    for (const it of foundItems(fields)) displaySaleItemList('-', it.listNumber, it.itemName, it.price, it.phone, it.description, it.start);
+    notify('success', 'Download complete !');
+  } catch (e) {
+    errorHandle(`error @ processSaleItemsFromCloud: ${describe(e)}`);
+  }
+}
+
+/** Appends one found item; the picture is never shown. Rows are not tappable: they are no report rows. */
+export function displaySaleItemList(
+  _picture: string,
+  listNumber: string,
+  itemName: string,
+  price: string,
+  phone: string,
+  description: string,
+  rowNumber: number,
+): void {
+  try {
+    const tr = document.createElement('tr');
+    tr.dataset.start = String(rowNumber);
+    for (const text of [listNumber, itemName, price, phone, description]) {
+      const td = document.createElement('td');
+      td.textContent = text;
+      tr.appendChild(td);
+    }
+    byId('tableBody').appendChild(tr);
+    loadingStop();
+  } catch (e) {
+    errorHandle(`error @ displaySaleItemList: ${describe(e)}`);
+  }
+}
+
+export function wireMarket(): void {
+  on('btnListItemForSale', 'click', listItemForSaleOnKesiroPesa);
+  on('btnClearZiruFields', 'click', clearZiruFieldAfterSaving);
+  on('btnSearchItems', 'click', getItemsForSale);
+}

@@ -1,0 +1,119 @@
+/** The marketplace's pure pieces: checks of the sell form, the two messages and the replies. */
+import { joinFields } from '../../../protocol/message';
+
+export const LIST_OP = 'KesiroPesaZiruItem';
+export const SEARCH_OP = 'getZIRUItemsLocationSale';
+
+export interface SellForm {
+  itemName: string;
+  place: string;
+  price: string;
+  taxRate: string;
+  totalTax: string;
+  description: string;
+}
+
+/** Blanks first, then everything but A–Z, a–z and 0–9: "Sweet potatoes!" becomes "Sweetpotatoes". */
+export function cleanName(text: string): string {
+  return text.replace(/ /g, '').replace(/[^A-Za-z0-9]/g, '');
+}
+
+export interface Refusal {
+  /** Warnings are warning notices; errors go through errorHandle. */
+  kind: 'warning' | 'error';
+  text: string;
+  focus: string;
+}
+
+/** The first check of the sell form that fails, in the order the form checks them. */
+export function checkListing(f: SellForm): Refusal | undefined {
+  if (f.itemName === '') return { kind: 'warning', text: 'Invalid item name.', focus: 'txtSellItemName' };
+  if (cleanName(f.itemName).length > 25) return { kind: 'warning', text: 'ItemName must be < 26 characters', focus: 'txtSellItemName' };
+  if (f.price === '') return { kind: 'warning', text: 'Invalid price. ', focus: 'txtCost' };
+  if (f.price.length > 8) return { kind: 'warning', text: 'Price must be < 9 characters', focus: 'txtCost' };
+  if (f.place === '') return { kind: 'error', text: 'Invalid location.', focus: 'txtItemLocation' };
+  if (cleanName(f.place).length > 10) {
+    return { kind: 'error', text: 'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari', focus: 'txtItemLocation' };
+  }
+  if (f.description === '') return { kind: 'error', text: 'Invalid Description.', focus: 'txtDescription' };
+  if (f.description.length >= 120) return { kind: 'error', text: 'Description must be < 120 characters', focus: 'txtDescription' };
+  return undefined;
+}
+
+export function listingMessage(userKey: string, f: SellForm, userName: string, today: string): string {
+  return joinFields([LIST_OP, userKey, cleanName(f.itemName), f.price, userName, today, cleanName(f.place), f.description, f.taxRate, f.totalTax]);
+}
+
+export interface BuyForm {
+  itemName: string;
+  place: string;
+  /** The login window's user-name box, as it stands. */
+  phone: string;
+  price: string;
+  taxRate: string;
+  totalTax: string;
+}
+
+/** The search carries its operation name last. */
+export function searchMessage(userKey: string, f: BuyForm): string {
+  return joinFields([userKey, f.itemName, f.place, f.phone, f.price, f.taxRate, f.totalTax, SEARCH_OP]);
+}
+
+export type ListingOutcome = { kind: 'error'; text: string } | { kind: 'listed'; notices: string[] };
+
+/** What the reply to a listing shows; the tests look at the whole reply, the body only after them. */
+export function listingOutcome(reply: string, body: () => string): ListingOutcome {
+  if (reply === '') return { kind: 'error', text: 'No internet connection please check and try again ' };
+  if (reply.includes('Err')) return { kind: 'error', text: 'Error. Pls try again.' };
+  if (reply.includes('Please register or log in')) return { kind: 'error', text: 'Please log in or register.' };
+  let text = body();
+  const notices: string[] = [];
+  if (text.includes('~')) {
+    const parts = text.split('~');
+    notices.push(parts[0]!);
+    text = parts[1]!;
+  }
+  notices.push('Item listed for sale. ' + text);
+  return { kind: 'listed', notices };
+}
+
+const SEARCH_FAILURES: ReadonlyArray<[string, 'warning' | 'error', string]> = [
+  ['No Data', 'warning', 'No data found!'],
+  ['Errorr03', 'error', 'User account not found. Please log in.'],
+  ['Error4', 'error', 'Server is busy, please try again'],
+  ['Error5', 'error', 'Incorrect password or user name.'],
+  ['Error6', 'error', 'System error. Please try again later.'],
+  ['Errorr10', 'error', 'User account not found. Please log in.'],
+  ['Error', 'error', 'There was a server error. Please try again.'],
+];
+
+/** The notice for a search reply that holds no items, or undefined when it holds items. */
+export function searchFailure(reply: string): { kind: 'warning' | 'error'; text: string } | undefined {
+  if (reply === '') return { kind: 'error', text: 'Check internet connection.' };
+  for (const [code, kind, text] of SEARCH_FAILURES) if (reply.includes(code)) return { kind, text };
+  return undefined;
+}
+
+export interface FoundItem {
+  listNumber: string;
+  itemName: string;
+  price: string;
+  phone: string;
+  description: string;
+  /** The group's starting position among the fields. */
+  start: number;
+}
+
+/**
+ * Groups of five from the start of the fields. A short last group is shown with its missing cells
+ * empty; a group with nothing in it (an empty body) is no row.
+ */
+export function foundItems(fields: readonly string[]): FoundItem[] {
+  const out: FoundItem[] = [];
+  for (let start = 0; start < fields.length; start += 5) {
+    const g = Array.from({ length: 5 }, (_, k) => fields[start + k] ?? '');
+    if (g.every((v) => v === '')) continue;
+    out.push({ listNumber: g[0]!, itemName: g[1]!, price: g[2]!, phone: g[3]!, description: g[4]!, start });
+  }
+  return out;
+}
