@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { wrapEnvelope } from '../../../protocol/envelope';
+
+const shown: Array<[string, string]> = [];
+const alerts: string[] = [];
+vi.mock('../platform/notices', () => ({ notify: (kind: string, message: string) => shown.push([kind, message]) }));
+vi.mock('../platform/dialogs', () => ({ alertDialog: (text: string) => alerts.push(text), confirmDialog: () => true }));
+
+const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+const USER = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
+
+let sent: string[][];
+/** The fake service's answer to a message, as a reply body; undefined answers with an empty reply. */
+let answer: (fields: string[]) => string | undefined;
+let nextId: number;
+
+function service(url: string): Response {
+  const fields = decodeURIComponent(new URL(url).searchParams.get('r1') ?? '').split('~');
+  sent.push(fields);
+  const body = answer(fields);
+  return new Response(body === undefined ? '' : wrapEnvelope(body, 'http://vantomi.example/'), { status: 200 });
+}
+
+const chooser = () => document.getElementById('uploadCSV') as HTMLInputElement;
+
+function choose(name: string, text: string): void {
+  Object.defineProperty(chooser(), 'files', { value: [new File([text], name)], configurable: true });
+  chooser().dispatchEvent(new Event('change'));
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`timed out; notices: ${JSON.stringify(shown)}`);
+}
+const complete = (n: number) => () => shown.filter(([, m]) => m === 'Uploading complete.').length === n;
+const texts = (kind: string) => shown.filter(([k]) => k === kind).map(([, m]) => m);
+
+describe('earnings file upload', () => {
+  beforeEach(async () => {
+    vi.resetModules();
+    document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
+    sent = [];
+    shown.length = 0;
+    alerts.length = 0;
+    nextId = 40;
+    answer = (f) => (f[0] === 'CreateNewCSVFileRecord' ? String(++nextId) : 'Earning added.');
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => service(url)));
+    (await import('../shell/state')).app.globalGUID = USER;
+    (await import('./upload')).wireEarnings();
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('announces the file, then sends the column names and every line with the file id, the empty last piece too', async () => {
+    choose('march.tsv', 'Date\tAmount\r\n2024-03-01\t350 & 5\r\n');
+    await until(complete(1));
+    expect(sent).toEqual([
+      ['CreateNewCSVFileRecord', USER, 'march.tsv'],
+      ['CreateCSVFileColumnNames', USER, '41', 'Date', 'Amount\r'],
+      ['EarningsUploadCSVFileTipAndToll', USER, '41', '2024-03-01', '350  and  5\r'],
+      ['EarningsUploadCSVFileTipAndToll', USER, '41', ''],
+    ]);
+    expect((document.getElementById('txtnewFileID') as HTMLInputElement).value).toBe('41');
+    expect(chooser().value).toBe('');
+    expect(texts('info')).toEqual([
+      'contacting server, please wait ..',
+      'Uploading 1 of 3 Please wait.. ',
+      'contacting server, please wait ..',
+      'Uploading 2 of 3 Please wait.. ',
+      'contacting server, please wait ..',
+      'Uploading 3 of 3 Please wait.. ',
+      'Uploading complete.',
+    ]);
+  });
+
+  it('a file of one line without a line feed sends only its column names', async () => {
+    choose('one.tsv', 'Date\tAmount');
+    await until(complete(1));
+    expect(sent.map((m) => m[0])).toEqual(['CreateNewCSVFileRecord', 'CreateCSVFileColumnNames']);
+    expect(texts('info').slice(-2)).toEqual(['Uploading 1 of 1 Please wait.. ', 'Uploading complete.']);
+  });
+
+  it('reports each line by its number and goes on after failures and an empty reply', async () => {
+    answer = (f) => {
+      if (f[0] === 'CreateNewCSVFileRecord') return '7';
+      if (f[3] === 'dup') return 'Earning already added';
+      if (f[3] === 'lost') return undefined;
+      if (f[3] === 'bad') return 'Error: the line is too long.';
+      return 'Column names received.';
+    };
+    choose('f.tsv', 'Date\ndup\nlost\nbad');
+    await until(complete(1));
+    expect(sent).toHaveLength(5);
+    expect(texts('warning')).toEqual(['Earning already added  line 1']);
+    expect(texts('error')).toEqual(['Check internet connection and try again ', 'Error: the line is too long.  line 3']);
+  });
+
+  it('two files chosen one after the other keep their own file ids and their own lines', async () => {
+    choose('a.tsv', 'A\na1');
+    choose('b.tsv', 'B\nb1\nb2');
+    await until(complete(2));
+    const byFile = (id: string) => sent.filter((m) => m[0] !== 'CreateNewCSVFileRecord' && m[2] === id).map((m) => m[3]);
+    expect(byFile('41')).toEqual(['A', 'a1']);
+    expect(byFile('42')).toEqual(['B', 'b1', 'b2']);
+  });
+
+  it('the same file chosen twice is announced twice', async () => {
+    choose('a.tsv', 'A\na1');
+    await until(complete(1));
+    choose('a.tsv', 'A\na1');
+    await until(complete(2));
+    expect(sent.filter((m) => m[0] === 'CreateNewCSVFileRecord')).toHaveLength(2);
+    expect(sent.filter((m) => m[0] === 'CreateCSVFileColumnNames').map((m) => m[2])).toEqual(['41', '42']);
+  });
+
+  it('a web view that cannot read files says so and sends no line', async () => {
+    vi.stubGlobal('FileReader', undefined);
+    choose('a.tsv', 'A\na1');
+    await until(() => texts('error').length > 0);
+    expect(texts('error')[0]).toMatch(/^Error: File APIs are not supported\./);
+    expect(sent.map((m) => m[0])).toEqual(['CreateNewCSVFileRecord']);
+  });
+
+  it.each([
+    ['an empty reply', () => undefined, { alert: 'Check internet connection and try again ', error: undefined }],
+    ['a refusal', () => 'Error: please log in before uploading an earnings file.', { alert: undefined, error: 'Error: please log in before uploading an earnings file.' }],
+  ])('%s to the announcement sends nothing more and empties the chooser', async (_name, reply, out) => {
+    answer = reply;
+    choose('a.tsv', 'A\na1');
+    await until(() => sent.length === 1 && (alerts.length > 0 || texts('error').length > 0));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toHaveLength(1);
+    expect(alerts[0]).toBe(out.alert);
+    // errorHandle adds the contact suffix.
+    expect(texts('error')).toEqual(out.error === undefined ? [] : [expect.stringMatching(new RegExp(`^${out.error}`))]);
+    expect(chooser().value).toBe('');
+  });
+});
