@@ -23,6 +23,7 @@ import { wireUpload } from './upload/upload';
 import { wireAnalytics } from './analytics/weekday';
 import { wireReports } from './reports/index';
 import { wirePage } from './page/nav';
+import { getUserNames, wireFranchise } from './franchise/wire';
 import { wireMarket } from './franchise/market';
 import { wireEarnings } from './earnings/upload';
 
@@ -43,6 +44,7 @@ function wireAll(): void {
   wirePage();
   wireMarket();
   wireEarnings();
+  wireFranchise();
 }
 
 /** A step of the start-up: its failure is reported and the later steps still run. */
@@ -82,6 +84,7 @@ export function startApp(): void {
       hideDiv('saveEditTransaction');
       hideDiv('sendEditToMarket');
     });
+    step('getUserNames', () => getUserNames('txtEditUserName'));
     step('txtDate', () => {
       const date = maybeId<HTMLInputElement>('txtDate');
       if (date) date.value = getDateTodate() ?? '';

@@ -1,0 +1,203 @@
+/** Pure pieces of the franchise screens: reply reading, messages, owner pairs, row values and edit checks. */
+import { cutReply } from '../../../protocol/envelope.ts';
+import { joinFields } from '../../../protocol/message.ts';
+import { cleanItemName } from '../recording/checks.ts';
+
+export const FranchiseOp = {
+  ownerCustomers: 'GetOwnerCustomers',
+  createCustomer: 'CreateFranchiseCustomer',
+  deleteItem: 'DeleteReportItemData',
+  editItem: 'EditReportItemData',
+} as const;
+
+interface Rule {
+  code: string;
+  text: string;
+  closeWindow?: boolean;
+}
+
+/** The first rule whose code the reply holds anywhere; the empty reply has its own text. */
+function firstRule(reply: string, empty: string, rules: readonly Rule[]): Rule | undefined {
+  if (reply === '') return { code: '', text: empty };
+  return rules.find((r) => reply.includes(r.code));
+}
+
+const OWNERS_RULES: readonly Rule[] = [
+  { code: 'No Data', text: 'No customers found!' },
+  { code: 'Errorr03', text: 'User account not found. Please log in.' },
+  { code: 'Error4', text: 'Server is busy, please try again.' },
+  { code: 'Error5', text: 'Incorrect password or user name.' },
+  { code: 'Error6', text: 'System error. Please try again later.' },
+  { code: 'Errorr10', text: 'User account not found. Please log in.' },
+  { code: 'Error', text: 'There was a server error. Please try again.' },
+];
+
+export type OwnersOutcome = { kind: 'error'; text: string } | { kind: 'none' } | { kind: 'owners'; fields: string[] };
+
+/** The reply of GetOwnerCustomers: a failure, no owners, or the fields name, key, name, key, … */
+export function readOwnersReply(reply: string): OwnersOutcome {
+  const rule = firstRule(reply, 'Check internet connection.', OWNERS_RULES);
+  if (rule?.code === 'No Data') return { kind: 'none' };
+  if (rule) return { kind: 'error', text: rule.text };
+  let body = cutReply(reply);
+  // Some web views put a self-closing tag in front of the data.
+  const tag = body.indexOf('/>');
+  if (tag >= 0) body = body.slice(tag + 2);
+  return { kind: 'owners', fields: body.split('~') };
+}
+
+/** The business names: the fields at even positions, in reply order. */
+export function ownerNames(fields: readonly string[]): string[] {
+  return fields.filter((_f, i) => i % 2 === 0);
+}
+
+export interface OwnerPair {
+  name: string;
+  /** undefined for a last name that came without a key */
+  key: string | undefined;
+}
+
+/** Empty fields dropped, then paired name, key. */
+export function ownerPairs(fields: readonly string[]): OwnerPair[] {
+  const kept = fields.filter((f) => f !== '');
+  const pairs: OwnerPair[] = [];
+  for (let i = 0; i < kept.length; i += 2) pairs.push({ name: kept[i], key: kept[i + 1] });
+  return pairs;
+}
+
+/** Years from..to that the list doesn't hold yet, in order. */
+export function missingYears(held: readonly string[], from = 2015, to = 2049): number[] {
+  const have = new Set(held);
+  const out: number[] = [];
+  for (let y = from; y <= to; y++) if (!have.has(String(y))) out.push(y);
+  return out;
+}
+
+export interface CustomerForm {
+  userName: string;
+  password: string;
+  gender: 'male' | 'female' | undefined;
+  email: string;
+  firstName: string;
+  lastName: string;
+  county: string;
+  subCounty: string;
+  ward: string;
+  location: string;
+  village: string;
+  idNumber: string;
+}
+
+export function customerMessage(f: CustomerForm, userKey: string): string {
+  return joinFields([
+    FranchiseOp.createCustomer, f.userName, f.password, f.userName, f.firstName, f.lastName, f.gender ?? 'None',
+    f.email === '' ? 'n' : f.email, userKey, f.county, f.subCounty, f.ward, f.location, f.village, f.idNumber,
+  ]);
+}
+
+export interface Warning {
+  text: string;
+  title: 'Error' | 'Info';
+  focus?: string;
+}
+
+const EMPTY_FIELD_WARNINGS: readonly [keyof CustomerForm, string][] = [
+  ['firstName', 'No first name'],
+  ['lastName', 'No last name'],
+  ['county', 'No county'],
+  ['subCounty', 'No Sub-County'],
+  ['ward', 'No ward'],
+  ['location', 'No location'],
+  ['village', 'No village'],
+  ['idNumber', 'No ID number'],
+];
+
+/** The warnings of a business-owner registration in order; `stop` only for an empty user name. */
+export function customerWarnings(f: CustomerForm): { stop: boolean; warnings: Warning[] } {
+  if (f.userName === '') return { stop: true, warnings: [{ text: 'Phone number is required', title: 'Error', focus: 'RtxtUserName' }] };
+  const warnings: Warning[] = [];
+  if (f.password === '') warnings.push({ text: 'Enter password', title: 'Error', focus: 'RtxtUserPwd' });
+  if (!f.gender) warnings.push({ text: 'Select Gender', title: 'Error' });
+  for (const [key, text] of EMPTY_FIELD_WARNINGS) if (f[key] === '') warnings.push({ text, title: 'Info' });
+  return { stop: false, warnings };
+}
+
+const CUSTOMER_RULES: readonly Rule[] = [
+  { code: 'Error1', text: 'User name already exists' },
+  { code: 'Error2', text: 'Email already exists' },
+  { code: 'Error4', text: 'Server is bussy, please try again' },
+  { code: 'Error5', text: 'Registration failed. Check the password or username.' },
+  { code: 'Error6', text: 'System error. Please try again later.' },
+  { code: 'Errorr6', text: 'User already registered.', closeWindow: true },
+  { code: 'no GUID found', text: 'there was an error retreiving user data. Please try again' },
+  { code: 'Error', text: 'There was a server error registering. Please try again.' },
+];
+
+export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolean } | { kind: 'owner'; key: string; name: string };
+
+export function readCustomerReply(reply: string): CustomerOutcome {
+  const rule = firstRule(reply, 'Check internet connection and try again ', CUSTOMER_RULES);
+  if (rule) return { kind: 'error', text: rule.text, closeWindow: rule.closeWindow ?? false };
+  const [key = '', name = ''] = cutReply(reply).split('~');
+  return { kind: 'owner', key, name };
+}
+
+const EDIT_RULES: readonly Rule[] = [
+  { code: 'Error4', text: 'Server is bussy, please try again' },
+  { code: 'Error6', text: 'System error. Please try again later.' },
+  { code: 'no GUID found', text: 'There was an error retreiving user data. Please try again' },
+  { code: 'Error', text: 'there was a server error registering. Please try again.' },
+];
+
+export type EditOutcome = { kind: 'error'; text: string } | { kind: 'updated' } | { kind: 'deleted' };
+
+/** The reply to a delete or an edit: failures first, then the first field of the body. */
+export function readEditReply(reply: string): EditOutcome {
+  const rule = firstRule(reply, 'No internet connection please check and try again ', EDIT_RULES);
+  if (rule) return { kind: 'error', text: rule.text };
+  const first = cutReply(reply).split('~')[0];
+  if (first.includes('Updated')) return { kind: 'updated' };
+  if (first.includes('Deleted')) return { kind: 'deleted' };
+  return { kind: 'error', text: 'Error saving @processDataAfterSavingEditeItem' };
+}
+
+/** A report row's quantity text: the first piece is the quantity, the second the unit; the rest is dropped. */
+export function splitQuantity(text: string): { quantity: string; unit: string } {
+  const pieces = text.split(' ');
+  return { quantity: pieces[0] ?? '', unit: pieces[1] ?? '' };
+}
+
+export function deleteMessage(today: string, rowId: string, userKey: string): string {
+  return joinFields([FranchiseOp.deleteItem, today, rowId, userKey]);
+}
+
+export function deleteQuestion(item: string, amount: string): string {
+  return `Delete  this ?  ${item} ${amount}`;
+}
+
+export interface EditedValues {
+  date: string;
+  item: string;
+  quantity: string;
+  unit: string;
+  total: string;
+}
+
+export type EditCheck = { ok: false; warning: string; focus: string } | { ok: true; values: EditedValues };
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const isNumber = (t: string) => t.trim() !== '' && Number.isFinite(Number(t));
+
+/** The corrected record as the boxes hold it; the item cleaned as the recording screen cleans it, no "~" in the unit. */
+export function checkEdit(v: EditedValues): EditCheck {
+  if (!DATE.test(v.date)) return { ok: false, warning: 'Enter the date', focus: 'txtDate' };
+  const item = cleanItemName(v.item);
+  if (item === '') return { ok: false, warning: 'Enter item name', focus: 'txtItemName' };
+  if (!isNumber(v.quantity)) return { ok: false, warning: 'enter quantity', focus: 'txtQuantity' };
+  if (!isNumber(v.total)) return { ok: false, warning: 'enter money', focus: 'txtKsh' };
+  return { ok: true, values: { date: v.date, item, quantity: v.quantity.trim(), unit: v.unit.trim().replace(/~/g, ''), total: v.total.trim() } };
+}
+
+export function editMessage(today: string, rowId: string, userKey: string, v: EditedValues): string {
+  return joinFields([FranchiseOp.editItem, today, rowId, userKey, v.date, v.item, v.quantity, v.unit, v.total]);
+}

@@ -1,0 +1,196 @@
+/** The business owners a franchise device serves: fetched from the service, kept on the device, chosen from a list. */
+import { maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideDiv, showDiv, showModal } from '../shell/common';
+import { hideAll } from '../shell/screens';
+import { Session } from '../shell/session';
+import { app } from '../shell/state';
+import { notify } from '../platform/notices';
+import { setListValues, setSuggestions } from '../platform/suggest';
+import { sendRecord } from '../link/proxy';
+import { db1 } from '../store/db';
+import { clearCustomReportDisplay } from '../reports/form';
+import { clearReportDiv, removeChartImages } from '../reports/screen';
+import { FranchiseOp, missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
+import { joinFields } from '../../../protocol/message';
+
+const INSERT_OWNER = 'INSERT OR REPLACE INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES (?, ?, 1)';
+
+const isShown = (id: string): boolean => {
+  const el = maybeId(id);
+  return el !== null && !el.classList.contains('d-none');
+};
+
+function putValue(id: string, value: string): void {
+  const el = maybeId<HTMLInputElement>(id);
+  if (el) el.value = value;
+}
+
+export function showUsers(): void {
+  try {
+    hideAll();
+    showDiv('franchiseUsers');
+    getFranchiseCustomers();
+  } catch (e) {
+    errorHandle(`error @ showUsers: ${describe(e)}`);
+  }
+}
+
+export function getFranchiseCustomers(): void {
+  try {
+    if (!Session.get('LoggedIn')) {
+      notify('warning', 'Please log in');
+      showModal('loginModal');
+      return;
+    }
+    if (!Session.get('franchiseOwner')) return;
+    // Queued before the request, so it has run before the reply's transaction starts.
+    deleteBusinessNames();
+    sendRecord(joinFields([FranchiseOp.ownerCustomers, app.globalGUID]), processFranchiseCustomersData);
+  } catch (e) {
+    errorHandle(`error @ getFranchiseCustomers: ${describe(e)}`);
+  }
+}
+
+/** Empties the stored list, unless it holds rows not yet sent. */
+export function deleteBusinessNames(): void {
+  try {
+    db1()?.transaction((tx) => {
+      tx.executeSql('SELECT * FROM franchaiseCustomers WHERE sentToServer = 0', [], (t, rs) => {
+        if (rs.rows.length > 0) {
+          notify('warning', 'Please send data to server then try again');
+          return;
+        }
+        t.executeSql('DELETE FROM franchaiseCustomers');
+      });
+    });
+  } catch (e) {
+    errorHandle(`error @ deleteBusinessNames: ${describe(e)}`);
+  }
+}
+
+export function processFranchiseCustomersData(reply: string): void {
+  try {
+    const out = readOwnersReply(reply);
+    if (out.kind === 'none') {
+      notify('info', 'No customers found!');
+      return;
+    }
+    if (out.kind === 'error') {
+      errorHandle(out.text);
+      return;
+    }
+    const names = ownerNames(out.fields);
+    setSuggestions('reportUsername', names.map((n) => ({ label: n, value: n })));
+    setListValues('UserNameList', names);
+    showDiv('logInDiv');
+    saveBusinessNames(out.fields);
+  } catch (e) {
+    errorHandle(`error @ processFranchiseCustomersData: ${describe(e)}`);
+  }
+}
+
+/**
+ * Lists the pairs and stores them. A last name that came without a key is listed but not stored:
+ * without its key the device can't name that owner to the service.
+ */
+export function saveBusinessNames(fields: readonly string[]): void {
+  try {
+    maybeId('users')?.replaceChildren();
+    const pairs = ownerPairs(fields);
+    pairs.forEach((p, k) => displayUsers(p.name, k + 1));
+    const stored = pairs.filter((p) => p.key !== undefined);
+    if (stored.length === 0) return;
+    db1()?.transaction((tx) => {
+      for (const p of stored) tx.executeSql(INSERT_OWNER, [p.key, p.name]);
+    });
+  } catch (e) {
+    errorHandle(`error @ saveBusinessNames: ${describe(e)}`);
+  }
+}
+
+/** Stores one owner; `done` runs once the row is stored. */
+export function storeBusinessOwner(key: string, name: string, done: () => void): void {
+  db1()?.transaction((tx) => {
+    tx.executeSql(INSERT_OWNER, [key, name], () => done());
+  });
+}
+
+/** Appends one row to the users table: the name and "Select" both choose the owner. */
+export function displayUsers(name: string, counter: number): void {
+  try {
+    const body = maybeId('users');
+    if (!body) return;
+    const tr = document.createElement('tr');
+    const nameCell = document.createElement('td');
+    nameCell.textContent = name;
+    nameCell.role = 'button';
+    nameCell.addEventListener('click', () => processSelectedCustomer(name));
+    const action = document.createElement('td');
+    const select = document.createElement('button');
+    select.type = 'button';
+    select.className = 'btn btn-sm btn-outline-primary';
+    select.textContent = 'Select';
+    select.addEventListener('click', () => processSelectedCustomer(name));
+    action.append(select);
+    const count = document.createElement('td');
+    count.textContent = String(counter);
+    tr.append(nameCell, action, count);
+    body.append(tr);
+  } catch (e) {
+    errorHandle(`error @ displayUsers: ${describe(e)}`);
+  }
+}
+
+function addMissingYears(): void {
+  const list = maybeId<HTMLSelectElement>('yearPicker');
+  if (!list) return;
+  const options = () => Array.from(list.querySelectorAll('option'));
+  for (const year of missingYears(options().map((o) => o.value))) {
+    const o = document.createElement('option');
+    o.value = String(year);
+    o.textContent = String(year);
+    list.insertBefore(o, options().find((x) => parseInt(x.value, 10) > year) ?? null);
+  }
+}
+
+/** On the recording screen the owner becomes the one recorded for; elsewhere the owner's period report opens. */
+export function processSelectedCustomer(name: string): void {
+  try {
+    if (isShown('logInDiv')) {
+      putValue('txtEditUserName', name);
+      putValue('reportUsername', name);
+      return;
+    }
+    putValue('reportUsername', name);
+    hideAll();
+    showDiv('reports');
+    addMissingYears();
+    showDiv('customPeriod');
+    if (!Session.get('franchiseOwner')) {
+      hideDiv('reportUserNameLabel');
+      hideDiv('reportUsername');
+    }
+    clearCustomReportDisplay();
+    clearReportDiv();
+    removeChartImages();
+  } catch (e) {
+    errorHandle(`error @ processSelectedCustomer: ${describe(e)}`);
+  }
+}
+
+/** Lists the stored owners in the users table, counted from 0; the box id only names who asked. */
+export function getUserNames(_boxId: string): void {
+  try {
+    const db = db1();
+    // The one start-up step that reports a database that could not be opened.
+    if (!db) throw new Error('the database is not open');
+    db.transaction((tx) => {
+      tx.executeSql('SELECT * FROM franchaiseCustomers', [], (_t, rs) => {
+        for (let i = 0; i < rs.rows.length; i++) displayUsers(String((rs.rows.item(i) as { BusinessName: unknown }).BusinessName), i);
+      });
+    });
+  } catch (e) {
+    errorHandle(`error @ getUserNames: ${describe(e)}`);
+  }
+}

@@ -1,0 +1,77 @@
+/** A franchise device registers one of its business owners through the registration window. */
+import { maybeId } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideModal, loadingStart, loadingStop } from '../shell/common';
+import { app } from '../shell/state';
+import { notify } from '../platform/notices';
+import { sendRecord } from '../link/proxy';
+import { customerMessage, customerWarnings, readCustomerReply, type CustomerForm } from './logic';
+import { displayUsers, storeBusinessOwner } from './owners';
+
+const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
+const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
+
+function putValue(id: string, v: string): void {
+  const el = maybeId<HTMLInputElement>(id);
+  if (el) el.value = v;
+}
+
+function readCustomerForm(): CustomerForm {
+  return {
+    userName: value('RtxtUserName'),
+    password: value('RtxtUserPwd'),
+    gender: checked('male') ? 'male' : checked('female') ? 'female' : undefined,
+    email: value('txtEmail'),
+    firstName: value('txtFarmerFirstName'),
+    lastName: value('txtFarmerLastName'),
+    county: value('txtCounty'),
+    subCounty: value('txtSubCounty'),
+    ward: value('txtWard'),
+    location: value('txtLocation'),
+    village: value('txtVillage'),
+    idNumber: value('txtIDNumber'),
+  };
+}
+
+export function addNewFranchiseCustomer(): void {
+  try {
+    loadingStart();
+    const form = readCustomerForm();
+    const { stop, warnings } = customerWarnings(form);
+    for (const w of warnings) {
+      notify('warning', w.text, w.title);
+      if (w.focus) maybeId(w.focus)?.focus();
+    }
+    if (stop) {
+      loadingStop();
+      return;
+    }
+    sendRecord(customerMessage(form, app.globalGUID), processDataAfterFranchiseCustomerRegistration);
+  } catch (e) {
+    errorHandle(`error @ addNewFranchiseCustomer: ${describe(e)}`);
+  }
+}
+
+export function processDataAfterFranchiseCustomerRegistration(reply: string): void {
+  try {
+    loadingStart();
+    const out = readCustomerReply(reply);
+    if (out.kind === 'error') {
+      errorHandle(out.text);
+      if (out.closeWindow) hideModal('registrationModal');
+      return;
+    }
+    const name = value('RtxtUserName');
+    putValue('txtEditUserName', name);
+    putValue('reportUsername', name);
+    displayUsers(out.name, 1);
+    storeBusinessOwner(out.key, out.name, () => notify('info', 'Customer saved to device'));
+    hideModal('registrationModal');
+    loadingStop();
+    notify('success', 'Registration complete !');
+    // The owner's password goes too: it has no reason to stay on the agent's page.
+    for (const id of ['txtUserPwd', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail']) putValue(id, '');
+  } catch (e) {
+    errorHandle(`error @ processDataAfterFranchiseCustomerRegistration: ${describe(e)}`);
+  }
+}
