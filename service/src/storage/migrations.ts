@@ -172,7 +172,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 /** Brings the schema up to date; concurrent copies of the service wait on Kysely's migration lock. */
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
+  // Migrations of separate features may land in any order; each runs once whatever came before it.
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
