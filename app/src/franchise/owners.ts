@@ -80,7 +80,8 @@ export function processFranchiseCustomersData(reply: string): void {
       errorHandle(out.text);
       return;
     }
-    const names = ownerNames(out.fields);
+    // A "~" at the end of the body leaves an empty name, which is no suggestion.
+    const names = ownerNames(out.fields).filter((n) => n !== '');
     setSuggestions('reportUsername', names.map((n) => ({ label: n, value: n })));
     setListValues('UserNameList', names);
     showDiv('logInDiv');

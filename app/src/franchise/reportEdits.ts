@@ -77,8 +77,10 @@ const UPLOADED = 'This record is already in the cloud: change it from the Cloud 
  */
 function localKind(rowId: string): Kind | undefined {
   const rows = Array.from(document.querySelectorAll<HTMLTableRowElement>('#salesReportBody > tr, #expensesReportBody > tr')).filter((r) => r.id === rowId);
-  const pressed = (window as unknown as { event?: Event }).event?.target;
-  const row = rows.length === 1 ? rows[0] : rows.find((r) => pressed instanceof Node && r.contains(pressed));
+  // The event being handled names the pressed button; a focused button does too.
+  const candidates = [(window as unknown as { event?: Event }).event?.target, document.activeElement];
+  const pressedIn = (r: HTMLTableRowElement) => candidates.some((p) => p instanceof Node && r.contains(p));
+  const row = rows.length === 1 ? rows[0] : rows.find(pressedIn);
   if (!row) return undefined;
   return row.parentElement?.id === LOCAL_TABLES[1].body ? 1 : 2;
 }
