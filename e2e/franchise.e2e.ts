@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { chooseMenu, openPhone, pageSql, startStack, waitForNotice, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack({ variant: 'tallimo', env: { TZ: 'UTC' } });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** What the service holds, read from its own SQLite file. */
+function serviceRows(sql: string): Record<string, unknown>[] {
+  const db = new Database(path.join(stack.dataDir, 'vantomi.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+async function typeInto(page: Page, id: string, text: string) {
+  await page.fill(`#${id}`, '');
+  await page.locator(`#${id}`).pressSequentially(text);
+}
+
+const users = (page: Page) => page.$$eval('#users tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')));
+const saleRow = (page: Page) => page.locator('#salesReportBody tr[id^="sel"]');
+
+describe('a franchise device', () => {
+  it('registers a business owner, records and uploads a sale for them, then edits and deletes it from the cloud report', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      // An agent account makes this a franchise device.
+      await page.locator('#registrationModal.show').waitFor({ state: 'visible' });
+      await page.fill('#RtxtUserName', 'agent7');
+      await page.fill('#RtxtUserPwd', 'secret7');
+      await page.check('#checkBoxAgent');
+      for (const [id, v] of [['txtFarmerFirstName', 'Ann'], ['txtFarmerLastName', 'Agent'], ['txtCounty', 'Nairobi'], ['txtSubCounty', 'Westlands'], ['txtWard', 'Parklands'], ['txtLocation', 'Loc'], ['txtVillage', 'Vil'], ['txtIDNumber', '12345']]) {
+        await page.fill(`#${id}`, v);
+      }
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Welcome agent7!', 'success');
+      await expect.poll(() => pageSql(page, 'SELECT classOfService FROM tblUserKey')).toEqual([{ classOfService: 'Yes' }]);
+
+      // After a reload the stored account shows the franchise entries.
+      await page.reload();
+      await page.locator('#addCustomerLink').waitFor({ state: 'attached' });
+      await expect.poll(() => page.inputValue('#ServiceType')).toBe('Yes');
+      await chooseMenu(page, 'loggedIn', 'addCustomerLink');
+      await page.locator('#registrationModal.show').waitFor({ state: 'visible' });
+      expect((await page.textContent('#btnRegister'))?.trim()).toBe('Register Customer');
+      await page.fill('#RtxtUserName', 'mamaNjeri');
+      await page.fill('#RtxtUserPwd', 'secret22');
+      await page.check('#female');
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Registration complete !', 'success');
+      await waitForNotice(page, 'Customer saved to device', 'info');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+      expect(await users(page)).toEqual([['mamaNjeri', 'Select', '1']]);
+      const [link] = serviceRows('SELECT customer_key, business_name FROM franchise_customers');
+      expect(link.business_name).toBe('mamaNjeri');
+      expect(await pageSql(page, 'SELECT CustomerGUID, BusinessName FROM franchaiseCustomers')).toEqual([{ CustomerGUID: link.customer_key, BusinessName: 'mamaNjeri' }]);
+
+      // The fetched list matches what the device stored.
+      await chooseMenu(page, 'loggedIn', 'usersLink');
+      await expect.poll(() => users(page)).toEqual([['mamaNjeri', 'Select', '1']]);
+      await page.locator('#logInDiv').waitFor({ state: 'visible' });
+
+      // A sale recorded for the business owner, then uploaded.
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Maize');
+      await typeInto(page, 'txtQuantity', '2');
+      await typeInto(page, 'txtEach', '50');
+      await page.fill('#txtUnits', 'kg');
+      await page.click('#lblSave');
+      await expect.poll(() => pageSql(page, 'SELECT ProductName, customerName, totalSalePrice, taxAmount FROM qelvorMarketing')).toEqual([
+        { ProductName: 'Maize', customerName: 'mamaNjeri', totalSalePrice: 116, taxAmount: 16 },
+      ]);
+      await page.click('#btnUploadToCloud');
+      await waitForNotice(page, 'Saved sold.', 'success');
+      const [stored] = serviceRows("SELECT r.id, r.customer_name, r.total, a.user_name FROM records r JOIN accounts a ON a.id = r.account_id WHERE r.kind = 'Sold'");
+      expect(stored).toMatchObject({ customer_name: 'mamaNjeri', total: 116, user_name: 'agent7' });
+
+      // The cloud report lists it under its service id; Edit opens it and the change goes to the service.
+      await chooseMenu(page, 'reportsNav', 'cloudReportLink');
+      await saleRow(page).waitFor({ state: 'visible' });
+      expect(await saleRow(page).getAttribute('id')).toBe(`sel${stored.id}`);
+      await saleRow(page).locator('button[aria-label="Edit"]').click();
+      await page.locator('#saveEditTransaction').waitFor({ state: 'visible' });
+      expect(await page.isVisible('#saveTransaction')).toBe(false);
+      expect(await page.inputValue('#txtKsh')).toBe('116.00');
+      expect(await page.inputValue('#txtQuantity')).toBe('2');
+      await page.fill('#txtKsh', '232');
+      await page.click('#btnSaveEditTransaction');
+      await waitForNotice(page, 'Maize data edited!', 'success');
+      await page.locator('#saveTransaction').waitFor({ state: 'visible' });
+      expect(serviceRows('SELECT total, tax_amount, customer_name FROM records')).toEqual([{ total: 232, tax_amount: 32, customer_name: 'mamaNjeri' }]);
+
+      // Delete after the confirmation: the row leaves the report and the service.
+      await chooseMenu(page, 'reportsNav', 'cloudReportLink');
+      await expect.poll(() => saleRow(page).locator('td').nth(2).textContent()).toBe('232');
+      let question = '';
+      page.once('dialog', (d) => {
+        question = d.message();
+        void d.accept();
+      });
+      await saleRow(page).locator('button[aria-label="Delete"]').click();
+      await waitForNotice(page, 'Maize deleted!', 'warning');
+      expect(question).toBe('Delete  this ?  Maize 232');
+      await saleRow(page).waitFor({ state: 'detached' });
+      expect(serviceRows('SELECT id FROM records')).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
