@@ -39,7 +39,7 @@ vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string,
 const { db1 } = await import('../store/db');
 const { Session, initSession } = await import('../shell/session');
 const { app } = await import('../shell/state');
-const { wireReports, reportState } = await import('./index');
+const { wireReports, reportState, reportLinks } = await import('./index');
 const charts = await import('./charts');
 
 const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
@@ -142,6 +142,17 @@ describe('local report', () => {
     expect(trs('expensesReportBody')[2].id).toBe('');
     expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('price3');
     expect(totals()).toEqual(['Sales  6|green', 'Expenses  12,500|blue', 'Loss -12,494|red']);
+
+    // The row buttons hand their row to the edit and delete steps with its kind and where its id comes from.
+    const edit = vi.spyOn(reportLinks, 'handleEditReportClick').mockImplementation(() => {});
+    const remove = vi.spyOn(reportLinks, 'deleteSelectedFromServer').mockImplementation(() => {});
+    trs('salesReportBody')[1].querySelector<HTMLElement>('[data-row-action="edit"] i')!.click();
+    trs('expensesReportBody')[0].querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
+    trs('expensesReportBody')[1].querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
+    expect(edit.mock.calls).toEqual([['2', 2, 'local'], ['1', 1, 'local']]);
+    expect(remove.mock.calls).toEqual([['2', 'local']]);
+    edit.mockRestore();
+    remove.mockRestore();
   });
 
   it('gives NaN for a list with a missing amount', async () => {

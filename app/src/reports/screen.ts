@@ -33,11 +33,13 @@ function cell(prefix: string, rowId: string, value: unknown): HTMLTableCellEleme
   return td;
 }
 
-function actionButton(label: string, icon: string, cls: string, onClick: () => void): HTMLButtonElement {
+function actionButton(label: string, icon: string, cls: string, action: string): HTMLButtonElement {
   const b = document.createElement('button');
   b.type = 'button';
   b.className = `btn btn-sm ${cls} me-1 mb-1`;
   b.title = label;
+  b.dataset.rowAction = action;
+  b.setAttribute('aria-label', label);
   const i = document.createElement('i');
   i.className = `bi ${icon}`;
   i.setAttribute('aria-hidden', 'true');
@@ -46,9 +48,41 @@ function actionButton(label: string, icon: string, cls: string, onClick: () => v
   word.className = 'd-none d-sm-inline ms-1';
   word.textContent = label;
   b.append(i, word);
-  b.setAttribute('aria-label', label);
-  b.addEventListener('click', () => onClick());
   return b;
+}
+
+/** A full row to clone: cloning one prepared row is several times cheaper than building each anew. */
+let fullRow: HTMLTableRowElement | undefined;
+function fullRowTemplate(): HTMLTableRowElement {
+  if (fullRow) return fullRow;
+  const tr = document.createElement('tr');
+  for (let i = 0; i < 5; i++) tr.append(document.createElement('td'));
+  const actions = document.createElement('td');
+  actions.className = 'text-nowrap';
+  actions.append(actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'), actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'));
+  tr.append(actions);
+  return (fullRow = tr);
+}
+
+const FULL_PREFIXES = ['date', 'quantity', 'price', 'name', 'username'] as const;
+
+/** One click handler per table body serves the buttons of all its rows. */
+const delegated = new WeakSet<HTMLElement>();
+function delegateRowActions(body: HTMLElement): void {
+  if (delegated.has(body)) return;
+  delegated.add(body);
+  body.addEventListener('click', (e) => {
+    const button = (e.target as Element | null)?.closest<HTMLElement>('[data-row-action]');
+    const row = button?.closest<HTMLTableRowElement>('tr');
+    if (!button || !row || !body.contains(row)) return;
+    try {
+      const source = (row.dataset.rowSource ?? 'service') as RowSource;
+      if (button.dataset.rowAction === 'edit') reportLinks.handleEditReportClick(row.id, Number(row.dataset.rowKind), source);
+      else reportLinks.deleteSelectedFromServer(row.id, source);
+    } catch (err) {
+      errorHandle(`@ displayReportListReport :${describe(err)}`);
+    }
+  });
 }
 
 /**
@@ -57,27 +91,31 @@ function actionButton(label: string, icon: string, cls: string, onClick: () => v
  */
 export function displayReportListReport(date: unknown, quantity: unknown, amount: unknown, item: unknown, id: unknown, _ignored?: unknown, source: RowSource = 'service'): void {
   try {
-    const user = maybeId<HTMLInputElement>('reportUsername')?.value ?? '';
+    const body = currentBody();
     const rowId = cellText(id);
-    const tr = document.createElement('tr');
-    tr.append(cell('date', rowId, date), cell('quantity', rowId, quantity), cell('price', rowId, amount), cell('name', rowId, item));
+    let tr: HTMLTableRowElement;
     if (cellText(date) !== '' && cellText(quantity) !== '') {
+      const user = maybeId<HTMLInputElement>('reportUsername')?.value ?? '';
+      tr = fullRowTemplate().cloneNode(true) as HTMLTableRowElement;
       tr.id = rowId;
-      tr.append(cell('username', rowId, user));
-      const kind = reportState.reportType === 'Sales' ? 2 : 1;
-      const actions = document.createElement('td');
-      actions.className = 'text-nowrap';
-      actions.dataset.rowSource = source;
-      actions.append(
-        actionButton('Edit', 'bi-pencil', 'btn-outline-primary', () => reportLinks.handleEditReportClick(rowId, kind, source)),
-        actionButton('Delete', 'bi-trash', 'btn-outline-danger', () => reportLinks.deleteSelectedFromServer(rowId, source)),
-      );
-      tr.append(actions);
+      // Edit passes kind 2 for a sale and 1 otherwise; the source keeps local keys away from the service.
+      tr.dataset.rowKind = reportState.reportType === 'Sales' ? '2' : '1';
+      tr.dataset.rowSource = source;
+      const values = [date, quantity, amount, item, user];
+      const cells = tr.children;
+      for (let i = 0; i < 5; i++) {
+        const td = cells[i] as HTMLTableCellElement;
+        td.id = FULL_PREFIXES[i] + rowId;
+        td.textContent = cellText(values[i]);
+      }
     } else {
+      tr = document.createElement('tr');
       tr.className = 'report-total-row fw-semibold';
-      tr.append(cell('', rowId, ''), cell('', rowId, ' '));
+      tr.append(cell('date', rowId, date), cell('quantity', rowId, quantity), cell('price', rowId, amount), cell('name', rowId, item), cell('', rowId, ''), cell('', rowId, ' '));
     }
-    currentBody()?.appendChild(tr);
+    if (!body) return;
+    delegateRowActions(body);
+    body.appendChild(tr);
   } catch (e) {
     errorHandle(`@ displayReportListReport :${describe(e)}`);
   }
