@@ -113,6 +113,7 @@ export async function pageSql(page: Page, sql: string, values: unknown[] = []): 
 export async function chooseMenu(page: Page, menuId: string, entryId: string): Promise<void> {
   if (await page.isVisible('#navbarToggler')) {
     if ((await page.getAttribute('#navbarToggler', 'aria-expanded')) !== 'true') await page.click('#navbarToggler');
+    await page.locator('#mainNavbar.show').waitFor();
   }
   await page.click(`#${menuId} > .dropdown-toggle`);
   await page.click(`#${entryId}`);

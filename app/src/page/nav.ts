@@ -8,7 +8,16 @@ export function foldMenuAfterChoice(event: Event): void {
   const target = event.target as Element | null;
   if (!target?.closest('.dropdown-item')) return;
   const bar = maybeId('mainNavbar');
-  if (!bar?.classList.contains('show')) return;
+  if (!bar) return;
+  // An entry chosen while the bar is still unfolding: fold it once the unfolding ends.
+  if (bar.classList.contains('collapsing')) {
+    bar.addEventListener('shown.bs.collapse', () => fold(bar), { once: true });
+    return;
+  }
+  if (bar.classList.contains('show')) fold(bar);
+}
+
+function fold(bar: HTMLElement): void {
   bar.classList.remove('show');
   const toggler = maybeId('navbarToggler');
   toggler?.classList.add('collapsed');

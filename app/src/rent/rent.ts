@@ -1,5 +1,5 @@
 import { app } from '../shell/state';
-import { byId, field, maybeId } from '../shell/dom';
+import { byId, field, maybeId, setValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { clearInputFields, getDateTodate, hideDiv, loadingStart, loadingStop, numberWithCommas, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
@@ -63,7 +63,9 @@ export function afterSavingEnteredRent(reply: string): void {
       return;
     }
     notify('success', body);
-    clearInputFields([' Landlady/lord Number :DomivellHouseOwner', ' House Number :DomivellHouseNumber', ' Amount :DomivellAmount', ' Receipt :DomivellReferenceNumber', ' Month :DomivellSelect']);
+    clearInputFields([' Landlady/lord Number :DomivellHouseOwner', ' House Number :DomivellHouseNumber', ' Amount :DomivellAmount', ' Receipt :DomivellReferenceNumber']);
+    // No month chosen: the list goes back to its "Select month" entry rather than showing a blank.
+    setValue('DomivellSelect', '0');
   } catch (e) {
     errorHandle(`error @ afterSavingEnteredRent: ${describe(e)}`);
   }
