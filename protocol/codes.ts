@@ -14,4 +14,6 @@ export const Reply = {
   error: 'Error',
   feedbackAccepted: 'Errorr00',
   popUp: 'PopUpMsg',
+  deleted: 'Deleted',
+  updated: 'Updated',
 } as const;

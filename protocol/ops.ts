@@ -13,6 +13,20 @@ export const Op = {
   taxPurchases: 'FranchisePurchasesSalesTaxReport',
   saveRent: 'SaveMonthlyRentPayment',
   rentReport: 'GetTenantPaidReport',
+  weekday: 'GetAnalyticsDataByWeekDay',
+  getPassword: 'Getpassword_V1',
+  changeUserName: 'ChangeUserName',
+  /** Not a field of its own: the feedback text follows it in the first field. */
+  feedback: 'feedback',
+  marketList: 'KesiroPesaZiruItem',
+  marketSearch: 'getZIRUItemsLocationSale',
+  earningsFile: 'CreateNewCSVFileRecord',
+  earningsColumns: 'CreateCSVFileColumnNames',
+  earningsLine: 'EarningsUploadCSVFileTipAndToll',
+  ownerCustomers: 'GetOwnerCustomers',
+  createCustomer: 'CreateFranchiseCustomer',
+  deleteItem: 'DeleteReportItemData',
+  editItem: 'EditReportItemData',
 } as const;
 
 /** Period endings of the custom and tax reports, by the period choice code. */

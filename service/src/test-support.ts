@@ -77,24 +77,37 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
 
 // Messages as the page forms them.
 import { joinFields } from '../../protocol/message.ts';
-import { DEFAULT_GUEST_KEY, Op } from '../../protocol/ops.ts';
+import { Msg } from '../../protocol/layouts.ts';
+import { DEFAULT_GUEST_KEY } from '../../protocol/ops.ts';
 
 export const GUEST = DEFAULT_GUEST_KEY;
 
-export const loginMessage = (name: string, password: string, key = GUEST) => joinFields([Op.login, name, password, '2026-03-14', key]);
+export const loginMessage = (name: string, password: string, key = GUEST) =>
+  Msg.login.build({ userName: name, password, today: '2026-03-14', userKey: key });
+
+const NO_PLACE = { county: '', subCounty: '', ward: '', location: '', village: '', idNumber: '' };
 
 export function ownerMessage(name: string, password: string, more: { email?: string; first?: string; gender?: string } = {}): string {
-  return joinFields([Op.ownerRegister, name, password, name, more.first ?? '', '', more.gender ?? 'None', more.email || 'n', 'franchiseAgent', GUEST, '', '', '', '', '', '']);
+  return Msg.ownerRegister.build({
+    ...NO_PLACE, userName: name, password, phone: name, firstName: more.first ?? '', lastName: '', gender: more.gender ?? 'None',
+    email: more.email || 'n', userKey: GUEST,
+  });
 }
 
 export function agentMessage(name: string, password: string, more: { email?: string } = {}): string {
-  return joinFields([Op.agentCreate, name, password, name, 'Ann', 'Agent', 'female', more.email || 'n', GUEST, 'County', 'Sub', 'Ward', 'Loc', 'Village', '12345']);
+  return Msg.agentCreate.build({
+    userName: name, password, phone: name, firstName: 'Ann', lastName: 'Agent', gender: 'female', email: more.email || 'n', userKey: GUEST,
+    county: 'County', subCounty: 'Sub', ward: 'Ward', location: 'Loc', village: 'Village', idNumber: '12345',
+  });
 }
 
 export interface DeviceFields { uuid: string; model?: string; shellVersion?: string; platform?: string; osVersion?: string; serial?: string; manufacturer?: string }
 
 export function deviceMessage(d: DeviceFields): string {
-  return joinFields([Op.registerDevice, GUEST, d.uuid, d.model ?? 'Pixel 7', d.shellVersion ?? '12.0.0', d.platform ?? 'Android', d.osVersion ?? '14', d.serial ?? 'unknown', d.manufacturer ?? 'Google']);
+  return Msg.registerDevice.build({
+    userKey: GUEST, uuid: d.uuid, model: d.model ?? 'Pixel 7', shellVersion: d.shellVersion ?? '12.0.0', platform: d.platform ?? 'Android',
+    osVersion: d.osVersion ?? '14', serial: d.serial ?? 'unknown', manufacturer: d.manufacturer ?? 'Google',
+  });
 }
 
 export interface RowOut {
@@ -104,10 +117,13 @@ export interface RowOut {
 
 /** One 11-field row as the upload builds it. */
 export function rowFields(r: RowOut): unknown[] {
-  return [r.date ?? '2026-03-14', r.item ?? 'Maize', r.quantity ?? 2.5, r.unit ?? 'kg', r.total ?? 116, r.customer ?? 'bob', r.kind ?? 'sold', r.key, r.taxAmount ?? 16, r.taxRate ?? 16, r.rowKey];
+  return Msg.recordRow.fields({
+    date: r.date ?? '2026-03-14', item: r.item ?? 'Maize', quantity: r.quantity ?? 2.5, unit: r.unit ?? 'kg', total: r.total ?? 116,
+    customerName: r.customer ?? 'bob', kind: r.kind ?? 'sold', userKey: r.key, taxAmount: r.taxAmount ?? 16, taxRate: r.taxRate ?? 16, rowKey: r.rowKey,
+  });
 }
 
-export const recordsMessage = (rows: RowOut[]) => joinFields([Op.saveRecords, ...rows.flatMap(rowFields)]);
+export const recordsMessage = (rows: RowOut[]) => joinFields([Msg.recordRow.op, ...rows.flatMap(rowFields)]);
 
 /** Registers an owner and returns the user key. */
 export async function registerOwner(server: TestServer, name: string, password = 'secret-pass'): Promise<string> {

@@ -1,6 +1,9 @@
 /** Messages, checks and reply readings of the password reset, the user-name change and the feedback. */
 import { cutReply } from '../../../protocol/envelope.ts';
-import { joinFields } from '../../../protocol/message.ts';
+import { Msg } from '../../../protocol/layouts.ts';
+import { SEP } from '../../../protocol/message.ts';
+import { Op } from '../../../protocol/ops.ts';
+import { Reply } from '../../../protocol/codes.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 import type { FieldCheck } from './messages.ts';
 import type { ReplyFailure } from './replies.ts';
@@ -23,7 +26,7 @@ export function internationalPhone(destination: string): string {
 }
 
 export function getPasswordMessage(userKey: string, name: string, destination: string): string {
-  return joinFields(['Getpassword_V1', userKey, name, internationalPhone(destination)]);
+  return Msg.getPassword.build({ userKey, userName: name, destination: internationalPhone(destination) });
 }
 
 export type PasswordOutcome =
@@ -34,7 +37,7 @@ export type PasswordOutcome =
 export function passwordResetOutcome(reply: string): PasswordOutcome {
   if (reply === '') return { kind: 'alert', text: NO_CONNECTION };
   const body = cutReply(reply);
-  if (body.includes('Error')) return { kind: 'error', text: body };
+  if (body.includes(Reply.error)) return { kind: 'error', text: body };
   if (body === '') return { kind: 'error', text: 'Error reseting password, check internet connection.' };
   return { kind: 'success', text: body };
 }
@@ -49,19 +52,18 @@ export function isMobileAgent(userAgent: string): boolean {
 
 /** A phone sends its device fields; it must have its bridge, or nothing is sent. */
 export function changeUserNameMessage(userKey: string, oldName: string, newName: string, userAgent: string, device: DeviceInfo | undefined): string {
-  const head = ['ChangeUserName', userKey, oldName, newName];
-  if (!isMobileAgent(userAgent)) return joinFields([...head, 'Browser', userAgent]);
+  const names = { userKey, oldName, newName };
+  if (!isMobileAgent(userAgent)) return Msg.changeUserNameBrowser.build({ ...names, userAgent });
   if (!device) throw new Error('no device information on this phone');
-  const d = device;
-  return joinFields([...head, d.uuid, d.model, d.shellVersion, d.platform, d.osVersion, d.serial, d.manufacturer]);
+  return Msg.changeUserNameDevice.build({ ...device, ...names });
 }
 
 const RENAME_RULES: readonly (ReplyFailure & { code: string })[] = [
-  { code: 'Error1', text: 'User name already exists', focus: 'newUserName' },
-  { code: 'Error4', text: 'Server is bussy, please try again' },
-  { code: 'Error6', text: 'System error. Please try again later.' },
-  { code: 'no GUID found', text: 'there was an error retreiving user data. Please try again' },
-  { code: 'Error', text: 'There was a server error registering. Please try again.' },
+  { code: Reply.userExists, text: 'User name already exists', focus: 'newUserName' },
+  { code: Reply.busy, text: 'Server is bussy, please try again' },
+  { code: Reply.systemError, text: 'System error. Please try again later.' },
+  { code: Reply.noGuid, text: 'there was an error retreiving user data. Please try again' },
+  { code: Reply.error, text: 'There was a server error registering. Please try again.' },
 ];
 
 export function userNameChangeFailure(reply: string): ReplyFailure | undefined {
@@ -72,7 +74,7 @@ export function userNameChangeFailure(reply: string): ReplyFailure | undefined {
 
 /** The pop-up text of a body holding "PopUpMsg": all but its first nine characters. */
 export function renamePopUp(body: string): string | undefined {
-  return body.includes('PopUpMsg') ? body.substring(9) : undefined;
+  return body.includes(Reply.popUp) ? body.substring(9) : undefined;
 }
 
 /** A LIKE pattern that matches the text itself, letter case aside (with ESCAPE '\'). */
@@ -90,9 +92,9 @@ export function checkFeedback(contact: string, message: string): FieldCheck | un
 }
 
 export function feedbackText(message: string, contact: string, today: string): string {
-  return `feedback${message}  ~${contact}  ~${today}`;
+  return `${Op.feedback}${message}  ${SEP}${contact}  ${SEP}${today}`;
 }
 
 export function feedbackAccepted(reply: string): boolean {
-  return reply.includes('Errorr00');
+  return reply.includes(Reply.feedbackAccepted);
 }

@@ -1,9 +1,8 @@
-import { joinFields } from '../../../protocol/message.ts';
-import { Op } from '../../../protocol/ops.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 
 export function loginMessage(name: string, password: string, today: string, userKey: string): string {
-  return joinFields([Op.login, name, password, today, userKey]);
+  return Msg.login.build({ userName: name, password, today, userKey });
 }
 
 export interface RegistrationFields {
@@ -22,20 +21,20 @@ export interface RegistrationFields {
   idNumber: string;
 }
 
-/** The user name travels twice: once as the name, once as the phone number. */
+/**
+ * The form as the registrations send it: the user name travels twice (once as the phone number), an
+ * empty e-mail as "n", no gender as `noGender`.
+ */
+export function registrationValues(f: RegistrationFields, userKey: string, noGender: string) {
+  return { ...f, phone: f.userName, gender: f.gender ?? noGender, email: f.email === '' ? 'n' : f.email, userKey };
+}
+
 export function ownerRegisterMessage(f: RegistrationFields, userKey: string): string {
-  return joinFields([
-    Op.ownerRegister, f.userName, f.password, f.userName, f.firstName, f.lastName, f.gender ?? 'None',
-    f.email === '' ? 'n' : f.email, 'franchiseAgent', userKey, f.county, f.subCounty, f.ward, f.location,
-    f.village, f.idNumber,
-  ]);
+  return Msg.ownerRegister.build(registrationValues(f, userKey, 'None'));
 }
 
 export function agentCreateMessage(f: RegistrationFields, userKey: string): string {
-  return joinFields([
-    Op.agentCreate, f.userName, f.password, f.userName, f.firstName, f.lastName, f.gender ?? 'null',
-    f.email === '' ? 'n' : f.email, userKey, f.county, f.subCounty, f.ward, f.location, f.village, f.idNumber,
-  ]);
+  return Msg.agentCreate.build(registrationValues(f, userKey, 'null'));
 }
 
 /** Agent fields that must be filled, in the order they are checked, with their warnings. */
@@ -65,7 +64,5 @@ export function checkRegistration(f: RegistrationFields, agent: boolean): FieldC
 }
 
 export function deviceMessage(userKey: string, d: DeviceInfo): string {
-  return joinFields([
-    Op.registerDevice, userKey, d.uuid, d.model, d.shellVersion, d.platform, d.osVersion, d.serial, d.manufacturer,
-  ]);
+  return Msg.registerDevice.build({ ...d, userKey });
 }

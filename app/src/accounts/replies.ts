@@ -1,4 +1,5 @@
 /** Reading the service's replies to login and the registrations: failure codes first, then the body. */
+import { Reply } from '../../../protocol/codes.ts';
 import { cutReply } from '../../../protocol/envelope.ts';
 
 export interface ReplyFailure {
@@ -14,12 +15,12 @@ interface Rule extends ReplyFailure {
 }
 
 const LOGIN_RULES: readonly Rule[] = [
-  { code: 'Error4', text: 'Server is busy, please try again', closeWindow: true },
-  { code: 'Error5', text: 'LogIn failed. Check the password or username.' },
-  { code: 'Error3', text: 'Invalid password. It must be at least 5 characters long.' },
-  { code: 'Error6', text: 'System error. Please try again later.' },
-  { code: 'no GUID found', text: 'There was an error receiving user data. Please try again' },
-  { code: 'Error', text: 'There was an error logging in. Please check name and password and try again.' },
+  { code: Reply.busy, text: 'Server is busy, please try again', closeWindow: true },
+  { code: Reply.wrongLogin, text: 'LogIn failed. Check the password or username.' },
+  { code: Reply.shortPassword, text: 'Invalid password. It must be at least 5 characters long.' },
+  { code: Reply.systemError, text: 'System error. Please try again later.' },
+  { code: Reply.noGuid, text: 'There was an error receiving user data. Please try again' },
+  { code: Reply.error, text: 'There was an error logging in. Please check name and password and try again.' },
 ];
 
 export const LOGIN_NO_CONNECTION = 'Error. Please check the internet and try again';
@@ -33,15 +34,15 @@ export function loginFailure(reply: string): ReplyFailure | undefined {
 }
 
 const REGISTRATION_RULES: readonly Rule[] = [
-  { code: 'Error1', text: 'User name already exists', focus: 'RtxtUserName' },
-  { code: 'Error2', text: 'Email already exists' },
-  { code: 'Error3', text: 'Check that the password lenght is 5 characters or more)', focus: 'RtxtUserPwd' },
-  { code: 'Error4', text: 'Server is bussy, please try again' },
-  { code: 'Error5', text: 'Registration failed. Check the password or username.' },
-  { code: 'Error6', text: 'System error. Please try again later.' },
-  { code: 'Errorr6', text: 'User already registered.', closeWindow: true },
-  { code: 'no GUID found', text: 'there was an error retreiving user data. Please try again' },
-  { code: 'Error', text: 'There was a server error registering. Please try again.' },
+  { code: Reply.userExists, text: 'User name already exists', focus: 'RtxtUserName' },
+  { code: Reply.emailExists, text: 'Email already exists' },
+  { code: Reply.shortPassword, text: 'Check that the password lenght is 5 characters or more)', focus: 'RtxtUserPwd' },
+  { code: Reply.busy, text: 'Server is bussy, please try again' },
+  { code: Reply.wrongLogin, text: 'Registration failed. Check the password or username.' },
+  { code: Reply.systemError, text: 'System error. Please try again later.' },
+  { code: Reply.alreadyRegistered, text: 'User already registered.', closeWindow: true },
+  { code: Reply.noGuid, text: 'there was an error retreiving user data. Please try again' },
+  { code: Reply.error, text: 'There was a server error registering. Please try again.' },
 ];
 
 export const NO_CONNECTION = 'Check internet connection and try again ';
@@ -69,7 +70,7 @@ export function accountReply(reply: string): AccountReply | undefined {
 
 /** What a pop-up message shows: the text after the nine characters of the marker and its separator. */
 export function popUpText(message: string): string | undefined {
-  return message.includes('PopUpMsg') ? message.substring(9) : undefined;
+  return message.includes(Reply.popUp) ? message.substring(9) : undefined;
 }
 
 export type ServiceClass = 'solo' | 'yes' | 'no' | 'other';

@@ -1,3 +1,4 @@
+import { Reply } from '../../../protocol/codes';
 /** Whole earnings from the leading digits with an optional sign; a fraction is dropped, no digits give NaN. */
 export function wholeEarnings(piece: string | undefined): number {
   return parseInt(piece ?? '', 10);
@@ -18,8 +19,8 @@ export type AnalyticsVerdict = { error: string } | { info: string } | { body: tr
 /** The reply tests, in order; the first that holds decides. */
 export function analyticsReply(reply: string): AnalyticsVerdict {
   if (reply === '') return { error: 'Check internet connection.' };
-  if (reply.includes('No Data')) return { info: 'No data found !' };
-  if (reply.includes('Error4')) return { error: 'Server is busy, please try again' };
-  if (reply.includes('Error')) return { error: 'There was a server error. Please try again.' };
+  if (reply.includes(Reply.noData)) return { info: 'No data found !' };
+  if (reply.includes(Reply.busy)) return { error: 'Server is busy, please try again' };
+  if (reply.includes(Reply.error)) return { error: 'There was a server error. Please try again.' };
   return { body: true };
 }

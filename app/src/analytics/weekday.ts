@@ -5,7 +5,7 @@ import { hideDiv, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
-import { joinFields } from '../../../protocol/message';
+import { Msg } from '../../../protocol/layouts';
 import { analyticsReply, weekdayTable, type ChartTable } from './table';
 
 type ChartModule = typeof import('chart.js');
@@ -49,7 +49,7 @@ export function getAnalyticsDataFromCloud(): void {
       showModal('loginModal');
       return;
     }
-    sendRecord(joinFields(['GetAnalyticsDataByWeekDay', app.globalGUID, user]), processAnalyticsDataFromCloud);
+    sendRecord(Msg.weekday.build({ userKey: app.globalGUID, customerName: user }), processAnalyticsDataFromCloud);
   } catch (e) {
     errorHandle(`error @ getAnalyticsDataFromCloud: ${describe(e)}`);
   }

@@ -1,3 +1,4 @@
+import { Reply } from '../../../protocol/codes';
 import { app } from '../shell/state';
 import { on, setValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
@@ -37,7 +38,7 @@ export function afterCreatingNewLoad(reply: string, chooser: unknown, file: unkn
       return;
     }
     const body = cutReply(reply);
-    if (body.includes('Error')) {
+    if (body.includes(Reply.error)) {
       errorHandle(body);
       box.value = '';
       return;

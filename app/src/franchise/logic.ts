@@ -1,14 +1,10 @@
 /** Pure pieces of the franchise screens: reply reading, messages, owner pairs, row values and edit checks. */
+import { Reply } from '../../../protocol/codes.ts';
 import { cutReply } from '../../../protocol/envelope.ts';
-import { joinFields } from '../../../protocol/message.ts';
+import { Msg } from '../../../protocol/layouts.ts';
+import { SEP } from '../../../protocol/message.ts';
+import { registrationValues, type RegistrationFields } from '../accounts/messages.ts';
 import { cleanItemName } from '../recording/checks.ts';
-
-export const FranchiseOp = {
-  ownerCustomers: 'GetOwnerCustomers',
-  createCustomer: 'CreateFranchiseCustomer',
-  deleteItem: 'DeleteReportItemData',
-  editItem: 'EditReportItemData',
-} as const;
 
 interface Rule {
   code: string;
@@ -23,13 +19,13 @@ function firstRule(reply: string, empty: string, rules: readonly Rule[]): Rule |
 }
 
 const OWNERS_RULES: readonly Rule[] = [
-  { code: 'No Data', text: 'No customers found!' },
-  { code: 'Errorr03', text: 'User account not found. Please log in.' },
-  { code: 'Error4', text: 'Server is busy, please try again.' },
-  { code: 'Error5', text: 'Incorrect password or user name.' },
-  { code: 'Error6', text: 'System error. Please try again later.' },
-  { code: 'Errorr10', text: 'User account not found. Please log in.' },
-  { code: 'Error', text: 'There was a server error. Please try again.' },
+  { code: Reply.noData, text: 'No customers found!' },
+  { code: Reply.accountNotFound, text: 'User account not found. Please log in.' },
+  { code: Reply.busy, text: 'Server is busy, please try again.' },
+  { code: Reply.wrongLogin, text: 'Incorrect password or user name.' },
+  { code: Reply.systemError, text: 'System error. Please try again later.' },
+  { code: Reply.accountNotFound10, text: 'User account not found. Please log in.' },
+  { code: Reply.error, text: 'There was a server error. Please try again.' },
 ];
 
 export type OwnersOutcome = { kind: 'error'; text: string } | { kind: 'none' } | { kind: 'owners'; fields: string[] };
@@ -37,13 +33,13 @@ export type OwnersOutcome = { kind: 'error'; text: string } | { kind: 'none' } |
 /** The reply of GetOwnerCustomers: a failure, no owners, or the fields name, key, name, key, … */
 export function readOwnersReply(reply: string): OwnersOutcome {
   const rule = firstRule(reply, 'Check internet connection.', OWNERS_RULES);
-  if (rule?.code === 'No Data') return { kind: 'none' };
+  if (rule?.code === Reply.noData) return { kind: 'none' };
   if (rule) return { kind: 'error', text: rule.text };
   let body = cutReply(reply);
   // Some web views put a self-closing tag in front of the data.
   const tag = body.indexOf('/>');
   if (tag >= 0) body = body.slice(tag + 2);
-  return { kind: 'owners', fields: body.split('~') };
+  return { kind: 'owners', fields: body.split(SEP) };
 }
 
 /** The business names: the fields at even positions, in reply order. */
@@ -73,26 +69,11 @@ export function missingYears(held: readonly string[], from = 2015, to = 2049): n
   return out;
 }
 
-export interface CustomerForm {
-  userName: string;
-  password: string;
-  gender: 'male' | 'female' | undefined;
-  email: string;
-  firstName: string;
-  lastName: string;
-  county: string;
-  subCounty: string;
-  ward: string;
-  location: string;
-  village: string;
-  idNumber: string;
-}
+/** The registration window's boxes, read as for any registration. */
+export type CustomerForm = RegistrationFields;
 
 export function customerMessage(f: CustomerForm, userKey: string): string {
-  return joinFields([
-    FranchiseOp.createCustomer, f.userName, f.password, f.userName, f.firstName, f.lastName, f.gender ?? 'None',
-    f.email === '' ? 'n' : f.email, userKey, f.county, f.subCounty, f.ward, f.location, f.village, f.idNumber,
-  ]);
+  return Msg.createCustomer.build(registrationValues(f, userKey, 'None'));
 }
 
 export interface Warning {
@@ -123,14 +104,14 @@ export function customerWarnings(f: CustomerForm): { stop: boolean; warnings: Wa
 }
 
 const CUSTOMER_RULES: readonly Rule[] = [
-  { code: 'Error1', text: 'User name already exists' },
-  { code: 'Error2', text: 'Email already exists' },
-  { code: 'Error4', text: 'Server is bussy, please try again' },
-  { code: 'Error5', text: 'Registration failed. Check the password or username.' },
-  { code: 'Error6', text: 'System error. Please try again later.' },
-  { code: 'Errorr6', text: 'User already registered.', closeWindow: true },
-  { code: 'no GUID found', text: 'there was an error retreiving user data. Please try again' },
-  { code: 'Error', text: 'There was a server error registering. Please try again.' },
+  { code: Reply.userExists, text: 'User name already exists' },
+  { code: Reply.emailExists, text: 'Email already exists' },
+  { code: Reply.busy, text: 'Server is bussy, please try again' },
+  { code: Reply.wrongLogin, text: 'Registration failed. Check the password or username.' },
+  { code: Reply.systemError, text: 'System error. Please try again later.' },
+  { code: Reply.alreadyRegistered, text: 'User already registered.', closeWindow: true },
+  { code: Reply.noGuid, text: 'there was an error retreiving user data. Please try again' },
+  { code: Reply.error, text: 'There was a server error registering. Please try again.' },
 ];
 
 export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolean } | { kind: 'owner'; key: string; name: string };
@@ -138,15 +119,15 @@ export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolea
 export function readCustomerReply(reply: string): CustomerOutcome {
   const rule = firstRule(reply, 'Check internet connection and try again ', CUSTOMER_RULES);
   if (rule) return { kind: 'error', text: rule.text, closeWindow: rule.closeWindow ?? false };
-  const [key = '', name = ''] = cutReply(reply).split('~');
+  const [key = '', name = ''] = cutReply(reply).split(SEP);
   return { kind: 'owner', key, name };
 }
 
 const EDIT_RULES: readonly Rule[] = [
-  { code: 'Error4', text: 'Server is bussy, please try again' },
-  { code: 'Error6', text: 'System error. Please try again later.' },
-  { code: 'no GUID found', text: 'There was an error retreiving user data. Please try again' },
-  { code: 'Error', text: 'there was a server error registering. Please try again.' },
+  { code: Reply.busy, text: 'Server is bussy, please try again' },
+  { code: Reply.systemError, text: 'System error. Please try again later.' },
+  { code: Reply.noGuid, text: 'There was an error retreiving user data. Please try again' },
+  { code: Reply.error, text: 'there was a server error registering. Please try again.' },
 ];
 
 export type EditOutcome = { kind: 'error'; text: string } | { kind: 'updated' } | { kind: 'deleted' };
@@ -155,9 +136,9 @@ export type EditOutcome = { kind: 'error'; text: string } | { kind: 'updated' } 
 export function readEditReply(reply: string): EditOutcome {
   const rule = firstRule(reply, 'No internet connection please check and try again ', EDIT_RULES);
   if (rule) return { kind: 'error', text: rule.text };
-  const first = cutReply(reply).split('~')[0];
-  if (first.includes('Updated')) return { kind: 'updated' };
-  if (first.includes('Deleted')) return { kind: 'deleted' };
+  const first = cutReply(reply).split(SEP)[0];
+  if (first.includes(Reply.updated)) return { kind: 'updated' };
+  if (first.includes(Reply.deleted)) return { kind: 'deleted' };
   return { kind: 'error', text: 'Error saving @processDataAfterSavingEditeItem' };
 }
 
@@ -168,7 +149,7 @@ export function splitQuantity(text: string): { quantity: string; unit: string } 
 }
 
 export function deleteMessage(today: string, rowId: string, userKey: string): string {
-  return joinFields([FranchiseOp.deleteItem, today, rowId, userKey]);
+  return Msg.deleteItem.build({ today, rowId, userKey });
 }
 
 export function deleteQuestion(item: string, amount: string): string {
@@ -199,5 +180,5 @@ export function checkEdit(v: EditedValues): EditCheck {
 }
 
 export function editMessage(today: string, rowId: string, userKey: string, v: EditedValues): string {
-  return joinFields([FranchiseOp.editItem, today, rowId, userKey, v.date, v.item, v.quantity, v.unit, v.total]);
+  return Msg.editItem.build({ today, rowId, userKey, ...v });
 }

@@ -1,8 +1,6 @@
 /** The marketplace's pure pieces: checks of the sell form, the two messages and the replies. */
-import { joinFields } from '../../../protocol/message';
-
-export const LIST_OP = 'KesiroPesaZiruItem';
-export const SEARCH_OP = 'getZIRUItemsLocationSale';
+import { Msg } from '../../../protocol/layouts';
+import { checkReportReply } from '../reports/reply';
 
 export interface SellForm {
   itemName: string;
@@ -41,7 +39,10 @@ export function checkListing(f: SellForm): Refusal | undefined {
 }
 
 export function listingMessage(userKey: string, f: SellForm, userName: string, today: string): string {
-  return joinFields([LIST_OP, userKey, cleanName(f.itemName), f.price, userName, today, cleanName(f.place), f.description, f.taxRate, f.totalTax]);
+  return Msg.marketList.build({
+    userKey, item: cleanName(f.itemName), price: f.price, userName, today, place: cleanName(f.place),
+    description: f.description, taxRate: f.taxRate, totalTax: f.totalTax,
+  });
 }
 
 export interface BuyForm {
@@ -56,7 +57,7 @@ export interface BuyForm {
 
 /** The search carries its operation name last. */
 export function searchMessage(userKey: string, f: BuyForm): string {
-  return joinFields([userKey, f.itemName, f.place, f.phone, f.price, f.taxRate, f.totalTax, SEARCH_OP]);
+  return Msg.marketSearch.build({ ...f, userKey, item: f.itemName });
 }
 
 export type ListingOutcome = { kind: 'error'; text: string } | { kind: 'listed'; notices: string[] };
@@ -77,20 +78,11 @@ export function listingOutcome(reply: string, body: () => string): ListingOutcom
   return { kind: 'listed', notices };
 }
 
-const SEARCH_FAILURES: ReadonlyArray<[string, 'warning' | 'error', string]> = [
-  ['No Data', 'warning', 'No data found!'],
-  ['Errorr03', 'error', 'User account not found. Please log in.'],
-  ['Error4', 'error', 'Server is busy, please try again'],
-  ['Error5', 'error', 'Incorrect password or user name.'],
-  ['Error6', 'error', 'System error. Please try again later.'],
-  ['Errorr10', 'error', 'User account not found. Please log in.'],
-  ['Error', 'error', 'There was a server error. Please try again.'],
-];
-
-/** The notice for a search reply that holds no items, or undefined when it holds items. */
+/** The notice for a search reply that holds no items, or undefined when it holds items: a report's reply check. */
 export function searchFailure(reply: string): { kind: 'warning' | 'error'; text: string } | undefined {
-  if (reply === '') return { kind: 'error', text: 'Check internet connection.' };
-  for (const [code, kind, text] of SEARCH_FAILURES) if (reply.includes(code)) return { kind, text };
+  const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+  if (verdict.kind === 'noData') return { kind: 'warning', text: 'No data found!' };
+  if (verdict.kind === 'error') return { kind: 'error', text: verdict.text };
   return undefined;
 }
 

@@ -11,8 +11,8 @@ import { sendRecord } from '../link/proxy';
 import { db1 } from '../store/db';
 import { clearCustomReportDisplay } from '../reports/form';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
-import { FranchiseOp, missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
-import { joinFields } from '../../../protocol/message';
+import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
+import { Msg } from '../../../protocol/layouts';
 
 const INSERT_OWNER = 'INSERT OR REPLACE INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES (?, ?, 1)';
 
@@ -46,7 +46,7 @@ export function getFranchiseCustomers(): void {
     if (!Session.get('franchiseOwner')) return;
     // Queued before the request, so it has run before the reply's transaction starts.
     deleteBusinessNames();
-    sendRecord(joinFields([FranchiseOp.ownerCustomers, app.globalGUID]), processFranchiseCustomersData);
+    sendRecord(Msg.ownerCustomers.build({ userKey: app.globalGUID }), processFranchiseCustomersData);
   } catch (e) {
     errorHandle(`error @ getFranchiseCustomers: ${describe(e)}`);
   }

@@ -1,4 +1,6 @@
-import { joinFields } from '../../../protocol/message';
+import { Reply } from '../../../protocol/codes';
+import { Msg } from '../../../protocol/layouts';
+import { SEP } from '../../../protocol/message';
 import { numberWithCommas } from '../shell/common';
 
 /** Everything but letters, digits and "_" goes, blanks included: "Mary-Ann Wanjiru" → "MaryAnnWanjiru". */
@@ -36,31 +38,30 @@ export function checkRentForm(form: RentForm): RentCheckFailure | undefined {
 }
 
 export function rentPaymentMessage(userKey: string, form: RentForm, today: string): string {
-  return joinFields([
-    'SaveMonthlyRentPayment',
+  return Msg.saveRent.build({
     userKey,
-    form.houseOwner,
-    form.houseNumber,
-    cleanTenantName(form.tenantName),
-    form.amount,
-    form.reference,
-    parseInt(form.month, 10),
+    houseOwner: form.houseOwner,
+    houseNumber: form.houseNumber,
+    tenantName: cleanTenantName(form.tenantName),
+    amount: form.amount,
+    reference: form.reference,
+    month: parseInt(form.month, 10),
     today,
-  ]);
+  });
 }
 
 export function rentReportMessage(userKey: string, userName: string): string {
-  return joinFields(['GetTenantPaidReport', userKey, userName]);
+  return Msg.rentReport.build({ userKey, userName });
 }
 
 /** Reply tests of the rent-paid report, in the order they are read; the first match decides. */
 const REPORT_ERRORS: ReadonlyArray<[string, string]> = [
-  ['Errorr03', 'User account not found.'],
-  ['Error4', 'Server is busy, please try again'],
-  ['Error5', 'Incorrect password or user name.'],
-  ['Error6', 'System error. Please try again later.'],
-  ['Errorr10', 'User account not found. Please log in.'],
-  ['Error', 'There was a server error. Please try again.'],
+  [Reply.accountNotFound, 'User account not found.'],
+  [Reply.busy, 'Server is busy, please try again'],
+  [Reply.wrongLogin, 'Incorrect password or user name.'],
+  [Reply.systemError, 'System error. Please try again later.'],
+  [Reply.accountNotFound10, 'User account not found. Please log in.'],
+  [Reply.error, 'There was a server error. Please try again.'],
 ];
 
 export function rentReportError(reply: string): string | undefined {
@@ -88,7 +89,7 @@ function wholeUnits(text: string): number {
  * A trailing group with fewer than five fields is dropped rather than shown half empty.
  */
 export function rentReportRows(body: string): { rows: RentRow[]; total: number } {
-  const fields = body === '' ? [] : body.split('~');
+  const fields = body === '' ? [] : body.split(SEP);
   const rows: RentRow[] = [];
   let total = 0;
   for (let i = 0; i + 4 < fields.length; i += 5) {

@@ -1,3 +1,4 @@
+import { Reply } from '../../../protocol/codes';
 import { app } from '../shell/state';
 import { byId, field, maybeId, setValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
@@ -58,7 +59,7 @@ export function afterSavingEnteredRent(reply: string): void {
       return;
     }
     const body = cutReply(reply);
-    if (body.includes('Error')) {
+    if (body.includes(Reply.error)) {
       errorHandle(body);
       return;
     }

@@ -1,4 +1,5 @@
-import { Op } from '../../../protocol/ops.ts';
+import { Msg } from '../../../protocol/layouts.ts';
+import { SEP } from '../../../protocol/message.ts';
 
 export const DEFAULT_START = '1';
 export const DEFAULT_END = '40';
@@ -46,10 +47,10 @@ function plain(value: unknown): string {
 
 /** The 11 fields of one row, none escaped. */
 export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): string[] {
-  return [
-    row.date, row.productName, row.quantity, row.unitsName, row.total, row.customerName,
-    kind, userKey, row.taxAmount, row.taxRate, row.key,
-  ].map(plain);
+  return Msg.recordRow.fields({
+    date: row.date, item: row.productName, quantity: row.quantity, unit: row.unitsName, total: row.total,
+    customerName: row.customerName, kind, userKey, taxAmount: row.taxAmount, taxRate: row.taxRate, rowKey: row.key,
+  }).map(plain);
 }
 
 export interface Batch {
@@ -68,10 +69,10 @@ export function chooseBatch(rows: readonly UnsentRow[], start: string, end: stri
   const endShown = rows.length < Number(end) ? String(rows.length) : end;
   const startAt = Number(start);
   const stopAt = Number(endShown);
-  let message: string = Op.saveRecords;
+  let message: string = Msg.recordRow.op;
   for (let position = 1; position <= rows.length; position++) {
     if (position < startAt) continue;
-    message += '~' + rowFields(rows[position - 1], kind, userKey).join('~');
+    message += SEP + rowFields(rows[position - 1], kind, userKey).join(SEP);
     if (position === stopAt) break;
   }
   return { message, start, end: endShown, notice: `Sending details ${start} - ${endShown}` };
@@ -83,7 +84,7 @@ export function chooseBatch(rows: readonly UnsentRow[], start: string, end: stri
  */
 export function confirmedKeys(body: string): number[] | null {
   if (body === '') return [];
-  const pieces = body.split('~');
+  const pieces = body.split(SEP);
   if (!pieces.every((p) => /^\d+$/.test(p))) return null;
   return pieces.map(Number);
 }

@@ -1,15 +1,11 @@
 /** Password reset requests, user-name changes and feedback messages. */
 import { Reply } from '../../../protocol/codes.ts';
+import { BROWSER_MARKER, Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
+import { Op } from '../../../protocol/ops.ts';
 import type { Account } from '../storage/schema.ts';
 import { insertFeedback, insertPasswordReset, renameAccount } from '../storage/accountExtrasQueries.ts';
 import type { OpContext, Operation } from './types.ts';
-
-export const ExtraOp = {
-  getPassword: 'Getpassword_V1',
-  changeUserName: 'ChangeUserName',
-  feedback: 'feedback',
-} as const;
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.
 export const ResetText = {
@@ -53,11 +49,13 @@ export function deliveryFor(account: Account | undefined, destination: string): 
  * operator or a later gateway to act on; no password is made, stored or sent by this call.
  */
 export const getPassword: Operation = {
-  name: ExtraOp.getPassword,
+  name: Op.getPassword,
   async run(fields, ctx) {
-    if (fields.length < 3) return Reply.error;
-    const name = fields[1].trim();
-    const destination = fields.slice(2).join(SEP).trim();
+    const at = Msg.getPassword.at;
+    if (fields.length < Msg.getPassword.count) return Reply.error;
+    const name = fields[at('userName')].trim();
+    // A "~" in the destination shows up as extra fields; they are joined back.
+    const destination = fields.slice(at('destination')).join(SEP).trim();
     if (name === '') return ResetText.noName;
     if (destination === '') return ResetText.noDestination;
     if (length(name) > MAX_NAME || length(destination) > MAX_CONTACT) return ResetText.tooLong;
@@ -74,7 +72,10 @@ export const getPassword: Operation = {
 
 /** The browser form ends with "Browser" and the user agent (which may hold "~"); the phone form has seven device fields. */
 function changeShapeOk(fields: string[]): boolean {
-  return fields[3] === 'Browser' ? fields.length >= 5 : fields.length === 10;
+  // The marker stands just before the user agent, where a phone sends its UUID.
+  return fields[Msg.changeUserNameBrowser.at('userAgent') - 1] === BROWSER_MARKER
+    ? fields.length >= Msg.changeUserNameBrowser.count
+    : fields.length === Msg.changeUserNameDevice.count;
 }
 
 /**
@@ -82,15 +83,15 @@ function changeShapeOk(fields: string[]): boolean {
  * the old name must be that account's name, so a stale window renames nothing.
  */
 export const changeUserName: Operation = {
-  name: ExtraOp.changeUserName,
+  name: Op.changeUserName,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.changeUserNameDevice.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx: OpContext) {
     const account = ctx.account;
     if (!account) return Reply.noGuid;
     if (!changeShapeOk(fields)) return Reply.error;
-    const [, oldName, newRaw] = fields;
+    const { oldName, newName: newRaw } = Msg.changeUserNameDevice.read(fields);
     const newName = newRaw.trim();
     if (newName === '' || length(newName) > MAX_NAME) return Reply.error;
     // A device account is found again by its UUID as its name; renamed, the phone would lose it.
@@ -130,7 +131,7 @@ export function readFeedback(fields: string[]): { message: string; contact: stri
 
 /** Accepted with "Errorr00", the code the page reads as acceptance; any other reply is a refusal. */
 export const feedback: Operation = {
-  name: ExtraOp.feedback,
+  name: Op.feedback,
   namePrefix: true,
   endpoint: 'R1',
   async run(fields, ctx) {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { Op } from '../../../protocol/ops.ts';
 import { Reply } from '../../../protocol/codes.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -32,11 +32,11 @@ const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGT
 const orNull = (text: string, ...blank: string[]) => (text === '' || blank.includes(text) ? null : text);
 
 export const logIn: Operation = {
-  name: Op.login,
+  name: Msg.login.op,
   async run(fields, ctx) {
-    // name ~ password ~ date ~ user key
+    // Only the name and the password are needed; the date and the user key may be missing.
     if (fields.length < 2) throw new ReplyError(Reply.error);
-    const [userName, password] = fields;
+    const { userName, password } = Msg.login.read(fields);
     limit(ctx, userName);
     if (userName === '' || password === '') return Reply.wrongLogin;
     if (tooShort(password)) return Reply.shortPassword;
@@ -48,21 +48,7 @@ export const logIn: Operation = {
   },
 };
 
-interface Registration {
-  userName: string;
-  password: string;
-  phone: string;
-  firstName: string;
-  lastName: string;
-  gender: string;
-  email: string;
-  county: string;
-  subCounty: string;
-  ward: string;
-  location: string;
-  village: string;
-  idNumber: string;
-}
+type Registration = ReturnType<typeof Msg.agentCreate.read>;
 
 async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext): Promise<string> {
   limit(ctx, r.userName);
@@ -107,39 +93,26 @@ async function createOrExplain(account: NewAccount, ctx: OpContext): Promise<Acc
 }
 
 export const ownerRegister: Operation = {
-  name: Op.ownerRegister,
+  name: Msg.ownerRegister.op,
   async run(fields, ctx) {
-    // name ~ password ~ phone ~ first ~ last ~ gender ~ e-mail ~ "franchiseAgent" ~ user key ~ county ~ sub-county ~ ward ~ location ~ village ~ ID number
-    expectFields(fields, 15);
-    const [userName, password, phone, firstName, lastName, gender, email, , , county, subCounty, ward, location, village, idNumber] = fields;
-    return register(
-      { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber },
-      'owner',
-      ctx,
-    );
+    expectFields(fields, Msg.ownerRegister.count);
+    return register(Msg.ownerRegister.read(fields), 'owner', ctx);
   },
 };
 
 export const agentCreate: Operation = {
-  name: Op.agentCreate,
+  name: Msg.agentCreate.op,
   async run(fields, ctx) {
-    // name ~ password ~ phone ~ first ~ last ~ gender ~ e-mail ~ user key ~ county ~ sub-county ~ ward ~ location ~ village ~ ID number
-    expectFields(fields, 14);
-    const [userName, password, phone, firstName, lastName, gender, email, , county, subCounty, ward, location, village, idNumber] = fields;
-    return register(
-      { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber },
-      'agent',
-      ctx,
-    );
+    expectFields(fields, Msg.agentCreate.count);
+    return register(Msg.agentCreate.read(fields), 'agent', ctx);
   },
 };
 
 export const registerDevice: Operation = {
-  name: Op.registerDevice,
+  name: Msg.registerDevice.op,
   async run(fields, ctx) {
-    // user key ~ UUID ~ model ~ shell version ~ platform ~ OS version ~ serial ~ manufacturer
-    expectFields(fields, 8);
-    const [, uuid, model, shellVersion, platform, osVersion, serial, manufacturer] = fields;
+    expectFields(fields, Msg.registerDevice.count);
+    const { uuid, model, shellVersion, platform, osVersion, serial, manufacturer } = Msg.registerDevice.read(fields);
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
     limit(ctx, uuid);
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });

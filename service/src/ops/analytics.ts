@@ -1,4 +1,5 @@
 import { Reply } from '../../../protocol/codes.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import type { Operation } from './types.ts';
@@ -18,13 +19,13 @@ export function weekdaySums(rows: readonly Pick<ReportRecord, 'record_date' | 't
 
 /** Fields: user key ~ user name. */
 export const weekdayAnalytics: Operation = {
-  name: 'GetAnalyticsDataByWeekDay',
+  name: Msg.weekday.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.weekday.at('userKey'),
   noAccountReply: Reply.accountNotFound,
   async run(fields, ctx) {
     const account = ctx.account;
-    const customerName = fields[1] ?? '';
+    const { customerName } = Msg.weekday.read(fields);
     if (!account || customerName.trim() === '') return Reply.noData;
     const rows = await reportRecords(ctx.db, { accountId: account.id, kind: 'Sold', customerName });
     return rows.length === 0 ? Reply.noData : weekdaySums(rows);

@@ -1,13 +1,8 @@
 import { createHash } from 'node:crypto';
 import { SEP } from '../../../protocol/message.ts';
+import { Op } from '../../../protocol/ops.ts';
 import { addEarningLine, createEarningsFile, ownEarningsFile, setColumnNames } from '../storage/earningsQueries.ts';
 import type { OpContext, Operation } from './types.ts';
-
-export const EarningsOp = {
-  announce: 'CreateNewCSVFileRecord',
-  columns: 'CreateCSVFileColumnNames',
-  line: 'EarningsUploadCSVFileTipAndToll',
-} as const;
 
 // The page looks only for "Error" and "Earning already added" in these.
 export const EarningsText = {
@@ -53,7 +48,7 @@ function tooLong(fields: readonly string[]): boolean {
 
 /** Fields: user key ~ file name. A "~" in the name shows up as extra fields; they are joined back. Reply: the file id. */
 export const createNewCSVFileRecord: Operation = {
-  name: EarningsOp.announce,
+  name: Op.earningsFile,
   needsAccount: true,
   accountField: 0,
   noAccountReply: EarningsText.notSignedIn,
@@ -73,7 +68,7 @@ export const createNewCSVFileRecord: Operation = {
 
 /** Fields: user key ~ file id ~ the column names. */
 export const createCSVFileColumnNames: Operation = {
-  name: EarningsOp.columns,
+  name: Op.earningsColumns,
   needsAccount: true,
   accountField: 0,
   noAccountReply: EarningsText.notSignedIn,
@@ -89,7 +84,7 @@ export const createCSVFileColumnNames: Operation = {
 
 /** Fields: user key ~ file id ~ the fields of one data line. */
 export const earningsUploadLine: Operation = {
-  name: EarningsOp.line,
+  name: Op.earningsLine,
   needsAccount: true,
   accountField: 0,
   noAccountReply: EarningsText.notSignedIn,

@@ -1,15 +1,9 @@
 /** Deleting and changing a stored record by the id that the reports hand out. */
 import { Reply } from '../../../protocol/codes.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import { deleteRecord, updateRecord, type RecordChange, type RecordRef } from '../storage/editQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
 import { ReplyError, type Operation } from './types.ts';
-
-export const EditOp = {
-  deleteItem: 'DeleteReportItemData',
-  editItem: 'EditReportItemData',
-} as const;
-
-export const EditReply = { deleted: 'Deleted', updated: 'Updated' } as const;
 
 const SALE_PREFIX = 'sel';
 const ROW_ID = /^(sel)?([1-9]\d{0,14})$/;
@@ -69,29 +63,32 @@ const notHeld = () => new ReplyError(Reply.error, 'no such record in this accoun
 
 /** Fields: date ~ row id ~ user key. */
 export const deleteReportItem: Operation = {
-  name: EditOp.deleteItem,
+  name: Msg.deleteItem.op,
   needsAccount: true,
-  accountField: 2,
+  accountField: Msg.deleteItem.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
-    if (fields.length !== 3) throw new ReplyError(Reply.error, `expected 3 fields, got ${fields.length}`);
-    if (!(await deleteRecord(ctx.db, ref(ctx.account!.id, fields[1])))) throw notHeld();
-    return EditReply.deleted;
+    const count = Msg.deleteItem.count;
+    if (fields.length !== count) throw new ReplyError(Reply.error, `expected ${count} fields, got ${fields.length}`);
+    if (!(await deleteRecord(ctx.db, ref(ctx.account!.id, Msg.deleteItem.read(fields).rowId)))) throw notHeld();
+    return Reply.deleted;
   },
 };
 
 /** Fields: date ~ row id ~ user key ~ record date ~ item ~ quantity ~ unit ~ total. */
 export const editReportItem: Operation = {
-  name: EditOp.editItem,
+  name: Msg.editItem.op,
   needsAccount: true,
-  accountField: 2,
+  accountField: Msg.editItem.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
-    if (fields.length !== 8) throw new ReplyError(Reply.error, `expected 8 fields, got ${fields.length}`);
-    const change = parseChange(fields.slice(3));
-    const done = await updateRecord(ctx.db, ref(ctx.account!.id, fields[1]), change, (tax, total) => scaledTax(tax, total, change.total));
+    const count = Msg.editItem.count;
+    if (fields.length !== count) throw new ReplyError(Reply.error, `expected ${count} fields, got ${fields.length}`);
+    const change = parseChange(fields.slice(Msg.editItem.at('date')));
+    const rowId = Msg.editItem.read(fields).rowId;
+    const done = await updateRecord(ctx.db, ref(ctx.account!.id, rowId), change, (tax, total) => scaledTax(tax, total, change.total));
     if (!done) throw notHeld();
-    return EditReply.updated;
+    return Reply.updated;
   },
 };
 

@@ -1,17 +1,13 @@
 /** A franchise agent's business owners: listing them and registering a new one from the agent's device. */
 import { randomUUID } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { agentCustomers, createFranchiseCustomer, linkOfCustomer } from '../storage/franchiseQueries.ts';
 import { CLASS_OWNER, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { ReplyError, type OpContext, type Operation } from './types.ts';
-
-export const FranchiseOp = {
-  ownerCustomers: 'GetOwnerCustomers',
-  createCustomer: 'CreateFranchiseCustomer',
-} as const;
 
 /** Only accounts whose class of service says "Yes" serve business owners. */
 export const isAgent = (account: Account): boolean => account.class_of_service.trim().toLowerCase() === 'yes';
@@ -25,9 +21,9 @@ export function customersBody(links: readonly { business_name: string; customer_
 
 /** Fields: agent's user key. The agent's own business owners only; nobody else's. */
 export const getOwnerCustomers: Operation = {
-  name: FranchiseOp.ownerCustomers,
+  name: Msg.ownerCustomers.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.ownerCustomers.at('userKey'),
   noAccountReply: Reply.accountNotFound,
   async run(_fields, ctx) {
     const agent = ctx.account!;
@@ -37,8 +33,7 @@ export const getOwnerCustomers: Operation = {
   },
 };
 
-const FIELD_COUNT = 14;
-const AGENT_FIELD = 7;
+const FIELD_COUNT = Msg.createCustomer.count;
 
 /**
  * Fields: name ~ password ~ phone ~ first ~ last ~ gender ~ e-mail ~ agent's user key ~ county ~
@@ -47,15 +42,16 @@ const AGENT_FIELD = 7;
  * link, not the owner's own user key: the agent must not be able to act as the owner.
  */
 export const createCustomer: Operation = {
-  name: FranchiseOp.createCustomer,
+  name: Msg.createCustomer.op,
   needsAccount: true,
-  accountField: AGENT_FIELD,
+  accountField: Msg.createCustomer.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
     if (fields.length !== FIELD_COUNT) throw new ReplyError(Reply.error, `expected ${FIELD_COUNT} fields, got ${fields.length}`);
     const agent = ctx.account!;
     if (!isAgent(agent)) throw new ReplyError(Reply.error, 'account serves no business owners');
-    const [userName, password, phone, firstName, lastName, gender, email, , county, subCounty, ward, location, village, idNumber] = fields;
+    const { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber } =
+      Msg.createCustomer.read(fields);
     if (!ctx.limits.allow(ctx.clientAddress, userName)) return Reply.busy;
     if (userName.trim() === '') return Reply.wrongLogin;
     if ([...password].length < MIN_PASSWORD_LENGTH) return Reply.shortPassword;

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
+import { Op } from '../../../protocol/ops.ts';
 import { insertListing, searchListings, type FoundItem } from '../storage/marketQueries.ts';
 import type { Operation } from './types.ts';
-
-export const MarketOp = { list: 'KesiroPesaZiruItem', search: 'getZIRUItemsLocationSale' } as const;
 
 // The page shows "Error. Pls try again." for any reply holding "Err", so refusals need no detail
 // for it; the details are for anyone reading the service's replies.
@@ -79,7 +78,7 @@ export function resultGroups(items: readonly FoundItem[]): string {
  * name sent, and the tax is worked out here rather than taken from the form.
  */
 export const listZiruItem: Operation = {
-  name: MarketOp.list,
+  name: Op.marketList,
   needsAccount: true,
   accountField: 0,
   noAccountReply: MarketText.notSignedIn,
@@ -129,7 +128,7 @@ export const listZiruItem: Operation = {
  * price above 0 is a maximum.
  */
 export const searchZiruItems: Operation = {
-  name: MarketOp.search,
+  name: Op.marketSearch,
   async run(fields, ctx) {
     const [, itemText = '', placeText = '', , price = ''] = fields;
     const item = cleanName(itemText).toLowerCase();

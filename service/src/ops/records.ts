@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { Op } from '../../../protocol/ops.ts';
 import { Reply } from '../../../protocol/codes.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { NewRecord, RecordKind } from '../storage/schema.ts';
 import { ReplyError, type Operation } from './types.ts';
 
-export const FIELDS_PER_ROW = 11;
+export const FIELDS_PER_ROW = Msg.recordRow.count;
 
 export interface RecordRowIn {
   date: string;
@@ -49,7 +49,9 @@ export function parseRecordRows(fields: string[]): RecordRowIn[] {
   const rows: RecordRowIn[] = [];
   for (let i = 0; i < fields.length; i += FIELDS_PER_ROW) {
     const n = i / FIELDS_PER_ROW + 1;
-    const [date, item, quantity, unit, total, customerName, kind, userKey, taxAmount, taxRate, rowKey] = fields.slice(i, i + FIELDS_PER_ROW);
+    const { date, item, quantity, unit, total, customerName, kind, userKey, taxAmount, taxRate, rowKey } = Msg.recordRow.read(
+      fields.slice(i, i + FIELDS_PER_ROW),
+    );
     if (!DATE.test(date)) malformed(n, 'date is not YYYY-MM-DD');
     const k = kind.toLowerCase();
     if (k !== 'sold' && k !== 'bought') malformed(n, 'kind is neither sold nor bought');
@@ -77,7 +79,7 @@ export function contentHash(r: RecordRowIn): string {
 }
 
 export const saveRecords: Operation = {
-  name: Op.saveRecords,
+  name: Msg.recordRow.op,
   async run(fields, ctx) {
     const rows = parseRecordRows(fields);
     if (rows.length === 0) return '';

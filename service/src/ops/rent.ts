@@ -1,5 +1,5 @@
-import { Op } from '../../../protocol/ops.ts';
 import { Reply } from '../../../protocol/codes.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { insertRentPayment, rentPayments } from '../storage/rentQueries.ts';
 import type { OpContext, Operation } from './types.ts';
@@ -34,16 +34,15 @@ function paymentDate(text: string): { date: string; year: number } | undefined {
  * The payment is stored once per reference and account.
  */
 export const saveMonthlyRentPayment: Operation = {
-  name: Op.saveRent,
+  name: Msg.saveRent.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.saveRent.at('userKey'),
   noAccountReply: RentText.notSignedIn,
   async run(fields: string[], ctx: OpContext): Promise<string> {
     const account = ctx.account;
     if (!account) return RentText.notSignedIn;
-    const [, owner = '', house = '', tenant = '', amountText = '', reference = '', monthText = '', dateText = ''] = fields.map(
-      (f) => f.trim(),
-    );
+    const { houseOwner: owner, houseNumber: house, tenantName: tenant, amount: amountText, reference, month: monthText, today: dateText } =
+      Msg.saveRent.read(fields.map((f) => f.trim()));
     if ([owner, house, tenant, reference].some((t) => t.length > MAX_TEXT)) return RentText.tooLong;
     if (owner === '') return RentText.houseOwner;
     if (house === '') return RentText.houseNumber;
@@ -73,9 +72,9 @@ export const saveMonthlyRentPayment: Operation = {
 
 /** Fields: user key ~ user name. Reply: house number ~ month ~ year ~ amount ~ payment id, per payment. */
 export const getTenantPaidReport: Operation = {
-  name: Op.rentReport,
+  name: Msg.rentReport.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.rentReport.at('userKey'),
   noAccountReply: Reply.accountNotFound,
   async run(_fields: string[], ctx: OpContext): Promise<string> {
     const account = ctx.account;

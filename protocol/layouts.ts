@@ -1,0 +1,40 @@
+/** The field order of each record message, shared by the page that builds it and the service that reads it. */
+import { layout } from './layout.ts';
+import { Op } from './ops.ts';
+
+/** The owner registration's ninth field, always this text. */
+export const AGENT_MARKER = 'franchiseAgent';
+/** A user-name change from a browser says so where a phone sends its device fields. */
+export const BROWSER_MARKER = 'Browser';
+
+const PERSON = ['userName', 'password', 'phone', 'firstName', 'lastName', 'gender', 'email'] as const;
+const PLACE = ['county', 'subCounty', 'ward', 'location', 'village', 'idNumber'] as const;
+const DEVICE = ['uuid', 'model', 'shellVersion', 'platform', 'osVersion', 'serial', 'manufacturer'] as const;
+
+export const Msg = {
+  login: layout(Op.login, ['userName', 'password', 'today', 'userKey']),
+  ownerRegister: layout(Op.ownerRegister, [...PERSON, { fixed: AGENT_MARKER }, 'userKey', ...PLACE]),
+  agentCreate: layout(Op.agentCreate, [...PERSON, 'userKey', ...PLACE]),
+  /** A franchise agent registers a business owner; userKey is the agent's. */
+  createCustomer: layout(Op.createCustomer, [...PERSON, 'userKey', ...PLACE]),
+  registerDevice: layout(Op.registerDevice, ['userKey', ...DEVICE]),
+  /** One row of an upload; the message is the name followed by any number of rows. */
+  recordRow: layout(Op.saveRecords, [
+    'date', 'item', 'quantity', 'unit', 'total', 'customerName', 'kind', 'userKey', 'taxAmount', 'taxRate', 'rowKey',
+  ]),
+  ownerCustomers: layout(Op.ownerCustomers, ['userKey']),
+  deleteItem: layout(Op.deleteItem, ['today', 'rowId', 'userKey']),
+  editItem: layout(Op.editItem, ['today', 'rowId', 'userKey', 'date', 'item', 'quantity', 'unit', 'total']),
+  weekday: layout(Op.weekday, ['userKey', 'customerName']),
+  saveRent: layout(Op.saveRent, ['userKey', 'houseOwner', 'houseNumber', 'tenantName', 'amount', 'reference', 'month', 'today']),
+  rentReport: layout(Op.rentReport, ['userKey', 'userName']),
+  /** A "~" in the description shifts the two tax fields; the service joins it back. */
+  marketList: layout(Op.marketList, ['userKey', 'item', 'price', 'userName', 'today', 'place', 'description', 'taxRate', 'totalTax']),
+  marketSearch: layout(Op.marketSearch, ['userKey', 'item', 'place', 'phone', 'price', 'taxRate', 'totalTax'], { nameLast: true }),
+  earningsFile: layout(Op.earningsFile, ['userKey', 'fileName']),
+  earningsColumns: layout(Op.earningsColumns, ['userKey', 'fileId', 'line']),
+  earningsLine: layout(Op.earningsLine, ['userKey', 'fileId', 'line']),
+  getPassword: layout(Op.getPassword, ['userKey', 'userName', 'destination']),
+  changeUserNameBrowser: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', { fixed: BROWSER_MARKER }, 'userAgent']),
+  changeUserNameDevice: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', ...DEVICE]),
+} as const;
