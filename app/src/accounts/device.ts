@@ -1,17 +1,15 @@
 /** A phone nobody has signed in on registers itself, with its UUID as the user name. */
 import { describe, errorHandle } from '../shell/errors';
-import { hideDiv, hideModal, loadingStart, loadingStop, showDiv } from '../shell/common';
-import { Session } from '../shell/session';
-import { app } from '../shell/state';
+import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
+import { app } from '../shell/state';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
 import { sendRecord } from '../link/proxy';
-import { insertUserKey } from '../store/settings';
 import { deviceMessage } from './messages';
-import { accountReply, popUpText, registrationClass } from './replies';
-import { registrationFailed, showRegisterField } from './registration';
-import { applyRegistrationClass, putText, putValue, setUpReportForm } from './signin';
+import { accountReply, popUpText } from './replies';
+import { registrationFailed, showRegisterField, signInRegistered } from './registration';
+import { putText, putValue } from './signin';
 
 export function registerUUID(): void {
   try {
@@ -38,25 +36,7 @@ export function processDataAfterUUIDRegistration(reply: string, uuidContext?: un
       return;
     }
     const uuid = String(uuidContext ?? deviceInfo()?.uuid ?? '');
-    app.globalGUID = account.userKey;
-    app.franchiseOwner = account.classOfService;
-    setUpReportForm();
-    putValue('txtEditUserName', uuid);
-    putText('headerUserName', uuid);
-    putValue('reportUsername', uuid);
-    hideModal('registrationModal');
-    loadingStop();
-    hideDiv('registerLink');
-    hideDiv('logInLink');
-    const key = applyRegistrationClass(registrationClass(account.classOfService));
-    insertUserKey(key, account.userKey, account.classOfService, uuid);
-    putText('MyAccount', uuid);
-    Session.set('globalGUID', account.userKey);
-    Session.set('username', uuid);
-    notify('success', 'Registration complete !');
-    putValue('ServiceType', account.classOfService);
-    showDiv('loggedIn');
-    showDiv('reportsNav');
+    signInRegistered(account, uuid);
     notify('success', `Welcome ${uuid}!`);
     loadingStop();
     const popUp = popUpText(account.message);

@@ -8,7 +8,7 @@ import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { insertUserKey } from '../store/settings';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
-import { accountReply, registrationClass, registrationFailure } from './replies';
+import { accountReply, registrationClass, registrationFailure, type AccountReply } from './replies';
 import { applyRegistrationClass, putText, putValue, setUpReportForm } from './signin';
 
 export const REGISTER_CUSTOMER = 'Register Customer';
@@ -36,7 +36,8 @@ export function showRegisterField(userType?: string): void {
   }
 }
 
-function readForm(): RegistrationFields {
+/** The registration window's boxes; the franchise customer registration reads the same window. */
+export function readRegistrationForm(): RegistrationFields {
   return {
     userName: value('RtxtUserName'),
     password: value('RtxtUserPwd'),
@@ -60,7 +61,7 @@ export function createUser(): void {
       return;
     }
     loadingStart();
-    const form = readForm();
+    const form = readRegistrationForm();
     const agent = checked('checkBoxAgent');
     const refused = checkRegistration(form, agent);
     if (refused) {
@@ -92,6 +93,29 @@ export function registrationFailed(reply: string): boolean {
   return true;
 }
 
+/** A registration's success, the device's included: the new account signed in under `name`; the welcome is the caller's. */
+export function signInRegistered(account: AccountReply, name: string): void {
+  app.globalGUID = account.userKey;
+  app.franchiseOwner = account.classOfService;
+  setUpReportForm();
+  putValue('txtEditUserName', name);
+  putValue('reportUsername', name);
+  putText('headerUserName', name);
+  hideModal('registrationModal');
+  loadingStop();
+  hideDiv('registerLink');
+  hideDiv('logInLink');
+  const key = applyRegistrationClass(registrationClass(account.classOfService));
+  insertUserKey(key, account.userKey, account.classOfService, name);
+  putText('MyAccount', name);
+  Session.set('globalGUID', account.userKey);
+  Session.set('username', name);
+  notify('success', 'Registration complete !');
+  putValue('ServiceType', account.classOfService);
+  showDiv('loggedIn');
+  showDiv('reportsNav');
+}
+
 export function processDataAfterUserRegistration(reply: string): void {
   try {
     loadingStart();
@@ -101,26 +125,8 @@ export function processDataAfterUserRegistration(reply: string): void {
       errorHandle(REGISTRATION_FAILED);
       return;
     }
-    app.globalGUID = account.userKey;
-    app.franchiseOwner = account.classOfService;
     const name = value('RtxtUserName');
-    setUpReportForm();
-    putValue('txtEditUserName', name);
-    putValue('reportUsername', name);
-    putText('headerUserName', name);
-    hideModal('registrationModal');
-    loadingStop();
-    hideDiv('registerLink');
-    hideDiv('logInLink');
-    const key = applyRegistrationClass(registrationClass(account.classOfService));
-    insertUserKey(key, account.userKey, account.classOfService, name);
-    putText('MyAccount', name);
-    Session.set('globalGUID', account.userKey);
-    Session.set('username', name);
-    notify('success', 'Registration complete !');
-    putValue('ServiceType', account.classOfService);
-    showDiv('loggedIn');
-    showDiv('reportsNav');
+    signInRegistered(account, name);
     notify('success', `Welcome ${Session.get('username')}!`);
     loadingStop();
     // The registration's own password box is emptied too: a password has no reason to stay on the page.

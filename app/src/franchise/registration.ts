@@ -5,38 +5,17 @@ import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
-import { customerMessage, customerWarnings, readCustomerReply, type CustomerForm } from './logic';
+import { readRegistrationForm } from '../accounts/registration';
+import { putValue } from '../accounts/signin';
+import { customerMessage, customerWarnings, readCustomerReply } from './logic';
 import { displayUsers, storeBusinessOwner } from './owners';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
-const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
-
-function putValue(id: string, v: string): void {
-  const el = maybeId<HTMLInputElement>(id);
-  if (el) el.value = v;
-}
-
-function readCustomerForm(): CustomerForm {
-  return {
-    userName: value('RtxtUserName'),
-    password: value('RtxtUserPwd'),
-    gender: checked('male') ? 'male' : checked('female') ? 'female' : undefined,
-    email: value('txtEmail'),
-    firstName: value('txtFarmerFirstName'),
-    lastName: value('txtFarmerLastName'),
-    county: value('txtCounty'),
-    subCounty: value('txtSubCounty'),
-    ward: value('txtWard'),
-    location: value('txtLocation'),
-    village: value('txtVillage'),
-    idNumber: value('txtIDNumber'),
-  };
-}
 
 export function addNewFranchiseCustomer(): void {
   try {
     loadingStart();
-    const form = readCustomerForm();
+    const form = readRegistrationForm();
     const { stop, warnings } = customerWarnings(form);
     for (const w of warnings) {
       notify('warning', w.text, w.title);
