@@ -5,22 +5,28 @@ export type Entry = string | { readonly fixed: string };
 
 type Keys<E extends readonly Entry[]> = Extract<E[number], string>;
 
-export interface Layout<E extends readonly Entry[]> {
-  readonly op: string;
-  /** How many fields follow (or precede) the name. */
+/** The field order of a row: a message's fields after its name, or one group of a reply body. */
+export interface RowLayout<E extends readonly Entry[]> {
+  /** How many fields the row has. */
   readonly count: number;
-  /** Where a named field stands among the fields without the name. */
+  /** Where a named field stands in the row. */
   at(key: Keys<E>): number;
-  /** The fields alone, in order, without the name (as one row of a longer message). */
+  /** The fields alone, in order. */
   fields(values: { readonly [K in Keys<E>]: unknown }): unknown[];
-  /** The message: the name, then the fields in order (or the name last). */
-  build(values: { readonly [K in Keys<E>]: unknown }): string;
-  /** The fields without the name, by key; a missing field reads as "". The caller checks the count. */
+  /** The fields joined by the separator, as a reply body's group. */
+  join(values: { readonly [K in Keys<E>]: unknown }): string;
+  /** The row's fields by key; a missing field reads as "". The caller checks the count. */
   read(fields: readonly string[]): { [K in Keys<E>]: string };
 }
 
-/** A record message's field order, written once for the side that builds it and the side that reads it. */
-export function layout<const E extends readonly Entry[]>(op: string, entries: E, opts: { nameLast?: boolean } = {}): Layout<E> {
+export interface Layout<E extends readonly Entry[]> extends RowLayout<E> {
+  readonly op: string;
+  /** The message: the name, then the fields in order (or the name last). */
+  build(values: { readonly [K in Keys<E>]: unknown }): string;
+}
+
+/** A row's field order, written once for the side that builds it and the side that reads it. */
+export function rowLayout<const E extends readonly Entry[]>(entries: E): RowLayout<E> {
   const index = new Map<string, number>();
   entries.forEach((e, i) => {
     if (typeof e === 'string') index.set(e, i);
@@ -30,18 +36,27 @@ export function layout<const E extends readonly Entry[]>(op: string, entries: E,
     return entries.map((e) => (typeof e === 'string' ? v[e] : e.fixed));
   };
   return {
-    op,
     count: entries.length,
     at: (key) => index.get(key)!,
     fields,
-    build(values) {
-      const f = fields(values);
-      return joinFields(opts.nameLast ? [...f, op] : [op, ...f]);
-    },
-    read(fields) {
+    join: (values) => joinFields(fields(values)),
+    read(row) {
       const out: Record<string, string> = {};
-      for (const [key, i] of index) out[key] = fields[i] ?? '';
+      for (const [key, i] of index) out[key] = row[i] ?? '';
       return out as { [K in Keys<E>]: string };
+    },
+  };
+}
+
+/** A record message: its operation name and its fields' order. */
+export function layout<const E extends readonly Entry[]>(op: string, entries: E, opts: { nameLast?: boolean } = {}): Layout<E> {
+  const row = rowLayout(entries);
+  return {
+    ...row,
+    op,
+    build(values) {
+      const f = row.fields(values);
+      return joinFields(opts.nameLast ? [...f, op] : [op, ...f]);
     },
   };
 }

@@ -1,5 +1,5 @@
 /** The field order of each record message, shared by the page that builds it and the service that reads it. */
-import { layout } from './layout.ts';
+import { layout, rowLayout } from './layout.ts';
 import { Op } from './ops.ts';
 
 /** The owner registration's ninth field, always this text. */
@@ -37,4 +37,19 @@ export const Msg = {
   getPassword: layout(Op.getPassword, ['userKey', 'userName', 'destination']),
   changeUserNameBrowser: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', { fixed: BROWSER_MARKER }, 'userAgent']),
   changeUserNameDevice: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', ...DEVICE]),
+} as const;
+
+/** The groups of the reply bodies, in the order the service writes them. */
+export const Rows = {
+  /** A sign-in: the message is there only when the service has one for a new device. */
+  account: rowLayout(['userKey', 'classOfService', 'registeredOn', 'message']),
+  /** A business owner registered by an agent, and each owner of the agent's list (name first there). */
+  customer: rowLayout(['customerKey', 'businessName']),
+  owner: rowLayout(['businessName', 'customerKey']),
+  /** The quantity field is the quantity, a blank and the unit. */
+  report: rowLayout(['date', 'quantity', 'total', 'item', 'rowId']),
+  tax: rowLayout(['item', 'date', 'total', 'tax']),
+  rent: rowLayout(['houseNumber', 'month', 'year', 'amount', 'paymentId']),
+  marketItem: rowLayout(['listNumber', 'item', 'price', 'seller', 'description']),
+  weekday: rowLayout(['day', 'total']),
 } as const;

@@ -1,6 +1,8 @@
 /** Reading the service's replies to login and the registrations: failure codes first, then the body. */
 import { Reply } from '../../../protocol/codes.ts';
 import { cutReply } from '../../../protocol/envelope.ts';
+import { Rows } from '../../../protocol/layouts.ts';
+import { SEP } from '../../../protocol/message.ts';
 
 export interface ReplyFailure {
   text: string;
@@ -63,9 +65,10 @@ export interface AccountReply {
 
 /** The success body; undefined when it lacks a user key or a class of service. */
 export function accountReply(reply: string): AccountReply | undefined {
-  const pieces = cutReply(reply).split('~');
-  if (pieces.length < 2 || pieces[0].trim() === '') return undefined;
-  return { userKey: pieces[0], classOfService: pieces[1], message: pieces[3] ?? '' };
+  const pieces = cutReply(reply).split(SEP);
+  if (pieces.length < 2) return undefined;
+  const { userKey, classOfService, message } = Rows.account.read(pieces);
+  return userKey.trim() === '' ? undefined : { userKey, classOfService, message };
 }
 
 /** What a pop-up message shows: the text after the nine characters of the marker and its separator. */

@@ -1,4 +1,7 @@
 import { Reply } from '../../../protocol/codes';
+import { Rows } from '../../../protocol/layouts';
+import { SEP } from '../../../protocol/message';
+
 /** Whole earnings from the leading digits with an optional sign; a fraction is dropped, no digits give NaN. */
 export function wholeEarnings(piece: string | undefined): number {
   return parseInt(piece ?? '', 10);
@@ -8,9 +11,10 @@ export type ChartTable = [['Day', 'Earnings'], ...Array<[string, number]>];
 
 /** The chart table from the reply body's day ~ earnings pairs, in reply order. */
 export function weekdayTable(body: string): ChartTable {
-  const pieces = body.split('~');
+  const pieces = body.split(SEP);
   const table: ChartTable = [['Day', 'Earnings']];
-  for (let i = 0; i < pieces.length; i += 2) table.push([pieces[i]!, wholeEarnings(pieces[i + 1])]);
+  const { count, at } = Rows.weekday;
+  for (let i = 0; i < pieces.length; i += count) table.push([pieces[i + at('day')]!, wholeEarnings(pieces[i + at('total')])]);
   return table;
 }
 

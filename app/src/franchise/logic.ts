@@ -1,7 +1,7 @@
 /** Pure pieces of the franchise screens: reply reading, messages, owner pairs, row values and edit checks. */
 import { Reply } from '../../../protocol/codes.ts';
 import { cutReply } from '../../../protocol/envelope.ts';
-import { Msg } from '../../../protocol/layouts.ts';
+import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { registrationValues, type RegistrationFields } from '../accounts/messages.ts';
 import { cleanItemName } from '../recording/checks.ts';
@@ -44,7 +44,7 @@ export function readOwnersReply(reply: string): OwnersOutcome {
 
 /** The business names: the fields at even positions, in reply order. */
 export function ownerNames(fields: readonly string[]): string[] {
-  return fields.filter((_f, i) => i % 2 === 0);
+  return fields.filter((_f, i) => i % Rows.owner.count === Rows.owner.at('businessName'));
 }
 
 export interface OwnerPair {
@@ -57,7 +57,8 @@ export interface OwnerPair {
 export function ownerPairs(fields: readonly string[]): OwnerPair[] {
   const kept = fields.filter((f) => f !== '');
   const pairs: OwnerPair[] = [];
-  for (let i = 0; i < kept.length; i += 2) pairs.push({ name: kept[i], key: kept[i + 1] });
+  const { count, at } = Rows.owner;
+  for (let i = 0; i < kept.length; i += count) pairs.push({ name: kept[i + at('businessName')], key: kept[i + at('customerKey')] });
   return pairs;
 }
 
@@ -119,7 +120,7 @@ export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolea
 export function readCustomerReply(reply: string): CustomerOutcome {
   const rule = firstRule(reply, 'Check internet connection and try again ', CUSTOMER_RULES);
   if (rule) return { kind: 'error', text: rule.text, closeWindow: rule.closeWindow ?? false };
-  const [key = '', name = ''] = cutReply(reply).split(SEP);
+  const { customerKey: key, businessName: name } = Rows.customer.read(cutReply(reply).split(SEP));
   return { kind: 'owner', key, name };
 }
 

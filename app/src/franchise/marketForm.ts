@@ -1,5 +1,5 @@
 /** The marketplace's pure pieces: checks of the sell form, the two messages and the replies. */
-import { Msg } from '../../../protocol/layouts';
+import { Msg, Rows } from '../../../protocol/layouts';
 import { checkReportReply } from '../reports/reply';
 
 export interface SellForm {
@@ -102,10 +102,11 @@ export interface FoundItem {
  */
 export function foundItems(fields: readonly string[]): FoundItem[] {
   const out: FoundItem[] = [];
-  for (let start = 0; start < fields.length; start += 5) {
-    const g = Array.from({ length: 5 }, (_, k) => fields[start + k] ?? '');
-    if (g.every((v) => v === '')) continue;
-    out.push({ listNumber: g[0]!, itemName: g[1]!, price: g[2]!, phone: g[3]!, description: g[4]!, start });
+  const { count } = Rows.marketItem;
+  for (let start = 0; start < fields.length; start += count) {
+    const g = Rows.marketItem.read(fields.slice(start, start + count));
+    if (Object.values(g).every((v) => v === '')) continue;
+    out.push({ listNumber: g.listNumber, itemName: g.item, price: g.price, phone: g.seller, description: g.description, start });
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import { Reply } from '../../../protocol/codes';
-import { Msg } from '../../../protocol/layouts';
+import { Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
 import { numberWithCommas } from '../shell/common';
 
@@ -92,8 +92,9 @@ export function rentReportRows(body: string): { rows: RentRow[]; total: number }
   const fields = body === '' ? [] : body.split(SEP);
   const rows: RentRow[] = [];
   let total = 0;
-  for (let i = 0; i + 4 < fields.length; i += 5) {
-    const [houseNumber, month, year, amountText, id] = fields.slice(i, i + 5) as [string, string, string, string, string];
+  const { count } = Rows.rent;
+  for (let i = 0; i + count <= fields.length; i += count) {
+    const { houseNumber, month, year, amount: amountText, paymentId: id } = Rows.rent.read(fields.slice(i, i + count));
     const amount = wholeUnits(amountText);
     rows.push({ houseNumber, month, year, amount: numberWithCommas(amount) ?? '', rowId: `sel${id}` });
     total += amount;

@@ -1,3 +1,5 @@
+import { Rows } from '../../../protocol/layouts';
+
 export const CSV_HEADER = '"Date","Quantity","Ksh","ItemName","User"';
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf8;';
 
@@ -12,8 +14,9 @@ function quoted(v: string | undefined): string {
  */
 export function csvText(fields: readonly string[]): string {
   const lines = [CSV_HEADER];
-  for (let i = 0; i < fields.length; i += 5) {
-    lines.push([fields[i], fields[i + 1], fields[i + 2], fields[i + 3]].map(quoted).join(','));
+  const { count, at } = Rows.report;
+  for (let i = 0; i < fields.length; i += count) {
+    lines.push([fields[i + at('date')], fields[i + at('quantity')], fields[i + at('total')], fields[i + at('item')]].map(quoted).join(','));
   }
   return lines.join('\n');
 }

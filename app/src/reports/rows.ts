@@ -1,3 +1,4 @@
+import { Rows } from '../../../protocol/layouts';
 import { numberWithCommas } from '../shell/common';
 
 /** One row of a service report reply: date ~ quantity ~ amount ~ item ~ record id. */
@@ -24,16 +25,21 @@ export interface TaxRow {
  */
 export function reportRows(fields: readonly string[], idPrefix: string): ReportRow[] {
   const rows: ReportRow[] = [];
-  for (let i = 0; i < fields.length; i += 5) {
-    rows.push({ date: fields[i], quantity: fields[i + 1], amount: fields[i + 2], item: fields[i + 3], id: idPrefix + (fields[i + 4] ?? '') });
+  const { count, at } = Rows.report;
+  for (let i = 0; i < fields.length; i += count) {
+    rows.push({
+      date: fields[i + at('date')], quantity: fields[i + at('quantity')], amount: fields[i + at('total')], item: fields[i + at('item')],
+      id: idPrefix + (fields[i + at('rowId')] ?? ''),
+    });
   }
   return rows;
 }
 
 export function taxRows(fields: readonly string[]): TaxRow[] {
   const rows: TaxRow[] = [];
-  for (let i = 0; i < fields.length; i += 4) {
-    rows.push({ item: fields[i], date: fields[i + 1], amount: fields[i + 2], tax: fields[i + 3], id: String(i) });
+  const { count, at } = Rows.tax;
+  for (let i = 0; i < fields.length; i += count) {
+    rows.push({ item: fields[i + at('item')], date: fields[i + at('date')], amount: fields[i + at('total')], tax: fields[i + at('tax')], id: String(i) });
   }
   return rows;
 }

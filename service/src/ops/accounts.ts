@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
-import { Msg } from '../../../protocol/layouts.ts';
-import { SEP } from '../../../protocol/message.ts';
+import { Msg, Rows } from '../../../protocol/layouts.ts';
+import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { ReplyError, type OpContext, type Operation } from './types.ts';
@@ -15,9 +15,12 @@ const POPUP_SEPARATOR = ':';
 
 /** user key ~ class of service ~ registration date, and for devices the welcome behind "PopUpMsg". */
 function signedIn(account: Account, ctx: OpContext, withWelcome = false): string {
-  const pieces = [account.user_key, account.class_of_service, account.created_at.slice(0, 10)];
-  if (withWelcome && ctx.config.welcomeMessage) pieces.push(Reply.popUp + POPUP_SEPARATOR + ctx.config.welcomeMessage);
-  return pieces.join(SEP);
+  const welcome = withWelcome && ctx.config.welcomeMessage ? Reply.popUp + POPUP_SEPARATOR + ctx.config.welcomeMessage : undefined;
+  const pieces = Rows.account.fields({
+    userKey: account.user_key, classOfService: account.class_of_service, registeredOn: account.created_at.slice(0, 10), message: welcome,
+  });
+  // Without a welcome the body ends after the date.
+  return joinFields(welcome === undefined ? pieces.slice(0, Rows.account.at('message')) : pieces);
 }
 
 function expectFields(fields: string[], count: number): void {

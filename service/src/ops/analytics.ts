@@ -1,5 +1,5 @@
 import { Reply } from '../../../protocol/codes.ts';
-import { Msg } from '../../../protocol/layouts.ts';
+import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import type { Operation } from './types.ts';
@@ -14,7 +14,7 @@ export function weekdaySums(rows: readonly Pick<ReportRecord, 'record_date' | 't
     const day = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
     if (Number.isFinite(day)) sums[(day + 6) % 7]! += r.total;
   }
-  return DAYS.map((name, i) => [name, String(Math.round(sums[i]! * 100) / 100)].join(SEP)).join(SEP);
+  return DAYS.map((day, i) => Rows.weekday.join({ day, total: String(Math.round(sums[i]! * 100) / 100) })).join(SEP);
 }
 
 /** Fields: user key ~ user name. */

@@ -1,7 +1,7 @@
 /** A franchise agent's business owners: listing them and registering a new one from the agent's device. */
 import { randomUUID } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
-import { Msg } from '../../../protocol/layouts.ts';
+import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { agentCustomers, createFranchiseCustomer, linkOfCustomer } from '../storage/franchiseQueries.ts';
@@ -16,7 +16,7 @@ const orNull = (text: string, ...blank: string[]) => (text === '' || blank.inclu
 
 /** name ~ key pairs, business name first. */
 export function customersBody(links: readonly { business_name: string; customer_key: string }[]): string {
-  return links.flatMap((l) => [l.business_name, l.customer_key]).join(SEP);
+  return links.map((l) => Rows.owner.join({ businessName: l.business_name, customerKey: l.customer_key })).join(SEP);
 }
 
 /** Fields: agent's user key. The agent's own business owners only; nobody else's. */
@@ -94,7 +94,7 @@ export const createCustomer: Operation = {
       if (mail !== null && (await ctx.store.emailTaken(mail))) return Reply.emailExists;
       throw e;
     }
-    return [customerKey, userName].join(SEP);
+    return Rows.customer.join({ customerKey, businessName: userName });
   },
 };
 
@@ -105,7 +105,7 @@ export const createCustomer: Operation = {
 async function again(known: Account, agent: Account, password: string, ctx: OpContext): Promise<string> {
   const link = await linkOfCustomer(ctx.db, known.id);
   const ok = await verifyPassword(password, known.password_hash);
-  if (link && link.agent_account_id === agent.id && ok) return [link.customer_key, link.business_name].join(SEP);
+  if (link && link.agent_account_id === agent.id && ok) return Rows.customer.join({ customerKey: link.customer_key, businessName: link.business_name });
   return Reply.userExists;
 }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
+import { Rows } from '../../../protocol/layouts.ts';
 import { insertListing, searchListings, type FoundItem } from '../storage/marketQueries.ts';
 import type { Operation } from './types.ts';
 
@@ -67,7 +68,12 @@ function priceText(n: number): string {
 
 export function resultGroups(items: readonly FoundItem[]): string {
   return items
-    .map((it) => [String(it.id), it.item, priceText(it.price), it.seller, it.description].map(resultText).join(SEP))
+    .map((it) =>
+      Rows.marketItem
+        .fields({ listNumber: String(it.id), item: it.item, price: priceText(it.price), seller: it.seller, description: it.description })
+        .map((f) => resultText(String(f)))
+        .join(SEP),
+    )
     .join(SEP);
 }
 

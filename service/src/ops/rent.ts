@@ -1,5 +1,5 @@
 import { Reply } from '../../../protocol/codes.ts';
-import { Msg } from '../../../protocol/layouts.ts';
+import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { insertRentPayment, rentPayments } from '../storage/rentQueries.ts';
 import type { OpContext, Operation } from './types.ts';
@@ -81,7 +81,9 @@ export const getTenantPaidReport: Operation = {
     if (!account) return Reply.accountNotFound;
     const payments = await rentPayments(ctx.db, account.id);
     if (payments.length === 0) return Reply.noData;
-    return payments.map((p) => [p.house_number, p.month, p.year, String(p.amount), p.id].join(SEP)).join(SEP);
+    return payments
+      .map((p) => Rows.rent.join({ houseNumber: p.house_number, month: p.month, year: p.year, amount: String(p.amount), paymentId: p.id }))
+      .join(SEP);
   },
 };
 

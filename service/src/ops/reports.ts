@@ -1,6 +1,7 @@
 import { Op, PeriodEnding } from '../../../protocol/ops.ts';
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
+import { Rows } from '../../../protocol/layouts.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
 import { ReplyError, type OpContext, type Operation } from './types.ts';
@@ -87,12 +88,14 @@ const num = (n: number) => String(n);
 
 /** date ~ quantity and unit ~ amount ~ item ~ record id, rows run on with no separator of their own. */
 export function reportRowsBody(rows: readonly ReportRecord[]): string {
-  return rows.map((r) => [r.record_date, `${num(r.quantity)} ${r.unit}`, num(r.total), r.item, r.id].join(SEP)).join(SEP);
+  return rows
+    .map((r) => Rows.report.join({ date: r.record_date, quantity: `${num(r.quantity)} ${r.unit}`, total: num(r.total), item: r.item, rowId: r.id }))
+    .join(SEP);
 }
 
 /** item ~ date ~ amount ~ tax amount. */
 export function taxRowsBody(rows: readonly ReportRecord[]): string {
-  return rows.map((r) => [r.item, r.record_date, num(r.total), num(r.tax_amount)].join(SEP)).join(SEP);
+  return rows.map((r) => Rows.tax.join({ item: r.item, date: r.record_date, total: num(r.total), tax: num(r.tax_amount) })).join(SEP);
 }
 
 type Format = 'rows' | 'tax';
