@@ -1,69 +1,23 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { wrapEnvelope } from '../../../protocol/envelope';
 import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
+import { el, envelope, loadPage, notices, open, shown, stubService, until, USER_KEY } from '../testing/page';
 
-vi.mock('../platform/sqldb/index', async () => {
-  const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
-});
+vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
-type Rows = Record<string, unknown>[];
+const KEY = USER_KEY;
 
 let reply: string;
 let sent: string[][];
 
 async function load() {
-  vi.resetModules();
-  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-  window.name = '';
-  delete (window as unknown as { Session?: unknown; device?: unknown }).Session;
-  const session = await import('../shell/session');
-  session.initSession();
-  const db = await import('../store/db');
-  db.startappDB();
-  (await import('./wire')).wireAccounts();
-  const state = await import('../shell/state');
-  const query = (sql: string) =>
-    new Promise<Rows>((resolve) =>
-      db.db1()!.transaction((tx) =>
-        tx.executeSql(sql, [], (_t, rs) => {
-          const out: Rows = [];
-          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
-          resolve(out);
-        }),
-      ),
-    );
-  await query('SELECT 1');
-  return { Session: session.Session, app: state.app, query };
-}
-
-const el = (id: string) => document.getElementById(id) as HTMLInputElement;
-const shown = (id: string) => !el(id).classList.contains('d-none');
-const open = (id: string) => el(id).classList.contains('show');
-const notices = (kind?: string) =>
-  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
-
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
+  const { Session, app, run } = await loadPage(async () => (await import('./wire')).wireAccounts());
+  return { Session, app, query: run };
 }
 
 beforeEach(() => {
-  sent = [];
-  reply = wrapEnvelope(`${KEY}~No~x`, 'http://vantomi.example/');
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    sent.push(decodeURIComponent(new URL(url).searchParams.get('r1') ?? '').split('~'));
-    return new Response(reply, { status: 200 });
-  }));
+  reply = envelope(`${KEY}~No~x`);
+  sent = stubService(() => reply).sent;
 });
 
 describe('login', () => {
@@ -80,7 +34,7 @@ describe('login', () => {
     const { Session, app, query } = await load();
     el('txtUserName').value = 'alice';
     el('txtUserPwd').value = 'secret';
-    reply = wrapEnvelope(`${KEY}~Yes~x`, 'http://vantomi.example/');
+    reply = envelope(`${KEY}~Yes~x`);
     el('btnSignIn').click();
     await until(() => notices('success').includes('Welcome alice!'));
     expect(sent[0]).toEqual(['LogInFromApp_V1', 'alice', 'secret', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), DEFAULT_GUEST_KEY]);
@@ -98,7 +52,7 @@ describe('login', () => {
     const { Session, query } = await load();
     el('txtUserName').value = 'alice';
     el('txtUserPwd').value = 'secret';
-    reply = wrapEnvelope(`${KEY}~yes ~x`, 'http://vantomi.example/');
+    reply = envelope(`${KEY}~yes ~x`);
     el('btnSignIn').click();
     await until(() => notices('success').includes('Welcome alice!'));
     expect(Session.get('LoggedIn')).toBeUndefined();
@@ -115,7 +69,7 @@ describe('login', () => {
     el('logInLink').click();
     el('txtUserName').value = 'alice';
     el('txtUserPwd').value = 'wrong';
-    reply = wrapEnvelope(code, 'http://vantomi.example/');
+    reply = envelope(code);
     el('btnSignIn').click();
     await until(() => notices('error').length === 1);
     expect(open('loginModal')).toBe(stays);
@@ -156,7 +110,7 @@ describe('registration', () => {
     expect(open('registrationModal')).toBe(true);
     el('RtxtUserName').value = 'u';
     el('RtxtUserPwd').value = 'secret';
-    reply = wrapEnvelope('Errorr6', 'http://vantomi.example/');
+    reply = envelope('Errorr6');
     el('btnRegister').click();
     await until(() => notices('error').length === 1);
     expect(notices('error')[0]).toMatch(/^User already registered\./);
@@ -181,7 +135,7 @@ describe('device registration at start-up', () => {
     (window as unknown as { device: object }).device = {
       uuid: 'abc-123', model: 'Pixel', cordova: '12', platform: 'Android', version: '14', serial: 'S1', manufacturer: 'Google',
     };
-    reply = wrapEnvelope(`${KEY}~solo~x~PopUpMsg:Karibu`, 'http://vantomi.example/');
+    reply = envelope(`${KEY}~solo~x~PopUpMsg:Karibu`);
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
     (await import('../store/settings')).getUserKey();

@@ -1,75 +1,31 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { wrapEnvelope } from '../../../protocol/envelope';
+import { el, envelope, loadPage, open, notices, stubService, until, USER_KEY, type Rows } from '../testing/page';
 
-vi.mock('../platform/sqldb/index', async () => {
-  const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
-});
+vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
-const env = (body: string) => wrapEnvelope(body, 'http://vantomi.example/');
-type Rows = Record<string, unknown>[];
+const KEY = USER_KEY;
 
 let reply: string;
 let sent: { path: string; r1: string }[];
 
-async function load() {
-  vi.resetModules();
-  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-  window.name = '';
-  delete (window as unknown as { Session?: unknown }).Session;
-  const session = await import('../shell/session');
-  session.initSession();
-  const db = await import('../store/db');
-  db.startappDB();
-  (await import('../shell/screens')).wireShell();
-  (await import('./wire')).wireAccounts();
-  (await import('./extraWire')).wireAccountExtras();
-  (await import('../shell/state')).app.globalGUID = KEY;
-  const run = (sql: string, values: unknown[] = []) =>
-    new Promise<Rows>((resolve) =>
-      db.db1()!.transaction((tx) =>
-        tx.executeSql(sql, values, (_t, rs) => {
-          const out: Rows = [];
-          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
-          resolve(out);
-        }),
-      ),
-    );
-  await run('SELECT 1');
-  return { Session: session.Session, run };
-}
-
-const el = (id: string) => document.getElementById(id) as HTMLInputElement;
-const open = (id: string) => el(id).classList.contains('show');
-const notices = (kind?: string) =>
-  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
-
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
-}
+const load = () =>
+  loadPage(
+    async () => {
+      (await import('../shell/screens')).wireShell();
+      (await import('./wire')).wireAccounts();
+      (await import('./extraWire')).wireAccountExtras();
+    },
+    { key: KEY },
+  );
 
 let alert: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  sent = [];
-  reply = env('done');
+  reply = envelope('done');
   alert = vi.fn();
   vi.stubGlobal('alert', alert);
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    const u = new URL(url);
-    sent.push({ path: u.pathname, r1: decodeURIComponent(u.search.slice('?r1='.length)) });
-    return new Response(reply, { status: 200 });
-  }));
+  sent = stubService(() => reply).requests;
 });
 
 describe('password reset', () => {
@@ -88,7 +44,7 @@ describe('password reset', () => {
     expect(open('getPasswordModal')).toBe(true);
     el('txtNewPasswordPhoneOREmail').value = 'ann';
     el('txtphoneORemail').value = '0712345678';
-    reply = env('Your request is recorded.');
+    reply = envelope('Your request is recorded.');
     el('btnGetPassword').click();
     await until(() => notices('success').length === 1);
     expect(sent).toEqual([{ path: '/Service.asmx/kesiro', r1: `Getpassword_V1~${KEY}~ann~254712345678` }]);
@@ -98,8 +54,8 @@ describe('password reset', () => {
 
   it.each([
     ['an empty reply: a message box, no notice', '', [], 'Check internet connection and try again '],
-    ['a body holding Error: that text as the error', env('Error: too many requests'), ['Error: too many requests'], undefined],
-    ['an empty body', env(''), ['Error reseting password, check internet connection.'], undefined],
+    ['a body holding Error: that text as the error', envelope('Error: too many requests'), ['Error: too many requests'], undefined],
+    ['an empty body', envelope(''), ['Error reseting password, check internet connection.'], undefined],
   ])('%s', async (_, r, errors, alerted) => {
     await load();
     el('loginGetPasswordHereLink').click();
@@ -147,7 +103,7 @@ describe('user-name change', () => {
   it('a success renames the boxes, the session and the local records named like the old name in any case', async () => {
     const { Session, run } = await signedInAs('ann');
     el('newUserName').value = '  Ann Kamau ';
-    reply = env('User name changed.');
+    reply = envelope('User name changed.');
     el('btnChangeUserName').click();
     await until(() => notices('success').includes('Saved 2!.'));
     const fields = sent[0].r1.split('~');
@@ -179,7 +135,7 @@ describe('user-name change', () => {
     const { Session, run } = await signedInAs('ann');
     Session.set('username', 'ann');
     el('newUserName').value = 'Otieno';
-    reply = env(code);
+    reply = envelope(code);
     el('btnChangeUserName').click();
     await until(() => notices('error').length === 1);
     expect(notices('error')[0]).toMatch(new RegExp(`^${text}`));
@@ -192,7 +148,7 @@ describe('user-name change', () => {
   it('a body holding PopUpMsg shows its text in a message box and leaves the local names', async () => {
     const { run } = await signedInAs('ann');
     el('newUserName').value = 'Njeri';
-    reply = env('PopUpMsg:Name kept for review');
+    reply = envelope('PopUpMsg:Name kept for review');
     el('btnChangeUserName').click();
     await until(() => alert.mock.calls.length === 1);
     expect(alert).toHaveBeenCalledWith('Name kept for review');
@@ -235,7 +191,7 @@ describe('feedback', () => {
     el('feedbackModal').classList.add('show');
     el('contact').value = 'me@x.org';
     el('txtNewMessage').value = 'abc';
-    reply = env('Errorr00');
+    reply = envelope('Errorr00');
     el('btnSendFeedBack').click();
     await until(() => notices('success').includes('Thank you!'));
     expect(sent).toEqual([{ path: '/Service.asmx/R1', r1: expect.stringMatching(/^feedbackabc {2}~me@x\.org {2}~\d{4}-\d{2}-\d{2}$/) }]);
@@ -244,7 +200,7 @@ describe('feedback', () => {
     expect([el('contact').value, el('txtNewMessage').value]).toEqual(['me@x.org', 'abc']);
   });
 
-  it.each([[''], [env('Error')]])('any other reply (%j) is a server error; the window and boxes stay', async (r) => {
+  it.each([[''], [envelope('Error')]])('any other reply (%j) is a server error; the window and boxes stay', async (r) => {
     await load();
     el('feedbackModal').classList.add('show');
     el('contact').value = 'me@x.org';

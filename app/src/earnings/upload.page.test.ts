@@ -1,28 +1,22 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { wrapEnvelope } from '../../../protocol/envelope';
+import { envelope, putPage, stubService, USER_KEY } from '../testing/page';
 
 const shown: Array<[string, string]> = [];
 const alerts: string[] = [];
 vi.mock('../platform/notices', () => ({ notify: (kind: string, message: string) => shown.push([kind, message]) }));
 vi.mock('../platform/dialogs', () => ({ alertDialog: (text: string) => alerts.push(text), confirmDialog: () => true }));
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const USER = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
+const USER = USER_KEY;
 
 let sent: string[][];
 /** The fake service's answer to a message, as a reply body; undefined answers with an empty reply. */
 let answer: (fields: string[]) => string | undefined;
 let nextId: number;
 
-function service(url: string): Response {
-  const fields = decodeURIComponent(new URL(url).searchParams.get('r1') ?? '').split('~');
-  sent.push(fields);
+function service(fields: string[]): string {
   const body = answer(fields);
-  return new Response(body === undefined ? '' : wrapEnvelope(body, 'http://vantomi.example/'), { status: 200 });
+  return body === undefined ? '' : envelope(body);
 }
 
 const chooser = () => document.getElementById('uploadCSV') as HTMLInputElement;
@@ -42,13 +36,12 @@ const texts = (kind: string) => shown.filter(([k]) => k === kind).map(([, m]) =>
 describe('earnings file upload', () => {
   beforeEach(async () => {
     vi.resetModules();
-    document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-    sent = [];
+    putPage();
     shown.length = 0;
     alerts.length = 0;
     nextId = 40;
     answer = (f) => (f[0] === 'CreateNewCSVFileRecord' ? String(++nextId) : 'Earning added.');
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => service(url)));
+    sent = stubService(service).sent;
     (await import('../shell/state')).app.globalGUID = USER;
     (await import('./upload')).wireEarnings();
   });

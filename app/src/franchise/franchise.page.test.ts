@@ -1,51 +1,25 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { wrapEnvelope } from '../../../protocol/envelope';
+import { el, envelope, loadPage, notices, open, shown, stubService, until, USER_KEY } from '../testing/page';
 
-vi.mock('../platform/sqldb/index', async () => {
-  const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
-});
+vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
-type Rows = Record<string, unknown>[];
+const KEY = USER_KEY;
 
 let reply: string;
 let sent: string[][];
 
 async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
-  vi.resetModules();
-  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-  window.name = '';
-  delete (window as unknown as { Session?: unknown }).Session;
-  const session = await import('../shell/session');
-  session.initSession();
-  const db = await import('../store/db');
-  db.startappDB();
-  (await import('../accounts/wire')).wireAccounts();
-  (await import('../recording/entry')).wireRecording();
-  (await import('./wire')).wireFranchise();
-  const state = await import('../shell/state');
-  state.app.globalGUID = KEY;
-  if (opts.loggedIn ?? true) session.Session.set('LoggedIn', true);
-  if (opts.franchise ?? true) session.Session.set('franchiseOwner', true);
-  const run = (sql: string, values: unknown[] = []) =>
-    new Promise<Rows>((resolve, reject) =>
-      db.db1()!.transaction(
-        (tx) =>
-          tx.executeSql(sql, values, (_t, rs) => {
-            const out: Rows = [];
-            for (let i = 0; i < rs.rows.length; i++) out.push({ ...(rs.rows.item(i) as Record<string, unknown>) });
-            resolve(out);
-          }),
-        (e) => reject(new Error(e.message)),
-      ),
-    );
-  await run('SELECT 1');
+  const { Session, run } = await loadPage(
+    async () => {
+      (await import('../accounts/wire')).wireAccounts();
+      (await import('../recording/entry')).wireRecording();
+      (await import('./wire')).wireFranchise();
+    },
+    { key: KEY },
+  );
+  if (opts.loggedIn ?? true) Session.set('LoggedIn', true);
+  if (opts.franchise ?? true) Session.set('franchiseOwner', true);
   const screen = await import('../reports/screen');
   const reportState = (await import('../reports/state')).reportState;
   /** A report row as the report screen builds it. */
@@ -53,37 +27,18 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
     reportState.reportType = type;
     screen.displayReportListReport(values[0], values[1], values[2], values[3], id, undefined, source);
   };
-  return { Session: session.Session, run, row };
+  return { Session, run, row };
 }
 
-const el = (id: string) => document.getElementById(id) as HTMLInputElement;
-const shown = (id: string) => !el(id).classList.contains('d-none');
-const open = (id: string) => el(id).classList.contains('show');
-const notices = (kind?: string) =>
-  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
 const usersTable = () => [...document.querySelectorAll('#users tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
 const button = (rowId: string, label: string) => document.getElementById(rowId)!.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
-
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
-}
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 beforeEach(() => {
-  sent = [];
-  reply = wrapEnvelope('No Data', 'http://vantomi.example/');
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    sent.push(decodeURIComponent(new URL(url).searchParams.get('r1') ?? '').split('~'));
-    return new Response(reply, { status: 200 });
-  }));
+  reply = envelope('No Data');
+  sent = stubService(() => reply).sent;
   vi.stubGlobal('confirm', vi.fn(() => true));
 });
-
-const envelope = (body: string) => wrapEnvelope(body, 'http://vantomi.example/');
 
 describe('business owners', () => {
   it('asks for a login when signed out, and sends nothing for a single user', async () => {

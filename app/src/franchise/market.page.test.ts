@@ -1,15 +1,11 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { wrapEnvelope } from '../../../protocol/envelope';
+import { envelope, putPage, stubService, USER_KEY } from '../testing/page';
 
 const shown: Array<[string, string]> = [];
 vi.mock('../platform/notices', () => ({ notify: (kind: string, message: string) => shown.push([kind, message]) }));
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const USER = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
+const USER = USER_KEY;
 
 let sent: string[][];
 let reply: string;
@@ -37,19 +33,10 @@ describe('marketplace forms', () => {
   let Session: typeof import('../shell/session').Session;
   beforeEach(async () => {
     vi.resetModules();
-    document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-    window.name = '';
-    delete (window as unknown as { Session?: unknown }).Session;
-    sent = [];
+    putPage();
     shown.length = 0;
     reply = '';
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string) => {
-        sent.push(decodeURIComponent(new URL(url).searchParams.get('r1') ?? '').split('~'));
-        return new Response(reply, { status: 200 });
-      }),
-    );
+    sent = stubService(() => reply).sent;
     const session = await import('../shell/session');
     session.initSession();
     Session = session.Session;
@@ -70,7 +57,7 @@ describe('marketplace forms', () => {
   it('lists the item, shows both texts of the reply and empties the form but its tax', async () => {
     Session.set('LoggedIn', true);
     Session.set('username', '0712345678');
-    reply = wrapEnvelope('You have 3 credits left~List number 9.', 'http://vantomi.example/');
+    reply = envelope('You have 3 credits left~List number 9.');
     fillSell();
     click('btnListItemForSale');
     await settled();
@@ -98,7 +85,7 @@ describe('marketplace forms', () => {
   it('searches with an empty login box, fills the table and keeps it when nothing more is found', async () => {
     put('txtName', 'maize');
     put('txtPlace', 'Kitale');
-    reply = wrapEnvelope('3~Maize~80~0799000111~Dry~1~Maizeflour~120~0712345678~Fine', 'http://vantomi.example/');
+    reply = envelope('3~Maize~80~0799000111~Dry~1~Maizeflour~120~0712345678~Fine');
     click('btnSearchItems');
     await settled();
     expect(sent[0]).toEqual([USER, 'maize', 'Kitale', '', '', '', '', 'getZIRUItemsLocationSale']);
@@ -108,7 +95,7 @@ describe('marketplace forms', () => {
     ]);
     expect(shown).toEqual([['success', 'Download complete !']]);
 
-    reply = wrapEnvelope('No Data', 'http://vantomi.example/');
+    reply = envelope('No Data');
     click('btnSearchItems');
     await settled();
     expect(shown.at(-1)).toEqual(['warning', 'No data found!']);

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { pageHtml as html } from '../testing/page';
 import { wirePage } from './nav';
 
 // The page as shipped: the handlers of every subsystem find their elements by these ids and texts.
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const doc = new DOMParser().parseFromString(html, 'text/html');
 
 const el = (id: string): HTMLElement => {

@@ -1,59 +1,18 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { el as input, loadPage, notices, until } from '../testing/page';
 
-vi.mock('../platform/sqldb/index', async () => {
-  const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
-});
-
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-
-type Rows = Record<string, unknown>[];
+vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
 async function load() {
-  vi.resetModules();
-  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-  window.name = '';
-  delete (window as unknown as { Session?: unknown }).Session;
-  const session = await import('../shell/session');
-  session.initSession();
-  const db = await import('../store/db');
-  db.startappDB();
-  const entry = await import('./entry');
-  entry.wireRecording();
-  const query = (sql: string, values: unknown[] = []) =>
-    new Promise<Rows>((resolve, reject) =>
-      db.db1()!.transaction((tx) =>
-        tx.executeSql(sql, values, (_t, rs) => {
-          const out: Rows = [];
-          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
-          resolve(out);
-        }, (_t, e) => { reject(e); return true; }),
-      ),
-    );
-  await query('SELECT 1'); // the tables exist once this has run
-  return { Session: session.Session, query };
+  const { Session, run } = await loadPage(async () => (await import('./entry')).wireRecording());
+  return { Session, query: run };
 }
 
-const input = (id: string) => document.getElementById(id) as HTMLInputElement;
 function type(id: string, value: string) {
   input(id).value = value;
   input(id).dispatchEvent(new Event('keyup'));
 }
-const notices = (kind?: string) =>
-  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
-
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('timed out waiting');
-}
-
 function choose(action: 'Sold' | 'Bought') {
   const radio = input(action === 'Sold' ? 'radioBtnActionSold' : 'radioBtnActionBought');
   radio.checked = true;

@@ -1,52 +1,17 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { el, loadPage, notices, until, type Run } from '../testing/page';
 
-vi.mock('../platform/sqldb/index', async () => {
-  const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
-});
+vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-type Rows = Record<string, unknown>[];
-
-let query: (sql: string) => Promise<Rows>;
+let query: Run;
 
 beforeEach(async () => {
-  vi.resetModules();
-  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-  window.name = '';
-  delete (window as unknown as { Session?: unknown }).Session;
-  (await import('../shell/session')).initSession();
-  const db = await import('../store/db');
-  db.startappDB();
-  (await import('./entry')).wireRecording();
-  query = (sql) =>
-    new Promise<Rows>((resolve) =>
-      db.db1()!.transaction((tx) =>
-        tx.executeSql(sql, [], (_t, rs) => {
-          const out: Rows = [];
-          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
-          resolve(out);
-        }),
-      ),
-    );
+  query = (await loadPage(async () => (await import('./entry')).wireRecording())).run;
   await query("INSERT INTO tblUserKey VALUES (1, 'k', 'No', 'alice')");
 });
 
-const el = (id: string) => document.getElementById(id) as HTMLInputElement;
-const notices = () => [...document.querySelectorAll('.toast .toast-message')].map((n) => n.textContent);
 const settings = async () => Object.fromEntries((await query('SELECT key, value FROM tblSettings')).map((r) => [r.key, r.value]));
-
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
-}
 
 describe('saving the settings', () => {
   it.each(['101', '-1'])('tax rate %s: only the error, nothing saved', async (rate) => {

@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageHtml as html } from '../testing/page';
 import { wrapEnvelope } from '../../../protocol/envelope';
 
 vi.mock('@variant', () => ({
@@ -42,7 +40,6 @@ const { app } = await import('../shell/state');
 const { wireReports, reportState, reportLinks } = await import('./index');
 const charts = await import('./charts');
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
 const parsed = new DOMParser().parseFromString(html, 'text/html');
 for (const script of Array.from(parsed.querySelectorAll('script'))) script.remove();
 const body = parsed.body.innerHTML;

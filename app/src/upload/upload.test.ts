@@ -1,83 +1,41 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { wrapEnvelope } from '../../../protocol/envelope';
 import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
+import { envelope, loadPage, notices, stubService, until, USER_KEY, type Run } from '../testing/page';
 
-vi.mock('../platform/sqldb/index', async () => {
-  const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
-});
+vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
-const html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
-const USER = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
-type Rows = Record<string, unknown>[];
+const USER = USER_KEY;
 
 /** What the fake service does with a batch: which of the row keys it confirms, or a raw body. */
 let answer: (keys: string[]) => string;
 let messages: string[][];
 
-function fakeService(url: string) {
-  const r1 = decodeURIComponent(new URL(url).searchParams.get('r1') ?? '');
-  const fields = r1.split('~');
-  messages.push(fields);
+/** The reply to a batch, from the row keys it carries. */
+function confirmKeys(fields: string[]): string {
   const keys: string[] = [];
   for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]);
-  return new Response(wrapEnvelope(answer(keys), 'http://vantomi.example/'), { status: 200 });
+  return envelope(answer(keys));
 }
 
 async function load(sales: number, purchases: number) {
-  vi.resetModules();
-  document.documentElement.innerHTML = new DOMParser().parseFromString(html, 'text/html').documentElement.innerHTML;
-  window.name = '';
-  delete (window as unknown as { Session?: unknown }).Session;
-  (await import('../shell/session')).initSession();
-  const db = await import('../store/db');
-  db.startappDB();
-  const state = await import('../shell/state');
-  state.app.globalGUID = USER;
-  const upload = await import('./upload');
-  upload.wireUpload();
-  const query = (sql: string, values: unknown[] = []) =>
-    new Promise<Rows>((resolve) =>
-      db.db1()!.transaction((tx) =>
-        tx.executeSql(sql, values, (_t, rs) => {
-          const out: Rows = [];
-          for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
-          resolve(out);
-        }),
-      ),
-    );
+  const { app, run: query } = await loadPage(async () => (await import('./upload')).wireUpload(), { key: USER });
   for (let i = 1; i <= sales; i++) {
     await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2.5, 3, '1', ?, 'kg', 0, 'alice', 16, 0.41)", [`s${i}`]);
   }
   for (let i = 1; i <= purchases; i++) {
     await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-03', ?, 1, 'No.', 5, '1', 0, 'alice', 16, 0.69)", [`p${i}`]);
   }
-  return { query, state, press: () => document.getElementById('btnUploadToCloud')!.click() };
+  return { query, app, press: () => document.getElementById('btnUploadToCloud')!.click() };
 }
 
-const notices = (kind?: string) =>
-  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
-
-async function until(check: () => boolean | Promise<boolean>) {
-  for (let i = 0; i < 300; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
-}
-
-const unsent = async (q: (s: string) => Promise<Rows>, table: string) =>
+const unsent = async (q: Run, table: string) =>
   (await q(`SELECT key FROM ${table} WHERE sentToServer = 0`)).map((r) => r.key);
 
 describe('UploadToCloud', () => {
   beforeEach(() => {
-    messages = [];
     answer = (keys) => keys.join('~');
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => fakeService(url)));
+    messages = stubService(confirmKeys).sent;
   });
 
   it('sends sales then purchases and marks what the service confirms', async () => {
@@ -125,7 +83,7 @@ describe('UploadToCloud', () => {
   });
 
   it('an empty reply is a lost connection: no purchases are sent', async () => {
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => (fakeService(url), new Response('', { status: 200 }))));
+    messages = stubService(() => '').sent;
     const { query, press } = await load(1, 1);
     press();
     await until(() => notices('error').length === 1);
@@ -145,7 +103,7 @@ describe('UploadToCloud', () => {
   it('a second press while the upload is under way is refused', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => (await held, fakeService(url))));
+    messages = stubService(async (fields) => (await held, confirmKeys(fields))).sent;
     const { press } = await load(2, 0);
     press();
     await until(() => notices('info').includes('Sending details 1 - 2'));
@@ -162,8 +120,8 @@ describe('UploadToCloud', () => {
     [false, 0],
     [true, 1],
   ])('under the guest key the user is asked first (answer %s → %i requests)', async (yes, requests) => {
-    const { state, press } = await load(1, 0);
-    state.app.globalGUID = DEFAULT_GUEST_KEY;
+    const { app, press } = await load(1, 0);
+    app.globalGUID = DEFAULT_GUEST_KEY;
     const confirm = vi.fn(() => yes);
     vi.stubGlobal('confirm', confirm);
     press();

@@ -1,0 +1,105 @@
+// Shared set-up of the page tests: the shipped page in happy-dom, the local store on the in-memory
+// engine, a fake service behind fetch and the notices the page shows.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { vi } from 'vitest';
+import { wrapEnvelope } from '../../../protocol/envelope';
+
+export const USER_KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
+export const pageHtml = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
+export const envelope = (body: string) => wrapEnvelope(body, 'http://vantomi.example/');
+
+export type Rows = Record<string, unknown>[];
+export type Run = (sql: string, values?: unknown[]) => Promise<Rows>;
+
+/**
+ * The factory for `vi.mock('../platform/sqldb/index', ...)`: the page's database opens on the
+ * same engine, in memory. The mock call itself has to stay in the test file, where it is hoisted.
+ */
+export async function memorySqldb() {
+  const memory = await import('../platform/sqldb/memory');
+  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
+}
+
+/** The page as shipped in place of the document, with nothing left of an earlier test's session. */
+export function putPage(): void {
+  document.documentElement.innerHTML = new DOMParser().parseFromString(pageHtml, 'text/html').documentElement.innerHTML;
+  window.name = '';
+  delete (window as unknown as { Session?: unknown }).Session;
+}
+
+/**
+ * A fresh page: modules reloaded, session started, tables created, then `wire` attaches the
+ * handlers under test (import them inside it, so that they share the fresh modules).
+ * Resolves once the tables exist.
+ */
+export async function loadPage(wire?: () => unknown, opts: { key?: string } = {}) {
+  vi.resetModules();
+  putPage();
+  const session = await import('../shell/session');
+  session.initSession();
+  const db = await import('../store/db');
+  db.startappDB();
+  const { app } = await import('../shell/state');
+  if (opts.key) app.globalGUID = opts.key;
+  await wire?.();
+  const run: Run = (sql, values = []) =>
+    new Promise<Rows>((resolve, reject) =>
+      db.db1()!.transaction(
+        (tx) =>
+          tx.executeSql(sql, values, (_t, rs) => {
+            const out: Rows = [];
+            for (let i = 0; i < rs.rows.length; i++) out.push({ ...(rs.rows.item(i) as Record<string, unknown>) });
+            resolve(out);
+          }),
+        (e) => reject(new Error(e.message)),
+      ),
+    );
+  await run('SELECT 1');
+  return { Session: session.Session, app, run };
+}
+
+export interface ServiceCalls {
+  /** Each message's fields, in the order sent. */
+  sent: string[][];
+  /** Each request's path and message. */
+  requests: { path: string; r1: string }[];
+}
+
+/**
+ * Puts a fake service behind fetch. `body` gives the reply text to a message's fields (an
+ * envelope, or anything else the test wants the page to get); the message is recorded first.
+ */
+export function stubService(body: (fields: string[]) => string | Promise<string>): ServiceCalls {
+  const calls: ServiceCalls = { sent: [], requests: [] };
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      const u = new URL(url);
+      const r1 = decodeURIComponent(u.search.replace(/^\?r1=/, ''));
+      const fields = r1.split('~');
+      calls.sent.push(fields);
+      calls.requests.push({ path: u.pathname, r1 });
+      return new Response(await body(fields), { status: 200 });
+    }),
+  );
+  return calls;
+}
+
+export const el = (id: string) => document.getElementById(id) as HTMLInputElement;
+export const shown = (id: string) => !el(id).classList.contains('d-none');
+export const open = (id: string) => el(id).classList.contains('show');
+
+/** The texts of the notices on the page, of one kind or all. */
+export const notices = (kind?: string) =>
+  [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
+
+/** Waits for `check` to hold, for three seconds at the most. */
+export async function until(check: () => boolean | Promise<boolean>, describeState: () => unknown = notices) {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`timed out; notices: ${JSON.stringify(describeState())}`);
+}
