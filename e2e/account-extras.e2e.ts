@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
-import { chooseMenu, openPhone, pageSql, startStack, waitForNotice, type Stack } from './harness';
+import { chooseMenu, isOpen, openPhone, pageSql, registerOwner, serviceRows, startStack, waitForNotice, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -13,29 +10,12 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Reads the service's own SQLite file. */
-function serviceRows(sql: string): Record<string, unknown>[] {
-  const db = new Database(path.join(stack.dataDir, 'vantomi.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
-const isOpen = (page: Page, id: string) => page.locator(`#${id}.show`).waitFor({ state: 'visible' });
-
 describe('user-name change and feedback', () => {
   it('renames the signed-in user on the service and in the local records, then sends feedback', async () => {
     const phone = await openPhone(stack.baseURL);
     const { page } = phone;
     try {
-      await isOpen(page, 'registrationModal');
-      await page.fill('#RtxtUserName', 'amina1');
-      await page.fill('#RtxtUserPwd', 'secret1');
-      await page.click('#btnRegister');
-      await waitForNotice(page, 'Welcome amina1!', 'success');
-      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+      await registerOwner(page, 'amina1');
       await expect.poll(() => pageSql(page, 'SELECT userName FROM tblUserKey')).toEqual([{ userName: 'amina1' }]);
       // Records kept under the user's own name, one in another letter case, and one of somebody else.
       for (const [table, name] of [['qelvorMarketing', 'amina1'], ['qelvorMarketing', 'AMINA1'], ['qelvorInputs', 'amina1'], ['qelvorInputs', 'Baraka']]) {
@@ -60,7 +40,7 @@ describe('user-name change and feedback', () => {
         { customerName: 'Amina Wanjiru' },
         { customerName: 'Baraka' },
       ]);
-      expect(serviceRows('SELECT user_name FROM accounts')).toEqual([{ user_name: 'Amina Wanjiru' }]);
+      expect(serviceRows(stack, 'SELECT user_name FROM accounts')).toEqual([{ user_name: 'Amina Wanjiru' }]);
 
       // The account row carries the new name into the next start-up.
       await page.reload();
@@ -76,7 +56,7 @@ describe('user-name change and feedback', () => {
       await page.click('#btnSendFeedBack');
       await waitForNotice(page, 'Thank you!', 'success');
       await page.locator('#feedbackModal').waitFor({ state: 'hidden' });
-      expect(serviceRows('SELECT message, contact FROM feedback_messages')).toEqual([
+      expect(serviceRows(stack, 'SELECT message, contact FROM feedback_messages')).toEqual([
         { message: 'Please add a weekly report', contact: '0712345678' },
       ]);
     } finally {

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { chooseMenu, openPhone, pageSql, startStack, waitForNotice, type Stack } from './harness';
+import { chooseMenu, openPhone, pageSql, serviceRows, startStack, typeInto, waitForNotice, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -12,21 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** What the service holds, read from its own SQLite file. */
-function serviceRows(sql: string): Record<string, unknown>[] {
-  const db = new Database(path.join(stack.dataDir, 'vantomi.sqlite'), { readonly: true });
-  try {
-    return db.prepare(sql).all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
-async function typeInto(page: Page, id: string, text: string) {
-  await page.fill(`#${id}`, '');
-  await page.locator(`#${id}`).pressSequentially(text);
-}
 
 const users = (page: Page) => page.$$eval('#users tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')));
 const saleRow = (page: Page) => page.locator('#salesReportBody tr[id^="sel"]');
@@ -63,7 +46,7 @@ describe('a franchise device', () => {
       await waitForNotice(page, 'Customer saved to device', 'info');
       await page.locator('#registrationModal').waitFor({ state: 'hidden' });
       expect(await users(page)).toEqual([['mamaNjeri', 'Select', '1']]);
-      const [link] = serviceRows('SELECT customer_key, business_name FROM franchise_customers');
+      const [link] = serviceRows(stack, 'SELECT customer_key, business_name FROM franchise_customers');
       expect(link.business_name).toBe('mamaNjeri');
       expect(await pageSql(page, 'SELECT CustomerGUID, BusinessName FROM franchaiseCustomers')).toEqual([{ CustomerGUID: link.customer_key, BusinessName: 'mamaNjeri' }]);
 
@@ -84,7 +67,7 @@ describe('a franchise device', () => {
       ]);
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, 'Saved sold.', 'success');
-      const [stored] = serviceRows("SELECT r.id, r.customer_name, r.total, a.user_name FROM records r JOIN accounts a ON a.id = r.account_id WHERE r.kind = 'Sold'");
+      const [stored] = serviceRows(stack, "SELECT r.id, r.customer_name, r.total, a.user_name FROM records r JOIN accounts a ON a.id = r.account_id WHERE r.kind = 'Sold'");
       expect(stored).toMatchObject({ customer_name: 'mamaNjeri', total: 116, user_name: 'agent7' });
 
       // The cloud report lists it under its service id; Edit opens it and the change goes to the service.
@@ -100,7 +83,7 @@ describe('a franchise device', () => {
       await page.click('#btnSaveEditTransaction');
       await waitForNotice(page, 'Maize data edited!', 'success');
       await page.locator('#saveTransaction').waitFor({ state: 'visible' });
-      expect(serviceRows('SELECT total, tax_amount, customer_name FROM records')).toEqual([{ total: 232, tax_amount: 32, customer_name: 'mamaNjeri' }]);
+      expect(serviceRows(stack, 'SELECT total, tax_amount, customer_name FROM records')).toEqual([{ total: 232, tax_amount: 32, customer_name: 'mamaNjeri' }]);
 
       // Delete after the confirmation: the row leaves the report and the service.
       await chooseMenu(page, 'reportsNav', 'cloudReportLink');
@@ -114,7 +97,7 @@ describe('a franchise device', () => {
       await waitForNotice(page, 'Maize deleted!', 'warning');
       expect(question).toBe('Delete  this ?  Maize 232');
       await saleRow(page).waitFor({ state: 'detached' });
-      expect(serviceRows('SELECT id FROM records')).toEqual([]);
+      expect(serviceRows(stack, 'SELECT id FROM records')).toEqual([]);
     } finally {
       await phone.close();
     }

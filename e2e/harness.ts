@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildServer } from '../service/src/app';
@@ -124,4 +125,39 @@ export function fakeBridge(uuid: string): () => void {
   return new Function(
     `window.device = { uuid: ${JSON.stringify(uuid)}, model: 'Pixel 8', cordova: '12.0.0', platform: 'Android', version: '14', serial: 'SN-1', manufacturer: 'Google' };`,
   ) as () => void;
+}
+
+/** What the service holds, read from its own SQLite file. */
+export function serviceRows(stack: Stack, sql: string): Record<string, unknown>[] {
+  const db = new Database(path.join(stack.dataDir, 'vantomi.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Whether an element is shown, i.e. not hidden by the page's d-none class. */
+export const isShown = (page: Page, id: string) => page.evaluate((id) => !document.getElementById(id)!.classList.contains('d-none'), id);
+
+/** Waits until a window (modal) is open. */
+export const isOpen = (page: Page, id: string) => page.locator(`#${id}.show`).waitFor({ state: 'visible' });
+
+/** Types into an emptied box key by key, so that the page's key-release handlers run. */
+export async function typeInto(page: Page, id: string, text: string): Promise<void> {
+  await page.fill(`#${id}`, '');
+  await page.locator(`#${id}`).pressSequentially(text);
+}
+
+/**
+ * Registers an owner through the registration window a phone without an account opens with,
+ * and resolves once `notice` (by default the welcome) has shown and the window has closed.
+ */
+export async function registerOwner(page: Page, user: string, opts: { password?: string; notice?: string } = {}): Promise<void> {
+  await isOpen(page, 'registrationModal');
+  await page.fill('#RtxtUserName', user);
+  await page.fill('#RtxtUserPwd', opts.password ?? 'secret1');
+  await page.click('#btnRegister');
+  await waitForNotice(page, opts.notice ?? `Welcome ${user}!`, 'success');
+  await page.locator('#registrationModal').waitFor({ state: 'hidden' });
 }

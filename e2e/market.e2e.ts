@@ -1,25 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { notices, openPhone, startStack, waitForNotice, type Stack } from './harness';
-
-const isShown = (page: Page, id: string) => page.evaluate((id) => !document.getElementById(id)!.classList.contains('d-none'), id);
+import { isShown, notices, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
 
 /** The Ziru menu cannot be opened on the page, so its entries are pressed directly. */
 const pressHidden = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)!.click(), id);
-
-async function typeInto(page: Page, id: string, text: string) {
-  await page.fill(`#${id}`, '');
-  await page.locator(`#${id}`).pressSequentially(text);
-}
-
-async function register(page: Page, name: string) {
-  await page.locator('#registrationModal.show').waitFor();
-  await page.fill('#RtxtUserName', name);
-  await page.fill('#RtxtUserPwd', 'secret1');
-  await page.click('#btnRegister');
-  await waitForNotice(page, 'Registration complete !', 'success');
-  await page.locator('#registrationModal').waitFor({ state: 'hidden' });
-}
 
 const resultRows = (page: Page) => page.$$eval('#tableBody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
 
@@ -36,7 +20,7 @@ describe('the marketplace and the earnings file (tallimo)', () => {
     const buyer = await openPhone(stack.baseURL);
     try {
       const { page } = seller;
-      await register(page, '0712345678');
+      await registerOwner(page, '0712345678', { notice: 'Registration complete !' });
 
       await pressHidden(page, 'sellLink');
       expect(await isShown(page, 'divSell')).toBe(true);
@@ -95,7 +79,7 @@ describe('the marketplace and the earnings file (tallimo)', () => {
     const phone = await openPhone(stack.baseURL);
     try {
       const { page } = phone;
-      await register(page, '0722000111');
+      await registerOwner(page, '0722000111', { notice: 'Registration complete !' });
       expect(await isShown(page, 'logInDiv')).toBe(true);
       const text = 'Date\tKind\tAmount\r\n2024-03-01\tTip & toll\t350\r\n2024-03-02\tTip #2\t120\r\n';
       const choose = () => page.setInputFiles('#uploadCSV', { name: 'march.tsv', mimeType: 'text/tab-separated-values', buffer: Buffer.from(text) });

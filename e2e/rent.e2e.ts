@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { chooseMenu, fakeBridge, notices, openPhone, startStack, waitForNotice, type Stack } from './harness';
-
-const isShown = (page: Page, id: string) => page.evaluate((id) => !document.getElementById(id)!.classList.contains('d-none'), id);
+import { chooseMenu, fakeBridge, isShown, notices, openPhone, startStack, waitForNotice, type Stack } from './harness';
 
 async function fillRent(page: Page, f: { owner: string; house: string; tenant: string; month: string; amount: string; ref: string }) {
   await page.fill('#DomivellHouseOwner', f.owner);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { chooseMenu, notices, openPhone, pageSql, startStack, waitForNotice, type Phone, type Stack } from './harness';
+import { chooseMenu, notices, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Phone, type Stack } from './harness';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message';
 import { cutReply } from '../protocol/envelope';
 
@@ -36,12 +36,7 @@ async function seed(user: string, key: string, rows: Seed[]): Promise<void> {
 async function registeredPhone(user: string): Promise<{ phone: Phone; page: Page; key: string }> {
   const phone = await openPhone(stack.baseURL);
   const { page } = phone;
-  await page.locator('#registrationModal.show').waitFor({ state: 'visible' });
-  await page.fill('#RtxtUserName', user);
-  await page.fill('#RtxtUserPwd', 'secret1');
-  await page.click('#btnRegister');
-  await waitForNotice(page, `Welcome ${user}!`, 'success');
-  await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+  await registerOwner(page, user);
   for (let i = 0; i < 50; i++) {
     const key = String((await pageSql(page, 'SELECT userKey FROM tblUserKey'))[0]?.userKey ?? '');
     if (/^[0-9a-f-]{36}$/.test(key)) return { phone, page, key };

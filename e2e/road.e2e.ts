@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
-import { openPhone, pageSql, startStack, waitForNotice, notices, type Stack } from './harness';
+import { chooseMenu, isOpen, notices, openPhone, pageSql, registerOwner, serviceRows, startStack, typeInto, waitForNotice, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -14,28 +11,8 @@ afterAll(async () => {
 });
 
 /** What the service stored, read from its own SQLite file. */
-function serviceRecords(): Record<string, unknown>[] {
-  const db = new Database(path.join(stack.dataDir, 'vantomi.sqlite'), { readonly: true });
-  try {
-    return db.prepare('SELECT kind, customer_name, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key FROM records ORDER BY kind DESC, row_key').all() as Record<string, unknown>[];
-  } finally {
-    db.close();
-  }
-}
-
-const isOpen = (page: Page, id: string) => page.locator(`#${id}.show`).waitFor({ state: 'visible' });
-
-/** Opens a menu of the folded navigation bar and taps one of its entries. */
-async function menu(page: Page, menuId: string, entryId: string) {
-  if (!(await page.locator('#mainNavbar').isVisible())) await page.click('#navbarToggler');
-  await page.locator(`#${menuId} > a.dropdown-toggle`).click();
-  await page.locator(`#${entryId}`).click();
-}
-
-async function typeInto(page: Page, id: string, text: string) {
-  await page.fill(`#${id}`, '');
-  await page.locator(`#${id}`).pressSequentially(text);
-}
+const serviceRecords = () =>
+  serviceRows(stack, 'SELECT kind, customer_name, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key FROM records ORDER BY kind DESC, row_key');
 
 describe('the road of one record', () => {
   it('registers, signs out and in, records a sale and a purchase with tax and uploads both', async () => {
@@ -45,15 +22,12 @@ describe('the road of one record', () => {
       // No bridge and no account: the registration window opens.
       await isOpen(page, 'registrationModal');
       await waitForNotice(page, 'Register', 'info');
-      await page.fill('#RtxtUserName', 'farmer1');
-      await page.fill('#RtxtUserPwd', 'secret1');
-      await page.click('#btnRegister');
-      await waitForNotice(page, 'Registration complete !', 'success');
+      await registerOwner(page, 'farmer1', { notice: 'Registration complete !' });
       await waitForNotice(page, 'Welcome farmer1!', 'success');
       await expect.poll(() => pageSql(page, 'SELECT key, userName, classOfService FROM tblUserKey')).toEqual([{ key: 1, userName: 'farmer1', classOfService: 'No' }]);
 
       // Logout reloads the page; with the account row gone the registration window is back.
-      await menu(page, 'loggedIn', 'manageLogoutLink');
+      await chooseMenu(page, 'loggedIn', 'manageLogoutLink');
       await page.waitForLoadState('load');
       await isOpen(page, 'registrationModal');
       expect(await pageSql(page, 'SELECT * FROM tblUserKey')).toEqual([]);
