@@ -1,46 +1,25 @@
 // The local report of 10,000 sales and 10,000 purchases in headless Chromium: from the menu entry to
 // the totals bar, beside a raw SELECT of the same rows through the same database layer, timed in the
 // same page. Prints one JSON line.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../service/src/app.ts';
-import { loadConfig } from '../service/src/config.ts';
-import { chromiumPath, launchArgs, viewport } from '../e2e/browser.ts';
+import { BENCH_ACCOUNT_SQL, openBenchPage, reloadSignedIn } from './_browser.ts';
 
 const ROWS = Number(process.env.BENCH_REPORT_ROWS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_REPORT_ROUNDS ?? 5);
-const work = mkdtempSync(path.join(tmpdir(), 'vantomi-bench-report-'));
-const appDir = path.join(work, 'app');
 
-process.env.VARIANT = 'tallimo';
-process.env.APP_OUT_DIR = appDir;
-await build({ configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)), logLevel: 'warn' });
-
-const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, LOG_LEVEL: 'silent', PORT: '0' }));
-const address = await service.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+const { page, close } = await openBenchPage('report');
 
 type Rs = { rows: { length: number; item(i: number): unknown } };
 type Db = { transaction(cb: (tx: { executeSql(sql: string, v?: unknown[], ok?: (t: unknown, rs: Rs) => void): void }) => void, err?: (e: unknown) => void, done?: () => void): void };
 
 try {
-  const page = await (await browser.newContext({ viewport })).newPage();
-  // tsx keeps function names through a helper that the page doesn't have.
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.goto(address);
-  await page.waitForFunction(() => 'db1' in window);
   // A signed-in single user and the rows, bound as one JSON text per table and expanded in SQL.
   await page.evaluate(
-    (rows) =>
+    ({ rows, account }) =>
       new Promise<void>((resolve, reject) => {
         const sales = Array.from({ length: rows }, (_, i) => [`2024-${String((i % 12) + 1).padStart(2, '0')}-15`, (i % 5) + 1, 10 + (i % 997) + 0.5, `Item${i % 300}`]);
         (window as unknown as { db1: Db }).db1.transaction(
           (tx) => {
-            tx.executeSql("INSERT OR REPLACE INTO tblUserKey VALUES (1, '5f0c7a7e-0b7e-4d8e-9a63-2b0d1c3e4f50', 'No', 'bench')");
+            tx.executeSql(account);
             tx.executeSql(
               "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) SELECT value->>0, value->>1, value->>2, '1', value->>3, 'kg', 'bench' FROM json_each(?)",
               [JSON.stringify(sales)],
@@ -54,10 +33,9 @@ try {
           resolve,
         );
       }),
-    ROWS,
+    { rows: ROWS, account: BENCH_ACCOUNT_SQL },
   );
-  await page.reload();
-  await page.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'bench');
+  await reloadSignedIn(page);
 
   const figures = await page.evaluate(async (rounds) => {
     const db = (window as unknown as { db1: Db }).db1;
@@ -118,7 +96,5 @@ try {
     }),
   );
 } finally {
-  await browser.close();
-  await service.close();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }

@@ -1,49 +1,24 @@
 // The recording screen's "Save" in headless Chromium: from the click to the "saved" notice, beside
 // four raw transactions of the same database layer (the insert, the two name writes and the
 // settings read that a sale makes) and one raw insert, timed in the same page. Prints one JSON line.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { buildServer } from '../service/src/app.ts';
-import { loadConfig } from '../service/src/config.ts';
-import { chromiumPath, launchArgs, viewport } from '../e2e/browser.ts';
+import { BENCH_ACCOUNT_SQL, openBenchPage, reloadSignedIn } from './_browser.ts';
 
 const ROUNDS = Number(process.env.BENCH_SAVE_ROUNDS ?? 50);
-const work = mkdtempSync(path.join(tmpdir(), 'vantomi-bench-save-'));
-const appDir = path.join(work, 'app');
 
-process.env.VARIANT = 'tallimo';
-process.env.APP_OUT_DIR = appDir;
-await build({ configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)), logLevel: 'warn' });
-
-const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, LOG_LEVEL: 'silent', PORT: '0' }));
-const address = await service.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+const { page, close } = await openBenchPage('save');
 
 type Db = { transaction(cb: (tx: { executeSql(sql: string, v?: unknown[], ok?: () => void): void }) => void, err?: (e: unknown) => void, done?: () => void): void };
 
 try {
-  const page = await (await browser.newContext({ viewport })).newPage();
-  // tsx keeps function names through a helper that the page doesn't have.
-  await page.addInitScript('globalThis.__name = (f) => f');
-  await page.goto(address);
-  await page.waitForFunction(() => 'db1' in window);
   // A signed-in single user, as the account read finds one at start-up.
   await page.evaluate(
-    () =>
+    (account) =>
       new Promise<void>((resolve, reject) =>
-        (window as unknown as { db1: Db }).db1.transaction(
-          (tx) => tx.executeSql("INSERT OR REPLACE INTO tblUserKey VALUES (1, '5f0c7a7e-0b7e-4d8e-9a63-2b0d1c3e4f50', 'No', 'bench')"),
-          reject,
-          resolve,
-        ),
+        (window as unknown as { db1: Db }).db1.transaction((tx) => tx.executeSql(account), reject, resolve),
       ),
+    BENCH_ACCOUNT_SQL,
   );
-  await page.reload();
-  await page.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'bench');
+  await reloadSignedIn(page);
 
   const figures = await page.evaluate(async (rounds) => {
     const db = (window as unknown as { db1: Db }).db1;
@@ -113,7 +88,5 @@ try {
     }),
   );
 } finally {
-  await browser.close();
-  await service.close();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }
