@@ -10,6 +10,10 @@ export const BROWSER_MARKER = 'Browser';
 const PERSON = ['userName', 'password', 'phone', 'firstName', 'lastName', 'gender', 'email'] as const;
 const PLACE = ['county', 'subCounty', 'ward', 'location', 'village', 'idNumber'] as const;
 const DEVICE = ['uuid', 'model', 'shellVersion', 'platform', 'osVersion', 'serial', 'manufacturer'] as const;
+const REPORT = ['customerName', 'userKey'] as const;
+
+/** How every report message starts; the period and tax reports add the period's fields and end the name with the period. */
+export const ReportHead = rowLayout(REPORT);
 
 export const Msg = {
   login: layout(Op.login, ['userName', 'password', 'today', 'userKey']),
@@ -34,6 +38,8 @@ export const Msg = {
   earningsFile: layout(Op.earningsFile, ['userKey', 'fileName']),
   earningsColumns: layout(Op.earningsColumns, ['userKey', 'fileId', 'line']),
   earningsLine: layout(Op.earningsLine, ['userKey', 'fileId', 'line']),
+  salesReport: layout(Op.salesReport, REPORT, { nameLast: true }),
+  purchasesReport: layout(Op.purchasesReport, REPORT, { nameLast: true }),
   getPassword: layout(Op.getPassword, ['userKey', 'userName', 'destination']),
   changeUserNameBrowser: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', { fixed: BROWSER_MARKER }, 'userAgent']),
   changeUserNameDevice: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', ...DEVICE]),

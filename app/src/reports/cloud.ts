@@ -6,8 +6,7 @@ import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
-import { joinFields } from '../../../protocol/message';
-import { Op } from '../../../protocol/ops';
+import { Msg } from '../../../protocol/layouts';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { reportRows, wholeTotal } from './rows';
@@ -42,7 +41,7 @@ export function getReportDataCloud(): void {
       return;
     }
     resetReport();
-    sendRecord(joinFields([name.value, app.globalGUID, Op.salesReport]), processReportDataCloud);
+    sendRecord(Msg.salesReport.build({ customerName: name.value, userKey: app.globalGUID }), processReportDataCloud);
   } catch (e) {
     errorHandle(`error @  getReportDataCloud:  ${describe(e)}`);
   }
@@ -75,7 +74,7 @@ export function getPurchasesReportData(): void {
       maybeId('txtUserName')?.focus();
       return;
     }
-    sendRecord(joinFields([user, app.globalGUID, Op.purchasesReport]), processPurchasesReportData);
+    sendRecord(Msg.purchasesReport.build({ customerName: user, userKey: app.globalGUID }), processPurchasesReportData);
   } catch (e) {
     errorHandle(`error @  getPurchasesReportData:  ${describe(e)}`);
   }

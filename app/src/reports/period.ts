@@ -1,3 +1,4 @@
+import { ReportHead } from '../../../protocol/layouts';
 import { joinFields } from '../../../protocol/message';
 import { PeriodEnding } from '../../../protocol/ops';
 
@@ -53,7 +54,8 @@ export function checkPeriod(p: PeriodForm): PeriodCheck {
 
 /** user ~ key ~ period fields ~ operation + ending: the operation name stands last. */
 export function periodMessage(user: string, key: string, operation: string, period: { fields: string[]; ending: string }): string {
-  return joinFields([user, key, ...period.fields, operation + period.ending]);
+  const head = ReportHead.fields({ customerName: user, userKey: key });
+  return joinFields([...head, ...period.fields, operation + period.ending]);
 }
 
 /** Which period elements each code shows; the rest stay hidden. */

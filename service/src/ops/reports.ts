@@ -1,7 +1,7 @@
 import { Op, PeriodEnding } from '../../../protocol/ops.ts';
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
-import { Rows } from '../../../protocol/layouts.ts';
+import { ReportHead as HEAD, Rows } from '../../../protocol/layouts.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
 import { ReplyError, type OpContext, type Operation } from './types.ts';
@@ -100,6 +100,7 @@ export function taxRowsBody(rows: readonly ReportRecord[]): string {
 
 type Format = 'rows' | 'tax';
 
+
 /**
  * Fields (the name is last and already removed): user name ~ user key ~ period fields. The account
  * is resolved by the dispatcher from the user key; nobody gets "Errorr03" before this runs.
@@ -108,15 +109,15 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
   return {
     name,
     needsAccount: true,
-    accountField: 1,
+    accountField: HEAD.at('userKey'),
     noAccountReply: Reply.accountNotFound,
     async run(fields: string[], ctx: OpContext): Promise<string> {
       const account = ctx.account;
       if (!account) return Reply.accountNotFound;
       // Names are matched as stored, only the letter case aside.
-      const customerName = fields[0] ?? '';
+      const { customerName } = HEAD.read(fields);
       if (customerName.trim() === '') return Reply.noData;
-      const range: DateRange = ending ? periodRange(ending, fields.slice(2), ctx.now(), ctx.config.timeZone) : {};
+      const range: DateRange = ending ? periodRange(ending, fields.slice(HEAD.count), ctx.now(), ctx.config.timeZone) : {};
       const rows = await reportRecords(ctx.db, { accountId: account.id, kind, customerName, ...range });
       if (rows.length === 0) return Reply.noData;
       return format === 'tax' ? taxRowsBody(rows) : reportRowsBody(rows);
