@@ -96,10 +96,10 @@ export const notices = (kind?: string) =>
   [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
 
 /** Waits for `check` to hold, for three seconds at the most. */
-export async function until(check: () => boolean | Promise<boolean>, describeState: () => unknown = notices) {
+export async function until(check: () => boolean | Promise<boolean>) {
   for (let i = 0; i < 300; i++) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
-  throw new Error(`timed out; notices: ${JSON.stringify(describeState())}`);
+  throw new Error(`timed out; notices: ${JSON.stringify(notices())}`);
 }
