@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { SEP } from '../../../protocol/message.ts';
-import { Op } from '../../../protocol/ops.ts';
+import { Msg } from '../../../protocol/layouts.ts';
 import { addEarningLine, createEarningsFile, ownEarningsFile, setColumnNames } from '../storage/earningsQueries.ts';
 import type { OpContext, Operation } from './types.ts';
 
@@ -35,9 +35,9 @@ export function lineHash(fields: readonly string[]): string {
   return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
 }
 
-/** The file named by fields[1], when it is a whole number and the account's own. */
+/** The file named by the file-id field, when it is a whole number and the account's own. */
 async function theFile(fields: string[], ctx: OpContext) {
-  const text = (fields[1] ?? '').trim();
+  const text = Msg.earningsLine.read(fields).fileId.trim();
   if (!/^\d{1,15}$/.test(text) || !ctx.account) return undefined;
   return ownEarningsFile(ctx.db, ctx.account.id, Number(text));
 }
@@ -48,13 +48,13 @@ function tooLong(fields: readonly string[]): boolean {
 
 /** Fields: user key ~ file name. A "~" in the name shows up as extra fields; they are joined back. Reply: the file id. */
 export const createNewCSVFileRecord: Operation = {
-  name: Op.earningsFile,
+  name: Msg.earningsFile.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.earningsFile.at('userKey'),
   noAccountReply: EarningsText.notSignedIn,
   async run(fields, ctx) {
     if (!ctx.account) return EarningsText.notSignedIn;
-    const name = fields.slice(1).join(SEP);
+    const name = fields.slice(Msg.earningsFile.at('fileName')).join(SEP);
     if (name.trim() === '') return EarningsText.noName;
     const id = await createEarningsFile(ctx.db, {
       account_id: ctx.account.id,
@@ -68,14 +68,14 @@ export const createNewCSVFileRecord: Operation = {
 
 /** Fields: user key ~ file id ~ the column names. */
 export const createCSVFileColumnNames: Operation = {
-  name: Op.earningsColumns,
+  name: Msg.earningsColumns.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.earningsColumns.at('userKey'),
   noAccountReply: EarningsText.notSignedIn,
   async run(fields, ctx) {
     const file = await theFile(fields, ctx);
     if (!file) return EarningsText.noFile;
-    const names = fields.slice(2).map((f) => f.trim());
+    const names = fields.slice(Msg.earningsColumns.at('line')).map((f) => f.trim());
     if (tooLong(names)) return EarningsText.tooLong;
     await setColumnNames(ctx.db, file.id, names);
     return EarningsText.columns;
@@ -84,14 +84,14 @@ export const createCSVFileColumnNames: Operation = {
 
 /** Fields: user key ~ file id ~ the fields of one data line. */
 export const earningsUploadLine: Operation = {
-  name: Op.earningsLine,
+  name: Msg.earningsLine.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.earningsLine.at('userKey'),
   noAccountReply: EarningsText.notSignedIn,
   async run(fields, ctx) {
     const file = await theFile(fields, ctx);
     if (!file || !ctx.account) return EarningsText.noFile;
-    const line = lineFields(fields.slice(2));
+    const line = lineFields(fields.slice(Msg.earningsLine.at('line')));
     if (!line) return EarningsText.empty;
     if (tooLong(line)) return EarningsText.tooLong;
     const { counted } = await addEarningLine(ctx.db, {

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
-import { Op } from '../../../protocol/ops.ts';
-import { Rows } from '../../../protocol/layouts.ts';
+import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { insertListing, searchListings, type FoundItem } from '../storage/marketQueries.ts';
 import type { Operation } from './types.ts';
 
@@ -84,16 +83,19 @@ export function resultGroups(items: readonly FoundItem[]): string {
  * name sent, and the tax is worked out here rather than taken from the form.
  */
 export const listZiruItem: Operation = {
-  name: Op.marketList,
+  name: Msg.marketList.op,
   needsAccount: true,
-  accountField: 0,
+  accountField: Msg.marketList.at('userKey'),
   noAccountReply: MarketText.notSignedIn,
   async run(fields, ctx) {
     const account = ctx.account;
     if (!account) return MarketText.notSignedIn;
-    const [, itemText = '', price = '', , dateText = '', placeText = ''] = fields;
-    const description = fields.length > 8 ? fields.slice(6, -2).join(SEP) : (fields[6] ?? '');
-    const rateText = fields.length > 8 ? (fields[fields.length - 2] ?? '') : (fields[7] ?? '');
+    const { item: itemText, price, today: dateText, place: placeText } = Msg.marketList.read(fields);
+    const { count, at } = Msg.marketList;
+    // With every field there, the description runs up to the two tax fields, whatever "~" it held.
+    const whole = fields.length >= count;
+    const description = whole ? fields.slice(at('description'), at('taxRate') - count).join(SEP) : (fields[at('description')] ?? '');
+    const rateText = whole ? (fields[fields.length - (count - at('taxRate'))] ?? '') : (fields[at('taxRate')] ?? '');
 
     const item = cleanName(itemText);
     if (item === '' || item.length > MAX_ITEM) return MarketText.item;
@@ -134,9 +136,9 @@ export const listZiruItem: Operation = {
  * price above 0 is a maximum.
  */
 export const searchZiruItems: Operation = {
-  name: Op.marketSearch,
+  name: Msg.marketSearch.op,
   async run(fields, ctx) {
-    const [, itemText = '', placeText = '', , price = ''] = fields;
+    const { item: itemText, place: placeText, price } = Msg.marketSearch.read(fields);
     const item = cleanName(itemText).toLowerCase();
     const place = cleanName(placeText).toLowerCase();
     if (item === '' || place === '') return Reply.noData;
