@@ -101,21 +101,39 @@ describe('the road of one record', () => {
     }
   });
 
-  it('with a phone bridge the device registers itself at start-up', async () => {
-    const phone = await openPhone(stack.baseURL, {
-      init: () => {
+  it.each([
+    [
+      'Cordova',
+      () => {
         (window as unknown as { device: object }).device = {
           uuid: 'e2e-device-0001', model: 'Pixel 8', cordova: '12.0.1', platform: 'Android', version: '14', serial: 'SN1', manufacturer: 'Google',
         };
       },
-    });
+      'e2e-device-0001',
+    ],
+    [
+      'Capacitor',
+      () => {
+        (window as unknown as { Capacitor: object }).Capacitor = {
+          Plugins: {
+            Device: {
+              getId: async () => ({ identifier: 'e2e-device-0002' }),
+              getInfo: async () => ({ model: 'SM-A145', platform: 'android', osVersion: '13', manufacturer: 'samsung', webViewVersion: '120' }),
+            },
+          },
+        };
+      },
+      'e2e-device-0002',
+    ],
+  ])('with a %s phone bridge the device registers itself at start-up', async (_bridge, init, uuid) => {
+    const phone = await openPhone(stack.baseURL, { init });
     const { page } = phone;
     try {
       await waitForNotice(page, 'Registration complete !', 'success');
-      await waitForNotice(page, 'Welcome e2e-device-0001!', 'success');
+      await waitForNotice(page, `Welcome ${uuid}!`, 'success');
       expect(await page.locator('#registrationModal.show').count()).toBe(0);
-      await expect.poll(() => pageSql(page, 'SELECT key, userName, classOfService FROM tblUserKey')).toEqual([{ key: 1, userName: 'e2e-device-0001', classOfService: 'solo' }]);
-      expect(await page.textContent('#MyAccount')).toBe('e2e-device-0001');
+      await expect.poll(() => pageSql(page, 'SELECT key, userName, classOfService FROM tblUserKey')).toEqual([{ key: 1, userName: uuid, classOfService: 'solo' }]);
+      expect(await page.textContent('#MyAccount')).toBe(uuid);
     } finally {
       await phone.close();
     }

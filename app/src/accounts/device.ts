@@ -4,7 +4,7 @@ import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { app } from '../shell/state';
 import { alertDialog } from '../platform/dialogs';
-import { deviceInfo } from '../platform/device';
+import { deviceInfo, whenDeviceKnown } from '../platform/device';
 import { sendRecord } from '../link/proxy';
 import { deviceMessage } from './messages';
 import { accountReply, popUpText } from './replies';
@@ -12,18 +12,17 @@ import { registrationFailed, showRegisterField, signInRegistered } from './regis
 import { putText, putValue } from './signin';
 
 export function registerUUID(): void {
-  try {
-    const info = deviceInfo();
-    if (!info) {
-      hideDiv('reportsNav');
-      showDiv('myAccount');
-      showRegisterField();
-      return;
-    }
-    sendRecord(deviceMessage(app.globalGUID, info), processDataAfterUUIDRegistration, info.uuid);
-  } catch (e) {
-    errorHandle(`error @ registerUUID: ${describe(e)}`);
-  }
+  whenDeviceKnown()
+    .then((info) => {
+      if (!info) {
+        hideDiv('reportsNav');
+        showDiv('myAccount');
+        showRegisterField();
+        return;
+      }
+      sendRecord(deviceMessage(app.globalGUID, info), processDataAfterUUIDRegistration, info.uuid);
+    })
+    .catch((e) => errorHandle(`error @ registerUUID: ${describe(e)}`));
 }
 
 export function processDataAfterUUIDRegistration(reply: string, uuidContext?: unknown): void {

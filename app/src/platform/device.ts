@@ -21,14 +21,30 @@ interface CordovaDevice {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/** The bridge's device, or undefined when the page runs without one (a plain browser). */
+/** Capacitor's Device plugin, as a native shell exposes it to the page. */
+interface CapacitorDevice {
+  getId(): Promise<{ identifier?: string; uuid?: string }>;
+  getInfo(): Promise<{ model?: string; platform?: string; osVersion?: string; manufacturer?: string; webViewVersion?: string }>;
+}
+
+function cordovaDevice(): CordovaDevice | undefined {
+  const d = (globalThis as unknown as { device?: CordovaDevice }).device;
+  return d && d.uuid ? d : undefined;
+}
+
+function capacitorDevice(): CapacitorDevice | undefined {
+  const cap = (globalThis as unknown as { Capacitor?: { Plugins?: { Device?: CapacitorDevice } } }).Capacitor;
+  const plugin = cap?.Plugins?.Device;
+  return plugin && typeof plugin.getId === 'function' && typeof plugin.getInfo === 'function' ? plugin : undefined;
+}
+
+let fromCapacitor: DeviceInfo | undefined;
+let capacitorAnswer: Promise<DeviceInfo | undefined> | undefined;
+
+/** The bridge's device as known now: Cordova's at once, Capacitor's once it has answered. */
 export function deviceInfo(): DeviceInfo | undefined {
-  const w = globalThis as unknown as {
-    device?: CordovaDevice;
-    Capacitor?: { isNativePlatform?: () => boolean; Plugins?: { Device?: { _info?: CordovaDevice & { osVersion?: string } } } };
-  };
-  const d = w.device;
-  if (d && d.uuid) {
+  const d = cordovaDevice();
+  if (d) {
     return {
       uuid: text(d.uuid),
       model: text(d.model),
@@ -39,18 +55,30 @@ export function deviceInfo(): DeviceInfo | undefined {
       manufacturer: text(d.manufacturer),
     };
   }
-  // Capacitor's Device plugin answers asynchronously; a native shell hands its answer over as _info before start-up.
-  const cap = w.Capacitor?.Plugins?.Device?._info;
-  if (cap && cap.uuid) {
-    return {
-      uuid: text(cap.uuid),
-      model: text(cap.model),
-      shellVersion: 'capacitor',
-      platform: text(cap.platform),
-      osVersion: text(cap.osVersion ?? cap.version),
-      serial: text(cap.serial),
-      manufacturer: text(cap.manufacturer),
-    };
-  }
-  return undefined;
+  return fromCapacitor;
+}
+
+/** The device once the bridge has told it; undefined without a bridge (a plain browser) or when it fails. */
+export function whenDeviceKnown(): Promise<DeviceInfo | undefined> {
+  const now = deviceInfo();
+  if (now) return Promise.resolve(now);
+  const plugin = capacitorDevice();
+  if (!plugin) return Promise.resolve(undefined);
+  capacitorAnswer ??= Promise.all([plugin.getId(), plugin.getInfo()])
+    .then(([id, info]) => {
+      const uuid = text(id.identifier ?? id.uuid);
+      if (!uuid) return undefined;
+      // Capacitor tells no serial number; the shell version is its web view's.
+      return (fromCapacitor = {
+        uuid,
+        model: text(info.model),
+        shellVersion: text(info.webViewVersion),
+        platform: text(info.platform),
+        osVersion: text(info.osVersion),
+        serial: '',
+        manufacturer: text(info.manufacturer),
+      });
+    })
+    .catch(() => undefined);
+  return capacitorAnswer;
 }
