@@ -72,12 +72,14 @@ describe('UploadToCloud', () => {
     expect(await unsent(query, 'qelvorMarketing')).toEqual([2]);
   });
 
-  it('an error body marks nothing and ends the upload', async () => {
+  it('an error body marks nothing, ends the upload and says so instead of reporting success', async () => {
     answer = () => 'Error';
     const { query, press } = await load(2, 2);
     press();
-    await until(() => notices('success').includes('Saving transactions summary complete'));
+    await until(() => notices('error').length === 1);
+    expect(notices('error')[0]).toMatch(/^The service did not accept these records; nothing was marked as sent\. If the problem persists/);
     await new Promise((r) => setTimeout(r, 50));
+    expect(notices('success')).not.toContain('Saving transactions summary complete');
     expect(messages.length).toBe(1);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
   });

@@ -13,6 +13,7 @@ import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, purchaseRow, re
 
 export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
 const NO_CONNECTION = 'Check internet connection and try again ';
+export const UPLOAD_REFUSED = 'The service did not accept these records; nothing was marked as sent.';
 
 /**
  * A second press while an upload is under way would send the same unsent rows again. A request
@@ -109,10 +110,15 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
     errorHandle(NO_CONNECTION);
     return undefined;
   }
-  notify('success', 'Saving transactions summary complete');
   const keys = confirmedKeys(cutReply(reply));
-  if (keys === null) finish();
-  return keys ?? undefined;
+  if (keys === null) {
+    // A refusal (an error text instead of keys) must not read as a finished upload.
+    finish();
+    errorHandle(UPLOAD_REFUSED);
+    return undefined;
+  }
+  notify('success', 'Saving transactions summary complete');
+  return keys;
 }
 
 function mark(table: string, keys: readonly number[], then: () => void): void {
