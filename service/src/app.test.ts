@@ -44,4 +44,27 @@ describe('buildServer', () => {
       await second.close();
     }
   });
+
+  it.each([
+    [undefined, 'capacitor://localhost', '*'],
+    ['capacitor://localhost,https://app.example', 'capacitor://localhost', 'capacitor://localhost'],
+    ['capacitor://localhost', 'https://evil.example', undefined],
+  ])('CORS_ORIGINS %s: a preflight from %s is answered with %s', async (setting, origin, allowed) => {
+    const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', ...(setting ? { CORS_ORIGINS: setting } : {}) }));
+    try {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url: '/Service.asmx/kesiro?r1=x',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'content-type' },
+      });
+      expect(res.headers['access-control-allow-origin']).toBe(allowed);
+      expect(res.headers['access-control-allow-credentials']).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses a CORS_ORIGINS entry that is not an origin', () => {
+    expect(() => loadConfig({ CORS_ORIGINS: 'https://ok.example,/path' })).toThrow(/CORS_ORIGINS/);
+  });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
 import { chartRoutes } from './chart/route.ts';
@@ -108,6 +109,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       now,
     }),
   });
+
+  // Pages in a phone shell (file://, capacitor://localhost) are not ours to serve; no cookies are used,
+  // so letting them read replies grants nothing the user key in the message doesn't already.
+  await app.register(fastifyCors, { origin: config.corsOrigins === '*' ? '*' : config.corsOrigins, methods: ['GET'], credentials: false });
 
   app.get('/health', async () => ({ ok: true }));
   await app.register(chartRoutes);

@@ -27,6 +27,8 @@ export interface Config {
   appDir: string;
   logLevel: string;
   trustProxy: boolean;
+  /** Origins whose pages may call the service (a phone shell's page isn't served by us); '*' for any. */
+  corsOrigins: '*' | string[];
   /** Longest accepted r1 value, in bytes as it arrives (percent-encoded). */
   maxMessageBytes: number;
   rateLimit: RateLimitConfig;
@@ -60,6 +62,16 @@ function validTimeZone(tz: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** "*" or a comma-separated list of origins such as capacitor://localhost, https://app.example. */
+function corsOrigins(v: string | undefined): '*' | string[] {
+  if (v === undefined || v === '*') return '*';
+  const list = v.split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of list) {
+    if (o !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`CORS_ORIGINS: "${o}" is not an origin (scheme://host[:port], or null)`);
+  }
+  return list;
 }
 
 /** Every setting of the service, read from the environment; throws ConfigError naming the bad setting. */
@@ -113,6 +125,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir,
     logLevel,
     trustProxy: trustProxyText === 'true',
+    corsOrigins: corsOrigins(text(env, 'CORS_ORIGINS')),
     maxMessageBytes: int(env, 'MAX_MESSAGE_BYTES', 64 * 1024, 1024, 200 * 1024),
     rateLimit: {
       perAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
