@@ -140,7 +140,7 @@ function fmt(n: number): string {
   return String(Math.round(n * 10) / 10);
 }
 
-/** Draws the spec as a self-contained SVG: shapes and text only, nothing that runs. */
+/** Draws the chart as a self-contained SVG: shapes and text only, nothing that runs. */
 export function renderBarChart(spec: ChartSpec): string {
   const { width, height } = spec;
   const titleSize = Math.max(9, Math.min(14, Math.floor(height / 14)));
