@@ -14,7 +14,7 @@ import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
 import { displayReportListReport } from './screen';
 import { getCustomChartDataFromServer } from './charts';
 import { listServiceRows } from './cloud';
-import { checkedPeriod, purchasesUser, readPeriodForm, reportMode, reportUser, salesUser, SALES_TAX_REPORT, isFranchise, startPeriodReport } from './form';
+import { checkedPeriod, readPeriodForm, reportMode, reportUser, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, isFranchise, startPeriodReport } from './form';
 import { createSalesTaxReport } from './tax';
 
 export type Destination = 'CSV' | undefined;
@@ -82,14 +82,7 @@ export function processCustomReportData(reply: string, destination: unknown): vo
 /** Reads the form again: a period changed while the sales reply was awaited applies to the purchases. */
 export function getCustomPurchasesReportData(destination: unknown): void {
   try {
-    const user = purchasesUser();
-    const check = checkedPeriod(true);
-    if (!check) return;
-    if (!user) {
-      notify('warning', 'Please log in');
-      return;
-    }
-    sendRecord(periodMessage(user, app.globalGUID, Op.periodPurchases, check), processCustomPurchasesReportData, destination);
+    sendPurchasesPeriodReport(Op.periodPurchases, processCustomPurchasesReportData, destination);
   } catch (e) {
     errorHandle(`error @  getPurchasesReportData:  ${describe(e)}`);
   }

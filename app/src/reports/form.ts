@@ -4,7 +4,9 @@ import { hideDiv, loadingStart, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, type PeriodCheck, type PeriodForm } from './period';
+import { app } from '../shell/state';
+import { sendRecord, type ReplyHandler } from '../link/proxy';
+import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
 import { clearReportDiv, removeChartImages, reportLinks, resetReport } from './screen';
 
 export const GET_REPORT = 'Get Report';
@@ -125,6 +127,21 @@ export function checkedPeriod(quietWithoutType: boolean): Extract<PeriodCheck, {
 /** The user name of a purchases request: the session's on a single-user device, the report box's on a franchise one. */
 export function purchasesUser(): string {
   return isFranchise() ? value('reportUsername') : String(Session.get('username') ?? '');
+}
+
+/**
+ * The purchases half of a period report: the period read again (a change made while the sales reply
+ * was awaited applies), nothing sent without a user name. Failures go to the caller's handler.
+ */
+export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandler, destination: unknown): void {
+  const user = purchasesUser();
+  const check = checkedPeriod(true);
+  if (!check) return;
+  if (!user) {
+    notify('warning', 'Please log in');
+    return;
+  }
+  sendRecord(periodMessage(user, app.globalGUID, operation, check), handler, destination);
 }
 
 export function salesUser(): string {

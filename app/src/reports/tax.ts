@@ -12,7 +12,7 @@ import { periodMessage } from './period';
 import { cellText, taxRows, taxTotals } from './rows';
 import { setTaxHeader } from './screen';
 import { getCustomChartDataFromServer } from './charts';
-import { checkedPeriod, openPeriodForm, purchasesUser, salesUser, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
+import { checkedPeriod, openPeriodForm, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 const DESTINATION = 'SalesTaxReport';
@@ -101,14 +101,7 @@ export function displaySalesTaxReport(item: unknown, date: unknown, amount: unkn
 
 export function getExpensesSalesTaxReportData(destination: unknown): void {
   try {
-    const user = purchasesUser();
-    const check = checkedPeriod(true);
-    if (!check) return;
-    if (!user) {
-      notify('warning', 'Please log in');
-      return;
-    }
-    sendRecord(periodMessage(user, app.globalGUID, Op.taxPurchases, check), processExpensesSalesTaxReportData, destination);
+    sendPurchasesPeriodReport(Op.taxPurchases, processExpensesSalesTaxReportData, destination);
   } catch (e) {
     errorHandle(`error @2519  getExpensesSalesTaxReportData:  ${describe(e)}`);
   }
