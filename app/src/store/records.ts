@@ -23,30 +23,39 @@ function refuseWithoutName(userName: string): boolean {
   return true;
 }
 
+/** One record row in a transaction of its own; once stored: "saved", the boxes emptied, the names kept. */
+function saveRecord(sql: string, values: unknown[], itemName: string, unit: string, emptied: readonly string[], afterSaved: () => void, failure: string): void {
+  const db = db1();
+  if (!db) return;
+  try {
+    db.transaction((tx) => {
+      tx.executeSql(sql, values, () => {
+        notify('success', 'saved');
+        clearBoxes(emptied);
+        saveProductName(itemName, 0);
+        saveUnitsName(unit, 0);
+        afterSaved();
+      });
+    });
+  } catch {
+    errorHandle(failure);
+  }
+}
+
 export function saveSoldOnDevice(
   date: string, quantity: number, total: number, customerId: string, itemName: string, unit: string,
   flag: number, userName: string, taxRate: Num, taxAmount: Num,
 ): void {
   if (refuseWithoutName(userName)) return;
-  const db = db1();
-  if (!db) return;
-  try {
-    db.transaction((tx) => {
-      tx.executeSql(
-        'INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [null, date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount],
-        () => {
-          notify('success', 'saved');
-          clearBoxes(['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax']);
-          saveProductName(itemName, 0);
-          saveUnitsName(unit, 0);
-          fetchSettings();
-        },
-      );
-    });
-  } catch {
-    errorHandle('Error saving items on device.');
-  }
+  saveRecord(
+    'INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [null, date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount],
+    itemName,
+    unit,
+    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax'],
+    fetchSettings,
+    'Error saving items on device.',
+  );
 }
 
 export function saveBoughtOnDevice(
@@ -54,25 +63,16 @@ export function saveBoughtOnDevice(
   flag: number, userName: string, taxRate: Num, taxAmount: Num,
 ): void {
   if (refuseWithoutName(userName)) return;
-  const db = db1();
-  if (!db) return;
-  try {
-    db.transaction((tx) => {
-      tx.executeSql(
-        'INSERT INTO qelvorInputs (key, inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [null, date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount],
-        () => {
-          notify('success', 'saved');
-          // The total tax and the tax rate typed for this entry stay.
-          clearBoxes(['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach']);
-          saveProductName(itemName, 0);
-          saveUnitsName(unit, 0);
-        },
-      );
-    });
-  } catch {
-    errorHandle('Error aving items on device.');
-  }
+  saveRecord(
+    'INSERT INTO qelvorInputs (key, inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [null, date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount],
+    itemName,
+    unit,
+    // The total tax and the tax rate typed for this entry stay.
+    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach'],
+    () => {},
+    'Error aving items on device.',
+  );
 }
 
 function saveName(table: 'qelvorProducts' | 'qelvorUnits', name: string, flag: number, failure: string): void {
