@@ -4,7 +4,7 @@ import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { ReplyError, type OpContext, type Operation } from './types.ts';
+import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
 
 export const CLASS_OWNER = 'No';
 export const CLASS_AGENT = 'Yes';
@@ -21,10 +21,6 @@ function signedIn(account: Account, ctx: OpContext, withWelcome = false): string
   });
   // Without a welcome the body ends after the date.
   return joinFields(welcome === undefined ? pieces.slice(0, Rows.account.at('message')) : pieces);
-}
-
-function expectFields(fields: string[], count: number): void {
-  if (fields.length !== count) throw new ReplyError(Reply.error, `expected ${count} fields, got ${fields.length}`);
 }
 
 function limit(ctx: OpContext, userName: string): void {

@@ -3,7 +3,7 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import { deleteRecord, updateRecord, type RecordChange, type RecordRef } from '../storage/editQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
-import { ReplyError, type Operation } from './types.ts';
+import { expectFields, ReplyError, type Operation } from './types.ts';
 
 const SALE_PREFIX = 'sel';
 const ROW_ID = /^(sel)?([1-9]\d{0,14})$/;
@@ -68,8 +68,7 @@ export const deleteReportItem: Operation = {
   accountField: Msg.deleteItem.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
-    const count = Msg.deleteItem.count;
-    if (fields.length !== count) throw new ReplyError(Reply.error, `expected ${count} fields, got ${fields.length}`);
+    expectFields(fields, Msg.deleteItem.count);
     if (!(await deleteRecord(ctx.db, ref(ctx.account!.id, Msg.deleteItem.read(fields).rowId)))) throw notHeld();
     return Reply.deleted;
   },
@@ -82,8 +81,7 @@ export const editReportItem: Operation = {
   accountField: Msg.editItem.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
-    const count = Msg.editItem.count;
-    if (fields.length !== count) throw new ReplyError(Reply.error, `expected ${count} fields, got ${fields.length}`);
+    expectFields(fields, Msg.editItem.count);
     const change = parseChange(fields.slice(Msg.editItem.at('date')));
     const rowId = Msg.editItem.read(fields).rowId;
     const done = await updateRecord(ctx.db, ref(ctx.account!.id, rowId), change, (tax, total) => scaledTax(tax, total, change.total));

@@ -7,7 +7,7 @@ import type { Account, NewAccount } from '../storage/schema.ts';
 import { agentCustomers, createFranchiseCustomer, linkOfCustomer } from '../storage/franchiseQueries.ts';
 import { CLASS_OWNER, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { ReplyError, type OpContext, type Operation } from './types.ts';
+import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
 
 /** Only accounts whose class of service says "Yes" serve business owners. */
 export const isAgent = (account: Account): boolean => account.class_of_service.trim().toLowerCase() === 'yes';
@@ -47,7 +47,7 @@ export const createCustomer: Operation = {
   accountField: Msg.createCustomer.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
-    if (fields.length !== FIELD_COUNT) throw new ReplyError(Reply.error, `expected ${FIELD_COUNT} fields, got ${fields.length}`);
+    expectFields(fields, FIELD_COUNT);
     const agent = ctx.account!;
     if (!isAgent(agent)) throw new ReplyError(Reply.error, 'account serves no business owners');
     const { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber } =

@@ -1,3 +1,4 @@
+import { Reply } from '../../../protocol/codes.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Limits } from '../http/limits.ts';
@@ -48,4 +49,9 @@ export class ReplyError extends Error {
   constructor(readonly reply: string, detail?: string) {
     super(detail ?? reply);
   }
+}
+
+/** A message with other than the fields its layout names is refused whole with "Error". */
+export function expectFields(fields: readonly string[], count: number): void {
+  if (fields.length !== count) throw new ReplyError(Reply.error, `expected ${count} fields, got ${fields.length}`);
 }
