@@ -96,6 +96,6 @@ export function startApp(): void {
   }
 }
 
-setStorageWarningHandler?.((text: string) => notify('warning', text, 'Storage'));
+setStorageWarningHandler((text: string) => notify('warning', text, 'Storage'));
 window.addEventListener('pagehide', cleanupPageResources);
 document.addEventListener('DOMContentLoaded', startApp);

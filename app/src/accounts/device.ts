@@ -9,7 +9,7 @@ import { sendRecord } from '../link/proxy';
 import { deviceMessage } from './messages';
 import { accountReply, popUpText } from './replies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
-import { putText, putValue } from './signin';
+import { putText, putValue } from '../shell/dom';
 
 export function registerUUID(): void {
   whenDeviceKnown()

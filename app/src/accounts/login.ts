@@ -1,5 +1,5 @@
 /** Login and logout. */
-import { maybeId } from '../shell/dom';
+import { maybeId, putText, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv } from '../shell/common';
 import { Session } from '../shell/session';
@@ -10,7 +10,7 @@ import { db1, runSql } from '../store/db';
 import { deleteUser, insertUserKey, saveSettingValueKey } from '../store/settings';
 import { loginMessage } from './messages';
 import { accountReply, loginClass, loginFailure } from './replies';
-import { applyLoginClass, putText, putValue, setUpReportForm } from './signin';
+import { applyLoginClass, setUpReportForm } from './signin';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 

@@ -1,5 +1,5 @@
 /** Registration of owners and agents, and the window it lives in. */
-import { byId, maybeId } from '../shell/dom';
+import { byId, maybeId, putText, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideDiv, hideModal, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
@@ -9,7 +9,7 @@ import { sendRecord } from '../link/proxy';
 import { insertUserKey } from '../store/settings';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
 import { accountReply, registrationClass, registrationFailure, type AccountReply } from './replies';
-import { applyRegistrationClass, putText, putValue, setUpReportForm } from './signin';
+import { applyRegistrationClass, setUpReportForm } from './signin';
 
 export const REGISTER_CUSTOMER = 'Register Customer';
 const REGISTRATION_FAILED = 'There was a server error registering. Please try again.';

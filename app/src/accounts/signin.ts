@@ -1,21 +1,11 @@
 /** What login, registration and device registration share once the service has named the account. */
-import { maybeId } from '../shell/dom';
+import { maybeId, putValue } from '../shell/dom';
 import { hideDiv, showDiv } from '../shell/common';
 import { Session } from '../shell/session';
 import { setReportFields } from '../reports/form';
 import { accountKey, type ServiceClass } from './replies';
 
 const FRANCHISE_ENTRIES = ['usersLinkDivider', 'usersLink', 'addCustomerLink'];
-
-export function putValue(id: string, value: string): void {
-  const el = maybeId<HTMLInputElement>(id);
-  if (el) el.value = value;
-}
-
-export function putText(id: string, value: string): void {
-  const el = maybeId(id);
-  if (el) el.textContent = value;
-}
 
 /** Login's class table: menus and session values; returns the account row's key. */
 export function applyLoginClass(cls: ServiceClass): string | number {

@@ -1,6 +1,6 @@
 /** The signed-in user's name, changed on the service and then in the local records. */
 import { cutReply } from '../../../protocol/envelope.ts';
-import { maybeId } from '../shell/dom';
+import { maybeId, putText, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import { Session } from '../shell/session';
@@ -11,7 +11,6 @@ import { deviceInfo } from '../platform/device';
 import { sendRecord } from '../link/proxy';
 import { db1, runSql } from '../store/db';
 import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
-import { putText, putValue } from './signin';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 

@@ -1,5 +1,5 @@
 /** Changes to records after they were made: customer renames on the device, and the service's answer to a delete or edit. */
-import { maybeId } from '../shell/dom';
+import { maybeId, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { loadingStart, loadingStop } from '../shell/common';
 import { notify } from '../platform/notices';
@@ -7,11 +7,6 @@ import { runSql } from '../store/db';
 import { readEditReply } from './logic';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
-
-function putValue(id: string, v: string): void {
-  const el = maybeId<HTMLInputElement>(id);
-  if (el) el.value = v;
-}
 
 /** The boxes that held the record being changed, and the row id kept in the login window's password box. */
 export const EDIT_BOXES = ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtUserPwd'];

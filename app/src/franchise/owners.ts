@@ -1,5 +1,5 @@
 /** The business owners a franchise device serves: fetched from the service, kept on the device, chosen from a list. */
-import { maybeId } from '../shell/dom';
+import { maybeId, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideDiv, showDiv, showModal } from '../shell/common';
 import { hideAll } from '../shell/screens';
@@ -20,11 +20,6 @@ const isShown = (id: string): boolean => {
   const el = maybeId(id);
   return el !== null && !el.classList.contains('d-none');
 };
-
-function putValue(id: string, value: string): void {
-  const el = maybeId<HTMLInputElement>(id);
-  if (el) el.value = value;
-}
 
 export function showUsers(): void {
   try {

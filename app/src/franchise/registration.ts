@@ -1,12 +1,11 @@
 /** A franchise device registers one of its business owners through the registration window. */
-import { maybeId } from '../shell/dom';
+import { maybeId, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { readRegistrationForm } from '../accounts/registration';
-import { putValue } from '../accounts/signin';
 import { customerMessage, customerWarnings, readCustomerReply } from './logic';
 import { displayUsers, storeBusinessOwner } from './owners';
 

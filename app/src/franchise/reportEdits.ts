@@ -3,7 +3,7 @@
  * changed there; rows of the local report carry local keys, which never go to the service: they are
  * changed on the device, and only while not yet uploaded (an uploaded record is changed from the cloud).
  */
-import { maybeId } from '../shell/dom';
+import { maybeId, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
@@ -18,11 +18,6 @@ import { checkEdit, deleteMessage, deleteQuestion, editMessage, splitQuantity, t
 import { emptyEditBoxes, processDataAfterSavingEditeItem } from './edits';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
-
-function putValue(id: string, v: string): void {
-  const el = maybeId<HTMLInputElement>(id);
-  if (el) el.value = v;
-}
 
 /** A cell of the row, found by id in the whole page; a missing cell stops the step. */
 function cell(prefix: string, rowId: string): string {

@@ -3,7 +3,7 @@ import { runSql } from '../store/db';
 import { saveSettingValueKey, updateSettingsValues } from '../store/settings';
 import { describe, errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
-import { maybeId, on } from '../shell/dom';
+import { maybeId, on, valueOf } from '../shell/dom';
 import { showModal } from '../shell/common';
 import { CloseReport } from '../reports/close';
 
@@ -31,7 +31,6 @@ export function onRenameCustomer(fn: () => void): void {
   renameCustomer = fn;
 }
 
-const valueOf = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 export function saveSettings(): void {
   try {

@@ -1,4 +1,4 @@
-import { maybeId, setText } from '../shell/dom';
+import { maybeId, setText, valueOf } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideDiv, loadingStart, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
@@ -14,7 +14,6 @@ export const SALES_TAX_REPORT = 'Sales Tax Report';
 const FIRST_YEAR = 2014;
 const LAST_YEAR = 2049;
 
-const value = (id: string) => maybeId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
 
 export const isFranchise = (): boolean => Boolean(Session.get('franchiseOwner'));
 
@@ -43,7 +42,7 @@ export function clearCustomReportDisplay(): void {
 
 export function reportTypeSelectChanged(listId: string): void {
   try {
-    setReportViewByTypeId(value(listId));
+    setReportViewByTypeId(valueOf(listId));
   } catch (e) {
     errorHandle(`error @ reportTypeSelectChanged  ${describe(e)}`);
   }
@@ -105,12 +104,12 @@ export function showCustomReport(): void {
 
 export function readPeriodForm(): PeriodForm {
   return {
-    code: intOrZero(value('selectReportPeriod')),
-    month: intOrZero(value('monthSelect')),
-    quarter: intOrZero(value('selectQuarterPeriod')),
-    year: value('yearPicker'),
-    start: value('startDate'),
-    end: value('endDate'),
+    code: intOrZero(valueOf('selectReportPeriod')),
+    month: intOrZero(valueOf('monthSelect')),
+    quarter: intOrZero(valueOf('selectQuarterPeriod')),
+    year: valueOf('yearPicker'),
+    start: valueOf('startDate'),
+    end: valueOf('endDate'),
   };
 }
 
@@ -126,7 +125,7 @@ export function checkedPeriod(quietWithoutType: boolean): Extract<PeriodCheck, {
 
 /** The user name of a purchases request: the session's on a single-user device, the report box's on a franchise one. */
 export function purchasesUser(): string {
-  return isFranchise() ? value('reportUsername') : String(Session.get('username') ?? '');
+  return isFranchise() ? valueOf('reportUsername') : String(Session.get('username') ?? '');
 }
 
 /**
@@ -145,11 +144,11 @@ export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandl
 }
 
 export function salesUser(): string {
-  return value('txtEditUserName');
+  return valueOf('txtEditUserName');
 }
 
 export function reportUser(): string {
-  return value('reportUsername');
+  return valueOf('reportUsername');
 }
 
 /** The common start of the custom and tax reports: spinner, cleared tables, hidden chart area. */

@@ -24,6 +24,22 @@ export function setText(id: string, text: string): void {
   byId(id).textContent = text;
 }
 
+/** The value of a box that may be missing from this variant's page: "" then. */
+export function valueOf(id: string): string {
+  return maybeId<Valued>(id)?.value ?? '';
+}
+
+/** Sets a box that may be missing from this variant's page; a missing one is left alone. */
+export function putValue(id: string, value: string): void {
+  const el = maybeId<Valued>(id);
+  if (el) el.value = value;
+}
+
+export function putText(id: string, text: string): void {
+  const el = maybeId(id);
+  if (el) el.textContent = text;
+}
+
 type Handler = (event: Event) => void;
 const handlers = new Map<string, Handler>();
 const attached = new Set<string>();

@@ -5,19 +5,9 @@ import { hideDiv, hideModal, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
-import { maybeId } from '../shell/dom';
+import { maybeId, putValue, putText } from '../shell/dom';
 
 type Valued = HTMLInputElement | HTMLSelectElement;
-
-function putValue(id: string, value: string): void {
-  const el = maybeId<Valued>(id);
-  if (el) el.value = value;
-}
-
-function putText(id: string, value: string): void {
-  const el = maybeId(id);
-  if (el) el.textContent = value;
-}
 
 /** Reads one setting into an element; without a row the element keeps its value. */
 export function getSettingsByValue(key: string, elementId: string): void {

@@ -1,6 +1,6 @@
 /** "UploadToCloud": one batch of unsent sales, then one of unsent purchases, marked as the service confirms them. */
 import { values } from '@variant';
-import { maybeId, on } from '../shell/dom';
+import { on, valueOf } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
@@ -28,14 +28,12 @@ function busy(): boolean {
 const step = () => (lastStep = Date.now());
 const finish = () => (lastStep = undefined);
 
-const box = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
-
 export function getNumberOfItemsTosend(): string {
-  return readBound(box('pagSettings_txtItemsToSend'), DEFAULT_START);
+  return readBound(valueOf('pagSettings_txtItemsToSend'), DEFAULT_START);
 }
 
 export function getEndNumberOfItemsTosend(): string {
-  return readBound(box('pagSettings_txtItemsEndNumber'), DEFAULT_END);
+  return readBound(valueOf('pagSettings_txtItemsEndNumber'), DEFAULT_END);
 }
 
 const TABLES = {
