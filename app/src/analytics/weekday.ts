@@ -6,6 +6,7 @@ import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
 import { Msg } from '../../../protocol/layouts';
+import { removeChartImages } from '../reports/screen';
 import { analyticsReply, weekdayTable, type ChartTable } from './table';
 
 type ChartModule = typeof import('chart.js');
@@ -26,14 +27,14 @@ export function drawPersonalisedChart(event?: Event): void {
     event?.preventDefault();
     showDiv('analyticsChartsDiv');
     loadChartLibrary().then(getAnalyticsDataFromCloud, (e) => errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`));
-    for (const id of ['usersTable']) maybeId<HTMLTableElement>(id)?.tBodies[0]?.replaceChildren();
+    maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
     for (const id of ['salesReport', 'expensesReport']) {
       const table = maybeId<HTMLTableElement>(id);
       table?.tHead?.replaceChildren();
       for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
     }
     hideDiv('divReportTotals');
-    for (const img of Array.from(maybeId('chartsDiv')?.querySelectorAll('img, .report-chart') ?? [])) img.remove();
+    removeChartImages();
     hideDiv('reports');
     hideDiv('logInDiv');
   } catch (e) {

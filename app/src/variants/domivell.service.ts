@@ -29,7 +29,6 @@ export function setTypeOfService(): void {
       const el = document.getElementById(id);
       if (el) el.textContent = text;
     }
-    document.title = 'Domivell';
     const weekDay = document.getElementById('EarningsPerWeekDayID');
     if (weekDay) {
       const icon = document.createElement('i');
