@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.ts', 'service/src/**/*.test.ts', 'protocol/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['service/src/test-schemas.ts'],
     testTimeout: 20000,
   },
 });

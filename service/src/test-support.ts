@@ -4,13 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { cutReply } from '../../protocol/envelope.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
 import { buildServer, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
 import { truncateAll } from './storage/migrations.ts';
+import { TEST_SCHEMA_PREFIX } from './test-schemas.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 
@@ -32,7 +32,7 @@ export interface TestServer {
 
 export async function startTestServer(backend: Backend, env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-test-'));
-  const schema = backend === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const schema = backend === 'postgres' ? `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}` : undefined;
   const config = loadConfig({
     DATA_DIR: dataDir,
     APP_DIR: path.join(dataDir, 'no-page'),
@@ -63,13 +63,8 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
     send: async (message, opts) => cutReply(await raw(message, opts)),
     truncate: () => truncateAll(app.storage.db, app.storage.dialect),
     async close() {
+      // The schema goes at the end of the run (test-schemas.ts), not now, under another file's migrations.
       await app.close();
-      if (schema) {
-        const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await client.connect();
-        await client.query(`drop schema if exists "${schema}" cascade`);
-        await client.end();
-      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
