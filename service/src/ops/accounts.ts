@@ -27,7 +27,8 @@ function limit(ctx: OpContext, userName: string): void {
   if (!ctx.limits.allow(ctx.clientAddress, userName)) throw new ReplyError(Reply.busy);
 }
 
-const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
+/** The one password rule, for registration, sign-in and a reset alike. */
+export const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
 const orNull = (text: string, ...blank: string[]) => (text === '' || blank.includes(text) ? null : text);
 
 export const logIn: Operation = {
