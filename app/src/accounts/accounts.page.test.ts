@@ -131,7 +131,7 @@ describe('device registration at start-up', () => {
   });
 
   it('with a bridge the device registers itself under its UUID and shows the pop-up text', async () => {
-    const { Session } = await load();
+    const { Session, query } = await load();
     (window as unknown as { device: object }).device = {
       uuid: 'abc-123', model: 'Pixel', cordova: '12', platform: 'Android', version: '14', serial: 'S1', manufacturer: 'Google',
     };
@@ -140,9 +140,17 @@ describe('device registration at start-up', () => {
     vi.stubGlobal('alert', alert);
     (await import('../store/settings')).getUserKey();
     await until(() => notices('success').includes('Welcome abc-123!'));
-    expect(sent[0]).toEqual(['RegisterDevice', DEFAULT_GUEST_KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google']);
+    const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sent[0]).toEqual(['RegisterDevice', DEFAULT_GUEST_KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]);
     expect(alert).toHaveBeenCalledWith('Karibu');
     expect([Session.get('username'), Session.get('franchiseOwner')]).toEqual(['abc-123', undefined]);
+
+    // After a logout (the account row gone, the settings kept) the same secret asks for the same account.
+    await query('DELETE FROM tblUserKey');
+    (await import('../store/settings')).getUserKey();
+    await until(() => sent.length === 2);
+    expect(sent[1].slice(-1)).toEqual([secret]);
     delete (window as unknown as { device?: unknown }).device;
   });
 });

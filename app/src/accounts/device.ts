@@ -10,6 +10,7 @@ import { deviceMessage } from './messages';
 import { accountReply, popUpText } from './replies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
 import { putText, putValue } from '../shell/dom';
+import { deviceSecret } from '../store/settings';
 
 export function registerUUID(): void {
   whenDeviceKnown()
@@ -20,7 +21,7 @@ export function registerUUID(): void {
         showRegisterField();
         return;
       }
-      sendRecord(deviceMessage(app.globalGUID, info), processDataAfterUUIDRegistration, info.uuid);
+      return deviceSecret().then((secret) => sendRecord(deviceMessage(app.globalGUID, info, secret), processDataAfterUUIDRegistration, info.uuid));
     })
     .catch((e) => errorHandle(`error @ registerUUID: ${describe(e)}`));
 }

@@ -32,6 +32,41 @@ export function saveSettingValueKey(key: string, value: string): void {
   }
 }
 
+const DEVICE_SECRET = 'DeviceSecret';
+
+function newSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * The phone's device secret: made at its first registration and kept among the settings, which a
+ * logout keeps, so the phone gets its own device account back after a logout; its UUID alone does
+ * not. Resolves once the secret is stored.
+ */
+export function deviceSecret(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const db = db1();
+    if (!db) return reject(new Error('no local database'));
+    let secret = '';
+    db.transaction(
+      (tx) =>
+        tx.executeSql('SELECT value FROM tblSettings WHERE key = ?', [DEVICE_SECRET], (t, rs) => {
+          const kept = rs.rows.length > 0 ? String((rs.rows.item(0) as { value: unknown }).value ?? '') : '';
+          if (/^[A-Za-z0-9_-]{43}$/.test(kept)) {
+            secret = kept;
+            return;
+          }
+          secret = newSecret();
+          t.executeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [DEVICE_SECRET, secret]);
+        }),
+      (e) => reject(new Error(e.message)),
+      // After the commit: a secret the service learns is one the phone keeps.
+      () => resolve(secret),
+    );
+  });
+}
+
 const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
 
 /** Fills the tax-rate and currency fields from the stored settings. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { encodeRecordMessage, FEEDBACK_PATH, joinFields, RECORD_PATH } from '../../../protocol/message.ts';
 import {
-  backends, deviceMessage, GUEST, loginMessage, ownerMessage, recordsMessage, registerOwner, startTestServer, type TestServer,
+  backends, deviceMessage, GUEST, loginMessage, ownerMessage, recordsMessage, registerOwner, startTestServer, testSecret, type TestServer,
 } from '../test-support.ts';
 import { deliveryFor, FeedbackText, MAX_FEEDBACK, phoneKey, readFeedback, RENAMED, ResetText } from './accountExtras.ts';
 import type { Account } from '../storage/schema.ts';
@@ -125,9 +125,10 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
     });
 
     it('refuses to rename a device account, which its phone finds by its UUID', async () => {
-      const deviceKey = (await server.send(deviceMessage({ uuid: 'phone-uuid-7' }))).split('~')[0];
+      const phone = { uuid: 'phone-uuid-7', secret: testSecret('phone-uuid-7') };
+      const deviceKey = (await server.send(deviceMessage(phone))).split('~')[0];
       expect(await server.send(rename(deviceKey, 'phone-uuid-7', 'Njeri'))).toBe('Error');
-      expect((await server.send(deviceMessage({ uuid: 'phone-uuid-7' }))).split('~')[0]).toBe(deviceKey);
+      expect((await server.send(deviceMessage(phone))).split('~')[0]).toBe(deviceKey);
     });
   });
 
