@@ -43,6 +43,9 @@ export function phoneKey(text: string): string {
   return t.startsWith('0') ? '254' + t.slice(1) : t;
 }
 
+/** Well above the work of any outcome (a few milliseconds), well below what a user notices. */
+export const RESET_REPLY_FLOOR_MS = 25;
+
 /** The channel a typed destination asks for: an e-mail address holds "@". */
 export const channelOf = (destination: string): ChannelName => (destination.includes('@') ? 'email' : 'phone');
 
@@ -81,6 +84,8 @@ export const getPassword: Operation = {
     const wanted = channelOf(destination);
     if (!channels[wanted]) return wanted === 'phone' ? ResetText.noSms : ResetText.noEmail;
     if (!ctx.limits.allow(ctx.clientAddress, name)) return ResetText.busy;
+    // Every outcome from here replies no sooner than this, so its time tells no name or address apart.
+    const floor = new Promise((resolve) => setTimeout(resolve, RESET_REPLY_FLOOR_MS));
 
     const account = await ctx.store.accountByName(name);
     const target = deliveryFor(account, destination);
@@ -94,6 +99,7 @@ export const getPassword: Operation = {
       ttlMinutes: ctx.config.reset.ttlMinutes,
     });
     if (send && target) ctx.reset.deliver({ ...target, link: resetLink(ctx.config.reset.publicUrl!, token), accountId: account!.id });
+    await floor;
     return ResetText.received;
   },
 };

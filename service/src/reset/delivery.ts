@@ -97,7 +97,8 @@ export function createDelivery(
   return {
     channels: Object.fromEntries(Object.keys(channels).map((k) => [k, true])),
     deliver(job) {
-      const p = run(job).finally(() => pending.delete(p));
+      // Started after the reply has gone: connecting costs time the reply must not show.
+      const p = new Promise<void>((resolve) => setImmediate(resolve)).then(() => run(job)).finally(() => pending.delete(p));
       pending.add(p);
     },
     async idle() {
