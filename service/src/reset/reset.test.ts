@@ -89,6 +89,9 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
       expect([again.statusCode, again.body.includes(PageText.expired)]).toEqual([410, true]);
     }
     expect(await signsIn(server, 'Wanjiku', 'new-pass-2')).toBe(true);
+    // The link's address was requested four times; the log has its path only.
+    expect(server.logs()).toContain('"url":"/reset"');
+    expect(server.logs()).not.toContain(tokenOf(link));
   });
 
   it('a matching phone gets one SMS through the webhook, to the number on file in international form', async () => {
