@@ -12,7 +12,9 @@ export interface Channel {
 }
 
 export function mailChannel(smtpUrl: string, from: string, ttlMinutes: number): Channel {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // Bounded waits (nodemailer's own socket timeout is ten minutes): a hung server fails an attempt, the next one retries.
+  // Options in the URL's query (?socketTimeout=…) still win.
+  const transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 30_000 });
   return {
     async send(to, link) {
       await transport.sendMail({ from, to, ...resetMail(link, ttlMinutes) });
