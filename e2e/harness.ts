@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -32,7 +32,7 @@ export async function startStack(opts: { variant?: Variant; env?: Record<string,
     ...opts.env,
   });
   const service = await buildServer(config);
-  await service.listen({ port: 0, host: '127.0.0.1' });
+  await service.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = service.server.address() as AddressInfo;
   return {
     baseURL: `http://127.0.0.1:${port}/`,
@@ -50,6 +50,15 @@ export interface Phone {
   page: Page;
   browser?: Browser;
   close(): Promise<void>;
+}
+
+/** A port free now on 127.0.0.1, for a stack that must know its own address before it starts (links it sends). */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 /** A phone-sized Chromium page on the stack; with a profile folder the browser keeps its storage between launches. */

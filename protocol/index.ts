@@ -4,3 +4,4 @@ export * from './codes.ts';
 export * from './ops.ts';
 export * from './layout.ts';
 export * from './layouts.ts';
+export * from './limits.ts';

@@ -21,7 +21,11 @@ export const Msg = {
   agentCreate: layout(Op.agentCreate, [...PERSON, 'userKey', ...PLACE]),
   /** A franchise agent registers a business owner; userKey is the agent's. */
   createCustomer: layout(Op.createCustomer, [...PERSON, 'userKey', ...PLACE]),
-  registerDevice: layout(Op.registerDevice, ['userKey', ...DEVICE]),
+  /**
+   * The secret is the page's own, made at the device's first registration and kept on the phone; it
+   * (or the account's user key) brings the account back. Older pages send the fields before it only.
+   */
+  registerDevice: layout(Op.registerDevice, ['userKey', ...DEVICE, 'deviceSecret']),
   /** One row of an upload; the message is the name followed by any number of rows. */
   recordRow: layout(Op.saveRecords, [
     'date', 'item', 'quantity', 'unit', 'total', 'customerName', 'kind', 'userKey', 'taxAmount', 'taxRate', 'rowKey',

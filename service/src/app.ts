@@ -13,12 +13,15 @@ import { operations as defaultOperations } from './ops/index.ts';
 import type { Operation } from './ops/types.ts';
 import { openStorage, type Account, type Storage } from './storage/index.ts';
 import { createStore, type Store } from './storage/store.ts';
+import { createDelivery, type Channel, type ChannelName, type Delivery } from './reset/delivery.ts';
+import { resetRoutes } from './reset/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
     store: Store;
     resolveAccount(key: string): Promise<Account | undefined>;
+    passwordReset: Delivery;
   }
 }
 
@@ -30,6 +33,10 @@ export interface BuildOptions {
   operations?: readonly Operation[];
   /** Replaces the rate limits (tests). */
   limits?: Limits;
+  /** Waits between attempts to deliver a reset message (tests shorten them). */
+  resetRetryDelaysMs?: readonly number[];
+  /** Replaces the reset channels made from the settings (tests). */
+  resetChannels?: Partial<Record<ChannelName, Channel>>;
 }
 
 /** Request addresses carry r1 (passwords among it): only the path reaches a log line. */
@@ -68,7 +75,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
 
-  app.addHook('onClose', async () => storage.close());
+  const reset = createDelivery(config.reset, () => app.log, { retryDelaysMs: options.resetRetryDelaysMs, channels: options.resetChannels });
+  app.addHook('onClose', async () => {
+    await reset.close();
+    await storage.close();
+  });
+  if (!reset.channels.email && !reset.channels.phone) {
+    app.log.warn('password reset is off: neither SMTP_URL nor SMS_WEBHOOK_URL is set; reset requests are refused');
+  } else {
+    app.log.info({ channels: Object.keys(reset.channels) }, 'password reset links go out by these channels');
+  }
 
   const resolveAccount = async (key: string): Promise<Account | undefined> => {
     const k = key.trim().toLowerCase();
@@ -78,6 +94,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.decorate('storage', storage);
   app.decorate('store', store);
   app.decorate('resolveAccount', resolveAccount);
+  app.decorate('passwordReset', reset);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -103,6 +120,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       dialect: storage.dialect,
       resolveAccount,
       limits,
+      reset,
       clientAddress: request.ip,
       endpoint,
       log: request.log,
@@ -116,6 +134,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.get('/health', async () => ({ ok: true }));
   await app.register(chartRoutes);
+  await app.register(resetRoutes({ db: storage.db, now }));
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });

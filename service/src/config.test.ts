@@ -16,6 +16,16 @@ describe('loadConfig', () => {
     expect(c.rateLimit).toMatchObject({ perName: 3, windowMs: 10_000 });
   });
 
+  it('reads the reset settings, and needs a public address and a sender with a channel', () => {
+    expect(loadConfig({}).reset).toEqual({ ttlMinutes: 30, publicUrl: undefined, smtpUrl: undefined, mailFrom: undefined, smsWebhookUrl: undefined, smsWebhookToken: undefined });
+    const c = loadConfig({ SMTP_URL: 'smtps://u:p@mail.example.org:465', MAIL_FROM: 'Vantomi <no-reply@example.org>', PUBLIC_URL: 'https://app.example.org/book', RESET_TTL_MINUTES: '10' });
+    expect(c.reset).toMatchObject({ publicUrl: 'https://app.example.org/book/', ttlMinutes: 10, mailFrom: 'Vantomi <no-reply@example.org>' });
+    expect(() => loadConfig({ SMS_WEBHOOK_URL: 'https://sms.example.org/send' })).toThrow('PUBLIC_URL');
+    expect(() => loadConfig({ SMTP_URL: 'smtp://mail.example.org', PUBLIC_URL: 'https://a.example.org/' })).toThrow('MAIL_FROM');
+    // A bad mail URL's message names the setting, not the password it holds.
+    expect(() => loadConfig({ SMTP_URL: 'imap://user:hunter22@mail.example.org' })).toThrow(/^(?!.*hunter22).*SMTP_URL/);
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
@@ -29,6 +39,10 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud'],
     ['TRUST_PROXY', 'yes'],
     ['RATE_LIMIT_PER_NAME', '0'],
+    ['RESET_TTL_MINUTES', '0'],
+    ['SMTP_URL', 'http://mail.example.org'],
+    ['SMS_WEBHOOK_URL', 'ftp://sms.example.org'],
+    ['PUBLIC_URL', 'not a url'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

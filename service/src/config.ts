@@ -32,6 +32,19 @@ export interface Config {
   /** Longest accepted r1 value, in bytes as it arrives (percent-encoded). */
   maxMessageBytes: number;
   rateLimit: RateLimitConfig;
+  reset: ResetConfig;
+}
+
+/** Password reset links and the channels that carry them; with neither channel set, reset is off. */
+export interface ResetConfig {
+  /** Where users reach this service, ending in "/"; the link is publicUrl + "reset?token=…". */
+  publicUrl?: string;
+  ttlMinutes: number;
+  /** A nodemailer connection URL (smtp://user:pass@host:587, smtps://…). */
+  smtpUrl?: string;
+  mailFrom?: string;
+  smsWebhookUrl?: string;
+  smsWebhookToken?: string;
 }
 
 export class ConfigError extends Error {}
@@ -72,6 +85,40 @@ function corsOrigins(v: string | undefined): '*' | string[] {
     if (o !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`CORS_ORIGINS: "${o}" is not an origin (scheme://host[:port], or null)`);
   }
   return list;
+}
+
+function httpUrl(env: Env, name: string, protocols: string[]): string | undefined {
+  const v = text(env, name);
+  if (v === undefined) return undefined;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new ConfigError(`${name} is not a URL`);
+  }
+  // The value may hold a password: never repeat it in the message.
+  if (!protocols.includes(u.protocol)) throw new ConfigError(`${name} must start with ${protocols.map((p) => p + '//').join(' or ')}`);
+  return v;
+}
+
+function resetConfig(env: Env): ResetConfig {
+  const smtpUrl = httpUrl(env, 'SMTP_URL', ['smtp:', 'smtps:']);
+  const smsWebhookUrl = httpUrl(env, 'SMS_WEBHOOK_URL', ['http:', 'https:']);
+  let publicUrl = httpUrl(env, 'PUBLIC_URL', ['http:', 'https:']);
+  if (publicUrl !== undefined && !publicUrl.endsWith('/')) publicUrl += '/';
+  const mailFrom = text(env, 'MAIL_FROM');
+  if ((smtpUrl || smsWebhookUrl) && !publicUrl) {
+    throw new ConfigError('PUBLIC_URL must be set when SMTP_URL or SMS_WEBHOOK_URL is: the reset link is built from it');
+  }
+  if (smtpUrl && !mailFrom) throw new ConfigError('MAIL_FROM must be set when SMTP_URL is');
+  return {
+    publicUrl,
+    ttlMinutes: int(env, 'RESET_TTL_MINUTES', 30, 1, 24 * 60),
+    smtpUrl,
+    mailFrom,
+    smsWebhookUrl,
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+  };
 }
 
 /** Every setting of the service, read from the environment; throws ConfigError naming the bad setting. */
@@ -132,5 +179,6 @@ export function loadConfig(env: Env = process.env): Config {
       perName: int(env, 'RATE_LIMIT_PER_NAME', 10, 1, 1_000_000),
       windowMs: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
+    reset: resetConfig(env),
   };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { cutReply } from '../../protocol/envelope.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
@@ -96,13 +96,22 @@ export function agentMessage(name: string, password: string, more: { email?: str
   });
 }
 
-export interface DeviceFields { uuid: string; model?: string; shellVersion?: string; platform?: string; osVersion?: string; serial?: string; manufacturer?: string }
+export interface DeviceFields {
+  uuid: string; model?: string; shellVersion?: string; platform?: string; osVersion?: string; serial?: string; manufacturer?: string;
+  /** The page's device secret; without one the message has the older pages' nine fields. */
+  secret?: string;
+  userKey?: string;
+}
+
+/** A device secret of the page's form (43 base64url characters). */
+export const testSecret = (seed: string) => createHash('sha256').update(seed).digest('base64url');
 
 export function deviceMessage(d: DeviceFields): string {
-  return Msg.registerDevice.build({
-    userKey: GUEST, uuid: d.uuid, model: d.model ?? 'Pixel 7', shellVersion: d.shellVersion ?? '12.0.0', platform: d.platform ?? 'Android',
-    osVersion: d.osVersion ?? '14', serial: d.serial ?? 'unknown', manufacturer: d.manufacturer ?? 'Google',
+  const message = Msg.registerDevice.build({
+    userKey: d.userKey ?? GUEST, uuid: d.uuid, model: d.model ?? 'Pixel 7', shellVersion: d.shellVersion ?? '12.0.0', platform: d.platform ?? 'Android',
+    osVersion: d.osVersion ?? '14', serial: d.serial ?? 'unknown', manufacturer: d.manufacturer ?? 'Google', deviceSecret: d.secret ?? '',
   });
+  return d.secret === undefined ? message.slice(0, message.lastIndexOf('~')) : message;
 }
 
 export interface RowOut {

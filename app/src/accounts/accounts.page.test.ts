@@ -118,6 +118,58 @@ describe('registration', () => {
   });
 });
 
+describe('a device account signed in from the store', () => {
+  const bridge = { uuid: 'abc-123', model: 'Pixel', cordova: '12', platform: 'Android', version: '14', serial: 'S1', manufacturer: 'Google' };
+
+  it('binds the phone\'s secret to it once, with its own key, quietly', async () => {
+    const { query } = await load();
+    (window as unknown as { device: object }).device = bridge;
+    await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
+    reply = envelope(`${KEY}~solo~2026-03-14`);
+    const settings = await import('../store/settings');
+    settings.getUserKey();
+    await until(async () => (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).length === 1);
+    const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
+    expect(sent).toEqual([['RegisterDevice', KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]]);
+    expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);
+    expect([notices(), shown('spinner')]).toEqual([[], false]);
+
+    // Bound: the next start-up sends nothing.
+    settings.getUserKey();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toHaveLength(1);
+    delete (window as unknown as { device?: unknown }).device;
+  });
+
+  it.each([
+    ['a refusal', () => envelope('Error')],
+    ['no answer', () => ''],
+  ])('after %s it tries again at the next start-up', async (_, answer) => {
+    const { query } = await load();
+    (window as unknown as { device: object }).device = bridge;
+    await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
+    reply = answer();
+    const settings = await import('../store/settings');
+    settings.getUserKey();
+    await until(() => sent.length === 1);
+    settings.getUserKey();
+    await until(() => sent.length === 2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([]);
+    delete (window as unknown as { device?: unknown }).device;
+  });
+
+  it('an owner\'s account sends nothing', async () => {
+    const { query } = await load();
+    (window as unknown as { device: object }).device = bridge;
+    await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', 'amina')", [KEY]);
+    (await import('../store/settings')).getUserKey();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toEqual([]);
+    delete (window as unknown as { device?: unknown }).device;
+  });
+});
+
 describe('device registration at start-up', () => {
   it('without a bridge the registration window opens and nothing is sent', async () => {
     const { query } = await load();
@@ -131,7 +183,7 @@ describe('device registration at start-up', () => {
   });
 
   it('with a bridge the device registers itself under its UUID and shows the pop-up text', async () => {
-    const { Session } = await load();
+    const { Session, query } = await load();
     (window as unknown as { device: object }).device = {
       uuid: 'abc-123', model: 'Pixel', cordova: '12', platform: 'Android', version: '14', serial: 'S1', manufacturer: 'Google',
     };
@@ -140,9 +192,18 @@ describe('device registration at start-up', () => {
     vi.stubGlobal('alert', alert);
     (await import('../store/settings')).getUserKey();
     await until(() => notices('success').includes('Welcome abc-123!'));
-    expect(sent[0]).toEqual(['RegisterDevice', DEFAULT_GUEST_KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google']);
+    const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sent[0]).toEqual(['RegisterDevice', DEFAULT_GUEST_KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]);
     expect(alert).toHaveBeenCalledWith('Karibu');
     expect([Session.get('username'), Session.get('franchiseOwner')]).toEqual(['abc-123', undefined]);
+
+    // After a logout (the account row gone, the settings kept) the same secret asks for the same account.
+    await query('DELETE FROM tblUserKey');
+    (await import('../store/settings')).getUserKey();
+    await until(() => sent.length === 2);
+    expect(sent[1].slice(-1)).toEqual([secret]);
+    expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);
     delete (window as unknown as { device?: unknown }).device;
   });
 });

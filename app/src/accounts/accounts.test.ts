@@ -34,7 +34,7 @@ describe('messages', () => {
 
   it('device registration', () => {
     const d = { uuid: 'U', model: 'M', shellVersion: 'S', platform: 'P', osVersion: 'O', serial: 'N', manufacturer: 'F' };
-    expect(deviceMessage(KEY, d)).toBe(`RegisterDevice~${KEY}~U~M~S~P~O~N~F`);
+    expect(deviceMessage(KEY, d, 'SECRET')).toBe(`RegisterDevice~${KEY}~U~M~S~P~O~N~F~SECRET`);
   });
 });
 

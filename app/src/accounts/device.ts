@@ -5,11 +5,12 @@ import { notify } from '../platform/notices';
 import { app } from '../shell/state';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo, whenDeviceKnown } from '../platform/device';
-import { sendRecord } from '../link/proxy';
+import { sendQuietly, sendRecord } from '../link/proxy';
 import { deviceMessage } from './messages';
 import { accountReply, popUpText } from './replies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
 import { putText, putValue } from '../shell/dom';
+import { deviceSecret, deviceSecretAccount, markDeviceSecretAccount } from '../store/settings';
 
 export function registerUUID(): void {
   whenDeviceKnown()
@@ -20,7 +21,7 @@ export function registerUUID(): void {
         showRegisterField();
         return;
       }
-      sendRecord(deviceMessage(app.globalGUID, info), processDataAfterUUIDRegistration, info.uuid);
+      return deviceSecret().then((secret) => sendRecord(deviceMessage(app.globalGUID, info, secret), processDataAfterUUIDRegistration, info.uuid));
     })
     .catch((e) => errorHandle(`error @ registerUUID: ${describe(e)}`));
 }
@@ -36,6 +37,7 @@ export function processDataAfterUUIDRegistration(reply: string, uuidContext?: un
     }
     const uuid = String(uuidContext ?? deviceInfo()?.uuid ?? '');
     signInRegistered(account, uuid);
+    markDeviceSecretAccount(account.userKey);
     notify('success', `Welcome ${uuid}!`);
     loadingStop();
     const popUp = popUpText(account.message);
@@ -48,4 +50,21 @@ export function processDataAfterUUIDRegistration(reply: string, uuidContext?: un
   } catch (e) {
     errorHandle(`error @ processDataAfterUUIDRegistration: ${describe(e)}`);
   }
+}
+
+/**
+ * A device account signed in from the store whose secret the service may not keep yet (registered
+ * before there were secrets): the account's own key binds the phone's secret to it, quietly, so a
+ * later logout doesn't cost the phone its records. Runs until the service has answered with that key.
+ */
+export function bindDeviceSecret(userKey: string, classOfService: string): void {
+  if (!classOfService.toLowerCase().includes('solo')) return;
+  Promise.all([whenDeviceKnown(), deviceSecretAccount()])
+    .then(async ([info, bound]) => {
+      if (!info || bound === userKey) return;
+      const secret = await deviceSecret();
+      const reply = await sendQuietly(deviceMessage(userKey, info, secret));
+      if (accountReply(reply)?.userKey === userKey) markDeviceSecretAccount(userKey);
+    })
+    .catch(() => {});
 }

@@ -186,6 +186,14 @@ describe('feedback', () => {
     expect(sent).toEqual([]);
   });
 
+  it('the boxes say and hold the limits the service keeps', async () => {
+    await load();
+    const { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS } = await import('../../../protocol/limits');
+    expect([el('txtNewMessage').getAttribute('maxlength'), el('contact').getAttribute('maxlength')]).toEqual([String(FEEDBACK_MAX_CHARS), String(CONTACT_MAX_CHARS)]);
+    expect(el('feedbackLimit').textContent).toBe(`At most ${FEEDBACK_MAX_CHARS} characters.`);
+    expect(el('txtNewMessage').getAttribute('aria-describedby')).toBe('feedbackLimit');
+  });
+
   it('three characters go to the feedback endpoint in the feedback form; acceptance thanks and closes', async () => {
     await load();
     el('feedbackModal').classList.add('show');

@@ -109,6 +109,9 @@ describe('feedback', () => {
     ['me@x.org', '', { warning: 'Please enter message', box: 'txtNewMessage' }],
     ['me@x.org', 'ab', { warning: 'please enter message ', box: 'txtNewMessage' }],
     ['me@x.org', 'abc', undefined],
+    ['me@x.org', 'x'.repeat(4000), undefined],
+    ['me@x.org', 'x'.repeat(4001), { warning: 'The message can be at most 4000 characters', box: 'txtNewMessage' }],
+    ['c'.repeat(201), 'abc', { warning: 'The phone or email can be at most 200 characters', box: 'contact' }],
   ])('contact %j, message %j', (contact, message, refused) => {
     expect(checkFeedback(contact, message)).toEqual(refused);
   });

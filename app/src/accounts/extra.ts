@@ -4,6 +4,7 @@ import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
 import { Reply } from '../../../protocol/codes.ts';
+import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS } from '../../../protocol/limits.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 import type { FieldCheck } from './messages.ts';
 import type { ReplyFailure } from './replies.ts';
@@ -88,6 +89,9 @@ export function checkFeedback(contact: string, message: string): FieldCheck | un
   if (contact === '') return { warning: 'Enter phone or email', box: 'contact' };
   if (message === '') return { warning: 'Please enter message', box: 'txtNewMessage' };
   if (message.length < 3) return { warning: 'please enter message ', box: 'txtNewMessage' };
+  // The boxes hold no more (maxlength), but a pasted or set value is checked too; counted as the service counts.
+  if ([...message].length > FEEDBACK_MAX_CHARS) return { warning: `The message can be at most ${FEEDBACK_MAX_CHARS} characters`, box: 'txtNewMessage' };
+  if ([...contact].length > CONTACT_MAX_CHARS) return { warning: `The phone or email can be at most ${CONTACT_MAX_CHARS} characters`, box: 'contact' };
   return undefined;
 }
 

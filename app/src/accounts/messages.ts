@@ -63,6 +63,6 @@ export function checkRegistration(f: RegistrationFields, agent: boolean): FieldC
   return missing && { warning: missing.warning, box: missing.box };
 }
 
-export function deviceMessage(userKey: string, d: DeviceInfo): string {
-  return Msg.registerDevice.build({ ...d, userKey });
+export function deviceMessage(userKey: string, d: DeviceInfo, deviceSecret: string): string {
+  return Msg.registerDevice.build({ ...d, userKey, deviceSecret });
 }

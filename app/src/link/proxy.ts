@@ -51,6 +51,19 @@ export function sendRecord(message: string, handler: ReplyHandler, context1?: un
   proxy.getArticles(handler, context1, context2);
 }
 
+/**
+ * A record message for a step the user didn't ask for: no spinner (a failed request would leave it
+ * shown), no handler on failure. Resolves with the reply text, '' when nothing came.
+ */
+export async function sendQuietly(message: string): Promise<string> {
+  try {
+    const res = await fetch(birdURL + RECORD_PATH + encodeRecordMessage(message), { method: 'GET' });
+    return ok(res.status) ? await res.text() : '';
+  } catch {
+    return '';
+  }
+}
+
 export function sendFeedback(message: string, handler: ReplyHandler): void {
   proxy._baseURL = birdURL + FEEDBACK_PATH + encodeRecordMessage(message);
   proxy.getArticles(handler);

@@ -32,6 +32,57 @@ export function saveSettingValueKey(key: string, value: string): void {
   }
 }
 
+const DEVICE_SECRET = 'DeviceSecret';
+
+function newSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/**
+ * The phone's device secret: made at its first registration and kept among the settings, which a
+ * logout keeps, so the phone gets its own device account back after a logout; its UUID alone does
+ * not. Resolves once the secret is stored.
+ */
+export function deviceSecret(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const db = db1();
+    if (!db) return reject(new Error('no local database'));
+    let secret = '';
+    db.transaction(
+      (tx) =>
+        tx.executeSql('SELECT value FROM tblSettings WHERE key = ?', [DEVICE_SECRET], (t, rs) => {
+          const kept = rs.rows.length > 0 ? String((rs.rows.item(0) as { value: unknown }).value ?? '') : '';
+          if (/^[A-Za-z0-9_-]{43}$/.test(kept)) {
+            secret = kept;
+            return;
+          }
+          secret = newSecret();
+          t.executeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [DEVICE_SECRET, secret]);
+        }),
+      (e) => reject(new Error(e.message)),
+      // After the commit: a secret the service learns is one the phone keeps.
+      () => resolve(secret),
+    );
+  });
+}
+
+const DEVICE_SECRET_ACCOUNT = 'DeviceSecretAccount';
+
+/** The user key of the device account that the service is known to keep this phone's secret for ('' for none). */
+export function deviceSecretAccount(): Promise<string> {
+  return new Promise((resolve) => {
+    if (!db1()) return resolve('');
+    runSql('SELECT value FROM tblSettings WHERE key = ?', [DEVICE_SECRET_ACCOUNT], (rs) =>
+      resolve(rs.rows.length > 0 ? String((rs.rows.item(0) as { value: unknown }).value ?? '') : ''),
+    );
+  });
+}
+
+export function markDeviceSecretAccount(userKey: string): void {
+  runSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [DEVICE_SECRET_ACCOUNT, userKey]);
+}
+
 const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
 
 /** Fills the tax-rate and currency fields from the stored settings. */
@@ -54,10 +105,16 @@ export function updateSettingsValues(): void {
 const FRANCHISE_ENTRIES = ['usersLinkDivider', 'usersLink', 'usersLinkDivider1', 'addCustomerLink', 'franchiseUsers'];
 
 let noAccount: () => void = () => {};
+let storedAccount: (userKey: string, classOfService: string) => void = () => {};
 
 /** What starts when no account is stored (the device registration); set where the app is put together. */
 export function onNoAccount(fn: () => void): void {
   noAccount = fn;
+}
+
+/** What runs after a stored account has been applied at start-up; set where the app is put together. */
+export function onStoredAccount(fn: (userKey: string, classOfService: string) => void): void {
+  storedAccount = fn;
 }
 
 /** Applies an account row to the page, the session and the shared state. */
@@ -91,6 +148,7 @@ export function getUserKey(): void {
         const row = rs.rows.item(0) as { userKey: unknown; classOfService: unknown; userName: unknown };
         const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
         applyAccount(text(row.userKey), text(row.classOfService), text(row.userName));
+        storedAccount(text(row.userKey), text(row.classOfService));
       } else {
         Session.set('LoggedIn', false);
         putValue('ServiceType', 'No');

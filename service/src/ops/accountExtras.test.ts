@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { encodeRecordMessage, FEEDBACK_PATH, joinFields, RECORD_PATH } from '../../../protocol/message.ts';
 import {
-  backends, deviceMessage, GUEST, loginMessage, ownerMessage, recordsMessage, registerOwner, startTestServer, type TestServer,
+  backends, deviceMessage, GUEST, loginMessage, ownerMessage, recordsMessage, registerOwner, startTestServer, testSecret, type TestServer,
 } from '../test-support.ts';
-import { deliveryFor, MAX_FEEDBACK, phoneKey, readFeedback, RENAMED, ResetText } from './accountExtras.ts';
+import { deliveryFor, FeedbackText, MAX_FEEDBACK, phoneKey, readFeedback, RENAMED, ResetText } from './accountExtras.ts';
 import type { Account } from '../storage/schema.ts';
 
 const UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
@@ -32,20 +32,21 @@ describe('where a reset may go', () => {
     ({ user_name: 'wanjiku', phone: null, email: null, password_hash: 'scrypt$x', ...a }) as Account;
 
   it.each([
-    ['the national form of the phone on file', { phone: '0712345678' }, '254712345678', 'phone'],
-    ['the phone on file, with + and blanks', { phone: '254712345678' }, '+254 712 345 678', 'phone'],
-    ['the user name that doubles as the phone', { user_name: '0712345678' }, '0712345678', 'phone'],
-    ['another phone', { phone: '0712345678' }, '254799999999', 'none'],
-    ['the e-mail on file in another case', { email: 'w@x.org' }, 'W@X.org', 'email'],
-    ['another e-mail', { email: 'w@x.org' }, 'thief@x.org', 'none'],
-    ['an account without e-mail', {}, 'w@x.org', 'none'],
-    ['a device account', { password_hash: null, user_name: '0712345678' }, '0712345678', 'none'],
+    ['the national form of the phone on file', { phone: '0712345678' }, '254712345678', { channel: 'phone', to: '+254712345678' }],
+    ['the phone on file, with + and blanks', { phone: '254712345678' }, '+254 712 345 678', { channel: 'phone', to: '+254712345678' }],
+    ['the user name that doubles as the phone', { user_name: '0712345678' }, '0712345678', { channel: 'phone', to: '+254712345678' }],
+    ['another phone', { phone: '0712345678' }, '254799999999', undefined],
+    ['a user name that is no phone number, typed as the destination', { user_name: 'wanjiku' }, 'wanjiku', undefined],
+    ['the e-mail on file in another case', { email: 'w@x.org' }, 'W@X.org', { channel: 'email', to: 'w@x.org' }],
+    ['another e-mail', { email: 'w@x.org' }, 'thief@x.org', undefined],
+    ['an account without e-mail', {}, 'w@x.org', undefined],
+    ['a device account', { password_hash: null, user_name: '0712345678' }, '0712345678', undefined],
   ])('%s', (_, a, destination, delivery) => {
-    expect(deliveryFor(account(a), destination)).toBe(delivery);
+    expect(deliveryFor(account(a), destination)).toEqual(delivery);
   });
 
-  it('no account: none', () => {
-    expect(deliveryFor(undefined, '0712345678')).toBe('none');
+  it('no account: nowhere', () => {
+    expect(deliveryFor(undefined, '0712345678')).toBeUndefined();
     expect(phoneKey('0712-345 678')).toBe('254712345678');
   });
 });
@@ -124,30 +125,20 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
     });
 
     it('refuses to rename a device account, which its phone finds by its UUID', async () => {
-      const deviceKey = (await server.send(deviceMessage({ uuid: 'phone-uuid-7' }))).split('~')[0];
+      const phone = { uuid: 'phone-uuid-7', secret: testSecret('phone-uuid-7') };
+      const deviceKey = (await server.send(deviceMessage(phone))).split('~')[0];
       expect(await server.send(rename(deviceKey, 'phone-uuid-7', 'Njeri'))).toBe('Error');
-      expect((await server.send(deviceMessage({ uuid: 'phone-uuid-7' }))).split('~')[0]).toBe(deviceKey);
+      expect((await server.send(deviceMessage(phone))).split('~')[0]).toBe(deviceKey);
     });
   });
 
   describe('Getpassword_V1', () => {
     const resets = () => db().selectFrom('password_resets').select(['account_id', 'delivery']).orderBy('id').execute();
 
-    it('answers known and unknown names alike, recording where a reset may go, and leaves the password as it was', async () => {
+    it('without a channel for it is refused, recording nothing, and the password stays', async () => {
       await registerOwner(server, '0712345678', 'secret-pass');
-      const id = (await db().selectFrom('accounts').select('id').executeTakeFirstOrThrow()).id;
-      const replies = [
-        await server.send(reset('0712345678', '254712345678')),
-        await server.send(reset('0712345678', '254799999999')),
-        await server.send(reset('nobody', '254712345678')),
-      ];
-      expect(replies).toEqual([ResetText.received, ResetText.received, ResetText.received]);
-      expect(replies[0]).not.toContain('Error');
-      expect(await resets()).toEqual([
-        { account_id: id, delivery: 'phone' },
-        { account_id: id, delivery: 'none' },
-        { account_id: null, delivery: 'none' },
-      ]);
+      expect(await server.send(reset('0712345678', '254712345678'))).toBe(ResetText.off);
+      expect(await resets()).toEqual([]);
       expect(await server.send(loginMessage('0712345678', 'secret-pass'))).not.toContain('Error');
     });
 
@@ -163,16 +154,6 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
       expect(await resets()).toEqual([]);
     });
 
-    it('past the rate limit answers busy', async () => {
-      const tight = await startTestServer(backend, { LOG_LEVEL: 'silent', RATE_LIMIT_PER_NAME: '2' });
-      try {
-        const replies = [];
-        for (let i = 0; i < 3; i++) replies.push(await tight.send(reset('someone', '0712345678')));
-        expect(replies).toEqual([ResetText.received, ResetText.received, ResetText.busy]);
-      } finally {
-        await tight.close();
-      }
-    });
   });
 
   describe('feedback', () => {
@@ -188,14 +169,21 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
     });
 
     it.each([
-      ['two characters', feedbackText('ab', 'me@x.org')],
-      ['blanks only', feedbackText('     ', 'me@x.org')],
-      ['no contact', feedbackText('Great app', ' ')],
-      ['a message too long', feedbackText('x'.repeat(MAX_FEEDBACK + 1), 'me@x.org')],
-      ['no date field', 'feedbackGreat app  ~me@x.org'],
-    ])('refuses %s, storing nothing', async (_, text) => {
-      expect(await endpoint(FEEDBACK_PATH, text)).toBe('Error');
+      ['two characters', feedbackText('ab', 'me@x.org'), 'Error'],
+      ['blanks only', feedbackText('     ', 'me@x.org'), 'Error'],
+      ['no contact', feedbackText('Great app', ' '), 'Error'],
+      ['a message too long', feedbackText('x'.repeat(MAX_FEEDBACK + 1), 'me@x.org'), FeedbackText.tooLong],
+      ['a contact too long', feedbackText('Great app', 'c'.repeat(201)), FeedbackText.contactTooLong],
+      ['no date field', 'feedbackGreat app  ~me@x.org', 'Error'],
+    ])('refuses %s, storing nothing', async (_, text, reply) => {
+      expect(await endpoint(FEEDBACK_PATH, text)).toBe(reply);
       expect(await stored()).toEqual([]);
+    });
+
+    it('takes a message of exactly the limit, counted in characters, not UTF-16 units', async () => {
+      const longest = '😀'.repeat(MAX_FEEDBACK);
+      expect(await endpoint(FEEDBACK_PATH, feedbackText(longest, 'me@x.org'))).toBe('Errorr00');
+      expect((await stored()).map((f) => f.message)).toEqual([longest]);
     });
 
     it('is no operation on the record endpoint, and the feedback endpoint still answers the exact names', async () => {

@@ -1,16 +1,23 @@
 /** Password reset requests, user-name changes and feedback messages. */
 import { Reply } from '../../../protocol/codes.ts';
 import { BROWSER_MARKER, Msg } from '../../../protocol/layouts.ts';
+import { CONTACT_MAX_CHARS as MAX_CONTACT, FEEDBACK_MAX_CHARS as MAX_FEEDBACK } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
 import type { Account } from '../storage/schema.ts';
-import { insertFeedback, insertPasswordReset, renameAccount } from '../storage/accountExtrasQueries.ts';
+import { insertFeedback, renameAccount } from '../storage/accountExtrasQueries.ts';
+import { startReset } from '../reset/queries.ts';
+import { newToken, resetLink } from '../reset/token.ts';
+import type { ChannelName } from '../reset/delivery.ts';
 import type { OpContext, Operation } from './types.ts';
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.
 export const ResetText = {
   // The same words whether or not the name is known, so the reply tells nobody which names exist.
-  received: 'Your request is recorded. If the name and the phone or email match an account, reset instructions will be sent there.',
+  received: 'Your request is recorded. If the name and the phone or email match an account, a link to set a new password will be sent there.',
+  off: 'Error: password reset is not available here. Please contact support.',
+  noSms: 'Error: a new password can\'t be sent by SMS here. Enter your email, or contact support.',
+  noEmail: 'Error: a new password can\'t be sent by email here. Enter your phone number, or contact support.',
   noName: 'Error: enter your phone or user name.',
   noDestination: 'Error: enter the phone or email to send the password to.',
   tooLong: 'Error: an entry is too long.',
@@ -20,9 +27,13 @@ export const ResetText = {
 export const RENAMED = 'User name changed.';
 
 export const MAX_NAME = 100;
-export const MAX_CONTACT = 200;
-export const MAX_FEEDBACK = 4000;
+export { MAX_CONTACT, MAX_FEEDBACK };
 export const MIN_FEEDBACK = 3;
+
+export const FeedbackText = {
+  tooLong: `Error: a feedback message can be at most ${MAX_FEEDBACK} characters. Please shorten it.`,
+  contactTooLong: `Error: the phone or email can be at most ${MAX_CONTACT} characters.`,
+} as const;
 
 const length = (text: string) => [...text].length;
 
@@ -32,21 +43,29 @@ export function phoneKey(text: string): string {
   return t.startsWith('0') ? '254' + t.slice(1) : t;
 }
 
-/** Where a reset for this account may go: only to a phone or e-mail address it already holds. */
-export function deliveryFor(account: Account | undefined, destination: string): 'phone' | 'email' | 'none' {
+/** Well above the work of any outcome (a few milliseconds), well below what a user notices. */
+export const RESET_REPLY_FLOOR_MS = 25;
+
+/** The channel a typed destination asks for: an e-mail address holds "@". */
+export const channelOf = (destination: string): ChannelName => (destination.includes('@') ? 'email' : 'phone');
+
+/**
+ * Where a reset for this account may go: only to the phone or e-mail address it already holds (the
+ * stored one, never the typed one); undefined when the destination is not one of them.
+ */
+export function deliveryFor(account: Account | undefined, destination: string): { channel: ChannelName; to: string } | undefined {
   // Device accounts have no password to reset.
-  if (!account || account.password_hash === null) return 'none';
+  if (!account || account.password_hash === null) return undefined;
   const d = destination.trim();
-  if (d.includes('@')) return account.email !== null && account.email === d.toLowerCase() ? 'email' : 'none';
+  if (channelOf(d) === 'email') return account.email !== null && account.email === d.toLowerCase() ? { channel: 'email', to: account.email } : undefined;
   const key = phoneKey(d);
-  const phones = [account.phone, account.user_name].filter((p): p is string => p !== null).map(phoneKey);
-  return key !== '' && phones.includes(key) ? 'phone' : 'none';
+  const stored = [account.phone, account.user_name].filter((p): p is string => p !== null).map(phoneKey).find((p) => p === key && /^\d{6,15}$/.test(p));
+  return stored === undefined ? undefined : { channel: 'phone', to: `+${stored}` };
 }
 
 /**
- * Fields: user key ~ name ~ destination. There is no SMS or mail gateway here: the request is
- * recorded (with the account and channel when the destination is one the account holds) for an
- * operator or a later gateway to act on; no password is made, stored or sent by this call.
+ * Fields: user key ~ name ~ destination. A link to set a new password goes to the account's own
+ * contact when the destination matches it; every other request gets the same reply and sends nothing.
  */
 export const getPassword: Operation = {
   name: Op.getPassword,
@@ -59,13 +78,28 @@ export const getPassword: Operation = {
     if (name === '') return ResetText.noName;
     if (destination === '') return ResetText.noDestination;
     if (length(name) > MAX_NAME || length(destination) > MAX_CONTACT) return ResetText.tooLong;
+    // Said from the typed text alone, so it tells nothing of any account.
+    const channels = ctx.reset.channels;
+    if (!channels.email && !channels.phone) return ResetText.off;
+    const wanted = channelOf(destination);
+    if (!channels[wanted]) return wanted === 'phone' ? ResetText.noSms : ResetText.noEmail;
     if (!ctx.limits.allow(ctx.clientAddress, name)) return ResetText.busy;
+    // Every outcome from here replies no sooner than this, so its time tells no name or address apart.
+    const floor = new Promise((resolve) => setTimeout(resolve, RESET_REPLY_FLOOR_MS));
+
     const account = await ctx.store.accountByName(name);
-    await insertPasswordReset(ctx.db, {
-      account_id: account?.id ?? null,
-      delivery: deliveryFor(account, destination),
-      created_at: ctx.now().toISOString(),
+    const target = deliveryFor(account, destination);
+    // Made for every request, so a matching one costs the same.
+    const { token, hash } = newToken();
+    const send = await startReset(ctx.db, ctx.dialect, {
+      accountId: target ? account!.id : null,
+      delivery: target?.channel ?? wanted,
+      tokenHash: hash,
+      now: ctx.now(),
+      ttlMinutes: ctx.config.reset.ttlMinutes,
     });
+    if (send && target) ctx.reset.deliver({ ...target, link: resetLink(ctx.config.reset.publicUrl!, token), accountId: account!.id });
+    await floor;
     return ResetText.received;
   },
 };
@@ -138,7 +172,8 @@ export const feedback: Operation = {
     const f = readFeedback(fields);
     if (!f) return Reply.error;
     if (f.contact === '' || length(f.message.trim()) < MIN_FEEDBACK) return Reply.error;
-    if (length(f.message) > MAX_FEEDBACK || length(f.contact) > MAX_CONTACT) return Reply.error;
+    if (length(f.message) > MAX_FEEDBACK) return FeedbackText.tooLong;
+    if (length(f.contact) > MAX_CONTACT) return FeedbackText.contactTooLong;
     if (!ctx.limits.allow(ctx.clientAddress)) return Reply.busy;
     await insertFeedback(ctx.db, {
       message: f.message,

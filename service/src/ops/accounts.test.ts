@@ -4,7 +4,7 @@ import { cutReply } from '../../../protocol/envelope.ts';
 import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
 import {
-  agentMessage, backends, deviceMessage, loginMessage, ownerMessage, registerOwner, startTestServer, type TestServer,
+  agentMessage, backends, deviceMessage, GUEST, loginMessage, ownerMessage, recordsMessage, registerOwner, startTestServer, testSecret, type TestServer,
 } from '../test-support.ts';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -102,24 +102,61 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(pieces[3].slice(9)).toBe('Karibu to Vantomi');
     });
 
-    it('the same device with the same fields signs in again to the same account', async () => {
-      const first = (await server.send(deviceMessage({ uuid: 'abc-123' }))).split('~');
-      const again = (await server.send(deviceMessage({ uuid: 'ABC-123' }))).split('~');
+    const keyOf = async (d: Parameters<typeof deviceMessage>[0]) => (await server.send(deviceMessage(d))).split('~')[0];
+    const phoneSecret = testSecret('phone-1');
+
+    it('the same phone with its secret signs in again to the same account, whatever its UUID\'s case or changed fields', async () => {
+      const first = (await server.send(deviceMessage({ uuid: 'abc-123', secret: phoneSecret }))).split('~');
+      const again = (await server.send(deviceMessage({ uuid: 'ABC-123', secret: phoneSecret }))).split('~');
       expect(again.slice(0, 2)).toEqual(first.slice(0, 2));
+      // An OS update changes the device fields; the secret still brings the account back.
+      expect(await keyOf({ uuid: 'abc-123', secret: phoneSecret, osVersion: '15', model: 'Pixel 7a' })).toBe(first[0]);
     });
 
     it.each([
-      ['another model', { model: 'Pixel 8' }],
-      ['another serial', { serial: 'S-2' }],
-      ['another OS version', { osVersion: '15' }],
-    ])('a registered UUID with %s → "Errorr6"', async (_, change) => {
-      await server.send(deviceMessage({ uuid: 'abc-123' }));
-      expect(await server.send(deviceMessage({ uuid: 'abc-123', ...change }))).toBe('Errorr6');
+      ['the UUID and the same device fields, no secret (an older page, or anyone)', { uuid: 'abc-123' }],
+      ['another secret', { uuid: 'abc-123', secret: testSecret('thief') }],
+      ['a secret of the wrong form', { uuid: 'abc-123', secret: 'guess' }],
+      ['the guest key as the user key', { uuid: 'abc-123', userKey: GUEST }],
+    ])('a registered UUID with %s gets a new device account, never the existing one', async (_, d) => {
+      const owner = await keyOf({ uuid: 'abc-123', secret: phoneSecret });
+      await server.send(recordsMessage([{ key: owner, customer: 'abc-123', rowKey: 1 }]));
+      const other = await keyOf(d);
+      expect(other).toMatch(GUID);
+      expect(other).not.toBe(owner);
+      const report = (key: string) => server.send(joinFields([Op.salesReport, 'abc-123', key]));
+      expect(await report(owner)).toContain('Maize');
+      expect(await report(other)).not.toContain('Maize');
+      // The phone itself still gets its own.
+      expect(await keyOf({ uuid: 'abc-123', secret: phoneSecret })).toBe(owner);
     });
 
-    it('a UUID that is a person\'s user name → "Errorr6"', async () => {
-      await registerOwner(server, 'abc-123');
-      expect(await server.send(deviceMessage({ uuid: 'abc-123' }))).toBe('Errorr6');
+    it('an account made before secrets comes back only to the holder of its user key, which binds the secret', async () => {
+      const legacy = await keyOf({ uuid: 'old-phone' });
+      expect(await keyOf({ uuid: 'old-phone' })).not.toBe(legacy);
+      expect(await keyOf({ uuid: 'old-phone', secret: testSecret('someone else') })).not.toBe(legacy);
+      expect(await keyOf({ uuid: 'old-phone', secret: phoneSecret, userKey: legacy })).toBe(legacy);
+      expect(await keyOf({ uuid: 'old-phone', secret: phoneSecret })).toBe(legacy);
+    });
+
+    it('the secret is kept only as a hash', async () => {
+      await keyOf({ uuid: 'abc-123', secret: phoneSecret });
+      const rows = await server.app.storage.db.selectFrom('accounts').selectAll().execute();
+      expect(JSON.stringify(rows)).not.toContain(phoneSecret);
+      expect(rows[0].device_secret_hash).toMatch(/^[0-9a-f]{64}$/);
+    });
+
+    it('the same phone registering twice at once gets one account', async () => {
+      const keys = await Promise.all([1, 2, 3].map(() => keyOf({ uuid: 'twice-1', secret: phoneSecret })));
+      expect(new Set(keys).size).toBe(1);
+    });
+
+    it('a UUID that is a person\'s user name gets a device account of its own; the person keeps theirs', async () => {
+      const person = await registerOwner(server, 'abc-123');
+      const device = await keyOf({ uuid: 'abc-123', secret: phoneSecret });
+      expect(device).not.toBe(person);
+      expect(await keyOf({ uuid: 'abc-123', secret: phoneSecret })).toBe(device);
+      expect((await server.send(loginMessage('abc-123', 'secret-pass'))).split('~')[0]).toBe(person);
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { joinFields } from '../../../protocol/message.ts';
@@ -27,7 +27,8 @@ function limit(ctx: OpContext, userName: string): void {
   if (!ctx.limits.allow(ctx.clientAddress, userName)) throw new ReplyError(Reply.busy);
 }
 
-const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
+/** The one password rule, for registration, sign-in and a reset alike. */
+export const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
 const orNull = (text: string, ...blank: string[]) => (text === '' || blank.includes(text) ? null : text);
 
 export const logIn: Operation = {
@@ -107,24 +108,63 @@ export const agentCreate: Operation = {
   },
 };
 
+/** A secret as the page makes them: 32 random bytes in base64url. */
+const SECRET_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+const secretHash = (secret: string) => createHash('sha256').update(secret, 'utf8').digest('hex');
+
+/** Whether the secret is the one whose hash the account keeps; constant time in the hash. */
+function holdsSecret(account: Account, secret: string | undefined): boolean {
+  if (secret === undefined || account.device_secret_hash === null) return false;
+  const given = Buffer.from(secretHash(secret), 'hex');
+  const kept = Buffer.from(account.device_secret_hash, 'hex');
+  return given.length === kept.length && timingSafeEqual(given, kept);
+}
+
+/**
+ * Fields: user key ~ seven device fields ~ device secret (older pages: without the secret). A UUID
+ * is no credential (any app on the phone, or anyone told it, can send it), so an account of that
+ * UUID comes back only to the sender of its secret or of its own user key; anyone else gets a new
+ * device account. Device fields that changed (an OS update) are taken as they come.
+ */
 export const registerDevice: Operation = {
   name: Msg.registerDevice.op,
   async run(fields, ctx) {
-    expectFields(fields, Msg.registerDevice.count);
-    const { uuid, model, shellVersion, platform, osVersion, serial, manufacturer } = Msg.registerDevice.read(fields);
+    if (fields.length !== Msg.registerDevice.count && fields.length !== Msg.registerDevice.count - 1) {
+      throw new ReplyError(Reply.error, `expected ${Msg.registerDevice.count} fields, got ${fields.length}`);
+    }
+    const { userKey, uuid, model, shellVersion, platform, osVersion, serial, manufacturer, deviceSecret } = Msg.registerDevice.read(fields);
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
     limit(ctx, uuid);
+    const secret = SECRET_SHAPE.test(deviceSecret) ? deviceSecret : undefined;
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
-    const again = (known: Account) =>
-      known.kind === 'device' && known.device === device ? signedIn(known, ctx, true) : Reply.alreadyRegistered;
-    const known = await ctx.store.accountByName(uuid);
-    if (known) return again(known);
-    let account: Account;
-    try {
-      account = await ctx.store.createAccount({
+    const uuidLower = uuid.toLowerCase();
+
+    const mine = await ctx.resolveAccount(userKey);
+    const ownAccount = async () => {
+      const known = await ctx.db.selectFrom('accounts').selectAll().where('device_uuid', '=', uuidLower).where('kind', '=', 'device').orderBy('id').execute();
+      // Every candidate is compared, so the time doesn't tell which one matched.
+      const bySecret = known.filter((a) => holdsSecret(a, secret));
+      return known.find((a) => a.id === mine?.id) ?? bySecret[0];
+    };
+    const account = await ownAccount();
+    if (account) {
+      // The key's holder binds a secret to an account that has none yet (older accounts).
+      const bind = account.device_secret_hash === null && secret !== undefined ? { device_secret_hash: secretHash(secret) } : {};
+      if (account.device !== device || bind.device_secret_hash) {
+        const update = (set: { device: string; device_secret_hash?: string }) => ctx.db.updateTable('accounts').set(set).where('id', '=', account.id).execute();
+        // A secret another account already holds stays that account's; the key still proves this one.
+        await update({ device, ...bind }).catch(() => update({ device }));
+      }
+      return signedIn(account, ctx, true);
+    }
+
+    // The UUID is the name while it is free; a second account of the same UUID gets a suffix.
+    const free = async () => (await ctx.store.accountByName(uuid)) === undefined;
+    const create = async (userName: string) =>
+      ctx.store.createAccount({
         user_key: randomUUID(),
-        user_name: uuid,
-        user_name_lower: uuid.toLowerCase(),
+        user_name: userName,
+        user_name_lower: userName.toLowerCase(),
         email: null,
         password_hash: null,
         class_of_service: CLASS_DEVICE,
@@ -140,15 +180,23 @@ export const registerDevice: Operation = {
         village: null,
         id_number: null,
         device,
+        device_uuid: uuidLower,
+        device_secret_hash: secret === undefined ? null : secretHash(secret),
         created_at: ctx.now().toISOString(),
       });
+    const suffixed = () => `${uuid}#${randomBytes(4).toString('hex')}`;
+    let created: Account;
+    try {
+      created = await create((await free()) ? uuid : suffixed());
     } catch (e) {
-      // The same device registering twice at once: the loser answers like a repeat.
-      const winner = await ctx.store.accountByName(uuid);
-      if (winner) return again(winner);
-      throw e;
+      // The same phone registering twice at once (a secret is held once): the loser answers with the winner's account.
+      const winner = await ownAccount();
+      if (winner) return signedIn(winner, ctx, true);
+      // Or the plain name was taken meanwhile by another phone.
+      if (await free()) throw e;
+      created = await create(suffixed());
     }
-    return signedIn(account, ctx, true);
+    return signedIn(created, ctx, true);
   },
 };
 

@@ -2,6 +2,7 @@ import { Reply } from '../../../protocol/codes.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Limits } from '../http/limits.ts';
+import type { Delivery } from '../reset/delivery.ts';
 import type { Store } from '../storage/store.ts';
 import type { Account, Database, DialectName } from '../storage/schema.ts';
 
@@ -16,6 +17,8 @@ export interface OpContext {
   /** The one place a user key becomes an account; the guest key and unknown keys are nobody. */
   resolveAccount(key: string): Promise<Account | undefined>;
   limits: Limits;
+  /** The channels that carry password reset links. */
+  reset: Delivery;
   clientAddress: string;
   endpoint: 'kesiro' | 'R1';
   log: FastifyBaseLogger;

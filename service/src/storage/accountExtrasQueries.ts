@@ -1,14 +1,7 @@
-import type { Database, PasswordResetsTable } from './schema.ts';
+import type { Database } from './schema.ts';
 
 export async function insertFeedback(db: Database, f: { message: string; contact: string; sent_on: string | null; created_at: string }): Promise<void> {
   await db.insertInto('feedback_messages').values(f).execute();
-}
-
-export async function insertPasswordReset(
-  db: Database,
-  r: { account_id: number | null; delivery: PasswordResetsTable['delivery']; created_at: string },
-): Promise<void> {
-  await db.insertInto('password_resets').values(r).execute();
 }
 
 /**

@@ -104,6 +104,37 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('feedback_messages').execute();
       },
     },
+    '0006_password_reset_links': {
+      async up(db) {
+        // One live link per account: a new request replaces the row. Only the token's SHA-256 is kept.
+        await id(db, 'reset_tokens')
+          .addColumn('account_id', 'integer', (c) => c.notNull().unique().references('accounts.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('reset_tokens').execute();
+      },
+    },
+    '0007_device_secrets': {
+      async up(db) {
+        // Several device accounts may share a UUID: the one handed back is the one whose secret is shown.
+        await db.schema.alterTable('accounts').addColumn('device_uuid', 'text').execute();
+        await db.schema.alterTable('accounts').addColumn('device_secret_hash', 'text').execute();
+        await db.updateTable('accounts').set({ device_uuid: sql`user_name_lower` }).where('kind', '=', 'device').execute();
+        await db.schema.createIndex('accounts_by_device_uuid').on('accounts').column('device_uuid').execute();
+        // A secret belongs to one account: two registrations of one phone at once make one account.
+        await db.schema.createIndex('accounts_device_secret_once').on('accounts').column('device_secret_hash').unique().execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('accounts_device_secret_once').execute();
+        await db.schema.dropIndex('accounts_by_device_uuid').execute();
+        await db.schema.alterTable('accounts').dropColumn('device_secret_hash').execute();
+        await db.schema.alterTable('accounts').dropColumn('device_uuid').execute();
+      },
+    },
     '0004_market_earnings': {
       async up(db) {
         await id(db, 'market_listings')

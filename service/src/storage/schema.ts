@@ -26,6 +26,10 @@ export interface AccountsTable {
   id_number: string | null;
   /** JSON of the device fields sent by RegisterDevice; null for other accounts. */
   device: string | null;
+  /** Lower-cased device UUID of a device account; not unique (a phone without its secret gets a new account). */
+  device_uuid: string | null;
+  /** SHA-256 (hex) of the secret the page made at the device's first registration; null for older accounts. */
+  device_secret_hash: string | null;
   created_at: string;
 }
 
@@ -80,6 +84,16 @@ export interface PasswordResetsTable {
   id: Generated<number>;
   account_id: number | null;
   delivery: 'phone' | 'email' | 'none';
+  created_at: string;
+}
+
+/** The live reset link of an account; the token itself is never stored. */
+export interface ResetTokensTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  expires_at: string;
   created_at: string;
 }
 
@@ -148,6 +162,7 @@ export interface DB {
   earning_lines: EarningLinesTable;
   feedback_messages: FeedbackMessagesTable;
   password_resets: PasswordResetsTable;
+  reset_tokens: ResetTokensTable;
 }
 
 export type Account = Selectable<AccountsTable>;

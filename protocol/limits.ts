@@ -1,0 +1,4 @@
+/** Lengths both sides hold to: the page says and checks them before sending, the service refuses beyond them. */
+export const FEEDBACK_MAX_CHARS = 4000;
+/** A phone number or e-mail address typed as a contact or a reset destination. */
+export const CONTACT_MAX_CHARS = 200;

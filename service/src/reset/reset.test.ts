@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { joinFields } from '../../../protocol/message.ts';
+import { buildServer } from '../app.ts';
+import { ResetText } from '../ops/accountExtras.ts';
+import { backends, GUEST, loginMessage, ownerMessage, startTestServer, type TestServer } from '../test-support.ts';
+import { PageText, SECURITY_HEADERS } from './page.ts';
+import { startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
+import { tokenHash } from './token.ts';
+
+const PUBLIC = 'https://book.example.org/';
+const request = (name: string, destination: string) => joinFields(['Getpassword_V1', GUEST, name, destination]);
+const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
+const signsIn = async (server: TestServer, name: string, password: string) => !(await server.send(loginMessage(name, password))).includes('Error');
+
+async function openLink(server: TestServer, link: string) {
+  expect(link.startsWith(`${PUBLIC}reset?token=`)).toBe(true);
+  return server.app.inject({ method: 'GET', url: link.slice(PUBLIC.length - 1) });
+}
+
+function post(server: TestServer, fields: Record<string, string>) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/reset',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+}
+
+const setPassword = (server: TestServer, link: string, password: string, repeat = password) => post(server, { token: tokenOf(link), password, repeat });
+
+describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
+  let server: TestServer;
+  let mail: MailReceiver;
+  let sms: WebhookReceiver;
+  let clock = new Date('2026-03-14T08:00:00Z');
+
+  beforeAll(async () => {
+    mail = await startMailReceiver();
+    sms = await startWebhookReceiver();
+    server = await startTestServer(
+      backend,
+      { SMTP_URL: mail.url, MAIL_FROM: 'Vantomi <no-reply@example.org>', PUBLIC_URL: PUBLIC, SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: 'hook-secret-1' },
+      { now: () => clock, resetRetryDelaysMs: [5, 10, 20] },
+    );
+  });
+  afterAll(async () => {
+    await server?.close();
+    await mail?.close();
+    await sms?.close();
+  });
+  beforeEach(async () => {
+    await server.truncate();
+    mail.mails.length = 0;
+    sms.received.length = 0;
+    clock = new Date('2026-03-14T08:00:00Z');
+  });
+
+  const ask = async (name: string, destination: string) => {
+    const body = await server.send(request(name, destination));
+    await server.app.passwordReset.idle();
+    return body;
+  };
+
+  it('a matching e-mail gets one link that works once; the old password works until then and not after', async () => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    expect(await ask('wanjiku', 'WANJIKU@Example.org')).toBe(ResetText.received);
+    expect(mail.mails.map((m) => m.to)).toEqual([['wanjiku@example.org']]);
+    const { link, raw } = mail.mails[0];
+    expect(raw).toMatch(/Content-Type: text\/plain/);
+    expect(raw).toMatch(/Content-Type: text\/html/);
+
+    const form = await openLink(server, link);
+    expect(form.statusCode).toBe(200);
+    expect(form.headers).toMatchObject(SECURITY_HEADERS);
+    for (const text of [PageText.newPassword, PageText.repeat, PageText.button]) expect(form.body).toContain(text);
+    expect(form.body).not.toMatch(/<script/i);
+    // Opening the page uses nothing up, and the old password still signs in.
+    expect((await openLink(server, link)).statusCode).toBe(200);
+    expect(await signsIn(server, 'Wanjiku', 'old-pass-1')).toBe(true);
+
+    const done = await setPassword(server, link, 'new-pass-2');
+    expect([done.statusCode, done.body.includes(PageText.changed)]).toEqual([200, true]);
+    expect(done.headers['referrer-policy']).toBe('no-referrer');
+    expect(await signsIn(server, 'Wanjiku', 'new-pass-2')).toBe(true);
+    expect(await signsIn(server, 'Wanjiku', 'old-pass-1')).toBe(false);
+
+    // Used: both the page and the form now say so, and the password stays.
+    for (const again of [await openLink(server, link), await setPassword(server, link, 'third-pass-3')]) {
+      expect([again.statusCode, again.body.includes(PageText.expired)]).toEqual([410, true]);
+    }
+    expect(await signsIn(server, 'Wanjiku', 'new-pass-2')).toBe(true);
+    // The link's address was requested four times; the log has its path only.
+    expect(server.logs()).toContain('"url":"/reset"');
+    expect(server.logs()).not.toContain(tokenOf(link));
+  });
+
+  it('a matching phone gets one SMS through the webhook, to the number on file in international form', async () => {
+    await server.send(ownerMessage('0712345678', 'old-pass-1'));
+    expect(await ask('0712345678', '254712345678')).toBe(ResetText.received);
+    expect(sms.received).toHaveLength(1);
+    const [{ headers, body }] = sms.received;
+    expect(headers.authorization).toBe('Bearer hook-secret-1');
+    expect(headers['content-type']).toBe('application/json');
+    expect(body.to).toBe('+254712345678');
+    const link = /https:\S+/.exec(body.text ?? '')![0];
+    expect((await setPassword(server, link, 'by-phone-9')).statusCode).toBe(200);
+    expect(await signsIn(server, '0712345678', 'by-phone-9')).toBe(true);
+    expect(mail.mails).toEqual([]);
+  });
+
+  it('a non-matching destination, an unknown name and a fourth request in the hour send nothing and get the same reply', async () => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    const replies = [
+      await ask('Wanjiku', 'thief@example.org'),
+      await ask('Wanjiku', '0799999999'),
+      await ask('nobody', 'wanjiku@example.org'),
+    ];
+    expect(mail.mails.length + sms.received.length).toBe(0);
+    for (let i = 0; i < 4; i++) replies.push(await ask('Wanjiku', 'wanjiku@example.org'));
+    expect(new Set(replies)).toEqual(new Set([ResetText.received]));
+    expect(mail.mails).toHaveLength(3);
+    // The newest link replaces the older ones.
+    const [first, second, third] = mail.mails.map((m) => m.link);
+    for (const old of [first, second]) expect((await openLink(server, old)).statusCode).toBe(410);
+    expect((await openLink(server, third)).statusCode).toBe(200);
+
+    // An hour after the first, one more may go.
+    clock = new Date(clock.getTime() + 60 * 60_000 + 1);
+    await ask('Wanjiku', 'wanjiku@example.org');
+    expect(mail.mails).toHaveLength(4);
+  });
+
+  it('the hourly cap holds across two copies of the service on one database', async () => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    const twin = await buildServer({ ...server.config, logLevel: 'silent' }, { now: () => clock });
+    try {
+      const message = request('Wanjiku', 'wanjiku@example.org');
+      const viaTwin = () => twin.inject({ method: 'GET', url: `/Service.asmx/kesiro?r1=${encodeURIComponent(message)}` });
+      await Promise.all([server.send(message), viaTwin(), server.send(message), viaTwin(), server.send(message)]);
+      await Promise.all([server.app.passwordReset.idle(), twin.passwordReset.idle()]);
+      expect(mail.mails).toHaveLength(3);
+    } finally {
+      await twin.close();
+    }
+  });
+
+  it('an expired link changes nothing', async () => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    await ask('Wanjiku', 'wanjiku@example.org');
+    const { link } = mail.mails[0];
+    clock = new Date(clock.getTime() + 30 * 60_000);
+    expect((await openLink(server, link)).statusCode).toBe(410);
+    const late = await setPassword(server, link, 'too-late-1');
+    expect([late.statusCode, late.body.includes(PageText.expired)]).toEqual([410, true]);
+    expect(await signsIn(server, 'Wanjiku', 'old-pass-1')).toBe(true);
+    expect(await signsIn(server, 'Wanjiku', 'too-late-1')).toBe(false);
+  });
+
+  it.each([
+    ['two different passwords', 'new-pass-2', 'new-pass-3', PageText.mismatch],
+    ['a password too short', 'abcd', 'abcd', PageText.tooShort],
+  ])('%s: the form again, the link still live', async (_, password, repeat, problem) => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    await ask('Wanjiku', 'wanjiku@example.org');
+    const { link } = mail.mails[0];
+    const res = await setPassword(server, link, password, repeat);
+    expect([res.statusCode, res.body.includes(problem), res.body.includes(PageText.button)]).toEqual([400, true, true]);
+    expect(await signsIn(server, 'Wanjiku', 'old-pass-1')).toBe(true);
+    expect((await setPassword(server, link, 'good-pass-4')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', '/reset'],
+    ['an unknown token', `/reset?token=${'A'.repeat(43)}`],
+    ['a hostile token', `/reset?token=${encodeURIComponent('"><script>alert(1)</script>')}`],
+  ])('%s shows the expired text', async (_, url) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    expect([res.statusCode, res.body.includes(PageText.expired), res.body.includes('<script>')]).toEqual([410, true, false]);
+    expect(res.headers['content-security-policy']).toBe(SECURITY_HEADERS['content-security-policy']);
+  });
+
+  it('retries a failed delivery with back-off, and the token reaches neither the log nor the database', async () => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    await server.send(ownerMessage('0712345678', 'old-pass-1'));
+    mail.refuseNext(2);
+    sms.refuseNext(2);
+    expect(await ask('Wanjiku', 'wanjiku@example.org')).toBe(ResetText.received);
+    expect(await ask('0712345678', '0712345678')).toBe(ResetText.received);
+    expect([mail.mails.length, sms.received.length, sms.attempts >= 3]).toEqual([1, 1, true]);
+    // Past every retry: given up, logged.
+    sms.refuseNext(10);
+    await ask('0712345678', '0712345678');
+    const logs = server.logs();
+    expect(logs).toContain('will retry');
+    expect(logs).toContain('giving up');
+
+    const tokens = [mail.mails[0].link, /https:\S+/.exec(sms.received[0].body.text!)![0]].map(tokenOf);
+    const db = server.app.storage.db;
+    const dump = JSON.stringify([
+      await db.selectFrom('reset_tokens').selectAll().execute(),
+      await db.selectFrom('password_resets').selectAll().execute(),
+      await db.selectFrom('accounts').selectAll().execute(),
+    ]);
+    for (const token of tokens) {
+      expect(logs).not.toContain(token);
+      expect(dump).not.toContain(token);
+    }
+    const hashes = (await db.selectFrom('reset_tokens').select('token_hash').execute()).map((r) => r.token_hash);
+    expect(hashes).toContain(tokenHash(tokens[0]));
+  });
+
+  it('past the per-name rate limit answers busy and sends nothing', async () => {
+    // The name's count is sign-in's: the registration is its first attempt.
+    const tight = await startTestServer(backend, { SMTP_URL: mail.url, MAIL_FROM: 'a@example.org', PUBLIC_URL: PUBLIC, RATE_LIMIT_PER_NAME: '3' });
+    try {
+      await tight.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+      const replies = [];
+      for (let i = 0; i < 3; i++) replies.push(await tight.send(request('WANJIKU', 'w@example.org')));
+      expect(replies).toEqual([ResetText.received, ResetText.received, ResetText.busy]);
+    } finally {
+      await tight.close();
+    }
+  });
+});
+
+describe('password reset without a channel for it', () => {
+  it.each([
+    ['neither channel', {}, 'w@example.org', ResetText.off],
+    ['e-mail only, a phone asked for', { SMTP_URL: 'smtp://127.0.0.1:1', MAIL_FROM: 'a@example.org', PUBLIC_URL: PUBLIC }, '0712345678', ResetText.noSms],
+    ['SMS only, an e-mail asked for', { SMS_WEBHOOK_URL: 'http://127.0.0.1:1/', PUBLIC_URL: PUBLIC }, 'w@example.org', ResetText.noEmail],
+  ])('%s: refused at once with a text holding Error, nothing recorded', async (_, env, destination, text) => {
+    const server = await startTestServer('sqlite', env as Record<string, string>);
+    try {
+      await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'w@example.org' }));
+      const body = await server.send(request('Wanjiku', destination));
+      expect(body).toBe(text);
+      expect(body).toMatch(/Error.*contact support/);
+      expect(await server.app.storage.db.selectFrom('password_resets').selectAll().execute()).toEqual([]);
+      expect(server.logs().includes('password reset is off')).toBe(Object.keys(env).length === 0);
+    } finally {
+      await server.close();
+    }
+  });
+});
