@@ -108,12 +108,15 @@ export function readText(chooser: HTMLInputElement, reader: FileReader, fileId: 
 
 const uploads = new WeakMap<string[], LineOutcome[]>();
 
+/** One upload's progress notices carry its file id, so that its summary can take their place. */
+const tagOf = (fileId: string) => `earnings-${fileId}`;
+
 function sendLine(lines: string[], i: number, line: string, fileId: string): void {
   let outcomes = uploads.get(lines);
   if (!outcomes) uploads.set(lines, (outcomes = []));
   const upload: EarningsUpload = { lines, fileId, outcomes };
   sendRecord(lineMessage(app.globalGUID, fileId, i, line), AfterSendingTipAndTollCSVLineToCloud, upload, i);
-  notify('info', 'contacting server, please wait ..');
+  notify('info', 'contacting server, please wait ..', undefined, { tag: tagOf(fileId) });
 }
 
 export function sendProductFromCSVFileColumnHeaders(lines: string[], i: number, line: string, fileId: string): void {
@@ -138,19 +141,21 @@ export function AfterSendingTipAndTollCSVLineToCloud(reply: string, context: unk
     const { lines, fileId, outcomes } = context as EarningsUpload;
     let i = Number(lineNumber);
     const body = reply === '' ? '' : cutReply(reply);
+    const tag = { tag: tagOf(fileId) };
     if (reply === '') {
       notify('error', 'Check internet connection and try again ');
     } else {
-      for (const n of lineNotices(body, i)) notify(n.kind, n.text);
+      for (const n of lineNotices(body, i)) notify(n.kind, n.text, undefined, tag);
     }
     if (i > 0) outcomes.push(lineOutcome(lines[i] ?? '', reply, body));
     i += 1;
-    notify('info', progressText(i, lines.length));
+    notify('info', progressText(i, lines.length), undefined, tag);
     if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(lines, i, lines[i]!, fileId);
     else {
-      notify('info', 'Uploading complete.');
-      // The line notices pass; this one stays until the user closes it.
-      notify('success', uploadSummary(outcomes), undefined, { stay: true });
+      notify('info', 'Uploading complete.', undefined, tag);
+      // The run's progress and duplicate-line warnings end in this one, which stays until closed;
+      // errors about single lines stay beside it.
+      notify('success', uploadSummary(outcomes), undefined, { stay: true, replaces: tag.tag });
     }
   } catch (e) {
     errorHandle(`error @ AfterSendingTipAndTollCSVLineToCloud: ${describe(e)}`);

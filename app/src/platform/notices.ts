@@ -53,7 +53,8 @@ const openWindows: HTMLElement[] = [];
 
 function placeArea(): void {
   const el = area();
-  home ??= { parent: el.parentNode ?? document.body, next: el.nextSibling };
+  // Its place in the page is wherever it lies while no window holds it.
+  if (!el.closest('.modal-content') || !home?.parent.isConnected) home = { parent: el.parentNode ?? document.body, next: el.nextSibling };
   const top = openWindows[openWindows.length - 1];
   const content = top?.querySelector('.modal-content');
   if (content) {
@@ -104,7 +105,12 @@ function start(): void {
   followWindows();
   // Captured, so a handler that stops the event can't keep a warning up for ever.
   for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, userActed, true);
+  // A box tapped while it lies under the stuck notices is brought out from under them too.
+  document.addEventListener('focusin', () => keepFocusedFieldClear(area()));
 }
+
+// Listening from the start: a window may open before the first notice (the registration at first start).
+if (typeof document !== 'undefined') start();
 
 /**
  * A field being typed in that lies under the stuck area is brought back into view below it:
@@ -117,17 +123,27 @@ function keepFocusedFieldClear(container: HTMLElement): void {
   const a = container.getBoundingClientRect();
   const f = focused.getBoundingClientRect();
   if (a.height === 0 || f.bottom <= a.top || f.top >= a.bottom) return;
-  window.scrollBy(0, f.top - a.bottom - 8);
+  window.scrollBy({ top: f.top - a.bottom - 8, behavior: 'instant' });
 }
 
-/** A short notice; it never blocks, and removes itself when it goes (`stay`: only when closed). */
-export function notify(kind: NoticeKind, message: string, title?: string, options: { stay?: boolean } = {}): void {
+export interface NoticeOptions {
+  /** stays until the user closes it */
+  stay?: boolean;
+  /** names a run of notices (one upload's progress), so that one notice can end them all */
+  tag?: string;
+  /** this notice sums up the run of that tag: the run's passing notices and warnings go */
+  replaces?: string;
+}
+
+/** A short notice; it never blocks, and removes itself when it goes. */
+export function notify(kind: NoticeKind, message: string, title?: string, options: NoticeOptions = {}): void {
   start();
   const style = STYLE[kind];
   const toast = document.createElement('div');
   toast.className = `toast align-items-center border-0 ${style.bg}`;
   toast.dataset.kind = kind;
   if (options.stay) toast.dataset.stays = 'true';
+  if (options.tag) toast.dataset.tag = options.tag;
   toast.setAttribute('role', kind === 'error' || kind === 'warning' ? 'alert' : 'status');
   toast.setAttribute('aria-live', kind === 'error' ? 'assertive' : 'polite');
 
@@ -156,6 +172,11 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
   toast.appendChild(row);
   placeArea();
   const container = area();
+  if (options.replaces) {
+    for (const old of Array.from(container.querySelectorAll<HTMLElement>('.toast'))) {
+      if (old.dataset.tag === options.replaces && old.dataset.kind !== 'error') dismiss(old);
+    }
+  }
   container.appendChild(toast);
 
   const shown = Array.from(container.children).filter((c): c is HTMLElement => c instanceof HTMLElement && !c.classList.contains('d-none'));
