@@ -155,6 +155,7 @@ describe('the business owner in use', () => {
       await page.locator('#users tr', { hasText: '0744000004' }).locator('button', { hasText: 'Select' }).click();
       await expect.poll(() => line(page)).toBe('Recording for: 0744000004');
       expect(await page.isVisible('#recordingFor')).toBe(true);
+      expect(await page.$$eval('#users tr.table-active', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[0].textContent))).toEqual(['0744000004']);
     } finally {
       await phone.close();
     }

@@ -104,6 +104,8 @@ async function main() {
     await menu(page, 'reportsNav', 'liLocalReportID');
     await page.locator('#expensesReportBody tr').nth(1).waitFor();
     await shot(page, 'local-report.png');
+    await page.locator('#divExpenseReportID').scrollIntoViewIfNeeded();
+    await shot(page, 'local-report-expenses.png');
 
     // Earnings: two lines known already, then a file of five.
     await page.click('#btnSaveUserInputs');

@@ -20,6 +20,10 @@ export function refreshOwnerLine(): void {
   if (!line) return;
   const state = ownerLine(maybeId<HTMLInputElement>('ServiceType')?.value ?? '', maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '');
   line.classList.toggle('d-none', !state.shown);
+  // The chosen owner's row in the users table is marked as well.
+  for (const row of Array.from(document.querySelectorAll<HTMLTableRowElement>('#users tr'))) {
+    row.classList.toggle('table-active', state.shown && state.owner !== undefined && row.cells[0]?.textContent === state.owner);
+  }
   // A single-user device has no owners to list: its empty users table takes no room.
   maybeId('franchiseUsers')?.classList.toggle('single-user', !state.shown);
   if (!state.shown) return;
