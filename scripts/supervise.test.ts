@@ -44,34 +44,59 @@ async function until(check: () => boolean | Promise<boolean>, ms = 20000): Promi
   }
 }
 
-describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('%s to the starter stops the service it started', async (signal) => {
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'vantomi-start-'));
-    const port = await freePort();
-    // The starter's last step, as start.mjs runs it once the page is built.
-    const starter = spawn(process.execPath, ['--input-type=module', '-e', "import { runService } from './scripts/supervise.mjs'; runService(process.env);"], {
-      cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-page'), LOG_LEVEL: 'info' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    starter.stdout.on('data', (d) => (out += d));
-    starter.stderr.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((resolve) => starter.on('exit', (code) => resolve(code)));
-    try {
-      await until(() => out.includes('listening on'));
-      const servicePid = Number(/"pid":(\d+)/.exec(out)?.[1]);
-      expect(servicePid).toBeGreaterThan(0);
-      expect(servicePid).not.toBe(starter.pid);
-      expect(await canListen(port)).toBe(false);
+const STARTER = "import { runService } from './scripts/supervise.mjs'; runService(process.env);";
 
-      starter.kill(signal);
-      expect(await exited).toBe(0);
-      await until(() => !alive(servicePid), 5000);
-      expect(await canListen(port)).toBe(true);
-    } finally {
-      starter.kill('SIGKILL');
+/**
+ * The starter's last step, as start.mjs runs it once the page is built; under a shell, as npm runs
+ * a script (npm → sh → node), when `shell` is set.
+ */
+async function launch(shell: boolean) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantomi-start-'));
+  const port = await freePort();
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-page'), LOG_LEVEL: 'info' };
+  const starter = [process.execPath, '--input-type=module', '-e', STARTER];
+  // "; true" keeps the shell as a process of its own between the top and the starter.
+  const quoted = starter.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  const top = shell
+    ? spawn('sh', ['-c', `${quoted}; true`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(starter[0], starter.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  top.stdout.on('data', (d) => (out += d));
+  top.stderr.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((resolve) => top.on('exit', (code) => resolve(code)));
+  await until(() => out.includes('listening on'));
+  const servicePid = Number(/"pid":(\d+)/.exec(out)?.[1]);
+  expect(servicePid).toBeGreaterThan(0);
+  expect(servicePid).not.toBe(top.pid);
+  expect(await canListen(port)).toBe(false);
+  return {
+    top,
+    exited,
+    port,
+    servicePid,
+    cleanup() {
+      top.kill('SIGKILL');
+      if (alive(servicePid)) process.kill(servicePid, 'SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('npm start', () => {
+  it.each([
+    ['SIGTERM to the starter', false, 'SIGTERM', 0],
+    ['Ctrl-C (SIGINT) to the starter', false, 'SIGINT', 0],
+    ['the starter killed outright', false, 'SIGKILL', null],
+    ['the shell npm runs it in killed outright', true, 'SIGKILL', null],
+  ] as const)('%s stops the service and frees the port', async (_name, shell, signal, code) => {
+    const run = await launch(shell);
+    try {
+      run.top.kill(signal);
+      expect(await run.exited).toBe(code);
+      await until(() => !alive(run.servicePid), 5000);
+      expect(await canListen(run.port)).toBe(true);
+    } finally {
+      run.cleanup();
     }
   });
 });
