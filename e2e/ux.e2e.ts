@@ -138,6 +138,17 @@ describe('the business owner in use', () => {
         return r.height > 0 && r.top < window.innerHeight && r.bottom > 0;
       })).toBe(true);
 
+      // The service refuses a short password for a new owner: the notice says so.
+      await chooseMenu(page, 'loggedIn', 'addCustomerLink');
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', '0744000009');
+      await page.fill('#RtxtUserPwd', '123');
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Check that the password lenght is 5 characters or more)', 'error');
+      expect(await page.isVisible('#registrationModal')).toBe(true);
+      await page.click('#registrationModal .btn-close');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+
       for (const owner of ['0744000003', '0744000004']) {
         await chooseMenu(page, 'loggedIn', 'addCustomerLink');
         await isOpen(page, 'registrationModal');
