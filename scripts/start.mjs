@@ -1,6 +1,7 @@
 // npm start: installs what is missing, builds the page and runs the record service on it.
 import { existsSync, statSync } from 'node:fs';
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { runService } from './supervise.mjs';
 
 const run = (cmd, args, env = process.env) => {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env });
@@ -18,6 +19,4 @@ const env = { ...process.env, VARIANT: process.env.VARIANT ?? 'domivell' };
 console.log(`Building the page (variant ${env.VARIANT})…`);
 run('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], env);
 
-const service = spawn('npx', ['tsx', 'service/src/main.ts'], { stdio: 'inherit', env });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => service.kill(sig));
-service.on('exit', (code) => process.exit(code ?? 0));
+runService(env);

@@ -22,6 +22,9 @@ async function dropTestSchemas(): Promise<void> {
 }
 
 export default async function setup(): Promise<() => Promise<void>> {
+  if (!process.env.TEST_DATABASE_URL) {
+    console.log('PostgreSQL runs of the service tests skipped: set TEST_DATABASE_URL=postgres://user:password@127.0.0.1:5432/db to run them.');
+  }
   await dropTestSchemas();
   return dropTestSchemas;
 }

@@ -163,6 +163,7 @@ describe('user-name change', () => {
     el('newUserName').value = 'Njeri';
     el('btnChangeUserName').click();
     expect(notices('error')[0]).toMatch(/^error @ changeUserName: /);
+    expect(notices('error')[0]).toContain("This phone's details could not be read; try again");
     expect(sent).toEqual([]);
     vi.restoreAllMocks();
   });

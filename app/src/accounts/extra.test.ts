@@ -66,7 +66,7 @@ describe('user-name change', () => {
     expect(changeUserNameMessage(KEY, 'ann', 'Ann K', ua, DEVICE).split('~')).toEqual([
       'ChangeUserName', KEY, 'ann', 'Ann K', 'u-1', 'Pixel 8', '12.0.0', 'Android', '14', 'SN-1', 'Google',
     ]);
-    expect(() => changeUserNameMessage(KEY, 'ann', 'Ann K', ua, undefined)).toThrow();
+    expect(() => changeUserNameMessage(KEY, 'ann', 'Ann K', ua, undefined)).toThrow("This phone's details could not be read; try again");
   });
 
   it.each([

@@ -51,11 +51,14 @@ export function isMobileAgent(userAgent: string): boolean {
   return MOBILE.test(userAgent);
 }
 
+/** What the user is told when the phone bridge gave no device fields. */
+export const NO_DEVICE_DETAILS = "This phone's details could not be read; try again";
+
 /** A phone sends its device fields; it must have its bridge, or nothing is sent. */
 export function changeUserNameMessage(userKey: string, oldName: string, newName: string, userAgent: string, device: DeviceInfo | undefined): string {
   const names = { userKey, oldName, newName };
   if (!isMobileAgent(userAgent)) return Msg.changeUserNameBrowser.build({ ...names, userAgent });
-  if (!device) throw new Error('no device information on this phone');
+  if (!device) throw new Error(NO_DEVICE_DETAILS);
   return Msg.changeUserNameDevice.build({ ...device, ...names });
 }
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { announceMessage, fileLines, lineAsSent, lineMessage, lineNotices, progressText } from './lines';
+import {
+  announceMessage, fileLines, fileProblem, lineAsSent, lineMessage, lineNotices, lineOutcome, NO_EARNINGS_LINES, NOT_TEXT_FILE, progressText, uploadSummary,
+} from './lines';
 
 const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
 
@@ -34,5 +36,37 @@ describe('earnings file lines', () => {
       { kind: 'error', text: 'Error, Earning already added  line 2' },
       { kind: 'warning', text: 'Error, Earning already added  line 2' },
     ]);
+  });
+});
+
+describe('what a chosen file may be', () => {
+  const bytes = (s: string | number[]) => (typeof s === 'string' ? new TextEncoder().encode(s) : new Uint8Array(s));
+  it.each([
+    ['tab-separated text', bytes('Date\tAmount\n2024-03-01\t350\n'), undefined],
+    ['one column, CR LF', bytes('Date\r\n350\r\n'), undefined],
+    ['a PNG picture', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), NOT_TEXT_FILE],
+    ['bytes that are not UTF-8', bytes([0x44, 0x61, 0xff, 0xfe, 0x0a]), NOT_TEXT_FILE],
+    ['text with a NUL byte', bytes('Date\u0000Amount'), NOT_TEXT_FILE],
+    ['an empty file', bytes(''), NO_EARNINGS_LINES],
+    ['blank lines only', bytes('\n \t \r\n\n'), NO_EARNINGS_LINES],
+  ])('%s', (_name, file, problem) => expect(fileProblem(file)).toBe(problem));
+});
+
+describe('the summary that ends an upload', () => {
+  it.each([
+    [['added', 'added', 'added', 'already', 'already'], '5 lines: 3 added, 2 already there'],
+    [['added', 'blank'], '1 line: 1 added'],
+    [['already', 'refused', 'unanswered', 'blank'], '3 lines: 0 added, 1 already there, 1 refused, 1 not answered'],
+  ] as const)('%j → %s', (outcomes, text) => expect(uploadSummary(outcomes)).toBe(text));
+
+  it.each([
+    ['2024\t5', 'Earning added.', 'added'],
+    ['2024\t5', 'Earning already added', 'already'],
+    ['2024\t5', 'Error: the line is too long.', 'refused'],
+    ['2024\t5', '', 'unanswered'],
+    [' \t\r', 'Empty line, nothing added.', 'blank'],
+  ] as const)('line %j with the reply body %j is %s', (line, body, outcome) => {
+    // An empty body here stands for an empty reply: the request got no answer.
+    expect(lineOutcome(line, body === '' ? '' : `<string>${body}</string>`, body)).toBe(outcome);
   });
 });

@@ -34,3 +34,47 @@ export function lineNotices(body: string, i: number): Array<{ kind: 'error' | 'w
   if (body.includes('Earning already added')) out.push({ kind: 'warning', text: body + '  line ' + i });
   return out;
 }
+
+/** Control characters that never appear in a text file (tab, line feed, form feed and carriage return do). */
+const NOT_TEXT = /[\u0000-\u0008\u000B\u000E-\u001F\u007F]/;
+
+/**
+ * Why a chosen file can't be an earnings file, or undefined when it can: its bytes must be UTF-8
+ * text without control characters, and at least one line must hold something.
+ */
+export function fileProblem(bytes: Uint8Array): string | undefined {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return NOT_TEXT_FILE;
+  }
+  if (NOT_TEXT.test(text)) return NOT_TEXT_FILE;
+  if (!fileLines(text).some((l) => l.split('\t').some((f) => f.trim() !== ''))) return NO_EARNINGS_LINES;
+  return undefined;
+}
+
+export const NOT_TEXT_FILE = 'This file is not a text file of earnings (tab-separated lines); nothing was sent.';
+export const NO_EARNINGS_LINES = 'This file has no lines of earnings; nothing was sent.';
+
+/** What became of one data line, read from the service's reply to it. */
+export type LineOutcome = 'added' | 'already' | 'refused' | 'unanswered' | 'blank';
+
+export function lineOutcome(line: string, reply: string, body: string): LineOutcome {
+  if (line.split('\t').every((f) => f.trim() === '')) return 'blank';
+  if (reply === '') return 'unanswered';
+  if (body.includes(Reply.error)) return 'refused';
+  if (body.includes('Earning already added')) return 'already';
+  return 'added';
+}
+
+/** The one notice that ends an upload: "5 lines: 3 added, 2 already there". Blank lines are not counted. */
+export function uploadSummary(outcomes: readonly LineOutcome[]): string {
+  const count = (o: LineOutcome) => outcomes.filter((x) => x === o).length;
+  const lines = outcomes.length - count('blank');
+  const parts = [`${count('added')} added`];
+  if (count('already') > 0) parts.push(`${count('already')} already there`);
+  if (count('refused') > 0) parts.push(`${count('refused')} refused`);
+  if (count('unanswered') > 0) parts.push(`${count('unanswered')} not answered`);
+  return `${lines} ${lines === 1 ? 'line' : 'lines'}: ${parts.join(', ')}`;
+}

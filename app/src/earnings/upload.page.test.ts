@@ -3,8 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, putPage, stubService, USER_KEY } from '../testing/page';
 
 const shown: Array<[string, string]> = [];
+const shownOptions: Array<{ message: string; options?: { stay?: boolean; tag?: string; replaces?: string } }> = [];
 const alerts: string[] = [];
-vi.mock('../platform/notices', () => ({ notify: (kind: string, message: string) => shown.push([kind, message]) }));
+vi.mock('../platform/notices', () => ({
+  notify: (kind: string, message: string, _title?: string, options?: { stay?: boolean; tag?: string; replaces?: string }) => {
+    shown.push([kind, message]);
+    shownOptions.push({ message, options });
+  },
+}));
 vi.mock('../platform/dialogs', () => ({ alertDialog: (text: string) => alerts.push(text), confirmDialog: () => true }));
 
 const USER = USER_KEY;
@@ -21,8 +27,8 @@ function service(fields: string[]): string {
 
 const chooser = () => document.getElementById('uploadCSV') as HTMLInputElement;
 
-function choose(name: string, text: string): void {
-  Object.defineProperty(chooser(), 'files', { value: [new File([text], name)], configurable: true });
+function choose(name: string, text: string | Uint8Array): void {
+  Object.defineProperty(chooser(), 'files', { value: [new File([text as BlobPart], name)], configurable: true });
   chooser().dispatchEvent(new Event('change'));
 }
 
@@ -38,6 +44,7 @@ describe('earnings file upload', () => {
     vi.resetModules();
     putPage();
     shown.length = 0;
+    shownOptions.length = 0;
     alerts.length = 0;
     nextId = 40;
     answer = (f) => (f[0] === 'CreateNewCSVFileRecord' ? String(++nextId) : 'Earning added.');
@@ -130,5 +137,32 @@ describe('earnings file upload', () => {
     // errorHandle adds the contact suffix.
     expect(texts('error')).toEqual(out.error === undefined ? [] : [expect.stringMatching(new RegExp(`^${out.error}`))]);
     expect(chooser().value).toBe('');
+  });
+
+  it.each([
+    ['a picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), 'This file is not a text file of earnings (tab-separated lines); nothing was sent.'],
+    ['an empty file', '', 'This file has no lines of earnings; nothing was sent.'],
+  ])('%s is refused with a warning before anything is sent', async (_name, content, warning) => {
+    choose('photo.png', content);
+    await until(() => texts('warning').length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(texts('warning')).toEqual([warning]);
+    expect(sent).toEqual([]);
+    expect(chooser().value).toBe('');
+  });
+
+  it('ends in one summary that stays and takes the place of the run’s progress and duplicate warnings', async () => {
+    answer = (f) => {
+      if (f[0] === 'CreateNewCSVFileRecord') return '9';
+      if (f[0] === 'CreateCSVFileColumnNames') return 'Column names received.';
+      return f[3] === 'old' ? 'Earning already added' : 'Earning added.';
+    };
+    choose('f.tsv', 'Date\nnew1\nold\nnew2\nold\nnew3\n');
+    await until(() => texts('success').length > 0);
+    expect(texts('success')).toEqual(['5 lines: 3 added, 2 already there']);
+    const summary = shownOptions[shownOptions.length - 1];
+    expect(summary.options).toEqual({ stay: true, replaces: 'earnings-9' });
+    // The line warnings belong to the run the summary replaces.
+    expect(shownOptions.filter((n) => n.message.startsWith('Earning already added')).map((n) => n.options?.tag)).toEqual(['earnings-9', 'earnings-9']);
   });
 });

@@ -6,12 +6,24 @@ import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
-import { announceMessage, fileLines, lineMessage, lineNotices, progressText } from './lines';
+import { announceMessage, fileLines, fileProblem, lineMessage, lineNotices, lineOutcome, progressText, uploadSummary, type LineOutcome } from './lines';
 
 /** One upload: its own file id travels with its lines, whatever a later upload puts in txtnewFileID. */
 export interface EarningsUpload {
   lines: string[];
   fileId: string;
+  /** what became of each data line so far, for the summary at the end */
+  outcomes: LineOutcome[];
+}
+
+/** Checks run one after another, so files are announced in the order they were chosen. */
+let checks: Promise<void> = Promise.resolve();
+
+/** A file that is no earnings file is refused before anything is sent; undefined when it may go. */
+async function refusal(file: File): Promise<string | undefined> {
+  // A web view without Blob reading goes on unchecked, as it always did.
+  if (typeof file.arrayBuffer !== 'function') return undefined;
+  return fileProblem(new Uint8Array(await file.arrayBuffer()));
 }
 
 /**
@@ -23,7 +35,19 @@ export function createNewEarningsFile(chooser: HTMLInputElement): void {
   try {
     const file = chooser.files?.[0];
     if (!file) return;
-    sendRecord(announceMessage(app.globalGUID, file.name), afterCreatingNewLoad, chooser, file);
+    checks = checks.then(async () => {
+      try {
+        const why = await refusal(file);
+        if (why) {
+          notify('warning', why);
+          chooser.value = '';
+          return;
+        }
+        sendRecord(announceMessage(app.globalGUID, file.name), afterCreatingNewLoad, chooser, file);
+      } catch (e) {
+        errorHandle(`error @ createNewEarningsFile: ${describe(e)}`);
+      }
+    });
   } catch (e) {
     errorHandle(`error @ createNewEarningsFile: ${describe(e)}`);
   }
@@ -82,10 +106,17 @@ export function readText(chooser: HTMLInputElement, reader: FileReader, fileId: 
   }
 }
 
+const uploads = new WeakMap<string[], LineOutcome[]>();
+
+/** One upload's progress notices carry its file id, so that its summary can take their place. */
+const tagOf = (fileId: string) => `earnings-${fileId}`;
+
 function sendLine(lines: string[], i: number, line: string, fileId: string): void {
-  const upload: EarningsUpload = { lines, fileId };
+  let outcomes = uploads.get(lines);
+  if (!outcomes) uploads.set(lines, (outcomes = []));
+  const upload: EarningsUpload = { lines, fileId, outcomes };
   sendRecord(lineMessage(app.globalGUID, fileId, i, line), AfterSendingTipAndTollCSVLineToCloud, upload, i);
-  notify('info', 'contacting server, please wait ..');
+  notify('info', 'contacting server, please wait ..', undefined, { tag: tagOf(fileId) });
 }
 
 export function sendProductFromCSVFileColumnHeaders(lines: string[], i: number, line: string, fileId: string): void {
@@ -107,17 +138,25 @@ export function sendProductFromCSVFileTipAndTollToCloud(lines: string[], i: numb
 /** Reports on line i and sends the next one; a failed line never stops the upload. */
 export function AfterSendingTipAndTollCSVLineToCloud(reply: string, context: unknown, lineNumber: unknown): void {
   try {
-    const { lines, fileId } = context as EarningsUpload;
+    const { lines, fileId, outcomes } = context as EarningsUpload;
     let i = Number(lineNumber);
+    const body = reply === '' ? '' : cutReply(reply);
+    const tag = { tag: tagOf(fileId) };
     if (reply === '') {
       notify('error', 'Check internet connection and try again ');
     } else {
-      for (const n of lineNotices(cutReply(reply), i)) notify(n.kind, n.text);
+      for (const n of lineNotices(body, i)) notify(n.kind, n.text, undefined, tag);
     }
+    if (i > 0) outcomes.push(lineOutcome(lines[i] ?? '', reply, body));
     i += 1;
-    notify('info', progressText(i, lines.length));
+    notify('info', progressText(i, lines.length), undefined, tag);
     if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(lines, i, lines[i]!, fileId);
-    else notify('info', 'Uploading complete.');
+    else {
+      notify('info', 'Uploading complete.', undefined, tag);
+      // The run's progress and duplicate-line warnings end in this one, which stays until closed;
+      // errors about single lines stay beside it.
+      notify('success', uploadSummary(outcomes), undefined, { stay: true, replaces: tag.tag });
+    }
   } catch (e) {
     errorHandle(`error @ AfterSendingTipAndTollCSVLineToCloud: ${describe(e)}`);
   }

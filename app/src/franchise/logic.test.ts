@@ -80,9 +80,17 @@ describe('business-owner registration', () => {
     [wrap('Error5'), 'Registration failed. Check the password or username.'],
     [wrap('Error6'), 'System error. Please try again later.'],
     [wrap('no GUID found'), 'there was an error retreiving user data. Please try again'],
-    [wrap('Error3'), 'There was a server error registering. Please try again.'],
   ])('reply %j is refused with %j', (reply, text) => {
     expect(readCustomerReply(reply)).toEqual({ kind: 'error', text, closeWindow: false });
+  });
+
+  it('a password the service finds too short is named as the reason, with the focus on the password', () => {
+    expect(readCustomerReply(wrap('Error3'))).toEqual({
+      kind: 'error',
+      text: 'Check that the password lenght is 5 characters or more)',
+      closeWindow: false,
+      focus: 'RtxtUserPwd',
+    });
   });
 
   it('"Errorr6" closes the window; a success gives key and name', () => {

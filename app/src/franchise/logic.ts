@@ -10,6 +10,7 @@ interface Rule {
   code: string;
   text: string;
   closeWindow?: boolean;
+  focus?: string;
 }
 
 /** The first rule whose code the reply holds anywhere; the empty reply has its own text. */
@@ -107,6 +108,8 @@ export function customerWarnings(f: CustomerForm): { stop: boolean; warnings: Wa
 const CUSTOMER_RULES: readonly Rule[] = [
   { code: Reply.userExists, text: 'User name already exists' },
   { code: Reply.emailExists, text: 'Email already exists' },
+  // The service refuses a short password with its own code; the agent is told why, as in the account registration.
+  { code: Reply.shortPassword, text: 'Check that the password lenght is 5 characters or more)', focus: 'RtxtUserPwd' },
   { code: Reply.busy, text: 'Server is bussy, please try again' },
   { code: Reply.wrongLogin, text: 'Registration failed. Check the password or username.' },
   { code: Reply.systemError, text: 'System error. Please try again later.' },
@@ -115,11 +118,11 @@ const CUSTOMER_RULES: readonly Rule[] = [
   { code: Reply.error, text: 'There was a server error registering. Please try again.' },
 ];
 
-export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolean } | { kind: 'owner'; key: string; name: string };
+export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolean; focus?: string } | { kind: 'owner'; key: string; name: string };
 
 export function readCustomerReply(reply: string): CustomerOutcome {
   const rule = firstRule(reply, 'Check internet connection and try again ', CUSTOMER_RULES);
-  if (rule) return { kind: 'error', text: rule.text, closeWindow: rule.closeWindow ?? false };
+  if (rule) return { kind: 'error', text: rule.text, closeWindow: rule.closeWindow ?? false, ...(rule.focus ? { focus: rule.focus } : {}) };
   const { customerKey: key, businessName: name } = Rows.customer.read(cutReply(reply).split(SEP));
   return { kind: 'owner', key, name };
 }

@@ -12,6 +12,7 @@ import { db1 } from '../store/db';
 import { clearCustomReportDisplay } from '../reports/form';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
+import { refreshOwnerLine } from './badge';
 import { Msg } from '../../../protocol/layouts';
 
 const INSERT_OWNER = 'INSERT OR REPLACE INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES (?, ?, 1)';
@@ -133,6 +134,7 @@ export function displayUsers(name: string, counter: number): void {
     count.textContent = String(counter);
     tr.append(nameCell, action, count);
     body.append(tr);
+    refreshOwnerLine();
   } catch (e) {
     errorHandle(`error @ displayUsers: ${describe(e)}`);
   }

@@ -37,6 +37,7 @@ export function processDataAfterFranchiseCustomerRegistration(reply: string): vo
     if (out.kind === 'error') {
       errorHandle(out.text);
       if (out.closeWindow) hideModal('registrationModal');
+      else if (out.focus) maybeId(out.focus)?.focus();
       return;
     }
     const name = value('RtxtUserName');

@@ -3,6 +3,7 @@ import { onRegisterCustomer } from '../accounts/registration';
 import { onRenameCustomer } from '../recording/settings';
 import { reportLinks } from '../reports/screen';
 import { getUserNames, showUsers } from './owners';
+import { wireOwnerLine } from './badge';
 import { addNewFranchiseCustomer } from './registration';
 import { nameSelectChanged, onEditDone, saveEditedToInputsTabel } from './edits';
 import { deleteSelectedFromServer, editingRecord, handleEditReportClick, leaveEditMode, saveEditedRecord } from './reportEdits';
@@ -30,4 +31,5 @@ export function wireFranchise(): void {
   on('btnSaveEditTransaction', 'click', saveEditedRecord);
   on('btnSendEditToMarket', 'click', saveEditedRecord);
   endEditModeWithTheScreen();
+  wireOwnerLine();
 }

@@ -24,6 +24,26 @@ function fold(bar: HTMLElement): void {
   toggler?.setAttribute('aria-expanded', 'false');
 }
 
+/** The box a window starts in where it is not the first one it holds. */
+const FIRST_BOX: Record<string, string> = { registrationModal: 'RtxtUserName' };
+const WINDOWS = ['registrationModal', 'loginModal', 'getPasswordModal', 'settingsModal', 'changeUserNameModal', 'feedbackModal'];
+const BOXES = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]), select';
+
+/**
+ * A window that has opened starts in its first box. A handler's own focus() while the window was
+ * still hidden can't land, and the window takes the focus itself as it opens.
+ */
+export function focusFirstBox(event: Event): void {
+  const win = event.currentTarget as HTMLElement | null;
+  if (!win) return;
+  const active = document.activeElement;
+  if (active && active !== win && win.contains(active) && active.matches(BOXES)) return;
+  const wanted = FIRST_BOX[win.id];
+  const box = (wanted ? win.querySelector<HTMLElement>(`#${wanted}`) : null) ?? win.querySelector<HTMLElement>(BOXES);
+  box?.focus();
+}
+
 export function wirePage(): void {
   on('mainNavbar', 'click', foldMenuAfterChoice);
+  for (const id of WINDOWS) on(id, 'shown.bs.modal', focusFirstBox);
 }

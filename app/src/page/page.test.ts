@@ -355,7 +355,10 @@ describe('index.html', () => {
 
 describe('folded menu', () => {
   it('folds again once an entry is chosen, not when a menu title is tapped', () => {
-    document.body.innerHTML = doc.body.innerHTML;
+    // The page's own module stays out: happy-dom would try to load it and complain.
+    const body = doc.body.cloneNode(true) as HTMLElement;
+    body.querySelectorAll('script').forEach((s) => s.remove());
+    document.body.innerHTML = body.innerHTML;
     wirePage();
     const bar = document.getElementById('mainNavbar')!;
     bar.classList.add('show');

@@ -21,11 +21,18 @@ export function modalHide(el: HTMLElement): void {
   else el.classList.remove('show');
 }
 
-export function toastShow(el: HTMLElement, delay: number): void {
+/** Shows a notice; with a delay it hides itself after it, without one it stays until hidden. */
+export function toastShow(el: HTMLElement, delay?: number): void {
   if (bs) {
     el.addEventListener('hidden.bs.toast', () => el.remove());
-    bs.Toast.getOrCreateInstance(el, { delay }).show();
+    bs.Toast.getOrCreateInstance(el, delay === undefined ? { autohide: false } : { delay }).show();
   } else {
     el.classList.add('show');
   }
+}
+
+export function toastHide(el: HTMLElement): void {
+  if (!el.isConnected) return;
+  if (bs) bs.Toast.getOrCreateInstance(el).hide();
+  else el.remove();
 }

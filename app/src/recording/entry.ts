@@ -8,6 +8,7 @@ import { saveBoughtOnDevice, saveSoldOnDevice } from '../store/records';
 import { checkEntry } from './checks';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
 import { wireSettings } from './settings';
+import { showOwnersToChoose } from '../franchise/badge';
 
 type Input = HTMLInputElement;
 
@@ -129,7 +130,9 @@ export function saveTransaction(): void {
     for (const n of out.notices) notify(n.kind, n.message);
     if (out.unitsBox !== undefined) byId<Input>('txtUnits').value = out.unitsBox;
     if (out.result === 'refused') {
-      if (out.focus) maybeId(out.focus)?.focus();
+      // The owner box is never visible: the owners' list is what the user can act on.
+      if (out.focus === 'txtEditUserName') showOwnersToChoose();
+      else if (out.focus) maybeId(out.focus)?.focus();
       return;
     }
     const r = out.record;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openMemoryDatabase } from './memory';
 import type { Database, SQLError, SQLResultSet, SQLTransaction } from './types';
 
@@ -184,6 +184,8 @@ describe('failures', () => {
   ])('a failure handler that %s: transaction goes on = %s', async (_label, goesOn, handler) => {
     const db = await withTable();
     const handled: SQLError[] = [];
+    // The engine warns of the refused step on the console: expected here, so caught and checked.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const out = await run(db, (tx) => {
       tx.executeSql('INSERT INTO t (name) VALUES (?)', ['before']);
       tx.executeSql('INSERT INTO t (key, name) VALUES (1, ?)', ['duplicate key'], undefined, (_t, err) => {
@@ -192,6 +194,9 @@ describe('failures', () => {
       });
       tx.executeSql('INSERT INTO t (name) VALUES (?)', ['after']);
     });
+    const warned = warn.mock.calls.map((c) => c.join(' '));
+    warn.mockRestore();
+    expect(warned).toEqual([expect.stringContaining('SQLITE_CONSTRAINT_PRIMARYKEY')]);
     expect(handled).toHaveLength(1);
     expect(handled[0].code).toBe(6);
     expect(out.ok).toBe(goesOn);

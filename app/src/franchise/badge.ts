@@ -1,0 +1,80 @@
+/**
+ * The line under the navigation bar that names the business owner a franchise device records for.
+ * It follows the two boxes that decide whose records are saved: the class of service (`ServiceType`)
+ * and the owner box (`txtEditUserName`), whoever writes them.
+ */
+import { maybeId } from '../shell/dom';
+import { isFranchise } from '../recording/checks';
+
+export const NO_OWNER_TEXT = 'Choose a business owner first';
+
+/** What the line says: nothing on a single-user device. */
+export function ownerLine(classOfService: string, owner: string): { shown: false } | { shown: true; owner?: string } {
+  if (!isFranchise(classOfService)) return { shown: false };
+  const name = owner.trim();
+  return name === '' || name === 'undefined' ? { shown: true } : { shown: true, owner: name };
+}
+
+export function refreshOwnerLine(): void {
+  const line = maybeId('recordingFor');
+  if (!line) return;
+  const state = ownerLine(maybeId<HTMLInputElement>('ServiceType')?.value ?? '', maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '');
+  line.classList.toggle('d-none', !state.shown);
+  // The chosen owner's row in the users table is marked as well.
+  for (const row of Array.from(document.querySelectorAll<HTMLTableRowElement>('#users tr'))) {
+    row.classList.toggle('table-active', state.shown && state.owner !== undefined && row.cells[0]?.textContent === state.owner);
+  }
+  // A single-user device has no owners to list: its empty users table takes no room.
+  maybeId('franchiseUsers')?.classList.toggle('single-user', !state.shown);
+  if (!state.shown) return;
+  if (state.owner === undefined) {
+    line.replaceChildren(NO_OWNER_TEXT);
+    line.dataset.owner = '';
+    return;
+  }
+  const badge = document.createElement('span');
+  badge.className = 'badge text-bg-light';
+  badge.id = 'recordingForName';
+  badge.textContent = state.owner;
+  line.replaceChildren('Recording for: ', badge);
+  line.dataset.owner = state.owner;
+}
+
+/**
+ * The boxes are written by many steps (account read, login, registration, Select, renames) with a
+ * plain `value =`; the box's own setter is wrapped once so that every write redraws the line.
+ */
+function watchValue(id: string): void {
+  const box = maybeId<HTMLInputElement>(id);
+  const proto = box && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(box), 'value');
+  if (!box || !proto?.get || !proto.set) return;
+  const { get, set } = proto;
+  Object.defineProperty(box, 'value', {
+    configurable: true,
+    get() {
+      return get.call(this);
+    },
+    set(v: string) {
+      set.call(this, v);
+      refreshOwnerLine();
+    },
+  });
+  box.addEventListener('input', refreshOwnerLine);
+}
+
+export function wireOwnerLine(): void {
+  watchValue('ServiceType');
+  watchValue('txtEditUserName');
+  refreshOwnerLine();
+}
+
+/** A save refused for want of an owner: the users list is brought into view with its first Select. */
+export function showOwnersToChoose(): void {
+  refreshOwnerLine();
+  const list = maybeId('franchiseUsers');
+  if (!list) return;
+  list.classList.remove('d-none');
+  list.scrollIntoView({ block: 'center' });
+  const first = list.querySelector<HTMLElement>('#users button');
+  first?.focus({ preventScroll: true });
+}

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { chooseMenu, isOpen, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack({ variant: 'tallimo' });
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The focused box, the boxes of the open window, and every notice in view, in viewport coordinates. */
+async function layout(page: Page): Promise<{ focused: (Box & { id: string }) | null; windowBoxes: (Box & { id: string })[]; notices: (Box & { text: string })[] }> {
+  return page.evaluate(() => {
+    const rect = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const a = document.activeElement;
+    const focused = a && /^(INPUT|SELECT|TEXTAREA)$/.test(a.tagName) ? { id: a.id, ...rect(a) } : null;
+    const open = document.querySelector('.modal.show');
+    const windowBoxes = open ? Array.from(open.querySelectorAll('input, select, textarea'), (el) => ({ id: el.id, ...rect(el) })).filter((b) => b.width > 0) : [];
+    const notices = Array.from(document.querySelectorAll('#noticeArea .toast'))
+      .filter((t) => t.getClientRects().length > 0 && getComputedStyle(t).display !== 'none')
+      .map((t) => ({ text: t.querySelector('.toast-message')?.textContent ?? '', ...rect(t) }));
+    return { focused, windowBoxes, notices };
+  });
+}
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Which notices lie over which boxes: none, when the page keeps them apart. */
+function covered(notices: (Box & { text: string })[], boxes: (Box & { id: string })[]): string[] {
+  return notices.flatMap((n) => boxes.filter((b) => overlaps(n, b)).map((b) => `${n.text} over #${b.id}`));
+}
+
+async function expectNoticeClear(page: Page, notice: string): Promise<void> {
+  await waitForNotice(page, notice);
+  const l = await layout(page);
+  expect(l.notices.map((n) => n.text)).toContain(notice);
+  expect(l.focused).not.toBeNull();
+  expect(covered(l.notices, [l.focused!, ...l.windowBoxes])).toEqual([]);
+}
+
+describe('notices', () => {
+  it('never lie over the focused box or the open window’s boxes, and a burst of successes shows at most two', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      // In the registration window: a refused check focuses the password box under the notice's place.
+      await isOpen(page, 'registrationModal');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('RtxtUserName');
+      await page.fill('#RtxtUserName', 'typist1');
+      await page.click('#btnRegister');
+      await expectNoticeClear(page, 'Enter password');
+      expect((await layout(page)).focused?.id).toBe('RtxtUserPwd');
+
+      await registerOwner(page, 'typist1', { notice: 'Registration complete !' });
+      const passing = await page.locator('#noticeArea .toast:is([data-kind="success"],[data-kind="info"]):visible').count();
+      expect(passing).toBeLessThanOrEqual(2);
+
+      // Each window starts in its first box.
+      for (const [entry, win, box] of [['changeUserNameLink', 'changeUserNameModal', 'newUserName'], ['settingsLink', 'settingsModal', 'pagSettings_txtItemsToSend']]) {
+        await chooseMenu(page, 'loggedIn', entry);
+        await isOpen(page, win);
+        await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(box);
+        await page.click(`#${win} .btn-close`);
+        await page.locator(`#${win}`).waitFor({ state: 'hidden' });
+      }
+
+      // On the recording screen: the quantity box, focused by the refused save.
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Beans');
+      await page.click('#lblSave');
+      await expectNoticeClear(page, 'enter quantity');
+      expect((await layout(page)).focused?.id).toBe('txtQuantity');
+
+      // Scrolled so that the total box sits right under the bar, where the notices stick.
+      await page.fill('#txtQuantity', '');
+      await page.evaluate(() => {
+        // Room below, as a long report gives, so the page can scroll that far.
+        const room = document.createElement('div');
+        room.style.height = '1500px';
+        document.querySelector('main')!.append(room);
+        const bar = document.getElementById('appNavbar')!.getBoundingClientRect().bottom;
+        const box = document.getElementById('txtKsh')!;
+        window.scrollBy({ top: box.getBoundingClientRect().top - bar - 2, behavior: 'instant' });
+      });
+      await page.focus('#txtKsh');
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+      await page.keyboard.type('5');
+      await expectNoticeClear(page, 'Quantity is required');
+      expect((await layout(page)).focused?.id).toBe('txtKsh');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the business owner in use', () => {
+  const line = (page: Page) => page.textContent('#recordingFor');
+
+  it('is named under the bar on a franchise device and follows Select; a save without one shows the owners', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', 'agent9');
+      await page.fill('#RtxtUserPwd', 'secret9');
+      await page.check('#checkBoxAgent');
+      for (const [id, v] of [['txtFarmerFirstName', 'A'], ['txtFarmerLastName', 'B'], ['txtCounty', 'C'], ['txtSubCounty', 'D'], ['txtWard', 'E'], ['txtLocation', 'F'], ['txtVillage', 'G'], ['txtIDNumber', '1']]) {
+        await page.fill(`#${id}`, v);
+      }
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Welcome agent9!', 'success');
+      await page.locator('#recordingFor').waitFor({ state: 'visible' });
+      expect(await line(page)).toBe('Choose a business owner first');
+
+      // A save with no owner chosen brings the owners' list into view instead of a box nobody can see.
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Maize');
+      await typeInto(page, 'txtQuantity', '1');
+      await typeInto(page, 'txtEach', '10');
+      await page.fill('#txtUnits', 'kg');
+      await page.click('#lblSave');
+      await waitForNotice(page, 'Enter name or phone ', 'error');
+      await expect.poll(() => page.evaluate(() => {
+        const r = document.getElementById('franchiseUsers')!.getBoundingClientRect();
+        return r.height > 0 && r.top < window.innerHeight && r.bottom > 0;
+      })).toBe(true);
+
+      // The service refuses a short password for a new owner: the notice says so.
+      await chooseMenu(page, 'loggedIn', 'addCustomerLink');
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', '0744000009');
+      await page.fill('#RtxtUserPwd', '123');
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Check that the password lenght is 5 characters or more)', 'error');
+      expect(await page.isVisible('#registrationModal')).toBe(true);
+      await page.click('#registrationModal .btn-close');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+
+      for (const owner of ['0744000003', '0744000004']) {
+        await chooseMenu(page, 'loggedIn', 'addCustomerLink');
+        await isOpen(page, 'registrationModal');
+        await page.fill('#RtxtUserName', owner);
+        await page.fill('#RtxtUserPwd', 'secret22');
+        await page.click('#btnRegister');
+        await waitForNotice(page, 'Customer saved to device', 'info');
+        await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+        // The owner just registered is the one recorded for.
+        await expect.poll(() => line(page)).toBe(`Recording for: ${owner}`);
+      }
+
+      await page.locator('#users tr', { hasText: '0744000003' }).locator('button', { hasText: 'Select' }).click();
+      await expect.poll(() => line(page)).toBe('Recording for: 0744000003');
+      await page.locator('#users tr', { hasText: '0744000004' }).locator('button', { hasText: 'Select' }).click();
+      await expect.poll(() => line(page)).toBe('Recording for: 0744000004');
+      expect(await page.isVisible('#recordingFor')).toBe(true);
+      expect(await page.$$eval('#users tr.table-active', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[0].textContent))).toEqual(['0744000004']);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('is not shown on a single-user device, nor its empty owners’ table', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await registerOwner(page, 'solo1');
+      expect(await page.isVisible('#recordingFor')).toBe(false);
+      expect(await page.isVisible('#usersTable')).toBe(false);
+    } finally {
+      await phone.close();
+    }
+  });
+});
