@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { Reply } from '../../protocol/codes.ts';
@@ -41,9 +41,17 @@ function pathOnly(url: string | undefined): string {
 
 const isRecordPath = (url: string | undefined) => pathOnly(url).startsWith('/Service.asmx/');
 
+/** The nearest `hops` proxies are believed: the address the farthest of them saw is the client's. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** The service, routes registered and storage migrated, not yet listening. Closing it closes the storage. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const storage = await openStorage(config);
+  let log: FastifyBaseLogger | undefined;
+  const storage = await openStorage(config, (e) => {
+    const err = { message: e.message, code: (e as { code?: unknown }).code };
+    if (log) log.warn({ err }, 'database connection lost');
+    else console.warn('database connection lost:', err);
+  });
   const store = createStore(storage.db, storage.dialect);
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? createLimits(config.rateLimit);
@@ -57,7 +65,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
       },
     },
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A 40-row batch travels in the address; room for it, and for refusing longer ones ourselves.
     http: { maxHeaderSize: 256 * 1024 },
     frameworkErrors: (error, request, rawReply) => {
@@ -68,6 +76,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
   });
 
+  log = app.log;
   app.addHook('onClose', async () => storage.close());
 
   const resolveAccount = async (key: string): Promise<Account | undefined> => {

@@ -2,10 +2,11 @@
 import { Reply } from '../../../protocol/codes.ts';
 import { BROWSER_MARKER, Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
-import { Op } from '../../../protocol/ops.ts';
+import { isOperationName, Op } from '../../../protocol/ops.ts';
 import type { Account } from '../storage/schema.ts';
 import { insertFeedback, insertPasswordReset, renameAccount } from '../storage/accountExtrasQueries.ts';
 import type { OpContext, Operation } from './types.ts';
+import { isCalendarDate, MAX_NAME } from './validate.ts';
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.
 export const ResetText = {
@@ -19,7 +20,7 @@ export const ResetText = {
 
 export const RENAMED = 'User name changed.';
 
-export const MAX_NAME = 100;
+export { MAX_NAME };
 export const MAX_CONTACT = 200;
 export const MAX_FEEDBACK = 4000;
 export const MIN_FEEDBACK = 3;
@@ -93,7 +94,7 @@ export const changeUserName: Operation = {
     if (!changeShapeOk(fields)) return Reply.error;
     const { oldName, newName: newRaw } = Msg.changeUserNameDevice.read(fields);
     const newName = newRaw.trim();
-    if (newName === '' || length(newName) > MAX_NAME) return Reply.error;
+    if (newName === '' || length(newName) > MAX_NAME || isOperationName(newName)) return Reply.error;
     // A device account is found again by its UUID as its name; renamed, the phone would lose it.
     if (account.kind === 'device') return Reply.error;
     if (oldName.trim().toLowerCase() !== account.user_name_lower) return Reply.error;
@@ -113,7 +114,6 @@ export const changeUserName: Operation = {
   },
 };
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * The text after "feedback": message, two blanks, "~", contact, two blanks, "~", date. The message
@@ -143,7 +143,7 @@ export const feedback: Operation = {
     await insertFeedback(ctx.db, {
       message: f.message,
       contact: f.contact,
-      sent_on: DATE.test(f.date) ? f.date : null,
+      sent_on: isCalendarDate(f.date) ? f.date : null,
       created_at: ctx.now().toISOString(),
     });
     return Reply.feedbackAccepted;

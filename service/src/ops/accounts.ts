@@ -5,6 +5,7 @@ import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
+import { MAX_NAME, registrationFields, textField } from './validate.ts';
 
 export const CLASS_OWNER = 'No';
 export const CLASS_AGENT = 'Yes';
@@ -50,6 +51,7 @@ export const logIn: Operation = {
 type Registration = ReturnType<typeof Msg.agentCreate.read>;
 
 async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext): Promise<string> {
+  registrationFields(r);
   limit(ctx, r.userName);
   if (r.userName === '') return Reply.wrongLogin;
   if (tooShort(r.password)) return Reply.shortPassword;
@@ -113,6 +115,8 @@ export const registerDevice: Operation = {
     expectFields(fields, Msg.registerDevice.count);
     const { uuid, model, shellVersion, platform, osVersion, serial, manufacturer } = Msg.registerDevice.read(fields);
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
+    textField(uuid, 'device UUID', { max: MAX_NAME });
+    for (const [what, value] of Object.entries({ model, shellVersion, platform, osVersion, serial, manufacturer })) textField(value, what, { trim: false });
     limit(ctx, uuid);
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
     const again = (known: Account) =>

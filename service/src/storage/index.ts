@@ -19,9 +19,15 @@ export interface Storage {
 
 export const SQLITE_FILE = 'vantomi.sqlite';
 
+/** Told of a connection the database server dropped (restart, failover, idle timeout); the pool makes new ones. */
+export type ConnectionLost = (error: Error) => void;
+
 /** Opens the configured database and brings its schema up to date. */
-export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>): Promise<Storage> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema);
+export async function openStorage(
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>,
+  onConnectionLost: ConnectionLost = () => {},
+): Promise<Storage> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, onConnectionLost);
   return openSqlite(config.dataDir);
 }
 
@@ -44,7 +50,7 @@ async function openSqlite(dataDir: string): Promise<Storage> {
   return { db, dialect: 'sqlite', file, close: () => db.destroy() };
 }
 
-async function openPostgres(url: string, schema?: string): Promise<Storage> {
+async function openPostgres(url: string, schema: string | undefined, onConnectionLost: ConnectionLost): Promise<Storage> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
@@ -57,8 +63,14 @@ async function openPostgres(url: string, schema?: string): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A server that is away answers refusals quickly; one that drops packets must not hold a request forever.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle connection the server ends emits 'error' on the pool; unheard, it would end the process.
+  // The pool has already dropped that connection: requests meanwhile fail ("Error6") and new ones reconnect.
+  pool.on('error', onConnectionLost);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   try {
     await sql`select 1`.execute(db);
