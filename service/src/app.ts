@@ -6,7 +6,9 @@ import fastifyCors from '@fastify/cors';
 import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
 import { chartRoutes } from './chart/route.ts';
+import { clientErrorHandler, trackRequestStarts } from './http/clientErrors.ts';
 import { createDispatcher } from './http/dispatch.ts';
+import { securityHeaders } from './http/security.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { recordRoutes, sendEnvelope } from './http/routes.ts';
 import { operations as defaultOperations } from './ops/index.ts';
@@ -68,6 +70,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A 40-row batch travels in the address; room for it, and for refusing longer ones ourselves.
     http: { maxHeaderSize: 256 * 1024 },
+    clientErrorHandler: (err, socket) => clientErrors(err, socket),
     frameworkErrors: (error, request, rawReply) => {
       const reply = rawReply as FastifyReply;
       request.log.info({ code: error.code }, 'bad request address');
@@ -77,7 +80,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   log = app.log;
+  const clientErrors = clientErrorHandler(config.namespace, app.log);
   app.addHook('onClose', async () => storage.close());
+  trackRequestStarts(app.server);
+  securityHeaders(app, config.contentSecurityPolicy);
 
   const resolveAccount = async (key: string): Promise<Account | undefined> => {
     const k = key.trim().toLowerCase();
@@ -127,7 +133,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(chartRoutes);
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });
+    // No dotfiles: a stray .env or .git in the served folder stays private.
+    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html', dotfiles: 'ignore' });
   } else {
     app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
   }

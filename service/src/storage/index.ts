@@ -32,8 +32,12 @@ export async function openStorage(
 }
 
 async function openSqlite(dataDir: string): Promise<Storage> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // The records are the owner's alone: a folder we make is 0700, the file 0600 (SQLite gives its -wal
+  // and -shm files the file's mode). A folder that already exists keeps the mode its owner gave it.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, SQLITE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   // A reply confirms rows only after their commit is on disk.
