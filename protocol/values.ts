@@ -56,3 +56,41 @@ export function taxRatePercent(text: string): number | undefined {
   const n = recordNumber(text);
   return n !== undefined && n >= 0 && n <= 100 ? n : undefined;
 }
+
+/** The value fields of one uploaded record row, as texts the way they travel. */
+export interface RecordValues {
+  date: string;
+  item: string;
+  quantity: string;
+  unit: string;
+  total: string;
+  customerName: string;
+  taxAmount: string;
+  taxRate: string;
+}
+
+export type RecordField = keyof RecordValues;
+
+// The page sends an empty tax box as "" and a NULL column as "null": no tax.
+const noTax = (text: string) => text === '' || text === 'null';
+
+/** Text a record can hold: at most MAX_TEXT characters, none that XML can't carry. */
+export function isRecordText(text: string): boolean {
+  return textLength(text) <= MAX_TEXT && !hasHostileCharacters(text);
+}
+
+/**
+ * The first field of a record row that the service refuses, or undefined when it keeps the row.
+ * The service refuses a whole batch for one such row, so the page checks its rows by this first.
+ */
+export function recordProblem(v: RecordValues): RecordField | undefined {
+  if (!isCalendarDate(v.date.trim())) return 'date';
+  if (!isRecordText(v.item)) return 'item';
+  if (recordNumber(v.quantity) === undefined) return 'quantity';
+  if (!isRecordText(v.unit)) return 'unit';
+  if (recordNumber(v.total) === undefined) return 'total';
+  if (!isRecordText(v.customerName)) return 'customerName';
+  if (!noTax(v.taxAmount) && recordNumber(v.taxAmount) === undefined) return 'taxAmount';
+  if (!noTax(v.taxRate) && taxRatePercent(v.taxRate) === undefined) return 'taxRate';
+  return undefined;
+}

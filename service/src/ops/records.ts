@@ -5,7 +5,7 @@ import { SEP } from '../../../protocol/message.ts';
 import type { NewRecord, RecordKind } from '../storage/schema.ts';
 import { UploadQuotaExceeded } from '../storage/store.ts';
 import { ReplyError, type Operation } from './types.ts';
-import { dateField, numberField, taxField, textField } from './validate.ts';
+import { recordProblem } from './validate.ts';
 
 export const FIELDS_PER_ROW = Msg.recordRow.count;
 
@@ -44,18 +44,20 @@ export function parseRecordRows(fields: string[]): RecordRowIn[] {
     const k = kind.toLowerCase();
     if (k !== 'sold' && k !== 'bought') malformed(n, 'kind is neither sold nor bought');
     if (!ROW_KEY.test(rowKey)) malformed(n, 'row key is not a whole number');
-    const text = (value: string, what: string) => textField(value, `row ${n}: ${what}`, { trim: false });
+    const bad = recordProblem({ date, item, quantity, unit, total, customerName, taxAmount, taxRate });
+    if (bad) malformed(n, `${bad} is not a value a record can hold`);
+    const tax = (text: string) => (text === '' || text === 'null' ? 0 : Number(text));
     rows.push({
-      date: dateField(date, `row ${n}: date`),
-      item: text(item, 'item'),
-      quantity: numberField(quantity, `row ${n}: quantity`),
-      unit: text(unit, 'unit'),
-      total: numberField(total, `row ${n}: total`),
-      customerName: text(customerName, 'customer name'),
+      date: date.trim(),
+      item,
+      quantity: Number(quantity),
+      unit,
+      total: Number(total),
+      customerName,
       kind: k === 'sold' ? 'Sold' : 'Bought',
       userKey,
-      taxAmount: taxField(taxAmount, `row ${n}: tax amount`, 'amount'),
-      taxRate: taxField(taxRate, `row ${n}: tax rate`, 'rate'),
+      taxAmount: tax(taxAmount),
+      taxRate: tax(taxRate),
       rowKey,
     });
   }

@@ -1,10 +1,10 @@
 /** The checks every operation applies to the values it stores, on either database: a refusal is "Error". */
 import { Reply } from '../../../protocol/codes.ts';
 import { isOperationName } from '../../../protocol/ops.ts';
-import { isCalendarDate, MAX_NAME, MAX_TEXT, recordNumber, taxRatePercent, textLength } from '../../../protocol/values.ts';
+import { isCalendarDate, MAX_NAME, MAX_TEXT, recordNumber, textLength } from '../../../protocol/values.ts';
 import { ReplyError } from './types.ts';
 
-export { hasHostileCharacters, isCalendarDate, MAX_NAME, MAX_TEXT, recordNumber, textLength } from '../../../protocol/values.ts';
+export { hasHostileCharacters, isCalendarDate, MAX_NAME, MAX_TEXT, recordNumber, recordProblem, textLength } from '../../../protocol/values.ts';
 
 function refuse(what: string, why: string): never {
   throw new ReplyError(Reply.error, `${what} ${why}`);
@@ -22,15 +22,6 @@ export function numberField(text: string, what: string): number {
   const n = recordNumber(text);
   if (n === undefined) refuse(what, 'is not a number a record can hold');
   return n;
-}
-
-/** A tax amount or rate; the page sends an empty box as "" and a NULL column as "null": no tax. */
-export function taxField(text: string, what: string, kind: 'amount' | 'rate'): number {
-  if (text === '' || text === 'null') return 0;
-  if (kind === 'amount') return numberField(text, what);
-  const rate = taxRatePercent(text);
-  if (rate === undefined) refuse(what, 'is not a rate from 0 to 100');
-  return rate;
 }
 
 /** Text trimmed and no longer than max characters; required text may not be empty. */
