@@ -24,8 +24,16 @@ export interface ReportRecord {
 // milliseconds. PostgreSQL reads wait off the thread, so one query serves.
 const SQLITE_PAGE_ROWS = 2000;
 
-/** Hands the event loop back between pages, so one long report doesn't hold every other request. */
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * SQLite pages take turns, one per turn of the event loop, whatever the number of reports under way:
+ * requests waiting on the network (a health check, a file) are served between any two pages.
+ */
+let lastPage: Promise<unknown> = Promise.resolve();
+function inTurn<T>(page: () => Promise<T>): Promise<T> {
+  const run = lastPage.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(page);
+  lastPage = run.catch(() => undefined);
+  return run;
+}
 
 /**
  * One customer's records of one kind, in date order then id, at most `limit` of them. Equality on
@@ -51,12 +59,12 @@ export async function reportRecords(db: Database, dialect: DialectName, q: Repor
       query = query.where((eb) => eb.or([eb('record_date', '>', date), eb.and([eb('record_date', '=', date), eb('id', '>', id)])]));
     }
     const take = Math.min(bounds.pageSize, bounds.limit - out.length);
-    const rows = await query.orderBy('record_date').orderBy('id').limit(take).execute();
+    const page = () => query.orderBy('record_date').orderBy('id').limit(take).execute();
+    const rows = dialect === 'sqlite' ? await inTurn(page) : await page();
     for (const r of rows) out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
     if (rows.length < take) break;
     const last = out[out.length - 1];
     after = { date: last.record_date, id: last.id };
-    await yieldToOthers();
   }
   return out;
 }
