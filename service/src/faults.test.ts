@@ -54,16 +54,32 @@ describe.each(backends)('hostile values on %s', (backend) => {
     expect((await records()).map((r) => [r.record_date, r.total])).toEqual([['2026-03-14', -250], ['2024-02-29', 116], ['2026-03-14', 1e12]]);
   });
 
-  it.each([
-    ['a date that does not exist', { date: '2025-02-30' }],
-    ['an infinite total', { total: 'Infinity' }],
-    ['a quantity of 1e308', { quantity: '1e308' }],
-  ])('an edit with %s is refused and changes nothing', async (_, bad) => {
-    await upload([{ rowKey: 1 }]);
-    const [id] = reportIds(await server.send(salesReport(key)));
-    const edit = { today: '2026-03-14', rowId: id, userKey: key, date: '2026-03-01', item: 'Beans', quantity: '1', unit: 'kg', total: '5', ...bad };
-    expect(await server.send(Msg.editItem.build(edit))).toBe('Error');
-    expect(await records()).toEqual([{ item: 'Maize', record_date: '2026-03-14', total: 116 }]);
+  describe('an edit', () => {
+    const edit = async (change: Record<string, string>) => {
+      const [id] = reportIds(await server.send(salesReport(key)));
+      const values = { today: '2026-03-14', rowId: `sel${id}`, userKey: key, date: '2026-03-01', item: 'Beans', quantity: '1', unit: 'kg', total: '5', ...change };
+      return server.send(Msg.editItem.build(values));
+    };
+
+    it.each([
+      ['a date that does not exist', { date: '2025-02-30' }],
+      ['31 February of a leap year', { date: '2024-02-31' }],
+      // Written out in digits: the tax scaled to it would be Infinity.
+      ['a total of 1e308', { total: '1' + '0'.repeat(308) }],
+      ['a total above 1e12', { total: '1000000000001' }],
+      ['a quantity above 1e12', { quantity: '-1000000000001' }],
+      ['an item of 201 characters', { item: 'i'.repeat(201) }],
+    ])('with %s is refused and changes nothing', async (_, bad) => {
+      await upload([{ rowKey: 1 }]);
+      expect(await edit(bad)).toBe('Error');
+      expect(await records()).toEqual([{ item: 'Maize', record_date: '2026-03-14', total: 116 }]);
+    });
+
+    it('with good values changes the record (the refusals above are not of the message)', async () => {
+      await upload([{ rowKey: 1 }]);
+      expect(await edit({ total: '-5' })).toBe('Updated');
+      expect(await records()).toEqual([{ item: 'Beans', record_date: '2026-03-01', total: -5 }]);
+    });
   });
 
   describe('control characters', () => {
@@ -167,5 +183,32 @@ describe.each(backends)('hostile values on %s', (backend) => {
     expect(await upload([1, 2, 3, 4, 5].map((rowKey) => ({ rowKey })))).toBe('1~2~3~4~5');
     expect(await upload([{ rowKey: 6 }])).toContain('limit of 5 records a day');
     expect(await records()).toHaveLength(5);
+  });
+});
+
+describe.each(backends)('a long report on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(backend, { REPORT_MAX_ROWS: '4500' });
+  });
+  afterAll(() => server.close());
+
+  it('read in pages, holds every row once in date then id order, across pages that share a date', async () => {
+    const key = await registerOwner(server, 'Pages');
+    const account = (await server.app.resolveAccount(key))!;
+    // Three dates, stored out of order; the 2,500 rows of the first date straddle a page boundary.
+    const dates = (i: number) => (i < 1000 ? '2026-03-02' : i < 3500 ? '2026-03-01' : '2026-03-03');
+    await server.app.store.saveRecords(
+      Array.from({ length: 4500 }, (_, i) => ({
+        account_id: account.id, kind: 'Sold' as const, customer_name: 'bob', customer_name_lower: 'bob', record_date: dates(i), item: `I${i}`,
+        quantity: 1, unit: 'kg', total: 1, tax_amount: 0, tax_rate: 0, row_key: String(i + 1), content_hash: 'h', created_at: '2026-03-14T00:00:00Z',
+      })),
+      { day: '2026-03-14', maxPerDay: 10_000 },
+    );
+    const body = await server.send(salesReport(key));
+    const items = reportItems(body);
+    const run = (from: number, n: number) => Array.from({ length: n }, (_, i) => `I${from + i}`);
+    const expected = [...run(1000, 2500), ...run(0, 1000), ...run(3500, 1000)];
+    expect(items).toEqual(expected);
   });
 });
