@@ -30,6 +30,8 @@ const root = process.getuid?.() === 0;
 const runAs = (cmd: string, args: string[]): [string, string[]] => (root ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
 const canRunAs = !root || (() => { try { execFileSync('id', ['postgres'], { stdio: 'ignore' }); return true; } catch { return false; } })();
 const skipReason = !bin ? 'no PostgreSQL server binaries (initdb) on this machine' : !canRunAs ? 'running as root without a postgres user' : undefined;
+// CI installs the binaries: there a skip would hide a broken set-up.
+if (skipReason && process.env.REQUIRE_POSTGRES_BINARIES) throw new Error(`the PostgreSQL outage test can't run: ${skipReason}`);
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
