@@ -30,7 +30,12 @@ function busy(): boolean {
   return lastStep !== undefined && Date.now() - lastStep < STALE_AFTER_MS;
 }
 const step = () => (lastStep = Date.now());
-const finish = () => (lastStep = undefined);
+/** Rows kept back from this upload, named once it ends: shown earlier, its own notices would cover them at once. */
+let heldBack: string[] = [];
+const finish = () => {
+  lastStep = undefined;
+  for (const notice of heldBack.splice(0)) notify('warning', notice);
+};
 
 export function getNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsToSend'), DEFAULT_START);
@@ -70,7 +75,7 @@ function sendBatch(kind: RecordKind, afterReply: (reply: string) => void, whenEm
       // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
       const all = rows.map(t.toRow);
       const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
-      for (const r of all) if (!sendable.includes(r)) notify('warning', unsendableNotice(r));
+      for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
       if (sendable.length === 0) {
         whenEmpty();
         return;
@@ -93,6 +98,7 @@ export function sendMarketDataToServer(): void {
       return;
     }
     if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
+    heldBack = [];
     step();
     sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
   } catch (e) {
