@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Msg } from '../../protocol/layouts.ts';
 import { joinFields } from '../../protocol/message.ts';
 import { buildServer } from './app.ts';
-import { backends, GUEST, ownerMessage, recordsMessage, registerOwner, startTestServer, type RowOut, type TestServer } from './test-support.ts';
+import { backends, deviceMessage, GUEST, ownerMessage, recordsMessage, registerOwner, startTestServer, type RowOut, type TestServer } from './test-support.ts';
 
 const salesReport = (key: string, customerName = 'bob') => Msg.salesReport.build({ customerName, userKey: key });
 const reportItems = (body: string) => body.split('~').filter((_, i) => i % 5 === 3);
@@ -133,6 +133,9 @@ describe.each(backends)('hostile values on %s', (backend) => {
       ['a user name that is an operation', ownerMessage('RegisterDevice', 'secret-pass')],
       ['a user name that is an operation in another case', ownerMessage('franchaisesalesreport', 'secret-pass')],
       ['a user name that is a period report', ownerMessage('FRANCHISEREPORTSALESMONTH', 'secret-pass')],
+      ['a device UUID that is an operation', deviceMessage({ uuid: 'registerdevice' })],
+      ['a device UUID of 101 characters', deviceMessage({ uuid: 'd'.repeat(101) })],
+      ['a device model of 201 characters', deviceMessage({ uuid: 'phone-1', model: 'm'.repeat(201) })],
     ])('refuses %s', async (_, message) => {
       expect(await server.send(message)).toContain('Error');
       expect(await server.app.storage.db.selectFrom('accounts').select('user_name').execute()).toEqual([{ user_name: 'Wanjiku' }]);

@@ -5,7 +5,7 @@ import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
-import { MAX_NAME, registrationFields, textField } from './validate.ts';
+import { registrationFields, textField } from './validate.ts';
 
 export const CLASS_OWNER = 'No';
 export const CLASS_AGENT = 'Yes';
@@ -115,7 +115,8 @@ export const registerDevice: Operation = {
     expectFields(fields, Msg.registerDevice.count);
     const { uuid, model, shellVersion, platform, osVersion, serial, manufacturer } = Msg.registerDevice.read(fields);
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
-    textField(uuid, 'device UUID', { max: MAX_NAME });
+    // The UUID is the account's user name: the same rules hold for it.
+    registrationFields({ userName: uuid });
     for (const [what, value] of Object.entries({ model, shellVersion, platform, osVersion, serial, manufacturer })) textField(value, what, { trim: false });
     limit(ctx, uuid);
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
