@@ -33,15 +33,6 @@ describe('the served page and the record paths', () => {
   let dataDir: string;
   let runs = 0;
   const counted: Operation = { name: 'Counted', run: async () => String(++runs) };
-  const slow: Operation = {
-    name: 'Slow',
-    run: async () => {
-      // Holds the thread as one long synchronous step would.
-      const end = Date.now() + 300;
-      while (Date.now() < end);
-      return 'slow';
-    },
-  };
   beforeAll(async () => {
     const appDir = tmp();
     dataDir = path.join(tmp(), 'made-here');
@@ -49,7 +40,7 @@ describe('the served page and the record paths', () => {
     fs.writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
     fs.mkdirSync(path.join(appDir, '.git'));
     fs.writeFileSync(path.join(appDir, '.git', 'config'), '[core]');
-    app = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent' }), { operations: [counted, slow] });
+    app = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent' }), { operations: [counted] });
     port = Number(new URL(await app.listen({ port: 0, host: '127.0.0.1' })).port);
   });
   afterAll(() => app.close());
@@ -85,15 +76,16 @@ describe('the served page and the record paths', () => {
 
   it('does not start a request whose client has gone while it waited', async () => {
     const before = runs;
-    const blocking = fetch(`http://127.0.0.1:${port}/Service.asmx/kesiro?r1=Slow`).then((r) => r.text());
-    await new Promise((r) => setTimeout(r, 100));
-    // Sent and given up while the thread is held: the request reaches the service only after its client closed.
-    const quitter = net.connect(port, '127.0.0.1', () => {
-      quitter.end('GET /Service.asmx/kesiro?r1=Counted HTTP/1.1\r\nHost: x\r\n\r\n');
-    });
+    const quitter = net.connect(port, '127.0.0.1');
     quitter.on('error', () => undefined);
-    expect(cutReply(await blocking)).toBe('slow');
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => quitter.once('connect', r));
+    quitter.end('GET /Service.asmx/kesiro?r1=Counted HTTP/1.1\r\nHost: x\r\n\r\n');
+    // The thread held, as by a long step of another request: the request and the client's close
+    // are both waiting when the service gets to them.
+    const end = Date.now() + 100;
+    while (Date.now() < end);
+    await new Promise((r) => quitter.once('close', r));
+    await new Promise((r) => setTimeout(r, 50));
     expect(runs).toBe(before);
     const res = await fetch(`http://127.0.0.1:${port}/Service.asmx/kesiro?r1=Counted`);
     expect(cutReply(await res.text())).toBe(String(before + 1));
