@@ -1,7 +1,8 @@
 // What a flood of the largest allowed reports does to everyone else: /health and index.html latency
 // (p50, p99) while 16 clients ask for a REPORT_MAX_ROWS-row report again and again, beside the same
-// probes on the idle service; and the longest the event loop was held meanwhile. SQLite, the case
-// where queries run on the service's own thread. Prints one JSON line.
+// probes on the idle service; the longest the event loop was held meanwhile, beside the step one
+// unpaged report (one query and its body) would take. SQLite, the case where queries run on the
+// service's own thread. Prints one JSON line.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/messag
 import { Op } from '../protocol/ops.ts';
 import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
+import { reportRowsBody } from '../service/src/ops/reports.ts';
 
 const ROWS = Number(process.env.BENCH_REPORT_ROWS ?? 20_000);
 const FLOODERS = 16;
@@ -108,6 +110,24 @@ try {
   loop.disable();
   flooding = false;
   await flood;
+
+  // Baseline: the same report as one unpaged query and its body, as one step on the thread.
+  const unpaged: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now();
+    const rows = await app.storage.db
+      .selectFrom('records')
+      .select(['id', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount'])
+      .where('account_id', '=', account.id)
+      .where('kind', '=', 'Sold')
+      .where('customer_name_lower', '=', 'wanjiku')
+      .orderBy('record_date')
+      .orderBy('id')
+      .execute();
+    reportRowsBody(rows.map((r) => ({ ...r, id: Number(r.id) })));
+    unpaged.push(performance.now() - t);
+  }
+  unpaged.sort((a, b) => a - b);
   await app.close();
   reportTimes.sort((a, b) => a - b);
 
@@ -132,6 +152,8 @@ try {
       indexFloodP99Ms: floodPage.p99,
       indexP99FloodToIdle: ms(floodPage.p99 / idlePage.p99),
       eventLoopMaxHeldMs: ms(loop.max / 1e6),
+      unpagedReportStepMs: ms(unpaged[2]),
+      eventLoopMaxHeldToUnpagedStep: ms(loop.max / 1e6 / unpaged[2]),
       eventLoopP99HeldMs: ms(loop.percentile(99) / 1e6),
     }),
   );
