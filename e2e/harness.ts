@@ -72,6 +72,11 @@ export async function openPhone(baseURL: string, opts: { userDataDir?: string; i
     context = await browser.newContext({ viewport });
   }
   if (opts.init) await context.addInitScript(opts.init);
+  // The service's Content-Security-Policy must let the page do everything it does: any refusal fails the test.
+  const refused: string[] = [];
+  context.on('console', (msg) => {
+    if (/Content[- ]Security[- ]Policy/i.test(msg.text())) refused.push(msg.text());
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(baseURL);
   return {
@@ -81,6 +86,7 @@ export async function openPhone(baseURL: string, opts: { userDataDir?: string; i
     async close() {
       await context.close();
       await browser?.close();
+      if (refused.length > 0) throw new Error(`the page met its Content-Security-Policy: ${refused.join(' | ')}`);
     },
   };
 }

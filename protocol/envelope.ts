@@ -18,9 +18,16 @@ export function unescapeXml(text: string): string {
   });
 }
 
-/** The reply envelope: an XML declaration and one `string` element in the service's namespace. */
+// Characters XML 1.0 can't carry at all, not even as references; lone surrogates among them.
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The reply envelope: an XML declaration and one `string` element in the service's namespace. A
+ * character XML can't carry (text stored before such input was refused) becomes U+FFFD, so the reply
+ * stays well-formed for everyone whose reply carries it.
+ */
 export function wrapEnvelope(body: string, namespace: string): string {
-  return `<?xml version="1.0" encoding="utf-8"?>\n<string xmlns="${escapeXml(namespace)}">${escapeXml(body)}</string>`;
+  return `<?xml version="1.0" encoding="utf-8"?>\n<string xmlns="${escapeXml(namespace)}">${escapeXml(body.replace(NOT_XML, '\uFFFD'))}</string>`;
 }
 
 /**

@@ -34,3 +34,19 @@ export const PeriodEnding: Record<number, string> = { 1: 'Month', 2: 'Year', 3: 
 
 /** The guest key: a device nobody has signed in on. Both sides read it from their settings; this is the default. */
 export const DEFAULT_GUEST_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+/** Every name the service dispatches on, the period and tax reports with each ending. */
+export const OPERATION_NAMES: readonly string[] = [
+  ...Object.values(Op),
+  ...Object.values(PeriodEnding).flatMap((ending) => [Op.periodSales, Op.periodPurchases, Op.taxSales, Op.taxPurchases].map((n) => n + ending)),
+];
+
+const OPERATION_NAMES_LOWER = new Set(OPERATION_NAMES.map((n) => n.toLowerCase()));
+
+/**
+ * A user name that spells an operation (any case) would be taken for that operation wherever the name
+ * travels first in a message, as in the reports.
+ */
+export function isOperationName(name: string): boolean {
+  return OPERATION_NAMES_LOWER.has(name.trim().toLowerCase());
+}

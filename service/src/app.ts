@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
 import { chartRoutes } from './chart/route.ts';
+import { clientErrorHandler, trackRequestStarts } from './http/clientErrors.ts';
 import { createDispatcher } from './http/dispatch.ts';
+import { securityHeaders } from './http/security.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { recordRoutes, sendEnvelope } from './http/routes.ts';
 import { operations as defaultOperations } from './ops/index.ts';
@@ -48,9 +50,17 @@ function pathOnly(url: string | undefined): string {
 
 const isRecordPath = (url: string | undefined) => pathOnly(url).startsWith('/Service.asmx/');
 
+/** The nearest `hops` proxies are believed: the address the farthest of them saw is the client's. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** The service, routes registered and storage migrated, not yet listening. Closing it closes the storage. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const storage = await openStorage(config);
+  let log: FastifyBaseLogger | undefined;
+  const storage = await openStorage(config, (e) => {
+    const err = { message: e.message, code: (e as { code?: unknown }).code };
+    if (log) log.warn({ err }, 'database connection lost');
+    else console.warn('database connection lost:', err);
+  });
   const store = createStore(storage.db, storage.dialect);
   const now = options.now ?? (() => new Date());
   const limits = options.limits ?? createLimits(config.rateLimit);
@@ -64,9 +74,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
       },
     },
-    trustProxy: config.trustProxy,
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A 40-row batch travels in the address; room for it, and for refusing longer ones ourselves.
     http: { maxHeaderSize: 256 * 1024 },
+    clientErrorHandler: (err, socket) => clientErrors(err, socket),
     frameworkErrors: (error, request, rawReply) => {
       const reply = rawReply as FastifyReply;
       request.log.info({ code: error.code }, 'bad request address');
@@ -76,10 +87,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   const reset = createDelivery(config.reset, () => app.log, { retryDelaysMs: options.resetRetryDelaysMs, channels: options.resetChannels });
+  log = app.log;
+  const clientErrors = clientErrorHandler(config.namespace, app.log);
   app.addHook('onClose', async () => {
     await reset.close();
     await storage.close();
   });
+  trackRequestStarts(app.server);
+  securityHeaders(app, config.contentSecurityPolicy);
   if (!reset.channels.email && !reset.channels.phone) {
     app.log.warn('password reset is off: neither SMTP_URL nor SMS_WEBHOOK_URL is set; reset requests are refused');
   } else {
@@ -137,7 +152,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(resetRoutes({ db: storage.db, now }));
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });
+    // No dotfiles: a stray .env or .git in the served folder stays private.
+    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html', dotfiles: 'ignore' });
   } else {
     app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
   }

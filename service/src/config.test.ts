@@ -6,7 +6,7 @@ import { ConfigError, loadConfig } from './config.ts';
 describe('loadConfig', () => {
   it('has working defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: path.resolve('data'), databaseUrl: undefined, namespace: 'http://vantomi.app/', guestKey: DEFAULT_GUEST_KEY, welcomeMessage: undefined, logLevel: 'info', trustProxy: false });
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', dataDir: path.resolve('data'), databaseUrl: undefined, namespace: 'http://vantomi.app/', guestKey: DEFAULT_GUEST_KEY, welcomeMessage: undefined, logLevel: 'info', trustProxy: false, reportMaxRows: 20_000, uploadMaxRowsPerDay: 50_000 });
     expect(c.appDir.endsWith(path.join('app', 'dist'))).toBe(true);
   });
 
@@ -43,6 +43,8 @@ describe('loadConfig', () => {
     ['SMTP_URL', 'http://mail.example.org'],
     ['SMS_WEBHOOK_URL', 'ftp://sms.example.org'],
     ['PUBLIC_URL', 'not a url'],
+    ['REPORT_MAX_ROWS', '0'],
+    ['UPLOAD_MAX_ROWS_PER_DAY', 'many'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

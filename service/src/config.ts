@@ -26,12 +26,19 @@ export interface Config {
   timeZone: string;
   appDir: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, a hop count, or the addresses/CIDR ranges of the proxies to trust. */
+  trustProxy: false | number | string[];
   /** Origins whose pages may call the service (a phone shell's page isn't served by us); '*' for any. */
   corsOrigins: '*' | string[];
   /** Longest accepted r1 value, in bytes as it arrives (percent-encoded). */
   maxMessageBytes: number;
   rateLimit: RateLimitConfig;
+  /** Most rows one report reply holds; a longer report answers an "Error" asking for a shorter period. */
+  reportMaxRows: number;
+  /** Most record rows one account may store per day (UTC), counted in the database across copies. */
+  uploadMaxRowsPerDay: number;
+  /** The Content-Security-Policy sent with every answer. */
+  contentSecurityPolicy: string;
   reset: ResetConfig;
 }
 
@@ -121,6 +128,47 @@ function resetConfig(env: Env): ResetConfig {
   };
 }
 
+const IPV4 = /^(\d{1,3})(\.\d{1,3}){3}(\/\d{1,2})?$/;
+const IPV6 = /^[0-9a-f:.]*:[0-9a-f:.]*(\/\d{1,3})?$/i;
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/**
+ * Whom to believe about the client address. "false" (default): nobody, the connection's address
+ * counts. A whole number: that many proxies in front ("true" is 1: only the nearest proxy's
+ * X-Forwarded-For entry counts, so a client can't choose its address by sending one). Otherwise the
+ * proxies' addresses or CIDR ranges (or loopback, linklocal, uniquelocal), comma-separated.
+ */
+function trustProxy(v: string | undefined): false | number | string[] {
+  if (v === undefined || v === 'false' || v === '0') return false;
+  if (v === 'true') return 1;
+  if (/^\d{1,2}$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  for (const a of list) {
+    if (!IPV4.test(a) && !IPV6.test(a) && !NAMED_RANGES.includes(a)) {
+      throw new ConfigError(`TRUST_PROXY: "${a}" is neither true, false, a hop count nor a proxy address or CIDR range`);
+    }
+  }
+  return list;
+}
+
+/**
+ * What the built page needs: its own scripts and styles (Bootstrap sets style attributes), the SQLite
+ * WebAssembly in a Worker of its own origin, chart pictures and record calls to this service.
+ */
+export const DEFAULT_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Every setting of the service, read from the environment; throws ConfigError naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -156,8 +204,6 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}`);
 
-  const trustProxyText = text(env, 'TRUST_PROXY') ?? 'false';
-  if (!['true', 'false'].includes(trustProxyText)) throw new ConfigError('TRUST_PROXY must be true or false');
 
   return {
     port,
@@ -171,7 +217,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     appDir,
     logLevel,
-    trustProxy: trustProxyText === 'true',
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     corsOrigins: corsOrigins(text(env, 'CORS_ORIGINS')),
     maxMessageBytes: int(env, 'MAX_MESSAGE_BYTES', 64 * 1024, 1024, 200 * 1024),
     rateLimit: {
@@ -180,5 +226,8 @@ export function loadConfig(env: Env = process.env): Config {
       windowMs: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
     reset: resetConfig(env),
+    reportMaxRows: int(env, 'REPORT_MAX_ROWS', 20_000, 1, 1_000_000),
+    uploadMaxRowsPerDay: int(env, 'UPLOAD_MAX_ROWS_PER_DAY', 50_000, 1, 100_000_000),
+    contentSecurityPolicy: text(env, 'CONTENT_SECURITY_POLICY') ?? DEFAULT_CSP,
   };
 }

@@ -48,6 +48,34 @@ describe('the order of the save checks', () => {
   });
 });
 
+describe('values the service would refuse are refused at Save, naming the field', () => {
+  it.each<[string, Partial<EntryInput>, string, string | undefined]>([
+    ['30 February', { date: '2025-02-30' }, 'Date: enter a real calendar date', 'txtDate'],
+    ['31 February of a leap year', { date: '2024-02-31' }, 'Date: enter a real calendar date', 'txtDate'],
+    ['a quantity of 1e308', { quantity: '1e308' }, 'Quantity: enter a number no larger than 1000000000000', 'txtQuantity'],
+    ['a quantity that is no number', { quantity: 'abc' }, 'Quantity: enter a number no larger than 1000000000000', 'txtQuantity'],
+    ['an infinite amount', { totalCost: 'Infinity' }, 'Amount: enter a number no larger than 1000000000000', 'txtKsh'],
+    ['an amount above 1e12', { totalCost: '1000000000001' }, 'Amount: enter a number no larger than 1000000000000', 'txtKsh'],
+    ['a tax rate above 100', { taxRate: '101' }, 'Tax rate: enter a rate from 0 to 100', 'txtTax'],
+    ['a negative tax rate', { taxRate: '-1' }, 'Tax rate: enter a rate from 0 to 100', 'txtTax'],
+    ['an infinite total tax', { totalTax: 'Infinity' }, 'Total tax: enter a number no larger than 1000000000000', 'txtTotalTax'],
+    ['an item name of 201 characters', { itemName: 'x'.repeat(201) }, 'Item name: at most 200 characters', 'txtItemName'],
+    ['a "~" in the unit', { unit: 'kg~2' }, 'Units: one word of at most 200 characters, without "~" or control characters', 'txtUnits'],
+    ['a control character in the unit', { unit: 'k\u0001g' }, 'Units: one word of at most 200 characters, without "~" or control characters', 'txtUnits'],
+    ['a "~" in the business owner\'s name', { classOfService: 'Yes', editUserName: 'a~b' }, 'Name: at most 200 characters, without "~" or control characters', 'txtEditUserName'],
+  ])('%s', (_name, change, message, focus) => {
+    const out = checkEntry({ ...good, ...change });
+    expect(out).toMatchObject({ result: 'refused', focus });
+    if (out.result === 'refused') expect(out.notices.at(-1)).toEqual({ kind: 'warning', message });
+  });
+
+  it('keeps negative amounts (a refund), 29 February of a leap year and rates 0 and 100', () => {
+    for (const change of [{ totalCost: '-250', quantity: '-1' }, { date: '2024-02-29' }, { taxRate: '0' }, { taxRate: '100' }, { taxRate: '' }]) {
+      expect(checkEntry({ ...good, ...change }).result).toBe('save');
+    }
+  });
+});
+
 describe('a passing entry', () => {
   it('cleans the item name and the unit and parses the numbers; tax texts stay texts', () => {
     const out = checkEntry(good);

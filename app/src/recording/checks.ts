@@ -1,4 +1,6 @@
 /** The checks of "Save" on the recording screen, in their fixed order, as a pure function. */
+import { MAX_MAGNITUDE, MAX_TEXT, recordProblem, type RecordField, type RecordValues } from '../../../protocol/values.ts';
+import { SEP } from '../../../protocol/message.ts';
 
 export type Kind = 'Sold' | 'Bought';
 
@@ -55,6 +57,31 @@ export function isFranchise(classOfService: string): boolean {
   return classOfService.toLowerCase() === 'yes';
 }
 
+const FIELD: Record<RecordField, { label: string; focus?: string; why: string }> = {
+  date: { label: 'Date', focus: 'txtDate', why: 'enter a real calendar date' },
+  item: { label: 'Item name', focus: 'txtItemName', why: `at most ${MAX_TEXT} characters` },
+  quantity: { label: 'Quantity', focus: 'txtQuantity', why: `enter a number no larger than ${MAX_MAGNITUDE}` },
+  unit: { label: 'Units', focus: 'txtUnits', why: `one word of at most ${MAX_TEXT} characters, without "~" or control characters` },
+  total: { label: 'Amount', focus: 'txtKsh', why: `enter a number no larger than ${MAX_MAGNITUDE}` },
+  customerName: { label: 'Name', focus: 'txtEditUserName', why: `at most ${MAX_TEXT} characters, without "~" or control characters` },
+  taxAmount: { label: 'Total tax', focus: 'txtTotalTax', why: `enter a number no larger than ${MAX_MAGNITUDE}` },
+  taxRate: { label: 'Tax rate', focus: 'txtTax', why: 'enter a rate from 0 to 100' },
+};
+
+/**
+ * The first field of a record that the service would refuse, as it would travel; a "~" in a text
+ * would shift the fields after it, which the service can only see as a broken batch.
+ */
+export function recordFieldProblem(v: RecordValues): RecordField | undefined {
+  return recordProblem(v) ?? (v.unit.includes(SEP) ? 'unit' : v.customerName.includes(SEP) ? 'customerName' : undefined);
+}
+
+/** The warning of a refused field, naming it, and the box to focus. */
+export function fieldWarning(field: RecordField): { message: string; focus?: string } {
+  const f = FIELD[field];
+  return { message: `${f.label}: ${f.why}`, focus: f.focus };
+}
+
 export function checkEntry(input: EntryInput): EntryOutcome {
   if (!input.loggedIn) return { result: 'login' };
   const notices: Notice[] = [];
@@ -91,6 +118,17 @@ export function checkEntry(input: EntryInput): EntryOutcome {
     userName = input.userName;
   }
 
+  // Whatever the service would refuse is refused here first: kept on the phone, it would block the upload.
+  const quantity = parseFloat(input.quantity);
+  const total = parseFloat(input.totalCost);
+  const bad = recordFieldProblem({
+    date, item: itemName, quantity: String(quantity), unit, total: String(total), customerName: userName, taxAmount: input.totalTax, taxRate: input.taxRate,
+  });
+  if (bad) {
+    const { message, focus } = fieldWarning(bad);
+    return refuse(message, bad === 'customerName' && !isFranchise(input.classOfService) ? undefined : focus, 'warning', unitsBox);
+  }
+
   return {
     result: 'save',
     notices,
@@ -99,9 +137,9 @@ export function checkEntry(input: EntryInput): EntryOutcome {
       kind: input.action,
       date,
       itemName,
-      quantity: parseFloat(input.quantity),
+      quantity,
       unit,
-      total: parseFloat(input.totalCost),
+      total,
       taxRate: input.taxRate,
       totalTax: input.totalTax,
       userName,

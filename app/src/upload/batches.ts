@@ -1,5 +1,6 @@
 import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
+import type { RecordValues } from '../../../protocol/values.ts';
 
 export const DEFAULT_START = '1';
 export const DEFAULT_END = '40';
@@ -51,6 +52,17 @@ export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): st
     date: row.date, item: row.productName, quantity: row.quantity, unit: row.unitsName, total: row.total,
     customerName: row.customerName, kind, userKey, taxAmount: row.taxAmount, taxRate: row.taxRate, rowKey: row.key,
   }).map(plain);
+}
+
+/** The value fields of a row as they would travel, for the checks Save makes. */
+export function rowValues(row: UnsentRow): RecordValues {
+  const [date, item, quantity, unit, total, customerName, , , taxAmount, taxRate] = rowFields(row, 'sold', '');
+  return { date, item, quantity, unit, total, customerName, taxAmount, taxRate };
+}
+
+/** The warning for a row kept on the phone that the service would refuse (it would refuse its whole batch). */
+export function unsendableNotice(row: UnsentRow): string {
+  return `This record can't be sent: ${plain(row.productName)} ${plain(row.date)} — edit or delete it`;
 }
 
 export interface Batch {

@@ -64,6 +64,22 @@ describe('UploadToCloud', () => {
     expect((await unsent(query, 'qelvorMarketing')).length).toBe(20);
   });
 
+  it('a row the service would refuse is named and kept back; the rows beside it are sent', async () => {
+    const { query, press } = await load(2, 0);
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41)");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-05', 1e308, 3, '1', 'Rice', 'kg', 0, 'alice', 16, 0.41)");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-06', 1, 3, '1', 'Oil', 'kg', 0, 'alice', 101, 0.41)");
+    press();
+    await until(() => notices('info').includes('No expenses found '));
+    expect(notices('warning')).toEqual([
+      "This record can't be sent: Beans 2025-02-30 — edit or delete it",
+      "This record can't be sent: Rice 2024-01-05 — edit or delete it",
+      "This record can't be sent: Oil 2024-01-06 — edit or delete it",
+    ]);
+    expect(messages[0].filter((_, i) => i % 11 === 2)).toEqual(['s1', 's2']);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([3, 4, 5]);
+  });
+
   it('marks only the keys the service names', async () => {
     answer = (keys) => keys.filter((k) => k !== '2').join('~');
     const { query, press } = await load(3, 0);
@@ -81,6 +97,15 @@ describe('UploadToCloud', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(notices('success')).not.toContain('Saving transactions summary complete');
     expect(messages.length).toBe(1);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
+  });
+
+  it('a refusal that says why, as the day\'s upload cap, is passed on', async () => {
+    answer = () => 'Error: this account has reached its limit of 5 records a day; nothing was stored, send the rest tomorrow.';
+    const { query, press } = await load(2, 0);
+    press();
+    await until(() => notices('error').length === 1);
+    expect(notices('error')[0]).toMatch(/^The service did not accept these records; nothing was marked as sent\. This account has reached its limit of 5 records a day/);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
   });
 

@@ -9,11 +9,15 @@ import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
 import { db1, runSql } from '../store/db';
 import type { SQLResultSet } from '../platform/sqldb/index';
-import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, purchaseRow, readBound, saleRow, type RecordKind } from './batches';
+import { recordFieldProblem } from '../recording/checks';
+import {
+  chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, purchaseRow, readBound, rowValues, saleRow, unsendableNotice, type RecordKind,
+} from './batches';
 
 export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
 const NO_CONNECTION = 'Check internet connection and try again ';
 export const UPLOAD_REFUSED = 'The service did not accept these records; nothing was marked as sent.';
+const REASON = 'Error: ';
 
 /**
  * A second press while an upload is under way would send the same unsent rows again. A request
@@ -26,7 +30,12 @@ function busy(): boolean {
   return lastStep !== undefined && Date.now() - lastStep < STALE_AFTER_MS;
 }
 const step = () => (lastStep = Date.now());
-const finish = () => (lastStep = undefined);
+/** Rows kept back from this upload, named once it ends: shown earlier, its own notices would cover them at once. */
+let heldBack: string[] = [];
+const finish = () => {
+  lastStep = undefined;
+  for (const notice of heldBack.splice(0)) notify('warning', notice);
+};
 
 export function getNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsToSend'), DEFAULT_START);
@@ -63,7 +72,15 @@ function sendBatch(kind: RecordKind, afterReply: (reply: string) => void, whenEm
         whenEmpty();
         return;
       }
-      const batch = chooseBatch(rows.map(t.toRow), getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
+      // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
+      const all = rows.map(t.toRow);
+      const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
+      for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
+      if (sendable.length === 0) {
+        whenEmpty();
+        return;
+      }
+      const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
       notify('info', batch.notice);
       step();
       sendRecord(batch.message, afterReply);
@@ -81,6 +98,7 @@ export function sendMarketDataToServer(): void {
       return;
     }
     if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
+    heldBack = [];
     step();
     sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
   } catch (e) {
@@ -108,11 +126,14 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
     errorHandle(NO_CONNECTION);
     return undefined;
   }
-  const keys = confirmedKeys(cutReply(reply));
+  const body = cutReply(reply);
+  const keys = confirmedKeys(body);
   if (keys === null) {
-    // A refusal (an error text instead of keys) must not read as a finished upload.
+    // A refusal (an error text instead of keys) must not read as a finished upload; one that says why
+    // (the day's cap) is passed on.
     finish();
-    errorHandle(UPLOAD_REFUSED);
+    const why = body.slice(REASON.length);
+    errorHandle(body.startsWith(REASON) ? `${UPLOAD_REFUSED} ${why.charAt(0).toUpperCase()}${why.slice(1)}` : UPLOAD_REFUSED);
     return undefined;
   }
   notify('success', 'Saving transactions summary complete');

@@ -1,5 +1,6 @@
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
+import { hasHostileCharacters } from '../../../protocol/values.ts';
 import { ReplyError, type OpContext, type Operation } from '../ops/types.ts';
 
 export type Dispatch = (message: string, ctx: Omit<OpContext, 'account'>) => Promise<string>;
@@ -16,6 +17,11 @@ export function createDispatcher(operations: readonly Operation[]): Dispatch {
   const here = (op: Operation | undefined, endpoint: OpContext['endpoint']) => (op && (!op.endpoint || op.endpoint === endpoint) ? op : undefined);
 
   return async (message, ctx) => {
+    // No text field of any operation may hold them: stored, they would break the envelope of every reply that carries them.
+    if (hasHostileCharacters(message)) {
+      ctx.log.info('message holds control characters');
+      return Reply.error;
+    }
     const fields = message.split(SEP);
     let op = here(byName.get(fields[0]), ctx.endpoint);
     let args = fields.slice(1);

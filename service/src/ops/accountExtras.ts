@@ -3,13 +3,14 @@ import { Reply } from '../../../protocol/codes.ts';
 import { BROWSER_MARKER, Msg } from '../../../protocol/layouts.ts';
 import { CONTACT_MAX_CHARS as MAX_CONTACT, FEEDBACK_MAX_CHARS as MAX_FEEDBACK } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
-import { Op } from '../../../protocol/ops.ts';
+import { isOperationName, Op } from '../../../protocol/ops.ts';
 import type { Account } from '../storage/schema.ts';
 import { insertFeedback, renameAccount } from '../storage/accountExtrasQueries.ts';
 import { startReset } from '../reset/queries.ts';
 import { newToken, resetLink } from '../reset/token.ts';
 import type { ChannelName } from '../reset/delivery.ts';
 import type { OpContext, Operation } from './types.ts';
+import { isCalendarDate, MAX_NAME } from './validate.ts';
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.
 export const ResetText = {
@@ -26,8 +27,7 @@ export const ResetText = {
 
 export const RENAMED = 'User name changed.';
 
-export const MAX_NAME = 100;
-export { MAX_CONTACT, MAX_FEEDBACK };
+export { MAX_NAME, MAX_CONTACT, MAX_FEEDBACK };
 export const MIN_FEEDBACK = 3;
 
 export const FeedbackText = {
@@ -127,7 +127,7 @@ export const changeUserName: Operation = {
     if (!changeShapeOk(fields)) return Reply.error;
     const { oldName, newName: newRaw } = Msg.changeUserNameDevice.read(fields);
     const newName = newRaw.trim();
-    if (newName === '' || length(newName) > MAX_NAME) return Reply.error;
+    if (newName === '' || length(newName) > MAX_NAME || isOperationName(newName)) return Reply.error;
     // A device account is found again by its UUID as its name; renamed, the phone would lose it.
     if (account.kind === 'device') return Reply.error;
     if (oldName.trim().toLowerCase() !== account.user_name_lower) return Reply.error;
@@ -147,7 +147,6 @@ export const changeUserName: Operation = {
   },
 };
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * The text after "feedback": message, two blanks, "~", contact, two blanks, "~", date. The message
@@ -178,7 +177,7 @@ export const feedback: Operation = {
     await insertFeedback(ctx.db, {
       message: f.message,
       contact: f.contact,
-      sent_on: DATE.test(f.date) ? f.date : null,
+      sent_on: isCalendarDate(f.date) ? f.date : null,
       created_at: ctx.now().toISOString(),
     });
     return Reply.feedbackAccepted;

@@ -5,6 +5,7 @@ import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
+import { registrationFields, textField } from './validate.ts';
 
 export const CLASS_OWNER = 'No';
 export const CLASS_AGENT = 'Yes';
@@ -51,6 +52,7 @@ export const logIn: Operation = {
 type Registration = ReturnType<typeof Msg.agentCreate.read>;
 
 async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext): Promise<string> {
+  registrationFields(r);
   limit(ctx, r.userName);
   if (r.userName === '') return Reply.wrongLogin;
   if (tooShort(r.password)) return Reply.shortPassword;
@@ -134,6 +136,9 @@ export const registerDevice: Operation = {
     }
     const { userKey, uuid, model, shellVersion, platform, osVersion, serial, manufacturer, deviceSecret } = Msg.registerDevice.read(fields);
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
+    // The UUID is the account's user name: the same rules hold for it.
+    registrationFields({ userName: uuid });
+    for (const [what, value] of Object.entries({ model, shellVersion, platform, osVersion, serial, manufacturer })) textField(value, what, { trim: false });
     limit(ctx, uuid);
     const secret = SECRET_SHAPE.test(deviceSecret) ? deviceSecret : undefined;
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });

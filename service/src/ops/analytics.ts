@@ -27,7 +27,7 @@ export const weekdayAnalytics: Operation = {
     const account = ctx.account;
     const { customerName } = Msg.weekday.read(fields);
     if (!account || customerName.trim() === '') return Reply.noData;
-    const rows = await reportRecords(ctx.db, { accountId: account.id, kind: 'Sold', customerName });
+    const rows = await reportRecords(ctx.db, ctx.dialect, { accountId: account.id, kind: 'Sold', customerName });
     return rows.length === 0 ? Reply.noData : weekdaySums(rows);
   },
 };

@@ -4,12 +4,10 @@ import { Msg } from '../../../protocol/layouts.ts';
 import { deleteRecord, updateRecord, type RecordChange, type RecordRef } from '../storage/editQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
 import { expectFields, ReplyError, type Operation } from './types.ts';
+import { dateField, numberField, textField } from './validate.ts';
 
 const SALE_PREFIX = 'sel';
 const ROW_ID = /^(sel)?([1-9]\d{0,14})$/;
-const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-const MAX_TEXT = 200;
 
 /** A report row id: "sel" and the service's id for a sale, the bare id for a purchase. */
 export function parseRowId(text: string): { kind: RecordKind; id: number } | undefined {
@@ -24,30 +22,16 @@ export function scaledTax(oldTax: number, oldTotal: number, newTotal: number): n
   return Math.round(((oldTax * newTotal) / oldTotal) * 100) / 100;
 }
 
-function number(text: string, what: string): number {
-  const t = text.trim();
-  if (!DECIMAL.test(t) || !Number.isFinite(Number(t))) throw new ReplyError(Reply.error, `${what} is not a number`);
-  return Number(t);
-}
-
-function textField(text: string, what: string, required: boolean): string {
-  const t = text.trim();
-  if (required && t === '') throw new ReplyError(Reply.error, `${what} is empty`);
-  if ([...t].length > MAX_TEXT) throw new ReplyError(Reply.error, `${what} is too long`);
-  return t;
-}
-
 /** The corrected values of an edit: date ~ item ~ quantity ~ unit ~ total. */
 export function parseChange(fields: readonly string[]): RecordChange {
   if (fields.length !== 5) throw new ReplyError(Reply.error, `expected 5 values, got ${fields.length}`);
   const [date, item, quantity, unit, total] = fields;
-  if (!DATE.test(date.trim())) throw new ReplyError(Reply.error, 'date is not YYYY-MM-DD');
   return {
-    record_date: date.trim(),
-    item: textField(item, 'item', true),
-    quantity: number(quantity, 'quantity'),
-    unit: textField(unit, 'unit', false),
-    total: number(total, 'total'),
+    record_date: dateField(date, 'date'),
+    item: textField(item, 'item', { required: true }),
+    quantity: numberField(quantity, 'quantity'),
+    unit: textField(unit, 'unit'),
+    total: numberField(total, 'total'),
   };
 }
 
@@ -69,7 +53,7 @@ export const deleteReportItem: Operation = {
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
     expectFields(fields, Msg.deleteItem.count);
-    if (!(await deleteRecord(ctx.db, ref(ctx.account!.id, Msg.deleteItem.read(fields).rowId)))) throw notHeld();
+    if (!(await deleteRecord(ctx.db, ref(ctx.account!.id, Msg.deleteItem.read(fields).rowId), ctx.now().toISOString()))) throw notHeld();
     return Reply.deleted;
   },
 };

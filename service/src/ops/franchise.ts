@@ -8,6 +8,7 @@ import { agentCustomers, createFranchiseCustomer, linkOfCustomer } from '../stor
 import { CLASS_OWNER, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
+import { registrationFields } from './validate.ts';
 
 /** Only accounts whose class of service says "Yes" serve business owners. */
 export const isAgent = (account: Account): boolean => account.class_of_service.trim().toLowerCase() === 'yes';
@@ -52,6 +53,7 @@ export const createCustomer: Operation = {
     if (!isAgent(agent)) throw new ReplyError(Reply.error, 'account serves no business owners');
     const { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber } =
       Msg.createCustomer.read(fields);
+    registrationFields(Msg.createCustomer.read(fields));
     if (!ctx.limits.allow(ctx.clientAddress, userName)) return Reply.busy;
     if (userName.trim() === '') return Reply.wrongLogin;
     if ([...password].length < MIN_PASSWORD_LENGTH) return Reply.shortPassword;

@@ -4,6 +4,7 @@ import { SEP } from '../../../protocol/message.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { insertListing, searchListings, type FoundItem } from '../storage/marketQueries.ts';
 import type { Operation } from './types.ts';
+import { isCalendarDate } from './validate.ts';
 
 // The page shows "Error. Pls try again." for any reply holding "Err", so refusals need no detail
 // for it; the details are for anyone reading the service's replies.
@@ -43,13 +44,6 @@ export function listingMoney(priceText: string, rateText: string): { price: numb
   const tax = (Math.trunc(price) * Math.trunc(rate)) / 100;
   const two = (n: number) => Number(n.toFixed(2));
   return { price, rate, tax: two(tax), total: two(Math.trunc(price) + tax) };
-}
-
-function isDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
 }
 
 /**
@@ -106,7 +100,7 @@ export const listZiruItem: Operation = {
     if (place === '' || place.length > MAX_PLACE) return MarketText.place;
     if (description.trim() === '' || description.length > MAX_DESCRIPTION) return MarketText.description;
 
-    const listedOn = isDate(dateText) ? dateText : ctx.now().toISOString().slice(0, 10);
+    const listedOn = isCalendarDate(dateText) ? dateText : ctx.now().toISOString().slice(0, 10);
     const listingHash = createHash('sha256')
       .update(JSON.stringify([item.toLowerCase(), place.toLowerCase(), money.price, money.rate, description, listedOn]))
       .digest('hex');

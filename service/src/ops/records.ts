@@ -3,7 +3,9 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { NewRecord, RecordKind } from '../storage/schema.ts';
+import { UploadQuotaExceeded } from '../storage/store.ts';
 import { ReplyError, type Operation } from './types.ts';
+import { recordProblem } from './validate.ts';
 
 export const FIELDS_PER_ROW = Msg.recordRow.count;
 
@@ -21,23 +23,10 @@ export interface RecordRowIn {
   rowKey: string;
 }
 
-const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const ROW_KEY = /^\d{1,15}$/;
 
 function malformed(row: number, what: string): never {
   throw new ReplyError(Reply.error, `row ${row}: ${what}`);
-}
-
-function decimal(text: string, row: number, what: string): number {
-  const n = Number(text);
-  if (!DECIMAL.test(text) || !Number.isFinite(n)) malformed(row, `${what} is not a number`);
-  return n;
-}
-
-// The page sends an empty tax box as "" and a NULL column as "null": no tax.
-function taxNumber(text: string, row: number, what: string): number {
-  return text === '' || text === 'null' ? 0 : decimal(text, row, what);
 }
 
 /**
@@ -52,21 +41,23 @@ export function parseRecordRows(fields: string[]): RecordRowIn[] {
     const { date, item, quantity, unit, total, customerName, kind, userKey, taxAmount, taxRate, rowKey } = Msg.recordRow.read(
       fields.slice(i, i + FIELDS_PER_ROW),
     );
-    if (!DATE.test(date)) malformed(n, 'date is not YYYY-MM-DD');
     const k = kind.toLowerCase();
     if (k !== 'sold' && k !== 'bought') malformed(n, 'kind is neither sold nor bought');
     if (!ROW_KEY.test(rowKey)) malformed(n, 'row key is not a whole number');
+    const bad = recordProblem({ date, item, quantity, unit, total, customerName, taxAmount, taxRate });
+    if (bad) malformed(n, `${bad} is not a value a record can hold`);
+    const tax = (text: string) => (text === '' || text === 'null' ? 0 : Number(text));
     rows.push({
-      date,
+      date: date.trim(),
       item,
-      quantity: decimal(quantity, n, 'quantity'),
+      quantity: Number(quantity),
       unit,
-      total: decimal(total, n, 'total'),
+      total: Number(total),
       customerName,
       kind: k === 'sold' ? 'Sold' : 'Bought',
       userKey,
-      taxAmount: taxNumber(taxAmount, n, 'tax amount'),
-      taxRate: taxNumber(taxRate, n, 'tax rate'),
+      taxAmount: tax(taxAmount),
+      taxRate: tax(taxRate),
       rowKey,
     });
   }
@@ -77,6 +68,10 @@ export function contentHash(r: RecordRowIn): string {
   const content = [r.date, r.item, r.quantity, r.unit, r.total, r.customerName, r.taxAmount, r.taxRate];
   return createHash('sha256').update(JSON.stringify(content)).digest('base64url');
 }
+
+/** The refusal of a batch past the day's cap; it holds "Error", so the phone keeps the rows unsent. */
+export const uploadLimitText = (max: number) =>
+  `Error: this account has reached its limit of ${max} records a day; nothing was stored, send the rest tomorrow.`;
 
 export const saveRecords: Operation = {
   name: Msg.recordRow.op,
@@ -106,7 +101,12 @@ export const saveRecords: Operation = {
       created_at: createdAt,
     }));
     // Committed before the reply: a row stored now or held from an earlier send is confirmed alike.
-    await ctx.store.saveRecords(records);
+    try {
+      await ctx.store.saveRecords(records, { day: createdAt.slice(0, 10), maxPerDay: ctx.config.uploadMaxRowsPerDay });
+    } catch (e) {
+      if (e instanceof UploadQuotaExceeded) throw new ReplyError(uploadLimitText(ctx.config.uploadMaxRowsPerDay), 'daily upload limit');
+      throw e;
+    }
     return [...new Set(rows.map((r) => r.rowKey))].join(SEP);
   },
 };

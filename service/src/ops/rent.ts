@@ -3,6 +3,7 @@ import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { insertRentPayment, rentPayments } from '../storage/rentQueries.ts';
 import type { OpContext, Operation } from './types.ts';
+import { isCalendarDate, recordNumber } from './validate.ts';
 
 // Refusals are shown to the user as they come, so each says what to fix.
 export const RentText = {
@@ -19,14 +20,10 @@ export const RentText = {
 } as const;
 
 const MAX_TEXT = 200;
-const AMOUNT = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;
 
 function paymentDate(text: string): { date: string; year: number } | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(y, mo, 0)).getUTCDate()) return undefined;
-  return { date: m[0], year: y };
+  const t = text.trim();
+  return isCalendarDate(t) ? { date: t, year: Number(t.slice(0, 4)) } : undefined;
 }
 
 /**
@@ -46,8 +43,8 @@ export const saveMonthlyRentPayment: Operation = {
     if ([owner, house, tenant, reference].some((t) => t.length > MAX_TEXT)) return RentText.tooLong;
     if (owner === '') return RentText.houseOwner;
     if (house === '') return RentText.houseNumber;
-    const amount = AMOUNT.test(amountText) ? Number(amountText) : NaN;
-    if (!Number.isFinite(amount) || amount <= 0) return RentText.amount;
+    const amount = recordNumber(amountText);
+    if (amount === undefined || amount <= 0) return RentText.amount;
     const month = /^\d{1,2}$/.test(monthText) ? Number(monthText) : NaN;
     if (!(month >= 1 && month <= 12)) return RentText.month;
     if (reference === '') return RentText.reference;

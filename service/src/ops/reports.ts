@@ -5,6 +5,8 @@ import { ReportHead as HEAD, Rows } from '../../../protocol/layouts.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
 import { ReplyError, type OpContext, type Operation } from './types.ts';
+import { daysInMonth } from '../../../protocol/values.ts';
+import { dateField } from './validate.ts';
 
 export type Ending = 'Month' | 'Year' | 'Quarter' | 'Custom' | 'ThisWeek';
 
@@ -16,7 +18,6 @@ export interface DateRange {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const ymd = (y: number, m: number, d: number) => `${pad(y, 4)}-${pad(m)}-${pad(d)}`;
-const daysInMonth = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
 
 function wholeNumber(text: string | undefined, min: number, max: number, what: string): number {
   const t = (text ?? '').trim();
@@ -27,11 +28,7 @@ function wholeNumber(text: string | undefined, min: number, max: number, what: s
 }
 
 function calendarDate(text: string | undefined, what: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec((text ?? '').trim());
-  if (!m) throw new ReplyError(Reply.error, `${what} must be a date YYYY-MM-DD`);
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) throw new ReplyError(Reply.error, `${what} is not a calendar date`);
-  return ymd(y, mo, d);
+  return dateField(text ?? '', what);
 }
 
 /** The calendar date and weekday (Monday 0) of an instant in a time zone. */
@@ -100,6 +97,9 @@ export function taxRowsBody(rows: readonly ReportRecord[]): string {
 
 type Format = 'rows' | 'tax';
 
+/** The answer to a report past REPORT_MAX_ROWS; it holds "Error", which the page shows as a failure. */
+export const reportTooLongText = (max: number) => `Error: this report has more than ${max} records; choose a shorter period.`;
+
 
 /**
  * Fields (the name is last and already removed): user name ~ user key ~ period fields. The account
@@ -118,8 +118,10 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
       const { customerName } = HEAD.read(fields);
       if (customerName.trim() === '') return Reply.noData;
       const range: DateRange = ending ? periodRange(ending, fields.slice(HEAD.count), ctx.now(), ctx.config.timeZone) : {};
-      const rows = await reportRecords(ctx.db, { accountId: account.id, kind, customerName, ...range });
+      const max = ctx.config.reportMaxRows;
+      const rows = await reportRecords(ctx.db, ctx.dialect, { accountId: account.id, kind, customerName, ...range }, max + 1);
       if (rows.length === 0) return Reply.noData;
+      if (rows.length > max) return reportTooLongText(max);
       return format === 'tax' ? taxRowsBody(rows) : reportRowsBody(rows);
     },
   };

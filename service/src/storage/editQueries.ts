@@ -15,15 +15,27 @@ export interface RecordChange {
   total: number;
 }
 
-/** Deletes the record; false when the account holds no such record. */
-export async function deleteRecord(db: Database, ref: RecordRef): Promise<boolean> {
-  const result = await db
-    .deleteFrom('records')
-    .where('id', '=', ref.id)
-    .where('account_id', '=', ref.accountId)
-    .where('kind', '=', ref.kind)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+/**
+ * Deletes the record and leaves its tombstone (the row as uploaded), in one transaction; false when
+ * the account holds no such record.
+ */
+export async function deleteRecord(db: Database, ref: RecordRef, deletedAt: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const gone = await trx
+      .deleteFrom('records')
+      .where('id', '=', ref.id)
+      .where('account_id', '=', ref.accountId)
+      .where('kind', '=', ref.kind)
+      .returning(['row_key', 'content_hash'])
+      .executeTakeFirst();
+    if (!gone) return false;
+    await trx
+      .insertInto('deleted_records')
+      .values({ account_id: ref.accountId, kind: ref.kind, row_key: gone.row_key, content_hash: gone.content_hash, deleted_at: deletedAt })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return true;
+  });
 }
 
 /**

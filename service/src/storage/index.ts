@@ -19,15 +19,25 @@ export interface Storage {
 
 export const SQLITE_FILE = 'vantomi.sqlite';
 
+/** Told of a connection the database server dropped (restart, failover, idle timeout); the pool makes new ones. */
+export type ConnectionLost = (error: Error) => void;
+
 /** Opens the configured database and brings its schema up to date. */
-export async function openStorage(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>): Promise<Storage> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema);
+export async function openStorage(
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>,
+  onConnectionLost: ConnectionLost = () => {},
+): Promise<Storage> {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, onConnectionLost);
   return openSqlite(config.dataDir);
 }
 
 async function openSqlite(dataDir: string): Promise<Storage> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  // The records are the owner's alone: a folder we make is 0700, the file 0600 (SQLite gives its -wal
+  // and -shm files the file's mode). A folder that already exists keeps the mode its owner gave it.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, SQLITE_FILE);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   // A reply confirms rows only after their commit is on disk.
@@ -44,7 +54,7 @@ async function openSqlite(dataDir: string): Promise<Storage> {
   return { db, dialect: 'sqlite', file, close: () => db.destroy() };
 }
 
-async function openPostgres(url: string, schema?: string): Promise<Storage> {
+async function openPostgres(url: string, schema: string | undefined, onConnectionLost: ConnectionLost): Promise<Storage> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
@@ -57,8 +67,14 @@ async function openPostgres(url: string, schema?: string): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A server that is away answers refusals quickly; one that drops packets must not hold a request forever.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // An idle connection the server ends emits 'error' on the pool; unheard, it would end the process.
+  // The pool has already dropped that connection: requests meanwhile fail ("Error6") and new ones reconnect.
+  pool.on('error', onConnectionLost);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   try {
     await sql`select 1`.execute(db);

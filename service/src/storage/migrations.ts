@@ -181,6 +181,32 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('market_listings').execute();
       },
     },
+    '0008_tombstones_upload_counts': {
+      async up(db) {
+        // What a delete leaves behind, so the original batch sent again doesn't bring the record back.
+        await db.schema
+          .createTable('deleted_records')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('row_key', 'text', (c) => c.notNull())
+          .addColumn('content_hash', 'text', (c) => c.notNull())
+          .addColumn('deleted_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('deleted_records_key', ['account_id', 'kind', 'row_key', 'content_hash'])
+          .execute();
+        // Rows stored per account and day, counted in the database so every copy of the service sees one count.
+        await db.schema
+          .createTable('upload_counts')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('row_count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('upload_counts_key', ['account_id', 'day'])
+          .execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('upload_counts').execute();
+        await db.schema.dropTable('deleted_records').execute();
+      },
+    },
     '0003_franchise': {
       async up(db) {
         // A business owner belongs to one agent; the customer key names the link, never the owner's own key.
@@ -215,8 +241,8 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
 /** For tests: empties every table, keeping the schema. */
 export async function truncateAll(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`truncate table rent_payments, records, accounts restart identity cascade`.execute(db);
+    await sql`truncate table deleted_records, upload_counts, rent_payments, records, accounts restart identity cascade`.execute(db);
   } else {
-    for (const t of ['rent_payments', 'records', 'accounts']) await db.deleteFrom(t).execute();
+    for (const t of ['deleted_records', 'upload_counts', 'rent_payments', 'records', 'accounts']) await db.deleteFrom(t).execute();
   }
 }

@@ -1,4 +1,4 @@
-import type { Database, RecordKind } from './schema.ts';
+import type { Database, DialectName, RecordKind } from './schema.ts';
 
 export interface ReportQuery {
   accountId: number;
@@ -20,19 +20,51 @@ export interface ReportRecord {
   tax_amount: number;
 }
 
+// SQLite reads run on the service's one thread: pages of this many rows keep each slice to a few
+// milliseconds. PostgreSQL reads wait off the thread, so one query serves.
+const SQLITE_PAGE_ROWS = 2000;
+
 /**
- * One customer's records of one kind, in date order then id. Equality on account, kind and lower-cased
- * name and a range on the date: the records_report index answers it in index order, no sort.
+ * SQLite pages take turns, one per turn of the event loop, whatever the number of reports under way:
+ * requests waiting on the network (a health check, a file) are served between any two pages.
  */
-export async function reportRecords(db: Database, q: ReportQuery): Promise<ReportRecord[]> {
-  let query = db
-    .selectFrom('records')
-    .select(['id', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount'])
-    .where('account_id', '=', q.accountId)
-    .where('kind', '=', q.kind)
-    .where('customer_name_lower', '=', q.customerName.toLowerCase());
-  if (q.from !== undefined) query = query.where('record_date', '>=', q.from);
-  if (q.to !== undefined) query = query.where('record_date', '<=', q.to);
-  const rows = await query.orderBy('record_date').orderBy('id').execute();
-  return rows.map((r) => ({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) }));
+let lastPage: Promise<unknown> = Promise.resolve();
+function inTurn<T>(page: () => Promise<T>): Promise<T> {
+  const run = lastPage.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(page);
+  lastPage = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * One customer's records of one kind, in date order then id, at most `limit` of them. Equality on
+ * account, kind and lower-cased name and a range on the date: the records_report index answers it in
+ * index order, no sort. On SQLite read a page at a time, each after the last (date, id) seen, yielding
+ * between pages.
+ */
+export async function reportRecords(db: Database, dialect: DialectName, q: ReportQuery, limit = Number.MAX_SAFE_INTEGER): Promise<ReportRecord[]> {
+  const bounds = { limit, pageSize: dialect === 'sqlite' ? SQLITE_PAGE_ROWS : limit };
+  const out: ReportRecord[] = [];
+  let after: { date: string; id: number } | undefined;
+  while (out.length < bounds.limit) {
+    let query = db
+      .selectFrom('records')
+      .select(['id', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount'])
+      .where('account_id', '=', q.accountId)
+      .where('kind', '=', q.kind)
+      .where('customer_name_lower', '=', q.customerName.toLowerCase());
+    if (q.from !== undefined) query = query.where('record_date', '>=', q.from);
+    if (q.to !== undefined) query = query.where('record_date', '<=', q.to);
+    if (after) {
+      const { date, id } = after;
+      query = query.where((eb) => eb.or([eb('record_date', '>', date), eb.and([eb('record_date', '=', date), eb('id', '>', id)])]));
+    }
+    const take = Math.min(bounds.pageSize, bounds.limit - out.length);
+    const page = () => query.orderBy('record_date').orderBy('id').limit(take).execute();
+    const rows = dialect === 'sqlite' ? await inTurn(page) : await page();
+    for (const r of rows) out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
+    if (rows.length < take) break;
+    const last = out[out.length - 1];
+    after = { date: last.record_date, id: last.id };
+  }
+  return out;
 }

@@ -55,6 +55,22 @@ export interface RecordsTable {
   created_at: string;
 }
 
+/** A deleted record's identity as uploaded: the same row sent again is confirmed and not stored. */
+export interface DeletedRecordsTable {
+  account_id: number;
+  kind: RecordKind;
+  row_key: string;
+  content_hash: string;
+  deleted_at: string;
+}
+
+/** Rows an account stored on one day (UTC, YYYY-MM-DD). */
+export interface UploadCountsTable {
+  account_id: number;
+  day: string;
+  row_count: number;
+}
+
 export interface RentPaymentsTable {
   id: Generated<number>;
   account_id: number;
@@ -156,6 +172,8 @@ export interface DB {
   franchise_customers: FranchiseCustomersTable;
   accounts: AccountsTable;
   records: RecordsTable;
+  deleted_records: DeletedRecordsTable;
+  upload_counts: UploadCountsTable;
   rent_payments: RentPaymentsTable;
   market_listings: MarketListingsTable;
   earnings_files: EarningsFilesTable;
