@@ -46,7 +46,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const storage = await openStorage(config);
   const store = createStore(storage.db, storage.dialect);
   const now = options.now ?? (() => new Date());
-  const limits = options.limits ?? createLimits(config.rateLimit);
+  const limits = options.limits ?? createLimits(config.rateLimit, storage.db, { clock: () => now().getTime() });
   const guestKey = config.guestKey.toLowerCase();
 
   const app = Fastify({

@@ -59,7 +59,7 @@ export const getPassword: Operation = {
     if (name === '') return ResetText.noName;
     if (destination === '') return ResetText.noDestination;
     if (length(name) > MAX_NAME || length(destination) > MAX_CONTACT) return ResetText.tooLong;
-    if (!ctx.limits.allow(ctx.clientAddress, name)) return ResetText.busy;
+    if (!(await ctx.limits.attempt(ctx.clientAddress, name))) return ResetText.busy;
     const account = await ctx.store.accountByName(name);
     await insertPasswordReset(ctx.db, {
       account_id: account?.id ?? null,
@@ -139,7 +139,7 @@ export const feedback: Operation = {
     if (!f) return Reply.error;
     if (f.contact === '' || length(f.message.trim()) < MIN_FEEDBACK) return Reply.error;
     if (length(f.message) > MAX_FEEDBACK || length(f.contact) > MAX_CONTACT) return Reply.error;
-    if (!ctx.limits.allow(ctx.clientAddress)) return Reply.busy;
+    if (!(await ctx.limits.attempt(ctx.clientAddress))) return Reply.busy;
     await insertFeedback(ctx.db, {
       message: f.message,
       contact: f.contact,

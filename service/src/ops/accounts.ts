@@ -23,8 +23,8 @@ function signedIn(account: Account, ctx: OpContext, withWelcome = false): string
   return joinFields(welcome === undefined ? pieces.slice(0, Rows.account.at('message')) : pieces);
 }
 
-function limit(ctx: OpContext, userName: string): void {
-  if (!ctx.limits.allow(ctx.clientAddress, userName)) throw new ReplyError(Reply.busy);
+async function limit(ctx: OpContext, userName: string): Promise<void> {
+  if (!(await ctx.limits.attempt(ctx.clientAddress, userName))) throw new ReplyError(Reply.busy);
 }
 
 const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
@@ -36,7 +36,7 @@ export const logIn: Operation = {
     // Only the name and the password are needed; the date and the user key may be missing.
     if (fields.length < 2) throw new ReplyError(Reply.error);
     const { userName, password } = Msg.login.read(fields);
-    limit(ctx, userName);
+    await limit(ctx, userName);
     if (userName === '' || password === '') return Reply.wrongLogin;
     if (tooShort(password)) return Reply.shortPassword;
     const account = await ctx.store.accountByName(userName);
@@ -50,7 +50,7 @@ export const logIn: Operation = {
 type Registration = ReturnType<typeof Msg.agentCreate.read>;
 
 async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext): Promise<string> {
-  limit(ctx, r.userName);
+  await limit(ctx, r.userName);
   if (r.userName === '') return Reply.wrongLogin;
   if (tooShort(r.password)) return Reply.shortPassword;
   const email = r.email === '' || r.email === 'n' ? null : r.email.trim().toLowerCase();
@@ -113,7 +113,7 @@ export const registerDevice: Operation = {
     expectFields(fields, Msg.registerDevice.count);
     const { uuid, model, shellVersion, platform, osVersion, serial, manufacturer } = Msg.registerDevice.read(fields);
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
-    limit(ctx, uuid);
+    await limit(ctx, uuid);
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
     const again = (known: Account) =>
       known.kind === 'device' && known.device === device ? signedIn(known, ctx, true) : Reply.alreadyRegistered;

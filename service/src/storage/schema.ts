@@ -138,6 +138,14 @@ export interface FranchiseCustomersTable {
   created_at: string;
 }
 
+/** Hits per rate-limit bucket and fixed window; instants in milliseconds since 1970. */
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: number;
+  expires_at: number;
+  hits: number;
+}
+
 export interface DB {
   franchise_customers: FranchiseCustomersTable;
   accounts: AccountsTable;
@@ -148,6 +156,7 @@ export interface DB {
   earning_lines: EarningLinesTable;
   feedback_messages: FeedbackMessagesTable;
   password_resets: PasswordResetsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Account = Selectable<AccountsTable>;
