@@ -83,7 +83,10 @@ async function openPostgres(url: string, schema: string | undefined, poolConfig:
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
     try {
-      await setup.query(`create schema if not exists "${schema}"`);
+      await setup.query(`create schema if not exists "${schema}"`).catch((e: { code?: string }) => {
+        // Copies starting together race past "if not exists"; the loser finds the schema made.
+        if (e.code !== '23505' && e.code !== '42P06') throw e;
+      });
     } finally {
       await setup.end();
     }
