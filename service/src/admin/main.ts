@@ -1,0 +1,48 @@
+// npm run admin -- <command> [arguments]: operator tasks beside the service, one module per command.
+import { pathToFileURL } from 'node:url';
+import { ConfigError, loadConfig } from '../config.ts';
+import { backup } from './backup.ts';
+import { restore } from './restore.ts';
+import { USAGE, type AdminCommand, type AdminIO } from './types.ts';
+
+const commands: Record<string, AdminCommand> = {
+  backup,
+  restore,
+};
+
+function usage(io: AdminIO): void {
+  io.err('usage: npm run admin -- <command> [arguments]');
+  for (const [name, c] of Object.entries(commands)) io.err(`  ${`${name} ${c.usage}`.padEnd(20)} ${c.summary}`);
+}
+
+/** Runs one command with the service's settings from env; returns the exit code. */
+export async function runAdmin(argv: string[], env: Record<string, string | undefined>, io: AdminIO): Promise<number> {
+  const [name, ...args] = argv;
+  const command = name === undefined ? undefined : Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) {
+    usage(io);
+    return USAGE;
+  }
+  let config;
+  try {
+    config = loadConfig(env);
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    io.err(`bad setting: ${e.message}`);
+    return USAGE;
+  }
+  const code = await command.run(args, config, io);
+  if (code === USAGE) io.err(`usage: npm run admin -- ${name} ${command.usage}`);
+  return code;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const io: AdminIO = { out: (l) => console.log(l), err: (l) => console.error(l) };
+  runAdmin(process.argv.slice(2), process.env, io).then(
+    (code) => process.exit(code),
+    (e) => {
+      console.error(`admin failed: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    },
+  );
+}
