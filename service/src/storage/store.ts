@@ -1,3 +1,4 @@
+import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import type { Storage } from './index.ts';
 import type { Account, NewAccount, NewRecord } from './schema.ts';
@@ -24,21 +25,82 @@ const ON_CONFLICT = 'on conflict (account_id, kind, row_key, content_hash) do no
 
 type SaveRecords = Store['saveRecords'];
 
+// Rows per multi-row insert on SQLite: 1,400 bound values, well under its 32,766.
+const SQLITE_ROWS_PER_INSERT = 100;
+
+// Batches committed together at most; more wait for the next commit.
+const SQLITE_BATCHES_PER_COMMIT = 64;
+
+interface Waiting {
+  rows: NewRecord[];
+  resolve(stored: number): void;
+  reject(error: unknown): void;
+}
+
 /**
- * SQLite: one prepared row insert run for every row inside one better-sqlite3 transaction, taken through
- * Kysely's connection queue so it never lands inside a Kysely transaction under way.
+ * SQLite: a prepared multi-row insert per batch (kept per row count, so a batch size seen before is not
+ * parsed again). Batches that arrive together share one commit (group commit): each runs in a
+ * savepoint of its own, so it is stored whole or not at all whatever the others do, and no reply leaves
+ * before the commit is on disk. One commit's wait on the disk serves every batch in it, where one
+ * transaction per batch would hold the event loop for each in turn. Taken through Kysely's connection
+ * queue so it never lands inside a Kysely transaction under way.
  */
 function sqliteSaveRecords(storage: Storage): SaveRecords {
   const database = storage.sqlite!;
-  const insert = database.prepare(
-    `insert into records (${RECORD_COLUMNS.join(', ')}) values (${RECORD_COLUMNS.map(() => '?').join(', ')}) ${ON_CONFLICT}`,
-  );
-  const insertAll = database.transaction((rows: NewRecord[]) => {
+  const row = `(${RECORD_COLUMNS.map(() => '?').join(', ')})`;
+  const inserts = new Map<number, SqliteDatabase.Statement>();
+  const insertFor = (count: number) => {
+    let statement = inserts.get(count);
+    if (!statement) {
+      statement = database.prepare(`insert into records (${RECORD_COLUMNS.join(', ')}) values ${Array(count).fill(row).join(', ')} ${ON_CONFLICT}`);
+      inserts.set(count, statement);
+    }
+    return statement;
+  };
+  // Nested in the group's transaction, better-sqlite3 runs this in a savepoint.
+  const insertBatch = database.transaction((rows: NewRecord[]) => {
     let stored = 0;
-    for (const r of rows) stored += insert.run(RECORD_COLUMNS.map((c) => r[c])).changes;
+    for (let i = 0; i < rows.length; i += SQLITE_ROWS_PER_INSERT) {
+      const chunk = rows.slice(i, i + SQLITE_ROWS_PER_INSERT);
+      const values: unknown[] = [];
+      for (const r of chunk) for (const c of RECORD_COLUMNS) values.push(r[c]);
+      stored += insertFor(chunk.length).run(values).changes;
+    }
     return stored;
   });
-  return (rows) => storage.db.connection().execute(async () => insertAll(rows));
+  const commitGroup = database.transaction((group: Waiting[]) =>
+    group.map((w): { stored: number } | { error: unknown } => {
+      try {
+        return { stored: insertBatch(w.rows) };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+
+  let waiting: Waiting[] = [];
+  let flushing = false;
+  const flush = async () => {
+    const group = waiting.splice(0, SQLITE_BATCHES_PER_COMMIT);
+    try {
+      const results = await storage.db.connection().execute(async () => commitGroup(group));
+      results.forEach((r, i) => ('error' in r ? group[i].reject(r.error) : group[i].resolve(r.stored)));
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored.
+      group.forEach((w) => w.reject(error));
+    }
+    if (waiting.length > 0) setImmediate(flush);
+    else flushing = false;
+  };
+  return (rows) =>
+    new Promise((resolve, reject) => {
+      waiting.push({ rows, resolve, reject });
+      if (!flushing) {
+        flushing = true;
+        // After this turn of the event loop, so the batches read in it join the same commit.
+        setImmediate(flush);
+      }
+    });
 }
 
 const PG_TYPES: Record<(typeof RECORD_COLUMNS)[number], string> = {
