@@ -38,6 +38,8 @@ describe('npm run admin', () => {
       expect(lines.out.join('\n')).toContain(backupFile);
       for (const reply of await uploads) expect(reply).not.toContain('Error');
       expect(fs.statSync(backupFile).mode & 0o777).toBe(0o600);
+      // One file, nothing beside it.
+      expect(fs.readdirSync(path.dirname(backupFile))).toEqual(['copy.sqlite']);
 
       restoredDir = path.join(tmp(), 'restored');
       expect(await runAdmin(['restore', backupFile], { DATA_DIR: restoredDir }, io().io)).toBe(0);

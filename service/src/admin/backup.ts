@@ -65,6 +65,13 @@ export const backup: AdminCommand = {
     } finally {
       db.close();
     }
+    // One self-contained file: the copy would otherwise keep the source's WAL mode and grow -wal/-shm files.
+    const copy = new SqliteDatabase(partial, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+    } finally {
+      copy.close();
+    }
     // The copy holds every account's records: readable by its owner only.
     fs.chmodSync(partial, 0o600);
     const bad = checkDatabaseFile(partial);
