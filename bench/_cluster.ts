@@ -59,15 +59,18 @@ export interface LoadResult {
 
 const LOAD_THREADS = 2;
 
-/** GETs every URL once, `concurrency` in flight over all threads; fails when a reply holds `refuse`. */
-export async function load(urls: string[], concurrency: number, refuse?: string): Promise<LoadResult> {
-  const shares = Array.from({ length: LOAD_THREADS }, (_, t) => urls.filter((_, i) => i % LOAD_THREADS === t));
+/**
+ * GETs the warm-up URLs, then every URL once, `concurrency` in flight over all threads; only the second
+ * part is measured. Fails when a reply holds `refuse`.
+ */
+export async function load(urls: string[], concurrency: number, refuse?: string, warmup: string[] = []): Promise<LoadResult> {
+  const share = (list: string[], t: number) => list.filter((_, i) => i % LOAD_THREADS === t);
   const results = await Promise.all(
-    shares.map(
-      (share) =>
+    Array.from({ length: LOAD_THREADS }, (_, t) => t).map(
+      (t) =>
         new Promise<{ seconds: number; latencies: Float64Array; bad: number; firstBad?: string }>((resolve, reject) => {
           const w = new Worker(new URL('./_load-worker.mjs', import.meta.url), {
-            workerData: { urls: share, concurrency: Math.max(1, Math.round(concurrency / LOAD_THREADS)), refuse },
+            workerData: { urls: share(urls, t), warmup: share(warmup, t), concurrency: Math.max(1, Math.round(concurrency / LOAD_THREADS)), refuse },
           });
           w.once('message', resolve);
           w.once('error', reject);

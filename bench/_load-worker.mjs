@@ -1,9 +1,10 @@
-// One load-generating thread: GETs its share of the URLs over keep-alive connections, keeping
-// `concurrency` requests in flight, and reports each request's time. Plain JS so no loader is needed.
+// One load-generating thread: GETs its share of the warm-up URLs, then of the measured ones, over the same
+// keep-alive connections, keeping `concurrency` requests in flight, and reports each measured request's
+// time (so connection set-up and a cold start stay out of the figures). Plain JS so no loader is needed.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { urls, concurrency, refuse } = workerData;
+const { urls, warmup, concurrency, refuse } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 
 function get(url) {
@@ -19,24 +20,30 @@ function get(url) {
   });
 }
 
-const latencies = new Float64Array(urls.length);
-let next = 0;
 let bad = 0;
 let firstBad;
-const started = performance.now();
-await Promise.all(
-  Array.from({ length: concurrency }, async () => {
-    while (next < urls.length) {
-      const i = next++;
-      const t = performance.now();
-      const body = await get(urls[i]);
-      latencies[i] = performance.now() - t;
-      if (body.startsWith('status ') || (refuse && body.includes(refuse))) {
-        bad++;
-        firstBad ??= body.slice(0, 200);
+
+async function run(list, latencies) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < list.length) {
+        const i = next++;
+        const t = performance.now();
+        const body = await get(list[i]);
+        if (latencies) latencies[i] = performance.now() - t;
+        if (body.startsWith('status ') || (refuse && body.includes(refuse))) {
+          bad++;
+          firstBad ??= body.slice(0, 200);
+        }
       }
-    }
-  }),
-);
+    }),
+  );
+}
+
+await run(warmup);
+const latencies = new Float64Array(urls.length);
+const started = performance.now();
+await run(urls, latencies);
 agent.destroy();
 parentPort.postMessage({ seconds: (performance.now() - started) / 1000, latencies, bad, firstBad });

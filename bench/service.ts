@@ -158,12 +158,10 @@ interface Figures {
 async function measure(database: Figures['database'], copies: Proc[], hellos: Proc[], key: string, raw: (c: number) => Promise<number> | number): Promise<Figures[]> {
   const out: Figures[] = [];
   for (const concurrency of CONCURRENCY) {
-    await load(uploadUrls(copies, key).slice(0, 200), concurrency, 'Error'); // warm-up
-    const upload: LoadResult = await load(uploadUrls(copies, key), concurrency, 'Error');
-    await load(reportUrls(copies).slice(0, 500), concurrency, 'Error');
-    const report = await load(reportUrls(copies), concurrency, 'Error');
-    await load(helloUrls(hellos).slice(0, 500), concurrency);
-    const hello = await load(helloUrls(hellos), concurrency);
+    const warm = concurrency * 4;
+    const upload: LoadResult = await load(uploadUrls(copies, key), concurrency, 'Error', uploadUrls(copies, key).slice(0, warm));
+    const report = await load(reportUrls(copies), concurrency, 'Error', reportUrls(copies).slice(0, warm));
+    const hello = await load(helloUrls(hellos), concurrency, undefined, helloUrls(hellos).slice(0, warm));
     const rawRows = await raw(concurrency);
     const rows = upload.perSec * ROWS;
     out.push({

@@ -40,17 +40,17 @@ try {
     Array.from({ length: n }, () => `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.login, 'bench', 'bench-pass', '2026-03-14', key]))}`);
   const pages = () => Array.from({ length: PAGE_GETS }, () => `${copy.base}/index.html`);
 
-  await load(uploads().slice(0, 200), 16, 'Error');
   await load(signIns(16), 16, 'Error');
-  await load(pages().slice(0, 200), 8);
+  const warmUploads = () => uploads().slice(0, 100);
+  const warmPages = () => pages().slice(0, 100);
 
-  const uploadAlone = await load(uploads(), 16, 'Error');
+  const uploadAlone = await load(uploads(), 16, 'Error', warmUploads());
   const started = performance.now();
-  const [uploadDuring, burst200] = await Promise.all([load(uploads(), 16, 'Error'), load(signIns(200), 200, 'Error')]);
+  const [uploadDuring, burst200] = await Promise.all([load(uploads(), 16, 'Error', warmUploads()), load(signIns(200), 200, 'Error')]);
   const burst200Ms = Math.round(performance.now() - started);
 
-  const pageIdle = await load(pages(), 8);
-  const [pageDuring, burst128] = await Promise.all([load(pages(), 8), load(signIns(128), 128, 'Error')]);
+  const pageIdle = await load(pages(), 8, undefined, warmPages());
+  const [pageDuring, burst128] = await Promise.all([load(pages(), 8, undefined, warmPages()), load(signIns(128), 128, 'Error')]);
 
   const brief = (r: LoadResult) => ({ perSec: r.perSec, p50Ms: r.p50Ms, p99Ms: r.p99Ms });
   console.log(

@@ -70,3 +70,24 @@ describe.each(backends)('saveRecords on %s', (backend) => {
     expect(await storedKeys()).toHaveLength(1500);
   });
 });
+
+(process.env.TEST_DATABASE_URL ? describe : describe.skip)('the PostgreSQL pool', () => {
+  it('opens at most DATABASE_POOL_MAX connections and cancels a statement past the timeout', async () => {
+    const storage = await openStorage({
+      dataDir: os.tmpdir(),
+      databaseUrl: process.env.TEST_DATABASE_URL,
+      databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`,
+      pool: { max: 2, statementTimeoutMs: 200 },
+    });
+    try {
+      const { sql } = await import('kysely');
+      const started = Date.now();
+      await expect(sql`select pg_sleep(2)`.execute(storage.db)).rejects.toMatchObject({ code: '57014' });
+      expect(Date.now() - started).toBeLessThan(1500);
+      await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.05)`.execute(storage.db)));
+      expect(storage.pool!.totalCount).toBeLessThanOrEqual(2);
+    } finally {
+      await storage.close();
+    }
+  });
+});
