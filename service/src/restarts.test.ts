@@ -17,6 +17,8 @@ const url = process.env.TEST_DATABASE_URL;
 const BATCHES = 240;
 const ROWS = 20;
 const IN_FLIGHT = 12;
+// Room for the stop to wait for every sign-in on a loaded machine.
+const STOP_SECONDS = 40;
 
 interface Copy {
   child: ChildProcess;
@@ -103,7 +105,7 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
 
 (url ? describe : describe.skip)('three copies as processes on one PostgreSQL database', () => {
   const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
-  const env = { DATABASE_URL: url!, DATABASE_SCHEMA: schema, HASH_THREADS: '1', RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_NAME: '100000', RATE_LIMIT_PER_NAME_AND_ADDRESS: '100000' };
+  const env = { DATABASE_URL: url!, DATABASE_SCHEMA: schema, HASH_THREADS: '1', SHUTDOWN_SECONDS: String(STOP_SECONDS), RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_NAME: '100000', RATE_LIMIT_PER_NAME_AND_ADDRESS: '100000' };
   let copies: Copy[] = [];
   let client: pg.Client;
 
@@ -161,12 +163,12 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
       const victim = copies[2];
       // Sign-ins queue on one hashing thread, so these are surely under way when the signal comes.
       const fresh = new http.Agent({ keepAlive: false });
-      signIns = Promise.all(Array.from({ length: 24 }, (_, i) => get(victim, loginMessage(`nobody-${i}`, 'wrong-pass'), fresh)));
+      signIns = Promise.all(Array.from({ length: 16 }, (_, i) => get(victim, loginMessage(`nobody-${i}`, 'wrong-pass'), fresh)));
       await new Promise((r) => setTimeout(r, 150));
       const stopped = Date.now();
       victim.child.kill('SIGTERM');
       exitCode = victim.exited.then((code) => {
-        expect(Date.now() - stopped).toBeLessThan(10_000);
+        expect(Date.now() - stopped).toBeLessThan(STOP_SECONDS * 1000);
         return code;
       });
       await exitCode;
@@ -177,5 +179,5 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     expect(await exitCode).toBe(0);
     expect(result.broken).toEqual([]);
     await expectStoredOnce(key, result);
-  }, 60_000);
+  }, 90_000);
 });

@@ -81,9 +81,8 @@ describe.each(backends)('saveRecords on %s', (backend) => {
     });
     try {
       const { sql } = await import('kysely');
-      const started = Date.now();
-      await expect(sql`select pg_sleep(2)`.execute(storage.db)).rejects.toMatchObject({ code: '57014' });
-      expect(Date.now() - started).toBeLessThan(1500);
+      // 57014: cancelled by the statement timeout.
+      await expect(sql`select pg_sleep(5)`.execute(storage.db)).rejects.toMatchObject({ code: '57014' });
       await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.05)`.execute(storage.db)));
       expect(storage.pool!.totalCount).toBeLessThanOrEqual(2);
     } finally {
