@@ -1,51 +1,33 @@
-// Record service throughput: 40-row upload batches over HTTP on SQLite, beside raw better-sqlite3 inserts
-// of the same rows and a hello-world Fastify route, all under one keep-alive client loop (concurrency 16).
-// Prints one JSON line.
+// The record service under load: 40-row upload batches and the month report among 100,000 records, with
+// one copy on SQLite and one, two and three copies on PostgreSQL (each copy a process of its own; the load
+// generator spreads requests over them), at concurrency 16 and 128. Beside: raw better-sqlite3 and raw pg
+// inserts of the same rows, and as many bare hello-world processes as copies. Prints one JSON line.
+// PostgreSQL from BENCH_DATABASE_URL, else TEST_DATABASE_URL; without either its figures are skipped.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import Fastify from 'fastify';
+import pg from 'pg';
 import { cutReply } from '../protocol/envelope.ts';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message.ts';
 import { Op } from '../protocol/ops.ts';
-import { buildServer } from '../service/src/app.ts';
-import { loadConfig } from '../service/src/config.ts';
-import { contentHash, parseRecordRows } from '../service/src/ops/records.ts';
+import { contentHash, parseRecordRows, type RecordRowIn } from '../service/src/ops/records.ts';
 import { openStorage } from '../service/src/storage/index.ts';
+import type { NewRecord } from '../service/src/storage/schema.ts';
+import { load, ratio, startCopy, startHello, type LoadResult, type Proc } from './_cluster.ts';
 
-const BATCHES = Number(process.env.BENCH_BATCHES ?? 400);
+const BATCHES = Number(process.env.BENCH_BATCHES ?? 2000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
+const RECORDS = Number(process.env.BENCH_RECORDS ?? 100_000);
 const ROWS = 40;
-const CONCURRENCY = 16;
-const HELLO_REQUESTS = Number(process.env.BENCH_HELLO_REQUESTS ?? 20000);
+const CONCURRENCY = [16, 128];
+const POOL_MAX = 12;
+const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
+const REPORT_KEY = '00000000-0000-4000-8000-00000000be7c';
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-/** GET over keep-alive connections; resolves with the body text. */
-function get(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => (res.statusCode === 200 ? resolve(body) : reject(new Error(`status ${res.statusCode}`))));
-      })
-      .on('error', reject);
-  });
-}
-
-async function concurrently(n: number, task: (i: number) => Promise<void>): Promise<number> {
-  let next = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < n) await task(next++);
-    }),
-  );
-  return (performance.now() - start) / 1000;
-}
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-bench-service-'));
+const procs: Proc[] = [];
 
 function batchFields(key: string, batch: number): string[] {
   const fields: string[] = [];
@@ -56,76 +38,184 @@ function batchFields(key: string, batch: number): string[] {
   return fields;
 }
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-bench-'));
-try {
-  // The service over HTTP.
-  const config = loadConfig({ DATA_DIR: path.join(tmp, 'service'), APP_DIR: path.join(tmp, 'none'), LOG_LEVEL: 'silent' });
-  const app = await buildServer(config);
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const send = async (message: string) => cutReply(await get(`${base}/${RECORD_PATH}${encodeRecordMessage(message)}`));
-  const [key] = (await send(joinFields([Op.ownerRegister, 'bench', 'bench-pass', 'bench', '', '', 'None', 'n', 'franchiseAgent', '', '', '', '', '', '', '']))).split('~');
-  const messages = Array.from({ length: BATCHES }, (_, b) => joinFields([Op.saveRecords, ...batchFields(key, b)]));
-  await send(messages[0]); // warm-up, stored once; re-sent below as a no-op
-  let confirmed = 0;
-  const serviceSeconds = await concurrently(BATCHES, async (i) => {
-    const body = await send(messages[i]);
-    confirmed += body.split('~').length;
-  });
-  if (confirmed !== BATCHES * ROWS) throw new Error(`confirmed ${confirmed} of ${BATCHES * ROWS} rows`);
-  const stored = (await app.storage.db.selectFrom('records').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n;
-  await app.close();
+/** Three years of records over 100 customers and both kinds, for the report. */
+async function seedReportRecords(conn: { dataDir: string; databaseUrl?: string; databaseSchema?: string }): Promise<void> {
+  const storage = await openStorage(conn);
+  try {
+    const { id } = await storage.db
+      .insertInto('accounts')
+      .values({ user_key: REPORT_KEY, user_name: 'reports', user_name_lower: 'reports', class_of_service: 'Yes', kind: 'agent', created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await storage.db.transaction().execute(async (tx) => {
+      const chunk: NewRecord[] = [];
+      for (let i = 0; i < RECORDS; i++) {
+        const name = `Customer${Math.floor(i / 7) % 100}`;
+        chunk.push({
+          account_id: Number(id), kind: i % 2 ? 'Bought' : 'Sold', customer_name: name, customer_name_lower: name.toLowerCase(),
+          record_date: new Date(Date.UTC(2023, 0, 1 + (i % 1095))).toISOString().slice(0, 10), item: `Item${i % 50}`, quantity: 1 + (i % 9),
+          unit: 'kg', total: 10 + (i % 300), tax_amount: 1.6, tax_rate: 16, row_key: String(i), content_hash: `b${i}`, created_at: '2024-01-01T00:00:00.000Z',
+        });
+        if (chunk.length === 500 || i === RECORDS - 1) {
+          await tx.insertInto('records').values(chunk).execute();
+          chunk.length = 0;
+        }
+      }
+    });
+  } finally {
+    await storage.close();
+  }
+}
 
-  // The same rows straight into the same schema with better-sqlite3, one transaction per batch.
-  const rawDir = path.join(tmp, 'raw');
-  await (await openStorage({ dataDir: rawDir })).close();
-  const db = new SqliteDatabase(path.join(rawDir, 'vantomi.sqlite'));
+async function registerOn(copy: Proc, name: string): Promise<string> {
+  const message = joinFields([Op.ownerRegister, name, 'bench-pass', name, '', '', 'None', 'n', 'franchiseAgent', '', '', '', '', '', '', '']);
+  const body = cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());
+  if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
+  return body.split('~')[0];
+}
+
+let nextBatch = 0;
+/** Fresh batches (new row keys each time), spread over the copies in turn. */
+function uploadUrls(copies: Proc[], key: string): string[] {
+  return Array.from({ length: BATCHES }, (_, i) => {
+    const batch = nextBatch++;
+    return `${copies[i % copies.length].base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.saveRecords, ...batchFields(key, batch)]))}`;
+  });
+}
+
+const reportMessage = encodeRecordMessage(['customer3', REPORT_KEY, '6', '2024', 'FranchiseReportSalesMonth'].join('~'));
+const reportUrls = (copies: Proc[]) => Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length].base}/${RECORD_PATH}${reportMessage}`);
+const helloUrls = (hellos: Proc[]) => Array.from({ length: REQUESTS }, (_, i) => `${hellos[i % hellos.length].base}/hello`);
+
+/** The same rows as the upload, one transaction per batch of one prepared row insert. */
+function rawSqliteRowsPerSec(dataDir: string): number {
+  const db = new SqliteDatabase(path.join(dataDir, 'vantomi.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  db.prepare(`insert into accounts (user_key, user_name, user_name_lower, class_of_service, kind, created_at) values (?, 'b', 'b', 'No', 'owner', '')`).run(key);
+  const account = db.prepare(`insert into accounts (user_key, user_name, user_name_lower, class_of_service, kind, created_at) values ('raw', 'raw', 'raw', 'No', 'owner', '') returning id`).get() as { id: number };
   const insert = db.prepare(
     `insert into records (account_id, kind, customer_name, customer_name_lower, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key, content_hash, created_at)
-     values (1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (account_id, kind, row_key, content_hash) do nothing`,
+     values (${account.id}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (account_id, kind, row_key, content_hash) do nothing`,
   );
-  const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields(key, b)));
-  const saveBatch = db.transaction((rows: ReturnType<typeof parseRecordRows>) => {
+  const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields('raw', b)));
+  const saveBatch = db.transaction((rows: RecordRowIn[]) => {
     const now = new Date().toISOString();
-    for (const r of rows) {
-      insert.run(r.kind, r.customerName, r.customerName.toLowerCase(), r.date, r.item, r.quantity, r.unit, r.total, r.taxAmount, r.taxRate, r.rowKey, contentHash(r), now);
-    }
+    for (const r of rows) insert.run(r.kind, r.customerName, r.customerName.toLowerCase(), r.date, r.item, r.quantity, r.unit, r.total, r.taxAmount, r.taxRate, r.rowKey, contentHash(r), now);
   });
-  const rawStart = performance.now();
+  const started = performance.now();
   for (const rows of batches) saveBatch(rows);
-  const rawSeconds = (performance.now() - rawStart) / 1000;
+  const seconds = (performance.now() - started) / 1000;
   db.close();
+  return Math.round((BATCHES * ROWS) / seconds);
+}
 
-  // The HTTP ceiling: a bare Fastify route under the same client loop.
-  const hello = Fastify({ logger: false });
-  hello.get('/', async () => 'hello');
-  const helloBase = await hello.listen({ port: 0, host: '127.0.0.1' });
-  await get(helloBase);
-  const helloSeconds = await concurrently(HELLO_REQUESTS, async () => {
-    await get(helloBase);
-  });
-  await hello.close();
+/** The same rows straight through pg: one multi-row insert per batch, `concurrency` in flight over a pool. */
+async function rawPgRowsPerSec(schema: string, concurrency: number, offset: number): Promise<number> {
+  const pool = new pg.Pool({ connectionString: pgUrl, max: POOL_MAX, options: `-c search_path=${schema}` });
+  try {
+    const { rows } = await pool.query(`insert into accounts (user_key, user_name, user_name_lower, class_of_service, kind, created_at) values ($1, $1, $1, 'No', 'owner', '') returning id`, [`raw${offset}`]);
+    const accountId = rows[0].id as number;
+    const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields('raw', b)));
+    const cols = 14;
+    const text = `insert into records (account_id, kind, customer_name, customer_name_lower, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key, content_hash, created_at) values ${Array.from(
+      { length: ROWS },
+      (_, r) => `(${Array.from({ length: cols }, (_, c) => `$${r * cols + c + 1}`).join(', ')})`,
+    ).join(', ')} on conflict (account_id, kind, row_key, content_hash) do nothing`;
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (next < batches.length) {
+          const now = new Date().toISOString();
+          const values = batches[next++].flatMap((r) => [accountId, r.kind, r.customerName, r.customerName.toLowerCase(), r.date, r.item, r.quantity, r.unit, r.total, r.taxAmount, r.taxRate, r.rowKey, contentHash(r), now]);
+          await pool.query(text, values);
+        }
+      }),
+    );
+    return Math.round((BATCHES * ROWS) / ((performance.now() - started) / 1000));
+  } finally {
+    await pool.end();
+  }
+}
 
-  const serviceRows = (BATCHES * ROWS) / serviceSeconds;
-  const rawRows = (BATCHES * ROWS) / rawSeconds;
-  console.log(
-    JSON.stringify({
-      bench: 'service',
-      batches: BATCHES,
-      rowsPerBatch: ROWS,
-      concurrency: CONCURRENCY,
-      storedRows: Number(stored),
-      serviceRowsPerSec: Math.round(serviceRows),
-      serviceBatchesPerSec: Math.round(BATCHES / serviceSeconds),
-      rawSqliteRowsPerSec: Math.round(rawRows),
-      serviceToRawRatio: Number((serviceRows / rawRows).toFixed(3)),
-      helloRequestsPerSec: Math.round(HELLO_REQUESTS / helloSeconds),
-      serviceBatchesToHelloRatio: Number((BATCHES / serviceSeconds / (HELLO_REQUESTS / helloSeconds)).toFixed(3)),
-    }),
-  );
+interface Figures {
+  database: 'sqlite' | 'postgres';
+  copies: number;
+  concurrency: number;
+  uploadRowsPerSec: number;
+  uploadP50Ms: number;
+  uploadP99Ms: number;
+  rawRowsPerSec: number;
+  uploadToRaw: number;
+  monthReportRps: number;
+  reportP50Ms: number;
+  reportP99Ms: number;
+  helloRps: number;
+  helloP99Ms: number;
+  reportToHello: number;
+}
+
+async function measure(database: Figures['database'], copies: Proc[], hellos: Proc[], key: string, raw: (c: number) => Promise<number> | number): Promise<Figures[]> {
+  const out: Figures[] = [];
+  for (const concurrency of CONCURRENCY) {
+    const warm = concurrency * 4;
+    const upload: LoadResult = await load(uploadUrls(copies, key), concurrency, 'Error', uploadUrls(copies, key).slice(0, warm));
+    const report = await load(reportUrls(copies), concurrency, 'Error', reportUrls(copies).slice(0, warm));
+    const hello = await load(helloUrls(hellos), concurrency, undefined, helloUrls(hellos).slice(0, warm));
+    const rawRows = await raw(concurrency);
+    const rows = upload.perSec * ROWS;
+    out.push({
+      database, copies: copies.length, concurrency,
+      uploadRowsPerSec: rows, uploadP50Ms: upload.p50Ms, uploadP99Ms: upload.p99Ms, rawRowsPerSec: rawRows, uploadToRaw: ratio(rows, rawRows),
+      monthReportRps: report.perSec, reportP50Ms: report.p50Ms, reportP99Ms: report.p99Ms, helloRps: hello.perSec, helloP99Ms: hello.p99Ms,
+      reportToHello: ratio(report.perSec, hello.perSec),
+    });
+  }
+  return out;
+}
+
+try {
+  const figures: Figures[] = [];
+  const hellos = await Promise.all([startHello(), startHello(), startHello()]);
+  procs.push(...hellos);
+
+  // One copy on SQLite.
+  const sqliteDir = path.join(tmp, 'sqlite');
+  await seedReportRecords({ dataDir: sqliteDir });
+  const sqliteCopy = await startCopy({ DATA_DIR: sqliteDir, APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000' });
+  procs.push(sqliteCopy);
+  const sqliteKey = await registerOn(sqliteCopy, 'bench');
+  const rawDir = path.join(tmp, 'raw');
+  await (await openStorage({ dataDir: rawDir })).close();
+  const rawSqlite = rawSqliteRowsPerSec(rawDir);
+  figures.push(...(await measure('sqlite', [sqliteCopy], hellos.slice(0, 1), sqliteKey, () => rawSqlite)));
+  await sqliteCopy.stop();
+
+  let postgres: string | undefined = 'skipped: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a PostgreSQL database';
+  if (pgUrl) {
+    postgres = undefined;
+    const schema = `bench_${randomBytes(5).toString('hex')}`;
+    const conn = { dataDir: tmp, databaseUrl: pgUrl, databaseSchema: schema };
+    try {
+      await seedReportRecords(conn);
+      const env = { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_MAX: String(POOL_MAX), APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000' };
+      const copies = await Promise.all([startCopy(env), startCopy(env), startCopy(env)]);
+      procs.push(...copies);
+      const key = await registerOn(copies[0], 'bench');
+      let rawRuns = 0;
+      for (const n of [1, 2, 3]) {
+        figures.push(...(await measure('postgres', copies.slice(0, n), hellos.slice(0, n), key, (c) => rawPgRowsPerSec(schema, c, rawRuns++))));
+      }
+    } finally {
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      await client.query(`drop schema if exists "${schema}" cascade`);
+      await client.end();
+    }
+  }
+
+  console.log(JSON.stringify({ bench: 'service', rowsPerBatch: ROWS, batchesPerRun: BATCHES, reportAmong: RECORDS, requestsPerRun: REQUESTS, poolMaxPerCopy: POOL_MAX, ...(postgres ? { postgres } : {}), figures }));
 } finally {
-  agent.destroy();
+  await Promise.all(procs.map((p) => p.stop().catch(() => {})));
   fs.rmSync(tmp, { recursive: true, force: true });
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
+import { sql } from 'kysely';
 import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
 import { chartRoutes } from './chart/route.ts';
@@ -10,8 +11,10 @@ import { clientErrorHandler, trackRequestStarts } from './http/clientErrors.ts';
 import { createDispatcher } from './http/dispatch.ts';
 import { securityHeaders } from './http/security.ts';
 import { createLimits, type Limits } from './http/limits.ts';
+import { createMetrics, metricsRoute, type Metrics } from './http/metrics.ts';
 import { recordRoutes, sendEnvelope } from './http/routes.ts';
 import { operations as defaultOperations } from './ops/index.ts';
+import { setHashThreads } from './ops/passwords.ts';
 import type { Operation } from './ops/types.ts';
 import { openStorage, type Account, type Storage } from './storage/index.ts';
 import { createStore, type Store } from './storage/store.ts';
@@ -22,6 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     storage: Storage;
     store: Store;
+    metrics: Metrics;
     resolveAccount(key: string): Promise<Account | undefined>;
     passwordReset: Delivery;
   }
@@ -53,6 +57,22 @@ const isRecordPath = (url: string | undefined) => pathOnly(url).startsWith('/Ser
 /** The nearest `hops` proxies are believed: the address the farthest of them saw is the client's. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
+const READY_TIMEOUT_MS = 2000;
+
+async function databaseAnswers(storage: Storage): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([sql`select 1`.execute(storage.db).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The service, routes registered and storage migrated, not yet listening. Closing it closes the storage. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   let log: FastifyBaseLogger | undefined;
@@ -61,9 +81,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (log) log.warn({ err }, 'database connection lost');
     else console.warn('database connection lost:', err);
   });
-  const store = createStore(storage.db, storage.dialect);
+  const metrics = createMetrics(storage, { processMetrics: config.metricsToken !== undefined });
+  const store = createStore(storage, { onRowsStored: metrics.rowsStored });
   const now = options.now ?? (() => new Date());
-  const limits = options.limits ?? createLimits(config.rateLimit);
+  const limits =
+    options.limits ?? createLimits(config.rateLimit, storage.db, { clock: () => now().getTime(), onRefused: metrics.rateLimitRefused });
+  setHashThreads(config.hashThreads);
   const guestKey = config.guestKey.toLowerCase();
 
   const app = Fastify({
@@ -89,9 +112,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const reset = createDelivery(config.reset, () => app.log, { retryDelaysMs: options.resetRetryDelaysMs, channels: options.resetChannels });
   log = app.log;
   const clientErrors = clientErrorHandler(config.namespace, app.log);
+  // Runs once the requests under way have been answered (Fastify closes the listener first).
   app.addHook('onClose', async () => {
     await reset.close();
     await storage.close();
+  });
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
   });
   trackRequestStarts(app.server);
   securityHeaders(app, config.contentSecurityPolicy);
@@ -108,6 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
   app.decorate('storage', storage);
   app.decorate('store', store);
+  app.decorate('metrics', metrics);
   app.decorate('resolveAccount', resolveAccount);
   app.decorate('passwordReset', reset);
 
@@ -123,7 +152,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.code(404).send({ statusCode: 404, error: 'Not Found' });
   });
 
-  const dispatch = createDispatcher(options.operations ?? defaultOperations);
+  const dispatch = createDispatcher(options.operations ?? defaultOperations, metrics.request);
   recordRoutes(app, {
     dispatch,
     namespace: config.namespace,
@@ -147,7 +176,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // so letting them read replies grants nothing the user key in the message doesn't already.
   await app.register(fastifyCors, { origin: config.corsOrigins === '*' ? '*' : config.corsOrigins, methods: ['GET'], credentials: false });
 
+  // The process's own answer; /ready asks the database too, for a load balancer to route by.
   app.get('/health', async () => ({ ok: true }));
+  app.get('/ready', async (_request, reply) => {
+    const ready = !closing && (await databaseAnswers(storage));
+    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready });
+  });
+  metricsRoute(app, metrics, config.metricsToken);
   await app.register(chartRoutes);
   await app.register(resetRoutes({ db: storage.db, now }));
 

@@ -26,6 +26,22 @@ describe('loadConfig', () => {
     expect(() => loadConfig({ SMTP_URL: 'imap://user:hunter22@mail.example.org' })).toThrow(/^(?!.*hunter22).*SMTP_URL/);
   });
 
+  it('reads the pool, shutdown, metrics and rate-limit settings', () => {
+    expect(loadConfig({})).toMatchObject({
+      rateLimit: { perAddress: 100, perNameAndAddress: 10, perName: 50 },
+      pool: { max: 10, statementTimeoutMs: 10_000 },
+      shutdownMs: 10_000,
+      metricsToken: undefined,
+    });
+    const c = loadConfig({
+      RATE_LIMIT_PER_NAME_AND_ADDRESS: '4', DATABASE_POOL_MAX: '25', DATABASE_STATEMENT_TIMEOUT_MS: '2500', SHUTDOWN_SECONDS: '3',
+      METRICS_TOKEN: 'a-long-enough-token', HASH_THREADS: '2',
+    });
+    expect(c).toMatchObject({
+      rateLimit: { perNameAndAddress: 4 }, pool: { max: 25, statementTimeoutMs: 2500 }, shutdownMs: 3000, metricsToken: 'a-long-enough-token', hashThreads: 2,
+    });
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['PORT', '70000'],
@@ -45,6 +61,12 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', 'not a url'],
     ['REPORT_MAX_ROWS', '0'],
     ['UPLOAD_MAX_ROWS_PER_DAY', 'many'],
+    ['RATE_LIMIT_PER_NAME_AND_ADDRESS', '-1'],
+    ['DATABASE_POOL_MAX', '0'],
+    ['DATABASE_STATEMENT_TIMEOUT_MS', '5'],
+    ['SHUTDOWN_SECONDS', 'soon'],
+    ['METRICS_TOKEN', 'short'],
+    ['HASH_THREADS', '0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_GUEST_KEY } from '../../protocol/ops.ts';
@@ -7,9 +8,18 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export interface RateLimitConfig {
   /** Attempts allowed per client address within the window. */
   perAddress: number;
-  /** Attempts allowed per user name (any letter case) within the window. */
+  /** Attempts allowed per user name (any letter case) from one address within the window. */
+  perNameAndAddress: number;
+  /** Attempts allowed per user name from all addresses together: the looser ceiling. */
   perName: number;
   windowMs: number;
+}
+
+export interface DatabasePoolConfig {
+  /** Most PostgreSQL connections one copy opens. */
+  max: number;
+  /** A PostgreSQL statement running longer is cancelled (its request answers "Error6"). */
+  statementTimeoutMs: number;
 }
 
 export interface Config {
@@ -33,6 +43,13 @@ export interface Config {
   /** Longest accepted r1 value, in bytes as it arrives (percent-encoded). */
   maxMessageBytes: number;
   rateLimit: RateLimitConfig;
+  pool: DatabasePoolConfig;
+  /** How long a stop waits for requests under way before it gives up on them. */
+  shutdownMs: number;
+  /** Bearer token that opens GET /metrics; undefined keeps it closed (404). */
+  metricsToken?: string;
+  /** Threads that hash passwords, apart from the file and database work of the libuv pool. */
+  hashThreads: number;
   /** Most rows one report reply holds; a longer report answers an "Error" asking for a shorter period. */
   reportMaxRows: number;
   /** Most record rows one account may store per day (UTC), counted in the database across copies. */
@@ -205,6 +222,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (!LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}`);
 
 
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && metricsToken.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+
   return {
     port,
     host,
@@ -222,12 +242,20 @@ export function loadConfig(env: Env = process.env): Config {
     maxMessageBytes: int(env, 'MAX_MESSAGE_BYTES', 64 * 1024, 1024, 200 * 1024),
     rateLimit: {
       perAddress: int(env, 'RATE_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
-      perName: int(env, 'RATE_LIMIT_PER_NAME', 10, 1, 1_000_000),
+      perNameAndAddress: int(env, 'RATE_LIMIT_PER_NAME_AND_ADDRESS', 10, 1, 1_000_000),
+      perName: int(env, 'RATE_LIMIT_PER_NAME', 50, 1, 1_000_000),
       windowMs: int(env, 'RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
     reset: resetConfig(env),
     reportMaxRows: int(env, 'REPORT_MAX_ROWS', 20_000, 1, 1_000_000),
     uploadMaxRowsPerDay: int(env, 'UPLOAD_MAX_ROWS_PER_DAY', 50_000, 1, 100_000_000),
     contentSecurityPolicy: text(env, 'CONTENT_SECURITY_POLICY') ?? DEFAULT_CSP,
+    pool: {
+      max: int(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+      statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    },
+    shutdownMs: int(env, 'SHUTDOWN_SECONDS', 10, 1, 3600) * 1000,
+    metricsToken,
+    hashThreads: int(env, 'HASH_THREADS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 1, 64),
   };
 }

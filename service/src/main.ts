@@ -1,5 +1,6 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { closeHashThreads } from './ops/passwords.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -13,14 +14,32 @@ async function main(): Promise<void> {
     throw e;
   }
   const app = await buildServer(config);
-  const close = async () => {
-    await app.close();
-    process.exit(0);
+  let stopping = false;
+  // Stop taking connections, answer the requests under way (a batch is one transaction: stored whole
+  // or not at all), close the database, exit 0; past SHUTDOWN_SECONDS give up on what is left.
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: answering the requests under way');
+    const late = setTimeout(() => {
+      app.log.error({ seconds: config.shutdownMs / 1000 }, 'requests still under way at the end of SHUTDOWN_SECONDS; exiting without them');
+      process.exit(1);
+    }, config.shutdownMs);
+    late.unref();
+    try {
+      await app.close();
+      await closeHashThreads();
+      app.log.info('stopped');
+      process.exit(0);
+    } catch (e) {
+      app.log.error({ err: { message: e instanceof Error ? e.message : String(e) } }, 'stopping failed');
+      process.exit(1);
+    }
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const address = await app.listen({ port: config.port, host: config.host });
-  app.log.info(`vantomi service listening on ${address} (${app.storage.dialect})`);
+  app.log.info({ address, dialect: app.storage.dialect }, `vantomi service listening on ${address} (${app.storage.dialect})`);
 }
 
 main().catch((e) => {

@@ -39,6 +39,7 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
     LOG_LEVEL: 'info',
     RATE_LIMIT_PER_ADDRESS: '100000',
     RATE_LIMIT_PER_NAME: '100000',
+    RATE_LIMIT_PER_NAME_AND_ADDRESS: '100000',
     ...(backend === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema! } : {}),
     ...env,
   });

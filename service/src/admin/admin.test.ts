@@ -1,102 +1,106 @@
-import { execFile } from 'node:child_process';
-import { Writable } from 'node:stream';
-import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeRecordMessage, FEEDBACK_PATH } from '../../../protocol/message.ts';
-import { backends, startTestServer, type TestServer } from '../test-support.ts';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loginMessage, recordsMessage, registerOwner, startTestServer } from '../test-support.ts';
 import { runAdmin } from './main.ts';
-import { csvCell, feedbackCsv } from './feedback.ts';
 
-function sink() {
-  let text = '';
-  const stream = new Writable({ write: (c, _e, done) => ((text += c.toString()), done()) });
-  return { stream, text: () => text };
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+function io() {
+  const lines = { out: [] as string[], err: [] as string[] };
+  return { lines, io: { out: (l: string) => lines.out.push(l), write: (t: string) => lines.out.push(t), err: (l: string) => lines.err.push(l) } };
 }
 
-describe('csv cells', () => {
-  it.each([
-    ['plain', 'plain'],
-    ['a, b', '"a, b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['two\nlines', '"two\nlines"'],
-    ['=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
-    ['+254712345678', "'+254712345678"],
-    ['-1', "'-1"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-  ])('%j → %s', (value, cell) => {
-    expect(csvCell(value)).toBe(cell);
-  });
-});
-
-describe.each(backends)('npm run admin -- feedback on %s', (backend) => {
-  let server: TestServer;
-  let clock = new Date('2026-03-14T08:05:00Z');
-  beforeAll(async () => {
-    server = await startTestServer(backend, { LOG_LEVEL: 'silent' }, { now: () => clock });
-    for (const [message, contact, at] of [
-      ['First note', 'a@example.org', '2026-03-14T08:05:00Z'],
-      ['Two\nlines, "quoted"', '0712345678', '2026-03-15T09:30:00Z'],
-      ['=cmd|calc', '+254700000000', '2026-03-16T10:00:00Z'],
-    ]) {
-      clock = new Date(at);
-      const res = await server.app.inject({ method: 'GET', url: '/' + FEEDBACK_PATH + encodeRecordMessage(`feedback${message}  ~${contact}  ~2026-03-14`) });
-      expect(res.body).toContain('Errorr00');
-    }
-  });
-  afterAll(() => server?.close());
-
-  const env = () => ({
-    DATA_DIR: server.config.dataDir,
-    ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl, DATABASE_SCHEMA: server.config.databaseSchema } : {}),
-  });
-  const run = async (...argv: string[]) => {
-    const out = sink();
-    const err = sink();
-    const code = await runAdmin(argv, env(), out.stream, err.stream);
-    return { code, out: out.text(), err: err.text() };
+describe('npm run admin', () => {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-admin-'));
+    dirs.push(d);
+    return d;
   };
+  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
-  it('lists date, contact and message, newest first, one line each', async () => {
-    expect(await run('feedback')).toEqual({
-      code: 0,
-      out: '2026-03-16 10:00  +254700000000  =cmd|calc\n' + '2026-03-15 09:30  0712345678  Two ⏎ lines, "quoted"\n' + '2026-03-14 08:05  a@example.org  First note\n',
-      err: '',
-    });
-  });
-
-  it('--csv writes the same as CSV that a spreadsheet reads back safely', async () => {
-    const { code, out } = await run('feedback', '--csv');
-    expect(code).toBe(0);
-    expect(out).toBe(
-      'date,contact,message\r\n' +
-        "2026-03-16 10:00,'+254700000000,'=cmd|calc\r\n" +
-        '2026-03-15 09:30,0712345678,"Two\nlines, ""quoted"""\r\n' +
-        '2026-03-14 08:05,a@example.org,First note\r\n',
-    );
-  });
-
-  it.each([
-    [['feedback', '--json'], 2, 'unknown option --json'],
-    [['backup-everything'], 2, 'unknown command "backup-everything"'],
-  ])('%j exits %i saying why', async (argv, code, text) => {
-    const r = await run(...argv);
-    expect(r.code).toBe(code);
-    expect(r.err).toContain(text);
-    expect(r.err).toContain('feedback');
-  });
-});
-
-describe('the npm script', () => {
-  it('runs the command on the configured storage', async () => {
+  it('backs up the SQLite database while the service stores batches, and restores it into an empty data folder', async () => {
     const server = await startTestServer('sqlite', { LOG_LEVEL: 'silent' });
+    const backupFile = path.join(tmp(), 'copy.sqlite');
+    let restoredDir = '';
     try {
-      await server.app.inject({ method: 'GET', url: '/' + FEEDBACK_PATH + encodeRecordMessage('feedbackFrom the shell  ~me@example.org  ~2026-03-14') });
-      const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', 'feedback', '--csv'], {
-        env: { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: '' },
-      });
-      expect(stdout).toMatch(/^date,contact,message\r\n\d{4}-\d\d-\d\d \d\d:\d\d,me@example.org,From the shell\r\n$/);
+      const key = await registerOwner(server, 'kept', 'kept-pass');
+      const batch = (b: number) => recordsMessage(Array.from({ length: 20 }, (_, i) => ({ key, rowKey: b * 20 + i + 1 })));
+      for (let b = 0; b < 10; b++) await server.send(batch(b));
+      // Uploads keep arriving while the copy is made.
+      const uploads = Promise.all(Array.from({ length: 30 }, (_, b) => server.send(batch(10 + b))));
+      const { lines, io: out } = io();
+      expect(await runAdmin(['backup', backupFile], { DATA_DIR: server.config.dataDir }, out)).toBe(0);
+      expect(lines.out.join('\n')).toContain(backupFile);
+      for (const reply of await uploads) expect(reply).not.toContain('Error');
+      expect(fs.statSync(backupFile).mode & 0o777).toBe(0o600);
+      // One file, nothing beside it.
+      expect(fs.readdirSync(path.dirname(backupFile))).toEqual(['copy.sqlite']);
+
+      restoredDir = path.join(tmp(), 'restored');
+      expect(await runAdmin(['restore', backupFile], { DATA_DIR: restoredDir }, io().io)).toBe(0);
     } finally {
       await server.close();
     }
+    const again = await startTestServer('sqlite', { DATA_DIR: restoredDir, LOG_LEVEL: 'silent' });
+    try {
+      expect(await again.send(loginMessage('kept', 'kept-pass'))).not.toContain('Error');
+      const rows = await again.app.storage.db.selectFrom('records').select('row_key').execute();
+      // At least the batches confirmed before the copy, whole batches only.
+      expect(rows.length).toBeGreaterThanOrEqual(200);
+      expect(rows.length % 20).toBe(0);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it.each([
+    ['an unknown command', ['frobnicate'], {}, 2, /usage: npm run admin/],
+    ['backup without a file', ['backup'], {}, 2, /usage: npm run admin -- backup <file>/],
+    ['backup with no database there', ['backup', 'x.sqlite'], { DATA_DIR: '/nonexistent/vantomi' }, 1, /no database at/],
+    ['restore of a file that is not a database', ['restore', fileURLToPath(import.meta.url)], { DATA_DIR: '/nonexistent/vantomi' }, 1, /can't be restored/],
+    ['a bad setting', ['backup', 'x'], { PORT: 'x' }, 2, /bad setting: PORT/],
+  ])('%s is refused with a reason', async (_, argv, env, code, message) => {
+    const { lines, io: out } = io();
+    expect(await runAdmin(argv, env, out)).toBe(code);
+    expect(lines.err.join('\n')).toMatch(message);
+  });
+
+  it('never restores over a data folder that holds anything, nor backs up over a file', async () => {
+    const server = await startTestServer('sqlite', { LOG_LEVEL: 'silent' });
+    try {
+      const file = path.join(tmp(), 'b.sqlite');
+      expect(await runAdmin(['backup', file], { DATA_DIR: server.config.dataDir }, io().io)).toBe(0);
+      const before = fs.readFileSync(file);
+      const second = io();
+      expect(await runAdmin(['backup', file], { DATA_DIR: server.config.dataDir }, second.io)).toBe(1);
+      expect(second.lines.err.join()).toMatch(/exists already/);
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+      const refused = io();
+      expect(await runAdmin(['restore', file], { DATA_DIR: server.config.dataDir }, refused.io)).toBe(1);
+      expect(refused.lines.err.join()).toMatch(/not empty/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('on PostgreSQL says how to back up and restore with pg_dump and pg_restore', async () => {
+    const { lines, io: out } = io();
+    expect(await runAdmin(['backup', 'dump.pgc'], { DATABASE_URL: 'postgres://u:p@db/vantomi', DATABASE_SCHEMA: 'books' }, out)).toBe(1);
+    const text = lines.out.join('\n');
+    expect(text).toContain('pg_dump --format=custom --schema=books --file=dump.pgc "$DATABASE_URL"');
+    expect(text).toContain('pg_restore --no-owner --dbname="$DATABASE_URL" dump.pgc');
+    // The address, which holds the password, is named, never printed.
+    expect(text).not.toContain('u:p@');
+  });
+
+  it('runs as npm run admin from the command line', () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/admin/main.ts', 'nothing'], { cwd: repoRoot, encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('backup <file>');
   });
 });

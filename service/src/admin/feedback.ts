@@ -1,7 +1,7 @@
 /** The feedback inbox: every stored message, newest first, as lines to read or as CSV. */
 import { openStorage } from '../storage/index.ts';
 import type { Database } from '../storage/schema.ts';
-import type { Command } from './command.ts';
+import { USAGE, type AdminCommand } from './types.ts';
 
 export interface FeedbackEntry {
   created_at: string;
@@ -37,19 +37,20 @@ export function feedbackCsv(entries: readonly FeedbackEntry[]): string {
   return rows.map((r) => r.map(csvCell).join(',') + '\r\n').join('');
 }
 
-export const feedbackCommand: Command = {
+export const feedback: AdminCommand = {
+  usage: '[--csv]',
   summary: 'list the feedback messages, newest first (--csv: as CSV)',
-  async run(args, { config, out, err }) {
+  async run(args, config, io) {
     const unknown = args.filter((a) => a !== '--csv');
     if (unknown.length > 0) {
-      err.write(`feedback: unknown option ${unknown[0]} (only --csv)\n`);
-      return 2;
+      io.err(`feedback: unknown option ${unknown[0]} (only --csv)`);
+      return USAGE;
     }
     const storage = await openStorage(config);
     try {
       const entries = await listFeedback(storage.db);
-      out.write(args.includes('--csv') ? feedbackCsv(entries) : feedbackLines(entries));
-      if (entries.length === 0 && !args.includes('--csv')) err.write('no feedback yet\n');
+      io.write(args.includes('--csv') ? feedbackCsv(entries) : feedbackLines(entries));
+      if (entries.length === 0 && !args.includes('--csv')) io.err('no feedback yet');
       return 0;
     } finally {
       await storage.close();

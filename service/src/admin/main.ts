@@ -1,45 +1,51 @@
-/** `npm run admin -- <command> [options]`: operator commands against the storage the service is configured for. */
+// npm run admin -- <command> [arguments]: operator tasks beside the service, one module per command.
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from '../config.ts';
-import { feedbackCommand } from './feedback.ts';
-import type { Command } from './command.ts';
+import { backup } from './backup.ts';
+import { feedback } from './feedback.ts';
+import { restore } from './restore.ts';
+import { USAGE, type AdminCommand, type AdminIO } from './types.ts';
 
-// One entry per command, each in its own module.
-const commands: Record<string, Command> = {
-  feedback: feedbackCommand,
+const commands: Record<string, AdminCommand> = {
+  backup,
+  feedback,
+  restore,
 };
 
-function usage(): string {
-  const lines = Object.entries(commands).map(([name, c]) => `  ${name.padEnd(10)} ${c.summary}`);
-  return ['usage: npm run admin -- <command> [options]', '', 'commands:', ...lines, ''].join('\n');
+function usage(io: AdminIO): void {
+  io.err('usage: npm run admin -- <command> [arguments]');
+  for (const [name, c] of Object.entries(commands)) io.err(`  ${`${name} ${c.usage}`.padEnd(20)} ${c.summary}`);
 }
 
-export async function runAdmin(argv: string[], env: Record<string, string | undefined>, out: NodeJS.WritableStream, err: NodeJS.WritableStream): Promise<number> {
+/** Runs one command with the service's settings from env; returns the exit code. */
+export async function runAdmin(argv: string[], env: Record<string, string | undefined>, io: AdminIO): Promise<number> {
   const [name, ...args] = argv;
-  const command = name === undefined ? undefined : commands[name];
+  const command = name === undefined ? undefined : Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    err.write((name === undefined || name === '--help' ? '' : `unknown command "${name}"\n\n`) + usage());
-    return name === undefined || name === '--help' ? 0 : 2;
+    if (name !== undefined) io.err(`unknown command "${name}"`);
+    usage(io);
+    return USAGE;
   }
   let config;
   try {
     config = loadConfig(env);
   } catch (e) {
-    if (e instanceof ConfigError) {
-      err.write(`bad setting: ${e.message}\n`);
-      return 2;
-    }
-    throw e;
+    if (!(e instanceof ConfigError)) throw e;
+    io.err(`bad setting: ${e.message}`);
+    return USAGE;
   }
-  return command.run(args, { config, out, err });
+  const code = await command.run(args, config, io);
+  if (code === USAGE) io.err(`usage: npm run admin -- ${name} ${command.usage}`);
+  return code;
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  runAdmin(process.argv.slice(2), process.env, process.stdout, process.stderr).then(
-    (code) => (process.exitCode = code),
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const io: AdminIO = { out: (l) => console.log(l), err: (l) => console.error(l), write: (t) => process.stdout.write(t) };
+  runAdmin(process.argv.slice(2), process.env, io).then(
+    (code) => process.exit(code),
     (e) => {
-      process.stderr.write(`admin command failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exitCode = 1;
+      console.error(`admin failed: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
     },
   );
 }

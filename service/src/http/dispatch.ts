@@ -2,11 +2,18 @@ import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { hasHostileCharacters } from '../../../protocol/values.ts';
 import { ReplyError, type OpContext, type Operation } from '../ops/types.ts';
+import type { Outcome } from './metrics.ts';
 
 export type Dispatch = (message: string, ctx: Omit<OpContext, 'account'>) => Promise<string>;
 
+/** Told of every message answered: the operation ('unknown' when none matched), its outcome and its time. */
+export type Observe = (operation: string, outcome: Outcome, seconds: number) => void;
+
+/** A body holding "Error" is a refusal wherever the page reads it. */
+const outcomeOf = (body: string): Outcome => (body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored');
+
 /** Picks the operation by the first field, or by the last when the first names none; answers its body. */
-export function createDispatcher(operations: readonly Operation[]): Dispatch {
+export function createDispatcher(operations: readonly Operation[], observe: Observe = () => {}): Dispatch {
   const byName = new Map<string, Operation>();
   const byPrefix: Operation[] = [];
   for (const op of operations) {
@@ -16,11 +23,11 @@ export function createDispatcher(operations: readonly Operation[]): Dispatch {
   }
   const here = (op: Operation | undefined, endpoint: OpContext['endpoint']) => (op && (!op.endpoint || op.endpoint === endpoint) ? op : undefined);
 
-  return async (message, ctx) => {
+  const answer = async (message: string, ctx: Omit<OpContext, 'account'>): Promise<{ op?: Operation; body: string }> => {
     // No text field of any operation may hold them: stored, they would break the envelope of every reply that carries them.
     if (hasHostileCharacters(message)) {
       ctx.log.info('message holds control characters');
-      return Reply.error;
+      return { body: Reply.error };
     }
     const fields = message.split(SEP);
     let op = here(byName.get(fields[0]), ctx.endpoint);
@@ -33,24 +40,31 @@ export function createDispatcher(operations: readonly Operation[]): Dispatch {
       op = byPrefix.find((o) => here(o, ctx.endpoint) && fields[0].startsWith(o.name));
       if (op) args = [fields[0].slice(op.name.length), ...fields.slice(1)];
     }
-    if (!op) return Reply.error;
+    if (!op) return { body: Reply.error };
 
     try {
       let account;
       if (op.needsAccount) {
         account = await ctx.resolveAccount(args[op.accountField ?? 0] ?? '');
-        if (!account) return op.noAccountReply ?? Reply.error;
+        if (!account) return { op, body: op.noAccountReply ?? Reply.error };
       }
-      return await op.run(args, { ...ctx, account });
+      return { op, body: await op.run(args, { ...ctx, account }) };
     } catch (e) {
       if (e instanceof ReplyError) {
         ctx.log.info({ op: op.name, refused: e.reply, why: e.message }, 'operation refused');
-        return e.reply;
+        return { op, body: e.reply };
       }
       // Only the failure's kind and message: driver errors can carry values of the row in `detail`.
       const err = e instanceof Error ? { type: e.name, message: e.message, code: (e as { code?: unknown }).code } : { message: String(e) };
       ctx.log.error({ op: op.name, err }, 'operation failed');
-      return Reply.systemError;
+      return { op, body: Reply.systemError };
     }
+  };
+
+  return async (message, ctx) => {
+    const started = performance.now();
+    const { op, body } = await answer(message, ctx);
+    observe(op?.name ?? 'unknown', outcomeOf(body), (performance.now() - started) / 1000);
+    return body;
   };
 }

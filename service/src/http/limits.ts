@@ -1,47 +1,88 @@
-/** Attempts per key in a sliding window, kept in memory (per copy of the service). */
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
-  private lastSweep = 0;
+import { createHash } from 'node:crypto';
+import type { RateLimitConfig } from '../config.ts';
+import { dropEndedWindows, takeHit } from '../storage/limitQueries.ts';
+import type { Database } from '../storage/schema.ts';
 
-  constructor(private readonly max: number, private readonly windowMs: number, private readonly clock: () => number = Date.now) {}
-
-  /** Records an attempt for key and says whether it is within the limit; refused attempts are not recorded. */
-  tryHit(key: string): boolean {
-    const now = this.clock();
-    this.sweep(now);
-    const since = now - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length >= this.max) {
-      this.hits.set(key, list);
-      return false;
-    }
-    list.push(now);
-    this.hits.set(key, list);
-    return true;
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < this.windowMs) return;
-    this.lastSweep = now;
-    const since = now - this.windowMs;
-    for (const [key, list] of this.hits) {
-      if (list.every((t) => t <= since)) this.hits.delete(key);
-    }
-  }
+/** A number of hits allowed per key within a fixed window. */
+export interface LimitRule {
+  /** Names the rule in the counters' table and in the refusal metric. */
+  name: string;
+  max: number;
+  windowMs: number;
 }
 
 export interface Limits {
-  /** False when the address or the user name (any case) is past its limit. */
-  allow(address: string, userName?: string): boolean;
+  /**
+   * One sign-in or registration attempt: counted per address, per name and address together, and
+   * against a looser ceiling per name (any letter case), so wrong passwords sent from elsewhere don't
+   * lock a user out. False when any of them is past its limit.
+   */
+  attempt(address: string, userName?: string): Promise<boolean>;
+  /**
+   * Any other limit (password resets, …): one hit on each [rule, key] in order; false at the first
+   * one past its limit, and that one and those after it are not counted.
+   */
+  hit(...checks: [LimitRule, string][]): Promise<boolean>;
 }
 
-export function createLimits(opts: { perAddress: number; perName: number; windowMs: number }, clock?: () => number): Limits {
-  const byAddress = new SlidingWindowLimiter(opts.perAddress, opts.windowMs, clock);
-  const byName = new SlidingWindowLimiter(opts.perName, opts.windowMs, clock);
+/** The rules behind `attempt`, from the settings. */
+export function attemptRules(c: RateLimitConfig): { perAddress: LimitRule; perNameAndAddress: LimitRule; perName: LimitRule } {
   return {
-    allow(address, userName) {
-      if (!byAddress.tryHit(address)) return false;
-      return userName === undefined || userName === '' || byName.tryHit(userName.toLowerCase());
+    perAddress: { name: 'address', max: c.perAddress, windowMs: c.windowMs },
+    perNameAndAddress: { name: 'name-address', max: c.perNameAndAddress, windowMs: c.windowMs },
+    perName: { name: 'name', max: c.perName, windowMs: c.windowMs },
+  };
+}
+
+/** The stored bucket: rule name and a hash of the key, so long or odd names make a short index entry. */
+export function bucketOf(rule: LimitRule, key: string): string {
+  return `${rule.name}:${createHash('sha256').update(key).digest('base64url').slice(0, 32)}`;
+}
+
+/**
+ * Limits counted in the database (a table of fixed windows), shared by every copy of the service on it.
+ * Nothing here is kept between calls but the time of the last sweep of ended windows.
+ */
+export function createLimits(
+  config: RateLimitConfig,
+  db: Database,
+  opts: { clock?: () => number; onRefused?: (rule: string) => void } = {},
+): Limits {
+  const clock = opts.clock ?? Date.now;
+  const rules = attemptRules(config);
+  let lastSweep = 0;
+
+  const sweep = async (now: number) => {
+    if (now - lastSweep < config.windowMs) return;
+    lastSweep = now;
+    try {
+      await dropEndedWindows(db, now);
+    } catch {
+      // A missed sweep only leaves ended windows for the next one.
+    }
+  };
+
+  const hit: Limits['hit'] = async (...checks) => {
+    const now = clock();
+    await sweep(now);
+    for (const [rule, key] of checks) {
+      const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
+      const counted = await takeHit(db, { bucket: bucketOf(rule, key), windowStart, expiresAt: windowStart + rule.windowMs, max: rule.max });
+      if (!counted) {
+        opts.onRefused?.(rule.name);
+        return false;
+      }
+    }
+    return true;
+  };
+
+  return {
+    hit,
+    attempt(address, userName) {
+      if (userName === undefined || userName === '') return hit([rules.perAddress, address]);
+      const name = userName.toLowerCase();
+      // Address first: a refused address never counts against the name.
+      return hit([rules.perAddress, address], [rules.perNameAndAddress, `${name}\n${address}`], [rules.perName, name]);
     },
   };
 }

@@ -83,7 +83,7 @@ export const getPassword: Operation = {
     if (!channels.email && !channels.phone) return ResetText.off;
     const wanted = channelOf(destination);
     if (!channels[wanted]) return wanted === 'phone' ? ResetText.noSms : ResetText.noEmail;
-    if (!ctx.limits.allow(ctx.clientAddress, name)) return ResetText.busy;
+    if (!(await ctx.limits.attempt(ctx.clientAddress, name))) return ResetText.busy;
     // Every outcome from here replies no sooner than this, so its time tells no name or address apart.
     const floor = new Promise((resolve) => setTimeout(resolve, RESET_REPLY_FLOOR_MS));
 
@@ -173,7 +173,7 @@ export const feedback: Operation = {
     if (f.contact === '' || length(f.message.trim()) < MIN_FEEDBACK) return Reply.error;
     if (length(f.message) > MAX_FEEDBACK) return FeedbackText.tooLong;
     if (length(f.contact) > MAX_CONTACT) return FeedbackText.contactTooLong;
-    if (!ctx.limits.allow(ctx.clientAddress)) return Reply.busy;
+    if (!(await ctx.limits.attempt(ctx.clientAddress))) return Reply.busy;
     await insertFeedback(ctx.db, {
       message: f.message,
       contact: f.contact,

@@ -192,19 +192,25 @@ describe.each(backends)('accounts on %s', (backend) => {
 describe.each(backends)('rate limits on %s', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(backend, { RATE_LIMIT_PER_NAME: '3', RATE_LIMIT_PER_ADDRESS: '5' });
+    server = await startTestServer(backend, { RATE_LIMIT_PER_NAME_AND_ADDRESS: '3', RATE_LIMIT_PER_NAME: '5', RATE_LIMIT_PER_ADDRESS: '5' });
   });
   afterAll(() => server.close());
   beforeEach(() => server.truncate());
 
-  it('past the limit for one user name (any case, any address), login answers "Error4"', async () => {
+  it('past the limit for one user name from one address (any case), login answers "Error4"; elsewhere the user still signs in', async () => {
+    const key = await registerOwner(server, 'Guard', 'right-pass');
     const replies = [];
-    for (const [i, name] of ['Guard', 'guard', 'GUARD', 'guard'].entries()) {
-      replies.push(await server.send(loginMessage(name, 'wrong-pass'), { remoteAddress: `10.0.0.${i + 1}` }));
-    }
+    for (const name of ['Guard', 'guard', 'GUARD', 'guard']) replies.push(await server.send(loginMessage(name, 'wrong-pass'), { remoteAddress: '10.0.0.1' }));
     expect(replies).toEqual(['Error5', 'Error5', 'Error5', 'Error4']);
+    expect((await server.send(loginMessage('guard', 'right-pass'), { remoteAddress: '10.0.0.2' })).split('~')[0]).toBe(key);
+  });
+
+  it('past the looser ceiling for one user name, from any addresses, login answers "Error4"', async () => {
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await server.send(loginMessage('Target', 'wrong-pass'), { remoteAddress: `10.0.1.${i}` }));
+    expect(replies).toEqual(['Error5', 'Error5', 'Error5', 'Error5', 'Error5', 'Error4']);
     // Another name from a fresh address is not held up.
-    expect(await server.send(loginMessage('other', 'wrong-pass'), { remoteAddress: '10.0.1.1' })).toBe('Error5');
+    expect(await server.send(loginMessage('other', 'wrong-pass'), { remoteAddress: '10.0.2.1' })).toBe('Error5');
   });
 
   it.each([

@@ -24,8 +24,8 @@ function signedIn(account: Account, ctx: OpContext, withWelcome = false): string
   return joinFields(welcome === undefined ? pieces.slice(0, Rows.account.at('message')) : pieces);
 }
 
-function limit(ctx: OpContext, userName: string): void {
-  if (!ctx.limits.allow(ctx.clientAddress, userName)) throw new ReplyError(Reply.busy);
+async function limit(ctx: OpContext, userName: string): Promise<void> {
+  if (!(await ctx.limits.attempt(ctx.clientAddress, userName))) throw new ReplyError(Reply.busy);
 }
 
 /** The one password rule, for registration, sign-in and a reset alike. */
@@ -38,7 +38,7 @@ export const logIn: Operation = {
     // Only the name and the password are needed; the date and the user key may be missing.
     if (fields.length < 2) throw new ReplyError(Reply.error);
     const { userName, password } = Msg.login.read(fields);
-    limit(ctx, userName);
+    await limit(ctx, userName);
     if (userName === '' || password === '') return Reply.wrongLogin;
     if (tooShort(password)) return Reply.shortPassword;
     const account = await ctx.store.accountByName(userName);
@@ -53,7 +53,7 @@ type Registration = ReturnType<typeof Msg.agentCreate.read>;
 
 async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext): Promise<string> {
   registrationFields(r);
-  limit(ctx, r.userName);
+  await limit(ctx, r.userName);
   if (r.userName === '') return Reply.wrongLogin;
   if (tooShort(r.password)) return Reply.shortPassword;
   const email = r.email === '' || r.email === 'n' ? null : r.email.trim().toLowerCase();
@@ -139,7 +139,7 @@ export const registerDevice: Operation = {
     // The UUID is the account's user name: the same rules hold for it.
     registrationFields({ userName: uuid });
     for (const [what, value] of Object.entries({ model, shellVersion, platform, osVersion, serial, manufacturer })) textField(value, what, { trim: false });
-    limit(ctx, uuid);
+    await limit(ctx, uuid);
     const secret = SECRET_SHAPE.test(deviceSecret) ? deviceSecret : undefined;
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
     const uuidLower = uuid.toLowerCase();

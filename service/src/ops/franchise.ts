@@ -54,7 +54,7 @@ export const createCustomer: Operation = {
     const { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber } =
       Msg.createCustomer.read(fields);
     registrationFields(Msg.createCustomer.read(fields));
-    if (!ctx.limits.allow(ctx.clientAddress, userName)) return Reply.busy;
+    if (!(await ctx.limits.attempt(ctx.clientAddress, userName))) return Reply.busy;
     if (userName.trim() === '') return Reply.wrongLogin;
     if ([...password].length < MIN_PASSWORD_LENGTH) return Reply.shortPassword;
 

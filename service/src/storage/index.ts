@@ -3,7 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import type { Config } from '../config.ts';
+import type { Config, DatabasePoolConfig } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB, DialectName } from './schema.ts';
 
@@ -14,7 +14,39 @@ export interface Storage {
   dialect: DialectName;
   /** The SQLite file, when on SQLite. */
   file?: string;
+  /** On SQLite: the one connection under Kysely (take it through `db.connection()` so Kysely's queue holds). */
+  sqlite?: SqliteDatabase.Database;
+  /** On PostgreSQL: the pool under Kysely. */
+  pool?: pg.Pool;
   close(): Promise<void>;
+}
+
+const DEFAULT_POOL: DatabasePoolConfig = { max: 10, statementTimeoutMs: 10_000 };
+
+/** Prepared statements kept per SQL text, so a query Kysely sends again is not parsed again. */
+const STATEMENTS_KEPT = 200;
+
+/** better-sqlite3 as Kysely's SQLite dialect sees it, with prepared statements reused. */
+function withStatementCache(database: SqliteDatabase.Database) {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the first is the one to drop.
+        kept.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 export const SQLITE_FILE = 'vantomi.sqlite';
@@ -24,10 +56,10 @@ export type ConnectionLost = (error: Error) => void;
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openStorage(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & { pool?: DatabasePoolConfig },
   onConnectionLost: ConnectionLost = () => {},
 ): Promise<Storage> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, onConnectionLost);
+  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, config.pool ?? DEFAULT_POOL, onConnectionLost);
   return openSqlite(config.dataDir);
 }
 
@@ -44,29 +76,39 @@ async function openSqlite(dataDir: string): Promise<Storage> {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   try {
     await migrateToLatest(db, 'sqlite');
   } catch (e) {
     await db.destroy();
     throw e;
   }
-  return { db, dialect: 'sqlite', file, close: () => db.destroy() };
+  return { db, dialect: 'sqlite', file, sqlite: database, close: () => db.destroy() };
 }
 
-async function openPostgres(url: string, schema: string | undefined, onConnectionLost: ConnectionLost): Promise<Storage> {
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  poolConfig: DatabasePoolConfig,
+  onConnectionLost: ConnectionLost,
+): Promise<Storage> {
   if (schema) {
     const setup = new pg.Client({ connectionString: url });
     await setup.connect();
     try {
-      await setup.query(`create schema if not exists "${schema}"`);
+      await setup.query(`create schema if not exists "${schema}"`).catch((e: { code?: string }) => {
+        // Copies starting together race past "if not exists"; the loser finds the schema made.
+        if (e.code !== '23505' && e.code !== '42P06') throw e;
+      });
     } finally {
       await setup.end();
     }
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolConfig.max,
+    // Set on every connection: a runaway query can't hold a connection of the pool for ever.
+    statement_timeout: poolConfig.statementTimeoutMs,
     // A server that is away answers refusals quickly; one that drops packets must not hold a request forever.
     connectionTimeoutMillis: 5000,
     keepAlive: true,
@@ -83,5 +125,5 @@ async function openPostgres(url: string, schema: string | undefined, onConnectio
     await db.destroy();
     throw e;
   }
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', pool, close: () => db.destroy() };
 }

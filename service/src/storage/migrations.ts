@@ -207,6 +207,23 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('deleted_records').execute();
       },
     },
+    '0009_rate_limits': {
+      async up(db) {
+        // Shared by every copy of the service, so limits hold however requests are spread.
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_limits_pk', ['bucket', 'window_start'])
+          .execute();
+        await db.schema.createIndex('rate_limits_by_expiry').on('rate_limits').column('expires_at').execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('rate_limits').execute();
+      },
+    },
     '0003_franchise': {
       async up(db) {
         // A business owner belongs to one agent; the customer key names the link, never the owner's own key.
@@ -241,8 +258,8 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
 /** For tests: empties every table, keeping the schema. */
 export async function truncateAll(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`truncate table deleted_records, upload_counts, rent_payments, records, accounts restart identity cascade`.execute(db);
+    await sql`truncate table deleted_records, upload_counts, rent_payments, records, accounts, rate_limits restart identity cascade`.execute(db);
   } else {
-    for (const t of ['deleted_records', 'upload_counts', 'rent_payments', 'records', 'accounts']) await db.deleteFrom(t).execute();
+    for (const t of ['deleted_records', 'upload_counts', 'rent_payments', 'records', 'accounts', 'rate_limits']) await db.deleteFrom(t).execute();
   }
 }

@@ -168,6 +168,14 @@ export interface FranchiseCustomersTable {
   created_at: string;
 }
 
+/** Hits per rate-limit bucket and fixed window; instants in milliseconds since 1970. */
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: number;
+  expires_at: number;
+  hits: number;
+}
+
 export interface DB {
   franchise_customers: FranchiseCustomersTable;
   accounts: AccountsTable;
@@ -181,6 +189,7 @@ export interface DB {
   feedback_messages: FeedbackMessagesTable;
   password_resets: PasswordResetsTable;
   reset_tokens: ResetTokensTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -1,5 +1,7 @@
-import { sql } from 'kysely';
-import type { Account, Database, DialectName, NewAccount, NewRecord } from './schema.ts';
+import type SqliteDatabase from 'better-sqlite3';
+import { CompiledQuery, sql } from 'kysely';
+import type { Storage } from './index.ts';
+import type { Account, NewAccount, NewRecord } from './schema.ts';
 
 export interface Store {
   accountByKey(userKey: string): Promise<Account | undefined>;
@@ -8,19 +10,171 @@ export interface Store {
   /** Inserts the account; throws on a unique violation (name, e-mail or key). */
   createAccount(account: NewAccount): Promise<Account>;
   /**
-   * Stores the rows of one account in one transaction; rows already held (same account, kind, row key,
-   * content) or deleted since are skipped. The rows stored count towards the account's day; past
-   * `quota.maxPerDay` nothing is stored and UploadQuotaExceeded is thrown.
+   * Stores the rows of one account whole or not at all; rows already held (same account, kind, row key,
+   * content) or deleted since are skipped. Returns how many were new. With a quota the rows stored count
+   * towards the account's day; past `quota.maxPerDay` nothing is stored and UploadQuotaExceeded is thrown.
    */
-  saveRecords(rows: NewRecord[], quota: { day: string; maxPerDay: number }): Promise<void>;
+  saveRecords(rows: NewRecord[], quota?: UploadQuota): Promise<number>;
+}
+
+export interface UploadQuota {
+  day: string;
+  maxPerDay: number;
 }
 
 export class UploadQuotaExceeded extends Error {}
 
-// Well under SQLite's 32766 bound variables and PostgreSQL's 65535.
-const ROWS_PER_INSERT = 500;
+/** Tombstones of the batch's row keys: what a delete left, so the original batch sent again stays deleted. */
+const TOMBSTONES = `select kind, row_key, content_hash from deleted_records where account_id = ? and row_key in (select value from json_each(?))`;
 
-export function createStore(db: Database, _dialect: DialectName): Store {
+// Adds to the day's count only while it stays within the cap, so copies of the service racing for the
+// last rows can't both get through; no row back means the cap was reached.
+const COUNT_UPLOAD = `insert into upload_counts (account_id, day, row_count) values (?, ?, ?)
+  on conflict (account_id, day) do update set row_count = upload_counts.row_count + excluded.row_count
+  where upload_counts.row_count + excluded.row_count <= ? returning row_count`;
+
+const tombstoneKey = (r: { kind: string; row_key: string; content_hash: string }) => `${r.kind}|${r.row_key}|${r.content_hash}`;
+
+function withoutDeleted(rows: NewRecord[], deleted: { kind: string; row_key: string; content_hash: string }[]): NewRecord[] {
+  if (deleted.length === 0) return rows;
+  const gone = new Set(deleted.map(tombstoneKey));
+  return rows.filter((r) => !gone.has(tombstoneKey(r)));
+}
+
+const uniqueRowKeys = (rows: NewRecord[]) => JSON.stringify([...new Set(rows.map((r) => r.row_key))]);
+
+const RECORD_COLUMNS = [
+  'account_id', 'kind', 'customer_name', 'customer_name_lower', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount',
+  'tax_rate', 'row_key', 'content_hash', 'created_at',
+] as const satisfies readonly (keyof NewRecord)[];
+
+const ON_CONFLICT = 'on conflict (account_id, kind, row_key, content_hash) do nothing';
+
+type SaveRecords = Store['saveRecords'];
+
+// Rows per multi-row insert on SQLite: 1,400 bound values, well under its 32,766.
+const SQLITE_ROWS_PER_INSERT = 100;
+
+// Batches committed together at most; more wait for the next commit.
+const SQLITE_BATCHES_PER_COMMIT = 64;
+
+interface Waiting {
+  rows: NewRecord[];
+  quota?: UploadQuota;
+  resolve(stored: number): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * SQLite: a prepared multi-row insert per batch (kept per row count, so a batch size seen before is not
+ * parsed again). Batches that arrive together share one commit (group commit): each runs in a
+ * savepoint of its own, so it is stored whole or not at all whatever the others do, and no reply leaves
+ * before the commit is on disk. One commit's wait on the disk serves every batch in it, where one
+ * transaction per batch would hold the event loop for each in turn. Taken through Kysely's connection
+ * queue so it never lands inside a Kysely transaction under way.
+ */
+function sqliteSaveRecords(storage: Storage): SaveRecords {
+  const database = storage.sqlite!;
+  const row = `(${RECORD_COLUMNS.map(() => '?').join(', ')})`;
+  const inserts = new Map<number, SqliteDatabase.Statement>();
+  const insertFor = (count: number) => {
+    let statement = inserts.get(count);
+    if (!statement) {
+      statement = database.prepare(`insert into records (${RECORD_COLUMNS.join(', ')}) values ${Array(count).fill(row).join(', ')} ${ON_CONFLICT}`);
+      inserts.set(count, statement);
+    }
+    return statement;
+  };
+  const tombstones = database.prepare(TOMBSTONES);
+  const countUpload = database.prepare(COUNT_UPLOAD);
+  // Nested in the group's transaction, better-sqlite3 runs this in a savepoint: a batch past its quota
+  // throws and leaves nothing behind, whatever the others in the group do.
+  const insertBatch = database.transaction((batch: NewRecord[], quota?: UploadQuota) => {
+    const deleted = tombstones.all(batch[0].account_id, uniqueRowKeys(batch)) as { kind: string; row_key: string; content_hash: string }[];
+    const rows = withoutDeleted(batch, deleted);
+    let stored = 0;
+    for (let i = 0; i < rows.length; i += SQLITE_ROWS_PER_INSERT) {
+      const chunk = rows.slice(i, i + SQLITE_ROWS_PER_INSERT);
+      const values: unknown[] = [];
+      for (const r of chunk) for (const c of RECORD_COLUMNS) values.push(r[c]);
+      stored += insertFor(chunk.length).run(values).changes;
+    }
+    if (quota && stored > 0) {
+      if (stored > quota.maxPerDay || !countUpload.get(batch[0].account_id, quota.day, stored, quota.maxPerDay)) throw new UploadQuotaExceeded();
+    }
+    return stored;
+  });
+  const commitGroup = database.transaction((group: Waiting[]) =>
+    group.map((w): { stored: number } | { error: unknown } => {
+      try {
+        return { stored: insertBatch(w.rows, w.quota) };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+
+  let waiting: Waiting[] = [];
+  let flushing = false;
+  const flush = async () => {
+    const group = waiting.splice(0, SQLITE_BATCHES_PER_COMMIT);
+    try {
+      const results = await storage.db.connection().execute(async () => commitGroup(group));
+      results.forEach((r, i) => ('error' in r ? group[i].reject(r.error) : group[i].resolve(r.stored)));
+    } catch (error) {
+      // The commit itself failed: nothing of the group is stored.
+      group.forEach((w) => w.reject(error));
+    }
+    if (waiting.length > 0) setImmediate(flush);
+    else flushing = false;
+  };
+  return (rows, quota) =>
+    new Promise((resolve, reject) => {
+      waiting.push({ rows, quota, resolve, reject });
+      if (!flushing) {
+        flushing = true;
+        // After this turn of the event loop, so the batches read in it join the same commit.
+        setImmediate(flush);
+      }
+    });
+}
+
+const PG_TYPES: Record<(typeof RECORD_COLUMNS)[number], string> = {
+  account_id: 'int4', kind: 'text', customer_name: 'text', customer_name_lower: 'text', record_date: 'text', item: 'text',
+  quantity: 'float8', unit: 'text', total: 'float8', tax_amount: 'float8', tax_rate: 'float8', row_key: 'text', content_hash: 'text',
+  created_at: 'text',
+};
+
+/**
+ * PostgreSQL: the whole batch as one column array per field in one insert; tombstones are skipped in the
+ * same statement. With a quota, the insert and the day's count share one transaction.
+ */
+function postgresSaveRecords(storage: Storage): SaveRecords {
+  const text =
+    `insert into records (${RECORD_COLUMNS.join(', ')}) select * from unnest(` +
+    RECORD_COLUMNS.map((c, i) => `$${i + 1}::${PG_TYPES[c]}[]`).join(', ') +
+    `) as t(${RECORD_COLUMNS.join(', ')}) where not exists (select 1 from deleted_records d where d.account_id = t.account_id ` +
+    `and d.kind = t.kind and d.row_key = t.row_key and d.content_hash = t.content_hash) ${ON_CONFLICT}`;
+  return async (rows, quota) => {
+    const columns = RECORD_COLUMNS.map((c) => rows.map((r) => r[c]));
+    if (!quota) return Number((await storage.db.executeQuery(CompiledQuery.raw(text, columns))).numAffectedRows ?? 0n);
+    return storage.db.transaction().execute(async (trx) => {
+      const stored = Number((await trx.executeQuery(CompiledQuery.raw(text, columns))).numAffectedRows ?? 0n);
+      if (stored === 0) return 0;
+      if (stored > quota.maxPerDay) throw new UploadQuotaExceeded();
+      const counted = await sql<{ row_count: number }>`insert into upload_counts (account_id, day, row_count)
+        values (${rows[0].account_id}, ${quota.day}, ${stored})
+        on conflict (account_id, day) do update set row_count = upload_counts.row_count + excluded.row_count
+        where upload_counts.row_count + excluded.row_count <= ${quota.maxPerDay} returning row_count`.execute(trx);
+      if (counted.rows.length === 0) throw new UploadQuotaExceeded();
+      return stored;
+    });
+  };
+}
+
+export function createStore(storage: Storage, opts: { onRowsStored?: (count: number) => void } = {}): Store {
+  const db = storage.db;
+  const insertRecords = storage.dialect === 'sqlite' ? sqliteSaveRecords(storage) : postgresSaveRecords(storage);
   return {
     accountByKey: (userKey) => db.selectFrom('accounts').selectAll().where('user_key', '=', userKey.toLowerCase()).executeTakeFirst(),
 
@@ -35,43 +189,10 @@ export function createStore(db: Database, _dialect: DialectName): Store {
     createAccount: (account) => db.insertInto('accounts').values(account).returningAll().executeTakeFirstOrThrow(),
 
     async saveRecords(rows, quota) {
-      if (rows.length === 0) return;
-      const accountId = rows[0].account_id;
-      await db.transaction().execute(async (trx) => {
-        const deleted = await trx
-          .selectFrom('deleted_records')
-          .select(['kind', 'row_key', 'content_hash'])
-          .where('account_id', '=', accountId)
-          .where('row_key', 'in', [...new Set(rows.map((r) => r.row_key))])
-          .execute();
-        const gone = new Set(deleted.map((d) => `${d.kind}|${d.row_key}|${d.content_hash}`));
-        const fresh = rows.filter((r) => !gone.has(`${r.kind}|${r.row_key}|${r.content_hash}`));
-        let stored = 0;
-        for (let i = 0; i < fresh.length; i += ROWS_PER_INSERT) {
-          const result = await trx
-            .insertInto('records')
-            .values(fresh.slice(i, i + ROWS_PER_INSERT))
-            .onConflict((oc) => oc.columns(['account_id', 'kind', 'row_key', 'content_hash']).doNothing())
-            .executeTakeFirst();
-          stored += Number(result.numInsertedOrUpdatedRows ?? 0);
-        }
-        if (stored === 0) return;
-        if (stored > quota.maxPerDay) throw new UploadQuotaExceeded();
-        // One statement adds to the day's count only while it stays within the cap, so copies of the
-        // service racing for the last rows can't both get through; the refusal rolls the rows back.
-        const counted = await trx
-          .insertInto('upload_counts')
-          .values({ account_id: accountId, day: quota.day, row_count: stored })
-          .onConflict((oc) =>
-            oc
-              .columns(['account_id', 'day'])
-              .doUpdateSet({ row_count: sql<number>`upload_counts.row_count + excluded.row_count` })
-              .where(sql<number>`upload_counts.row_count + excluded.row_count`, '<=', quota.maxPerDay),
-          )
-          .returning('row_count')
-          .executeTakeFirst();
-        if (!counted) throw new UploadQuotaExceeded();
-      });
+      if (rows.length === 0) return 0;
+      const stored = await insertRecords(rows, quota);
+      opts.onRowsStored?.(stored);
+      return stored;
     },
   };
 }

@@ -1,0 +1,49 @@
+// One load-generating thread: GETs its share of the warm-up URLs, then of the measured ones, over the same
+// keep-alive connections, keeping `concurrency` requests in flight, and reports each measured request's
+// time (so connection set-up and a cold start stay out of the figures). Plain JS so no loader is needed.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { urls, warmup, concurrency, refuse } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+
+function get(url) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve(res.statusCode === 200 ? body : `status ${res.statusCode}`));
+      })
+      .on('error', reject);
+  });
+}
+
+let bad = 0;
+let firstBad;
+
+async function run(list, latencies) {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < list.length) {
+        const i = next++;
+        const t = performance.now();
+        const body = await get(list[i]);
+        if (latencies) latencies[i] = performance.now() - t;
+        if (body.startsWith('status ') || (refuse && body.includes(refuse))) {
+          bad++;
+          firstBad ??= body.slice(0, 200);
+        }
+      }
+    }),
+  );
+}
+
+await run(warmup);
+const latencies = new Float64Array(urls.length);
+const started = performance.now();
+await run(urls, latencies);
+agent.destroy();
+parentPort.postMessage({ seconds: (performance.now() - started) / 1000, latencies, bad, firstBad });
