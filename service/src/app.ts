@@ -1,13 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
 import { chartRoutes } from './chart/route.ts';
 import { createDispatcher } from './http/dispatch.ts';
 import { createLimits, type Limits } from './http/limits.ts';
+import { pageFolders, servePages } from './http/pages.ts';
 import { recordRoutes, sendEnvelope } from './http/routes.ts';
 import { operations as defaultOperations } from './ops/index.ts';
 import type { Operation } from './ops/types.ts';
@@ -117,11 +115,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.get('/health', async () => ({ ok: true }));
   await app.register(chartRoutes);
 
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });
-  } else {
-    app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
-  }
+  const folders = pageFolders(config.appDir, config.appVariant);
+  if (folders.length > 0) await servePages(app, folders);
+  else app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
 
   return app;
 }
