@@ -22,7 +22,9 @@ export interface Stack {
  * The record service in this process on 127.0.0.1, on a fresh SQLite file, serving one variant's
  * build, or whatever `appDir` holds (one folder per variant serves them all).
  */
-export async function startStack(opts: { variant?: Variant; appDir?: string; env?: Record<string, string> } = {}): Promise<Stack> {
+export async function startStack(
+  opts: { variant?: Variant; appDir?: string; env?: Record<string, string>; beforeListen?: (service: FastifyInstance) => void } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantomi-e2e-'));
   const config = loadConfig({
     PORT: '0',
@@ -35,6 +37,7 @@ export async function startStack(opts: { variant?: Variant; appDir?: string; env
     ...opts.env,
   });
   const service = await buildServer(config);
+  opts.beforeListen?.(service);
   await service.listen({ port: 0, host: '127.0.0.1' });
   const { port } = service.server.address() as AddressInfo;
   return {

@@ -40,7 +40,7 @@ async function installability(page: Page) {
   try {
     const manifest = await cdp.send('Page.getAppManifest');
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    return { url: manifest.url, errors: manifest.errors, data: JSON.parse(manifest.data ?? 'null'), installabilityErrors };
+    return { url: manifest.url, errors: manifest.errors, data: manifest.data ? JSON.parse(manifest.data) : null, installabilityErrors };
   } finally {
     await cdp.detach();
   }
@@ -246,6 +246,47 @@ describe('both variants from one service', () => {
       await expect.poll(() => brand(page)).toBe('Domivell');
       await page.goto(tallimo);
       expect(await brand(page)).toBe('Tallimo');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('under a content security policy', () => {
+  // as strict as the page allows: its worker and manifest from its own origin only
+  const CSP =
+    "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; connect-src 'self'; worker-src 'self'; manifest-src 'self'; object-src 'none'; base-uri 'self'";
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({
+      variant: 'domivell',
+      beforeListen: (service) => service.addHook('onSend', async (_req, reply) => void reply.header('content-security-policy', CSP)),
+    });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it("the worker and the manifest load with worker-src and manifest-src 'self', and the page opens offline", async () => {
+    const phone = await openPhone(stack.baseURL, {
+      userDataDir: profile(),
+      init: () => {
+        const seen: string[] = [];
+        (window as unknown as { cspSeen: string[] }).cspSeen = seen;
+        document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      },
+    });
+    const { page, context } = phone;
+    try {
+      expect((await page.goto(stack.baseURL))?.headers()['content-security-policy']).toBe(CSP);
+      expect(await controlled(page)).toBe(`${stack.baseURL}sw.js`);
+      const inst = await installability(page);
+      expect([inst.errors, inst.installabilityErrors, inst.data?.short_name]).toEqual([[], [], 'Domivell']);
+      await context.setOffline(true);
+      await page.reload();
+      await page.waitForFunction(() => 'db1' in window);
+      await expect.poll(() => brand(page)).toBe('Domivell');
+      expect(await page.evaluate(() => (window as unknown as { cspSeen: string[] }).cspSeen)).toEqual([]);
     } finally {
       await phone.close();
     }
