@@ -118,6 +118,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const folders = pageFolders(config.appDir, config.appVariant);
   if (folders.length > 0) await servePages(app, folders);
   else app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
+  if (folders.length > 0 && !folders.some((f) => f.prefix === '/')) {
+    app.log.warn({ appDir: config.appDir, appVariant: config.appVariant }, 'no build of APP_VARIANT: nothing is served at /');
+  }
 
   return app;
 }

@@ -38,7 +38,7 @@ export function mustRevalidate(urlPath: string): boolean {
 export async function servePages(app: FastifyInstance, folders: readonly PageFolder[]): Promise<void> {
   await app.register(async (scope) => {
     scope.addHook('onSend', async (request, reply) => {
-      if (reply.statusCode === 200 && mustRevalidate(request.url.split('?')[0])) reply.header('cache-control', 'no-cache');
+      if ((reply.statusCode === 200 || reply.statusCode === 304) && mustRevalidate(request.url.split('?')[0])) reply.header('cache-control', 'no-cache');
     });
     let first = true;
     for (const { prefix, root } of folders) {
