@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createHash } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { chooseMenu, notices, openPhone, pageSql, registerOwner, serviceRows, startStack, typeInto, waitForNotice, type Stack } from './harness';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -141,29 +141,40 @@ describe('the page with no network', () => {
   });
 });
 
-/** A changed build in place of the served one: the page differs, so its worker's list of files does. */
-function deployChangedBuild(dir: string): void {
-  const indexFile = path.join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8').replace('<title', '<meta name="build" content="second">\n  <title');
-  writeFileSync(indexFile, html);
-  const swFile = path.join(dir, 'sw.js');
-  const sw = readFileSync(swFile, 'utf8');
-  const next = sw.replace(/\{url:"index\.html",revision:"[0-9a-f]+"\}/, `{url:"index.html",revision:"${createHash('md5').update(html).digest('hex')}"}`);
-  if (next === sw) throw new Error('sw.js lists no revision of index.html');
-  writeFileSync(swFile, next);
+/** A second build of the variant with one setting changed, so its bundle and list of files differ. */
+async function buildChanged(variant: string, outDir: string): Promise<void> {
+  const saved = { VARIANT: process.env.VARIANT, APP_OUT_DIR: process.env.APP_OUT_DIR, VITE_SUPPORT_EMAIL: process.env.VITE_SUPPORT_EMAIL };
+  Object.assign(process.env, { VARIANT: variant, APP_OUT_DIR: outDir, VITE_SUPPORT_EMAIL: 'next-build@vantomi.app' });
+  try {
+    await build({ configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)), logLevel: 'warn' });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
+/** A deploy as a copy of the new build over the served folder: the old files are gone. */
+function deploy(from: string, to: string): void {
+  rmSync(to, { recursive: true, force: true });
+  cpSync(from, to, { recursive: true });
 }
 
 describe('a deploy while the page is open', () => {
   let stack: Stack;
-  let dir: string;
+  let work: string;
+  const served = () => path.join(work, 'served');
+  const next = () => path.join(work, 'next');
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'vantomi-deploy-'));
-    cpSync(path.join(inject('distRoot'), 'tallimo'), dir, { recursive: true });
-    stack = await startStack({ appDir: dir });
+    work = mkdtempSync(path.join(tmpdir(), 'vantomi-deploy-'));
+    deploy(path.join(inject('distRoot'), 'tallimo'), served());
+    await buildChanged('tallimo', next());
+    stack = await startStack({ appDir: served() });
   });
   afterAll(async () => {
     await stack?.close();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true });
   });
 
   it('shows "A new version is ready"; its button lets pending saves finish and opens the new build', async () => {
@@ -172,11 +183,15 @@ describe('a deploy while the page is open', () => {
     try {
       await controlled(page);
       await page.waitForFunction(() => 'db1' in window);
-      const build = () => page.evaluate(() => document.querySelector('meta[name=build]')?.getAttribute('content') ?? 'first');
-      expect(await build()).toBe('first');
+      // a build is told by its bundle's hashed name
+      const bundleOf = (dir: string) => /assets\/index-[\w-]+\.js/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![0];
+      const [first, second] = [bundleOf(served()), bundleOf(next())];
+      expect(first).not.toBe(second);
+      const shownBuild = () => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[src*="assets/index-"]')!.src).pathname.slice(1));
+      expect(await shownBuild()).toBe(first);
       expect(await page.locator('#updateNotice.d-none').count()).toBe(1);
 
-      deployChangedBuild(dir);
+      deploy(next(), served());
       // The page looks for a new build when it comes back into view (and hourly).
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await page.locator('#updateNotice').waitFor({ state: 'visible' });
@@ -184,9 +199,10 @@ describe('a deploy while the page is open', () => {
       await page.locator('#registrationModal.show').waitFor();
       await page.click('#btnRegistrationCancel');
       await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+      await page.locator('.modal-backdrop').waitFor({ state: 'detached' });
       await page.screenshot({ path: path.join(ARTIFACTS, 'offline-update-notice.png') });
       // still the old build until asked
-      expect(await build()).toBe('first');
+      expect(await shownBuild()).toBe(first);
 
       // Saves are under way at the press: they all land before the new build starts.
       const SAVES = 100;
@@ -197,12 +213,15 @@ describe('a deploy while the page is open', () => {
         }
         document.getElementById('btnReloadUpdate')!.click();
       }, SAVES);
-      await expect.poll(() => build().catch(() => 'reloading'), { timeout: 20000 }).toBe('second');
+      await expect.poll(() => shownBuild().catch(() => 'reloading'), { timeout: 20000 }).toBe(second);
       await page.waitForFunction(() => 'db1' in window);
       expect(await pageSql(page, "SELECT count(*) AS n FROM qelvorMarketing WHERE ProductName LIKE 'w%'")).toEqual([{ n: SAVES }]);
       expect(await page.locator('#updateNotice.d-none').count()).toBe(1);
       expect(await controlled(page)).toBe(`${stack.baseURL}sw.js`);
       expect(await page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting))).toBe(false);
+      // the new build is held for offline use, the old one let go
+      const paths = (await cached(page)).map((h) => h.path);
+      expect([paths.includes(`/${second}`), paths.includes(`/${first}`)]).toEqual([true, false]);
     } finally {
       await phone.close();
     }
