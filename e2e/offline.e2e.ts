@@ -114,7 +114,7 @@ describe('the page with no network', () => {
 
       // back to the recording screen, still offline: the sale is still there
       await page.reload();
-      await page.waitForFunction(() => 'db1' in window);
+      await expect.poll(() => page.textContent('#MyAccount')).toBe('offline1');
       expect(await pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing')).toEqual([{ ProductName: 'Beans', sentToServer: 0 }]);
 
       await page.click('#btnUploadToCloud');
@@ -124,7 +124,16 @@ describe('the page with no network', () => {
       expect(await notices(page, 'success')).not.toContain('Saved sold.');
       expect(serviceRows(stack, 'SELECT item FROM records')).toEqual([]);
 
+      // another flow that needs the service says so in its own words
+      for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
+      await chooseMenu(page, 'reportsNav', 'cloudReportLink');
+      await waitForNotice(page, 'Check internet connection.', 'error');
+      expect(await page.locator('#spinner.d-none').count()).toBe(1);
+
       await context.setOffline(false);
+      await page.reload();
+      // the account is read at start-up; before that the upload would ask about the guest key
+      await expect.poll(() => page.textContent('#MyAccount')).toBe('offline1');
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, 'Saved sold.', 'success');
       expect(await pageSql(page, 'SELECT sentToServer FROM qelvorMarketing')).toEqual([{ sentToServer: 1 }]);
