@@ -43,7 +43,6 @@ export default defineConfig({
         theme_color: THEME,
         background_color: '#f3f6f4',
         display: 'standalone',
-        orientation: 'portrait',
         start_url: './',
         scope: './',
       },
@@ -63,8 +62,6 @@ export default defineConfig({
         cacheId: `vantomi-${variant}`,
         // woff2 only: every browser that runs a service worker reads it.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,ico}'],
-        // The SQLite WASM file and the main chunk are larger than Workbox's 2 MiB default.
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Only the page's own files are answered from the cache: no fallback for other paths
         // (another variant under this one's scope, the record service, chart pictures) and no
         // runtime caching, so those always go to the network.
