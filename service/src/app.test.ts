@@ -57,6 +57,11 @@ describe('buildServer', () => {
         expect((await get('/assets/index-abc.js'))[1]).toBe(`// ${atRoot} bundle`);
         expect((await get(`/${atRoot}/`))[0]).toBe(404);
         expect((await get('/empty/'))[0]).toBe(404);
+        // no way out of a build folder into another one or above them
+        for (const url of [`/${other}/..%2F${atRoot}%2Fsw.js`, `/${other}/%2e%2e/%2e%2e/package.json`, '/..%2F..%2Fpackage.json']) {
+          const [status, body] = await get(url);
+          expect([url, status === 200 ? body : 'refused']).toEqual([url, 'refused']);
+        }
       } finally {
         await app.close();
       }
