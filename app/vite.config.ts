@@ -1,4 +1,6 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 
@@ -7,8 +9,17 @@ const variantFile = fileURLToPath(new URL(`./src/variants/${variant}.ts`, import
 const serviceFile = fileURLToPath(new URL(`./src/variants/${variant}.service.ts`, import.meta.url));
 if (!existsSync(variantFile) || !existsSync(serviceFile)) throw new Error(`unknown VARIANT "${variant}"`);
 
+/** What the installed app is called on the phone, per variant. */
+const APP_NAMES: Record<string, { name: string; short_name: string; description: string }> = {
+  domivell: { name: 'Domivell rent book', short_name: 'Domivell', description: 'Rent, sales and purchases kept on the phone' },
+  tallimo: { name: 'Tallimo tips and taxes', short_name: 'Tallimo', description: 'Tips, sales and taxes kept on the phone' },
+};
+/** The navbar's colour (Bootstrap's success green). */
+const THEME = '#198754';
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
+  // Relative, so one build works at `/`, under `/<variant>/` and from the phone shell's own folder.
   base: './',
   resolve: {
     alias: [
@@ -18,8 +29,55 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  plugins: [
+    VitePWA({
+      // The page asks before a new build takes over (see src/offline/update.ts).
+      registerType: 'prompt',
+      // the same worker whoever builds (test runs set NODE_ENV=test, which would pick Workbox's chatty one)
+      mode: 'production',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: `./?app=${variant}`,
+        ...APP_NAMES[variant],
+        theme_color: THEME,
+        background_color: '#f3f6f4',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+      },
+      pwaAssets: {
+        image: 'public/icon.svg',
+        preset: {
+          ...minimal2023Preset,
+          maskable: { ...minimal2023Preset.maskable, resizeOptions: { background: THEME } },
+          apple: { ...minimal2023Preset.apple, resizeOptions: { background: THEME } },
+        },
+        overrideManifestIcons: true,
+        // index.html carries the navbar's colour already
+        injectThemeColor: false,
+        includeHtmlHeadLinks: true,
+      },
+      workbox: {
+        cacheId: `vantomi-${variant}`,
+        // woff2 only: every browser that runs a service worker reads it.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,ico}'],
+        // Only the page's own files are answered from the cache: no fallback for other paths
+        // (another variant under this one's scope, the record service, chart pictures) and no
+        // runtime caching, so those always go to the network.
+        navigateFallback: null,
+        runtimeCaching: [],
+        // bootstrap-icons asks for its font with a bare version hash as the query
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^[0-9a-f]{32}$/],
+        cleanupOutdatedCaches: true,
+        // The first visit is controlled at once; a later build waits for the page's go-ahead.
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+  ],
   build: {
-    outDir: process.env.APP_OUT_DIR ?? 'dist',
+    outDir: process.env.APP_OUT_DIR ?? `dist/${variant}`,
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,

@@ -22,12 +22,13 @@ export interface BenchPage {
 /** Builds and serves the page, and opens it once its database is there. */
 export async function openBenchPage(name: string): Promise<BenchPage> {
   const work = mkdtempSync(path.join(tmpdir(), `vantomi-bench-${name}-`));
+  // laid out as app/dist is: one folder per variant, this one served at `/`
   const appDir = path.join(work, 'app');
   process.env.VARIANT = 'tallimo';
-  process.env.APP_OUT_DIR = appDir;
+  process.env.APP_OUT_DIR = path.join(appDir, 'tallimo');
   await build({ configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)), logLevel: 'warn' });
 
-  const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, LOG_LEVEL: 'silent', PORT: '0' }));
+  const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, APP_VARIANT: 'tallimo', LOG_LEVEL: 'silent', PORT: '0' }));
   const address = await service.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   const close = async () => {
@@ -36,7 +37,8 @@ export async function openBenchPage(name: string): Promise<BenchPage> {
     rmSync(work, { recursive: true, force: true });
   };
   try {
-    const page = await (await browser.newContext({ viewport })).newPage();
+    // The figures are the page's own work: no service worker fetching its precache beside the first runs.
+    const page = await (await browser.newContext({ viewport, serviceWorkers: 'block' })).newPage();
     // tsx keeps function names through a helper that the page doesn't have.
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.goto(address);

@@ -16,7 +16,8 @@ declare module 'vitest' {
 
 /**
  * Builds the page once per run for each variant into a folder of this run's own, so that runs
- * side by side never serve each other's half-written builds.
+ * side by side never serve each other's half-written builds. It is laid out as app/dist is (one
+ * folder per variant), so a stack can serve one variant's folder or the whole of it.
  */
 export default async function setup(project: TestProject): Promise<() => void> {
   const root = mkdtempSync(path.join(tmpdir(), 'vantomi-dist-'));

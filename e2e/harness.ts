@@ -18,20 +18,26 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The record service in this process on 127.0.0.1, on a fresh SQLite file, serving one variant's build. */
-export async function startStack(opts: { variant?: Variant; env?: Record<string, string> } = {}): Promise<Stack> {
+/**
+ * The record service in this process on 127.0.0.1, on a fresh SQLite file, serving one variant's
+ * build, or whatever `appDir` holds (one folder per variant serves them all).
+ */
+export async function startStack(
+  opts: { variant?: Variant; appDir?: string; env?: Record<string, string>; beforeListen?: (service: FastifyInstance) => void } = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantomi-e2e-'));
   const config = loadConfig({
     PORT: '0',
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIR: path.join(inject('distRoot'), opts.variant ?? 'domivell'),
+    APP_DIR: opts.appDir ?? path.join(inject('distRoot'), opts.variant ?? 'domivell'),
     // Tests register many accounts from one address within a minute.
     RATE_LIMIT_PER_ADDRESS: '100000',
     LOG_LEVEL: 'silent',
     ...opts.env,
   });
   const service = await buildServer(config);
+  opts.beforeListen?.(service);
   await service.listen({ port: config.port, host: '127.0.0.1' });
   const { port } = service.server.address() as AddressInfo;
   return {

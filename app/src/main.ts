@@ -26,6 +26,7 @@ import { wirePage } from './page/nav';
 import { getUserNames, wireFranchise } from './franchise/wire';
 import { wireMarket } from './franchise/market';
 import { wireEarnings } from './earnings/upload';
+import { wireUpdates } from './offline/update';
 
 useBootstrap(bootstrap);
 
@@ -45,6 +46,7 @@ function wireAll(): void {
   wireMarket();
   wireEarnings();
   wireFranchise();
+  wireUpdates();
 }
 
 /** A step of the start-up: its failure is reported and the later steps still run. */

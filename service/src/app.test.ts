@@ -30,6 +30,44 @@ describe('buildServer', () => {
     }
   });
 
+  it('serves one build per variant folder: the default at /, the others under /<variant>/', async () => {
+    const appDir = tmp();
+    for (const v of ['domivell', 'tallimo']) {
+      fs.mkdirSync(path.join(appDir, v, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(appDir, v, 'index.html'), `<title>${v}</title>`);
+      fs.writeFileSync(path.join(appDir, v, 'sw.js'), `// ${v}`);
+      fs.writeFileSync(path.join(appDir, v, 'manifest.webmanifest'), `{"name":"${v}"}`);
+      fs.writeFileSync(path.join(appDir, v, 'assets', 'index-abc.js'), `// ${v} bundle`);
+    }
+    fs.mkdirSync(path.join(appDir, 'empty'));
+    for (const [setting, atRoot, other] of [[undefined, 'domivell', 'tallimo'], ['tallimo', 'tallimo', 'domivell']] as const) {
+      const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: appDir, LOG_LEVEL: 'silent', ...(setting ? { APP_VARIANT: setting } : {}) }));
+      try {
+        const get = async (url: string) => {
+          const r = await app.inject(url);
+          return [r.statusCode, r.statusCode === 200 ? r.body : r.headers.location, r.headers['cache-control']];
+        };
+        expect(await get('/')).toEqual([200, `<title>${atRoot}</title>`, 'no-cache']);
+        expect(await get(`/${other}/`)).toEqual([200, `<title>${other}</title>`, 'no-cache']);
+        expect(await get(`/${other}`)).toEqual([301, `/${other}/`, undefined]);
+        expect((await get('/sw.js')).slice(1)).toEqual([`// ${atRoot}`, 'no-cache']);
+        expect((await get(`/${other}/sw.js`)).slice(1)).toEqual([`// ${other}`, 'no-cache']);
+        expect((await get(`/${other}/manifest.webmanifest`)).slice(1)).toEqual([`{"name":"${other}"}`, 'no-cache']);
+        expect((await get(`/${other}/assets/index-abc.js`))[1]).toBe(`// ${other} bundle`);
+        expect((await get('/assets/index-abc.js'))[1]).toBe(`// ${atRoot} bundle`);
+        expect((await get(`/${atRoot}/`))[0]).toBe(404);
+        expect((await get('/empty/'))[0]).toBe(404);
+        // no way out of a build folder into another one or above them
+        for (const url of [`/${other}/..%2F${atRoot}%2Fsw.js`, `/${other}/%2e%2e/%2e%2e/package.json`, '/..%2F..%2Fpackage.json']) {
+          const [status, body] = await get(url);
+          expect([url, status === 200 ? body : 'refused']).toEqual([url, 'refused']);
+        }
+      } finally {
+        await app.close();
+      }
+    }
+  });
+
   it('keeps its data and schema across a restart on the same data directory', async () => {
     const config = loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent' });
     const register = (app: Awaited<ReturnType<typeof buildServer>>) =>

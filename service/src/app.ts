@@ -1,7 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { sql } from 'kysely';
 import { Reply } from '../../protocol/codes.ts';
@@ -12,6 +9,7 @@ import { createDispatcher } from './http/dispatch.ts';
 import { securityHeaders } from './http/security.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { createMetrics, metricsRoute, type Metrics } from './http/metrics.ts';
+import { pageFolders, servePages } from './http/pages.ts';
 import { recordRoutes, sendEnvelope } from './http/routes.ts';
 import { operations as defaultOperations } from './ops/index.ts';
 import { setHashThreads } from './ops/passwords.ts';
@@ -186,11 +184,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(chartRoutes);
   await app.register(resetRoutes({ db: storage.db, now }));
 
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    // No dotfiles: a stray .env or .git in the served folder stays private.
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html', dotfiles: 'ignore' });
-  } else {
-    app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
+  const folders = pageFolders(config.appDir, config.appVariant);
+  if (folders.length > 0) await servePages(app, folders);
+  else app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
+  if (folders.length > 0 && !folders.some((f) => f.prefix === '/')) {
+    app.log.warn({ appDir: config.appDir, appVariant: config.appVariant }, 'no build of APP_VARIANT: nothing is served at /');
   }
 
   return app;

@@ -35,6 +35,8 @@ export interface Config {
   welcomeMessage?: string;
   timeZone: string;
   appDir: string;
+  /** The variant served at `/` when appDir holds one build folder per variant. */
+  appVariant: string;
   logLevel: string;
   /** Fastify's trustProxy: false, a hop count, or the addresses/CIDR ranges of the proxies to trust. */
   trustProxy: false | number | string[];
@@ -218,6 +220,9 @@ export function loadConfig(env: Env = process.env): Config {
 
   const appDir = path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'app/dist'));
 
+  const appVariant = text(env, 'APP_VARIANT') ?? 'domivell';
+  if (!/^[a-z][a-z0-9-]*$/.test(appVariant)) throw new ConfigError('APP_VARIANT must be a variant folder name (lower-case letters, digits, -)');
+
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}`);
 
@@ -236,6 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
     welcomeMessage,
     timeZone,
     appDir,
+    appVariant,
     logLevel,
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     corsOrigins: corsOrigins(text(env, 'CORS_ORIGINS')),

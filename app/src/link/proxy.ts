@@ -25,18 +25,31 @@ export class ServiceProxy {
     try {
       const url = this._baseURL;
       loadingStart();
+      // Nothing came (no network, or an answer that is not the service's): the handler gets the
+      // empty reply, for which every flow has its own no-connection text.
+      const nothing = () => {
+        try {
+          handler('', context1, context2);
+        } finally {
+          loadingStop();
+        }
+      };
       this.fetcher(url, { method: 'GET', headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json, text/plain, */*' } })
         .then(async (res) => {
-          if (!ok(res.status)) return;
-          const text = await res.text();
+          if (!ok(res.status)) return nothing();
+          let text: string;
+          try {
+            text = await res.text();
+          } catch {
+            return nothing();
+          }
           try {
             handler(text, context1, context2);
           } finally {
             loadingStop();
           }
-        })
-        // A failed request is silent: no handler, no notice, the spinner stays.
-        .catch(() => {});
+        }, nothing)
+        .catch((e) => errorHandle(`error @ ServiceProxy.getArticles: ${describe(e)}`));
     } catch (e) {
       errorHandle(`error @ ServiceProxy.getArticles: ${describe(e)}`);
     }

@@ -119,6 +119,28 @@ describe('UploadToCloud', () => {
     expect(await unsent(query, 'qelvorInputs')).toEqual([1]);
   });
 
+  it('no network at all: the no-connection error, nothing marked, and the next press uploads at once', async () => {
+    const offline = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    vi.stubGlobal('fetch', offline);
+    const { query, press } = await load(2, 1);
+    press();
+    await until(() => notices('error').length === 1);
+    expect(notices('error')[0]).toMatch(/^Check internet connection and try again  If the problem persists/);
+    expect(offline).toHaveBeenCalledTimes(1);
+    expect(notices('success')).toEqual([]);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
+    expect(await unsent(query, 'qelvorInputs')).toEqual([1]);
+
+    // back online: not refused as "under way", and each row goes once
+    messages = stubService(confirmKeys).sent;
+    press();
+    await until(() => notices('success').includes('Saved inputs.'));
+    expect(notices('warning')).toEqual([]);
+    expect(messages.map((m) => m.length)).toEqual([23, 12]);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([]);
+    expect(await unsent(query, 'qelvorInputs')).toEqual([]);
+  });
+
   it('nothing unsent: two notices and no request', async () => {
     const { press } = await load(0, 0);
     press();

@@ -21,7 +21,7 @@ const REASON = 'Error: ';
 
 /**
  * A second press while an upload is under way would send the same unsent rows again. A request
- * that fails never calls back, so an upload silent for this long no longer counts as under way.
+ * that never answers calls no handler, so an upload silent for this long no longer counts as under way.
  */
 const STALE_AFTER_MS = 60_000;
 let lastStep: number | undefined;

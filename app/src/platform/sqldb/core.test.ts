@@ -249,3 +249,21 @@ describe('failures', () => {
     expect((await after).ok).toBe(false);
   });
 });
+
+describe('whenIdle', () => {
+  it('waits for queued transactions and for those their success handlers request', async () => {
+    const db = await withTable();
+    await db.whenIdle();
+    let followedUp = false;
+    db.transaction(
+      (tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['first']),
+      null,
+      // a save's follow-up, requested from the first one's success handler
+      () => db.transaction((tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['follow-up']), null, () => (followedUp = true)),
+    );
+    db.transaction((tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['second']));
+    await db.whenIdle();
+    expect(followedUp).toBe(true);
+    expect((await query(db, 'SELECT name FROM t ORDER BY key')).map((r) => r.name)).toEqual(['first', 'second', 'follow-up']);
+  });
+});

@@ -118,6 +118,7 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
   let running = false;
   let closing = false;
   let closed = false;
+  let idleWaiters: (() => void)[] = [];
   const ready = Promise.resolve(engine);
   // an engine that never opens fails each transaction, not the page
   ready.catch(() => undefined);
@@ -143,6 +144,11 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
       }
     } finally {
       running = false;
+      if (requests.length === 0) {
+        const waiters = idleWaiters;
+        idleWaiters = [];
+        for (const w of waiters) w();
+      } else void pump();
     }
   }
 
@@ -245,5 +251,6 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
       closing = true;
       void pump();
     },
+    whenIdle: () => (!running && requests.length === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve))),
   };
 }

@@ -52,6 +52,7 @@ export function openDatabase(name: string, version: string, _description: string
     version: inner.version,
     transaction: inner.transaction,
     readTransaction: inner.readTransaction,
+    whenIdle: inner.whenIdle,
     close() {
       if (openByName.get(name) === db) openByName.delete(name);
       inner.close();

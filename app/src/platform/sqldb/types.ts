@@ -58,6 +58,8 @@ export interface Database {
   readTransaction(cb: SQLTransactionCallback, errorCb?: SQLTransactionErrorCallback | null, successCb?: SQLVoidCallback | null): void;
   /** Lets the transactions already requested finish, then closes; later requests fail. */
   close(): void;
+  /** Resolves once no transaction is queued or running, those its handlers request included. */
+  whenIdle(): Promise<void>;
 }
 
 /** Outcome of one statement, as the engine hands it back. */

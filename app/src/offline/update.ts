@@ -1,0 +1,44 @@
+/** "A new version is ready": the notice of a deployed build and the reload into it. */
+import { maybeId, on } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { db1 } from '../store/db';
+import { registerPageWorker } from '../platform/pwa';
+
+/** Lets the waiting build control the page; set once one waits. */
+let takeOver: (() => Promise<void>) | undefined;
+let reloading = false;
+
+/** Local writes already asked for finish before the page goes, so no save is cut off halfway. */
+function writesDone(): Promise<void> {
+  return db1()?.whenIdle() ?? Promise.resolve();
+}
+
+export async function reloadIntoUpdate(): Promise<void> {
+  if (!takeOver || reloading) return;
+  reloading = true;
+  const button = maybeId<HTMLButtonElement>('btnReloadUpdate');
+  if (button) button.disabled = true;
+  try {
+    await writesDone();
+    await takeOver();
+  } catch (e) {
+    reloading = false;
+    if (button) button.disabled = false;
+    errorHandle(`error @ reloadIntoUpdate: ${describe(e)}`);
+  }
+}
+
+export function wireUpdates(): void {
+  on('btnReloadUpdate', 'click', () => void reloadIntoUpdate());
+  registerPageWorker({
+    onNewBuild(go) {
+      takeOver = go;
+      maybeId('updateNotice')?.classList.remove('d-none');
+    },
+    async onTakenOver() {
+      // a save pressed while the new build was taking over finishes first as well
+      await writesDone();
+      location.reload();
+    },
+  }).catch((e) => console.warn('service worker not registered', e));
+}
