@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
@@ -9,6 +8,7 @@ import { chartRoutes } from './chart/route.ts';
 import { createDispatcher } from './http/dispatch.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { recordRoutes, sendEnvelope } from './http/routes.ts';
+import { serveApp } from './http/static.ts';
 import { operations as defaultOperations } from './ops/index.ts';
 import type { Operation } from './ops/types.ts';
 import { openStorage, type Account, type Storage } from './storage/index.ts';
@@ -118,7 +118,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(chartRoutes);
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, index: 'index.html' });
+    await serveApp(app, config.appDir);
   } else {
     app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
   }

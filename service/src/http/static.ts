@@ -1,0 +1,32 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+
+/** Files the build names by their content hash: a new build gives new names, so these never change. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page itself, its service worker and manifest: always asked again, so a new build reaches the phone. */
+const REVALIDATE = 'no-cache';
+
+/** Cache-Control of a served file: the build puts hashed files, and only those, in an `assets` folder. */
+export function cacheControlFor(filePath: string): string {
+  return path.basename(path.dirname(filePath)) === 'assets' ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * Serves the built page from appDir: the build's Brotli or gzip copy when the browser takes it
+ * (`file.br`, `file.gz` beside each file), the plain file otherwise.
+ */
+export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    // a list: the Brotli/gzip copy of the index is found only through one
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      res.setHeader('Cache-Control', cacheControlFor(filePath));
+      // one address, several bodies: caches in between must key on the encoding asked for
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
+}
