@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { constants as zlib } from 'node:zlib';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import purgeCss from '@fullhuman/postcss-purgecss';
+import { iconFontSubset } from './build/iconFont.ts';
 
 const variant = process.env.VARIANT ?? 'domivell';
 const variantFile = fileURLToPath(new URL(`./src/variants/${variant}.ts`, import.meta.url));
@@ -63,6 +64,7 @@ export default defineConfig(({ command }) => ({
   },
   plugins: [
     sqliteWithoutPromiser(),
+    iconFontSubset(),
     // Brotli and gzip copies beside each text file and the WASM file, for the service to send by Accept-Encoding;
     // fonts are compressed already
     compression({

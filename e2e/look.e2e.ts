@@ -15,8 +15,8 @@ import type { Variant } from './globalSetup';
 const LOOK = fileURLToPath(new URL('./look/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/look/', import.meta.url));
 const UPDATE = process.env.LOOK_UPDATE === '1';
-// anti-aliasing aside, a lost rule moves or recolours far more than this
-const MAX_DIFF_SHARE = 0.001;
+// room for a little anti-aliasing jitter; one missing icon alone differs in well over a hundred pixels
+const MAX_DIFF_PIXELS = 20;
 const FIXED_TIME = new Date('2026-03-02T09:30:00Z');
 
 /** Compares a screenshot with its reference picture (or writes it); a differing one is kept under artifacts/. */
@@ -40,7 +40,7 @@ function compare(name: string, shot: Buffer): void {
     writeFileSync(path.join(ARTIFACTS, `${name}-diff.png`), PNG.sync.write(diff));
     writeFileSync(path.join(ARTIFACTS, `${name}-got.png`), PNG.sync.write(got));
   }
-  expect(differing / (want.width * want.height), `${name}: share of differing pixels (${differing})`).toBeLessThanOrEqual(MAX_DIFF_SHARE);
+  expect(differing, `${name}: differing pixels`).toBeLessThanOrEqual(MAX_DIFF_PIXELS);
 }
 
 /** Lets transitions and the folding menu settle, drops notices unless asked to keep them, and takes the whole page. */
