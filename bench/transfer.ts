@@ -60,6 +60,8 @@ class Cdp {
 interface Visit {
   bytes: number;
   requests: number;
+  /** Requests that reached the server (the rest came from the browser's cache). */
+  sentToServer: number;
   /** Bytes per file name, largest first (the page's own first). */
   files: Record<string, number>;
 }
@@ -166,7 +168,8 @@ async function visit(cdp: Cdp, url: string): Promise<Visit> {
     bytes += n;
   }
   const sorted = Object.fromEntries(Object.entries(files).sort((a, b) => b[1] - a[1]));
-  return { bytes, requests: received.size, files: sorted };
+  const sentToServer = [...received.keys()].filter((k) => wireStatus.has(k)).length;
+  return { bytes, requests: received.size, sentToServer, files: sorted };
 }
 
 /** A first visit on a cold cache, then a repeat visit in a new tab of the same profile. */
@@ -205,6 +208,8 @@ try {
       repeatVisitKB: kb(ours.repeat.bytes),
       firstVisitRequests: ours.first.requests,
       repeatVisitRequests: ours.repeat.requests,
+      repeatVisitAskedServer: ours.repeat.sentToServer,
+      plainRepeatVisitAskedServer: base.repeat.sentToServer,
       plainFirstVisitKB: kb(base.first.bytes),
       plainRepeatVisitKB: kb(base.repeat.bytes),
       firstVsPlain: Math.round((ours.first.bytes / base.first.bytes) * 1000) / 1000,
