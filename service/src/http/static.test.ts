@@ -31,6 +31,10 @@ describe('serving the built page', () => {
       fs.writeFileSync(path.join(root, `${name}.gz`), zlib.gzipSync(body));
     }
     app = Fastify({ logger: false });
+    // as CORS does for a list of origins: the page's Vary must keep it
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.headers.origin) reply.header('vary', 'Origin');
+    });
     await serveApp(app, root);
   });
   afterAll(async () => {
@@ -97,6 +101,12 @@ describe('serving the built page', () => {
     // the gzip copy is another body: the Brotli copy's tag must not validate it
     const gz = await app.inject({ url: '/', headers: { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) } });
     expect(gz.statusCode).toBe(200);
+  });
+
+  it('keeps a Vary set before it and adds the encoding once', async () => {
+    const res = await app.inject({ url: '/assets/index-AbC123.js', headers: { 'accept-encoding': 'br', origin: 'capacitor://localhost' } });
+    expect(res.headers.vary).toBe('Origin, Accept-Encoding');
+    expect((await get('/assets/index-AbC123.js', 'br')).headers.vary).toBe('Accept-Encoding');
   });
 
   it('finds nothing outside the build and no missing file', async () => {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
 /** Files the build names by their content hash: a new build gives new names, so these never change. */
@@ -12,21 +12,35 @@ export function cacheControlFor(filePath: string): string {
   return path.basename(path.dirname(filePath)) === 'assets' ? IMMUTABLE : REVALIDATE;
 }
 
+/** One address, several bodies: caches in between must key on the encoding asked for, beside whatever else already varies. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((v) => v.trim()).filter(Boolean);
+  if (list.some((v) => v === '*' || v.toLowerCase() === 'accept-encoding')) return;
+  reply.header('vary', [...list, 'Accept-Encoding'].join(', '));
+}
+
 /**
  * Serves the built page from appDir: the build's Brotli or gzip copy when the browser takes it
  * (`file.br`, `file.gz` beside each file), the plain file otherwise.
  */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: appDir,
-    // a list: the Brotli/gzip copy of the index is found only through one
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(res, filePath) {
-      res.setHeader('Cache-Control', cacheControlFor(filePath));
-      // one address, several bodies: caches in between must key on the encoding asked for
-      res.setHeader('Vary', 'Accept-Encoding');
-    },
+  // its own scope, so that the hook below touches the page's files only
+  await app.register(async (scope) => {
+    // a hook rather than the raw header: a Vary set elsewhere (CORS's Origin) would replace the raw one
+    scope.addHook('onSend', async (_request, reply, payload) => {
+      varyOnEncoding(reply);
+      return payload;
+    });
+    await scope.register(fastifyStatic, {
+      root: appDir,
+      // a list: the Brotli/gzip copy of the index is found only through one
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('Cache-Control', cacheControlFor(filePath));
+      },
+    });
   });
 }
