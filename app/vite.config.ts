@@ -3,6 +3,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
+import { iconFontSubset } from './build/iconFont.ts';
+import { sqliteWithoutPromiser } from './build/sqlite.ts';
+import { trimCss } from './build/css.ts';
+import { precompress } from './build/compress.ts';
 
 const variant = process.env.VARIANT ?? 'domivell';
 const variantFile = fileURLToPath(new URL(`./src/variants/${variant}.ts`, import.meta.url));
@@ -17,7 +21,7 @@ const APP_NAMES: Record<string, { name: string; short_name: string; description:
 /** The navbar's colour (Bootstrap's success green). */
 const THEME = '#198754';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: fileURLToPath(new URL('.', import.meta.url)),
   // Relative, so one build works at `/`, under `/<variant>/` and from the phone shell's own folder.
   base: './',
@@ -27,9 +31,12 @@ export default defineConfig({
       { find: /^@variant-service$/, replacement: serviceFile },
     ],
   },
+  css: command === 'build' ? { postcss: { plugins: [trimCss()] } } : {},
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
+    sqliteWithoutPromiser(),
+    iconFontSubset(),
     VitePWA({
       // The page asks before a new build takes over (see src/offline/update.ts).
       registerType: 'prompt',
@@ -75,6 +82,8 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // last, so it also finds what the plugins before it wrote
+    precompress(),
   ],
   build: {
     outDir: process.env.APP_OUT_DIR ?? `dist/${variant}`,
@@ -82,4 +91,4 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
   },
-});
+}));

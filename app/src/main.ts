@@ -1,7 +1,11 @@
 import 'bootstrap/dist/css/bootstrap.min.css';
 import 'bootstrap-icons/font/bootstrap-icons.css';
 import './page/styles.css';
-import * as bootstrap from 'bootstrap';
+// only the Bootstrap parts the page uses; the menu's collapse and dropdowns work through their data attributes
+import 'bootstrap/js/dist/collapse';
+import 'bootstrap/js/dist/dropdown';
+import Modal from 'bootstrap/js/dist/modal';
+import Toast from 'bootstrap/js/dist/toast';
 import { useBootstrap } from './platform/ui';
 import { setTypeOfService } from '@variant-service';
 import { initSession, session } from './shell/session';
@@ -28,7 +32,7 @@ import { wireMarket } from './franchise/market';
 import { wireEarnings } from './earnings/upload';
 import { wireUpdates } from './offline/update';
 
-useBootstrap(bootstrap);
+useBootstrap({ Modal, Toast });
 
 // The session registers its unload save first, before any handler below.
 initSession();

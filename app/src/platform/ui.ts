@@ -5,9 +5,12 @@ import type * as Bootstrap from 'bootstrap';
  * them: the app hands them over at start-up, and without them windows and notices fall back to
  * plain class changes (unit and page tests).
  */
-let bs: typeof Bootstrap | undefined;
+let bs: BootstrapParts | undefined;
 
-export function useBootstrap(lib: typeof Bootstrap): void {
+/** The Bootstrap parts these helpers drive. */
+export type BootstrapParts = Pick<typeof Bootstrap, 'Modal' | 'Toast'>;
+
+export function useBootstrap(lib: BootstrapParts): void {
   bs = lib;
 }
 
