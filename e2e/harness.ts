@@ -67,15 +67,22 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** A phone-sized Chromium page on the stack; with a profile folder the browser keeps its storage between launches. */
-export async function openPhone(baseURL: string, opts: { userDataDir?: string; init?: () => void } = {}): Promise<Phone> {
+/**
+ * A phone-sized Chromium page on the stack; with a profile folder the browser keeps its storage between
+ * launches. `serviceWorkers: 'block'` keeps the offline worker's precache out of what the page is seen to load.
+ */
+export async function openPhone(
+  baseURL: string,
+  opts: { userDataDir?: string; init?: () => void; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Phone> {
   let context: BrowserContext;
   let browser: Browser | undefined;
+  const options = { viewport, serviceWorkers: opts.serviceWorkers ?? 'allow' };
   if (opts.userDataDir) {
-    context = await chromium.launchPersistentContext(opts.userDataDir, { executablePath: chromiumPath(), args: launchArgs, viewport });
+    context = await chromium.launchPersistentContext(opts.userDataDir, { executablePath: chromiumPath(), args: launchArgs, ...options });
   } else {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
-    context = await browser.newContext({ viewport });
+    context = await browser.newContext(options);
   }
   if (opts.init) await context.addInitScript(opts.init);
   // The service's Content-Security-Policy must let the page do everything it does: any refusal fails the test.

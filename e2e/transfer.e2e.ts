@@ -14,7 +14,8 @@ const FALLBACK_NOTICE = 'This browser cannot keep the records in its private fil
 /** Every response the page and its Worker get from the service, until the page's database answers. */
 async function openAndRecord(stack: Stack, init?: () => void): Promise<{ page: Page; responses: Response[]; close(): Promise<void> }> {
   const responses: Response[] = [];
-  const phone = await openPhone('about:blank', { init });
+  // the page's own loads only: the offline worker's precache fetches every file once more
+  const phone = await openPhone('about:blank', { init, serviceWorkers: 'block' });
   phone.context.on('response', (r) => {
     if (r.url().startsWith(stack.baseURL)) responses.push(r);
   });
@@ -56,7 +57,8 @@ describe('what the page transfers', () => {
     const { responses, close } = await openAndRecord(stack);
     try {
       const compressible = responses.filter((r) => /\.(js|css|wasm)$|\/$/.test(new URL(r.url()).pathname));
-      expect(compressible.map((r) => path.extname(new URL(r.url()).pathname) || '/').sort()).toEqual(['.css', '.js', '.js', '.wasm', '/']);
+      // the page, its style sheet, its script, the database Worker and its WASM, and the two chunks that register the offline worker
+      expect(compressible.map((r) => path.extname(new URL(r.url()).pathname) || '/').sort()).toEqual(['.css', '.js', '.js', '.js', '.js', '.wasm', '/']);
       for (const r of compressible) {
         const h = await r.allHeaders();
         expect([r.url(), h['content-encoding']]).toEqual([r.url(), 'br']);
