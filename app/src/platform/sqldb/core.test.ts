@@ -173,7 +173,8 @@ describe('failures', () => {
   it.each([
     ['returns false', true, () => false as const],
     ['returns true', false, () => true],
-    ['returns nothing', false, () => undefined],
+    // as browsers read it: no answer is not a request to end the transaction
+    ['returns nothing', true, () => undefined],
     [
       'throws',
       false,

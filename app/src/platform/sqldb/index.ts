@@ -1,9 +1,20 @@
-import { createDatabase } from './core';
+import { webSqlOpener, storedVersionBook, type OpenDatabase } from './open';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
-import { EngineError, SQLErrorCode, type BatchOutcome, type Database, type Engine } from './types';
+import {
+  EngineError,
+  SQLErrorCode,
+  type BatchOutcome,
+  type Database,
+  type DatabaseCallback,
+  type Engine,
+  type OpenedEngine,
+  type SQLError,
+  type SQLTransactionErrorCallback,
+} from './types';
 
 export type {
   Database,
+  DatabaseCallback,
   SQLError,
   SQLResultSet,
   SQLResultSetRowList,
@@ -15,63 +26,83 @@ export type {
 } from './types';
 export { SQLErrorCode } from './types';
 
-const FALLBACK_WARNING = 'This browser cannot keep the records in its private file storage; they are kept in local storage instead, which holds less.';
+export const FALLBACK_WARNING =
+  'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
+export const BOOK_ELSEWHERE =
+  'This record book is open in another tab or window, so nothing is saved here. Record there, or close it and reload this page.';
+export const BOOK_UNAVAILABLE = 'The record book could not be opened, so nothing is saved. Please reload the page.';
 
 let warningHandler: ((text: string) => void) | undefined;
-let pendingWarning: string | undefined;
-let warned = false;
+const pendingWarnings: string[] = [];
+const lastWarned = new Map<string, number>();
 
-/** Who hears, once, that the private file storage is missing and a smaller store is used. */
+/** Who hears that records cannot be kept as usual: a smaller store, or none in this tab. */
 export function setStorageWarningHandler(fn: (text: string) => void): void {
   warningHandler = fn;
-  if (pendingWarning !== undefined) {
-    const text = pendingWarning;
-    pendingWarning = undefined;
-    fn(text);
-  }
+  for (const text of pendingWarnings.splice(0)) fn(text);
 }
 
-function warnOnce(text: string): void {
-  if (warned) return;
-  warned = true;
+/** Says `text`, again only after `quietMs` (a burst of refused transactions is one message). */
+function warn(text: string, quietMs = Infinity): void {
+  const last = lastWarned.get(text);
+  const now = Date.now();
+  if (last !== undefined && now - last < quietMs) return;
+  lastWarned.set(text, now);
   if (warningHandler) warningHandler(text);
-  else pendingWarning = text;
+  else pendingWarnings.push(text);
 }
+
+/** Why this tab has no working store, once that is known. */
+let refusal: string | undefined;
+
+const opener: OpenDatabase = webSqlOpener(openEngine, storedVersionBook());
 
 /**
- * Opens the page's database, WebSQL style. Returns at once; requests wait until the
- * engine is ready. Version, description and size are kept for the caller's sake only:
- * the store grows as needed.
+ * Opens the page's database, WebSQL style (name, version, description, size and an optional
+ * creation callback). Returns at once; requests wait until the engine is ready. The size is
+ * a hint only: the store grows as needed.
  */
-export function openDatabase(name: string, version: string, _description: string, _size: number): Database {
-  // one worker per database: a second one could not take the pool's file handles
-  const known = openByName.get(name);
-  if (known) return known;
-  const inner = createDatabase(openEngine(name), version);
-  const db: Database = {
-    version: inner.version,
-    transaction: inner.transaction,
-    readTransaction: inner.readTransaction,
-    close() {
-      if (openByName.get(name) === db) openByName.delete(name);
-      inner.close();
+export function openDatabase(_name: string, _version: string, _description: string, _size: number, _creationCallback?: DatabaseCallback | null): Database {
+  // passed on as given, so that a missing argument is refused as WebSQL refuses it
+  const db = (opener as (...args: unknown[]) => Database)(...Array.from(arguments));
+  // every refused transaction says why, so a tap on Save never fails in silence
+  const said =
+    (onError?: SQLTransactionErrorCallback | null) =>
+    (e: SQLError) => {
+      if (refusal) warn(refusal, 3000);
+      onError?.(e);
+    };
+  return {
+    get version() {
+      return db.version;
     },
+    transaction: (cb, onError, onSuccess) => db.transaction(cb, said(onError), onSuccess),
+    readTransaction: (cb, onError, onSuccess) => db.readTransaction(cb, said(onError), onSuccess),
+    changeVersion: (a, b, cb, onError, onSuccess) => db.changeVersion(a, b, cb, said(onError), onSuccess),
+    close: () => db.close(),
   };
-  openByName.set(name, db);
-  return db;
 }
 
-const openByName = new Map<string, Database>();
+const LOCK_WAIT_MS = 4000;
 
-async function openEngine(name: string): Promise<Engine> {
-  try {
-    return await workerEngine(name);
-  } catch (e) {
-    if (!(e instanceof EngineError && (e as EngineError & { unavailable?: boolean }).unavailable)) throw e;
-    console.warn(e.message);
-    warnOnce(FALLBACK_WARNING);
-    return pageEngine();
-  }
+/**
+ * One tab holds a database at a time, under a Web Lock held for the document's life. A reload
+ * releases it as the old document goes, so a short wait tells a reload from a second tab.
+ */
+function holdBook(name: string): Promise<boolean> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), LOCK_WAIT_MS);
+    locks
+      .request(`sqldb:${name}`, { signal: stop.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
+        return new Promise<void>(() => {});
+      })
+      .catch(() => resolve(false));
+  });
 }
 
 function unavailable(message: string): EngineError {
@@ -80,9 +111,38 @@ function unavailable(message: string): EngineError {
   return err;
 }
 
+const isUnavailable = (e: unknown) => e instanceof EngineError && (e as EngineError & { unavailable?: boolean }).unavailable === true;
+
+/** The private file storage is truly missing here (not merely busy or slow). */
+function opfsMissing(): string | undefined {
+  if (typeof Worker === 'undefined') return 'no Worker in this browser';
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return 'no origin-private file system';
+  return undefined;
+}
+
+async function openEngine(name: string): Promise<OpenedEngine> {
+  try {
+    if (!(await holdBook(name))) throw new EngineError(SQLErrorCode.DATABASE_ERR, 'the database is open in another tab');
+    const missing = opfsMissing();
+    if (!missing) {
+      try {
+        return await workerEngine(name);
+      } catch (e) {
+        if (!isUnavailable(e)) throw e;
+        console.warn((e as Error).message);
+      }
+    }
+    warn(FALLBACK_WARNING);
+    return await pageEngine(name);
+  } catch (e) {
+    refusal = /another tab/.test(String((e as Error)?.message)) ? BOOK_ELSEWHERE : BOOK_UNAVAILABLE;
+    warn(refusal, 3000);
+    throw e;
+  }
+}
+
 /** sqlite-wasm with opfs-sahpool in a dedicated worker; one message and reply per batch of statements. */
-function workerEngine(name: string): Promise<Engine> {
-  if (typeof Worker === 'undefined') return Promise.reject(unavailable('no Worker in this browser'));
+function workerEngine(name: string): Promise<OpenedEngine> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
@@ -101,7 +161,8 @@ function workerEngine(name: string): Promise<Engine> {
   };
   worker.onerror = (ev: ErrorEvent) => {
     ev.preventDefault();
-    broken = unavailable(`database worker failed: ${ev.message || 'script error'}`);
+    // not a reason to keep records elsewhere: that would be a second, silent store
+    broken = new EngineError(SQLErrorCode.DATABASE_ERR, `database worker failed: ${ev.message || 'script error'}`);
     for (const entry of waiting.values()) entry.reject(broken);
     waiting.clear();
   };
@@ -114,16 +175,16 @@ function workerEngine(name: string): Promise<Engine> {
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
   };
-  const call = async (req: WorkerCall): Promise<BatchOutcome | undefined> => {
+  const call = async (req: WorkerCall): Promise<Extract<WorkerReply, { ok: true }>> => {
     const reply = await send(req);
-    if (reply.ok) return reply.result;
+    if (reply.ok) return reply;
     const err = new EngineError(reply.code, reply.message);
     if (reply.unavailable) (err as EngineError & { unavailable?: boolean }).unavailable = true;
     throw err;
   };
 
   const engine: Engine = {
-    run: async (statements, readOnly, begin) => (await call({ op: 'run', statements, readOnly, begin }))!,
+    run: async (statements, readOnly, begin) => (await call({ op: 'run', statements, readOnly, begin })).result as BatchOutcome,
     commit: async () => void (await call({ op: 'commit' })),
     rollback: async () => void (await call({ op: 'rollback' })),
     close: async () => {
@@ -136,7 +197,7 @@ function workerEngine(name: string): Promise<Engine> {
     },
   };
   return call({ op: 'open', name }).then(
-    () => engine,
+    (reply) => ({ engine, created: reply.created === true }),
     (e) => {
       worker.terminate();
       throw e;
@@ -144,16 +205,34 @@ function workerEngine(name: string): Promise<Engine> {
   );
 }
 
-/** Fallback: sqlite-wasm in this thread on kvvfs, which keeps the pages in localStorage. */
-async function pageEngine(): Promise<Engine> {
-  const [{ default: init }, { LocalSession, localEngine }] = await Promise.all([import('@sqlite.org/sqlite-wasm'), import('./local')]);
-  const sqlite3 = await init();
-  let db;
+/** Fallback where the private file storage is missing: sqlite-wasm in this thread, kept in localStorage. */
+async function pageEngine(name: string): Promise<OpenedEngine> {
+  const [{ default: init }, { openStoredCopy }] = await Promise.all([import('@sqlite.org/sqlite-wasm'), import('./stored')]);
+  return openStoredCopy(await init(), name);
+}
+
+export const KEEP_REFUSED =
+  'This browser did not promise to keep the records if the phone runs short of space. They stay on this phone as before; uploading them keeps a copy on the service.';
+const KEEP_TOLD = 'sqldb-keep-refused-told';
+
+/**
+ * Asks the browser once per start to keep this page's storage through a shortage of space; a
+ * refusal is told once on this device, through `say`.
+ */
+export async function askToKeepStorage(say: (text: string) => void): Promise<void> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.persist !== 'function') return;
   try {
-    db = new sqlite3.oo1.JsStorageDb({ filename: 'local' });
-  } catch (e) {
-    console.warn('local storage unavailable, records will not outlive this page', e);
-    db = new sqlite3.oo1.DB(':memory:', 'c');
+    if (await storage.persisted?.()) return;
+    if (await storage.persist()) return;
+  } catch {
+    // a browser that cannot answer has promised nothing either
   }
-  return localEngine(new LocalSession(sqlite3, db));
+  try {
+    if (localStorage.getItem(KEEP_TOLD)) return;
+    localStorage.setItem(KEEP_TOLD, '1');
+  } catch {
+    // without localStorage it is told on every start
+  }
+  say(KEEP_REFUSED);
 }

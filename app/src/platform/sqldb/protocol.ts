@@ -12,7 +12,7 @@ export type WorkerRequest =
 export type WorkerCall = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 export type WorkerReply =
-  | { id: number; ok: true; result?: BatchOutcome }
+  | { id: number; ok: true; result?: BatchOutcome; created?: boolean }
   | { id: number; ok: false; code: number; message: string; unavailable?: boolean };
 
 /** File name in the pool for a database name; the pool wants absolute paths. */

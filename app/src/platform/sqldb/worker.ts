@@ -32,18 +32,24 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
-async function open(name: string): Promise<void> {
+/** Opens the database; true when it was not there before. */
+async function open(name: string): Promise<boolean> {
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
   let pool: SAHPoolUtil;
   try {
     pool = await installPool(s);
   } catch (e) {
-    const err = new EngineError(SQLErrorCode.DATABASE_ERR, `opfs-sahpool unavailable: ${(e as Error)?.message ?? e}`);
-    (err as EngineError & { unavailable?: boolean }).unavailable = true;
+    const message = String((e as Error)?.message ?? e);
+    const err = new EngineError(SQLErrorCode.DATABASE_ERR, `opfs-sahpool unavailable: ${message}`);
+    // only a browser without the file system may keep records elsewhere; a busy pool may not
+    if (/Missing required OPFS APIs/i.test(message)) (err as EngineError & { unavailable?: boolean }).unavailable = true;
     throw err;
   }
-  session = new LocalSession(s, new pool.OpfsSAHPoolDb(poolFileName(name)));
+  const file = poolFileName(name);
+  const created = !pool.getFileNames().includes(file);
+  session = new LocalSession(s, new pool.OpfsSAHPoolDb(file));
+  return created;
 }
 
 function live(): LocalSession {
@@ -55,8 +61,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
   try {
     switch (req.op) {
       case 'open':
-        await open(req.name);
-        return { id: req.id, ok: true };
+        return { id: req.id, ok: true, created: await open(req.name) };
       case 'run':
         return { id: req.id, ok: true, result: live().run(req.statements, req.readOnly, req.begin) };
       case 'commit':
