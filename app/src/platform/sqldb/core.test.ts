@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openMemoryDatabase } from './memory';
+import { memoryOrigin, openMemoryDatabase } from './memory';
 import type { Database, SQLError, SQLResultSet, SQLTransaction } from './types';
 
 type Outcome = { ok: true } | { ok: false; error: SQLError };
@@ -243,5 +243,71 @@ describe('failures', () => {
     const after = run(db, (tx) => tx.executeSql('SELECT 1'));
     expect(await before).toEqual({ ok: true });
     expect((await after).ok).toBe(false);
+  });
+});
+
+describe('what the SQLite behind WebSQL accepted', () => {
+  it('takes a double-quoted word as a string where no column has that name, and as the column where one does', async () => {
+    const db = await withTable();
+    const out = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO t (name, n) VALUES ("quoted", 1)');
+      tx.executeSql('UPDATE t SET n = 2 WHERE "name" = "quoted"');
+    });
+    expect(out).toEqual({ ok: true });
+    expect(await query(db, 'SELECT name, n FROM t')).toEqual([{ name: 'quoted', n: 2 }]);
+    expect(await run(db, (tx) => tx.executeSql('CREATE TABLE d (x text DEFAULT "none")'))).toEqual({ ok: true });
+  });
+});
+
+describe('opening a database', () => {
+  it('needs four arguments', () => {
+    const open = memoryOrigin() as unknown as (...args: unknown[]) => Database;
+    expect(() => open('a', '1.0', 'A')).toThrow(TypeError);
+    expect(() => open()).toThrow(/4 arguments required, but only 0 present/);
+    expect(open('a', '1.0', 'A', 1024).version).toBe('1.0');
+  });
+
+  it('refuses a version label other than the stored one, and the empty label opens any', async () => {
+    const open = memoryOrigin();
+    const first = open('book', '1.0', 'B', 1024);
+    expect(await run(first, (tx) => tx.executeSql('CREATE TABLE t (x)'))).toEqual({ ok: true });
+    first.close();
+    expect(() => open('book', '2.0', 'B', 1024)).toThrow(expect.objectContaining({ name: 'InvalidStateError' }));
+    const any = open('book', '', 'B', 1024);
+    expect(any.version).toBe('1.0');
+    expect(await run(any, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'))).toEqual({ ok: true });
+    expect(open('book', '1.0', 'B', 1024).version).toBe('1.0');
+  });
+
+  it('calls the creation callback once, for a new database, which starts with the empty version until changeVersion', async () => {
+    const open = memoryOrigin();
+    const created: Database[] = [];
+    const db = open('fresh', '1.0', 'F', 1024, (d) => created.push(d));
+    // WebSQL queues the callback: not during the call
+    expect(created).toHaveLength(0);
+    const early = await run(db, (tx) => tx.executeSql('SELECT 1'));
+    expect(early.ok).toBe(false);
+    if (!early.ok) expect(early.error.code).toBe(2);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(created).toEqual([db]);
+    expect(db.version).toBe('');
+
+    const changed = await new Promise<string>((resolve) =>
+      db.changeVersion('', '1.0', (tx) => tx.executeSql('CREATE TABLE t (x)'), (e) => resolve(`error ${e.code}`), () => resolve('done')),
+    );
+    expect(changed).toBe('done');
+    expect(db.version).toBe('1.0');
+    expect(await run(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'))).toEqual({ ok: true });
+
+    // a changeVersion from the wrong label changes nothing
+    const wrong = await new Promise<number>((resolve) => db.changeVersion('0.9', '2.0', null, (e) => resolve(e.code), () => resolve(-1)));
+    expect(wrong).toBe(2);
+    expect(db.version).toBe('1.0');
+
+    db.close();
+    const again: Database[] = [];
+    open('fresh', '1.0', 'F', 1024, (d) => again.push(d));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(again).toEqual([]);
   });
 });

@@ -15,6 +15,11 @@ export function openMemoryDatabase(): Database {
   return memoryOrigin()('memory', '1.0', '', 0);
 }
 
+/** As `openMemoryDatabase`, with the engine's steps passed through `wrap` (to hold or fail a commit). */
+export function openWrappedMemoryDatabase(wrap: (engine: Engine) => Engine): Database {
+  return webSqlOpener(async () => ({ engine: wrap(await memoryEngine()), created: true }), memoryVersionBook())('memory', '1.0', '', 0);
+}
+
 /**
  * `openDatabase` of an origin of its own whose databases live in memory: a name opened again finds
  * its database (closing keeps it), as a browser finds its stored files.
