@@ -212,7 +212,7 @@ async function pageEngine(name: string): Promise<OpenedEngine> {
 }
 
 export const KEEP_REFUSED =
-  'This browser did not promise to keep the records if the phone runs short of space. They stay on this phone as before; uploading them keeps a copy on the service.';
+  'The browser may clear these records if the phone runs short of space. Upload them now and then to keep a copy on the service.';
 const KEEP_TOLD = 'sqldb-keep-refused-told';
 
 /**
