@@ -75,6 +75,29 @@ const api = (page: Page) => ({
 });
 
 describe('page database in Chromium', () => {
+  it('opens as WebSQL did: four arguments, the creation callback once, a version mismatch refused, double-quoted strings', async () => {
+    let { context, page } = await launch();
+    const rules = (p: Page) => p.evaluate(() => (window as unknown as { sqldb: { rules(): Promise<Record<string, unknown>> } }).sqldb.rules());
+    try {
+      expect(await rules(page)).toEqual({
+        threeArguments: 'TypeError',
+        calls: ["created, version ''"],
+        rows: ['double quoted'],
+        version: '1.0',
+        otherVersion: 'InvalidStateError',
+      });
+    } finally {
+      await context.close();
+    }
+    ({ context, page } = await launch());
+    try {
+      // found in place: no creation callback, the row still there
+      expect(await rules(page)).toMatchObject({ calls: [], rows: ['double quoted', 'double quoted'], otherVersion: 'InvalidStateError' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps rows in OPFS across a reload and a browser restart', async () => {
     let { context, page } = await launch();
     try {

@@ -285,9 +285,8 @@ describe('opening a database', () => {
     const db = open('fresh', '1.0', 'F', 1024, (d) => created.push(d));
     // WebSQL queues the callback: not during the call
     expect(created).toHaveLength(0);
-    const early = await run(db, (tx) => tx.executeSql('SELECT 1'));
-    expect(early.ok).toBe(false);
-    if (!early.ok) expect(early.error.code).toBe(2);
+    // the handle of a new database expects no version, so its work goes on meanwhile
+    expect(await run(db, (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(created).toEqual([db]);
     expect(db.version).toBe('');
@@ -298,15 +297,22 @@ describe('opening a database', () => {
     expect(changed).toBe('done');
     expect(db.version).toBe('1.0');
     expect(await run(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'))).toEqual({ ok: true });
+    // once the version moves on, a handle that expects the old one is refused with the version code
+    const older = open('fresh', '1.0', 'F', 1024);
+    await new Promise<void>((resolve, reject) => db.changeVersion('1.0', '1.1', null, (e) => reject(new Error(e.message)), resolve));
+    const stale = await run(older, (tx) => tx.executeSql('SELECT 1'));
+    expect(stale.ok).toBe(false);
+    if (!stale.ok) expect(stale.error.code).toBe(2);
+    expect(await run(open('fresh', '', 'F', 1024), (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
 
     // a changeVersion from the wrong label changes nothing
     const wrong = await new Promise<number>((resolve) => db.changeVersion('0.9', '2.0', null, (e) => resolve(e.code), () => resolve(-1)));
     expect(wrong).toBe(2);
-    expect(db.version).toBe('1.0');
+    expect(db.version).toBe('1.1');
 
     db.close();
     const again: Database[] = [];
-    open('fresh', '1.0', 'F', 1024, (d) => again.push(d));
+    open('fresh', '1.1', 'F', 1024, (d) => again.push(d));
     await new Promise((r) => setTimeout(r, 10));
     expect(again).toEqual([]);
   });

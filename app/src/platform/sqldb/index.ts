@@ -85,24 +85,27 @@ export function openDatabase(_name: string, _version: string, _description: stri
 
 const LOCK_WAIT_MS = 4000;
 
+let held: Promise<boolean> | undefined;
+
 /**
- * One tab holds a database at a time, under a Web Lock held for the document's life. A reload
- * releases it as the old document goes, so a short wait tells a reload from a second tab.
+ * One tab holds the origin's databases at a time (the file pool is one for all names), under a
+ * Web Lock held for the document's life. A reload releases it as the old document goes, so a
+ * short wait tells a reload from a second tab.
  */
-function holdBook(name: string): Promise<boolean> {
+function holdBook(): Promise<boolean> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks) return Promise.resolve(true);
-  return new Promise((resolve) => {
+  return (held ??= new Promise((resolve) => {
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(), LOCK_WAIT_MS);
     locks
-      .request(`sqldb:${name}`, { signal: stop.signal }, () => {
+      .request('sqldb', { signal: stop.signal }, () => {
         clearTimeout(timer);
         resolve(true);
         return new Promise<void>(() => {});
       })
       .catch(() => resolve(false));
-  });
+  }));
 }
 
 function unavailable(message: string): EngineError {
@@ -122,7 +125,7 @@ function opfsMissing(): string | undefined {
 
 async function openEngine(name: string): Promise<OpenedEngine> {
   try {
-    if (!(await holdBook(name))) throw new EngineError(SQLErrorCode.DATABASE_ERR, 'the database is open in another tab');
+    if (!(await holdBook())) throw new EngineError(SQLErrorCode.DATABASE_ERR, 'the database is open in another tab');
     const missing = opfsMissing();
     if (!missing) {
       try {
@@ -141,13 +144,17 @@ async function openEngine(name: string): Promise<OpenedEngine> {
   }
 }
 
-/** sqlite-wasm with opfs-sahpool in a dedicated worker; one message and reply per batch of statements. */
-function workerEngine(name: string): Promise<OpenedEngine> {
+type Call = (req: WorkerCall) => Promise<Extract<WorkerReply, { ok: true }>>;
+
+/** The page's one database worker: the pool's files can be held by one worker only, so every name shares it. */
+let poolWorker: { call: Call; open: number; terminate(): void } | undefined;
+
+function startWorker(): NonNullable<typeof poolWorker> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   } catch (e) {
-    return Promise.reject(unavailable(`worker did not start: ${(e as Error)?.message ?? e}`));
+    throw unavailable(`worker did not start: ${(e as Error)?.message ?? e}`);
   }
   let nextId = 1;
   let broken: EngineError | undefined;
@@ -175,34 +182,46 @@ function workerEngine(name: string): Promise<OpenedEngine> {
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
   };
-  const call = async (req: WorkerCall): Promise<Extract<WorkerReply, { ok: true }>> => {
+  const call: Call = async (req) => {
     const reply = await send(req);
     if (reply.ok) return reply;
     const err = new EngineError(reply.code, reply.message);
     if (reply.unavailable) (err as EngineError & { unavailable?: boolean }).unavailable = true;
     throw err;
   };
+  return { call, open: 0, terminate: () => worker.terminate() };
+}
 
+/** Lets go of the worker once no database uses it, so the pool's file handles are free for the next page. */
+function releaseWorker(w: NonNullable<typeof poolWorker>): void {
+  if (--w.open > 0) return;
+  w.terminate();
+  if (poolWorker === w) poolWorker = undefined;
+}
+
+/** sqlite-wasm with opfs-sahpool in the page's worker; one message and reply per batch of statements. */
+async function workerEngine(name: string): Promise<OpenedEngine> {
+  const w = (poolWorker ??= startWorker());
+  w.open++;
   const engine: Engine = {
-    run: async (statements, readOnly, begin) => (await call({ op: 'run', statements, readOnly, begin })).result as BatchOutcome,
-    commit: async () => void (await call({ op: 'commit' })),
-    rollback: async () => void (await call({ op: 'rollback' })),
+    run: async (statements, readOnly, begin) => (await w.call({ name, op: 'run', statements, readOnly, begin })).result as BatchOutcome,
+    commit: async () => void (await w.call({ name, op: 'commit' })),
+    rollback: async () => void (await w.call({ name, op: 'rollback' })),
     close: async () => {
       try {
-        await call({ op: 'close' });
+        await w.call({ name, op: 'close' });
       } finally {
-        // ends the worker so the pool's file handles are free for the next page
-        worker.terminate();
+        releaseWorker(w);
       }
     },
   };
-  return call({ op: 'open', name }).then(
-    (reply) => ({ engine, created: reply.created === true }),
-    (e) => {
-      worker.terminate();
-      throw e;
-    },
-  );
+  try {
+    const reply = await w.call({ name, op: 'open' });
+    return { engine, created: reply.created === true };
+  } catch (e) {
+    releaseWorker(w);
+    throw e;
+  }
 }
 
 /** Fallback where the private file storage is missing: sqlite-wasm in this thread, kept in localStorage. */

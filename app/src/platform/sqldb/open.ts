@@ -50,11 +50,16 @@ export function webSqlOpener(openEngine: (name: string) => Promise<OpenedEngine>
 
     let inner = queues.get(name);
     let first: Database | undefined;
+    let firstExpects: (v: string) => void = () => {};
     if (!inner) {
       const engine = openEngine(name).then(({ engine, created }) => {
         if (created) {
           book.set(name, creationCallback ? '' : version);
-          if (creationCallback) setTimeout(() => creationCallback(first!), 0);
+          // as in browsers, the handle given to the callback expects no version until it sets one
+          if (creationCallback) {
+            firstExpects('');
+            setTimeout(() => creationCallback(first!), 0);
+          }
         } else if (book.get(name) === undefined) {
           // a database from before labels were kept takes the one it is opened with
           book.set(name, version);
@@ -104,6 +109,9 @@ export function webSqlOpener(openEngine: (name: string) => Promise<OpenedEngine>
       },
     };
     first = db;
+    firstExpects = (v) => {
+      expected = v;
+    };
     return db;
   };
 }

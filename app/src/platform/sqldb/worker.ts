@@ -7,8 +7,10 @@ import { EngineError, SQLErrorCode } from './types';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let session: LocalSession | undefined;
+const sessions = new Map<string, LocalSession>();
 let sqlite3: Promise<Sqlite3Static> | undefined;
+// the pool is the origin's, one for every database name
+let pool: Promise<SAHPoolUtil> | undefined;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -34,12 +36,15 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
 
 /** Opens the database; true when it was not there before. */
 async function open(name: string): Promise<boolean> {
+  if (sessions.has(name)) throw new EngineError(SQLErrorCode.UNKNOWN_ERR, `${name} is already open`);
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
-  let pool: SAHPoolUtil;
+  let util: SAHPoolUtil;
   try {
-    pool = await installPool(s);
+    pool ??= installPool(s);
+    util = await pool;
   } catch (e) {
+    pool = undefined;
     const message = String((e as Error)?.message ?? e);
     const err = new EngineError(SQLErrorCode.DATABASE_ERR, `opfs-sahpool unavailable: ${message}`);
     // only a browser without the file system may keep records elsewhere; a busy pool may not
@@ -47,12 +52,13 @@ async function open(name: string): Promise<boolean> {
     throw err;
   }
   const file = poolFileName(name);
-  const created = !pool.getFileNames().includes(file);
-  session = new LocalSession(s, new pool.OpfsSAHPoolDb(file));
+  const created = !util.getFileNames().includes(file);
+  sessions.set(name, new LocalSession(s, new util.OpfsSAHPoolDb(file)));
   return created;
 }
 
-function live(): LocalSession {
+function live(name: string): LocalSession {
+  const session = sessions.get(name);
   if (!session) throw new EngineError(SQLErrorCode.UNKNOWN_ERR, 'database is not open');
   return session;
 }
@@ -63,16 +69,16 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       case 'open':
         return { id: req.id, ok: true, created: await open(req.name) };
       case 'run':
-        return { id: req.id, ok: true, result: live().run(req.statements, req.readOnly, req.begin) };
+        return { id: req.id, ok: true, result: live(req.name).run(req.statements, req.readOnly, req.begin) };
       case 'commit':
-        live().commit();
+        live(req.name).commit();
         return { id: req.id, ok: true };
       case 'rollback':
-        live().rollback();
+        live(req.name).rollback();
         return { id: req.id, ok: true };
       case 'close':
-        session?.close();
-        session = undefined;
+        sessions.get(req.name)?.close();
+        sessions.delete(req.name);
         return { id: req.id, ok: true };
     }
   } catch (e) {
