@@ -80,5 +80,15 @@ async function rules(): Promise<Record<string, unknown>> {
   return out;
 }
 
-(window as unknown as { sqldb: typeof api & { rules: typeof rules } }).sqldb = { ...api, rules };
+/** Writes rows the way the build before kept them without OPFS: one kvvfs database "local" in localStorage. */
+async function seedOlderLocal(names: string[]): Promise<void> {
+  const { default: init } = await import('@sqlite.org/sqlite-wasm');
+  const sqlite3 = await init();
+  const old = new sqlite3.oo1.JsStorageDb('local');
+  old.exec('CREATE TABLE IF NOT EXISTS items (key INTEGER PRIMARY KEY, name text)');
+  for (const name of names) old.exec({ sql: 'INSERT INTO items (name) VALUES (?)', bind: [name] });
+  old.close();
+}
+
+(window as unknown as { sqldb: typeof api & { rules: typeof rules; seedOlderLocal: typeof seedOlderLocal } }).sqldb = { ...api, rules, seedOlderLocal };
 window.addEventListener('pagehide', () => db.close());
