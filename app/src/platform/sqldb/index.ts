@@ -123,11 +123,17 @@ function opfsMissing(): string | undefined {
   return undefined;
 }
 
+/** From now on every refused transaction of this tab says `text`. */
+function refuse(text: string, error: unknown): never {
+  refusal = text;
+  warn(text, 3000);
+  throw error;
+}
+
 async function openEngine(name: string): Promise<OpenedEngine> {
+  if (!(await holdBook())) refuse(BOOK_ELSEWHERE, new EngineError(SQLErrorCode.DATABASE_ERR, 'the database is open in another tab'));
   try {
-    if (!(await holdBook())) throw new EngineError(SQLErrorCode.DATABASE_ERR, 'the database is open in another tab');
-    const missing = opfsMissing();
-    if (!missing) {
+    if (!opfsMissing()) {
       try {
         return await workerEngine(name);
       } catch (e) {
@@ -138,9 +144,7 @@ async function openEngine(name: string): Promise<OpenedEngine> {
     warn(FALLBACK_WARNING);
     return await pageEngine(name);
   } catch (e) {
-    refusal = /another tab/.test(String((e as Error)?.message)) ? BOOK_ELSEWHERE : BOOK_UNAVAILABLE;
-    warn(refusal, 3000);
-    throw e;
+    return refuse(BOOK_UNAVAILABLE, e);
   }
 }
 
@@ -226,8 +230,16 @@ async function workerEngine(name: string): Promise<OpenedEngine> {
 
 /** Fallback where the private file storage is missing: sqlite-wasm in this thread, kept in localStorage. */
 async function pageEngine(name: string): Promise<OpenedEngine> {
-  const [{ default: init }, { openStoredCopy }] = await Promise.all([import('@sqlite.org/sqlite-wasm'), import('./stored')]);
-  return openStoredCopy(await init(), name);
+  const [{ default: init }, { openStoredCopy, OverwriteRefused }] = await Promise.all([import('@sqlite.org/sqlite-wasm'), import('./stored')]);
+  const opened = openStoredCopy(await init(), name);
+  const { commit } = opened.engine;
+  // without Web Locks two tabs can share the copy; the one that missed a write stops saving
+  opened.engine.commit = () =>
+    commit().catch((e) => {
+      if (e instanceof OverwriteRefused) refusal = BOOK_ELSEWHERE;
+      throw e;
+    });
+  return opened;
 }
 
 export const KEEP_REFUSED =

@@ -8,6 +8,13 @@ const copyKey = (name: string) => `sqldb-copy:${name}`;
 // changes with every write, so a second tab that missed a write cannot overwrite it
 const stampKey = (name: string) => `sqldb-stamp:${name}`;
 
+/** A commit that would overwrite a write of another tab. */
+export class OverwriteRefused extends EngineError {
+  constructor() {
+    super(SQLErrorCode.DATABASE_ERR, 'the records were changed in another tab; reload the page');
+  }
+}
+
 function toBase64(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -60,7 +67,7 @@ export function openStoredCopy(sqlite3: Sqlite3Static, name: string, storage: Ke
 
   const save = () => {
     if (storage.getItem(stampKey(name)) !== stamp) {
-      throw new EngineError(SQLErrorCode.DATABASE_ERR, 'the records were changed in another tab; reload the page');
+      throw new OverwriteRefused();
     }
     const next = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
     try {
