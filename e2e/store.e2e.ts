@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, launchArgs, viewport } from './browser';
-import { chooseMenu, isOpen, notices, openPhone, pageSql, startStack, waitForNotice, type Stack } from './harness';
+import { chooseMenu, isOpen, notices, openPhone, pageSql, registerOwner, serviceRows, startStack, waitForNotice, type Stack } from './harness';
 
 // Texts the database layer shows; kept here as the page shows them.
-const ELSEWHERE = 'This record book is open in another tab or window, so nothing is saved here. Record there, or close it and reload this page.';
 const FALLBACK = 'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
 const KEEP_REFUSED =
   'The browser may clear these records if the phone runs short of space. Upload them now and then to keep a copy on the service.';
@@ -50,45 +49,42 @@ const saleNames = async (page: Page) => (await pageSql(page, 'SELECT ProductName
 const savedCount = async (page: Page) => (await notices(page, 'success')).filter((n) => n === 'saved').length;
 
 describe('one store per phone', () => {
-  it('a second tab says the book is open elsewhere and saves nothing; once the first closes it finds the same store', async () => {
+  it('a second tab works on the same store: it sees the first tab\'s records, its saves reach the upload, and it keeps the book when the first closes', async () => {
     const phone = await openPhone(stack.baseURL);
     try {
       const first = phone.page;
-      await signIn(first);
+      await registerOwner(first, 'tabs1');
       await recordSale(first, 'Beans');
       await expect.poll(() => savedCount(first)).toBe(1);
 
-      // the second tab carries the first one's session, so its Save goes as far as the store
       const second = await phone.context.newPage();
-      const session = await first.evaluate(() => window.name);
-      await second.goto('about:blank');
-      await second.evaluate((s) => (window.name = s), session);
       await second.goto(stack.baseURL);
-      await waitForNotice(second, ELSEWHERE, 'warning');
-      await second.screenshot({ path: 'e2e/artifacts/second-tab.png' });
-      // the notice has gone by the time the user taps Save; the refusal says it again
-      await second.evaluate(() => document.getElementById('noticeArea')!.replaceChildren());
-      await second.evaluate(() => {
-        (document.getElementById('txtUserName') as HTMLInputElement).value = 'alice';
-        (document.getElementById('ServiceType') as HTMLInputElement).value = 'No';
-      });
-      await second.waitForTimeout(3000);
-      await recordSale(second, 'Rice');
-      await expect.poll(() => notices(second)).toEqual([ELSEWHERE]);
-      expect(await savedCount(second)).toBe(0);
-      expect(await notices(second, 'warning')).not.toContain(FALLBACK);
-      await expect(pageSql(second, 'SELECT 1')).rejects.toThrow();
-      // nothing of the second tab reached the store, nor a store of its own
-      expect(await saleNames(first)).toEqual(['Beans']);
-      expect(await second.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sqldb-copy:') || k.startsWith('kvvfs-')))).toEqual([]);
-
-      await first.close();
-      await second.reload();
-      await signedIn(second);
+      // a new tab of its own session reads the account from the one store
+      await second.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'tabs1');
       expect(await saleNames(second)).toEqual(['Beans']);
       await recordSale(second, 'Rice');
       await expect.poll(() => savedCount(second)).toBe(1);
-      expect(await saleNames(second)).toEqual(['Beans', 'Rice']);
+      expect(await saleNames(first)).toEqual(['Beans', 'Rice']);
+      expect(await notices(second, 'warning')).toEqual([]);
+      expect(await second.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sqldb-copy:') || k.startsWith('kvvfs-')))).toEqual([]);
+      await second.screenshot({ path: 'e2e/artifacts/second-tab.png' });
+
+      // the upload from the first tab sends what the second saved
+      await first.click('#btnUploadToCloud');
+      await waitForNotice(first, 'Saved sold.', 'success');
+      expect(serviceRows(stack, "SELECT item FROM records WHERE kind = 'Sold' ORDER BY item").map((r) => r.item)).toEqual(['Beans', 'Rice']);
+      await expect.poll(() => pageSql(second, 'SELECT ProductName FROM qelvorMarketing WHERE sentToServer = 1 ORDER BY key')).toEqual([
+        { ProductName: 'Beans' },
+        { ProductName: 'Rice' },
+      ]);
+
+      // the first tab closes: the second keeps the book without a reload
+      await first.close();
+      await recordSale(second, 'Millet');
+      await expect.poll(() => savedCount(second), { timeout: 15000 }).toBe(2);
+      await second.reload();
+      await second.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'tabs1');
+      expect(await saleNames(second)).toEqual(['Beans', 'Rice', 'Millet']);
     } finally {
       await phone.close();
     }

@@ -1,4 +1,5 @@
 import { webSqlOpener, storedVersionBook, type OpenDatabase } from './open';
+import { sharedBook, type SharedBook } from './shared';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
 import {
   EngineError,
@@ -83,31 +84,6 @@ export function openDatabase(_name: string, _version: string, _description: stri
   };
 }
 
-const LOCK_WAIT_MS = 4000;
-
-let held: Promise<boolean> | undefined;
-
-/**
- * One tab holds the origin's databases at a time (the file pool is one for all names), under a
- * Web Lock held for the document's life. A reload releases it as the old document goes, so a
- * short wait tells a reload from a second tab.
- */
-function holdBook(): Promise<boolean> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return Promise.resolve(true);
-  return (held ??= new Promise((resolve) => {
-    const stop = new AbortController();
-    const timer = setTimeout(() => stop.abort(), LOCK_WAIT_MS);
-    locks
-      .request('sqldb', { signal: stop.signal }, () => {
-        clearTimeout(timer);
-        resolve(true);
-        return new Promise<void>(() => {});
-      })
-      .catch(() => resolve(false));
-  }));
-}
-
 function unavailable(message: string): EngineError {
   const err = new EngineError(SQLErrorCode.DATABASE_ERR, message);
   (err as EngineError & { unavailable?: boolean }).unavailable = true;
@@ -130,22 +106,42 @@ function refuse(text: string, error: unknown): never {
   throw error;
 }
 
+let book: SharedBook | undefined;
+
+/** The tabs' one store where the browser can share it; else this tab's own. */
+function sharing(): SharedBook | undefined {
+  if (book) return book;
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
+  book = sharedBook({ locks, channel: () => new BroadcastChannel('sqldb'), openHere });
+  // a closing tab stops keeping the book before its databases close
+  addEventListener('pagehide', () => book?.leave());
+  return book;
+}
+
 async function openEngine(name: string): Promise<OpenedEngine> {
-  if (!(await holdBook())) refuse(BOOK_ELSEWHERE, new EngineError(SQLErrorCode.DATABASE_ERR, 'the database is open in another tab'));
+  // the tab that keeps the book decides where it is kept; every tab says so when it is small
+  if (opfsMissing()) warn(FALLBACK_WARNING);
   try {
-    if (!opfsMissing()) {
-      try {
-        return await workerEngine(name);
-      } catch (e) {
-        if (!isUnavailable(e)) throw e;
-        console.warn((e as Error).message);
-      }
-    }
-    warn(FALLBACK_WARNING);
-    return await pageEngine(name);
+    const shared = sharing();
+    return await (shared ? shared.open(name) : openHere(name));
   } catch (e) {
     return refuse(BOOK_UNAVAILABLE, e);
   }
+}
+
+/** Opens a database in this tab: OPFS in the worker, or the localStorage copy where OPFS is missing. */
+async function openHere(name: string): Promise<OpenedEngine> {
+  if (!opfsMissing()) {
+    try {
+      return await workerEngine(name);
+    } catch (e) {
+      if (!isUnavailable(e)) throw e;
+      console.warn((e as Error).message);
+      warn(FALLBACK_WARNING);
+    }
+  }
+  return pageEngine(name);
 }
 
 type Call = (req: WorkerCall) => Promise<Extract<WorkerReply, { ok: true }>>;
