@@ -32,6 +32,7 @@ export const FALLBACK_WARNING =
 export const BOOK_ELSEWHERE =
   'This record book is open in another tab or window, so nothing is saved here. Record there, or close it and reload this page.';
 export const BOOK_UNAVAILABLE = 'The record book could not be opened, so nothing is saved. Please reload the page.';
+export const KEEPER_SILENT = 'The tab that keeps this record book did not answer, so this entry was not saved. Please try again.';
 
 let warningHandler: ((text: string) => void) | undefined;
 const pendingWarnings: string[] = [];
@@ -71,6 +72,7 @@ export function openDatabase(_name: string, _version: string, _description: stri
     (onError?: SQLTransactionErrorCallback | null) =>
     (e: SQLError) => {
       if (refusal) warn(refusal, 3000);
+      else if (/record book/.test(e.message)) warn(KEEPER_SILENT, 3000);
       onError?.(e);
     };
   return {
@@ -114,10 +116,11 @@ function sharing(): SharedBook | undefined {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
   book = sharedBook({ locks, channel: () => new BroadcastChannel('sqldb'), openHere });
-  // a closing tab stops keeping the book before its databases close
-  addEventListener('pagehide', () => book?.leave());
   return book;
 }
+
+// A closing tab stops keeping the book before the page's own unload handlers close its databases.
+if (typeof addEventListener === 'function') addEventListener('pagehide', () => book?.leave());
 
 async function openEngine(name: string): Promise<OpenedEngine> {
   // the tab that keeps the book decides where it is kept; every tab says so when it is small

@@ -183,3 +183,29 @@ describe('tabs sharing one store', () => {
     expect(c.book.keeps()).toBe(false);
   });
 });
+
+describe('a keeping tab that does not answer', () => {
+  it('fails the step after a while instead of holding the Save for ever', async () => {
+    const locks = new Locks();
+    const name = `sqldb-test-${Math.random()}`;
+    // a keeper that listens and never answers, as a tab frozen in the background
+    void locks.view('frozen').request('sqldb', () => new Promise(() => {}));
+    const frozen = new BroadcastChannel(name);
+    channels.push(frozen);
+    frozen.onmessage = (ev) => {
+      if ((ev.data as { kind: string }).kind === 'hello') frozen.postMessage({ kind: 'keeper', tab: 'frozen' });
+    };
+    const book = sharedBook({
+      tabId: 'guest',
+      answerMs: 50,
+      locks: locks.view('guest'),
+      channel: () => {
+        const c = new BroadcastChannel(name);
+        channels.push(c);
+        return c;
+      },
+      openHere: () => Promise.reject(new Error('never the keeper here')),
+    });
+    await expect(book.open('book')).rejects.toThrow(/does not answer/);
+  });
+});

@@ -35,6 +35,8 @@ export interface Surroundings {
   tabId?: string;
   /** How long another tab may hold a transaction between two steps before it is rolled back. */
   idleMs?: number;
+  /** How long a step sent to the keeping tab may go unanswered before it fails. */
+  answerMs?: number;
 }
 
 /** Transactions of one database take turns, whichever tab asks. */
@@ -197,7 +199,18 @@ export function sharedBook(env: Surroundings): SharedBook {
     if (keeper !== k) return Promise.reject(gone('the tab that kept the record book has closed'));
     const id = nextId++;
     return new Promise((resolve, reject) => {
-      asked.set(id, { keeper: k, resolve, reject });
+      // a keeping tab frozen in the background must not leave a Save waiting for ever
+      const timer = setTimeout(() => {
+        if (!asked.delete(id)) return;
+        reject(gone('the tab that keeps the record book does not answer'));
+      }, env.answerMs ?? 20000);
+      const settle =
+        <T>(fn: (v: T) => void) =>
+        (v: T) => {
+          clearTimeout(timer);
+          fn(v);
+        };
+      asked.set(id, { keeper: k, resolve: settle(resolve), reject: settle(reject) });
       post({ kind: 'step', tab: me, keeper: k, id, name, step: s });
     });
   }
