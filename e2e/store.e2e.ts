@@ -45,6 +45,13 @@ async function recordSale(page: Page, item: string): Promise<void> {
   await page.click('#lblSave');
 }
 
+/** Records a sale and waits for its own "saved" (earlier notices are cleared first). */
+async function saveAndSee(page: Page, item: string): Promise<void> {
+  await page.evaluate(() => document.getElementById('noticeArea')?.replaceChildren());
+  await recordSale(page, item);
+  await expect.poll(() => savedCount(page), { timeout: 15000 }).toBe(1);
+}
+
 const saleNames = async (page: Page) => (await pageSql(page, 'SELECT ProductName FROM qelvorMarketing ORDER BY key')).map((r) => r.ProductName);
 const savedCount = async (page: Page) => (await notices(page, 'success')).filter((n) => n === 'saved').length;
 
@@ -78,13 +85,18 @@ describe('one store per phone', () => {
         { ProductName: 'Rice' },
       ]);
 
-      // the first tab closes: the second keeps the book without a reload
+      // the keeping tab reloads: the book moves to the second tab and the first works through it
+      await first.reload();
+      await first.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'tabs1');
+      await saveAndSee(first, 'Peas');
+      expect(await saleNames(second)).toEqual(['Beans', 'Rice', 'Peas']);
+
+      // the first tab closes: the second keeps going without a reload
       await first.close();
-      await recordSale(second, 'Millet');
-      await expect.poll(() => savedCount(second), { timeout: 15000 }).toBe(2);
+      await saveAndSee(second, 'Millet');
       await second.reload();
       await second.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'tabs1');
-      expect(await saleNames(second)).toEqual(['Beans', 'Rice', 'Millet']);
+      expect(await saleNames(second)).toEqual(['Beans', 'Rice', 'Peas', 'Millet']);
     } finally {
       await phone.close();
     }
