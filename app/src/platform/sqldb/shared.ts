@@ -233,6 +233,7 @@ export function sharedBook(env: Surroundings): SharedBook {
           return;
         }
         watch(m.tab);
+        clearTimeout(idle.get(`${m.tab}\n${m.name}`));
         serve(m.tab, m.name, m.step).then(
           (done) => {
             rearm(m.tab, m.name);
@@ -278,8 +279,15 @@ export function sharedBook(env: Surroundings): SharedBook {
   return {
     async open(name) {
       await ownLock;
-      const first = await whoIsKeeper();
-      const opened = await step(name, first, { op: 'open' });
+      let opened: Done | undefined;
+      // a keeper that goes while this tab opens hands over to the next; ask that one
+      for (let attempt = 1; !opened; attempt++) {
+        try {
+          opened = await step(name, await whoIsKeeper(), { op: 'open' });
+        } catch (e) {
+          if (attempt >= 3) throw e;
+        }
+      }
       // the keeper of a transaction is the one it began with
       let with_: string | undefined;
       const engine: Engine = {
