@@ -1,6 +1,7 @@
 // The recording screen's "Save" in headless Chromium: from the click to the "saved" notice, beside
 // four raw transactions of the same database layer (the insert, the two name writes and the
-// settings read that a sale makes) and one raw insert, timed in the same page. Prints one JSON line.
+// settings read that a sale makes) and one raw insert, timed in the same page both to its
+// statement's result and to its commit ("saved" waits for the commit). Prints one JSON line.
 import { BENCH_ACCOUNT_SQL, openBenchPage, reloadSignedIn } from './_browser.ts';
 
 const ROUNDS = Number(process.env.BENCH_SAVE_ROUNDS ?? 50);
@@ -44,14 +45,20 @@ try {
         one('INSERT OR REPLACE INTO qelvorUnits (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)', [null, 'kg', 0]);
         one('SELECT key, value FROM tblSettings', []);
       });
+    let resultAt = 0;
     const oneTransaction = () =>
       new Promise<void>((resolve, reject) =>
-        db.transaction((tx) => tx.executeSql("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2)"), reject, resolve),
+        db.transaction(
+          (tx) => tx.executeSql("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2)", [], () => (resultAt = performance.now())),
+          reject,
+          resolve,
+        ),
       );
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const save: number[] = [];
     const raw: number[] = [];
     const single: number[] = [];
+    const singleResult: number[] = [];
     for (let i = 0; i < rounds; i++) {
       (document.getElementById('radioBtnActionSold') as HTMLInputElement).checked = true;
       set('txtItemName', `Item${i}`);
@@ -72,8 +79,9 @@ try {
       const t2 = performance.now();
       await oneTransaction();
       single.push(performance.now() - t2);
+      singleResult.push(resultAt - t2);
     }
-    return { save: median(save), raw: median(raw), single: median(single) };
+    return { save: median(save), raw: median(raw), single: median(single), singleResult: median(singleResult) };
   }, ROUNDS);
 
   const r = (x: number) => Math.round(x * 1000) / 1000;
@@ -84,6 +92,8 @@ try {
       clickToSavedMs: r(figures.save),
       fourRawTransactionsMs: r(figures.raw),
       oneRawTransactionMs: r(figures.single),
+      oneRawInsertResultMs: r(figures.singleResult),
+      savedPerOneRawTransaction: r(figures.save / figures.single),
       ratio: r(figures.save / figures.raw),
     }),
   );

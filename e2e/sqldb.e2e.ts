@@ -75,6 +75,54 @@ const api = (page: Page) => ({
 });
 
 describe('page database in Chromium', () => {
+  it('without OPFS takes over the rows an older build kept in local storage, then keeps them under the name', async () => {
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+    try {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      await page.goto(baseURL);
+      await page.waitForFunction(() => 'sqldb' in window);
+      await page.evaluate(() => (window as unknown as { sqldb: { seedOlderLocal(n: string[]): Promise<void> } }).sqldb.seedOlderLocal(['kept before']));
+      await context.addInitScript(() => {
+        delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+      });
+      await page.reload();
+      await page.waitForFunction(() => 'sqldb' in window);
+      expect(await api(page).names()).toEqual(['kept before']);
+      expect(await api(page).addRows(['added'])).toEqual([2]);
+      expect((await api(page).warnings())[0]).toMatch(/holds only a few megabytes/);
+      await page.reload();
+      await page.waitForFunction(() => 'sqldb' in window);
+      expect(await api(page).names()).toEqual(['kept before', 'added']);
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kvvfs-')))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('opens as WebSQL did: four arguments, the creation callback once, a version mismatch refused, double-quoted strings', async () => {
+    let { context, page } = await launch();
+    const rules = (p: Page) => p.evaluate(() => (window as unknown as { sqldb: { rules(): Promise<Record<string, unknown>> } }).sqldb.rules());
+    try {
+      expect(await rules(page)).toEqual({
+        threeArguments: 'TypeError',
+        calls: ["created, version ''"],
+        rows: ['double quoted'],
+        version: '1.0',
+        otherVersion: 'InvalidStateError',
+      });
+    } finally {
+      await context.close();
+    }
+    ({ context, page } = await launch());
+    try {
+      // found in place: no creation callback, the row still there
+      expect(await rules(page)).toMatchObject({ calls: [], rows: ['double quoted', 'double quoted'], otherVersion: 'InvalidStateError' });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps rows in OPFS across a reload and a browser restart', async () => {
     let { context, page } = await launch();
     try {

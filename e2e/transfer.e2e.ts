@@ -9,7 +9,8 @@ import { notices, openPhone, pageSql, startStack, waitForNotice, type Stack } fr
 
 // a function only SQLite's own JavaScript calls by name
 const SQLITE_MARK = 'sqlite3_vfs_find';
-const FALLBACK_NOTICE = 'This browser cannot keep the records in its private file storage; they are kept in local storage instead, which holds less.';
+const FALLBACK_NOTICE =
+  'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
 
 /** Every response the page and its Worker get from the service, until the page's database answers. */
 async function openAndRecord(stack: Stack, init?: () => void): Promise<{ page: Page; responses: Response[]; close(): Promise<void> }> {

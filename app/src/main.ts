@@ -18,7 +18,7 @@ import { cleanupPageResources, startappDB } from './store/db';
 import { getUserKey } from './store/settings';
 import { fetchSettings } from './recording/settings';
 import { setReportFields } from './reports/form';
-import { setStorageWarningHandler } from './platform/sqldb/index';
+import { askToKeepStorage, setStorageWarningHandler } from './platform/sqldb/index';
 import { notify } from './platform/notices';
 import { wireRecording } from './recording/entry';
 import { wireAccounts } from './accounts/wire';
@@ -66,6 +66,7 @@ export function startApp(): void {
   try {
     wireAll();
     step('startappDB', startappDB);
+    step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage')));
     step('hideAll', hideAll);
     step('getUserKey', getUserKey);
     step('setReportFields', setReportFields);

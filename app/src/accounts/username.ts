@@ -9,7 +9,7 @@ import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
 import { sendRecord } from '../link/proxy';
-import { db1, runSql } from '../store/db';
+import { db1, writeSql } from '../store/db';
 import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -19,7 +19,7 @@ const RENAME = (table: string, column: string) => `UPDATE ${table} SET ${column}
 
 /** The sales table's part of a rename; the record-editing code may put its own in place. */
 let renameSales: (oldName: string, newName: string) => void = (oldName, newName) => {
-  runSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', 'Saved 2!.'));
+  writeSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', 'Saved 2!.'));
 };
 
 export function onRenameSales(fn: (oldName: string, newName: string) => void): void {
@@ -90,8 +90,15 @@ function renameLocalRecords(oldName: string, newName: string): void {
   const db = db1();
   if (!db) return;
   const pattern = literalLike(oldName);
-  db.transaction((tx) => {
-    tx.executeSql(RENAME('qelvorInputs', 'customerName'), [newName, pattern], () => notify('success', 'Saved !.'));
-    tx.executeSql(RENAME('tblUserKey', 'userName'), [newName, pattern], () => renameSales(oldName, newName));
-  });
+  db.transaction(
+    (tx) => {
+      tx.executeSql(RENAME('qelvorInputs', 'customerName'), [newName, pattern]);
+      tx.executeSql(RENAME('tblUserKey', 'userName'), [newName, pattern]);
+    },
+    null,
+    () => {
+      notify('success', 'Saved !.');
+      renameSales(oldName, newName);
+    },
+  );
 }

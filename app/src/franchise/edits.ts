@@ -3,7 +3,7 @@ import { maybeId, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { loadingStart, loadingStop } from '../shell/common';
 import { notify } from '../platform/notices';
-import { runSql } from '../store/db';
+import { writeSql } from '../store/db';
 import { readEditReply } from './logic';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -40,7 +40,7 @@ export function saveEditedToInputsTabel(): void {
     }
     const oldName = chosen.text;
     const newName = value('newName').trim();
-    runSql('UPDATE qelvorInputs SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
+    writeSql('UPDATE qelvorInputs SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
       notify('success', 'Saved !.');
       saveEditedToMarketingTabel(oldName, newName);
       putValue('newName', '');
@@ -52,7 +52,7 @@ export function saveEditedToInputsTabel(): void {
 
 export function saveEditedToMarketingTabel(oldName: string, newName: string): void {
   try {
-    runSql('UPDATE qelvorMarketing SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
+    writeSql('UPDATE qelvorMarketing SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
       notify('success', 'Saved 2!.');
     });
   } catch (e) {

@@ -8,7 +8,7 @@ import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
 import { sendRecord } from '../link/proxy';
-import { db1 } from '../store/db';
+import { db1, writeSql } from '../store/db';
 import { clearCustomReportDisplay } from '../reports/form';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
@@ -108,9 +108,7 @@ export function saveBusinessNames(fields: readonly string[]): void {
 
 /** Stores one owner; `done` runs once the row is stored. */
 export function storeBusinessOwner(key: string, name: string, done: () => void): void {
-  db1()?.transaction((tx) => {
-    tx.executeSql(INSERT_OWNER, [key, name], () => done());
-  });
+  writeSql(INSERT_OWNER, [key, name], () => done());
 }
 
 /** Appends one row to the users table: the name and "Select" both choose the owner. */

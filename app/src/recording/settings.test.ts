@@ -11,6 +11,12 @@ beforeEach(async () => {
   await query("INSERT INTO tblUserKey VALUES (1, 'k', 'No', 'alice')");
 });
 
+/** Opens the window as the menu entry does and waits until the box shows the stored class. */
+async function openWindow(): Promise<void> {
+  el('settingsLink').click();
+  await query('SELECT 1');
+}
+
 const settings = async () => Object.fromEntries((await query('SELECT key, value FROM tblSettings')).map((r) => [r.key, r.value]));
 
 describe('saving the settings', () => {
@@ -28,7 +34,9 @@ describe('saving the settings', () => {
     ['0', '0'],
     ['16.9', '16'],
     ['', ''],
-  ])('tax rate %j is stored as %j with the currency; the ticked box makes a franchise device', async (rate, stored) => {
+  ])('tax rate %j is stored as %j with the currency; ticking the box makes a franchise device', async (rate, stored) => {
+    await openWindow();
+    el('checkBoxFranchaise').checked = true;
     el('pagSettings_txtTaxRate').value = rate;
     el('pagSettings_txtCurrency').value = 'KSh';
     el('pageDataEntry_btnSaveSettings').click();
@@ -39,7 +47,10 @@ describe('saving the settings', () => {
     expect(el('ServiceType').value).toBe('Yes');
   });
 
-  it('an unticked box makes a single-user device', async () => {
+  it('unticking the box makes a single-user device', async () => {
+    await query("UPDATE tblUserKey SET classOfService = 'Yes'");
+    await openWindow();
+    expect(el('checkBoxFranchaise').checked).toBe(true);
     el('checkBoxFranchaise').checked = false;
     el('pageDataEntry_btnSaveSettings').click();
     await until(() => notices().includes('saved'));
@@ -47,12 +58,39 @@ describe('saving the settings', () => {
     expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('No');
   });
 
+  it.each([
+    ['No', false],
+    ['yes', true],
+    ['solo', false],
+  ])('the box shows the stored class %s, and a save that leaves it changes no class', async (cls, ticked) => {
+    await query('UPDATE tblUserKey SET classOfService = ?', [cls]);
+    el('checkBoxFranchaise').checked = !ticked;
+    await openWindow();
+    expect(el('checkBoxFranchaise').checked).toBe(ticked);
+    el('pagSettings_txtCurrency').value = 'EUR';
+    el('pageDataEntry_btnSaveSettings').click();
+    await until(() => notices().includes('Currency saved'));
+    await query('SELECT 1');
+    expect(notices()).toEqual(['Tax_Rate saved', 'Currency saved']);
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe(cls);
+    expect(await settings()).toMatchObject({ Currency: 'EUR' });
+  });
+
+  it('a save before the stored class is known changes no class', async () => {
+    el('pageDataEntry_btnSaveSettings').click();
+    await until(() => notices().includes('Currency saved'));
+    await query('SELECT 1');
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('No');
+  });
+
   it('a typed new name keeps the franchise choice from being saved', async () => {
-    el('checkBoxFranchaise').checked = false;
+    await openWindow();
+    el('checkBoxFranchaise').checked = true;
     el('newName').value = 'Bob';
     el('pageDataEntry_btnSaveSettings').click();
-    await query('SELECT 1');
-    expect(notices()).toEqual(['Tax_Rate saved', 'Currency saved', 'Select old name']);
+    await until(() => notices().includes('Currency saved'));
+    // the warning is at once; the two settings speak once their writes have committed
+    expect(notices()).toEqual(['Select old name', 'Tax_Rate saved', 'Currency saved']);
     expect(el('ServiceType').value).toBe('Yes');
   });
 

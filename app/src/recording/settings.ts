@@ -1,5 +1,6 @@
 /** The settings window: tax rate, currency, franchise use and the upload bounds. */
-import { runSql } from '../store/db';
+import { runSql, writeSql } from '../store/db';
+import { isFranchise } from './checks';
 import { saveSettingValueKey, updateSettingsValues } from '../store/settings';
 import { describe, errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
@@ -31,6 +32,8 @@ export function onRenameCustomer(fn: () => void): void {
   renameCustomer = fn;
 }
 
+/** The franchise box as the window last showed it, once the stored class is known. */
+let shownFranchise: boolean | undefined;
 
 export function saveSettings(): void {
   try {
@@ -46,8 +49,11 @@ export function saveSettings(): void {
       return;
     }
     const franchise = maybeId<HTMLInputElement>('checkBoxFranchaise')?.checked ?? false;
+    // only a box the user changed changes the class of service
+    if (shownFranchise === undefined || franchise === shownFranchise) return;
     const cls = franchise ? 'Yes' : 'No';
-    runSql('UPDATE tblUserKey SET classOfService = ? WHERE key = 1', [cls], () => {
+    writeSql('UPDATE tblUserKey SET classOfService = ? WHERE key = 1', [cls], () => {
+      shownFranchise = franchise;
       const box = maybeId<HTMLInputElement>('ServiceType');
       if (box) box.value = cls;
       notify('success', 'saved');
@@ -58,10 +64,24 @@ export function saveSettings(): void {
   }
 }
 
+/** Ticks the franchise box as the stored class of service says (the class in force when no account is stored). */
+function showStoredClass(): void {
+  shownFranchise = undefined;
+  runSql('SELECT classOfService FROM tblUserKey WHERE key = 1', [], (rs) => {
+    const row = rs.rows.item(0) as { classOfService?: unknown } | null;
+    const cls = row ? String(row.classOfService ?? '') : valueOf('ServiceType');
+    const box = maybeId<HTMLInputElement>('checkBoxFranchaise');
+    if (!box) return;
+    box.checked = isFranchise(cls);
+    shownFranchise = box.checked;
+  });
+}
+
 export function openSettings(): void {
   try {
     showModal('settingsModal');
     fetchSettings();
+    showStoredClass();
   } catch (e) {
     errorHandle(`error @ openSettings: ${describe(e)}`);
   }

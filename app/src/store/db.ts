@@ -33,6 +33,27 @@ export function runSql(sql: string, values: unknown[] = [], onRows?: (rs: SQLRes
   });
 }
 
+/**
+ * One write in a transaction of its own; `onCommitted` runs only once the transaction has
+ * committed, so a notice shown there never speaks of a row a closed browser could still lose.
+ */
+export function writeSql(sql: string, values: unknown[] = [], onCommitted?: (rs: SQLResultSet) => void): void {
+  const db = handle;
+  if (!db) return;
+  let result: SQLResultSet | undefined;
+  db.transaction(
+    (tx) => {
+      tx.executeSql(sql, values, (_t, rs) => {
+        result = rs;
+      });
+    },
+    null,
+    () => {
+      if (result) onCommitted?.(result);
+    },
+  );
+}
+
 /** Requests one transaction that creates a table and, optionally, reads it back. */
 function creator(name: string, ddl: string, afterCreate?: (tx: SQLTransaction) => void, failText?: (e: unknown) => string) {
   return (db: Database | undefined = handle): void => {

@@ -1,5 +1,5 @@
 /** Saving one sale or purchase on the phone, with its upload flag at 0; item and unit names kept for suggestions. */
-import { db1 } from './db';
+import { db1, writeSql } from './db';
 import { getUserKey } from './settings';
 import { errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
@@ -23,19 +23,16 @@ function refuseWithoutName(userName: string): boolean {
   return true;
 }
 
-/** One record row in a transaction of its own; once stored: "saved", the boxes emptied, the names kept. */
+/** One record row in a transaction of its own; once committed: "saved", the boxes emptied, the names kept. */
 function saveRecord(sql: string, values: unknown[], itemName: string, unit: string, emptied: readonly string[], afterSaved: () => void, failure: string): void {
-  const db = db1();
-  if (!db) return;
+  if (!db1()) return;
   try {
-    db.transaction((tx) => {
-      tx.executeSql(sql, values, () => {
-        notify('success', 'saved');
-        clearBoxes(emptied);
-        saveProductName(itemName, 0);
-        saveUnitsName(unit, 0);
-        afterSaved();
-      });
+    writeSql(sql, values, () => {
+      notify('success', 'saved');
+      clearBoxes(emptied);
+      saveProductName(itemName, 0);
+      saveUnitsName(unit, 0);
+      afterSaved();
     });
   } catch {
     errorHandle(failure);

@@ -1,5 +1,5 @@
 import { values } from '@variant';
-import { db1, runSql } from './db';
+import { db1, runSql, writeSql } from './db';
 import { describe, errorHandle } from '../shell/errors';
 import { hideDiv, hideModal, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
@@ -21,11 +21,10 @@ export function getSettingsByValue(key: string, elementId: string): void {
   }
 }
 
-/** Stores a setting; the notice and the closing of the window don't wait for the write. */
+/** Stores a setting; its notice waits for the commit, the window closes at once. */
 export function saveSettingValueKey(key: string, value: string): void {
   try {
-    runSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [key, value]);
-    notify('success', `${key} saved`);
+    writeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [key, value], () => notify('success', `${key} saved`));
     hideModal('settingsModal');
   } catch (e) {
     errorHandle(`error @ saveSettingValueKey: ${describe(e)}`);
@@ -164,7 +163,7 @@ export function getUserKey(): void {
 /** Stores the account row; a row with the same key or user name is replaced. */
 export function insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
   try {
-    runSql('INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)', [key, userKey, classOfService, userName], () =>
+    writeSql('INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)', [key, userKey, classOfService, userName], () =>
       notify('success', `${userName} saved`),
     );
   } catch (e) {
@@ -174,7 +173,7 @@ export function insertUserKey(key: number | string, userKey: string, classOfServ
 
 export function deleteUser(): void {
   try {
-    runSql('DELETE FROM tblUserKey WHERE key = 1', [], () => notify('warning', 'deleted'));
+    writeSql('DELETE FROM tblUserKey WHERE key = 1', [], () => notify('warning', 'deleted'));
   } catch (e) {
     errorHandle(`error @ deleteUser: ${describe(e)}`);
   }

@@ -19,7 +19,7 @@ export type Run = (sql: string, values?: unknown[]) => Promise<Rows>;
  */
 export async function memorySqldb() {
   const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {} };
+  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
 }
 
 /** The page as shipped in place of the document, with nothing left of an earlier test's session. */

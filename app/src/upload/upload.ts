@@ -7,7 +7,7 @@ import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
-import { db1, runSql } from '../store/db';
+import { db1, runSql, writeSql } from '../store/db';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { recordFieldProblem } from '../recording/checks';
 import {
@@ -142,7 +142,7 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
 
 function mark(table: string, keys: readonly number[], then: () => void): void {
   const marks = keys.map(() => '?').join(', ');
-  runSql(`UPDATE ${table} SET sentToServer = 1 WHERE key IN (${marks})`, [...keys], () => then());
+  writeSql(`UPDATE ${table} SET sentToServer = 1 WHERE key IN (${marks})`, [...keys], () => then());
 }
 
 export function markItemAsSentToServer(keys: readonly number[], then: () => void): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openMemoryDatabase } from './memory';
+import { memoryOrigin, openMemoryDatabase } from './memory';
 import type { Database, SQLError, SQLResultSet, SQLTransaction } from './types';
 
 type Outcome = { ok: true } | { ok: false; error: SQLError };
@@ -173,7 +173,8 @@ describe('failures', () => {
   it.each([
     ['returns false', true, () => false as const],
     ['returns true', false, () => true],
-    ['returns nothing', false, () => undefined],
+    // as browsers read it: no answer is not a request to end the transaction
+    ['returns nothing', true, () => undefined],
     [
       'throws',
       false,
@@ -265,5 +266,77 @@ describe('whenIdle', () => {
     await db.whenIdle();
     expect(followedUp).toBe(true);
     expect((await query(db, 'SELECT name FROM t ORDER BY key')).map((r) => r.name)).toEqual(['first', 'second', 'follow-up']);
+  });
+});
+
+describe('what the SQLite behind WebSQL accepted', () => {
+  it('takes a double-quoted word as a string where no column has that name, and as the column where one does', async () => {
+    const db = await withTable();
+    const out = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO t (name, n) VALUES ("quoted", 1)');
+      tx.executeSql('UPDATE t SET n = 2 WHERE "name" = "quoted"');
+    });
+    expect(out).toEqual({ ok: true });
+    expect(await query(db, 'SELECT name, n FROM t')).toEqual([{ name: 'quoted', n: 2 }]);
+    expect(await run(db, (tx) => tx.executeSql('CREATE TABLE d (x text DEFAULT "none")'))).toEqual({ ok: true });
+  });
+});
+
+describe('opening a database', () => {
+  it('needs four arguments', () => {
+    const open = memoryOrigin() as unknown as (...args: unknown[]) => Database;
+    expect(() => open('a', '1.0', 'A')).toThrow(TypeError);
+    expect(() => open()).toThrow(/4 arguments required, but only 0 present/);
+    expect(open('a', '1.0', 'A', 1024).version).toBe('1.0');
+  });
+
+  it('refuses a version label other than the stored one, and the empty label opens any', async () => {
+    const open = memoryOrigin();
+    const first = open('book', '1.0', 'B', 1024);
+    expect(await run(first, (tx) => tx.executeSql('CREATE TABLE t (x)'))).toEqual({ ok: true });
+    first.close();
+    expect(() => open('book', '2.0', 'B', 1024)).toThrow(expect.objectContaining({ name: 'InvalidStateError' }));
+    const any = open('book', '', 'B', 1024);
+    expect(any.version).toBe('1.0');
+    expect(await run(any, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'))).toEqual({ ok: true });
+    expect(open('book', '1.0', 'B', 1024).version).toBe('1.0');
+  });
+
+  it('calls the creation callback once, for a new database, which starts with the empty version until changeVersion', async () => {
+    const open = memoryOrigin();
+    const created: Database[] = [];
+    const db = open('fresh', '1.0', 'F', 1024, (d) => created.push(d));
+    // WebSQL queues the callback: not during the call
+    expect(created).toHaveLength(0);
+    // the handle of a new database expects no version, so its work goes on meanwhile
+    expect(await run(db, (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(created).toEqual([db]);
+    expect(db.version).toBe('');
+
+    const changed = await new Promise<string>((resolve) =>
+      db.changeVersion('', '1.0', (tx) => tx.executeSql('CREATE TABLE t (x)'), (e) => resolve(`error ${e.code}`), () => resolve('done')),
+    );
+    expect(changed).toBe('done');
+    expect(db.version).toBe('1.0');
+    expect(await run(db, (tx) => tx.executeSql('INSERT INTO t VALUES (1)'))).toEqual({ ok: true });
+    // once the version moves on, a handle that expects the old one is refused with the version code
+    const older = open('fresh', '1.0', 'F', 1024);
+    await new Promise<void>((resolve, reject) => db.changeVersion('1.0', '1.1', null, (e) => reject(new Error(e.message)), resolve));
+    const stale = await run(older, (tx) => tx.executeSql('SELECT 1'));
+    expect(stale.ok).toBe(false);
+    if (!stale.ok) expect(stale.error.code).toBe(2);
+    expect(await run(open('fresh', '', 'F', 1024), (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
+
+    // a changeVersion from the wrong label changes nothing
+    const wrong = await new Promise<number>((resolve) => db.changeVersion('0.9', '2.0', null, (e) => resolve(e.code), () => resolve(-1)));
+    expect(wrong).toBe(2);
+    expect(db.version).toBe('1.1');
+
+    db.close();
+    const again: Database[] = [];
+    open('fresh', '1.1', 'F', 1024, (d) => again.push(d));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(again).toEqual([]);
   });
 });

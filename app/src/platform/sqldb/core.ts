@@ -102,6 +102,9 @@ class Transaction implements SQLTransaction {
   }
 }
 
+/** The database without its version rules, which `open.ts` adds. */
+export type TransactionQueue = Omit<Database, 'changeVersion'>;
+
 interface Request {
   cb: SQLTransactionCallback;
   onError?: SQLTransactionErrorCallback | null;
@@ -113,7 +116,7 @@ interface Request {
  * The WebSQL transaction queue over any engine: one transaction at a time, in the order
  * requested, each result handler done before the next statement or transaction runs.
  */
-export function createDatabase(engine: Engine | Promise<Engine>, version = ''): Database {
+export function createDatabase(engine: Engine | Promise<Engine>, version = ''): TransactionQueue {
   const requests: Request[] = [];
   let running = false;
   let closing = false;
@@ -210,7 +213,8 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
       let goOn = false;
       if (failed.fail) {
         try {
-          goOn = failed.fail(tx, error) === false;
+          // browsers read the handler's answer as a boolean: returning nothing lets the transaction go on
+          goOn = !failed.fail(tx, error);
         } catch (thrown) {
           return fail(asSqlError(thrown, SQLErrorCode.UNKNOWN_ERR));
         }

@@ -1,9 +1,21 @@
-import { createDatabase } from './core';
+import { webSqlOpener, storedVersionBook, type OpenDatabase } from './open';
+import { sharedBook, type SharedBook } from './shared';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
-import { EngineError, SQLErrorCode, type BatchOutcome, type Database, type Engine } from './types';
+import {
+  EngineError,
+  SQLErrorCode,
+  type BatchOutcome,
+  type Database,
+  type DatabaseCallback,
+  type Engine,
+  type OpenedEngine,
+  type SQLError,
+  type SQLTransactionErrorCallback,
+} from './types';
 
 export type {
   Database,
+  DatabaseCallback,
   SQLError,
   SQLResultSet,
   SQLResultSetRowList,
@@ -15,64 +27,64 @@ export type {
 } from './types';
 export { SQLErrorCode } from './types';
 
-const FALLBACK_WARNING = 'This browser cannot keep the records in its private file storage; they are kept in local storage instead, which holds less.';
+export const FALLBACK_WARNING =
+  'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
+export const BOOK_ELSEWHERE =
+  'This record book is open in another tab or window, so nothing is saved here. Record there, or close it and reload this page.';
+export const BOOK_UNAVAILABLE = 'The record book could not be opened, so nothing is saved. Please reload the page.';
+export const KEEPER_SILENT = 'The tab that keeps this record book did not answer, so this entry was not saved. Please try again.';
 
 let warningHandler: ((text: string) => void) | undefined;
-let pendingWarning: string | undefined;
-let warned = false;
+const pendingWarnings: string[] = [];
+const lastWarned = new Map<string, number>();
 
-/** Who hears, once, that the private file storage is missing and a smaller store is used. */
+/** Who hears that records cannot be kept as usual: a smaller store, or none in this tab. */
 export function setStorageWarningHandler(fn: (text: string) => void): void {
   warningHandler = fn;
-  if (pendingWarning !== undefined) {
-    const text = pendingWarning;
-    pendingWarning = undefined;
-    fn(text);
-  }
+  for (const text of pendingWarnings.splice(0)) fn(text);
 }
 
-function warnOnce(text: string): void {
-  if (warned) return;
-  warned = true;
+/** Says `text`, again only after `quietMs` (a burst of refused transactions is one message). */
+function warn(text: string, quietMs = Infinity): void {
+  const last = lastWarned.get(text);
+  const now = Date.now();
+  if (last !== undefined && now - last < quietMs) return;
+  lastWarned.set(text, now);
   if (warningHandler) warningHandler(text);
-  else pendingWarning = text;
+  else pendingWarnings.push(text);
 }
+
+/** Why this tab has no working store, once that is known. */
+let refusal: string | undefined;
+
+const opener: OpenDatabase = webSqlOpener(openEngine, storedVersionBook());
 
 /**
- * Opens the page's database, WebSQL style. Returns at once; requests wait until the
- * engine is ready. Version, description and size are kept for the caller's sake only:
- * the store grows as needed.
+ * Opens the page's database, WebSQL style (name, version, description, size and an optional
+ * creation callback). Returns at once; requests wait until the engine is ready. The size is
+ * a hint only: the store grows as needed.
  */
-export function openDatabase(name: string, version: string, _description: string, _size: number): Database {
-  // one worker per database: a second one could not take the pool's file handles
-  const known = openByName.get(name);
-  if (known) return known;
-  const inner = createDatabase(openEngine(name), version);
-  const db: Database = {
-    version: inner.version,
-    transaction: inner.transaction,
-    readTransaction: inner.readTransaction,
-    whenIdle: inner.whenIdle,
-    close() {
-      if (openByName.get(name) === db) openByName.delete(name);
-      inner.close();
+export function openDatabase(_name: string, _version: string, _description: string, _size: number, _creationCallback?: DatabaseCallback | null): Database {
+  // passed on as given, so that a missing argument is refused as WebSQL refuses it
+  const db = (opener as (...args: unknown[]) => Database)(...Array.from(arguments));
+  // every refused transaction says why, so a tap on Save never fails in silence
+  const said =
+    (onError?: SQLTransactionErrorCallback | null) =>
+    (e: SQLError) => {
+      if (refusal) warn(refusal, 3000);
+      else if (/record book/.test(e.message)) warn(KEEPER_SILENT, 3000);
+      onError?.(e);
+    };
+  return {
+    get version() {
+      return db.version;
     },
+    transaction: (cb, onError, onSuccess) => db.transaction(cb, said(onError), onSuccess),
+    readTransaction: (cb, onError, onSuccess) => db.readTransaction(cb, said(onError), onSuccess),
+    changeVersion: (a, b, cb, onError, onSuccess) => db.changeVersion(a, b, cb, said(onError), onSuccess),
+    whenIdle: () => db.whenIdle(),
+    close: () => db.close(),
   };
-  openByName.set(name, db);
-  return db;
-}
-
-const openByName = new Map<string, Database>();
-
-async function openEngine(name: string): Promise<Engine> {
-  try {
-    return await workerEngine(name);
-  } catch (e) {
-    if (!(e instanceof EngineError && (e as EngineError & { unavailable?: boolean }).unavailable)) throw e;
-    console.warn(e.message);
-    warnOnce(FALLBACK_WARNING);
-    return pageEngine();
-  }
 }
 
 function unavailable(message: string): EngineError {
@@ -81,14 +93,72 @@ function unavailable(message: string): EngineError {
   return err;
 }
 
-/** sqlite-wasm with opfs-sahpool in a dedicated worker; one message and reply per batch of statements. */
-function workerEngine(name: string): Promise<Engine> {
-  if (typeof Worker === 'undefined') return Promise.reject(unavailable('no Worker in this browser'));
+const isUnavailable = (e: unknown) => e instanceof EngineError && (e as EngineError & { unavailable?: boolean }).unavailable === true;
+
+/** The private file storage is truly missing here (not merely busy or slow). */
+function opfsMissing(): string | undefined {
+  if (typeof Worker === 'undefined') return 'no Worker in this browser';
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return 'no origin-private file system';
+  return undefined;
+}
+
+/** From now on every refused transaction of this tab says `text`. */
+function refuse(text: string, error: unknown): never {
+  refusal = text;
+  warn(text, 3000);
+  throw error;
+}
+
+let book: SharedBook | undefined;
+
+/** The tabs' one store where the browser can share it; else this tab's own. */
+function sharing(): SharedBook | undefined {
+  if (book) return book;
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
+  book = sharedBook({ locks, channel: () => new BroadcastChannel('sqldb'), openHere });
+  return book;
+}
+
+// A closing tab stops keeping the book before the page's own unload handlers close its databases.
+if (typeof addEventListener === 'function') addEventListener('pagehide', () => book?.leave());
+
+async function openEngine(name: string): Promise<OpenedEngine> {
+  // the tab that keeps the book decides where it is kept; every tab says so when it is small
+  if (opfsMissing()) warn(FALLBACK_WARNING);
+  try {
+    const shared = sharing();
+    return await (shared ? shared.open(name) : openHere(name));
+  } catch (e) {
+    return refuse(BOOK_UNAVAILABLE, e);
+  }
+}
+
+/** Opens a database in this tab: OPFS in the worker, or the localStorage copy where OPFS is missing. */
+async function openHere(name: string): Promise<OpenedEngine> {
+  if (!opfsMissing()) {
+    try {
+      return await workerEngine(name);
+    } catch (e) {
+      if (!isUnavailable(e)) throw e;
+      console.warn((e as Error).message);
+      warn(FALLBACK_WARNING);
+    }
+  }
+  return pageEngine(name);
+}
+
+type Call = (req: WorkerCall) => Promise<Extract<WorkerReply, { ok: true }>>;
+
+/** The page's one database worker: the pool's files can be held by one worker only, so every name shares it. */
+let poolWorker: { call: Call; open: number; terminate(): void } | undefined;
+
+function startWorker(): NonNullable<typeof poolWorker> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   } catch (e) {
-    return Promise.reject(unavailable(`worker did not start: ${(e as Error)?.message ?? e}`));
+    throw unavailable(`worker did not start: ${(e as Error)?.message ?? e}`);
   }
   let nextId = 1;
   let broken: EngineError | undefined;
@@ -102,7 +172,8 @@ function workerEngine(name: string): Promise<Engine> {
   };
   worker.onerror = (ev: ErrorEvent) => {
     ev.preventDefault();
-    broken = unavailable(`database worker failed: ${ev.message || 'script error'}`);
+    // not a reason to keep records elsewhere: that would be a second, silent store
+    broken = new EngineError(SQLErrorCode.DATABASE_ERR, `database worker failed: ${ev.message || 'script error'}`);
     for (const entry of waiting.values()) entry.reject(broken);
     waiting.clear();
   };
@@ -115,46 +186,84 @@ function workerEngine(name: string): Promise<Engine> {
       worker.postMessage({ ...req, id } as WorkerRequest);
     });
   };
-  const call = async (req: WorkerCall): Promise<BatchOutcome | undefined> => {
+  const call: Call = async (req) => {
     const reply = await send(req);
-    if (reply.ok) return reply.result;
+    if (reply.ok) return reply;
     const err = new EngineError(reply.code, reply.message);
     if (reply.unavailable) (err as EngineError & { unavailable?: boolean }).unavailable = true;
     throw err;
   };
+  return { call, open: 0, terminate: () => worker.terminate() };
+}
 
+/** Lets go of the worker once no database uses it, so the pool's file handles are free for the next page. */
+function releaseWorker(w: NonNullable<typeof poolWorker>): void {
+  if (--w.open > 0) return;
+  w.terminate();
+  if (poolWorker === w) poolWorker = undefined;
+}
+
+/** sqlite-wasm with opfs-sahpool in the page's worker; one message and reply per batch of statements. */
+async function workerEngine(name: string): Promise<OpenedEngine> {
+  const w = (poolWorker ??= startWorker());
+  w.open++;
   const engine: Engine = {
-    run: async (statements, readOnly, begin) => (await call({ op: 'run', statements, readOnly, begin }))!,
-    commit: async () => void (await call({ op: 'commit' })),
-    rollback: async () => void (await call({ op: 'rollback' })),
+    run: async (statements, readOnly, begin) => (await w.call({ name, op: 'run', statements, readOnly, begin })).result as BatchOutcome,
+    commit: async () => void (await w.call({ name, op: 'commit' })),
+    rollback: async () => void (await w.call({ name, op: 'rollback' })),
     close: async () => {
       try {
-        await call({ op: 'close' });
+        await w.call({ name, op: 'close' });
       } finally {
-        // ends the worker so the pool's file handles are free for the next page
-        worker.terminate();
+        releaseWorker(w);
       }
     },
   };
-  return call({ op: 'open', name }).then(
-    () => engine,
-    (e) => {
-      worker.terminate();
-      throw e;
-    },
-  );
+  try {
+    const reply = await w.call({ name, op: 'open' });
+    return { engine, created: reply.created === true };
+  } catch (e) {
+    releaseWorker(w);
+    throw e;
+  }
 }
 
-/** Fallback: sqlite-wasm in this thread on kvvfs, which keeps the pages in localStorage. */
-async function pageEngine(): Promise<Engine> {
-  const [{ default: init }, { LocalSession, localEngine }] = await Promise.all([import('@sqlite.org/sqlite-wasm'), import('./local')]);
-  const sqlite3 = await init();
-  let db;
+/** Fallback where the private file storage is missing: sqlite-wasm in this thread, kept in localStorage. */
+async function pageEngine(name: string): Promise<OpenedEngine> {
+  const [{ default: init }, { openStoredCopy, OverwriteRefused }] = await Promise.all([import('@sqlite.org/sqlite-wasm'), import('./stored')]);
+  const opened = openStoredCopy(await init(), name);
+  const { commit } = opened.engine;
+  // without Web Locks two tabs can share the copy; the one that missed a write stops saving
+  opened.engine.commit = () =>
+    commit().catch((e) => {
+      if (e instanceof OverwriteRefused) refusal = BOOK_ELSEWHERE;
+      throw e;
+    });
+  return opened;
+}
+
+export const KEEP_REFUSED =
+  'The browser may clear these records if the phone runs short of space. Upload them now and then to keep a copy on the service.';
+const KEEP_TOLD = 'sqldb-keep-refused-told';
+
+/**
+ * Asks the browser once per start to keep this page's storage through a shortage of space; a
+ * refusal is told once on this device, through `say`.
+ */
+export async function askToKeepStorage(say: (text: string) => void): Promise<void> {
+  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
+  if (typeof storage?.persist !== 'function') return;
   try {
-    db = new sqlite3.oo1.JsStorageDb({ filename: 'local' });
-  } catch (e) {
-    console.warn('local storage unavailable, records will not outlive this page', e);
-    db = new sqlite3.oo1.DB(':memory:', 'c');
+    if (await storage.persisted?.()) return;
+    if (await storage.persist()) return;
+  } catch {
+    // a browser that cannot answer has promised nothing either
   }
-  return localEngine(new LocalSession(sqlite3, db));
+  try {
+    if (localStorage.getItem(KEEP_TOLD)) return;
+    localStorage.setItem(KEEP_TOLD, '1');
+  } catch {
+    // without localStorage it is told on every start
+  }
+  say(KEEP_REFUSED);
 }

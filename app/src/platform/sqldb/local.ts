@@ -7,7 +7,13 @@ export class LocalSession {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: SqliteDb,
-  ) {}
+    private readonly afterCommit: () => void = () => {},
+  ) {
+    // The SQLite behind WebSQL took "text" as a string literal where no such column exists; the WASM build refuses it.
+    const { capi } = sqlite3;
+    capi.sqlite3_db_config(db.pointer!, capi.SQLITE_DBCONFIG_DQS_DML, 1, 0);
+    capi.sqlite3_db_config(db.pointer!, capi.SQLITE_DBCONFIG_DQS_DDL, 1, 0);
+  }
 
   exec(sql: string, values: SqlValue[], readOnly: boolean): ExecResult {
     return runStatement(this.sqlite3, this.db, sql, values, readOnly);
@@ -34,6 +40,7 @@ export class LocalSession {
 
   commit(): void {
     this.plain('COMMIT');
+    this.afterCommit();
   }
 
   rollback(): void {

@@ -1,12 +1,11 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createDatabase } from './core';
 import { LocalSession, localEngine } from './local';
-import type { Database } from './types';
+import { memoryVersionBook, webSqlOpener, type OpenDatabase } from './open';
+import type { Database, Engine } from './types';
 
 let module: Promise<Sqlite3Static> | undefined;
 
-/** A fresh in-memory database of the same engine and the same transaction rules (Node tests). */
-export function openMemoryDatabase(): Database {
+function memoryEngine(): Promise<Engine> {
   if (!module) {
     // The engine binds console's methods when it starts; these look them up at each call, so a
     // test that expects a warning can capture it instead of it reaching the test output.
@@ -18,6 +17,31 @@ export function openMemoryDatabase(): Database {
     };
     module = sqlite3InitModule();
   }
-  const engine = module.then((sqlite3) => localEngine(new LocalSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))));
-  return createDatabase(engine, '1.0');
+  return module.then((sqlite3) => localEngine(new LocalSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'))));
+}
+
+/** A fresh in-memory database of the same engine and the same transaction rules (Node tests). */
+export function openMemoryDatabase(): Database {
+  return memoryOrigin()('memory', '1.0', '', 0);
+}
+
+/** As `openMemoryDatabase`, with the engine's steps passed through `wrap` (to hold or fail a commit). */
+export function openWrappedMemoryDatabase(wrap: (engine: Engine) => Engine): Database {
+  return webSqlOpener(async () => ({ engine: wrap(await memoryEngine()), created: true }), memoryVersionBook())('memory', '1.0', '', 0);
+}
+
+/**
+ * `openDatabase` of an origin of its own whose databases live in memory: a name opened again finds
+ * its database (closing keeps it), as a browser finds its stored files.
+ */
+export function memoryOrigin(): OpenDatabase {
+  const made = new Map<string, Promise<Engine>>();
+  return webSqlOpener(async (name) => {
+    const known = made.get(name);
+    const created = !known;
+    const engine = known ?? memoryEngine();
+    made.set(name, engine);
+    const eng = await engine;
+    return { engine: { ...eng, close: async () => {} }, created };
+  }, memoryVersionBook());
 }

@@ -1,18 +1,18 @@
 import type { BatchOutcome, StatementText } from './types';
 
-/** Messages from the page to the database worker; each carries an id its reply echoes. */
+/** Messages from the page to the database worker, which holds every database of the origin's pool; each carries an id its reply echoes. */
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean }
-  | { id: number; op: 'commit' }
-  | { id: number; op: 'rollback' }
-  | { id: number; op: 'close' };
+  | { id: number; name: string; op: 'open' }
+  | { id: number; name: string; op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean }
+  | { id: number; name: string; op: 'commit' }
+  | { id: number; name: string; op: 'rollback' }
+  | { id: number; name: string; op: 'close' };
 
 /** A request before the engine gives it its id. */
 export type WorkerCall = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 export type WorkerReply =
-  | { id: number; ok: true; result?: BatchOutcome }
+  | { id: number; ok: true; result?: BatchOutcome; created?: boolean }
   | { id: number; ok: false; code: number; message: string; unavailable?: boolean };
 
 /** File name in the pool for a database name; the pool wants absolute paths. */

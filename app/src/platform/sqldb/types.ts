@@ -37,7 +37,7 @@ export interface SQLResultSet {
 }
 
 export type SQLStatementCallback = (tx: SQLTransaction, rs: SQLResultSet) => void;
-/** Returning `false` lets the transaction go on; anything else ends it. */
+/** A true answer ends the transaction; false or nothing lets it go on (as browsers read it). */
 export type SQLStatementErrorCallback = (tx: SQLTransaction, err: SQLError) => boolean | void;
 export type SQLTransactionCallback = (tx: SQLTransaction) => void;
 export type SQLTransactionErrorCallback = (err: SQLError) => void;
@@ -52,8 +52,18 @@ export interface SQLTransaction {
   ): void;
 }
 
+export type DatabaseCallback = (db: Database) => void;
+
 export interface Database {
   readonly version: string;
+  /** A transaction that runs only while the version is `oldVersion` and sets it to `newVersion` once it has committed. */
+  changeVersion(
+    oldVersion: string,
+    newVersion: string,
+    cb?: SQLTransactionCallback | null,
+    errorCb?: SQLTransactionErrorCallback | null,
+    successCb?: SQLVoidCallback | null,
+  ): void;
   transaction(cb: SQLTransactionCallback, errorCb?: SQLTransactionErrorCallback | null, successCb?: SQLVoidCallback | null): void;
   readTransaction(cb: SQLTransactionCallback, errorCb?: SQLTransactionErrorCallback | null, successCb?: SQLVoidCallback | null): void;
   /** Lets the transactions already requested finish, then closes; later requests fail. */
@@ -91,6 +101,12 @@ export interface Engine {
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** An engine just opened, and whether its database was created by the opening. */
+export interface OpenedEngine {
+  engine: Engine;
+  created: boolean;
 }
 
 /** An error carrying its WebSQL code across the engine boundary. */

@@ -7,8 +7,10 @@ import { EngineError, SQLErrorCode } from './types';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let session: LocalSession | undefined;
+const sessions = new Map<string, LocalSession>();
 let sqlite3: Promise<Sqlite3Static> | undefined;
+// the pool is the origin's, one for every database name
+let pool: Promise<SAHPoolUtil> | undefined;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -32,21 +34,31 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
-async function open(name: string): Promise<void> {
+/** Opens the database; true when it was not there before. */
+async function open(name: string): Promise<boolean> {
+  if (sessions.has(name)) throw new EngineError(SQLErrorCode.UNKNOWN_ERR, `${name} is already open`);
   sqlite3 ??= sqlite3InitModule();
   const s = await sqlite3;
-  let pool: SAHPoolUtil;
+  let util: SAHPoolUtil;
   try {
-    pool = await installPool(s);
+    pool ??= installPool(s);
+    util = await pool;
   } catch (e) {
-    const err = new EngineError(SQLErrorCode.DATABASE_ERR, `opfs-sahpool unavailable: ${(e as Error)?.message ?? e}`);
-    (err as EngineError & { unavailable?: boolean }).unavailable = true;
+    pool = undefined;
+    const message = String((e as Error)?.message ?? e);
+    const err = new EngineError(SQLErrorCode.DATABASE_ERR, `opfs-sahpool unavailable: ${message}`);
+    // only a browser without the file system may keep records elsewhere; a busy pool may not
+    if (/Missing required OPFS APIs/i.test(message)) (err as EngineError & { unavailable?: boolean }).unavailable = true;
     throw err;
   }
-  session = new LocalSession(s, new pool.OpfsSAHPoolDb(poolFileName(name)));
+  const file = poolFileName(name);
+  const created = !util.getFileNames().includes(file);
+  sessions.set(name, new LocalSession(s, new util.OpfsSAHPoolDb(file)));
+  return created;
 }
 
-function live(): LocalSession {
+function live(name: string): LocalSession {
+  const session = sessions.get(name);
   if (!session) throw new EngineError(SQLErrorCode.UNKNOWN_ERR, 'database is not open');
   return session;
 }
@@ -55,19 +67,18 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
   try {
     switch (req.op) {
       case 'open':
-        await open(req.name);
-        return { id: req.id, ok: true };
+        return { id: req.id, ok: true, created: await open(req.name) };
       case 'run':
-        return { id: req.id, ok: true, result: live().run(req.statements, req.readOnly, req.begin) };
+        return { id: req.id, ok: true, result: live(req.name).run(req.statements, req.readOnly, req.begin) };
       case 'commit':
-        live().commit();
+        live(req.name).commit();
         return { id: req.id, ok: true };
       case 'rollback':
-        live().rollback();
+        live(req.name).rollback();
         return { id: req.id, ok: true };
       case 'close':
-        session?.close();
-        session = undefined;
+        sessions.get(req.name)?.close();
+        sessions.delete(req.name);
         return { id: req.id, ok: true };
     }
   } catch (e) {

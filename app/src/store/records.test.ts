@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { el, loadPage, notices, until, type Run } from '../testing/page';
+import type { Engine } from '../platform/sqldb/types';
+
+/** Commits wait for the test: `hold` makes the next commit wait, `release` lets it end or fail. */
+const gate = vi.hoisted(() => ({
+  held: false,
+  waiting: undefined as undefined | ((fail: boolean) => void),
+  committing: false,
+}));
+
+vi.mock('../platform/sqldb/index', async () => {
+  const memory = await import('../platform/sqldb/memory');
+  const hold = (engine: Engine): Engine => ({
+    ...engine,
+    commit: async () => {
+      if (!gate.held) return engine.commit();
+      gate.held = false;
+      gate.committing = true;
+      const fail = await new Promise<boolean>((resolve) => (gate.waiting = resolve));
+      gate.committing = false;
+      if (fail) throw new Error('disk gone');
+      return engine.commit();
+    },
+  });
+  return { openDatabase: () => memory.openWrappedMemoryDatabase(hold), setStorageWarningHandler: () => {} };
+});
+
+let query: Run;
+
+beforeEach(async () => {
+  gate.held = false;
+  const page = await loadPage(async () => (await import('../recording/entry')).wireRecording());
+  query = page.run;
+  page.Session.set('LoggedIn', true);
+  el('txtUserName').value = 'alice';
+  el('ServiceType').value = 'No';
+  el('txtDate').value = '2024-05-06';
+});
+
+function saveSale(): void {
+  el('txtItemName').value = 'Beans';
+  el('txtQuantity').value = '2';
+  el('txtUnits').value = 'kg';
+  el('txtEach').value = '150';
+  el('txtTax').value = '0';
+  el('txtKsh').value = '300';
+  el('txtTotalTax').value = '0.00';
+  el('radioBtnActionSold').checked = true;
+  el('radioBtnActionSold').dispatchEvent(new Event('change'));
+  gate.held = true;
+  el('lblSave').click();
+}
+
+describe('"saved" speaks of a committed row', () => {
+  it.each([
+    ['commits', false, ['saved'], ''],
+    ['fails to commit', true, [], 'Beans'],
+  ])('a sale whose transaction %s', async (_label, fails, shown, itemBox) => {
+    saveSale();
+    await until(() => gate.committing);
+    // the insert has run and its result is back; the commit has not ended yet
+    await new Promise((r) => setTimeout(r, 20));
+    expect(notices('success')).toEqual([]);
+    expect(el('txtItemName').value).toBe('Beans');
+    gate.waiting!(fails);
+    await query('SELECT 1');
+    expect(notices('success')).toEqual(shown);
+    expect(el('txtItemName').value).toBe(itemBox);
+    expect((await query('SELECT ProductName FROM qelvorMarketing')).length).toBe(fails ? 0 : 1);
+    // the kept names follow only a committed row
+    expect((await query('SELECT ProductName FROM qelvorProducts')).length).toBe(fails ? 0 : 1);
+  });
+});
