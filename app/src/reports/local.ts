@@ -8,8 +8,9 @@ import { runSql } from '../store/db';
 import { getUserKey } from '../store/settings';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { reportState, type Total } from './state';
-import { wholeTotal } from './rows';
-import { clearReportDiv, displayReportListReport, removeChartImages, resetReport } from './screen';
+import { wholeUnits, withCommas } from './rows';
+import type { ListRow } from './list';
+import { appendReportRows, clearReportDiv, displayReportListReport, removeChartImages, reportRow, reportUserText, resetReport } from './screen';
 import { getChartData } from './charts';
 
 export function showLocalReport(): void {
@@ -53,15 +54,20 @@ interface Row {
   [column: string]: unknown;
 }
 
+/** Builds the list's rows from the read (row data only, nothing drawn per row) and gives the list's total text. */
 function listRows(rs: SQLResultSet, type: 'Sales' | 'Expenses', cols: { date: string; quantity: string; amount: string }): string {
   reportState.reportType = type;
-  const amounts: unknown[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
+  const user = reportUserText();
+  const n = rs.rows.length;
+  const rows: ListRow[] = new Array(n);
+  let sum = 0;
+  for (let i = 0; i < n; i++) {
     const r = rs.rows.item(i) as Row;
-    displayReportListReport(r[cols.date], `${r[cols.quantity] ?? ''} ${r.UnitsName ?? ''}`, r[cols.amount], r.ProductName, r.key, undefined, 'local');
-    amounts.push(r[cols.amount]);
+    rows[i] = reportRow(r[cols.date], `${r[cols.quantity] ?? ''} ${r.UnitsName ?? ''}`, r[cols.amount], r.ProductName, r.key, user, 'local');
+    sum += wholeUnits(r[cols.amount]);
   }
-  return wholeTotal(amounts);
+  appendReportRows(rows);
+  return withCommas(String(sum));
 }
 
 export function getSalesReport(name?: string): void {

@@ -147,7 +147,7 @@ describe('local report', () => {
     trs('expensesReportBody')[0].querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
     trs('expensesReportBody')[1].querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
     expect(edit.mock.calls).toEqual([['2', 2, 'local'], ['1', 1, 'local']]);
-    expect(remove.mock.calls).toEqual([['2', 'local']]);
+    expect(remove.mock.calls).toEqual([['2', 1, 'local']]);
     edit.mockRestore();
     remove.mockRestore();
   });

@@ -3,6 +3,7 @@ import { hideDiv, showDiv } from '../shell/common';
 import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
 import { cellText } from './rows';
+import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type ListType, type ReportList, type RowSource } from './list';
 
 /**
  * What other subsystems lend the report screen: the owners list (franchise) and the row actions
@@ -10,75 +11,36 @@ import { cellText } from './rows';
  */
 export const reportLinks = {
   getUserNames: (_boxId: string): void => {},
-  handleEditReportClick: (_id: string, _kind: number, _source: RowSource): void => {},
-  deleteSelectedFromServer: (_id: string, _source: RowSource): void => {},
+  handleEditReportClick: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
+  deleteSelectedFromServer: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
 };
 
-/** Where a row's id comes from: local keys must never go to the service as record ids. */
-export type RowSource = 'local' | 'service';
+export type { RowSource } from './list';
 
-const TABLE_BODY: Record<string, string> = { Sales: 'salesReportBody', Expenses: 'expensesReportBody' };
-const TABLE: Record<string, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
+const TABLE: Record<ListType, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
 
-/** The body the row builder appends to for the current report type, if any. */
-function currentBody(): HTMLElement | null {
-  const id = TABLE_BODY[reportState.reportType];
-  return id ? maybeId(id) : null;
+/** The list the row builder fills for the current report type, if any. */
+function currentList(): ReportList | undefined {
+  const t = reportState.reportType;
+  return t === 'Sales' || t === 'Expenses' ? reportLists[t] : undefined;
 }
 
-function cell(prefix: string, rowId: string, value: unknown): HTMLTableCellElement {
-  const td = document.createElement('td');
-  if (prefix) td.id = prefix + rowId;
-  td.textContent = cellText(value);
-  return td;
-}
-
-function actionButton(label: string, icon: string, cls: string, action: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = `btn btn-sm ${cls} me-1 mb-1`;
-  b.title = label;
-  b.dataset.rowAction = action;
-  b.setAttribute('aria-label', label);
-  const i = document.createElement('i');
-  i.className = `bi ${icon}`;
-  i.setAttribute('aria-hidden', 'true');
-  // On a phone the icon alone keeps the row within the screen; the word shows from small tablets up.
-  const word = document.createElement('span');
-  word.className = 'd-none d-sm-inline ms-1';
-  word.textContent = label;
-  b.append(i, word);
-  return b;
-}
-
-/** A full row to clone: cloning one prepared row is several times cheaper than building each anew. */
-let fullRow: HTMLTableRowElement | undefined;
-function fullRowTemplate(): HTMLTableRowElement {
-  if (fullRow) return fullRow;
-  const tr = document.createElement('tr');
-  for (let i = 0; i < 5; i++) tr.append(document.createElement('td'));
-  const actions = document.createElement('td');
-  actions.className = 'text-nowrap';
-  actions.append(actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'), actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'));
-  tr.append(actions);
-  return (fullRow = tr);
-}
-
-const FULL_PREFIXES = ['date', 'quantity', 'price', 'name', 'username'] as const;
-
-/** One click handler per table body serves the buttons of all its rows. */
+/** One click handler per table body serves the buttons of all its rows, drawn now or later. */
 const delegated = new WeakSet<HTMLElement>();
-function delegateRowActions(body: HTMLElement): void {
-  if (delegated.has(body)) return;
+function delegateRowActions(type: ListType): void {
+  const body = maybeId(TABLE_BODY[type]);
+  if (!body || delegated.has(body)) return;
   delegated.add(body);
   body.addEventListener('click', (e) => {
     const button = (e.target as Element | null)?.closest<HTMLElement>('[data-row-action]');
     const row = button?.closest<HTMLTableRowElement>('tr');
     if (!button || !row || !body.contains(row)) return;
     try {
+      // The table the row stands in names the record's kind: a sale and a purchase may share a key.
+      const kind = LIST_KIND[type];
       const source = (row.dataset.rowSource ?? 'service') as RowSource;
-      if (button.dataset.rowAction === 'edit') reportLinks.handleEditReportClick(row.id, Number(row.dataset.rowKind), source);
-      else reportLinks.deleteSelectedFromServer(row.id, source);
+      if (button.dataset.rowAction === 'edit') reportLinks.handleEditReportClick(row.id, kind, source);
+      else reportLinks.deleteSelectedFromServer(row.id, kind, source);
     } catch (err) {
       errorHandle(`@ displayReportListReport :${describe(err)}`);
     }
@@ -86,36 +48,34 @@ function delegateRowActions(body: HTMLElement): void {
 }
 
 /**
- * Appends one row to the table that the report type names. A row with a date and a quantity is a
- * full row (id, user and the Edit/Delete buttons); any other row, the total rows among them, is plain.
+ * A row as the row builder makes it: with a date and a quantity a full row (id, user and the
+ * Edit/Delete buttons), any other row, the total rows among them, plain. Every full row shows the
+ * current report user, whatever the caller passed.
  */
+export function reportRow(date: unknown, quantity: unknown, amount: unknown, item: unknown, id: unknown, user: string, source: RowSource = 'service'): ListRow {
+  const rowId = cellText(id);
+  if (cellText(date) !== '' && cellText(quantity) !== '') {
+    return { type: 'full', id: rowId, values: [cellText(date), cellText(quantity), cellText(amount), cellText(item), user], source };
+  }
+  return { type: 'plain', id: rowId, values: [cellText(date), cellText(quantity), cellText(amount), cellText(item)] };
+}
+
+export function reportUserText(): string {
+  return maybeId<HTMLInputElement>('reportUsername')?.value ?? '';
+}
+
+/** Adds built rows to the list of the current report type; rows with no list to go to are dropped. */
+export function appendReportRows(rows: readonly ListRow[]): void {
+  const list = currentList();
+  if (!list) return;
+  delegateRowActions(list.type);
+  list.append(rows);
+}
+
+/** Appends one row to the table that the report type names. */
 export function displayReportListReport(date: unknown, quantity: unknown, amount: unknown, item: unknown, id: unknown, _ignored?: unknown, source: RowSource = 'service'): void {
   try {
-    const body = currentBody();
-    const rowId = cellText(id);
-    let tr: HTMLTableRowElement;
-    if (cellText(date) !== '' && cellText(quantity) !== '') {
-      const user = maybeId<HTMLInputElement>('reportUsername')?.value ?? '';
-      tr = fullRowTemplate().cloneNode(true) as HTMLTableRowElement;
-      tr.id = rowId;
-      // Edit passes kind 2 for a sale and 1 otherwise; the source keeps local keys away from the service.
-      tr.dataset.rowKind = reportState.reportType === 'Sales' ? '2' : '1';
-      tr.dataset.rowSource = source;
-      const values = [date, quantity, amount, item, user];
-      const cells = tr.children;
-      for (let i = 0; i < 5; i++) {
-        const td = cells[i] as HTMLTableCellElement;
-        td.id = FULL_PREFIXES[i] + rowId;
-        td.textContent = cellText(values[i]);
-      }
-    } else {
-      tr = document.createElement('tr');
-      tr.className = 'report-total-row fw-semibold';
-      tr.append(cell('date', rowId, date), cell('quantity', rowId, quantity), cell('price', rowId, amount), cell('name', rowId, item), cell('', rowId, ''), cell('', rowId, ' '));
-    }
-    if (!body) return;
-    delegateRowActions(body);
-    body.appendChild(tr);
+    appendReportRows([reportRow(date, quantity, amount, item, id, reportUserText(), source)]);
   } catch (e) {
     errorHandle(`@ displayReportListReport :${describe(e)}`);
   }
@@ -170,7 +130,7 @@ export function restorePageHeaders(): void {
   for (const [table, row] of pageHeaders) setHeader(table, row.cloneNode(true) as HTMLTableRowElement);
 }
 
-export function setTaxHeader(type: 'Sales' | 'Expenses'): void {
+export function setTaxHeader(type: ListType): void {
   const tr = document.createElement('tr');
   for (const name of ['ItemName', 'Date', 'Amount', 'TaxAmount']) {
     const th = document.createElement('th');
@@ -182,7 +142,9 @@ export function setTaxHeader(type: 'Sales' | 'Expenses'): void {
 
 /** Removes the body rows of both tables and brings back the page's header rows. */
 export function clearReportTables(): void {
-  for (const body of Object.values(TABLE_BODY)) maybeId(body)?.replaceChildren();
+  reportLists.Sales.clear();
+  reportLists.Expenses.clear();
+  reportState.shownStep = undefined;
   restorePageHeaders();
 }
 
@@ -205,4 +167,7 @@ export function removeChartImages(): void {
   const area = maybeId('chartsDiv');
   if (!area) return;
   for (const el of Array.from(area.querySelectorAll('.report-chart, img'))) el.remove();
+  // An empty chart area takes no room until the next picture has loaded.
+  area.style.height = '';
+  area.style.textAlign = '';
 }
