@@ -113,7 +113,8 @@ export function processCustomPurchasesReportData(reply: string, destination: unk
 
 export function createCSVDataFromServer(fields: string[], kind?: 'Purchases'): void {
   try {
-    saveTextFile(csvFileName(kind ?? 'Sales', reportUser()), csvText(fields), CSV_MEDIA_TYPE);
+    const user = reportUser();
+    saveTextFile(csvFileName(kind ?? 'Sales', user), csvText(fields, user), CSV_MEDIA_TYPE);
   } catch (e) {
     errorHandle(`@  createCSVDataFromServer ! :${describe(e)}`);
   }

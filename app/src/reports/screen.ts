@@ -1,4 +1,4 @@
-import { maybeId } from '../shell/dom';
+import { maybeId, valueOf } from '../shell/dom';
 import { hideDiv, showDiv } from '../shell/common';
 import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
@@ -60,8 +60,9 @@ export function reportRow(date: unknown, quantity: unknown, amount: unknown, ite
   return { type: 'plain', id: rowId, values: [cellText(date), cellText(quantity), cellText(amount), cellText(item)] };
 }
 
+/** The report user-name box: the User of every full row and of every exported line. */
 export function reportUserText(): string {
-  return maybeId<HTMLInputElement>('reportUsername')?.value ?? '';
+  return valueOf('reportUsername');
 }
 
 /** Adds built rows to the list of the current report type; rows with no list to go to are dropped. */
