@@ -129,6 +129,9 @@ export class ReportList {
   private before: HTMLTableSectionElement | undefined;
   private after: HTMLTableSectionElement | undefined;
   private drawing = false;
+  /** The height of a row not yet drawn: that of the first row drawn, once there is one. */
+  private estimate = ROW_ESTIMATE;
+  private estimated = false;
   private again = false;
 
   constructor(readonly type: ListType) {}
@@ -218,10 +221,11 @@ export class ReportList {
     const v = new Virtualizer<Window, HTMLTableRowElement>({
       count: this.rows.length,
       getScrollElement: () => window,
-      estimateSize: () => ROW_ESTIMATE,
+      estimateSize: () => this.estimate,
       getItemKey: (i) => (this.rows[i] ? this.key(this.rows[i]) : i),
       overscan: OVERSCAN,
-      scrollToFn: windowScroll,
+      // The page scrolls smoothly by default; the list's own corrections must land at once.
+      scrollToFn: (offset, options, instance) => windowScroll(offset, { ...options, behavior: options.behavior ?? 'instant' }, instance),
       observeElementRect: observeWindowRect,
       observeElementOffset: observeWindowOffset,
       initialRect: { width: window.innerWidth, height: window.innerHeight },
@@ -229,8 +233,15 @@ export class ReportList {
       onChange: () => this.draw(),
     });
     this.virtualizer = v;
-    this.unmount = v._didMount();
+    const unmount = v._didMount();
     v._willUpdate();
+    // Drawn in the scroll event itself, after the window has read the new offset: no frame of blank rows.
+    const onScroll = () => this.draw();
+    window.addEventListener('scroll', onScroll, { passive: true });
+    this.unmount = () => {
+      window.removeEventListener('scroll', onScroll);
+      unmount();
+    };
   }
 
   private margin(): number {
@@ -299,6 +310,14 @@ export class ReportList {
     const bottom = last ? Math.max(0, v.getTotalSize() - (last.end - margin)) : 0;
     this.setSpacer(this.before, top);
     this.setSpacer(this.after, bottom);
+    if (!this.estimated && trs.length > 0) {
+      const h = trs[0].getBoundingClientRect().height;
+      if (h > 0) {
+        this.estimated = true;
+        this.estimate = h;
+        v.measure();
+      }
+    }
     for (const tr of trs) v.measureElement(tr);
   }
 
