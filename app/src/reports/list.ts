@@ -119,19 +119,20 @@ function spacer(): HTMLTableSectionElement {
   return body;
 }
 
+/** A row as the read gave it, turned into a list row only once it is drawn or looked at. */
+export type RawRow = readonly unknown[];
+
 export class ReportList {
-  rows: ListRow[] = [];
-  private keys = new WeakMap<ListRow, number>();
-  private nextKey = 0;
+  private entries: Array<ListRow | RawRow> = [];
+  private convert: (raw: RawRow) => ListRow = () => ({ type: 'plain', id: '', values: [] });
   private shown = new Map<ListRow, HTMLTableRowElement>();
   private virtualizer: Virtualizer<Window, HTMLTableRowElement> | undefined;
   private unmount: (() => void) | undefined;
   private before: HTMLTableSectionElement | undefined;
   private after: HTMLTableSectionElement | undefined;
   private drawing = false;
-  /** The height of a row not yet drawn: that of the first row drawn, once there is one. */
+  /** The height of a row not yet drawn. */
   private estimate = ROW_ESTIMATE;
-  private estimated = false;
   private again = false;
 
   constructor(readonly type: ListType) {}
@@ -140,24 +141,48 @@ export class ReportList {
     return maybeId(TABLE_BODY[this.type]);
   }
 
-  private key(row: ListRow): number {
-    let k = this.keys.get(row);
-    if (k === undefined) this.keys.set(row, (k = this.nextKey++));
-    return k;
+  get length(): number {
+    return this.entries.length;
+  }
+
+  at(index: number): ListRow | undefined {
+    const e = this.entries[index];
+    if (e === undefined || !Array.isArray(e)) return e as ListRow | undefined;
+    const row = this.convert(e);
+    this.entries[index] = row;
+    return row;
+  }
+
+  /** Every row, each made a list row. */
+  all(): ListRow[] {
+    const out: ListRow[] = new Array(this.entries.length);
+    for (let i = 0; i < out.length; i++) out[i] = this.at(i)!;
+    return out;
   }
 
   /** Adds rows at the end and draws what of them the screen shows. */
   append(rows: readonly ListRow[]): void {
+    this.add(rows);
+  }
+
+  /** Adds rows as the read gave them, with the one way this list turns them into list rows. */
+  appendRaw(rows: readonly RawRow[], convert: (raw: RawRow) => ListRow): void {
+    this.convert = convert;
+    this.add(rows);
+  }
+
+  private add(rows: readonly (ListRow | RawRow)[]): void {
     const body = this.body();
     if (!body || rows.length === 0) return;
-    for (const r of rows) this.rows.push(r);
+    if (this.entries.length === 0) this.entries = rows.slice();
+    else for (const r of rows) this.entries.push(r);
     this.mount(body);
     this.refit();
   }
 
   /** Drops every row and stops following the scroll; the body is left empty for whoever fills it next. */
   clear(): void {
-    this.rows = [];
+    this.entries = [];
     this.shown.clear();
     this.unmount?.();
     this.unmount = undefined;
@@ -172,13 +197,13 @@ export class ReportList {
   }
 
   find(id: string): ListRow | undefined {
-    return this.rows.find((r) => r.type === 'full' && r.id === id);
+    return this.all().find((r) => r.type === 'full' && r.id === id);
   }
 
   remove(row: ListRow): void {
-    const i = this.rows.indexOf(row);
+    const i = this.entries.indexOf(row);
     if (i < 0) return;
-    this.rows.splice(i, 1);
+    this.entries.splice(i, 1);
     this.shown.get(row)?.remove();
     this.shown.delete(row);
     this.refit();
@@ -218,11 +243,11 @@ export class ReportList {
     }
     body.dataset.windowed = '';
     if (this.virtualizer) return;
+    this.estimateFrom(body);
     const v = new Virtualizer<Window, HTMLTableRowElement>({
-      count: this.rows.length,
+      count: this.entries.length,
       getScrollElement: () => window,
       estimateSize: () => this.estimate,
-      getItemKey: (i) => (this.rows[i] ? this.key(this.rows[i]) : i),
       overscan: OVERSCAN,
       // The page scrolls smoothly by default; the list's own corrections must land at once.
       scrollToFn: (offset, options, instance) => windowScroll(offset, { ...options, behavior: options.behavior ?? 'instant' }, instance),
@@ -244,6 +269,20 @@ export class ReportList {
     };
   }
 
+  /**
+   * A row's height, from the first row drawn alone: with the estimate right, measuring the drawn rows
+   * changes nothing, and the window's places for every row need no second reckoning.
+   */
+  private estimateFrom(body: HTMLElement): void {
+    const first = this.at(0);
+    if (!first) return;
+    const tr = buildRow(first, this.type);
+    body.replaceChildren(tr);
+    const h = tr.getBoundingClientRect().height;
+    tr.remove();
+    if (h > 0) this.estimate = h;
+  }
+
   private margin(): number {
     return this.before ? this.before.getBoundingClientRect().top + window.scrollY : 0;
   }
@@ -253,8 +292,8 @@ export class ReportList {
     const v = this.virtualizer;
     if (!v) return;
     const margin = this.margin();
-    if (v.options.count !== this.rows.length || Math.abs(v.options.scrollMargin - margin) >= 1) {
-      v.setOptions({ ...v.options, count: this.rows.length, scrollMargin: margin });
+    if (v.options.count !== this.entries.length || Math.abs(v.options.scrollMargin - margin) >= 1) {
+      v.setOptions({ ...v.options, count: this.entries.length, scrollMargin: margin });
     }
   }
 
@@ -291,7 +330,7 @@ export class ReportList {
     const next = new Map<ListRow, HTMLTableRowElement>();
     const trs: HTMLTableRowElement[] = [];
     for (const it of items) {
-      const row = this.rows[it.index];
+      const row = this.at(it.index);
       if (!row) continue;
       const tr = this.shown.get(row) ?? buildRow(row, this.type);
       tr.dataset.index = String(it.index);
@@ -310,14 +349,6 @@ export class ReportList {
     const bottom = last ? Math.max(0, v.getTotalSize() - (last.end - margin)) : 0;
     this.setSpacer(this.before, top);
     this.setSpacer(this.after, bottom);
-    if (!this.estimated && trs.length > 0) {
-      const h = trs[0].getBoundingClientRect().height;
-      if (h > 0) {
-        this.estimated = true;
-        this.estimate = h;
-        v.measure();
-      }
-    }
     for (const tr of trs) v.measureElement(tr);
   }
 

@@ -27,7 +27,7 @@ export function reportRowValues(kind: 1 | 2, rowId: string): ShownRow | undefine
 
 /** The total row closes the list: the last plain row. */
 function totalRow(type: ListType): ListRow | undefined {
-  const rows = reportLists[type].rows;
+  const rows = reportLists[type].all();
   for (let i = rows.length - 1; i >= 0; i--) if (rows[i].type === 'plain') return rows[i];
   return undefined;
 }
@@ -40,7 +40,7 @@ function retotal(type: ListType): void {
   const list = reportLists[type];
   const total = totalRow(type);
   if (!total) return;
-  total.values[2] = wholeTotal(list.rows.filter((r) => r.type === 'full').map((r) => r.values[2]));
+  total.values[2] = wholeTotal(list.all().filter((r) => r.type === 'full').map((r) => r.values[2]));
   list.changed(total);
 }
 

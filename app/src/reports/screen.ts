@@ -3,7 +3,7 @@ import { hideDiv, showDiv } from '../shell/common';
 import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
 import { cellText } from './rows';
-import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type ListType, type ReportList, type RowSource } from './list';
+import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type ListType, type RawRow, type ReportList, type RowSource } from './list';
 
 /**
  * What other subsystems lend the report screen: the owners list (franchise) and the row actions
@@ -71,6 +71,14 @@ export function appendReportRows(rows: readonly ListRow[]): void {
   if (!list) return;
   delegateRowActions(list.type);
   list.append(rows);
+}
+
+/** Adds rows as a read gave them, turned into list rows only when drawn or looked at. */
+export function appendRawReportRows(rows: readonly RawRow[], convert: (raw: RawRow) => ListRow): void {
+  const list = currentList();
+  if (!list) return;
+  delegateRowActions(list.type);
+  list.appendRaw(rows, convert);
 }
 
 /** Appends one row to the table that the report type names. */
