@@ -20,7 +20,7 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
   );
   if (opts.loggedIn ?? true) Session.set('LoggedIn', true);
   if (opts.franchise ?? true) Session.set('franchiseOwner', true);
-  const screen = await import('../reports/screen');
+  const screen = await import('../reports/table');
   const reportState = (await import('../reports/state')).reportState;
   /** A report row as the report screen builds it. */
   const row = (type: 'Sales' | 'Expenses', id: string, source: 'local' | 'service' = 'service', values = ['2024-06-01', '3 kg bags', '25', 'Maize']) => {

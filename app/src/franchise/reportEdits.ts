@@ -15,8 +15,7 @@ import { sendRecord } from '../link/proxy';
 import { runSql } from '../store/db';
 import { fixed2 } from '../recording/tax';
 import { checkEntry } from '../recording/checks';
-import type { RowSource } from '../reports/screen';
-import { removeReportRow, reportRowValues, updateReportRow } from '../reports/refresh';
+import { listLinks, type RowSource } from '../reports/screen';
 import { checkEdit, deleteMessage, deleteQuestion, editMessage, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes, processDataAfterSavingEditeItem } from './edits';
 
@@ -45,7 +44,7 @@ function pageCell(prefix: string, rowId: string): string {
  */
 function shownValues(rowId: string, kind: Kind | undefined, withUser: boolean): ShownValues {
   if (kind !== undefined) {
-    const v = reportRowValues(kind, rowId);
+    const v = listLinks.rowValues(kind, rowId);
     if (!v) throw new Error(`no row ${rowId} in the ${kind === 2 ? 'sales' : 'expenses'} table`);
     return v;
   }
@@ -112,7 +111,7 @@ function deleteLocal(rowId: string, kind: Kind, item: string): void {
       return;
     }
     notify('warning', `${item} deleted!`);
-    removeReportRow(kind, rowId);
+    listLinks.removeRow(kind, rowId);
     emptyEditBoxes();
   });
 }
@@ -121,13 +120,13 @@ function deleteLocal(rowId: string, kind: Kind, item: string): void {
 export function removeDeletedRow(rowId: string): void {
   const d = deleting;
   deleting = undefined;
-  if (d && d.rowId === rowId && d.kind !== undefined && removeReportRow(d.kind, rowId)) return;
+  if (d && d.rowId === rowId && d.kind !== undefined && listLinks.removeRow(d.kind, rowId)) return;
   document.getElementById(rowId)?.remove();
 }
 
 /** The service's "Updated": the row shows the values sent, and the sums follow. */
 function showUpdatedRow(e: Editing, v: EditedValues): void {
-  updateReportRow(e.kind, e.rowId, { date: v.date, quantity: v.unit ? `${v.quantity} ${v.unit}` : v.quantity, amount: v.total, item: v.item });
+  listLinks.updateRow(e.kind, e.rowId, { date: v.date, quantity: v.unit ? `${v.quantity} ${v.unit}` : v.quantity, amount: v.total, item: v.item });
 }
 
 export function deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {

@@ -10,7 +10,8 @@ import { Msg } from '../../../protocol/layouts';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { reportRows, wholeTotal } from './rows';
-import { appendReportRows, clearReportDiv, displayReportListReport, removeChartImages, reportRow, reportUserText, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { appendReportRows, displayReportListReport, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
 
 /** Lists service rows into the table of the type and gives the list's total text. */

@@ -11,7 +11,7 @@ import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { checkPeriod, periodMessage, type PeriodForm } from './period';
 import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
-import { displayReportListReport } from './screen';
+import { displayReportListReport } from './table';
 import { getCustomChartDataFromServer } from './charts';
 import { listServiceRows } from './cloud';
 import { checkedPeriod, readPeriodForm, reportMode, reportUser, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, isFranchise, startPeriodReport } from './form';

@@ -7,8 +7,9 @@
 import { Virtualizer, observeWindowOffset, observeWindowRect, windowScroll } from '@tanstack/virtual-core';
 import { maybeId } from '../shell/dom';
 
-/** Where a row's id comes from: local keys must never go to the service as record ids. */
-export type RowSource = 'local' | 'service';
+import type { RowSource } from './screen';
+
+export type { RowSource };
 export type ListType = 'Sales' | 'Expenses';
 
 /**

@@ -9,7 +9,8 @@ import { getUserKey } from '../store/settings';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { reportState, type Total } from './state';
 import { wholeUnits, withCommas } from './rows';
-import { appendRawReportRows, clearReportDiv, displayReportListReport, removeChartImages, reportRow, reportUserText, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { appendRawReportRows, displayReportListReport, reportRow } from './table';
 import { getChartData } from './charts';
 
 export function showLocalReport(): void {

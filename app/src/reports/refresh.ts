@@ -3,19 +3,13 @@
  * and the chart are worked out again from the rows still listed, by the same step that ended the report.
  */
 import { reportState, type Total } from './state';
+import type { ShownRow } from './screen';
 import { reportLists, type ListRow, type ListType } from './list';
 import { wholeTotal } from './rows';
 import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
 
 const TYPE_OF_KIND: Record<1 | 2, ListType> = { 2: 'Sales', 1: 'Expenses' };
 
-export interface ShownRow {
-  date: string;
-  quantity: string;
-  amount: string;
-  item: string;
-  user: string;
-}
 
 /** The values a report row shows, looked up in the table of the record's kind only. */
 export function reportRowValues(kind: 1 | 2, rowId: string): ShownRow | undefined {
