@@ -1,7 +1,8 @@
 // Start-up of the page in headless Chromium at phone size, the browser cache off: from navigation to
 // the account read's result (start-up has read the signed-in account and shown its user name), the
 // first paint and first contentful paint, and the bytes the page transferred; with an empty book and
-// with 10,000 sales and 10,000 purchases stored. Prints one JSON line.
+// with 10,000 sales and 10,000 purchases stored. The bytes are those the page itself fetched (its
+// timings leave out what the database worker fetches: its script and the engine). Prints one JSON line.
 import { BENCH_ACCOUNT_SQL, openBenchPage } from './_browser.ts';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
@@ -96,7 +97,7 @@ try {
       rounds: ROUNDS,
       emptyBook: empty,
       [`book${ROWS}x2`]: full,
-      accountReadFullOverEmpty: r((full.navToAccountReadMs / empty.navToAccountReadMs) * 100) / 100,
+      accountReadFullOverEmpty: Math.round((full.navToAccountReadMs / empty.navToAccountReadMs) * 1000) / 1000,
     }),
   );
 } finally {
