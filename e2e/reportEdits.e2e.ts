@@ -218,3 +218,39 @@ describe('leaving an edit of a cloud-report row', () => {
     expect(edits).toEqual([]);
   });
 });
+
+describe('the report screen at phone width', () => {
+  it('gives an empty chart area no room, and shows the old-name list of the settings whole', async () => {
+    const phone = await openPhone(stack.baseURL);
+    try {
+      const { page } = phone;
+      await registerOwner(page, 'narrow1');
+      await report(page, 'createReportLink');
+      await page.locator('#customPeriod').waitFor({ state: 'visible' });
+      const gap = await page.evaluate(() => {
+        const area = document.getElementById('chartsDiv')!;
+        const next = area.nextElementSibling!.getBoundingClientRect().top;
+        const before = area.previousElementSibling!.getBoundingClientRect().bottom;
+        return { height: area.getBoundingClientRect().height, between: next - before };
+      });
+      expect(gap.height).toBe(0);
+      // What stands between the form and the sales table is the cards' own margin, no empty chart.
+      expect(gap.between).toBeLessThan(20);
+
+      await closeNotices(page);
+      await chooseMenu(page, 'loggedIn', 'settingsLink');
+      await page.locator('#settingsModal.show').waitFor();
+      const room = await page.$eval('#selectName', (sel: HTMLSelectElement) => {
+        const style = getComputedStyle(sel);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = style.font;
+        const text = ctx.measureText(sel.selectedOptions[0].text).width;
+        return sel.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - text;
+      });
+      expect(room).toBeGreaterThan(0);
+      await page.screenshot({ path: path.join(ARTIFACTS, 'settings-phone.png') });
+    } finally {
+      await phone.close();
+    }
+  });
+});
