@@ -114,7 +114,7 @@ try {
 
   await addRows(SMALL, LARGE, BENCH_ACCOUNT_SQL);
   await reloadSignedIn(page);
-  const large = await measure(Math.max(3, Math.ceil(ROUNDS / 2)));
+  const large = await measure(ROUNDS);
 
   console.log(
     JSON.stringify({
