@@ -362,21 +362,3 @@ export class ReportList {
 }
 
 export const reportLists: Record<ListType, ReportList> = { Sales: new ReportList('Sales'), Expenses: new ReportList('Expenses') };
-
-/** The lists follow layout changes of the report screen that no scroll announces. */
-let watching = false;
-export function watchReportLayout(): void {
-  const screen = maybeId('reports');
-  if (watching || !screen || typeof ResizeObserver === 'undefined') return;
-  watching = true;
-  let frame = 0;
-  new ResizeObserver(() => {
-    // Drawn in the next frame: drawing inside the observer's callback would feed it again.
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      reportLists.Sales.relayout();
-      reportLists.Expenses.relayout();
-    });
-  }).observe(screen);
-}
