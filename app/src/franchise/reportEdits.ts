@@ -90,7 +90,7 @@ export function leaveEditMode(): void {
   showDiv('sendToMarket');
   hideDiv('saveEditTransaction');
   hideDiv('sendEditToMarket');
-  if (was && value('txtUserPwd') === was.rowId) {
+  if (was) {
     emptyEditBoxes();
     putValue('txtDate', getDateTodate() ?? '');
   }
