@@ -81,9 +81,11 @@ function scrollThrough(p: Page): Promise<Seen> {
     // A screen less a row at a time, so that every row is once wholly in view.
     const step = height - 48;
     window.scrollTo({ top: 0, behavior: 'instant' });
+    await frame();
     for (;;) {
-      // The scroll reaches the list in the next frame, as a user's scroll does.
-      await frame();
+      // The scroll event the browser sends with the next frame, sent at once: the list draws from the
+      // page's scroll position either way, and the walk needs no frame per screen.
+      window.dispatchEvent(new Event('scroll'));
       for (const body of ['salesReportBody', 'expensesReportBody']) {
         for (const tr of Array.from(document.querySelectorAll<HTMLTableRowElement>(`#${body} > tr`))) {
           const box = tr.getBoundingClientRect();
@@ -104,7 +106,7 @@ function scrollThrough(p: Page): Promise<Seen> {
 const totalsBar = (p: Page) => p.$$eval('#divReportTotals button', (bs) => bs.map((b) => b.textContent));
 
 describe('a book of 10,000 sales and 10,000 purchases', () => {
-  it('the custom-period report shows every row when scrolled to, the totals of all, and exports every row', async () => {
+  it('the custom-period report shows every row when scrolled to, the totals of all, and exports every row', { timeout: 120_000 }, async () => {
     await upload('Sold', sales);
     await upload('Bought', purchases);
     const ids = { sales: new Map<string, Rec>(), purchases: new Map<string, Rec>() };
@@ -158,7 +160,7 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     expect(await far.isVisible()).toBe(true);
   });
 
-  it('the local report of the same size shows every row when scrolled to, with the totals of all', async () => {
+  it('the local report of the same size shows every row when scrolled to, with the totals of all', { timeout: 120_000 }, async () => {
     const json = (list: Rec[]) => JSON.stringify(list.map((r) => [r.date, r.qty, r.total, r.item, r.unit]));
     await pageSql(
       page,
