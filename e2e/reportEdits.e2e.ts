@@ -115,11 +115,14 @@ describe('report rows of a new user, whose first sale and first purchase share t
 
   it('Edit acts on the tapped row and runs the checks and cleaning of Save', async () => {
     const { page } = a;
+    // Whatever the test before left: the sale Sugar and the purchase Rent, both of key 1.
+    await pageSql(page, "DELETE FROM qelvorMarketing WHERE ProductName <> 'Sugar'");
+    await pageSql(page, 'DELETE FROM qelvorInputs');
     await pageSql(page, BUY, ['2024-06-02', 'Rent', 1, 'month', 8000, '1', 'keys1']);
     await report(page, 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
     const keys = await pageSql(page, "SELECT (SELECT key FROM qelvorMarketing WHERE ProductName = 'Sugar') AS sale, (SELECT key FROM qelvorInputs) AS buy");
-    expect(keys).toEqual([{ sale: 1, buy: expect.any(Number) }]);
+    expect(keys).toEqual([{ sale: 1, buy: 1 }]);
 
     await rowButton(page, 'salesReportBody', 'Sugar', 'Edit').click();
     await page.locator('#saveEditTransaction').waitFor({ state: 'visible' });
