@@ -220,6 +220,24 @@ describe('leaving an edit of a cloud-report row', () => {
     expect(serviceRows(stack, "SELECT item, total FROM records WHERE kind = 'Sold'")).toEqual([{ item: 'Milk', total: 60 }]);
     expect(edits).toEqual([]);
   });
+
+  it('a delete on the service takes the row off its own table, and the sums follow', async () => {
+    const { page, key } = a;
+    await seed('leaver1', key, [['Sold', 'Cake', 40], ['Bought', 'Flour', 25]]);
+    await report(page, 'cloudReportLink');
+    await page.locator('#divReportTotals').waitFor({ state: 'visible' });
+    expect(await totalsBar(page)).toEqual(['Sales  100', 'Expenses  25', 'Profit 75']);
+    page.once('dialog', (d) => void d.accept());
+    await rowButton(page, 'salesReportBody', 'Cake', 'Delete').click();
+    await waitForNotice(page, 'Cake deleted!', 'warning');
+    expect(await tableRows(page, 'salesReportBody')).toEqual([
+      ['2024-05-01', '1 L', '60', 'Milk'],
+      ['', 'Total', '60', ''],
+    ]);
+    expect((await tableRows(page, 'expensesReportBody')).map((r) => r[3])).toEqual(['Flour', '']);
+    await expect.poll(() => totalsBar(page)).toEqual(['Sales  60', 'Expenses  25', 'Profit 35']);
+    expect(serviceRows(stack, 'SELECT item FROM records ORDER BY item')).toEqual([{ item: 'Flour' }, { item: 'Milk' }]);
+  });
 });
 
 describe('the report screen at phone width', () => {
