@@ -223,8 +223,8 @@ describe('reports', () => {
       const salesId = (await page.getAttribute('#salesReportBody tr[id]', 'id'))!.slice(3);
       expect(salesId).toMatch(/^\d+$/);
       expect(files).toEqual([
-        { name: 'Purchases_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-12","1 bag","30","Seed"' },
-        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-10","2 kg","100","Maize"' },
+        { name: 'Purchases_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-12","1 bag","30","Seed","seller1"' },
+        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-10","2 kg","100","Maize","seller1"' },
       ]);
 
       files.length = 0;
@@ -233,7 +233,7 @@ describe('reports', () => {
       await expect.poll(() => files.length).toBe(1);
       // Give a stray second download the time to show up before saying there is none.
       await page.waitForTimeout(500);
-      expect(files).toEqual([{ name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans"' }]);
+      expect(files).toEqual([{ name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"' }]);
     } finally {
       page.off('download', collect);
     }

@@ -15,10 +15,14 @@ export function emptyEditBoxes(): void {
   for (const id of EDIT_BOXES) putValue(id, '');
 }
 
-let afterEdit: () => void = () => {};
+type EditDone = (outcome: 'updated' | 'deleted', rowId: string) => void;
+/** Without the report screen's own step, a deleted row is found by its id in the whole page. */
+let afterEdit: EditDone = (outcome, rowId) => {
+  if (outcome === 'deleted') document.getElementById(rowId)?.remove();
+};
 
-/** What runs once a change is confirmed (edit mode ends). */
-export function onEditDone(fn: () => void): void {
+/** What runs once the service confirmed a change: the report follows it, edit mode ends. */
+export function onEditDone(fn: EditDone): void {
   afterEdit = fn;
 }
 
@@ -69,15 +73,16 @@ export function processDataAfterSavingEditeItem(reply: string): void {
       return;
     }
     const item = value('txtItemName');
+    const rowId = value('txtUserPwd');
     if (out.kind === 'updated') {
       notify('success', `${item} data edited!`);
+      afterEdit('updated', rowId);
       emptyEditBoxes();
-      afterEdit();
       loadingStop();
       return;
     }
     notify('warning', `${item} deleted!`);
-    document.getElementById(value('txtUserPwd'))?.remove();
+    afterEdit('deleted', rowId);
     emptyEditBoxes();
     loadingStop();
   } catch (e) {

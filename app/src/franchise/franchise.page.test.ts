@@ -20,7 +20,7 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
   );
   if (opts.loggedIn ?? true) Session.set('LoggedIn', true);
   if (opts.franchise ?? true) Session.set('franchiseOwner', true);
-  const screen = await import('../reports/screen');
+  const screen = await import('../reports/table');
   const reportState = (await import('../reports/state')).reportState;
   /** A report row as the report screen builds it. */
   const row = (type: 'Sales' | 'Expenses', id: string, source: 'local' | 'service' = 'service', values = ['2024-06-01', '3 kg bags', '25', 'Maize']) => {
@@ -266,6 +266,8 @@ describe('report rows', () => {
     const { row, run } = await load();
     await run("INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, ProductName, UnitsName, sentToServer, taxAmount) VALUES (5, '2024-06-01', 3, 116, 'Maize', 'kg', 0, 16), (6, '2024-06-01', 1, 10, 'Milk', 'L', 1, 0)");
     await run("INSERT INTO qelvorInputs (key, inputDate, quantityBought, totalPurchasePrice, ProductName, UnitsName, sentToServer) VALUES (5, '2024-06-01', 1, 30, 'Seed', 'kg', 0)");
+    // A franchise device lists the rows of the chosen owner, whom an edit keeps, as a new entry must have one.
+    el('reportUsername').value = 'Duka A';
     row('Sales', '5', 'local', ['2024-06-01', '3 kg', '116', 'Maize']);
     row('Sales', '6', 'local', ['2024-06-01', '1 L', '10', 'Milk']);
     row('Expenses', '5', 'local', ['2024-06-01', '1 kg', '30', 'Seed']);

@@ -5,38 +5,67 @@
  */
 import { maybeId, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
-import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
+import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
+import { Session } from '../shell/session';
 import { hideAll } from '../shell/screens';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { sendRecord } from '../link/proxy';
-import { runSql } from '../store/db';
+import { writeSql } from '../store/db';
 import { fixed2 } from '../recording/tax';
-import type { RowSource } from '../reports/screen';
+import { checkEntry } from '../recording/checks';
+import { listLinks, type RowSource } from '../reports/screen';
 import { checkEdit, deleteMessage, deleteQuestion, editMessage, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes, processDataAfterSavingEditeItem } from './edits';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-/** A cell of the row, found by id in the whole page; a missing cell stops the step. */
-function cell(prefix: string, rowId: string): string {
+type Kind = 1 | 2;
+
+interface ShownValues {
+  date: string;
+  quantity: string;
+  amount: string;
+  item: string;
+  user: string;
+}
+
+/** A cell found by id in the whole page: the marketplace's result rows, which stand in no report table. */
+function pageCell(prefix: string, rowId: string): string {
   const el = document.getElementById(prefix + rowId);
   if (!el) throw new Error(`no cell ${prefix}${rowId}`);
   return el.textContent ?? '';
 }
 
-function fillFromRow(rowId: string, date: string, quantityText: string, amount: string, item: string): void {
-  const { quantity, unit } = splitQuantity(quantityText);
-  putValue('txtDate', date);
-  putValue('txtQuantity', quantity);
-  putValue('txtUnits', unit);
-  putValue('txtKsh', amount);
-  putValue('txtItemName', item);
-  putValue('txtUserPwd', rowId);
+/**
+ * What the tapped row shows. A report row is looked up in the table of its own kind, so a sale and a
+ * purchase with the same key never stand in for each other; a missing row stops the step.
+ */
+function shownValues(rowId: string, kind: Kind | undefined, withUser: boolean): ShownValues {
+  if (kind !== undefined) {
+    const v = listLinks.rowValues(kind, rowId);
+    if (!v) throw new Error(`no row ${rowId} in the ${kind === 2 ? 'sales' : 'expenses'} table`);
+    return v;
+  }
+  return {
+    date: pageCell('date', rowId),
+    quantity: pageCell('quantity', rowId),
+    amount: pageCell('price', rowId),
+    item: pageCell('name', rowId),
+    user: withUser ? pageCell('username', rowId) : '',
+  };
 }
 
-type Kind = 1 | 2;
+function fillFromRow(rowId: string, v: ShownValues): void {
+  const { quantity, unit } = splitQuantity(v.quantity);
+  putValue('txtDate', v.date);
+  putValue('txtQuantity', quantity);
+  putValue('txtUnits', unit);
+  putValue('txtKsh', v.amount);
+  putValue('txtItemName', v.item);
+  putValue('txtUserPwd', rowId);
+}
 
 interface Editing {
   rowId: string;
@@ -44,67 +73,72 @@ interface Editing {
   source: RowSource;
 }
 
-/** The record the edit buttons act on, from the Edit button until the change is confirmed. */
+/** The record the edit buttons act on, from the Edit button until the edit is saved or left. */
 let editing: Editing | undefined;
+/** The row whose deletion the service is asked for, until its answer comes. */
+let deleting: { rowId: string; kind: Kind | undefined } | undefined;
 
 export function editingRecord(): Editing | undefined {
   return editing;
 }
 
+/** Ends edit mode: the normal buttons come back, and nothing of the edited record stays to be saved again. */
 export function leaveEditMode(): void {
+  const was = editing;
   editing = undefined;
   showDiv('saveTransaction');
   showDiv('sendToMarket');
   hideDiv('saveEditTransaction');
   hideDiv('sendEditToMarket');
+  if (was) {
+    emptyEditBoxes();
+    putValue('txtDate', getDateTodate() ?? '');
+  }
 }
 
 const LOCAL_TABLES = {
-  2: { table: 'qelvorMarketing', date: 'sellinDate', quantity: 'quantitySold', total: 'totalSalePrice', body: 'salesReportBody' },
-  1: { table: 'qelvorInputs', date: 'inputDate', quantity: 'quantityBought', total: 'totalPurchasePrice', body: 'expensesReportBody' },
+  2: { table: 'qelvorMarketing', date: 'sellinDate', quantity: 'quantitySold', total: 'totalSalePrice' },
+  1: { table: 'qelvorInputs', date: 'inputDate', quantity: 'quantityBought', total: 'totalPurchasePrice' },
 } as const;
 
 const UPLOADED = 'This record is already in the cloud: change it from the Cloud Report.';
 
-/**
- * Which table a local row stands in. A sales row and a purchase row may carry the same key; then the
- * button that was pressed tells them apart, and without it nothing is guessed.
- */
-function localKind(rowId: string): Kind | undefined {
-  const rows = Array.from(document.querySelectorAll<HTMLTableRowElement>('#salesReportBody > tr, #expensesReportBody > tr')).filter((r) => r.id === rowId);
-  // The event being handled names the pressed button; a focused button does too.
-  const candidates = [(window as unknown as { event?: Event }).event?.target, document.activeElement];
-  const pressedIn = (r: HTMLTableRowElement) => candidates.some((p) => p instanceof Node && r.contains(p));
-  const row = rows.length === 1 ? rows[0] : rows.find(pressedIn);
-  if (!row) return undefined;
-  return row.parentElement?.id === LOCAL_TABLES[1].body ? 1 : 2;
-}
-
 function deleteLocal(rowId: string, kind: Kind, item: string): void {
   const t = LOCAL_TABLES[kind];
-  runSql(`DELETE FROM ${t.table} WHERE key = ? AND sentToServer = 0`, [Number(rowId)], (rs) => {
+  writeSql(`DELETE FROM ${t.table} WHERE key = ? AND sentToServer = 0`, [Number(rowId)], (rs) => {
     if (rs.rowsAffected === 0) {
       notify('warning', UPLOADED);
       return;
     }
     notify('warning', `${item} deleted!`);
-    Array.from(document.querySelectorAll(`#${t.body} > tr`)).find((r) => r.id === rowId)?.remove();
+    listLinks.removeRow(kind, rowId);
     emptyEditBoxes();
   });
 }
 
-export function deleteSelectedFromServer(rowId: string, source: RowSource = 'service'): void {
+/** The service's "Deleted": the row leaves its own table, and the sums follow. */
+export function removeDeletedRow(rowId: string): void {
+  const d = deleting;
+  deleting = undefined;
+  if (d && d.rowId === rowId && d.kind !== undefined && listLinks.removeRow(d.kind, rowId)) return;
+  document.getElementById(rowId)?.remove();
+}
+
+/** The service's "Updated": the row shows the values sent, and the sums follow. */
+function showUpdatedRow(e: Editing, v: EditedValues): void {
+  listLinks.updateRow(e.kind, e.rowId, { date: v.date, quantity: v.unit ? `${v.quantity} ${v.unit}` : v.quantity, amount: v.total, item: v.item });
+}
+
+export function deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {
   try {
     loadingStart();
-    const date = cell('date', rowId);
-    const quantity = cell('quantity', rowId);
-    const amount = cell('price', rowId);
-    const item = cell('name', rowId);
-    const kind = source === 'local' ? localKind(rowId) : undefined;
-    fillFromRow(rowId, date, quantity, amount, item);
-    if (confirmDialog(deleteQuestion(item, amount))) {
-      if (source === 'service') sendRecord(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID), processDataAfterSavingEditeItem);
-      else if (kind) deleteLocal(rowId, kind, item);
+    const v = shownValues(rowId, kind, false);
+    fillFromRow(rowId, v);
+    if (confirmDialog(deleteQuestion(v.item, v.amount))) {
+      if (source === 'service') {
+        deleting = { rowId, kind };
+        sendRecord(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID), processDataAfterSavingEditeItem);
+      } else if (kind) deleteLocal(rowId, kind, v.item);
       else notify('warning', 'Choose the record again from the report.');
     }
     loadingStop();
@@ -116,15 +150,12 @@ export function deleteSelectedFromServer(rowId: string, source: RowSource = 'ser
 export function handleEditReportClick(rowId: string, kind?: number, source: RowSource = 'service'): void {
   try {
     loadingStart();
-    const date = cell('date', rowId);
-    const quantityText = cell('quantity', rowId);
-    const amount = cell('price', rowId);
-    const item = cell('name', rowId);
-    const user = cell('username', rowId);
-    const { quantity, unit } = splitQuantity(quantityText);
+    // The marketplace's rows give no kind, which counts as a sale.
+    const k: Kind = kind === 1 ? 1 : 2;
+    const v = shownValues(rowId, kind === 1 || kind === 2 ? kind : undefined, true);
+    const { quantity, unit } = splitQuantity(v.quantity);
     hideAll();
     showDiv('logInDiv');
-    const k: Kind = kind === 1 ? 1 : 2;
     // Set directly: the choice's change handler (the save button's label) must not run.
     const radio = maybeId<HTMLInputElement>(k === 1 ? 'radioBtnActionBought' : 'radioBtnActionSold');
     if (radio) radio.checked = true;
@@ -132,13 +163,13 @@ export function handleEditReportClick(rowId: string, kind?: number, source: RowS
     hideDiv('sendToMarket');
     showDiv('saveEditTransaction');
     showDiv('sendEditToMarket');
-    putValue('txtDate', date);
+    putValue('txtDate', v.date);
     putValue('txtQuantity', quantity);
     putValue('txtUnits', unit);
-    putValue('txtKsh', fixed2(Number(amount)));
-    putValue('txtItemName', item);
-    putValue('txtEditUserName', user);
-    putValue('reportUsername', user);
+    putValue('txtKsh', fixed2(Number(v.amount)));
+    putValue('txtItemName', v.item);
+    putValue('txtEditUserName', v.user);
+    putValue('reportUsername', v.user);
     putValue('txtUserPwd', rowId);
     editing = { rowId, kind: k, source };
     maybeId('txtItemName')?.focus();
@@ -155,15 +186,57 @@ function updateLocal(e: Editing, v: EditedValues): void {
     `UPDATE ${t.table} SET ${t.date} = ?, ProductName = ?, ${t.quantity} = ?, UnitsName = ?, ${t.total} = ?, ` +
     `taxAmount = CASE WHEN ${t.total} IS NULL OR ${t.total} = 0 THEN taxAmount ELSE round(taxAmount * ? / ${t.total}, 2) END ` +
     'WHERE key = ? AND sentToServer = 0';
-  runSql(sql, [v.date, v.item, Number(v.quantity), v.unit, Number(v.total), Number(v.total), Number(e.rowId)], (rs) => {
+  writeSql(sql, [v.date, v.item, Number(v.quantity), v.unit, Number(v.total), Number(v.total), Number(e.rowId)], (rs) => {
     if (rs.rowsAffected === 0) {
       notify('warning', UPLOADED);
       return;
     }
     notify('success', `${v.item} data edited!`);
+    showUpdatedRow(e, v);
     emptyEditBoxes();
     leaveEditMode();
   });
+}
+
+/**
+ * The corrected record through the checks and cleaning of "Save" on the recording screen, then the
+ * edit's own (a date and numbers the record can keep). Gives the values to store, or undefined after
+ * showing why not.
+ */
+function checkedEdit(e: Editing): EditedValues | undefined {
+  const out = checkEntry({
+    loggedIn: Boolean(Session.get('LoggedIn')),
+    action: e.kind === 1 ? 'Bought' : 'Sold',
+    itemName: value('txtItemName'),
+    quantity: value('txtQuantity'),
+    totalCost: value('txtKsh'),
+    unit: value('txtUnits'),
+    date: value('txtDate'),
+    taxRate: value('txtTax'),
+    totalTax: value('txtTotalTax'),
+    classOfService: value('ServiceType'),
+    editUserName: value('txtEditUserName'),
+    userName: value('txtUserName'),
+    today: getDateTodate() ?? '',
+  });
+  if (out.result === 'login') {
+    showModal('loginModal');
+    return undefined;
+  }
+  for (const n of out.notices) notify(n.kind, n.message);
+  if (out.unitsBox !== undefined) putValue('txtUnits', out.unitsBox);
+  if (out.result === 'refused') {
+    if (out.focus) maybeId(out.focus)?.focus();
+    return undefined;
+  }
+  const r = out.record;
+  const check = checkEdit({ date: r.date, item: r.itemName, quantity: value('txtQuantity'), unit: r.unit, total: value('txtKsh') });
+  if (!check.ok) {
+    notify('warning', check.warning);
+    maybeId(check.focus)?.focus();
+    return undefined;
+  }
+  return check.values;
 }
 
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
@@ -174,16 +247,29 @@ export function saveEditedRecord(): void {
       notify('warning', 'Choose the record again from the report.');
       return;
     }
-    const check = checkEdit({ date: value('txtDate'), item: value('txtItemName'), quantity: value('txtQuantity'), unit: value('txtUnits'), total: value('txtKsh') });
-    if (!check.ok) {
-      notify('warning', check.warning);
-      maybeId(check.focus)?.focus();
-      return;
-    }
-    putValue('txtItemName', check.values.item);
-    if (e.source === 'service') sendRecord(editMessage(getDateTodate() ?? '', e.rowId, app.globalGUID, check.values), processDataAfterSavingEditeItem);
-    else updateLocal(e, check.values);
+    const values = checkedEdit(e);
+    if (!values) return;
+    putValue('txtItemName', values.item);
+    if (e.source === 'service') {
+      pendingUpdate = { edit: e, values };
+      sendRecord(editMessage(getDateTodate() ?? '', e.rowId, app.globalGUID, values), processDataAfterSavingEditeItem);
+    } else updateLocal(e, values);
   } catch (err) {
     errorHandle(`error @ saveEditedRecord: ${describe(err)}`);
   }
+}
+
+/** The edit sent to the service, shown in its row once the service says "Updated". */
+let pendingUpdate: { edit: Editing; values: EditedValues } | undefined;
+
+/** A change the service confirmed: the edited row shows it, and edit mode ends. */
+export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string): void {
+  if (outcome === 'deleted') {
+    removeDeletedRow(rowId);
+    return;
+  }
+  const p = pendingUpdate;
+  pendingUpdate = undefined;
+  if (p && p.edit.rowId === rowId) showUpdatedRow(p.edit, p.values);
+  leaveEditMode();
 }

@@ -6,7 +6,7 @@ import { getUserNames, showUsers } from './owners';
 import { wireOwnerLine } from './badge';
 import { addNewFranchiseCustomer } from './registration';
 import { nameSelectChanged, onEditDone, saveEditedToInputsTabel } from './edits';
-import { deleteSelectedFromServer, editingRecord, handleEditReportClick, leaveEditMode, saveEditedRecord } from './reportEdits';
+import { deleteSelectedFromServer, editConfirmed, editingRecord, handleEditReportClick, leaveEditMode, saveEditedRecord } from './reportEdits';
 
 export { getUserNames } from './owners';
 
@@ -19,17 +19,33 @@ function endEditModeWithTheScreen(): void {
   }).observe(screen, { attributes: true, attributeFilter: ['class'] });
 }
 
+/** Every way off the edit that is not the recording screen being hidden: menu entries, the brand, the add buttons. */
+const LEAVES_EDIT = '.navbar .dropdown-item, .navbar-brand, #btnSaveUserInputs, #btnAddExpenseOrEarningID, #btnAddPurchaseID';
+
+function endEditModeOnLeaving(): void {
+  // In the capture phase, so the edit has ended before the entry's own handler opens what comes next.
+  document.addEventListener(
+    'click',
+    (e) => {
+      const target = e.target as Element | null;
+      if (editingRecord() && typeof target?.closest === 'function' && target.closest(LEAVES_EDIT)) leaveEditMode();
+    },
+    true,
+  );
+}
+
 export function wireFranchise(): void {
   reportLinks.getUserNames = getUserNames;
   reportLinks.handleEditReportClick = (id, kind, source) => handleEditReportClick(id, kind, source);
-  reportLinks.deleteSelectedFromServer = (id, source) => deleteSelectedFromServer(id, source);
+  reportLinks.deleteSelectedFromServer = (id, kind, source) => deleteSelectedFromServer(id, kind, source);
   onRegisterCustomer(addNewFranchiseCustomer);
   onRenameCustomer(saveEditedToInputsTabel);
-  onEditDone(leaveEditMode);
+  onEditDone(editConfirmed);
   on('usersLink', 'click', showUsers);
   on('selectName', 'change', nameSelectChanged);
   on('btnSaveEditTransaction', 'click', saveEditedRecord);
   on('btnSendEditToMarket', 'click', saveEditedRecord);
   endEditModeWithTheScreen();
   wireOwnerLine();
+  endEditModeOnLeaving();
 }

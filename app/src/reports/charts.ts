@@ -14,7 +14,12 @@ let chartTimer: ReturnType<typeof setTimeout> | undefined;
 
 const CHART_DELAY_MS = 300;
 
+export function lastChartStep(): { variant: ChartVariant; kind: LabelKind } | undefined {
+  return reportState.shownStep;
+}
+
 function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, kind: LabelKind): void {
+  reportState.shownStep = { variant, kind };
   loadingStart();
   showDiv('chartsDiv');
   if (variant !== 'custom') maybeId('chartsDiv')?.replaceChildren();

@@ -10,14 +10,16 @@ import { Msg } from '../../../protocol/layouts';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { reportRows, wholeTotal } from './rows';
-import { clearReportDiv, displayReportListReport, removeChartImages, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { appendReportRows, displayReportListReport, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
 
 /** Lists service rows into the table of the type and gives the list's total text. */
 export function listServiceRows(fields: string[], type: 'Sales' | 'Expenses'): string {
   reportState.reportType = type;
+  const user = reportUserText();
   const rows = reportRows(fields, type === 'Sales' ? 'sel' : '');
-  for (const r of rows) displayReportListReport(r.date, r.quantity, r.amount, r.item, r.id);
+  appendReportRows(rows.map((r) => reportRow(r.date, r.quantity, r.amount, r.item, r.id, user)));
   return wholeTotal(rows.map((r) => r.amount));
 }
 

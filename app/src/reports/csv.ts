@@ -9,14 +9,15 @@ function quoted(v: string | undefined): string {
 }
 
 /**
- * The export of one list: the header, then date, quantity, amount and item of each five-field row
- * (the record id is not written), joined by line feeds with no line end after the last line.
+ * The export of one list: the header, then date, quantity, amount, item and the user the rows show
+ * for each five-field row (the record id is not written), so every line holds the header's five
+ * values; joined by line feeds with no line end after the last line.
  */
-export function csvText(fields: readonly string[]): string {
+export function csvText(fields: readonly string[], user: string): string {
   const lines = [CSV_HEADER];
   const { count, at } = Rows.report;
   for (let i = 0; i < fields.length; i += count) {
-    lines.push([fields[i + at('date')], fields[i + at('quantity')], fields[i + at('total')], fields[i + at('item')]].map(quoted).join(','));
+    lines.push([fields[i + at('date')], fields[i + at('quantity')], fields[i + at('total')], fields[i + at('item')], user].map(quoted).join(','));
   }
   return lines.join('\n');
 }

@@ -11,7 +11,7 @@ import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { checkPeriod, periodMessage, type PeriodForm } from './period';
 import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
-import { displayReportListReport } from './screen';
+import { displayReportListReport } from './table';
 import { getCustomChartDataFromServer } from './charts';
 import { listServiceRows } from './cloud';
 import { checkedPeriod, readPeriodForm, reportMode, reportUser, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, isFranchise, startPeriodReport } from './form';
@@ -113,7 +113,8 @@ export function processCustomPurchasesReportData(reply: string, destination: unk
 
 export function createCSVDataFromServer(fields: string[], kind?: 'Purchases'): void {
   try {
-    saveTextFile(csvFileName(kind ?? 'Sales', reportUser()), csvText(fields), CSV_MEDIA_TYPE);
+    const user = reportUser();
+    saveTextFile(csvFileName(kind ?? 'Sales', user), csvText(fields, user), CSV_MEDIA_TYPE);
   } catch (e) {
     errorHandle(`@  createCSVDataFromServer ! :${describe(e)}`);
   }

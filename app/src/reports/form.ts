@@ -7,7 +7,7 @@ import { notify } from '../platform/notices';
 import { app } from '../shell/state';
 import { sendRecord, type ReplyHandler } from '../link/proxy';
 import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
-import { clearReportDiv, removeChartImages, reportLinks, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 
 export const GET_REPORT = 'Get Report';
 export const SALES_TAX_REPORT = 'Sales Tax Report';
@@ -147,9 +147,7 @@ export function salesUser(): string {
   return valueOf('txtEditUserName');
 }
 
-export function reportUser(): string {
-  return valueOf('reportUsername');
-}
+export const reportUser = reportUserText;
 
 /** The common start of the custom and tax reports: spinner, cleared tables, hidden chart area. */
 export function startPeriodReport(): void {

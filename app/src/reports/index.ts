@@ -8,7 +8,8 @@ import { showTaxReportWindow } from './tax';
 import { keepPageHeaders } from './screen';
 
 export { reportState } from './state';
-export { clearReportDiv, displayReportListReport, displayReportTotals, reportLinks, type RowSource } from './screen';
+export { clearReportDiv, displayReportTotals, reportLinks, type RowSource } from './screen';
+export { displayReportListReport } from './table';
 export { clearCustomReportDisplay, setReportFields, showCustomReport, fillYearPicker } from './form';
 export { showLocalReport, getReportDataLocal } from './local';
 export { showCloudReport } from './cloud';

@@ -8,8 +8,9 @@ import { runSql } from '../store/db';
 import { getUserKey } from '../store/settings';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { reportState, type Total } from './state';
-import { wholeTotal } from './rows';
-import { clearReportDiv, displayReportListReport, removeChartImages, resetReport } from './screen';
+import { wholeUnits, withCommas } from './rows';
+import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { appendRawReportRows, displayReportListReport, reportRow } from './table';
 import { getChartData } from './charts';
 
 export function showLocalReport(): void {
@@ -44,34 +45,58 @@ export function getReportDataLocal(): void {
   }
 }
 
-/** All rows, or those of one customer by the store's LIKE (the name is a bound value). */
-function selectFor(table: string, columns: string, name?: string): [string, unknown[]] {
-  return name === undefined ? [`SELECT ${columns} FROM ${table}`, []] : [`SELECT ${columns} FROM ${table} WHERE customerName LIKE ?`, [name]];
+/** The columns of a list row, in the order the read gives them. */
+const SALES_COLUMNS = ['key', 'sellinDate', 'quantitySold', 'UnitsName', 'totalSalePrice', 'ProductName'] as const;
+const PURCHASE_COLUMNS = ['key', 'inputDate', 'quantityBought', 'UnitsName', 'totalPurchasePrice', 'ProductName'] as const;
+
+/**
+ * One SELECT per list: all rows, or those of one customer by the store's LIKE (the name is a bound
+ * value), in the store's own order. The store hands them over as one JSON text of row arrays: the
+ * engine writes it in one step, where handing over each row and value on its own costs several times
+ * more than the page's work on them.
+ */
+function selectFor(table: string, columns: readonly string[], name?: string): [string, unknown[]] {
+  const read = `SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM ${table}`;
+  return name === undefined ? [read, []] : [`${read} WHERE customerName LIKE ?`, [name]];
 }
 
-interface Row {
-  [column: string]: unknown;
+type Values = [key: unknown, date: unknown, quantity: unknown, unit: unknown, amount: unknown, item: unknown];
+
+function readRows(rs: SQLResultSet): Values[] {
+  const text = (rs.rows.item(0) as { rows?: unknown } | null)?.rows;
+  return typeof text === 'string' ? (JSON.parse(text) as Values[]) : [];
 }
 
-function listRows(rs: SQLResultSet, type: 'Sales' | 'Expenses', cols: { date: string; quantity: string; amount: string }): string {
+const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v));
+
+/**
+ * Lists the rows of the read and gives the list's total text. Only the sum is worked out here, row by
+ * row; a row becomes table data when it is drawn.
+ */
+function listRows(values: Values[], type: 'Sales' | 'Expenses'): string {
   reportState.reportType = type;
-  const amounts: unknown[] = [];
-  for (let i = 0; i < rs.rows.length; i++) {
-    const r = rs.rows.item(i) as Row;
-    displayReportListReport(r[cols.date], `${r[cols.quantity] ?? ''} ${r.UnitsName ?? ''}`, r[cols.amount], r.ProductName, r.key, undefined, 'local');
-    amounts.push(r[cols.amount]);
+  const user = reportUserText();
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) {
+    const amount = values[i][4];
+    sum += typeof amount === 'number' ? Math.trunc(amount) : wholeUnits(amount);
   }
-  return wholeTotal(amounts);
+  appendRawReportRows(values, (raw) => {
+    const [key, date, quantity, unit, amount, item] = raw as Values;
+    return reportRow(date, `${quantity ?? ''} ${unit ?? ''}`, amount, item, key, user, 'local');
+  });
+  return withCommas(String(sum));
 }
 
 export function getSalesReport(name?: string): void {
   try {
     removeChartImages();
-    const [sql, args] = selectFor('qelvorMarketing', 'key, sellinDate, quantitySold, UnitsName, totalSalePrice, ProductName', name);
+    const [sql, args] = selectFor('qelvorMarketing', SALES_COLUMNS, name);
     runSql(sql, args, (rs) => {
       try {
-        if (rs.rows.length > 0) {
-          const total = listRows(rs, 'Sales', { date: 'sellinDate', quantity: 'quantitySold', amount: 'totalSalePrice' });
+        const values = readRows(rs);
+        if (values.length > 0) {
+          const total = listRows(values, 'Sales');
           displayReportListReport('', 'Total Sales', total, '', 10001);
           getInputsReport(total, name);
         } else {
@@ -89,12 +114,13 @@ export function getSalesReport(name?: string): void {
 
 export function getInputsReport(salesTotal: Total, name?: string): void {
   try {
-    const [sql, args] = selectFor('qelvorInputs', 'key, inputDate, quantityBought, UnitsName, totalPurchasePrice, ProductName', name);
+    const [sql, args] = selectFor('qelvorInputs', PURCHASE_COLUMNS, name);
     runSql(sql, args, (rs) => {
       try {
-        if (rs.rows.length > 0) {
-          const total = listRows(rs, 'Expenses', { date: 'inputDate', quantity: 'quantityBought', amount: 'totalPurchasePrice' });
-          displayReportListReport('', 'Total Expenses', total, '', rs.rows.length + 1);
+        const values = readRows(rs);
+        if (values.length > 0) {
+          const total = listRows(values, 'Expenses');
+          displayReportListReport('', 'Total Expenses', total, '', values.length + 1);
           getChartData(salesTotal, total);
         } else {
           notify('info', 'No data found for bought.');

@@ -5,6 +5,7 @@ import { checkReportReply } from './reply';
 import { reportRows, taxRows, taxTotals, wholeTotal } from './rows';
 import { chartAddress, chartStep } from './chart';
 import { checkPeriod, periodMessage, type PeriodForm } from './period';
+import { parse } from 'csv-parse/sync';
 import { csvFileName, csvText } from './csv';
 
 vi.mock('@variant', () => ({ values: { supportEmail: 'help@example.test', chartHost: '' }, setTypeOfService() {} }));
@@ -154,13 +155,23 @@ describe('period form', () => {
 });
 
 describe('CSV export', () => {
-  it('writes a header, four quoted values a row, line feeds and no line end at the end', () => {
-    const text = csvText(['2024-01-02', '2 kg', '25', 'Maize', '88', '2024-01-03', '1 bag', '7.5', 'Beans', '89']);
-    expect(text).toBe('"Date","Quantity","Ksh","ItemName","User"\n"2024-01-02","2 kg","25","Maize"\n"2024-01-03","1 bag","7.5","Beans"');
+  it('writes a header, five quoted values a row (the user last), line feeds and no line end at the end', () => {
+    const text = csvText(['2024-01-02', '2 kg', '25', 'Maize', '88', '2024-01-03', '1 bag', '7.5', 'Beans', '89'], 'Wanjiku');
+    expect(text).toBe('"Date","Quantity","Ksh","ItemName","User"\n"2024-01-02","2 kg","25","Maize","Wanjiku"\n"2024-01-03","1 bag","7.5","Beans","Wanjiku"');
   });
 
   it('writes empty values for a short last row and doubles inner quotes', () => {
-    expect(csvText(['d1', '1 "big" bag', '5'])).toBe('"Date","Quantity","Ksh","ItemName","User"\n"d1","1 ""big"" bag","5",""');
+    expect(csvText(['d1', '1 "big" bag', '5'], '')).toBe('"Date","Quantity","Ksh","ItemName","User"\n"d1","1 ""big"" bag","5","",""');
+  });
+
+  it('gives files that a strict CSV reader takes back value for value', () => {
+    const fields = ['2024-01-02', '2 "big" bags, dry', '25', 'Maize', '88', '2024-01-03', '1 bag', '7.5', 'Beans', '89', 'd3', 'q3'];
+    const records = parse(csvText(fields, 'Mama "Oti", Duka'), { columns: true, relax_column_count: false, relax_quotes: false }) as Record<string, string>[];
+    expect(records).toEqual([
+      { Date: '2024-01-02', Quantity: '2 "big" bags, dry', Ksh: '25', ItemName: 'Maize', User: 'Mama "Oti", Duka' },
+      { Date: '2024-01-03', Quantity: '1 bag', Ksh: '7.5', ItemName: 'Beans', User: 'Mama "Oti", Duka' },
+      { Date: 'd3', Quantity: 'q3', Ksh: '', ItemName: '', User: 'Mama "Oti", Duka' },
+    ]);
   });
 
   it.each([

@@ -147,7 +147,7 @@ describe('local report', () => {
     trs('expensesReportBody')[0].querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
     trs('expensesReportBody')[1].querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
     expect(edit.mock.calls).toEqual([['2', 2, 'local'], ['1', 1, 'local']]);
-    expect(remove.mock.calls).toEqual([['2', 'local']]);
+    expect(remove.mock.calls).toEqual([['2', 1, 'local']]);
     edit.mockRestore();
     remove.mockRestore();
   });
@@ -334,8 +334,8 @@ describe('custom-period report', () => {
     await vi.waitFor(() => expect(saved).toHaveLength(2));
     expect(sent[1]).toBe('wanjiku~key-1~2024~FranchiseReportPurchasesYear');
     expect(saved).toEqual([
-      { name: 'Sales_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize"\n"2024-03-02","1 ""big"" bag","7.5","Beans"' },
-      { name: 'Purchases_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed"' },
+      { name: 'Sales_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize","wanjiku"\n"2024-03-02","1 ""big"" bag","7.5","Beans","wanjiku"' },
+      { name: 'Purchases_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed","wanjiku"' },
     ]);
   });
 

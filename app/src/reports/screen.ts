@@ -1,8 +1,8 @@
-import { maybeId } from '../shell/dom';
+import { maybeId, valueOf } from '../shell/dom';
 import { hideDiv, showDiv } from '../shell/common';
 import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
-import { cellText } from './rows';
+
 
 /**
  * What other subsystems lend the report screen: the owners list (franchise) and the row actions
@@ -10,115 +10,38 @@ import { cellText } from './rows';
  */
 export const reportLinks = {
   getUserNames: (_boxId: string): void => {},
-  handleEditReportClick: (_id: string, _kind: number, _source: RowSource): void => {},
-  deleteSelectedFromServer: (_id: string, _source: RowSource): void => {},
+  handleEditReportClick: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
+  deleteSelectedFromServer: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
 };
 
 /** Where a row's id comes from: local keys must never go to the service as record ids. */
 export type RowSource = 'local' | 'service';
+type ListType = 'Sales' | 'Expenses';
 
-const TABLE_BODY: Record<string, string> = { Sales: 'salesReportBody', Expenses: 'expensesReportBody' };
-const TABLE: Record<string, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
-
-/** The body the row builder appends to for the current report type, if any. */
-function currentBody(): HTMLElement | null {
-  const id = TABLE_BODY[reportState.reportType];
-  return id ? maybeId(id) : null;
-}
-
-function cell(prefix: string, rowId: string, value: unknown): HTMLTableCellElement {
-  const td = document.createElement('td');
-  if (prefix) td.id = prefix + rowId;
-  td.textContent = cellText(value);
-  return td;
-}
-
-function actionButton(label: string, icon: string, cls: string, action: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = `btn btn-sm ${cls} me-1 mb-1`;
-  b.title = label;
-  b.dataset.rowAction = action;
-  b.setAttribute('aria-label', label);
-  const i = document.createElement('i');
-  i.className = `bi ${icon}`;
-  i.setAttribute('aria-hidden', 'true');
-  // On a phone the icon alone keeps the row within the screen; the word shows from small tablets up.
-  const word = document.createElement('span');
-  word.className = 'd-none d-sm-inline ms-1';
-  word.textContent = label;
-  b.append(i, word);
-  return b;
-}
-
-/** A full row to clone: cloning one prepared row is several times cheaper than building each anew. */
-let fullRow: HTMLTableRowElement | undefined;
-function fullRowTemplate(): HTMLTableRowElement {
-  if (fullRow) return fullRow;
-  const tr = document.createElement('tr');
-  for (let i = 0; i < 5; i++) tr.append(document.createElement('td'));
-  const actions = document.createElement('td');
-  actions.className = 'text-nowrap';
-  actions.append(actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'), actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'));
-  tr.append(actions);
-  return (fullRow = tr);
-}
-
-const FULL_PREFIXES = ['date', 'quantity', 'price', 'name', 'username'] as const;
-
-/** One click handler per table body serves the buttons of all its rows. */
-const delegated = new WeakSet<HTMLElement>();
-function delegateRowActions(body: HTMLElement): void {
-  if (delegated.has(body)) return;
-  delegated.add(body);
-  body.addEventListener('click', (e) => {
-    const button = (e.target as Element | null)?.closest<HTMLElement>('[data-row-action]');
-    const row = button?.closest<HTMLTableRowElement>('tr');
-    if (!button || !row || !body.contains(row)) return;
-    try {
-      const source = (row.dataset.rowSource ?? 'service') as RowSource;
-      if (button.dataset.rowAction === 'edit') reportLinks.handleEditReportClick(row.id, Number(row.dataset.rowKind), source);
-      else reportLinks.deleteSelectedFromServer(row.id, source);
-    } catch (err) {
-      errorHandle(`@ displayReportListReport :${describe(err)}`);
-    }
-  });
-}
+const TABLE: Record<ListType, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
 
 /**
- * Appends one row to the table that the report type names. A row with a date and a quantity is a
- * full row (id, user and the Edit/Delete buttons); any other row, the total rows among them, is plain.
+ * What the report lists lend the light part of the report screen: they are drawn by their own chunk,
+ * loaded with the first report; until then there is nothing to clear or change.
  */
-export function displayReportListReport(date: unknown, quantity: unknown, amount: unknown, item: unknown, id: unknown, _ignored?: unknown, source: RowSource = 'service'): void {
-  try {
-    const body = currentBody();
-    const rowId = cellText(id);
-    let tr: HTMLTableRowElement;
-    if (cellText(date) !== '' && cellText(quantity) !== '') {
-      const user = maybeId<HTMLInputElement>('reportUsername')?.value ?? '';
-      tr = fullRowTemplate().cloneNode(true) as HTMLTableRowElement;
-      tr.id = rowId;
-      // Edit passes kind 2 for a sale and 1 otherwise; the source keeps local keys away from the service.
-      tr.dataset.rowKind = reportState.reportType === 'Sales' ? '2' : '1';
-      tr.dataset.rowSource = source;
-      const values = [date, quantity, amount, item, user];
-      const cells = tr.children;
-      for (let i = 0; i < 5; i++) {
-        const td = cells[i] as HTMLTableCellElement;
-        td.id = FULL_PREFIXES[i] + rowId;
-        td.textContent = cellText(values[i]);
-      }
-    } else {
-      tr = document.createElement('tr');
-      tr.className = 'report-total-row fw-semibold';
-      tr.append(cell('date', rowId, date), cell('quantity', rowId, quantity), cell('price', rowId, amount), cell('name', rowId, item), cell('', rowId, ''), cell('', rowId, ' '));
-    }
-    if (!body) return;
-    delegateRowActions(body);
-    body.appendChild(tr);
-  } catch (e) {
-    errorHandle(`@ displayReportListReport :${describe(e)}`);
-  }
+export const listLinks = {
+  clear: (): void => {},
+  rowValues: (_kind: 1 | 2, _rowId: string): ShownRow | undefined => undefined,
+  removeRow: (_kind: 1 | 2, _rowId: string): boolean => false,
+  updateRow: (_kind: 1 | 2, _rowId: string, _v: Omit<ShownRow, 'user'>): void => {},
+};
+
+export interface ShownRow {
+  date: string;
+  quantity: string;
+  amount: string;
+  item: string;
+  user: string;
+}
+
+/** The report user-name box: the User of every full row and of every exported line. */
+export function reportUserText(): string {
+  return valueOf('reportUsername');
 }
 
 function totalLabel(text: string, cls: string): HTMLButtonElement {
@@ -170,7 +93,7 @@ export function restorePageHeaders(): void {
   for (const [table, row] of pageHeaders) setHeader(table, row.cloneNode(true) as HTMLTableRowElement);
 }
 
-export function setTaxHeader(type: 'Sales' | 'Expenses'): void {
+export function setTaxHeader(type: ListType): void {
   const tr = document.createElement('tr');
   for (const name of ['ItemName', 'Date', 'Amount', 'TaxAmount']) {
     const th = document.createElement('th');
@@ -182,7 +105,8 @@ export function setTaxHeader(type: 'Sales' | 'Expenses'): void {
 
 /** Removes the body rows of both tables and brings back the page's header rows. */
 export function clearReportTables(): void {
-  for (const body of Object.values(TABLE_BODY)) maybeId(body)?.replaceChildren();
+  listLinks.clear();
+  reportState.shownStep = undefined;
   restorePageHeaders();
 }
 
@@ -205,4 +129,7 @@ export function removeChartImages(): void {
   const area = maybeId('chartsDiv');
   if (!area) return;
   for (const el of Array.from(area.querySelectorAll('.report-chart, img'))) el.remove();
+  // An empty chart area takes no room until the next picture has loaded.
+  area.style.height = '';
+  area.style.textAlign = '';
 }

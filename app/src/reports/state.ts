@@ -1,3 +1,5 @@
+import type { ChartVariant, LabelKind } from './chart';
+
 /** A list total: the number 0 after a reset, otherwise the total text exactly as its total row shows it. */
 export type Total = number | string;
 
@@ -6,6 +8,8 @@ export const reportState = {
   reportType: '' as string,
   totalSales: 0 as Total,
   totalPurchases: 0 as Total,
+  /** Which totals-and-chart step ended the report on screen, so a changed row can run it again. */
+  shownStep: undefined as { variant: ChartVariant; kind: LabelKind } | undefined,
 };
 
 export function resetTotals(): void {

@@ -11,6 +11,8 @@ import { checkReportReply } from './reply';
 import { periodMessage } from './period';
 import { cellText, taxRows, taxTotals } from './rows';
 import { setTaxHeader } from './screen';
+import { appendReportRows } from './table';
+import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
 import { checkedPeriod, openPeriodForm, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 
@@ -55,7 +57,7 @@ function listTaxRows(fields: string[], type: 'Sales' | 'Expenses', totalId: numb
   setTaxHeader(type);
   reportState.reportType = type;
   const rows = taxRows(fields);
-  for (const r of rows) displaySalesTaxReport(r.item, r.date, r.amount, r.tax, r.id);
+  appendReportRows(rows.map((r) => taxRow(r.item, r.date, r.amount, r.tax, r.id)));
   const totals = taxTotals(rows);
   displaySalesTaxReport('Total', ' ', totals.amount, totals.tax, totalId);
   return totals.tax;
@@ -79,21 +81,13 @@ export function processSalesTaxReportData(reply: string, destination: unknown): 
   }
 }
 
+function taxRow(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): ListRow {
+  return { type: 'tax', id: cellText(id), values: [cellText(item), cellText(date), cellText(amount), cellText(tax)] };
+}
+
 export function displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
   try {
-    const rowId = cellText(id);
-    const tr = document.createElement('tr');
-    if (cellText(date) !== '' && cellText(amount) !== '') tr.id = rowId;
-    else tr.className = 'report-total-row';
-    if (rowId === '10001' || rowId === '20001') tr.classList.add('fw-semibold');
-    for (const [prefix, v] of [['name', item], ['date', date], ['quantity', amount], ['price', tax]] as const) {
-      const td = document.createElement('td');
-      td.id = prefix + rowId;
-      td.textContent = cellText(v);
-      tr.append(td);
-    }
-    const body = reportState.reportType === 'Sales' ? 'salesReportBody' : reportState.reportType === 'Expenses' ? 'expensesReportBody' : '';
-    if (body) maybeId(body)?.appendChild(tr);
+    appendReportRows([taxRow(item, date, amount, tax, id)]);
   } catch (e) {
     errorHandle(`@2426 displaySalesTaxReport :${describe(e)}`);
   }

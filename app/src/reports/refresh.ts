@@ -1,0 +1,74 @@
+/**
+ * A report row changed or deleted after the report was built: its list's total row, the totals bar
+ * and the chart are worked out again from the rows still listed, by the same step that ended the report.
+ */
+import { reportState, type Total } from './state';
+import type { ShownRow } from './screen';
+import { reportLists, type ListRow, type ListType } from './list';
+import { wholeTotal } from './rows';
+import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
+
+const TYPE_OF_KIND: Record<1 | 2, ListType> = { 2: 'Sales', 1: 'Expenses' };
+
+
+/** The values a report row shows, looked up in the table of the record's kind only. */
+export function reportRowValues(kind: 1 | 2, rowId: string): ShownRow | undefined {
+  const row = reportLists[TYPE_OF_KIND[kind]].find(rowId);
+  if (!row) return undefined;
+  const [date, quantity, amount, item, user] = row.values;
+  return { date, quantity, amount, item, user };
+}
+
+/** The total row closes the list: the last plain row. */
+function totalRow(type: ListType): ListRow | undefined {
+  const rows = reportLists[type].all();
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i].type === 'plain') return rows[i];
+  return undefined;
+}
+
+function listTotal(type: ListType): Total {
+  return totalRow(type)?.values[2] ?? 0;
+}
+
+function retotal(type: ListType): void {
+  const list = reportLists[type];
+  const total = totalRow(type);
+  if (!total) return;
+  total.values[2] = wholeTotal(list.all().filter((r) => r.type === 'full').map((r) => r.values[2]));
+  list.changed(total);
+}
+
+/** Runs the report's own totals-and-chart step again; a report that stopped before it stays without one. */
+function rechart(): void {
+  const step = lastChartStep();
+  if (!step) return;
+  const sales = listTotal('Sales');
+  const purchases = listTotal('Expenses');
+  if (step.variant === 'local') return getChartData(sales, purchases);
+  reportState.totalSales = sales;
+  reportState.totalPurchases = purchases;
+  if (step.variant === 'cloud') getChartDataFromServer();
+  else getCustomChartDataFromServer(step.kind);
+}
+
+/** Takes a deleted record's row off its own table; false when that table does not list it. */
+export function removeReportRow(kind: 1 | 2, rowId: string): boolean {
+  const type = TYPE_OF_KIND[kind];
+  const row = reportLists[type].find(rowId);
+  if (!row) return false;
+  reportLists[type].remove(row);
+  retotal(type);
+  rechart();
+  return true;
+}
+
+/** Shows an edited record's new values in its row. */
+export function updateReportRow(kind: 1 | 2, rowId: string, v: Omit<ShownRow, 'user'>): void {
+  const type = TYPE_OF_KIND[kind];
+  const row = reportLists[type].find(rowId);
+  if (!row) return;
+  row.values = [v.date, v.quantity, v.amount, v.item, row.values[4] ?? ''];
+  reportLists[type].changed(row);
+  retotal(type);
+  rechart();
+}
