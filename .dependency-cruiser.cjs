@@ -38,7 +38,7 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^app/dist' },
+    exclude: { path: '(^|/)(dist|artifacts)/' },
     // TypeScript 7 has no compiler API: swc parses the sources, the tsconfig gives the path aliases.
     parser: 'swc',
     tsPreCompilationDeps: true,

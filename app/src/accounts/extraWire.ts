@@ -15,7 +15,7 @@ function openChangeUserName(event: Event): void {
   }
 }
 
-/** Registered after the shell: the Manage entry's handler here replaces the shell's plain window opening. */
+/** The account windows after sign-in: the Manage entry, password reset, rename and feedback. */
 export function wireAccountExtras(): void {
   on('changeUserNameLink', 'click', openChangeUserName);
   on('btnGetPassword', 'click', getNewPassword);

@@ -17,13 +17,13 @@ const REGISTRATION_FAILED = 'There was a server error registering. Please try ag
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
 
-// Until the franchise customer registration is registered, its absence is reported rather than ignored.
-let registerCustomer: () => void = () => errorHandle('error @ addNewFranchiseCustomer: not available');
-
-/** Where a franchise device's window hands over (the franchise customer registration). */
-export function onRegisterCustomer(fn: () => void): void {
-  registerCustomer = fn;
+/** Where a franchise device's registration window hands over: the franchise customer registration. */
+export interface RegistrationNeeds {
+  registerCustomer: () => void;
 }
+
+// Without the franchise screens, the customer registration's absence is reported rather than ignored.
+const noCustomers: RegistrationNeeds = { registerCustomer: () => errorHandle('error @ addNewFranchiseCustomer: not available') };
 
 export function showRegisterField(userType?: string): void {
   try {
@@ -54,10 +54,10 @@ export function readRegistrationForm(): RegistrationFields {
   };
 }
 
-export function createUser(): void {
+export function createUser(needs: RegistrationNeeds = noCustomers): void {
   try {
     if (byId('btnRegister').textContent?.trim() === REGISTER_CUSTOMER) {
-      registerCustomer();
+      needs.registerCustomer();
       return;
     }
     loadingStart();

@@ -17,13 +17,9 @@ const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? ''
 // Both names are bound; the pattern is escaped so that only letter case is ignored.
 const RENAME = (table: string, column: string) => `UPDATE ${table} SET ${column} = ? WHERE ${column} LIKE ? ESCAPE '\\'`;
 
-/** The sales table's part of a rename; the record-editing code may put its own in place. */
-let renameSales: (oldName: string, newName: string) => void = (oldName, newName) => {
+/** The sales table's part of a rename. */
+function renameSales(oldName: string, newName: string): void {
   writeSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', 'Saved 2!.'));
-};
-
-export function onRenameSales(fn: (oldName: string, newName: string) => void): void {
-  renameSales = fn;
 }
 
 export function showChangeUserNameForm(): void {

@@ -3,7 +3,7 @@ import { describe, errorHandle } from '../shell/errors';
 import { hideModal, loadingStop, showModal } from '../shell/common';
 import { onNoAccount, onStoredAccount } from '../store/settings';
 import { logIn, logout } from './login';
-import { createUser, showRegisterField } from './registration';
+import { createUser, type RegistrationNeeds, showRegisterField } from './registration';
 import { bindDeviceSecret, registerUUID } from './device';
 
 /** Closes one window and opens another (the "Here" and "Login" links between the account windows). */
@@ -18,7 +18,7 @@ function switchWindow(from: string, to: string): () => void {
   };
 }
 
-export function wireAccounts(): void {
+export function wireAccounts(needs?: RegistrationNeeds): void {
   onNoAccount(registerUUID);
   onStoredAccount(bindDeviceSecret);
   on('logInLink', 'click', () => showModal('loginModal'));
@@ -26,7 +26,7 @@ export function wireAccounts(): void {
   on('addCustomerLink', 'click', () => showRegisterField('franchise'));
   on('btnSignIn', 'click', logIn);
   on('btnLoginCancel', 'click', loadingStop);
-  on('btnRegister', 'click', createUser);
+  on('btnRegister', 'click', () => createUser(needs));
   on('logOutLink', 'click', logout);
   on('manageLogoutLink', 'click', logout);
   on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'));

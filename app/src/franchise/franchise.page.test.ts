@@ -12,9 +12,11 @@ let sent: string[][];
 async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
   const { Session, run } = await loadPage(
     async () => {
-      (await import('../accounts/wire')).wireAccounts();
-      (await import('../recording/entry')).wireRecording();
-      (await import('./wire')).wireFranchise();
+      const { franchiseLends, wireFranchise } = await import('./wire');
+      (await import('../accounts/wire')).wireAccounts(franchiseLends);
+      (await import('../recording/entry')).wireRecording(franchiseLends);
+      wireFranchise();
+      (await import('../reports/index')).wireReports(franchiseLends);
     },
     { key: KEY },
   );
@@ -220,7 +222,7 @@ describe('report rows', () => {
     await load();
     el('txtItemName').value = 'Beans';
     el('txtUserPwd').value = 'sel404';
-    (await import('./edits')).processDataAfterSavingEditeItem(envelope('Deleted'));
+    (await import('./reportEdits')).processDataAfterSavingEditeItem(envelope('Deleted'));
     expect(notices('warning')).toEqual(['Beans deleted!']);
     expect(el('txtItemName').value).toBe('');
   });

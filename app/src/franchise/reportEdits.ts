@@ -16,8 +16,8 @@ import { writeSql } from '../store/db';
 import { fixed2 } from '../recording/tax';
 import { checkEntry } from '../recording/checks';
 import { listLinks, type RowSource } from '../reports/screen';
-import { checkEdit, deleteMessage, deleteQuestion, editMessage, splitQuantity, type EditedValues } from './logic';
-import { emptyEditBoxes, processDataAfterSavingEditeItem } from './edits';
+import { checkEdit, deleteMessage, deleteQuestion, editMessage, readEditReply, splitQuantity, type EditedValues } from './logic';
+import { emptyEditBoxes } from './edits';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -272,4 +272,31 @@ export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string): vo
   pendingUpdate = undefined;
   if (p && p.edit.rowId === rowId) showUpdatedRow(p.edit, p.values);
   leaveEditMode();
+}
+
+/** The service's answer to a delete or an edit: the report follows it, edit mode ends. */
+export function processDataAfterSavingEditeItem(reply: string): void {
+  try {
+    loadingStart();
+    const out = readEditReply(reply);
+    if (out.kind === 'error') {
+      errorHandle(out.text);
+      return;
+    }
+    const item = value('txtItemName');
+    const rowId = value('txtUserPwd');
+    if (out.kind === 'updated') {
+      notify('success', `${item} data edited!`);
+      editConfirmed('updated', rowId);
+      emptyEditBoxes();
+      loadingStop();
+      return;
+    }
+    notify('warning', `${item} deleted!`);
+    editConfirmed('deleted', rowId);
+    emptyEditBoxes();
+    loadingStop();
+  } catch (e) {
+    errorHandle(`error @ processDataAfterSavingEditeItem: ${describe(e)}`);
+  }
 }

@@ -7,7 +7,7 @@ import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from '../store/records';
 import { checkEntry } from './checks';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
-import { wireSettings } from './settings';
+import { type SettingsNeeds, wireSettings } from './settings';
 import { showOwnersToChoose } from '../franchise/badge';
 
 type Input = HTMLInputElement;
@@ -149,7 +149,7 @@ export function saveTransaction(): void {
   }
 }
 
-export function wireRecording(): void {
+export function wireRecording(needs?: SettingsNeeds): void {
   on('radioBtnActionBought', 'change', changedRadioButtons);
   on('radioBtnActionSold', 'change', changedRadioButtons);
   on('lblSave', 'click', saveTransaction);
@@ -159,5 +159,5 @@ export function wireRecording(): void {
   on('txtItemSellTax', 'keyup', calculateSellTotalPriceTaxInclusive);
   on('txtPrice', 'keyup', calculateBuyTotalPriceTaxInclusive);
   on('txtItemBuyTax', 'keyup', calculateBuyTotalPriceTaxInclusive);
-  wireSettings();
+  wireSettings(needs);
 }

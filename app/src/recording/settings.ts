@@ -25,17 +25,17 @@ export function fetchSettings(): void {
   }
 }
 
-let renameCustomer: () => void = () => notify('warning', 'Select old name');
-
-/** The customer rename that a typed "New Name" hands over to; set by the record-editing code. */
-export function onRenameCustomer(fn: () => void): void {
-  renameCustomer = fn;
+/** What the settings window needs from elsewhere: the customer rename a typed "New Name" hands over to. */
+export interface SettingsNeeds {
+  renameCustomer: () => void;
 }
+
+const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', 'Select old name') };
 
 /** The franchise box as the window last showed it, once the stored class is known. */
 let shownFranchise: boolean | undefined;
 
-export function saveSettings(): void {
+export function saveSettings(needs: SettingsNeeds = noRename): void {
   try {
     const rate = readTaxRate(valueOf('pagSettings_txtTaxRate'));
     if (!taxRateInRange(rate)) {
@@ -45,7 +45,7 @@ export function saveSettings(): void {
     saveSettingValueKey('Tax_Rate', Number.isNaN(rate) ? '' : String(rate));
     saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'));
     if (valueOf('newName') !== '') {
-      renameCustomer();
+      needs.renameCustomer();
       return;
     }
     const franchise = maybeId<HTMLInputElement>('checkBoxFranchaise')?.checked ?? false;
@@ -87,7 +87,7 @@ export function openSettings(): void {
   }
 }
 
-export function wireSettings(): void {
+export function wireSettings(needs: SettingsNeeds = noRename): void {
   on('settingsLink', 'click', openSettings);
-  on('pageDataEntry_btnSaveSettings', 'click', saveSettings);
+  on('pageDataEntry_btnSaveSettings', 'click', () => saveSettings(needs));
 }

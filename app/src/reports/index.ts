@@ -5,10 +5,10 @@ import { showCloudReport } from './cloud';
 import { createCustomReport } from './custom';
 import { reportTypeSelectChanged, showCustomReport } from './form';
 import { showTaxReportWindow } from './tax';
-import { keepPageHeaders } from './screen';
+import { keepPageHeaders, type ReportNeeds, reportLinks } from './screen';
 
 export { reportState } from './state';
-export { clearReportDiv, displayReportTotals, reportLinks, type RowSource } from './screen';
+export { clearReportDiv, displayReportTotals, reportLinks, type ReportNeeds, type RowSource } from './screen';
 export { displayReportListReport } from './table';
 export { clearCustomReportDisplay, setReportFields, showCustomReport, fillYearPicker } from './form';
 export { showLocalReport, getReportDataLocal } from './local';
@@ -27,7 +27,9 @@ const menu = (fn: () => void, name: string) => (e: Event) => {
   }
 };
 
-export function wireReports(): void {
+/** The report screen's handlers; `needs` are what the composition root lends it (the franchise screens). */
+export function wireReports(needs?: ReportNeeds): void {
+  if (needs) Object.assign(reportLinks, needs);
   keepPageHeaders();
   on('liLocalReportID', 'click', menu(showLocalReport, 'showLocalReport'));
   on('cloudReportLink', 'click', menu(showCloudReport, 'showCloudReport'));

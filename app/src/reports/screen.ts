@@ -4,14 +4,18 @@ import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
 
 
-/**
- * What other subsystems lend the report screen: the owners list (franchise) and the row actions
- * (editing and deleting). They register themselves when they wire up; until then these do nothing.
- */
-export const reportLinks = {
-  getUserNames: (_boxId: string): void => {},
-  handleEditReportClick: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
-  deleteSelectedFromServer: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
+/** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
+export interface ReportNeeds {
+  getUserNames(boxId: string): void;
+  handleEditReportClick(id: string, kind: 1 | 2, source: RowSource): void;
+  deleteSelectedFromServer(id: string, kind: 1 | 2, source: RowSource): void;
+}
+
+/** The needs as passed to `wireReports`; until then these do nothing. */
+export const reportLinks: ReportNeeds = {
+  getUserNames: () => {},
+  handleEditReportClick: () => {},
+  deleteSelectedFromServer: () => {},
 };
 
 /** Where a row's id comes from: local keys must never go to the service as record ids. */

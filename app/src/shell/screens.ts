@@ -56,5 +56,4 @@ export function wireShell(): void {
   on('buyLink', 'click', menu(showBuyForm));
   on('sellLink', 'click', menu(showSellForm));
   on('recordsLink', 'click', menu(showRecordsDIV));
-  on('changeUserNameLink', 'click', menu(() => showModal('changeUserNameModal')));
 }
