@@ -2,8 +2,6 @@
  * The page's layers, lowest first: platform → shell → store → link → features → composition.
  * A module imports only from its own layer or below; a feature may use another feature.
  * The variants' plain values (`@variant`) sit with platform: every layer may read them.
- * Violations not yet removed are listed in .dependency-cruiser-known-violations.json (`--ignore-known`);
- * that list only shrinks.
  */
 const LAYERS = {
   platform: '^app/src/(platform/|variants/(base|domivell|tallimo)[.]ts$)',

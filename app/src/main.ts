@@ -15,8 +15,9 @@ import { hideAll } from './shell/screens';
 import { maybeId } from './shell/dom';
 import { alertDialog } from './platform/dialogs';
 import { cleanupPageResources, startappDB } from './store/db';
-import { getUserKey } from './store/settings';
+import { loadAccount } from './accounts/start';
 import { fetchSettings } from './recording/settings';
+import { fillSuggestions } from './recording/suggestions';
 import { setReportFields } from './reports/form';
 import { askToKeepStorage, setStorageWarningHandler } from './platform/sqldb/index';
 import { notify } from './platform/notices';
@@ -41,9 +42,10 @@ export function startApp(): void {
   try {
     wireAll();
     step('startappDB', startappDB);
+    step('fillSuggestions', fillSuggestions);
     step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage')));
     step('hideAll', hideAll);
-    step('getUserKey', getUserKey);
+    step('getUserKey', loadAccount);
     step('setReportFields', setReportFields);
     let s;
     try {

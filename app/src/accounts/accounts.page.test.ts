@@ -126,8 +126,8 @@ describe('a device account signed in from the store', () => {
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = envelope(`${KEY}~solo~2026-03-14`);
-    const settings = await import('../store/settings');
-    settings.getUserKey();
+    const start = await import('./start');
+    start.loadAccount();
     await until(async () => (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).length === 1);
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(sent).toEqual([['RegisterDevice', KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]]);
@@ -135,7 +135,7 @@ describe('a device account signed in from the store', () => {
     expect([notices(), shown('spinner')]).toEqual([[], false]);
 
     // Bound: the next start-up sends nothing.
-    settings.getUserKey();
+    start.loadAccount();
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).toHaveLength(1);
     delete (window as unknown as { device?: unknown }).device;
@@ -149,10 +149,10 @@ describe('a device account signed in from the store', () => {
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = answer();
-    const settings = await import('../store/settings');
-    settings.getUserKey();
+    const start = await import('./start');
+    start.loadAccount();
     await until(() => sent.length === 1);
-    settings.getUserKey();
+    start.loadAccount();
     await until(() => sent.length === 2);
     expect(sent[1]).toEqual(sent[0]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([]);
@@ -163,7 +163,7 @@ describe('a device account signed in from the store', () => {
     const { query } = await load();
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', 'amina')", [KEY]);
-    (await import('../store/settings')).getUserKey();
+    (await import('./start')).loadAccount();
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).toEqual([]);
     delete (window as unknown as { device?: unknown }).device;
@@ -173,8 +173,8 @@ describe('a device account signed in from the store', () => {
 describe('device registration at start-up', () => {
   it('without a bridge the registration window opens and nothing is sent', async () => {
     const { query } = await load();
-    const settings = await import('../store/settings');
-    settings.getUserKey();
+    const start = await import('./start');
+    start.loadAccount();
     await until(() => open('registrationModal'));
     expect(notices('info')).toEqual(['Register']);
     expect(sent).toEqual([]);
@@ -190,7 +190,7 @@ describe('device registration at start-up', () => {
     reply = envelope(`${KEY}~solo~x~PopUpMsg:Karibu`);
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    (await import('../store/settings')).getUserKey();
+    (await import('./start')).loadAccount();
     await until(() => notices('success').includes('Welcome abc-123!'));
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -200,7 +200,7 @@ describe('device registration at start-up', () => {
 
     // After a logout (the account row gone, the settings kept) the same secret asks for the same account.
     await query('DELETE FROM tblUserKey');
-    (await import('../store/settings')).getUserKey();
+    (await import('./start')).loadAccount();
     await until(() => sent.length === 2);
     expect(sent[1].slice(-1)).toEqual([secret]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);

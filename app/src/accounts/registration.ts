@@ -6,7 +6,7 @@ import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
-import { insertUserKey } from '../store/settings';
+import { insertUserKey } from './account';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
 import { accountReply, registrationClass, registrationFailure, type AccountReply } from './replies';
 import { applyRegistrationClass, setUpReportForm } from './signin';

@@ -1,10 +1,8 @@
 import { on } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideModal, loadingStop, showModal } from '../shell/common';
-import { onNoAccount, onStoredAccount } from '../store/settings';
 import { logIn, logout } from './login';
 import { createUser, type RegistrationNeeds, showRegisterField } from './registration';
-import { bindDeviceSecret, registerUUID } from './device';
 
 /** Closes one window and opens another (the "Here" and "Login" links between the account windows). */
 function switchWindow(from: string, to: string): () => void {
@@ -19,8 +17,6 @@ function switchWindow(from: string, to: string): () => void {
 }
 
 export function wireAccounts(needs?: RegistrationNeeds): void {
-  onNoAccount(registerUUID);
-  onStoredAccount(bindDeviceSecret);
   on('logInLink', 'click', () => showModal('loginModal'));
   on('registerLink', 'click', () => showModal('registrationModal'));
   on('addCustomerLink', 'click', () => showRegisterField('franchise'));

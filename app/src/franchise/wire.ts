@@ -4,6 +4,7 @@ import type { SettingsNeeds } from '../recording/settings';
 import type { ReportNeeds } from '../reports/screen';
 import { getUserNames, showUsers } from './owners';
 import { wireOwnerLine } from './badge';
+import { wireMarketNav } from './marketNav';
 import { addNewFranchiseCustomer } from './registration';
 import { nameSelectChanged, saveEditedToInputsTabel } from './edits';
 import { deleteSelectedFromServer, editingRecord, handleEditReportClick, leaveEditMode, saveEditedRecord } from './reportEdits';
@@ -44,6 +45,7 @@ export const franchiseLends: RegistrationNeeds & SettingsNeeds & ReportNeeds = {
 };
 
 export function wireFranchise(): void {
+  wireMarketNav();
   on('usersLink', 'click', showUsers);
   on('selectName', 'change', nameSelectChanged);
   on('btnSaveEditTransaction', 'click', saveEditedRecord);

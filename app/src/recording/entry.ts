@@ -4,10 +4,11 @@ import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { saveBoughtOnDevice, saveSoldOnDevice } from '../store/records';
+import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
 import { checkEntry } from './checks';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
 import { type SettingsNeeds, wireSettings } from './settings';
+import { clearActionRadioButtons } from './close';
 import { showOwnersToChoose } from '../franchise/badge';
 
 type Input = HTMLInputElement;
@@ -46,17 +47,6 @@ export function changedRadioButtons(): void {
     else if (action === 'Bought') setSaveLabel('Save Expense', 'bi-hand-thumbs-up');
   } catch (e) {
     errorHandle(`error @ changedRadioButtons: ${describe(e)}`);
-  }
-}
-
-export function clearActionRadioButtons(): void {
-  try {
-    for (const id of ['radioBtnActionBought', 'radioBtnActionSold']) {
-      const radio = maybeId<Input>(id);
-      if (radio) radio.checked = false;
-    }
-  } catch (e) {
-    errorHandle(`error @ clearActionRadioButtons: ${describe(e)}`);
   }
 }
 

@@ -1,12 +1,49 @@
 /** The settings window: tax rate, currency, franchise use and the upload bounds. */
 import { runSql, writeSql } from '../store/db';
 import { isFranchise } from './checks';
-import { saveSettingValueKey, updateSettingsValues } from '../store/settings';
+import { readSetting, readSettings, writeSetting } from '../store/settings';
 import { describe, errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
-import { maybeId, on, valueOf } from '../shell/dom';
-import { showModal } from '../shell/common';
-import { CloseReport } from '../reports/close';
+import { maybeId, on, putValue, valueOf } from '../shell/dom';
+import { hideModal, showModal } from '../shell/common';
+import { CloseReport } from './close';
+
+/** Reads one setting into an element; without a row the element keeps its value. */
+export function getSettingsByValue(key: string, elementId: string): void {
+  try {
+    readSetting(key, (value) => {
+      if (value !== undefined && elementId) putValue(elementId, value);
+    });
+  } catch (e) {
+    errorHandle(`error @ getSettingsByValue: ${describe(e)}`);
+  }
+}
+
+/** Stores a setting; its notice waits for the commit, the window closes at once. */
+export function saveSettingValueKey(key: string, value: string): void {
+  try {
+    writeSetting(key, value, () => notify('success', `${key} saved`));
+    hideModal('settingsModal');
+  } catch (e) {
+    errorHandle(`error @ saveSettingValueKey: ${describe(e)}`);
+  }
+}
+
+const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
+
+/** Fills the tax-rate and currency fields from the stored settings. */
+export function updateSettingsValues(): void {
+  try {
+    readSettings((rows) => {
+      for (const { key, value } of rows) {
+        if (key === 'Tax_Rate') for (const id of TAX_BOXES) putValue(id, value);
+        else if (key === 'Currency') putValue('pagSettings_txtCurrency', value);
+      }
+    });
+  } catch (e) {
+    errorHandle(`error @ updateSettingsValues: ${describe(e)}`);
+  }
+}
 
 /** The settings window's whole-number tax rate: leading digits count, NaN when there are none. */
 export function readTaxRate(text: string): number {

@@ -2,7 +2,7 @@
 import type { Binding } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideDiv, showDiv } from '../shell/common';
-import { getSettingsByValue } from '../store/settings';
+import { getSettingsByValue } from '../recording/settings';
 import { addNewRentPaid, getTenantPaidReportCloud, saveRentInputs } from './rent';
 
 const RELABEL: ReadonlyArray<[string, string]> = [

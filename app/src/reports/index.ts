@@ -15,7 +15,6 @@ export { showLocalReport, getReportDataLocal } from './local';
 export { showCloudReport } from './cloud';
 export { showTaxReportWindow } from './tax';
 export { loadCharts } from './charts';
-export { CloseReport } from './close';
 
 /** A menu entry's handler: the entry is a button inside the menu, so nothing to prevent but a link's jump. */
 const menu = (fn: () => void, name: string) => (e: Event) => {

@@ -5,7 +5,7 @@ import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
 import { runSql } from '../store/db';
-import { getUserKey } from '../store/settings';
+import { loadAccount } from '../accounts/start';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { reportState, type Total } from './state';
 import { wholeUnits, withCommas } from './rows';
@@ -29,7 +29,7 @@ export function getReportDataLocal(): void {
     resetReport();
     if (!Session.get('franchiseOwner')) {
       getSalesReport();
-      getUserKey();
+      loadAccount();
       return;
     }
     const name = maybeId<HTMLInputElement>('txtEditUserName');

@@ -18,7 +18,7 @@ vi.mock('../store/db', async () => {
       db.transaction((tx) => tx.executeSql(sql, values, onRows ? (t, rs) => onRows(rs, t) : undefined)),
   };
 });
-vi.mock('../store/settings', () => ({ getUserKey: vi.fn(), updateSettingsValues: vi.fn() }));
+vi.mock('../accounts/start', () => ({ loadAccount: vi.fn() }));
 
 // The service, answering each operation from a table of replies.
 const sent: string[] = [];

@@ -1,4 +1,6 @@
-import type { ChartVariant, LabelKind } from './chart';
+/** Which report a chart belongs to, and what its third bar is. */
+export type ChartVariant = 'local' | 'cloud' | 'custom';
+export type LabelKind = 'Profit' | 'SalesTax';
 
 /** A list total: the number 0 after a reset, otherwise the total text exactly as its total row shows it. */
 export type Total = number | string;
