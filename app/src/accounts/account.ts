@@ -6,31 +6,63 @@ import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { putText, putValue } from '../shell/dom';
-import { deleteAccount, writeAccount } from '../store/settings';
+import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
+import { setReportFields } from '../reports/form';
+import { accountKey, loginClass, registrationClass, type ServiceClass } from './replies';
 
-/** The franchise entries of the menu, shown only on an agent's device. */
-export const FRANCHISE_ENTRIES = ['usersLinkDivider', 'usersLink', 'usersLinkDivider1', 'addCustomerLink', 'franchiseUsers'];
+/** The franchise entries of the menu, in page order, shown only on an agent's device. */
+export const FRANCHISE_MENU = ['usersLinkDivider', 'usersLink', 'usersLinkDivider1', 'addCustomerLink'] as const;
 
-/** Applies an account row to the page, the session and the shared state. */
-export function applyAccount(userKey: string, classOfService: string, userName: string): void {
+/** How the account came: read from the phone at start-up, or named by the service at login or a registration. */
+export type SignIn = 'stored' | 'login' | 'registration';
+
+const menu = (...leave: string[]) => FRANCHISE_MENU.filter((id) => !leave.includes(id));
+
+/**
+ * What each way in reads from the class of service and which franchise entries follow it. They
+ * differ as the page always has: the stored account also toggles the owners' screen, a sign-in
+ * leaves the second divider as it is, and a registered agent gets the owners' list but no
+ * "AddCustomer" until the next start.
+ */
+const WAYS: Record<SignIn, { read: (classOfService: string) => ServiceClass; agent: readonly string[]; single: readonly string[]; no: readonly string[] }> = {
+  stored: { read: (c) => (c.toLowerCase() === 'yes' ? 'yes' : 'no'), agent: [...FRANCHISE_MENU, 'franchiseUsers'], single: [...FRANCHISE_MENU, 'franchiseUsers'], no: [] },
+  login: { read: loginClass, agent: menu('usersLinkDivider1'), single: menu('usersLinkDivider1'), no: ['franchiseUsers'] },
+  registration: { read: registrationClass, agent: menu('usersLinkDivider1', 'addCustomerLink'), single: menu('usersLinkDivider1'), no: [] },
+};
+
+/**
+ * The one way the signed-in account reaches the page, the session and the shared state. Returns the
+ * key its row is stored under ('' for a class nobody knows, which signs nobody in).
+ */
+export function applyAccount(account: StoredAccount, how: SignIn): string | number {
+  const { userKey, classOfService, userName } = account;
   app.globalGUID = userKey;
   app.franchiseOwner = classOfService;
-  Session.set('LoggedIn', true);
-  Session.set('globalGUID', userKey);
-  Session.set('username', userName);
-  showDiv('reportsNav');
-  putValue('ServiceType', classOfService);
-  for (const id of ['txtUserName', 'txtEditUserName', 'reportUsername']) putValue(id, userName);
+  if (how !== 'stored') setReportFields();
+  for (const id of how === 'stored' ? ['txtUserName', 'txtEditUserName', 'reportUsername'] : ['txtEditUserName', 'reportUsername']) putValue(id, userName);
   putText('headerUserName', userName);
   putText('MyAccount', userName);
-  if (classOfService.toLowerCase() === 'yes') {
-    Session.set('franchiseOwner', true);
-    for (const id of FRANCHISE_ENTRIES) showDiv(id);
-  } else {
-    Session.set('franchiseOwner', false);
-    for (const id of FRANCHISE_ENTRIES) hideDiv(id);
+  if (how !== 'stored') {
+    hideDiv('registerLink');
+    hideDiv('logInLink');
+    showDiv('loggedIn');
   }
+  const way = WAYS[how];
+  const cls = way.read(classOfService);
+  if (cls !== 'other') {
+    Session.set('LoggedIn', true);
+    Session.set('franchiseOwner', cls === 'yes');
+    if (cls === 'yes') for (const id of way.agent) showDiv(id);
+    else for (const id of [...way.single, ...(cls === 'no' ? way.no : [])]) hideDiv(id);
+    // A registered agent chooses the business owner anew.
+    if (cls === 'yes' && how === 'registration') putValue('txtEditUserName', '');
+  }
+  Session.set('globalGUID', userKey);
+  Session.set('username', userName);
+  putValue('ServiceType', classOfService);
+  showDiv('reportsNav');
   if (!userKey) app.globalGUID = values.guestKey;
+  return accountKey(cls);
 }
 
 /** The page with no account: signed out, a single user. */

@@ -1,15 +1,14 @@
 /** Registration of owners and agents, and the window it lives in. */
 import { byId, maybeId, putText, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
-import { hideDiv, hideModal, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
+import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
-import { insertUserKey } from './account';
+import { applyAccount, insertUserKey } from './account';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
-import { accountReply, registrationClass, registrationFailure, type AccountReply } from './replies';
-import { applyRegistrationClass, setUpReportForm } from './signin';
+import { accountReply, registrationFailure, type AccountReply } from './replies';
 
 export const REGISTER_CUSTOMER = 'Register Customer';
 const REGISTRATION_FAILED = 'There was a server error registering. Please try again.';
@@ -95,25 +94,11 @@ export function registrationFailed(reply: string): boolean {
 
 /** A registration's success, the device's included: the new account signed in under `name`; the welcome is the caller's. */
 export function signInRegistered(account: AccountReply, name: string): void {
-  app.globalGUID = account.userKey;
-  app.franchiseOwner = account.classOfService;
-  setUpReportForm();
-  putValue('txtEditUserName', name);
-  putValue('reportUsername', name);
-  putText('headerUserName', name);
+  const key = applyAccount({ userKey: account.userKey, classOfService: account.classOfService, userName: name }, 'registration');
   hideModal('registrationModal');
   loadingStop();
-  hideDiv('registerLink');
-  hideDiv('logInLink');
-  const key = applyRegistrationClass(registrationClass(account.classOfService));
   insertUserKey(key, account.userKey, account.classOfService, name);
-  putText('MyAccount', name);
-  Session.set('globalGUID', account.userKey);
-  Session.set('username', name);
   notify('success', 'Registration complete !');
-  putValue('ServiceType', account.classOfService);
-  showDiv('loggedIn');
-  showDiv('reportsNav');
 }
 
 export function processDataAfterUserRegistration(reply: string): void {

@@ -9,7 +9,7 @@ export function loadAccount(): void {
   try {
     readAccount((account) => {
       if (account) {
-        applyAccount(account.userKey, account.classOfService, account.userName);
+        applyAccount(account, 'stored');
         bindDeviceSecret(account.userKey, account.classOfService);
       } else {
         applyNoAccount();

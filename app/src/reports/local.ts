@@ -67,8 +67,6 @@ function readRows(rs: SQLResultSet): Values[] {
   return typeof text === 'string' ? (JSON.parse(text) as Values[]) : [];
 }
 
-const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v));
-
 /**
  * Lists the rows of the read and gives the list's total text. Only the sum is worked out here, row by
  * row; a row becomes table data when it is drawn.
