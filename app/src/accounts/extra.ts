@@ -8,6 +8,7 @@ import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS } from '../../../protocol/limits.
 import type { DeviceInfo } from '../platform/device.ts';
 import type { FieldCheck } from './messages.ts';
 import type { ReplyFailure } from './replies.ts';
+import { matchRule, type ReplyRule } from '../link/rules.ts';
 
 export type { FieldCheck };
 
@@ -62,7 +63,7 @@ export function changeUserNameMessage(userKey: string, oldName: string, newName:
   return Msg.changeUserNameDevice.build({ ...device, ...names });
 }
 
-const RENAME_RULES: readonly (ReplyFailure & { code: string })[] = [
+const RENAME_RULES: readonly ReplyRule[] = [
   { code: Reply.userExists, text: 'User name already exists', focus: 'newUserName' },
   { code: Reply.busy, text: 'Server is bussy, please try again' },
   { code: Reply.systemError, text: 'System error. Please try again later.' },
@@ -71,8 +72,7 @@ const RENAME_RULES: readonly (ReplyFailure & { code: string })[] = [
 ];
 
 export function userNameChangeFailure(reply: string): ReplyFailure | undefined {
-  if (reply === '') return { text: NO_CONNECTION };
-  const rule = RENAME_RULES.find((r) => reply.includes(r.code));
+  const rule = matchRule(reply, RENAME_RULES, NO_CONNECTION);
   return rule && { text: rule.text, focus: rule.focus };
 }
 

@@ -42,13 +42,13 @@ export function changeUserName(): void {
     }
     const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
     // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
-    sendRecord(message, processAfterUserNameChange, oldName, newName);
+    sendRecord(message, (reply) => processAfterUserNameChange(reply, oldName, newName));
   } catch (e) {
     errorHandle(`error @ changeUserName: ${describe(e)}`);
   }
 }
 
-export function processAfterUserNameChange(reply: string, oldContext?: unknown, newContext?: unknown): void {
+export function processAfterUserNameChange(reply: string, sentOld?: string, sentNew?: string): void {
   try {
     loadingStart();
     const failure = userNameChangeFailure(reply);
@@ -57,8 +57,8 @@ export function processAfterUserNameChange(reply: string, oldContext?: unknown, 
       if (failure.focus) maybeId(failure.focus)?.focus();
       return;
     }
-    const oldName = typeof oldContext === 'string' ? oldContext : value('oldUserName');
-    const newName = typeof newContext === 'string' ? newContext : value('newUserName').trim();
+    const oldName = sentOld ?? value('oldUserName');
+    const newName = sentNew ?? value('newUserName').trim();
     const body = cutReply(reply);
     notify('success', body);
     hideModal('changeUserNameModal');

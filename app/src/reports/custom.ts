@@ -51,13 +51,13 @@ export function getCustomReport(
     const period: PeriodForm = { code, month, year, quarter, start, end };
     const check = checkPeriod(period);
     if (!check.ok) return errorHandle(`error @   getCustomReport:  ${check.warning}`);
-    sendRecord(periodMessage(user, app.globalGUID, Op.periodSales, check), processCustomReportData, destination);
+    sendRecord(periodMessage(user, app.globalGUID, Op.periodSales, check), (reply) => processCustomReportData(reply, destination));
   } catch (e) {
     errorHandle(`error @   getCustomReport:  ${describe(e)}`);
   }
 }
 
-export function processCustomReportData(reply: string, destination: unknown): void {
+export function processCustomReportData(reply: string, destination: Destination): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');
@@ -80,15 +80,15 @@ export function processCustomReportData(reply: string, destination: unknown): vo
 }
 
 /** Reads the form again: a period changed while the sales reply was awaited applies to the purchases. */
-export function getCustomPurchasesReportData(destination: unknown): void {
+export function getCustomPurchasesReportData(destination: Destination): void {
   try {
-    sendPurchasesPeriodReport(Op.periodPurchases, processCustomPurchasesReportData, destination);
+    sendPurchasesPeriodReport(Op.periodPurchases, (reply) => processCustomPurchasesReportData(reply, destination));
   } catch (e) {
     errorHandle(`error @  getPurchasesReportData:  ${describe(e)}`);
   }
 }
 
-export function processCustomPurchasesReportData(reply: string, destination: unknown): void {
+export function processCustomPurchasesReportData(reply: string, destination: Destination): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');

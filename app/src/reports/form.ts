@@ -132,7 +132,7 @@ export function purchasesUser(): string {
  * The purchases half of a period report: the period read again (a change made while the sales reply
  * was awaited applies), nothing sent without a user name. Failures go to the caller's handler.
  */
-export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandler, destination: unknown): void {
+export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandler): void {
   const user = purchasesUser();
   const check = checkedPeriod(true);
   if (!check) return;
@@ -140,7 +140,7 @@ export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandl
     notify('warning', 'Please log in');
     return;
   }
-  sendRecord(periodMessage(user, app.globalGUID, operation, check), handler, destination);
+  sendRecord(periodMessage(user, app.globalGUID, operation, check), handler);
 }
 
 export function salesUser(): string {

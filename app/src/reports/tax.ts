@@ -17,7 +17,6 @@ import { getCustomChartDataFromServer } from './charts';
 import { checkedPeriod, openPeriodForm, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
-const DESTINATION = 'SalesTaxReport';
 
 export function showTaxReportWindow(): void {
   try {
@@ -46,7 +45,7 @@ export function createSalesTaxReport(): void {
       loadingStop();
       return;
     }
-    sendRecord(periodMessage(user, app.globalGUID, Op.taxSales, check), processSalesTaxReportData, DESTINATION);
+    sendRecord(periodMessage(user, app.globalGUID, Op.taxSales, check), processSalesTaxReportData);
   } catch (e) {
     errorHandle(`error @2335 createSalesTaxReport:  ${describe(e)}`);
   }
@@ -63,7 +62,7 @@ function listTaxRows(fields: string[], type: 'Sales' | 'Expenses', totalId: numb
   return totals.tax;
 }
 
-export function processSalesTaxReportData(reply: string, destination: unknown): void {
+export function processSalesTaxReportData(reply: string): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');
@@ -75,7 +74,7 @@ export function processSalesTaxReportData(reply: string, destination: unknown): 
       loadingStop();
       reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
     }
-    getExpensesSalesTaxReportData(destination);
+    getExpensesSalesTaxReportData();
   } catch (e) {
     errorHandle(`Error @2371  processSalesTaxReportData: ${describe(e)}`);
   }
@@ -93,15 +92,15 @@ export function displaySalesTaxReport(item: unknown, date: unknown, amount: unkn
   }
 }
 
-export function getExpensesSalesTaxReportData(destination: unknown): void {
+export function getExpensesSalesTaxReportData(): void {
   try {
-    sendPurchasesPeriodReport(Op.taxPurchases, processExpensesSalesTaxReportData, destination);
+    sendPurchasesPeriodReport(Op.taxPurchases, processExpensesSalesTaxReportData);
   } catch (e) {
     errorHandle(`error @2519  getExpensesSalesTaxReportData:  ${describe(e)}`);
   }
 }
 
-export function processExpensesSalesTaxReportData(reply: string, _destination: unknown): void {
+export function processExpensesSalesTaxReportData(reply: string): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');
