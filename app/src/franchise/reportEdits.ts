@@ -4,6 +4,7 @@
  * changed on the device, and only while not yet uploaded (an uploaded record is changed from the cloud).
  */
 import { maybeId, putValue } from '../shell/dom';
+import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
 import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
@@ -21,7 +22,7 @@ import { emptyEditBoxes } from './edits';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-type Kind = 1 | 2;
+type Kind = KindCode;
 
 interface ShownValues {
   date: string;
@@ -206,7 +207,7 @@ function updateLocal(e: Editing, v: EditedValues): void {
 function checkedEdit(e: Editing): EditedValues | undefined {
   const out = checkEntry({
     loggedIn: Boolean(Session.get('LoggedIn')),
-    action: e.kind === 1 ? 'Bought' : 'Sold',
+    action: KINDS[kindOfCode(e.kind)].choice,
     itemName: value('txtItemName'),
     quantity: value('txtQuantity'),
     totalCost: value('txtKsh'),

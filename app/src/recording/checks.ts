@@ -1,8 +1,9 @@
 /** The checks of "Save" on the recording screen, in their fixed order, as a pure function. */
 import { MAX_MAGNITUDE, MAX_TEXT, recordProblem, type RecordField, type RecordValues } from '../../../protocol/values.ts';
+import type { KindChoice } from '../shell/kind.ts';
 import { SEP } from '../../../protocol/message.ts';
 
-export type Kind = 'Sold' | 'Bought';
+export type Kind = KindChoice;
 
 export interface EntryInput {
   loggedIn: boolean;

@@ -7,6 +7,7 @@ import { notify } from '../platform/notices';
 import { app } from '../shell/state';
 import { sendRecord, type ReplyHandler } from '../link/proxy';
 import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
+import { reportState } from './state';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 
 export const GET_REPORT = 'Get Report';
@@ -17,13 +18,16 @@ const LAST_YEAR = 2049;
 
 export const isFranchise = (): boolean => Boolean(Session.get('franchiseOwner'));
 
-/** The report mode is the label of "Get Report": while it reads "Sales Tax Report" both buttons make the tax report. */
-export function reportMode(): string {
-  return maybeId('btnGetReport')?.textContent?.trim() ?? '';
+export type ReportMode = typeof GET_REPORT | typeof SALES_TAX_REPORT;
+
+/** The report mode: in the sales-tax mode both buttons make the tax report. "Get Report" shows its name. */
+export function reportMode(): ReportMode {
+  return reportState.mode;
 }
 
-export function setReportMode(label: string): void {
-  if (maybeId('btnGetReport')) setText('btnGetReport', label);
+export function setReportMode(mode: ReportMode): void {
+  reportState.mode = mode;
+  if (maybeId('btnGetReport')) setText('btnGetReport', mode);
 }
 
 export function setReportFields(): void {

@@ -1,4 +1,5 @@
 import { maybeId, valueOf } from '../shell/dom';
+import type { KindCode, KindList } from '../shell/kind';
 import { hideDiv, showDiv } from '../shell/common';
 import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
@@ -7,8 +8,8 @@ import { reportState, resetTotals } from './state';
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
 export interface ReportNeeds {
   getUserNames(boxId: string): void;
-  handleEditReportClick(id: string, kind: 1 | 2, source: RowSource): void;
-  deleteSelectedFromServer(id: string, kind: 1 | 2, source: RowSource): void;
+  handleEditReportClick(id: string, kind: KindCode, source: RowSource): void;
+  deleteSelectedFromServer(id: string, kind: KindCode, source: RowSource): void;
 }
 
 /** The needs as passed to `wireReports`; until then these do nothing. */
@@ -20,7 +21,7 @@ export const reportLinks: ReportNeeds = {
 
 /** Where a row's id comes from: local keys must never go to the service as record ids. */
 export type RowSource = 'local' | 'service';
-type ListType = 'Sales' | 'Expenses';
+type ListType = KindList;
 
 const TABLE: Record<ListType, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
 
@@ -30,9 +31,9 @@ const TABLE: Record<ListType, string> = { Sales: 'salesReport', Expenses: 'expen
  */
 export const listLinks = {
   clear: (): void => {},
-  rowValues: (_kind: 1 | 2, _rowId: string): ShownRow | undefined => undefined,
-  removeRow: (_kind: 1 | 2, _rowId: string): boolean => false,
-  updateRow: (_kind: 1 | 2, _rowId: string, _v: Omit<ShownRow, 'user'>): void => {},
+  rowValues: (_kind: KindCode, _rowId: string): ShownRow | undefined => undefined,
+  removeRow: (_kind: KindCode, _rowId: string): boolean => false,
+  updateRow: (_kind: KindCode, _rowId: string, _v: Omit<ShownRow, 'user'>): void => {},
 };
 
 export interface ShownRow {

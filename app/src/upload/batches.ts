@@ -1,4 +1,5 @@
 import { Msg } from '../../../protocol/layouts.ts';
+import type { KindBatch } from '../shell/kind';
 import { SEP } from '../../../protocol/message.ts';
 import type { RecordValues } from '../../../protocol/values.ts';
 
@@ -10,7 +11,8 @@ export function readBound(text: string, fallback: string): string {
   return text === '' || !(Number(text) > 0) ? fallback : text;
 }
 
-export type RecordKind = 'sold' | 'bought';
+/** The two batches of an upload, sales first. */
+export type RecordKind = KindBatch;
 
 /** One unsent row as the local store gives it, already in the order its 11 fields travel. */
 export interface UnsentRow {
