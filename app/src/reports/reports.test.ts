@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageHtml as html } from '../testing/page';
+import { memorySqldb, pageHtml as html } from '../testing/page';
 import { wrapEnvelope } from '../../../protocol/envelope';
 
 vi.mock('@variant', () => ({
@@ -8,16 +8,8 @@ vi.mock('@variant', () => ({
   setTypeOfService() {},
 }));
 
-// The local store runs on the same engine, in memory.
-vi.mock('../store/db', async () => {
-  const { openMemoryDatabase } = await import('../platform/sqldb/memory');
-  const db = openMemoryDatabase();
-  return {
-    db1: () => db,
-    runSql: (sql: string, values: unknown[] = [], onRows?: (rs: unknown, tx: unknown) => void) =>
-      db.transaction((tx) => tx.executeSql(sql, values, onRows ? (t, rs) => onRows(rs, t) : undefined)),
-  };
-});
+// The page's own store, on the same engine in memory.
+vi.mock('../platform/sqldb/index', () => memorySqldb());
 vi.mock('../accounts/start', () => ({ loadAccount: vi.fn() }));
 
 // The service, answering each operation from a table of replies.
@@ -34,7 +26,7 @@ vi.mock('../link/proxy', () => ({
 const saved: Array<{ name: string; text: string; type: string }> = [];
 vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string, type: string) => saved.push({ name, text, type }) }));
 
-const { db1 } = await import('../store/db');
+const { db1, startappDB } = await import('../store/db');
 const { Session, initSession } = await import('../shell/session');
 const { app } = await import('../shell/state');
 const { wireReports, reportState, reportLinks } = await import('./index');
@@ -71,8 +63,9 @@ const purchase = (date: string, qty: number, unit: string, total: number, item: 
   sql('INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)', [date, item, qty, unit, total, '1', customer]);
 
 beforeAll(async () => {
-  await sql('CREATE TABLE IF NOT EXISTS qelvorMarketing (key INTEGER PRIMARY KEY, sellinDate text, quantitySold real, totalSalePrice real, customerID text, ProductName text, UnitsName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)');
-  await sql('CREATE TABLE IF NOT EXISTS qelvorInputs (key INTEGER PRIMARY KEY, inputDate text, ProductName text, quantityBought real, UnitsName text, totalPurchasePrice real, supplierName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)');
+  // the tables as the page creates them
+  startappDB();
+  await sql('SELECT 1');
 });
 
 beforeAll(() => {
