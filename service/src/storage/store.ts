@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { Storage } from './index.ts';
 import type { Account, NewAccount, NewRecord } from './schema.ts';
 
@@ -146,38 +146,29 @@ const PG_TYPES: Record<(typeof RECORD_COLUMNS)[number], string> = {
 };
 
 /**
- * PostgreSQL: the whole batch as one column array per field, in one statement, so one round trip and
- * atomic alone. Rows already held or deleted since are left out; with a quota the same statement adds
- * the new rows to the day's count only while it stays within the cap, and stores them only if it did.
- * (Two copies storing the same batch at the same moment may both count it: the cap errs on the safe side.)
+ * PostgreSQL: the whole batch as one column array per field in one insert; tombstones are skipped in the
+ * same statement. With a quota, the insert and the day's count share one transaction.
  */
 function postgresSaveRecords(storage: Storage): SaveRecords {
-  const columns = RECORD_COLUMNS.join(', ');
-  const batch = `select * from unnest(${RECORD_COLUMNS.map((c, i) => `$${i + 1}::${PG_TYPES[c]}[]`).join(', ')}) as t(${columns})`;
-  const same = (table: string) =>
-    `select 1 from ${table} x where x.account_id = t.account_id and x.kind = t.kind and x.row_key = t.row_key and x.content_hash = t.content_hash`;
-  const fresh = `select * from (${batch}) t where not exists (${same('deleted_records')})`;
-  const plain = `insert into records (${columns}) ${fresh} ${ON_CONFLICT}`;
-  const [accountParam, dayParam, maxParam] = [1, 2, 3].map((i) => `$${RECORD_COLUMNS.length + i}`);
-  const counted = `with fresh as (${fresh} and not exists (${same('records')})),
-    counted as (
-      insert into upload_counts (account_id, day, row_count)
-      select ${accountParam}::int4, ${dayParam}::text, count(*) from fresh having count(*) > 0 and count(*) <= ${maxParam}::int4
-      on conflict (account_id, day) do update set row_count = upload_counts.row_count + excluded.row_count
-      where upload_counts.row_count + excluded.row_count <= ${maxParam}::int4
-      returning 1
-    ),
-    stored as (insert into records (${columns}) select * from fresh where exists (select 1 from counted) ${ON_CONFLICT} returning 1)
-    select (select count(*) from fresh)::int as fresh, (select count(*) from counted)::int as counted, (select count(*) from stored)::int as stored`;
+  const text =
+    `insert into records (${RECORD_COLUMNS.join(', ')}) select * from unnest(` +
+    RECORD_COLUMNS.map((c, i) => `$${i + 1}::${PG_TYPES[c]}[]`).join(', ') +
+    `) as t(${RECORD_COLUMNS.join(', ')}) where not exists (select 1 from deleted_records d where d.account_id = t.account_id ` +
+    `and d.kind = t.kind and d.row_key = t.row_key and d.content_hash = t.content_hash) ${ON_CONFLICT}`;
   return async (rows, quota) => {
-    const values: unknown[] = RECORD_COLUMNS.map((c) => rows.map((r) => r[c]));
-    if (!quota) return Number((await storage.db.executeQuery(CompiledQuery.raw(plain, values))).numAffectedRows ?? 0n);
-    const result = await storage.db.executeQuery<{ fresh: number; counted: number; stored: number }>(
-      CompiledQuery.raw(counted, [...values, rows[0].account_id, quota.day, quota.maxPerDay]),
-    );
-    const r = result.rows[0];
-    if (r.fresh > 0 && r.counted === 0) throw new UploadQuotaExceeded();
-    return r.stored;
+    const columns = RECORD_COLUMNS.map((c) => rows.map((r) => r[c]));
+    if (!quota) return Number((await storage.db.executeQuery(CompiledQuery.raw(text, columns))).numAffectedRows ?? 0n);
+    return storage.db.transaction().execute(async (trx) => {
+      const stored = Number((await trx.executeQuery(CompiledQuery.raw(text, columns))).numAffectedRows ?? 0n);
+      if (stored === 0) return 0;
+      if (stored > quota.maxPerDay) throw new UploadQuotaExceeded();
+      const counted = await sql<{ row_count: number }>`insert into upload_counts (account_id, day, row_count)
+        values (${rows[0].account_id}, ${quota.day}, ${stored})
+        on conflict (account_id, day) do update set row_count = upload_counts.row_count + excluded.row_count
+        where upload_counts.row_count + excluded.row_count <= ${quota.maxPerDay} returning row_count`.execute(trx);
+      if (counted.rows.length === 0) throw new UploadQuotaExceeded();
+      return stored;
+    });
   };
 }
 
