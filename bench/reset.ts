@@ -33,7 +33,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-bench-reset-'));
 const mail = await startMailReceiver();
 try {
   const config = loadConfig({
-    DATA_DIR: tmp, APP_DIR: path.join(tmp, 'none'), LOG_LEVEL: 'silent', RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_NAME: '1000000',
+    DATA_DIR: tmp, APP_DIR: path.join(tmp, 'none'), LOG_LEVEL: 'silent', RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_NAME: '1000000', RATE_LIMIT_PER_NAME_AND_ADDRESS: '1000000',
     SMTP_URL: mail.url, MAIL_FROM: 'bench@example.org', PUBLIC_URL: 'https://book.example.org/',
   });
   const app = await buildServer(config);

@@ -20,6 +20,7 @@ fs.mkdirSync(appDir);
 fs.copyFileSync(path.join(repoRoot, 'app/index.html'), path.join(appDir, 'index.html'));
 const copy = await startCopy({
   DATA_DIR: path.join(tmp, 'data'), APP_DIR: appDir, RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_NAME: '1000000', RATE_LIMIT_PER_NAME_AND_ADDRESS: '1000000',
+  UPLOAD_MAX_ROWS_PER_DAY: '100000000',
 });
 try {
   const send = async (message: string) => cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());

@@ -113,7 +113,13 @@ export async function notices(page: Page, kind?: string): Promise<string[]> {
 /** Waits until a notice holding the text appears. */
 export async function waitForNotice(page: Page, text: string, kind?: string): Promise<void> {
   const sel = kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message';
-  await page.locator(sel, { hasText: text }).first().waitFor({ state: 'attached' });
+  try {
+    await page.locator(sel, { hasText: text }).first().waitFor({ state: 'attached' });
+  } catch (e) {
+    // what the page said instead is what tells why
+    const shown = await notices(page).catch(() => ['(page gone)']);
+    throw new Error(`no notice "${text}"${kind ? ` (${kind})` : ''}; shown: ${JSON.stringify(shown)}`, { cause: e });
+  }
 }
 
 /** Runs one SQL statement through the page's own database layer and gives the rows. */

@@ -120,7 +120,16 @@ async function openPostgres(
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   try {
     await sql`select 1`.execute(db);
-    await migrateToLatest(db, 'postgres', schema);
+    // The requests' statement timeout is not for migrations: building an index on a big table, or
+    // waiting for another copy's migration lock, takes longer. RESET brings back the connection's own.
+    await db.connection().execute(async (conn) => {
+      await sql`set statement_timeout = 0`.execute(conn);
+      try {
+        await migrateToLatest(conn, 'postgres', schema);
+      } finally {
+        await sql`reset statement_timeout`.execute(conn);
+      }
+    });
   } catch (e) {
     await db.destroy();
     throw e;

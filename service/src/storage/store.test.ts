@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backends } from '../test-support.ts';
 import { TEST_SCHEMA_PREFIX } from '../test-schemas.ts';
@@ -83,10 +84,33 @@ describe.each(backends)('saveRecords on %s', (backend) => {
       const { sql } = await import('kysely');
       // 57014: cancelled by the statement timeout.
       await expect(sql`select pg_sleep(5)`.execute(storage.db)).rejects.toMatchObject({ code: '57014' });
+      // every connection of the pool keeps it, also the one the migrations ran on
+      const timeouts = await Promise.all(Array.from({ length: 2 }, () => sql<{ statement_timeout: string }>`show statement_timeout`.execute(storage.db)));
+      expect(timeouts.map((r) => r.rows[0].statement_timeout)).toEqual(['200ms', '200ms']);
       await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.05)`.execute(storage.db)));
       expect(storage.pool!.totalCount).toBeLessThanOrEqual(2);
     } finally {
       await storage.close();
+    }
+  });
+
+  it('migrates at start-up whatever the statement timeout, also when another copy holds the migration lock a while', async () => {
+    // Kysely's migration lock on PostgreSQL: one advisory lock for the whole database.
+    const other = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await other.connect();
+    await other.query('select pg_advisory_lock(3853314791062309107)');
+    const released = new Promise((r) => setTimeout(r, 600)).then(() => other.query('select pg_advisory_unlock(3853314791062309107)'));
+    try {
+      const storage = await openStorage({
+        dataDir: os.tmpdir(),
+        databaseUrl: process.env.TEST_DATABASE_URL,
+        databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`,
+        pool: { max: 1, statementTimeoutMs: 100 },
+      });
+      await storage.close();
+    } finally {
+      await released;
+      await other.end();
     }
   });
 });
