@@ -17,21 +17,17 @@ const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? ''
 const LOGIN_FAILED = 'There was an error logging in. Please check name and password and try again.';
 
 export function logIn(): void {
-  try {
-    const name = value('txtUserName');
-    const password = value('txtUserPwd');
-    if (name === '') {
-      notify('warning', 'Pls enter phone or name');
-      return;
-    }
-    if (password === '') {
-      notify('warning', 'pls enter password');
-      return;
-    }
-    sendRecord(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID), processDataAfterLogIn);
-  } catch (e) {
-    errorHandle(`error @ logIn: ${describe(e)}`);
+  const name = value('txtUserName');
+  const password = value('txtUserPwd');
+  if (name === '') {
+    notify('warning', 'Pls enter phone or name');
+    return;
   }
+  if (password === '') {
+    notify('warning', 'pls enter password');
+    return;
+  }
+  sendRecord(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID), processDataAfterLogIn);
 }
 
 export function processDataAfterLogIn(reply: string): void {

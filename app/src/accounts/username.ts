@@ -32,20 +32,16 @@ export function showChangeUserNameForm(): void {
 }
 
 export function changeUserName(): void {
-  try {
-    const newName = value('newUserName').trim();
-    const oldName = value('oldUserName');
-    if (newName === '') {
-      notify('error', 'New name is required');
-      maybeId('newUserName')?.focus();
-      return;
-    }
-    const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
-    // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
-    sendRecord(message, (reply) => processAfterUserNameChange(reply, oldName, newName));
-  } catch (e) {
-    errorHandle(`error @ changeUserName: ${describe(e)}`);
+  const newName = value('newUserName').trim();
+  const oldName = value('oldUserName');
+  if (newName === '') {
+    notify('error', 'New name is required');
+    maybeId('newUserName')?.focus();
+    return;
   }
+  const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
+  // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
+  sendRecord(message, (reply) => processAfterUserNameChange(reply, oldName, newName));
 }
 
 export function processAfterUserNameChange(reply: string, sentOld?: string, sentNew?: string): void {

@@ -1,18 +1,13 @@
-import { on } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { type Binding, on } from '../shell/dom';
 import { hideModal, loadingStop, showModal } from '../shell/common';
 import { logIn, logout } from './login';
 import { createUser, type RegistrationNeeds, showRegisterField } from './registration';
 
 /** Closes one window and opens another (the "Here" and "Login" links between the account windows). */
-function switchWindow(from: string, to: string): () => void {
+function switchWindow(from: string, to: string): Binding[2] {
   return () => {
-    try {
-      hideModal(from);
-      showModal(to);
-    } catch (e) {
-      errorHandle(`error @ switchWindow ${to}: ${describe(e)}`);
-    }
+    hideModal(from);
+    showModal(to);
   };
 }
 
@@ -20,13 +15,13 @@ export function wireAccounts(needs?: RegistrationNeeds): void {
   on('logInLink', 'click', () => showModal('loginModal'));
   on('registerLink', 'click', () => showModal('registrationModal'));
   on('addCustomerLink', 'click', () => showRegisterField('franchise'));
-  on('btnSignIn', 'click', logIn);
+  on('btnSignIn', 'click', logIn, 'logIn');
   on('btnLoginCancel', 'click', loadingStop);
   on('btnRegister', 'click', () => createUser(needs));
   on('logOutLink', 'click', logout);
   on('manageLogoutLink', 'click', logout);
-  on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'));
-  on('loginGetPasswordHereLink', 'click', switchWindow('loginModal', 'getPasswordModal'));
-  on('registrationLoginLink', 'click', switchWindow('registrationModal', 'loginModal'));
-  on('getPasswordRegisterHereLink', 'click', switchWindow('getPasswordModal', 'registrationModal'));
+  on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'), 'switchWindow registrationModal');
+  on('loginGetPasswordHereLink', 'click', switchWindow('loginModal', 'getPasswordModal'), 'switchWindow getPasswordModal');
+  on('registrationLoginLink', 'click', switchWindow('registrationModal', 'loginModal'), 'switchWindow loginModal');
+  on('getPasswordRegisterHereLink', 'click', switchWindow('getPasswordModal', 'registrationModal'), 'switchWindow registrationModal');
 }

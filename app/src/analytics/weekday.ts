@@ -23,23 +23,19 @@ function loadChartLibrary(): Promise<ChartModule> {
 }
 
 export function drawPersonalisedChart(event?: Event): void {
-  try {
-    event?.preventDefault();
-    showDiv('analyticsChartsDiv');
-    loadChartLibrary().then(getAnalyticsDataFromCloud, (e) => errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`));
-    maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
-    for (const id of ['salesReport', 'expensesReport']) {
-      const table = maybeId<HTMLTableElement>(id);
-      table?.tHead?.replaceChildren();
-      for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
-    }
-    hideDiv('divReportTotals');
-    removeChartImages();
-    hideDiv('reports');
-    hideDiv('logInDiv');
-  } catch (e) {
-    errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`);
+  event?.preventDefault();
+  showDiv('analyticsChartsDiv');
+  loadChartLibrary().then(getAnalyticsDataFromCloud, (e) => errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`));
+  maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
+  for (const id of ['salesReport', 'expensesReport']) {
+    const table = maybeId<HTMLTableElement>(id);
+    table?.tHead?.replaceChildren();
+    for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
   }
+  hideDiv('divReportTotals');
+  removeChartImages();
+  hideDiv('reports');
+  hideDiv('logInDiv');
 }
 
 export function getAnalyticsDataFromCloud(): void {
@@ -87,5 +83,5 @@ export function drawAnalyticsChart(table: ChartTable): void {
 }
 
 export function wireAnalytics(): void {
-  on('EarningsPerWeekDayID', 'click', drawPersonalisedChart);
+  on('EarningsPerWeekDayID', 'click', drawPersonalisedChart, 'drawPersonalisedChart');
 }

@@ -14,11 +14,7 @@ export function emptyEditBoxes(): void {
 }
 
 export function nameSelectChanged(): void {
-  try {
-    putValue('newName', value('selectName'));
-  } catch (e) {
-    errorHandle(`error @ nameSelectChanged: ${describe(e)}`);
-  }
+  putValue('newName', value('selectName'));
 }
 
 export function saveEditedToInputsTabel(): void {

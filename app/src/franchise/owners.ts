@@ -23,13 +23,9 @@ const isShown = (id: string): boolean => {
 };
 
 export function showUsers(): void {
-  try {
-    hideAll();
-    showDiv('franchiseUsers');
-    getFranchiseCustomers();
-  } catch (e) {
-    errorHandle(`error @ showUsers: ${describe(e)}`);
-  }
+  hideAll();
+  showDiv('franchiseUsers');
+  getFranchiseCustomers();
 }
 
 export function getFranchiseCustomers(): void {

@@ -242,22 +242,18 @@ function checkedEdit(e: Editing): EditedValues | undefined {
 
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
 export function saveEditedRecord(): void {
-  try {
-    const e = editing;
-    if (!e || value('txtUserPwd') !== e.rowId) {
-      notify('warning', 'Choose the record again from the report.');
-      return;
-    }
-    const values = checkedEdit(e);
-    if (!values) return;
-    putValue('txtItemName', values.item);
-    if (e.source === 'service') {
-      pendingUpdate = { edit: e, values };
-      sendRecord(editMessage(getDateTodate() ?? '', e.rowId, app.globalGUID, values), processDataAfterSavingEditeItem);
-    } else updateLocal(e, values);
-  } catch (err) {
-    errorHandle(`error @ saveEditedRecord: ${describe(err)}`);
+  const e = editing;
+  if (!e || value('txtUserPwd') !== e.rowId) {
+    notify('warning', 'Choose the record again from the report.');
+    return;
   }
+  const values = checkedEdit(e);
+  if (!values) return;
+  putValue('txtItemName', values.item);
+  if (e.source === 'service') {
+    pendingUpdate = { edit: e, values };
+    sendRecord(editMessage(getDateTodate() ?? '', e.rowId, app.globalGUID, values), processDataAfterSavingEditeItem);
+  } else updateLocal(e, values);
 }
 
 /** The edit sent to the service, shown in its row once the service says "Updated". */

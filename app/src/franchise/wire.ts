@@ -46,10 +46,10 @@ export const franchiseLends: RegistrationNeeds & SettingsNeeds & ReportNeeds = {
 
 export function wireFranchise(): void {
   wireMarketNav();
-  on('usersLink', 'click', showUsers);
-  on('selectName', 'change', nameSelectChanged);
-  on('btnSaveEditTransaction', 'click', saveEditedRecord);
-  on('btnSendEditToMarket', 'click', saveEditedRecord);
+  on('usersLink', 'click', showUsers, 'showUsers');
+  on('selectName', 'change', nameSelectChanged, 'nameSelectChanged');
+  on('btnSaveEditTransaction', 'click', saveEditedRecord, 'saveEditedRecord');
+  on('btnSendEditToMarket', 'click', saveEditedRecord, 'saveEditedRecord');
   endEditModeWithTheScreen();
   wireOwnerLine();
   endEditModeOnLeaving();

@@ -115,16 +115,12 @@ function showStoredClass(): void {
 }
 
 export function openSettings(): void {
-  try {
-    showModal('settingsModal');
-    fetchSettings();
-    showStoredClass();
-  } catch (e) {
-    errorHandle(`error @ openSettings: ${describe(e)}`);
-  }
+  showModal('settingsModal');
+  fetchSettings();
+  showStoredClass();
 }
 
 export function wireSettings(needs: SettingsNeeds = noRename): void {
-  on('settingsLink', 'click', openSettings);
+  on('settingsLink', 'click', openSettings, 'openSettings');
   on('pageDataEntry_btnSaveSettings', 'click', () => saveSettings(needs));
 }

@@ -1,5 +1,4 @@
 import { on } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
 import { showLocalReport } from './local';
 import { showCloudReport } from './cloud';
 import { createCustomReport } from './custom';
@@ -17,23 +16,19 @@ export { showTaxReportWindow } from './tax';
 export { loadCharts } from './charts';
 
 /** A menu entry's handler: the entry is a button inside the menu, so nothing to prevent but a link's jump. */
-const menu = (fn: () => void, name: string) => (e: Event) => {
+const menu = (fn: () => void) => (e: Event) => {
   e.preventDefault();
-  try {
-    fn();
-  } catch (err) {
-    errorHandle(`error @ ${name}: ${describe(err)}`);
-  }
+  fn();
 };
 
 /** The report screen's handlers; `needs` are what the composition root lends it (the franchise screens). */
 export function wireReports(needs?: ReportNeeds): void {
   if (needs) Object.assign(reportLinks, needs);
   keepPageHeaders();
-  on('liLocalReportID', 'click', menu(showLocalReport, 'showLocalReport'));
-  on('cloudReportLink', 'click', menu(showCloudReport, 'showCloudReport'));
-  on('createReportLink', 'click', menu(showCustomReport, 'showCustomReport'));
-  on('salesTaxReportLink', 'click', menu(showTaxReportWindow, 'showTaxReportWindow'));
+  on('liLocalReportID', 'click', menu(showLocalReport), 'showLocalReport');
+  on('cloudReportLink', 'click', menu(showCloudReport), 'showCloudReport');
+  on('createReportLink', 'click', menu(showCustomReport), 'showCustomReport');
+  on('salesTaxReportLink', 'click', menu(showTaxReportWindow), 'showTaxReportWindow');
   on('selectReportPeriod', 'change', () => reportTypeSelectChanged('selectReportPeriod'));
   on('btnGetReport', 'click', () => createCustomReport());
   on('btnGetGetCSVReport', 'click', () => createCustomReport('CSV'));
