@@ -76,7 +76,7 @@ export function startApp(): void {
     step('fetchSettings', fetchSettings);
     step('setTypeOfService', setTypeOfService);
   } catch (e) {
-    errorHandle(`Error @33  document.addEventListener: ${describe(e)}`);
+    errorHandle(`error @ startApp: ${describe(e)}`);
   }
 }
 

@@ -107,7 +107,7 @@ export function processCustomPurchasesReportData(reply: string, destination: Des
     if (destination === 'CSV') createCSVDataFromServer(verdict.fields, 'Purchases');
     loadingStop();
   } catch (e) {
-    errorHandle(`error @ processPurchasesReportData(xml): ${describe(e)}`);
+    errorHandle(`error @ processCustomPurchasesReportData: ${describe(e)}`);
   }
 }
 

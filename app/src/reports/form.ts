@@ -36,7 +36,7 @@ export function setReportFields(): void {
     hideDiv('divBasicReport');
     setReportMode(GET_REPORT);
   } catch (e) {
-    errorHandle(`error @ setReportFields.. ${describe(e)}`);
+    errorHandle(`error @ setReportFields: ${describe(e)}`);
   }
 }
 
@@ -48,7 +48,7 @@ export function reportTypeSelectChanged(listId: string): void {
   try {
     setReportViewByTypeId(valueOf(listId));
   } catch (e) {
-    errorHandle(`error @ reportTypeSelectChanged  ${describe(e)}`);
+    errorHandle(`error @ reportTypeSelectChanged: ${describe(e)}`);
   }
 }
 
@@ -57,7 +57,7 @@ export function setReportViewByTypeId(code: string | number): void {
     clearCustomReportDisplay();
     for (const id of periodElementsShown(intOrZero(String(code)))) showDiv(id);
   } catch (e) {
-    errorHandle(`error @ setReportViewByTypeId  ${describe(e)}`);
+    errorHandle(`error @ setReportViewByTypeId: ${describe(e)}`);
   }
 }
 

@@ -26,7 +26,7 @@ export function showTaxReportWindow(): void {
     openPeriodForm();
     maybeId('selectReportPeriod')?.focus();
   } catch (e) {
-    errorHandle(`Error @2212 showTaxReportWindow: ${describe(e)}`);
+    errorHandle(`error @ showTaxReportWindow: ${describe(e)}`);
   }
 }
 
@@ -47,7 +47,7 @@ export function createSalesTaxReport(): void {
     }
     sendRecord(periodMessage(user, app.globalGUID, Op.taxSales, check), processSalesTaxReportData);
   } catch (e) {
-    errorHandle(`error @2335 createSalesTaxReport:  ${describe(e)}`);
+    errorHandle(`error @ createSalesTaxReport: ${describe(e)}`);
   }
 }
 
@@ -76,7 +76,7 @@ export function processSalesTaxReportData(reply: string): void {
     }
     getExpensesSalesTaxReportData();
   } catch (e) {
-    errorHandle(`Error @2371  processSalesTaxReportData: ${describe(e)}`);
+    errorHandle(`error @ processSalesTaxReportData: ${describe(e)}`);
   }
 }
 
@@ -88,7 +88,7 @@ export function displaySalesTaxReport(item: unknown, date: unknown, amount: unkn
   try {
     appendReportRows([taxRow(item, date, amount, tax, id)]);
   } catch (e) {
-    errorHandle(`@2426 displaySalesTaxReport :${describe(e)}`);
+    errorHandle(`error @ displaySalesTaxReport: ${describe(e)}`);
   }
 }
 
@@ -96,7 +96,7 @@ export function getExpensesSalesTaxReportData(): void {
   try {
     sendPurchasesPeriodReport(Op.taxPurchases, processExpensesSalesTaxReportData);
   } catch (e) {
-    errorHandle(`error @2519  getExpensesSalesTaxReportData:  ${describe(e)}`);
+    errorHandle(`error @ getExpensesSalesTaxReportData: ${describe(e)}`);
   }
 }
 
@@ -113,7 +113,7 @@ export function processExpensesSalesTaxReportData(reply: string): void {
     getCustomChartDataFromServer('SalesTax');
     loadingStop();
   } catch (e) {
-    errorHandle(`error @2698 processExpensesSalesTaxReportData: ${describe(e)}`);
+    errorHandle(`error @ processExpensesSalesTaxReportData: ${describe(e)}`);
   }
 }
 
