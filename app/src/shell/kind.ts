@@ -20,4 +20,3 @@ export type KindList = (typeof KINDS)[RecordKind]['list'];
 export type KindCode = (typeof KINDS)[RecordKind]['code'];
 
 export const kindOfCode = (code: KindCode): RecordKind => (code === KINDS.sale.code ? 'sale' : 'purchase');
-export const kindOfList = (list: KindList): RecordKind => (list === KINDS.sale.list ? 'sale' : 'purchase');
