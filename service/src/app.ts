@@ -16,6 +16,7 @@ import { operations as defaultOperations } from './ops/index.ts';
 import { setHashThreads } from './ops/passwords.ts';
 import type { Operation } from './ops/types.ts';
 import { openStorage, type Account, type Storage } from './storage/index.ts';
+import { accountByKey } from './storage/accountQueries.ts';
 import { createStore, type Store } from './storage/store.ts';
 import { createDelivery, type Channel, type ChannelName, type Delivery } from './reset/delivery.ts';
 import { resetRoutes } from './reset/routes.ts';
@@ -131,7 +132,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const resolveAccount = async (key: string): Promise<Account | undefined> => {
     const k = key.trim().toLowerCase();
     if (k === '' || k === guestKey) return undefined;
-    return store.accountByKey(k);
+    return accountByKey(storage.db, k);
   };
   app.decorate('storage', storage);
   app.decorate('store', store);
@@ -160,7 +161,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       config,
       store,
       db: storage.db,
-      dialect: storage.dialect,
       resolveAccount,
       limits,
       reset,

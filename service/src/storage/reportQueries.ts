@@ -1,4 +1,5 @@
-import type { Database, DialectName, RecordKind } from './schema.ts';
+import { dialectOf } from './index.ts';
+import type { Database, RecordKind } from './schema.ts';
 
 export interface ReportQuery {
   accountId: number;
@@ -41,7 +42,8 @@ function inTurn<T>(page: () => Promise<T>): Promise<T> {
  * index order, no sort. On SQLite read a page at a time, each after the last (date, id) seen, yielding
  * between pages.
  */
-export async function reportRecords(db: Database, dialect: DialectName, q: ReportQuery, limit = Number.MAX_SAFE_INTEGER): Promise<ReportRecord[]> {
+export async function reportRecords(db: Database, q: ReportQuery, limit = Number.MAX_SAFE_INTEGER): Promise<ReportRecord[]> {
+  const dialect = dialectOf(db);
   const bounds = { limit, pageSize: dialect === 'sqlite' ? SQLITE_PAGE_ROWS : limit };
   const out: ReportRecord[] = [];
   let after: { date: string; id: number } | undefined;
