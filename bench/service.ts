@@ -182,7 +182,7 @@ try {
   // One copy on SQLite.
   const sqliteDir = path.join(tmp, 'sqlite');
   await seedReportRecords({ dataDir: sqliteDir });
-  const sqliteCopy = await startCopy({ DATA_DIR: sqliteDir, APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000' });
+  const sqliteCopy = await startCopy({ DATA_DIR: sqliteDir, APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000', UPLOAD_MAX_ROWS_PER_DAY: '100000000' });
   procs.push(sqliteCopy);
   const sqliteKey = await registerOn(sqliteCopy, 'bench');
   const rawDir = path.join(tmp, 'raw');
@@ -198,7 +198,7 @@ try {
     const conn = { dataDir: tmp, databaseUrl: pgUrl, databaseSchema: schema };
     try {
       await seedReportRecords(conn);
-      const env = { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_MAX: String(POOL_MAX), APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000' };
+      const env = { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_MAX: String(POOL_MAX), APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000', UPLOAD_MAX_ROWS_PER_DAY: '100000000' };
       const copies = await Promise.all([startCopy(env), startCopy(env), startCopy(env)]);
       procs.push(...copies);
       const key = await registerOn(copies[0], 'bench');

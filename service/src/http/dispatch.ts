@@ -10,7 +10,7 @@ export type Dispatch = (message: string, ctx: OpContext) => Promise<string>;
 export type Observe = (operation: string, outcome: Outcome, seconds: number) => void;
 
 /** A body holding "Error" is a refusal wherever the page reads it. */
-const outcomeOf = (body: string): Outcome => (body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored');
+export const outcomeOf = (body: string): Outcome => (body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored');
 
 /** Picks the operation by the first field, or by the last when the first names none; answers its body. */
 export function createDispatcher(operations: readonly Operation[], observe: Observe = () => {}): Dispatch {
