@@ -1,8 +1,11 @@
+import { compiledOnce } from './compiled.ts';
 import type { Account, Database, NewAccount } from './schema.ts';
 
 /** The account of a user key (compared lower-cased, as stored). */
-export function accountByKey(db: Database, userKey: string): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('user_key', '=', userKey.toLowerCase()).executeTakeFirst();
+export async function accountByKey(db: Database, userKey: string): Promise<Account | undefined> {
+  const key = userKey.toLowerCase();
+  const query = compiledOnce(db, 'accountByKey', () => db.selectFrom('accounts').selectAll().where('user_key', '=', key).compile(), [key]);
+  return (await db.executeQuery(query)).rows[0];
 }
 
 /** The account of a user name in any letter case. */
