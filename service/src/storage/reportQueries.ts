@@ -27,12 +27,22 @@ export interface ReportRecord {
 const SQLITE_PAGE_ROWS = 2000;
 
 /**
- * SQLite pages take turns, one per turn of the event loop, whatever the number of reports under way:
- * requests waiting on the network (a health check, a file) are served between any two pages.
+ * SQLite pages take turns: each waits for the one before it, and once the pages run back to back have
+ * held the thread for TURN_MS the next waits for the next turn of the event loop, so requests waiting on
+ * the network (a health check, a file) are served between them whatever the number of reports under way.
  */
+const TURN_MS = 2;
 let lastPage: Promise<unknown> = Promise.resolve();
+let turnStarted = -Infinity;
+const nextTurn = () =>
+  new Promise<void>((resolve) =>
+    setImmediate(() => {
+      turnStarted = performance.now();
+      resolve();
+    }),
+  );
 function inTurn<T>(page: () => Promise<T>): Promise<T> {
-  const run = lastPage.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(page);
+  const run = lastPage.then(() => (performance.now() - turnStarted < TURN_MS ? undefined : nextTurn())).then(page);
   lastPage = run.catch(() => undefined);
   return run;
 }
