@@ -4,7 +4,7 @@ import type { Config } from './config.ts';
 import { chartRoutes } from './chart/route.ts';
 import { earlyRefusals, pathOnly, trackRequestStarts } from './http/clientErrors.ts';
 import { createDispatcher } from './http/dispatch.ts';
-import { healthRoutes } from './http/health.ts';
+import { endConnectionsOnClose, healthRoutes } from './http/health.ts';
 import { securityHeaders } from './http/security.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { createMetrics, metricsRoute, type Metrics } from './http/metrics.ts';
@@ -122,6 +122,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   server.decorate('resolveAccount', resolveAccount).decorate('passwordReset', reset);
   trackRequestStarts(server.server);
   securityHeaders(server, config.contentSecurityPolicy);
+  const closing = endConnectionsOnClose(server);
   plainRefusals(server);
   // Pages in a phone shell (file://, capacitor://localhost) are not ours to serve; no cookies are used,
   // so letting them read replies grants nothing the user key in the message doesn't already.
@@ -135,7 +136,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     maxMessageBytes: config.maxMessageBytes,
     contextFor: (request, endpoint) => ({ ...shared, clientAddress: request.ip, endpoint, log: request.log }),
   });
-  healthRoutes(server, storage.db);
+  healthRoutes(server, storage.db, closing);
   metricsRoute(server, metrics, config.metricsToken);
   await server.register(chartRoutes);
   await server.register(resetRoutes({ db: storage.db, now }));

@@ -11,7 +11,8 @@ const kept = new WeakMap<Database, Map<string, CompiledQuery>>();
 export function compiledOnce<R>(db: Database, shape: string, build: () => CompiledQuery<R>, parameters: readonly unknown[]): CompiledQuery<R> {
   let shapes = kept.get(db);
   if (!shapes) kept.set(db, (shapes = new Map()));
-  let compiled = shapes.get(shape) as CompiledQuery<R> | undefined;
+  // The result type is only a label on the compiled query: the one kept for this shape is of this R.
+  let compiled: CompiledQuery<R> | undefined = shapes.get(shape);
   if (!compiled) {
     compiled = build();
     const same = compiled.parameters.length === parameters.length && compiled.parameters.every((p, i) => p === parameters[i]);
