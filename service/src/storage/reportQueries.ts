@@ -31,7 +31,9 @@ const SQLITE_PAGE_ROWS = 2000;
  * held the thread for TURN_MS the next waits for the next turn of the event loop, so requests waiting on
  * the network (a health check, a file) are served between them whatever the number of reports under way.
  */
-const TURN_MS = 2;
+// Dozens of small report pages fit in it; a page of SQLITE_PAGE_ROWS takes longer, so a big report
+// still yields after every page (at 2 ms two such pages ran together and a flood's p99 waits grew by half).
+const TURN_MS = 0.5;
 let lastPage: Promise<unknown> = Promise.resolve();
 let turnStarted = -Infinity;
 const nextTurn = () =>
