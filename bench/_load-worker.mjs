@@ -3,21 +3,14 @@
 // time (so connection set-up and a cold start stay out of the figures). Plain JS so no loader is needed.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
+import { get as getReply } from './_get.mjs';
 
 const { urls, warmup, concurrency, refuse } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
 
-function get(url) {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve(res.statusCode === 200 ? body : `status ${res.statusCode}`));
-      })
-      .on('error', reject);
-  });
+async function get(url) {
+  const { status, body } = await getReply(url, agent);
+  return status === 200 ? body : `status ${status}`;
 }
 
 let bad = 0;

@@ -15,6 +15,7 @@ import { Op } from '../protocol/ops.ts';
 import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { reportRowsBody } from '../service/src/ops/reports.ts';
+import { get as getReply } from './_get.mjs';
 
 const ROWS = Number(process.env.BENCH_REPORT_ROWS ?? 20_000);
 const FLOODERS = 16;
@@ -23,17 +24,10 @@ const PROBES = Number(process.env.BENCH_PROBES ?? 200);
 const floodAgent = new http.Agent({ keepAlive: true, maxSockets: FLOODERS });
 const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function get(url: string, agent: http.Agent): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => (res.statusCode === 200 ? resolve(body) : reject(new Error(`status ${res.statusCode} for ${url.slice(0, 80)}`))));
-      })
-      .on('error', reject);
-  });
+async function get(url: string, agent: http.Agent): Promise<string> {
+  const { status, body } = await getReply(url, agent);
+  if (status !== 200) throw new Error(`status ${status} for ${url.slice(0, 80)}`);
+  return body;
 }
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];

@@ -12,22 +12,13 @@ import { DEFAULT_GUEST_KEY, Op } from '../protocol/ops.ts';
 import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { startMailReceiver } from '../service/src/reset/receivers.testkit.ts';
+import { createAccount } from '../service/src/storage/accountQueries.ts';
+import { get as getReply } from './_get.mjs';
 
 const ROUNDS = Number(process.env.BENCH_RESET_ROUNDS ?? 200);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function get(url: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve(body));
-      })
-      .on('error', reject);
-  });
-}
+const get = async (url: string) => (await getReply(url, agent)).body;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-bench-reset-'));
 const mail = await startMailReceiver();
@@ -40,7 +31,7 @@ try {
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const hash = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
   const account = (name: string) =>
-    app.store.createAccount({
+    createAccount(app.storage.db, {
       user_key: crypto.randomUUID(), user_name: name, user_name_lower: name, email: `${name}@example.org`, password_hash: hash,
       class_of_service: 'No', kind: 'owner', created_at: new Date().toISOString(),
     });

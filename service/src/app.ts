@@ -1,21 +1,21 @@
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import { sql } from 'kysely';
-import { Reply } from '../../protocol/codes.ts';
 import type { Config } from './config.ts';
 import { chartRoutes } from './chart/route.ts';
-import { clientErrorHandler, trackRequestStarts } from './http/clientErrors.ts';
+import { earlyRefusals, pathOnly, trackRequestStarts } from './http/clientErrors.ts';
 import { createDispatcher } from './http/dispatch.ts';
+import { endConnectionsOnClose, healthRoutes } from './http/health.ts';
 import { securityHeaders } from './http/security.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { createMetrics, metricsRoute, type Metrics } from './http/metrics.ts';
 import { pageFolders } from './http/pages.ts';
-import { recordRoutes, sendEnvelope } from './http/routes.ts';
+import { isRecordPath, RECORD_PREFIX, recordEndpoints } from './http/routes.ts';
 import { servePages } from './http/static.ts';
 import { operations as defaultOperations } from './ops/index.ts';
 import { setHashThreads } from './ops/passwords.ts';
-import type { Operation } from './ops/types.ts';
+import type { OpContext, Operation } from './ops/types.ts';
 import { openStorage, type Account, type Storage } from './storage/index.ts';
+import { accountByKey } from './storage/accountQueries.ts';
 import { createStore, type Store } from './storage/store.ts';
 import { createDelivery, type Channel, type ChannelName, type Delivery } from './reset/delivery.ts';
 import { resetRoutes } from './reset/routes.ts';
@@ -44,40 +44,53 @@ export interface BuildOptions {
   resetChannels?: Partial<Record<ChannelName, Channel>>;
 }
 
-/** Request addresses carry r1 (passwords among it): only the path reaches a log line. */
-function pathOnly(url: string | undefined): string {
-  const raw = url ?? '';
-  const q = raw.indexOf('?');
-  return q === -1 ? raw : raw.slice(0, q);
-}
-
-const isRecordPath = (url: string | undefined) => pathOnly(url).startsWith('/Service.asmx/');
-
 /** The nearest `hops` proxies are believed: the address the farthest of them saw is the client's. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
-const READY_TIMEOUT_MS = 2000;
+function fastifyOptions(config: Config, logStream: NodeJS.WritableStream | undefined) {
+  return {
+    logger: {
+      level: config.logLevel,
+      ...(logStream ? { stream: logStream } : {}),
+      serializers: {
+        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // The record endpoints log their refusals and failures themselves: two lines for every answered
+    // message cost about a sixth of a report's time.
+    logController: new LogController({ disableRequestLogging: (request: FastifyRequest) => isRecordPath(pathOnly(request.raw.url)) }),
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // A 40-row batch travels in the address; room for it, and for refusing longer ones ourselves.
+    http: { maxHeaderSize: 256 * 1024 },
+    ...earlyRefusals(config.namespace),
+  };
+}
 
-async function databaseAnswers(storage: Storage): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<false>((resolve) => {
-    timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+/** Every path outside the record endpoints refuses in plain JSON. */
+function plainRefusals(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    request.log[status >= 500 ? 'error' : 'info']({ err: { type: error.name, message: error.message, code: error.code } }, 'request failed');
+    return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
   });
-  try {
-    return await Promise.race([sql`select 1`.execute(storage.db).then(() => true), late]);
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, error: 'Not Found' }));
+}
+
+async function registerPages(app: FastifyInstance, config: Config): Promise<void> {
+  const folders = pageFolders(config.appDir, config.appVariant);
+  if (folders.length > 0) await servePages(app, folders);
+  else app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
+  if (folders.length > 0 && !folders.some((f) => f.prefix === '/')) {
+    app.log.warn({ appDir: config.appDir, appVariant: config.appVariant }, 'no build of APP_VARIANT: nothing is served at /');
   }
 }
 
 /** The service, routes registered and storage migrated, not yet listening. Closing it closes the storage. */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  let log: FastifyBaseLogger | undefined;
+  let app: FastifyInstance | undefined;
   const storage = await openStorage(config, (e) => {
     const err = { message: e.message, code: (e as { code?: unknown }).code };
-    if (log) log.warn({ err }, 'database connection lost');
+    if (app) app.log.warn({ err }, 'database connection lost');
     else console.warn('database connection lost:', err);
   });
   const metrics = createMetrics(storage, { processMetrics: config.metricsToken !== undefined });
@@ -87,110 +100,46 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     options.limits ?? createLimits(config.rateLimit, storage.db, { clock: () => now().getTime(), onRefused: metrics.rateLimitRefused });
   setHashThreads(config.hashThreads);
   const guestKey = config.guestKey.toLowerCase();
+  const resolveAccount = async (key: string): Promise<Account | undefined> => {
+    const k = key.trim().toLowerCase();
+    return k === '' || k === guestKey ? undefined : accountByKey(storage.db, k);
+  };
 
-  const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      serializers: {
-        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
-      },
-    },
-    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    // A 40-row batch travels in the address; room for it, and for refusing longer ones ourselves.
-    http: { maxHeaderSize: 256 * 1024 },
-    clientErrorHandler: (err, socket) => clientErrors(err, socket),
-    frameworkErrors: (error, request, rawReply) => {
-      const reply = rawReply as FastifyReply;
-      request.log.info({ code: error.code }, 'bad request address');
-      if (isRecordPath(request.raw.url)) return sendEnvelope(reply, Reply.error, config.namespace);
-      return reply.code(400).send({ statusCode: 400, error: 'Bad Request' });
-    },
-  });
-
-  const reset = createDelivery(config.reset, () => app.log, { retryDelaysMs: options.resetRetryDelaysMs, channels: options.resetChannels });
-  log = app.log;
-  const clientErrors = clientErrorHandler(config.namespace, app.log);
+  const server = Fastify(fastifyOptions(config, options.logStream));
+  app = server;
+  const reset = createDelivery(config.reset, () => server.log, { retryDelaysMs: options.resetRetryDelaysMs, channels: options.resetChannels });
+  if (!reset.channels.email && !reset.channels.phone) {
+    server.log.warn('password reset is off: neither SMTP_URL nor SMS_WEBHOOK_URL is set; reset requests are refused');
+  } else {
+    server.log.info({ channels: Object.keys(reset.channels) }, 'password reset links go out by these channels');
+  }
   // Runs once the requests under way have been answered (Fastify closes the listener first).
-  app.addHook('onClose', async () => {
+  server.addHook('onClose', async () => {
     await reset.close();
     await storage.close();
   });
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-  trackRequestStarts(app.server);
-  securityHeaders(app, config.contentSecurityPolicy);
-  if (!reset.channels.email && !reset.channels.phone) {
-    app.log.warn('password reset is off: neither SMTP_URL nor SMS_WEBHOOK_URL is set; reset requests are refused');
-  } else {
-    app.log.info({ channels: Object.keys(reset.channels) }, 'password reset links go out by these channels');
-  }
-
-  const resolveAccount = async (key: string): Promise<Account | undefined> => {
-    const k = key.trim().toLowerCase();
-    if (k === '' || k === guestKey) return undefined;
-    return store.accountByKey(k);
-  };
-  app.decorate('storage', storage);
-  app.decorate('store', store);
-  app.decorate('metrics', metrics);
-  app.decorate('resolveAccount', resolveAccount);
-  app.decorate('passwordReset', reset);
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    request.log[status >= 500 ? 'error' : 'info']({ err: { type: error.name, message: error.message, code: error.code } }, 'request failed');
-    if (isRecordPath(request.raw.url)) return sendEnvelope(reply, status >= 500 ? Reply.systemError : Reply.error, config.namespace);
-    return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    if (isRecordPath(request.raw.url)) return sendEnvelope(reply, Reply.error, config.namespace);
-    return reply.code(404).send({ statusCode: 404, error: 'Not Found' });
-  });
-
-  const dispatch = createDispatcher(options.operations ?? defaultOperations, metrics.request);
-  recordRoutes(app, {
-    dispatch,
-    namespace: config.namespace,
-    maxMessageBytes: config.maxMessageBytes,
-    contextFor: (request: FastifyRequest, endpoint) => ({
-      config,
-      store,
-      db: storage.db,
-      dialect: storage.dialect,
-      resolveAccount,
-      limits,
-      reset,
-      clientAddress: request.ip,
-      endpoint,
-      log: request.log,
-      now,
-    }),
-  });
-
+  server.decorate('storage', storage).decorate('store', store).decorate('metrics', metrics);
+  server.decorate('resolveAccount', resolveAccount).decorate('passwordReset', reset);
+  trackRequestStarts(server.server);
+  securityHeaders(server, config.contentSecurityPolicy);
+  const closing = endConnectionsOnClose(server);
+  plainRefusals(server);
   // Pages in a phone shell (file://, capacitor://localhost) are not ours to serve; no cookies are used,
   // so letting them read replies grants nothing the user key in the message doesn't already.
-  await app.register(fastifyCors, { origin: config.corsOrigins === '*' ? '*' : config.corsOrigins, methods: ['GET'], credentials: false });
+  await server.register(fastifyCors, { origin: config.corsOrigins === '*' ? '*' : config.corsOrigins, methods: ['GET'], credentials: false });
 
-  // The process's own answer; /ready asks the database too, for a load balancer to route by.
-  app.get('/health', async () => ({ ok: true }));
-  app.get('/ready', async (_request, reply) => {
-    const ready = !closing && (await databaseAnswers(storage));
-    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready });
+  const shared: Omit<OpContext, 'clientAddress' | 'endpoint' | 'log'> = { config, store, db: storage.db, resolveAccount, limits, reset, now };
+  await server.register(recordEndpoints, {
+    prefix: RECORD_PREFIX,
+    dispatch: createDispatcher(options.operations ?? defaultOperations, metrics.request),
+    namespace: config.namespace,
+    maxMessageBytes: config.maxMessageBytes,
+    contextFor: (request, endpoint) => ({ ...shared, clientAddress: request.ip, endpoint, log: request.log }),
   });
-  metricsRoute(app, metrics, config.metricsToken);
-  await app.register(chartRoutes);
-  await app.register(resetRoutes({ db: storage.db, now }));
-
-  const folders = pageFolders(config.appDir, config.appVariant);
-  if (folders.length > 0) await servePages(app, folders);
-  else app.log.warn({ appDir: config.appDir }, 'no built page found; serving the record endpoints only');
-  if (folders.length > 0 && !folders.some((f) => f.prefix === '/')) {
-    app.log.warn({ appDir: config.appDir, appVariant: config.appVariant }, 'no build of APP_VARIANT: nothing is served at /');
-  }
-
-  return app;
+  healthRoutes(server, storage.db, closing);
+  metricsRoute(server, metrics, config.metricsToken);
+  await server.register(chartRoutes);
+  await server.register(resetRoutes({ db: storage.db, now }));
+  await registerPages(server, config);
+  return server;
 }

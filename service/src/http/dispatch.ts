@@ -4,13 +4,13 @@ import { hasHostileCharacters } from '../../../protocol/values.ts';
 import { ReplyError, type OpContext, type Operation } from '../ops/types.ts';
 import type { Outcome } from './metrics.ts';
 
-export type Dispatch = (message: string, ctx: Omit<OpContext, 'account'>) => Promise<string>;
+export type Dispatch = (message: string, ctx: OpContext) => Promise<string>;
 
 /** Told of every message answered: the operation ('unknown' when none matched), its outcome and its time. */
 export type Observe = (operation: string, outcome: Outcome, seconds: number) => void;
 
 /** A body holding "Error" is a refusal wherever the page reads it. */
-const outcomeOf = (body: string): Outcome => (body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored');
+export const outcomeOf = (body: string): Outcome => (body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored');
 
 /** Picks the operation by the first field, or by the last when the first names none; answers its body. */
 export function createDispatcher(operations: readonly Operation[], observe: Observe = () => {}): Dispatch {
@@ -23,7 +23,7 @@ export function createDispatcher(operations: readonly Operation[], observe: Obse
   }
   const here = (op: Operation | undefined, endpoint: OpContext['endpoint']) => (op && (!op.endpoint || op.endpoint === endpoint) ? op : undefined);
 
-  const answer = async (message: string, ctx: Omit<OpContext, 'account'>): Promise<{ op?: Operation; body: string }> => {
+  const answer = async (message: string, ctx: OpContext): Promise<{ op?: Operation; body: string }> => {
     // No text field of any operation may hold them: stored, they would break the envelope of every reply that carries them.
     if (hasHostileCharacters(message)) {
       ctx.log.info('message holds control characters');
@@ -43,11 +43,9 @@ export function createDispatcher(operations: readonly Operation[], observe: Obse
     if (!op) return { body: Reply.error };
 
     try {
-      let account;
-      if (op.needsAccount) {
-        account = await ctx.resolveAccount(args[op.accountField ?? 0] ?? '');
-        if (!account) return { op, body: op.noAccountReply ?? Reply.error };
-      }
+      if (!op.needsAccount) return { op, body: await op.run(args, ctx) };
+      const account = await ctx.resolveAccount(args[op.accountField ?? 0] ?? '');
+      if (!account) return { op, body: op.noAccountReply ?? Reply.error };
       return { op, body: await op.run(args, { ...ctx, account }) };
     } catch (e) {
       if (e instanceof ReplyError) {

@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { Reply } from '../../../protocol/codes.ts';
 import { wrapEnvelope } from '../../../protocol/envelope.ts';
 import type { OpContext } from '../ops/types.ts';
-import type { Dispatch } from './dispatch.ts';
+import { outcomeOf, type Dispatch } from './dispatch.ts';
 
 export const XML_TYPE = 'text/xml; charset=utf-8';
 
@@ -45,9 +45,34 @@ export function clientGone(request: FastifyRequest): boolean {
 // reads the request and the end of the stream in separate polls).
 const afterNextPoll = () => new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)));
 
-export type ContextFor = (request: FastifyRequest, endpoint: OpContext['endpoint']) => Omit<OpContext, 'account'>;
+export type ContextFor = (request: FastifyRequest, endpoint: OpContext['endpoint']) => OpContext;
 
-export function recordRoutes(app: FastifyInstance, opts: { dispatch: Dispatch; contextFor: ContextFor; namespace: string; maxMessageBytes: number }): void {
+export interface RecordEndpointsOptions {
+  dispatch: Dispatch;
+  contextFor: ContextFor;
+  namespace: string;
+  maxMessageBytes: number;
+}
+
+/** Where the record endpoints live; every answer under it is the XML envelope. */
+export const RECORD_PREFIX = '/Service.asmx';
+
+/** A path (no query) under the record prefix: the hooks that run before any route is chosen ask this. */
+export const isRecordPath = (path: string) => path.startsWith(`${RECORD_PREFIX}/`);
+
+/**
+ * The two record endpoints, registered with `prefix: RECORD_PREFIX`. Their own error and not-found
+ * handlers answer in the envelope ("Error" for the client's faults, "Error6" for ours, never a status
+ * the page can't read); the rest of the service keeps its plain JSON refusals.
+ */
+export const recordEndpoints: FastifyPluginAsync<RecordEndpointsOptions> = async (scope, opts) => {
+  scope.setErrorHandler((error: FastifyError, request, reply) => {
+    const ours = !(typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500);
+    request.log[ours ? 'error' : 'info']({ err: { type: error.name, message: error.message, code: error.code } }, 'request failed');
+    return sendEnvelope(reply, ours ? Reply.systemError : Reply.error, opts.namespace);
+  });
+  scope.setNotFoundHandler((_request, reply) => sendEnvelope(reply, Reply.error, opts.namespace));
+
   const endpoint = (name: OpContext['endpoint']) => async (request: FastifyRequest, reply: FastifyReply) => {
     await afterNextPoll();
     if (clientGone(request)) {
@@ -56,8 +81,11 @@ export function recordRoutes(app: FastifyInstance, opts: { dispatch: Dispatch; c
     }
     const message = readR1(request.raw.url ?? '', opts.maxMessageBytes);
     const body = message === undefined ? Reply.error : await opts.dispatch(message, opts.contextFor(request, name));
+    // Fastify's own request lines are off here (see app.ts): a refusal or failure is logged, with the path only.
+    const outcome = outcomeOf(body);
+    if (outcome !== 'stored') request.log.info({ url: request.routeOptions.url, outcome }, 'record message not stored');
     return sendEnvelope(reply, body, opts.namespace);
   };
-  app.get('/Service.asmx/kesiro', endpoint('kesiro'));
-  app.get('/Service.asmx/R1', endpoint('R1'));
-}
+  scope.get('/kesiro', endpoint('kesiro'));
+  scope.get('/R1', endpoint('R1'));
+};

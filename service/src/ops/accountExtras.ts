@@ -1,5 +1,6 @@
 /** Password reset requests, user-name changes and feedback messages. */
 import { Reply } from '../../../protocol/codes.ts';
+import { accountByName } from '../storage/accountQueries.ts';
 import { BROWSER_MARKER, Msg } from '../../../protocol/layouts.ts';
 import { CONTACT_MAX_CHARS as MAX_CONTACT, FEEDBACK_MAX_CHARS as MAX_FEEDBACK } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
@@ -9,7 +10,7 @@ import { insertFeedback, renameAccount } from '../storage/accountExtrasQueries.t
 import { startReset } from '../reset/queries.ts';
 import { newToken, resetLink } from '../reset/token.ts';
 import type { ChannelName } from '../reset/delivery.ts';
-import type { OpContext, Operation } from './types.ts';
+import type { AccountOperation, Operation } from './types.ts';
 import { isCalendarDate, MAX_NAME } from './validate.ts';
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.
@@ -87,11 +88,11 @@ export const getPassword: Operation = {
     // Every outcome from here replies no sooner than this, so its time tells no name or address apart.
     const floor = new Promise((resolve) => setTimeout(resolve, RESET_REPLY_FLOOR_MS));
 
-    const account = await ctx.store.accountByName(name);
+    const account = await accountByName(ctx.db, name);
     const target = deliveryFor(account, destination);
     // Made for every request, so a matching one costs the same.
     const { token, hash } = newToken();
-    const send = await startReset(ctx.db, ctx.dialect, {
+    const send = await startReset(ctx.db, {
       accountId: target ? account!.id : null,
       delivery: target?.channel ?? wanted,
       tokenHash: hash,
@@ -116,14 +117,13 @@ function changeShapeOk(fields: string[]): boolean {
  * Fields: user key ~ old name ~ new name ~ device fields. The user key decides whose name changes;
  * the old name must be that account's name, so a stale window renames nothing.
  */
-export const changeUserName: Operation = {
+export const changeUserName: AccountOperation = {
   name: Op.changeUserName,
   needsAccount: true,
   accountField: Msg.changeUserNameDevice.at('userKey'),
   noAccountReply: Reply.noGuid,
-  async run(fields, ctx: OpContext) {
-    const account = ctx.account;
-    if (!account) return Reply.noGuid;
+  async run(fields, ctx) {
+    const { account } = ctx;
     if (!changeShapeOk(fields)) return Reply.error;
     const { oldName, newName: newRaw } = Msg.changeUserNameDevice.read(fields);
     const newName = newRaw.trim();
@@ -132,7 +132,7 @@ export const changeUserName: Operation = {
     if (account.kind === 'device') return Reply.error;
     if (oldName.trim().toLowerCase() !== account.user_name_lower) return Reply.error;
     const taken = async () => {
-      const holder = await ctx.store.accountByName(newName);
+      const holder = await accountByName(ctx.db, newName);
       return holder !== undefined && holder.id !== account.id;
     };
     if (await taken()) return Reply.userExists;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
+import { accountByName, createAccount, emailTaken } from '../storage/accountQueries.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
@@ -41,7 +42,7 @@ export const logIn: Operation = {
     await limit(ctx, userName);
     if (userName === '' || password === '') return Reply.wrongLogin;
     if (tooShort(password)) return Reply.shortPassword;
-    const account = await ctx.store.accountByName(userName);
+    const account = await accountByName(ctx.db, userName);
     // Unknown names still pay for one hash, so timing does not tell which names exist.
     const ok = await verifyPassword(password, account?.password_hash);
     if (!account || !ok) return Reply.wrongLogin;
@@ -57,8 +58,8 @@ async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext
   if (r.userName === '') return Reply.wrongLogin;
   if (tooShort(r.password)) return Reply.shortPassword;
   const email = r.email === '' || r.email === 'n' ? null : r.email.trim().toLowerCase();
-  if (await ctx.store.accountByName(r.userName)) return Reply.userExists;
-  if (email !== null && (await ctx.store.emailTaken(email))) return Reply.emailExists;
+  if (await accountByName(ctx.db, r.userName)) return Reply.userExists;
+  if (email !== null && (await emailTaken(ctx.db, email))) return Reply.emailExists;
   const account: NewAccount = {
     user_key: randomUUID(),
     user_name: r.userName,
@@ -86,10 +87,10 @@ async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext
 /** A concurrent registration can win the race past the checks above; answer with its code. */
 async function createOrExplain(account: NewAccount, ctx: OpContext): Promise<Account> {
   try {
-    return await ctx.store.createAccount(account);
+    return await createAccount(ctx.db, account);
   } catch (e) {
-    if (await ctx.store.accountByName(account.user_name)) throw new ReplyError(Reply.userExists);
-    if (account.email && (await ctx.store.emailTaken(account.email))) throw new ReplyError(Reply.emailExists);
+    if (await accountByName(ctx.db, account.user_name)) throw new ReplyError(Reply.userExists);
+    if (account.email && (await emailTaken(ctx.db, account.email))) throw new ReplyError(Reply.emailExists);
     throw e;
   }
 }
@@ -164,9 +165,9 @@ export const registerDevice: Operation = {
     }
 
     // The UUID is the name while it is free; a second account of the same UUID gets a suffix.
-    const free = async () => (await ctx.store.accountByName(uuid)) === undefined;
+    const free = async () => (await accountByName(ctx.db, uuid)) === undefined;
     const create = async (userName: string) =>
-      ctx.store.createAccount({
+      createAccount(ctx.db, {
         user_key: randomUUID(),
         user_name: userName,
         user_name_lower: userName.toLowerCase(),

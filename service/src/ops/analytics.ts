@@ -2,7 +2,7 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
-import type { Operation } from './types.ts';
+import type { AccountOperation } from './types.ts';
 
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
@@ -18,16 +18,15 @@ export function weekdaySums(rows: readonly Pick<ReportRecord, 'record_date' | 't
 }
 
 /** Fields: user key ~ user name. */
-export const weekdayAnalytics: Operation = {
+export const weekdayAnalytics: AccountOperation = {
   name: Msg.weekday.op,
   needsAccount: true,
   accountField: Msg.weekday.at('userKey'),
   noAccountReply: Reply.accountNotFound,
   async run(fields, ctx) {
-    const account = ctx.account;
     const { customerName } = Msg.weekday.read(fields);
-    if (!account || customerName.trim() === '') return Reply.noData;
-    const rows = await reportRecords(ctx.db, ctx.dialect, { accountId: account.id, kind: 'Sold', customerName });
+    if (customerName.trim() === '') return Reply.noData;
+    const rows = await reportRecords(ctx.db, { accountId: ctx.account.id, kind: 'Sold', customerName });
     return rows.length === 0 ? Reply.noData : weekdaySums(rows);
   },
 };

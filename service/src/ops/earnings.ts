@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { SEP } from '../../../protocol/message.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import { addEarningLine, createEarningsFile, ownEarningsFile, setColumnNames } from '../storage/earningsQueries.ts';
-import type { OpContext, Operation } from './types.ts';
+import type { AccountContext, AccountOperation } from './types.ts';
+import { isRowKey } from './validate.ts';
 
 // The page looks only for "Error" and "Earning already added" in these.
 export const EarningsText = {
@@ -36,9 +37,9 @@ export function lineHash(fields: readonly string[]): string {
 }
 
 /** The file named by the file-id field, when it is a whole number and the account's own. */
-async function theFile(fields: string[], ctx: OpContext) {
+async function theFile(fields: string[], ctx: AccountContext) {
   const text = Msg.earningsLine.read(fields).fileId.trim();
-  if (!/^\d{1,15}$/.test(text) || !ctx.account) return undefined;
+  if (!isRowKey(text)) return undefined;
   return ownEarningsFile(ctx.db, ctx.account.id, Number(text));
 }
 
@@ -47,13 +48,12 @@ function tooLong(fields: readonly string[]): boolean {
 }
 
 /** Fields: user key ~ file name. A "~" in the name shows up as extra fields; they are joined back. Reply: the file id. */
-export const createNewCSVFileRecord: Operation = {
+export const createNewCSVFileRecord: AccountOperation = {
   name: Msg.earningsFile.op,
   needsAccount: true,
   accountField: Msg.earningsFile.at('userKey'),
   noAccountReply: EarningsText.notSignedIn,
   async run(fields, ctx) {
-    if (!ctx.account) return EarningsText.notSignedIn;
     const name = fields.slice(Msg.earningsFile.at('fileName')).join(SEP);
     if (name.trim() === '') return EarningsText.noName;
     const id = await createEarningsFile(ctx.db, {
@@ -67,7 +67,7 @@ export const createNewCSVFileRecord: Operation = {
 };
 
 /** Fields: user key ~ file id ~ the column names. */
-export const createCSVFileColumnNames: Operation = {
+export const createCSVFileColumnNames: AccountOperation = {
   name: Msg.earningsColumns.op,
   needsAccount: true,
   accountField: Msg.earningsColumns.at('userKey'),
@@ -83,14 +83,14 @@ export const createCSVFileColumnNames: Operation = {
 };
 
 /** Fields: user key ~ file id ~ the fields of one data line. */
-export const earningsUploadLine: Operation = {
+export const earningsUploadLine: AccountOperation = {
   name: Msg.earningsLine.op,
   needsAccount: true,
   accountField: Msg.earningsLine.at('userKey'),
   noAccountReply: EarningsText.notSignedIn,
   async run(fields, ctx) {
     const file = await theFile(fields, ctx);
-    if (!file || !ctx.account) return EarningsText.noFile;
+    if (!file) return EarningsText.noFile;
     const line = lineFields(fields.slice(Msg.earningsLine.at('line')));
     if (!line) return EarningsText.empty;
     if (tooLong(line)) return EarningsText.tooLong;
@@ -105,4 +105,4 @@ export const earningsUploadLine: Operation = {
   },
 };
 
-export const earningsOps: Operation[] = [createNewCSVFileRecord, createCSVFileColumnNames, earningsUploadLine];
+export const earningsOps: AccountOperation[] = [createNewCSVFileRecord, createCSVFileColumnNames, earningsUploadLine];

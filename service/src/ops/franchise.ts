@@ -1,13 +1,14 @@
 /** A franchise agent's business owners: listing them and registering a new one from the agent's device. */
 import { randomUUID } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
+import { accountByName, emailTaken } from '../storage/accountQueries.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { agentCustomers, createFranchiseCustomer, linkOfCustomer } from '../storage/franchiseQueries.ts';
 import { CLASS_OWNER, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
+import { expectFields, ReplyError, type OpContext, type AccountOperation } from './types.ts';
 import { registrationFields } from './validate.ts';
 
 /** Only accounts whose class of service says "Yes" serve business owners. */
@@ -21,13 +22,13 @@ export function customersBody(links: readonly { business_name: string; customer_
 }
 
 /** Fields: agent's user key. The agent's own business owners only; nobody else's. */
-export const getOwnerCustomers: Operation = {
+export const getOwnerCustomers: AccountOperation = {
   name: Msg.ownerCustomers.op,
   needsAccount: true,
   accountField: Msg.ownerCustomers.at('userKey'),
   noAccountReply: Reply.accountNotFound,
   async run(_fields, ctx) {
-    const agent = ctx.account!;
+    const agent = ctx.account;
     if (!isAgent(agent)) return Reply.noData;
     const links = await agentCustomers(ctx.db, agent.id);
     return links.length === 0 ? Reply.noData : customersBody(links);
@@ -42,14 +43,14 @@ const FIELD_COUNT = Msg.createCustomer.count;
  * which the device records and reports under. The customer key handed to the agent is a key of the
  * link, not the owner's own user key: the agent must not be able to act as the owner.
  */
-export const createCustomer: Operation = {
+export const createCustomer: AccountOperation = {
   name: Msg.createCustomer.op,
   needsAccount: true,
   accountField: Msg.createCustomer.at('userKey'),
   noAccountReply: Reply.noGuid,
   async run(fields, ctx) {
     expectFields(fields, FIELD_COUNT);
-    const agent = ctx.account!;
+    const agent = ctx.account;
     if (!isAgent(agent)) throw new ReplyError(Reply.error, 'account serves no business owners');
     const { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber } =
       Msg.createCustomer.read(fields);
@@ -58,10 +59,10 @@ export const createCustomer: Operation = {
     if (userName.trim() === '') return Reply.wrongLogin;
     if ([...password].length < MIN_PASSWORD_LENGTH) return Reply.shortPassword;
 
-    const known = await ctx.store.accountByName(userName);
+    const known = await accountByName(ctx.db, userName);
     if (known) return again(known, agent, password, ctx);
     const mail = email === '' || email === 'n' ? null : email.trim().toLowerCase();
-    if (mail !== null && (await ctx.store.emailTaken(mail))) return Reply.emailExists;
+    if (mail !== null && (await emailTaken(ctx.db, mail))) return Reply.emailExists;
 
     const createdAt = ctx.now().toISOString();
     const account: NewAccount = {
@@ -91,9 +92,9 @@ export const createCustomer: Operation = {
       await createFranchiseCustomer(ctx.db, agent.id, account, { customerKey, businessName: userName });
     } catch (e) {
       // A registration of the same name or e-mail won the race past the checks above.
-      const winner = await ctx.store.accountByName(userName);
+      const winner = await accountByName(ctx.db, userName);
       if (winner) return again(winner, agent, password, ctx);
-      if (mail !== null && (await ctx.store.emailTaken(mail))) return Reply.emailExists;
+      if (mail !== null && (await emailTaken(ctx.db, mail))) return Reply.emailExists;
       throw e;
     }
     return Rows.customer.join({ customerKey, businessName: userName });
@@ -111,4 +112,4 @@ async function again(known: Account, agent: Account, password: string, ctx: OpCo
   return Reply.userExists;
 }
 
-export const franchiseOps: Operation[] = [getOwnerCustomers, createCustomer];
+export const franchiseOps: AccountOperation[] = [getOwnerCustomers, createCustomer];

@@ -3,8 +3,8 @@ import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { insertListing, searchListings, type FoundItem } from '../storage/marketQueries.ts';
-import type { Operation } from './types.ts';
-import { isCalendarDate } from './validate.ts';
+import type { AccountOperation, Operation } from './types.ts';
+import { isCalendarDate, isUnsignedDecimal } from './validate.ts';
 
 // The page shows "Error. Pls try again." for any reply holding "Err", so refusals need no detail
 // for it; the details are for anyone reading the service's replies.
@@ -22,7 +22,6 @@ const MAX_PLACE = 10;
 const MAX_PRICE_TEXT = 8;
 const MAX_DESCRIPTION = 119;
 const SEARCH_LIMIT = 50;
-const NUMBER = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** What the sell form keeps of a name or a place: letters and digits only. */
 export function cleanName(text: string): string {
@@ -35,8 +34,8 @@ export function cleanName(text: string): string {
  * rate that is not a plain non-negative number, or a rate above 100. An empty rate is 0.
  */
 export function listingMoney(priceText: string, rateText: string): { price: number; rate: number; tax: number; total: number } | undefined {
-  if (!NUMBER.test(priceText)) return undefined;
-  const rateOk = rateText.trim() === '' || NUMBER.test(rateText);
+  if (!isUnsignedDecimal(priceText)) return undefined;
+  const rateOk = rateText.trim() === '' || isUnsignedDecimal(rateText);
   if (!rateOk) return undefined;
   const price = Number(priceText);
   const rate = rateText.trim() === '' ? 0 : Number(rateText);
@@ -76,14 +75,13 @@ export function resultGroups(items: readonly FoundItem[]): string {
  * tax fields; they are joined back. The seller shown is the account's own user name, never the
  * name sent, and the tax is worked out here rather than taken from the form.
  */
-export const listZiruItem: Operation = {
+export const listZiruItem: AccountOperation = {
   name: Msg.marketList.op,
   needsAccount: true,
   accountField: Msg.marketList.at('userKey'),
   noAccountReply: MarketText.notSignedIn,
   async run(fields, ctx) {
-    const account = ctx.account;
-    if (!account) return MarketText.notSignedIn;
+    const { account } = ctx;
     const { item: itemText, price, today: dateText, place: placeText } = Msg.marketList.read(fields);
     const { count, at } = Msg.marketList;
     // With every field there, the description runs up to the two tax fields, whatever "~" it held.
@@ -95,7 +93,7 @@ export const listZiruItem: Operation = {
     if (item === '' || item.length > MAX_ITEM) return MarketText.item;
     if (price.length > MAX_PRICE_TEXT) return MarketText.price;
     const money = listingMoney(price, rateText);
-    if (!money) return NUMBER.test(price) ? MarketText.taxRate : MarketText.price;
+    if (!money) return isUnsignedDecimal(price) ? MarketText.taxRate : MarketText.price;
     const place = cleanName(placeText);
     if (place === '' || place.length > MAX_PLACE) return MarketText.place;
     if (description.trim() === '' || description.length > MAX_DESCRIPTION) return MarketText.description;
@@ -136,7 +134,7 @@ export const searchZiruItems: Operation = {
     const item = cleanName(itemText).toLowerCase();
     const place = cleanName(placeText).toLowerCase();
     if (item === '' || place === '') return Reply.noData;
-    const max = NUMBER.test(price) && Number(price) > 0 ? Number(price) : undefined;
+    const max = isUnsignedDecimal(price) && Number(price) > 0 ? Number(price) : undefined;
     const found = await searchListings(ctx.db, { item, place, maxPrice: max, limit: SEARCH_LIMIT });
     return found.length === 0 ? Reply.noData : resultGroups(found);
   },

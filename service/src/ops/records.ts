@@ -5,7 +5,7 @@ import { SEP } from '../../../protocol/message.ts';
 import type { NewRecord, RecordKind } from '../storage/schema.ts';
 import { UploadQuotaExceeded } from '../storage/store.ts';
 import { ReplyError, type Operation } from './types.ts';
-import { recordProblem } from './validate.ts';
+import { isRowKey, recordProblem } from './validate.ts';
 
 export const FIELDS_PER_ROW = Msg.recordRow.count;
 
@@ -22,8 +22,6 @@ export interface RecordRowIn {
   taxRate: number;
   rowKey: string;
 }
-
-const ROW_KEY = /^\d{1,15}$/;
 
 function malformed(row: number, what: string): never {
   throw new ReplyError(Reply.error, `row ${row}: ${what}`);
@@ -43,7 +41,7 @@ export function parseRecordRows(fields: string[]): RecordRowIn[] {
     );
     const k = kind.toLowerCase();
     if (k !== 'sold' && k !== 'bought') malformed(n, 'kind is neither sold nor bought');
-    if (!ROW_KEY.test(rowKey)) malformed(n, 'row key is not a whole number');
+    if (!isRowKey(rowKey)) malformed(n, 'row key is not a whole number');
     const bad = recordProblem({ date, item, quantity, unit, total, customerName, taxAmount, taxRate });
     if (bad) malformed(n, `${bad} is not a value a record can hold`);
     const tax = (text: string) => (text === '' || text === 'null' ? 0 : Number(text));

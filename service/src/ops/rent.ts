@@ -2,8 +2,8 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { insertRentPayment, rentPayments } from '../storage/rentQueries.ts';
-import type { OpContext, Operation } from './types.ts';
-import { isCalendarDate, recordNumber } from './validate.ts';
+import type { AccountOperation } from './types.ts';
+import { isCalendarDate, MAX_TEXT, recordNumber, wholeNumber } from './validate.ts';
 
 // Refusals are shown to the user as they come, so each says what to fix.
 export const RentText = {
@@ -19,8 +19,6 @@ export const RentText = {
   alreadySaved: 'This rent payment was already recorded.',
 } as const;
 
-const MAX_TEXT = 200;
-
 function paymentDate(text: string): { date: string; year: number } | undefined {
   const t = text.trim();
   return isCalendarDate(t) ? { date: t, year: Number(t.slice(0, 4)) } : undefined;
@@ -30,14 +28,13 @@ function paymentDate(text: string): { date: string; year: number } | undefined {
  * Fields: user key ~ house owner ~ house number ~ tenant name ~ amount ~ reference ~ month ~ date.
  * The payment is stored once per reference and account.
  */
-export const saveMonthlyRentPayment: Operation = {
+export const saveMonthlyRentPayment: AccountOperation = {
   name: Msg.saveRent.op,
   needsAccount: true,
   accountField: Msg.saveRent.at('userKey'),
   noAccountReply: RentText.notSignedIn,
-  async run(fields: string[], ctx: OpContext): Promise<string> {
-    const account = ctx.account;
-    if (!account) return RentText.notSignedIn;
+  async run(fields, ctx) {
+    const { account } = ctx;
     const { houseOwner: owner, houseNumber: house, tenantName: tenant, amount: amountText, reference, month: monthText, today: dateText } =
       Msg.saveRent.read(fields.map((f) => f.trim()));
     if ([owner, house, tenant, reference].some((t) => t.length > MAX_TEXT)) return RentText.tooLong;
@@ -45,8 +42,8 @@ export const saveMonthlyRentPayment: Operation = {
     if (house === '') return RentText.houseNumber;
     const amount = recordNumber(amountText);
     if (amount === undefined || amount <= 0) return RentText.amount;
-    const month = /^\d{1,2}$/.test(monthText) ? Number(monthText) : NaN;
-    if (!(month >= 1 && month <= 12)) return RentText.month;
+    const month = wholeNumber(monthText, 1, 12);
+    if (month === undefined) return RentText.month;
     if (reference === '') return RentText.reference;
     const paid = paymentDate(dateText);
     if (!paid) return RentText.date;
@@ -68,15 +65,13 @@ export const saveMonthlyRentPayment: Operation = {
 };
 
 /** Fields: user key ~ user name. Reply: house number ~ month ~ year ~ amount ~ payment id, per payment. */
-export const getTenantPaidReport: Operation = {
+export const getTenantPaidReport: AccountOperation = {
   name: Msg.rentReport.op,
   needsAccount: true,
   accountField: Msg.rentReport.at('userKey'),
   noAccountReply: Reply.accountNotFound,
-  async run(_fields: string[], ctx: OpContext): Promise<string> {
-    const account = ctx.account;
-    if (!account) return Reply.accountNotFound;
-    const payments = await rentPayments(ctx.db, account.id);
+  async run(_fields, ctx) {
+    const payments = await rentPayments(ctx.db, ctx.account.id);
     if (payments.length === 0) return Reply.noData;
     return payments
       .map((p) => Rows.rent.join({ houseNumber: p.house_number, month: p.month, year: p.year, amount: String(p.amount), paymentId: p.id }))
@@ -84,4 +79,4 @@ export const getTenantPaidReport: Operation = {
   },
 };
 
-export const rentOps: Operation[] = [saveMonthlyRentPayment, getTenantPaidReport];
+export const rentOps: AccountOperation[] = [saveMonthlyRentPayment, getTenantPaidReport];

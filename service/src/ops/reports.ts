@@ -4,9 +4,9 @@ import { SEP } from '../../../protocol/message.ts';
 import { ReportHead as HEAD, Rows } from '../../../protocol/layouts.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
-import { ReplyError, type OpContext, type Operation } from './types.ts';
+import type { AccountOperation } from './types.ts';
 import { daysInMonth } from '../../../protocol/values.ts';
-import { dateField } from './validate.ts';
+import { dateField, wholeNumberField as wholeNumber } from './validate.ts';
 
 export type Ending = 'Month' | 'Year' | 'Quarter' | 'Custom' | 'ThisWeek';
 
@@ -18,14 +18,6 @@ export interface DateRange {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const ymd = (y: number, m: number, d: number) => `${pad(y, 4)}-${pad(m)}-${pad(d)}`;
-
-function wholeNumber(text: string | undefined, min: number, max: number, what: string): number {
-  const t = (text ?? '').trim();
-  if (!/^\d{1,4}$/.test(t) || Number(t) < min || Number(t) > max) {
-    throw new ReplyError(Reply.error, `${what} must be a whole number from ${min} to ${max}`);
-  }
-  return Number(t);
-}
 
 function calendarDate(text: string | undefined, what: string): string {
   return dateField(text ?? '', what);
@@ -105,21 +97,19 @@ export const reportTooLongText = (max: number) => `Error: this report has more t
  * Fields (the name is last and already removed): user name ~ user key ~ period fields. The account
  * is resolved by the dispatcher from the user key; nobody gets "Errorr03" before this runs.
  */
-function reportOp(name: string, kind: RecordKind, format: Format, ending?: Ending): Operation {
+function reportOp(name: string, kind: RecordKind, format: Format, ending?: Ending): AccountOperation {
   return {
     name,
     needsAccount: true,
     accountField: HEAD.at('userKey'),
     noAccountReply: Reply.accountNotFound,
-    async run(fields: string[], ctx: OpContext): Promise<string> {
-      const account = ctx.account;
-      if (!account) return Reply.accountNotFound;
+    async run(fields, ctx) {
       // Names are matched as stored, only the letter case aside.
       const { customerName } = HEAD.read(fields);
       if (customerName.trim() === '') return Reply.noData;
       const range: DateRange = ending ? periodRange(ending, fields.slice(HEAD.count), ctx.now(), ctx.config.timeZone) : {};
       const max = ctx.config.reportMaxRows;
-      const rows = await reportRecords(ctx.db, ctx.dialect, { accountId: account.id, kind, customerName, ...range }, max + 1);
+      const rows = await reportRecords(ctx.db, { accountId: ctx.account.id, kind, customerName, ...range }, max + 1);
       if (rows.length === 0) return Reply.noData;
       if (rows.length > max) return reportTooLongText(max);
       return format === 'tax' ? taxRowsBody(rows) : reportRowsBody(rows);
@@ -130,7 +120,7 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
 const ENDINGS = Object.values(PeriodEnding) as Ending[];
 
 /** Every report the page asks for: the two plain lists, and the period and tax lists with each ending. */
-export const reportOps: Operation[] = [
+export const reportOps: AccountOperation[] = [
   reportOp(Op.salesReport, 'Sold', 'rows'),
   reportOp(Op.purchasesReport, 'Bought', 'rows'),
   ...ENDINGS.flatMap((ending) => [

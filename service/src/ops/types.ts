@@ -4,16 +4,13 @@ import type { Config } from '../config.ts';
 import type { Limits } from '../http/limits.ts';
 import type { Delivery } from '../reset/delivery.ts';
 import type { Store } from '../storage/store.ts';
-import type { Account, Database, DialectName } from '../storage/schema.ts';
+import type { Account, Database } from '../storage/schema.ts';
 
 export interface OpContext {
   config: Config;
   store: Store;
-  /** The Kysely instance, for operations that keep their own queries. */
+  /** The database every query of storage/ takes; `store` is its one writer that keeps state. */
   db: Database;
-  dialect: DialectName;
-  /** Set by the dispatcher for operations that name `accountField`. */
-  account?: Account;
   /** The one place a user key becomes an account; the guest key and unknown keys are nobody. */
   resolveAccount(key: string): Promise<Account | undefined>;
   limits: Limits;
@@ -25,17 +22,14 @@ export interface OpContext {
   now(): Date;
 }
 
-export interface Operation {
+/** What an operation that needs an account runs with: the dispatcher has resolved it. */
+export interface AccountContext extends OpContext {
+  account: Account;
+}
+
+interface OperationBase {
   /** The name as the page sends it, first or last field of the message. */
   name: string;
-  /**
-   * When set, the dispatcher resolves the user key in fields[accountField ?? 0] (fields without the
-   * name) to `ctx.account`, and answers `noAccountReply` (default "Error") without running the
-   * operation when the key names nobody.
-   */
-  needsAccount?: boolean;
-  accountField?: number;
-  noAccountReply?: string;
   /** Answered on this endpoint only (default: both). */
   endpoint?: OpContext['endpoint'];
   /**
@@ -43,9 +37,28 @@ export interface Operation {
    * field (the feedback text is "feedback" joined to the message).
    */
   namePrefix?: boolean;
+}
+
+/** An operation anyone may send (sign-in, registration, search): no account is resolved for it. */
+export interface PublicOperation extends OperationBase {
+  needsAccount?: false;
   /** fields: the message's fields without the operation name. Returns the reply body. */
   run(fields: string[], ctx: OpContext): Promise<string>;
 }
+
+/**
+ * An operation of one account: the dispatcher resolves the user key in fields[accountField ?? 0]
+ * (fields without the name) and runs it only when the key names somebody, else answers
+ * `noAccountReply` (default "Error").
+ */
+export interface AccountOperation extends OperationBase {
+  needsAccount: true;
+  accountField?: number;
+  noAccountReply?: string;
+  run(fields: string[], ctx: AccountContext): Promise<string>;
+}
+
+export type Operation = PublicOperation | AccountOperation;
 
 /** Thrown by an operation to answer with a reply code; the dispatcher turns it into the body. */
 export class ReplyError extends Error {

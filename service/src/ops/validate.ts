@@ -17,6 +17,35 @@ export function dateField(text: string, what: string): string {
   return t;
 }
 
+const ROW_KEY = /^\d{1,15}$/;
+
+/** A key the page numbers rows or files with: digits only, at most 15 (exact as a double). */
+export function isRowKey(text: string): boolean {
+  return ROW_KEY.test(text);
+}
+
+const WHOLE = /^\d{1,4}$/;
+
+/** A whole number from min to max written in at most four digits (month, quarter, year), else undefined. */
+export function wholeNumber(text: string | undefined, min: number, max: number): number | undefined {
+  const t = (text ?? '').trim();
+  const n = Number(t);
+  return WHOLE.test(t) && n >= min && n <= max ? n : undefined;
+}
+
+export function wholeNumberField(text: string | undefined, min: number, max: number, what: string): number {
+  const n = wholeNumber(text, min, max);
+  if (n === undefined) refuse(what, `must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+const UNSIGNED = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** A price as the sell form takes it: a plain decimal, no sign and no exponent, blanks around allowed. */
+export function isUnsignedDecimal(text: string): boolean {
+  return UNSIGNED.test(text);
+}
+
 /** A finite amount or quantity no larger than a record book means; negatives stay (refunds, corrections). */
 export function numberField(text: string, what: string): number {
   const n = recordNumber(text);

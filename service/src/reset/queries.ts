@@ -1,4 +1,5 @@
-import type { Database, DialectName } from '../storage/schema.ts';
+import { dialectOf } from '../storage/index.ts';
+import type { Database } from '../storage/schema.ts';
 
 export const RESETS_PER_HOUR = 3;
 const HOUR_MS = 60 * 60 * 1000;
@@ -18,13 +19,13 @@ export interface ResetRequest {
  * PostgreSQL, so copies of the service side by side share it. True when a message is to go out.
  * Every request runs one transaction of the same shape, matching or not.
  */
-export async function startReset(db: Database, dialect: DialectName, r: ResetRequest): Promise<boolean> {
+export async function startReset(db: Database, r: ResetRequest): Promise<boolean> {
   const at = r.now.toISOString();
   return db.transaction().execute(async (trx) => {
     let send = false;
     if (r.accountId !== null) {
       const lock = trx.selectFrom('accounts').select('id').where('id', '=', r.accountId);
-      await (dialect === 'postgres' ? lock.forUpdate() : lock).execute();
+      await (dialectOf(db) === 'postgres' ? lock.forUpdate() : lock).execute();
       const { n } = await trx
         .selectFrom('password_resets')
         .select((eb) => eb.fn.countAll<number>().as('n'))

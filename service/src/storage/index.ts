@@ -49,6 +49,15 @@ function withStatementCache(database: SqliteDatabase.Database) {
   };
 }
 
+const dialects = new WeakMap<Kysely<DB>, DialectName>();
+
+/** The database a Kysely instance opened by `openStorage` speaks, for the few queries that differ. */
+export function dialectOf(db: Kysely<DB>): DialectName {
+  const dialect = dialects.get(db);
+  if (!dialect) throw new Error('database not opened by openStorage');
+  return dialect;
+}
+
 export const SQLITE_FILE = 'vantomi.sqlite';
 
 /** Told of a connection the database server dropped (restart, failover, idle timeout); the pool makes new ones. */
@@ -77,6 +86,7 @@ async function openSqlite(dataDir: string): Promise<Storage> {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  dialects.set(db, 'sqlite');
   try {
     await migrateToLatest(db, 'sqlite');
   } catch (e) {
@@ -118,6 +128,7 @@ async function openPostgres(
   // The pool has already dropped that connection: requests meanwhile fail ("Error6") and new ones reconnect.
   pool.on('error', onConnectionLost);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  dialects.set(db, 'postgres');
   try {
     await sql`select 1`.execute(db);
     // The requests' statement timeout is not for migrations: building an index on a big table, or

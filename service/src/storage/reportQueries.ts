@@ -1,4 +1,6 @@
-import type { Database, DialectName, RecordKind } from './schema.ts';
+import { compiledOnce } from './compiled.ts';
+import { dialectOf } from './index.ts';
+import type { Database, RecordKind } from './schema.ts';
 
 export interface ReportQuery {
   accountId: number;
@@ -25,12 +27,24 @@ export interface ReportRecord {
 const SQLITE_PAGE_ROWS = 2000;
 
 /**
- * SQLite pages take turns, one per turn of the event loop, whatever the number of reports under way:
- * requests waiting on the network (a health check, a file) are served between any two pages.
+ * SQLite pages take turns: each waits for the one before it, and once the pages run back to back have
+ * held the thread for TURN_MS the next waits for the next turn of the event loop, so requests waiting on
+ * the network (a health check, a file) are served between them whatever the number of reports under way.
  */
+// Dozens of small report pages fit in it; a page of SQLITE_PAGE_ROWS takes longer, so a big report
+// still yields after every page (at 2 ms two such pages ran together and a flood's p99 waits grew by half).
+const TURN_MS = 0.5;
 let lastPage: Promise<unknown> = Promise.resolve();
+let turnStarted = -Infinity;
+const nextTurn = () =>
+  new Promise<void>((resolve) =>
+    setImmediate(() => {
+      turnStarted = performance.now();
+      resolve();
+    }),
+  );
 function inTurn<T>(page: () => Promise<T>): Promise<T> {
-  const run = lastPage.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(page);
+  const run = lastPage.then(() => (performance.now() - turnStarted < TURN_MS ? undefined : nextTurn())).then(page);
   lastPage = run.catch(() => undefined);
   return run;
 }
@@ -41,30 +55,43 @@ function inTurn<T>(page: () => Promise<T>): Promise<T> {
  * index order, no sort. On SQLite read a page at a time, each after the last (date, id) seen, yielding
  * between pages.
  */
-export async function reportRecords(db: Database, dialect: DialectName, q: ReportQuery, limit = Number.MAX_SAFE_INTEGER): Promise<ReportRecord[]> {
+export async function reportRecords(db: Database, q: ReportQuery, limit = Number.MAX_SAFE_INTEGER): Promise<ReportRecord[]> {
+  const dialect = dialectOf(db);
   const bounds = { limit, pageSize: dialect === 'sqlite' ? SQLITE_PAGE_ROWS : limit };
   const out: ReportRecord[] = [];
   let after: { date: string; id: number } | undefined;
+  const name = q.customerName.toLowerCase();
   while (out.length < bounds.limit) {
+    const take = Math.min(bounds.pageSize, bounds.limit - out.length);
+    const page = pageQuery(db, q, name, after, take);
+    const rows = dialect === 'sqlite' ? await inTurn(() => db.executeQuery(page)) : await db.executeQuery(page);
+    for (const r of rows.rows) out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
+    if (rows.rows.length < take) break;
+    const last = out[out.length - 1];
+    after = { date: last.record_date, id: last.id };
+  }
+  return out;
+}
+
+/** One page: compiled once per shape (which bounds, whether after a row), bound anew each time. */
+function pageQuery(db: Database, q: ReportQuery, name: string, after: { date: string; id: number } | undefined, take: number) {
+  const shape = `report:${q.from !== undefined}:${q.to !== undefined}:${after !== undefined}`;
+  const parameters = [q.accountId, q.kind, name, ...(q.from !== undefined ? [q.from] : []), ...(q.to !== undefined ? [q.to] : [])];
+  if (after) parameters.push(after.date, after.date, after.id);
+  parameters.push(take);
+  return compiledOnce(db, shape, () => {
     let query = db
       .selectFrom('records')
       .select(['id', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount'])
       .where('account_id', '=', q.accountId)
       .where('kind', '=', q.kind)
-      .where('customer_name_lower', '=', q.customerName.toLowerCase());
+      .where('customer_name_lower', '=', name);
     if (q.from !== undefined) query = query.where('record_date', '>=', q.from);
     if (q.to !== undefined) query = query.where('record_date', '<=', q.to);
     if (after) {
       const { date, id } = after;
       query = query.where((eb) => eb.or([eb('record_date', '>', date), eb.and([eb('record_date', '=', date), eb('id', '>', id)])]));
     }
-    const take = Math.min(bounds.pageSize, bounds.limit - out.length);
-    const page = () => query.orderBy('record_date').orderBy('id').limit(take).execute();
-    const rows = dialect === 'sqlite' ? await inTurn(page) : await page();
-    for (const r of rows) out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
-    if (rows.length < take) break;
-    const last = out[out.length - 1];
-    after = { date: last.record_date, id: last.id };
-  }
-  return out;
+    return query.orderBy('record_date').orderBy('id').limit(take).compile();
+  }, parameters);
 }

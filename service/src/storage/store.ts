@@ -1,14 +1,14 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import type { Storage } from './index.ts';
-import type { Account, NewAccount, NewRecord } from './schema.ts';
+import type { NewRecord } from './schema.ts';
 
+/**
+ * The one way to the database: every query is a function of a storage/ module that takes the Kysely
+ * `Database` (`accountQueries.ts`, `reportQueries.ts`, …). The Store is the one writer that keeps
+ * state between calls, the records upload: prepared multi-row inserts and the group commit.
+ */
 export interface Store {
-  accountByKey(userKey: string): Promise<Account | undefined>;
-  accountByName(userName: string): Promise<Account | undefined>;
-  emailTaken(email: string): Promise<boolean>;
-  /** Inserts the account; throws on a unique violation (name, e-mail or key). */
-  createAccount(account: NewAccount): Promise<Account>;
   /**
    * Stores the rows of one account whole or not at all; rows already held (same account, kind, row key,
    * content) or deleted since are skipped. Returns how many were new. With a quota the rows stored count
@@ -173,21 +173,8 @@ function postgresSaveRecords(storage: Storage): SaveRecords {
 }
 
 export function createStore(storage: Storage, opts: { onRowsStored?: (count: number) => void } = {}): Store {
-  const db = storage.db;
   const insertRecords = storage.dialect === 'sqlite' ? sqliteSaveRecords(storage) : postgresSaveRecords(storage);
   return {
-    accountByKey: (userKey) => db.selectFrom('accounts').selectAll().where('user_key', '=', userKey.toLowerCase()).executeTakeFirst(),
-
-    accountByName: (userName) =>
-      db.selectFrom('accounts').selectAll().where('user_name_lower', '=', userName.toLowerCase()).executeTakeFirst(),
-
-    async emailTaken(email) {
-      const row = await db.selectFrom('accounts').select('id').where('email', '=', email.toLowerCase()).executeTakeFirst();
-      return row !== undefined;
-    },
-
-    createAccount: (account) => db.insertInto('accounts').values(account).returningAll().executeTakeFirstOrThrow(),
-
     async saveRecords(rows, quota) {
       if (rows.length === 0) return 0;
       const stored = await insertRecords(rows, quota);

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Database } from '../storage/schema.ts';
+
+const READY_TIMEOUT_MS = 2000;
+
+async function databaseAnswers(db: Database): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([sql`select 1`.execute(db).then(() => true), late]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Once closing starts, every answer still sent ends its connection: a keep-alive connection left idle
+ * after its last answer would otherwise hold the close (and the process) until the client lets go.
+ * Returns whether closing has started. Added before the plugins, so their answers carry it too.
+ */
+export function endConnectionsOnClose(app: FastifyInstance): () => boolean {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+  return () => closing;
+}
+
+/** /health is the process's own answer; /ready asks the database too, for a load balancer to route by. */
+export function healthRoutes(app: FastifyInstance, db: Database, closing: () => boolean): void {
+  app.get('/health', async () => ({ ok: true }));
+  app.get('/ready', async (_request, reply) => {
+    const ready = !closing() && (await databaseAnswers(db));
+    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready });
+  });
+}
