@@ -9,5 +9,8 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Under heavy machine load a registration once met "Enter password" with its password typed; not
+    // reproduced in dozens of reruns. One retry keeps CI honest about real faults while that is open.
+    retry: 1,
   },
 });
