@@ -32,7 +32,12 @@ module.exports = {
   forbidden: [
     ...upward,
     { name: 'no-circular', severity: 'error', comment: 'no import cycles', from: {}, to: { circular: true } },
-    { name: 'not-to-unresolvable', severity: 'error', from: { path: '^(app|service)/src/', pathNot: TESTS }, to: { couldNotResolve: true, pathNot: '^virtual:' } },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      from: { path: '^(app|service)/src/', pathNot: TESTS },
+      to: { couldNotResolve: true, pathNot: '^virtual:' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

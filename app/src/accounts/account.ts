@@ -24,8 +24,16 @@ const menu = (...leave: string[]) => FRANCHISE_MENU.filter((id) => !leave.includ
  * leaves the second divider as it is, and a registered agent gets the owners' list but no
  * "AddCustomer" until the next start.
  */
-const WAYS: Record<SignIn, { read: (classOfService: string) => ServiceClass; agent: readonly string[]; single: readonly string[]; no: readonly string[] }> = {
-  stored: { read: (c) => (c.toLowerCase() === 'yes' ? 'yes' : 'no'), agent: [...FRANCHISE_MENU, 'franchiseUsers'], single: [...FRANCHISE_MENU, 'franchiseUsers'], no: [] },
+const WAYS: Record<
+  SignIn,
+  { read: (classOfService: string) => ServiceClass; agent: readonly string[]; single: readonly string[]; no: readonly string[] }
+> = {
+  stored: {
+    read: (c) => (c.toLowerCase() === 'yes' ? 'yes' : 'no'),
+    agent: [...FRANCHISE_MENU, 'franchiseUsers'],
+    single: [...FRANCHISE_MENU, 'franchiseUsers'],
+    no: [],
+  },
   login: { read: loginClass, agent: menu('usersLinkDivider1'), single: menu('usersLinkDivider1'), no: ['franchiseUsers'] },
   registration: { read: registrationClass, agent: menu('usersLinkDivider1', 'addCustomerLink'), single: menu('usersLinkDivider1'), no: [] },
 };
@@ -39,7 +47,8 @@ export function applyAccount(account: StoredAccount, how: SignIn): string | numb
   app.globalGUID = userKey;
   app.franchiseOwner = classOfService;
   if (how !== 'stored') setReportFields();
-  for (const id of how === 'stored' ? ['txtUserName', 'txtEditUserName', 'reportUsername'] : ['txtEditUserName', 'reportUsername']) putValue(id, userName);
+  for (const id of how === 'stored' ? ['txtUserName', 'txtEditUserName', 'reportUsername'] : ['txtEditUserName', 'reportUsername'])
+    putValue(id, userName);
   putText('headerUserName', userName);
   putText('MyAccount', userName);
   if (how !== 'stored') {

@@ -21,7 +21,9 @@ export function registerUUID(): void {
         showRegisterField();
         return;
       }
-      return deviceSecret().then((secret) => sendRecord(deviceMessage(app.globalGUID, info, secret), (reply) => processDataAfterUUIDRegistration(reply, info.uuid)));
+      return deviceSecret().then((secret) =>
+        sendRecord(deviceMessage(app.globalGUID, info, secret), (reply) => processDataAfterUUIDRegistration(reply, info.uuid)),
+      );
     })
     .catch((e) => errorHandle(`error @ registerUUID: ${describe(e)}`));
 }

@@ -1,5 +1,5 @@
 /** Login and logout. */
-import { maybeId, } from '../shell/dom';
+import { maybeId } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv } from '../shell/common';
 import { Session } from '../shell/session';

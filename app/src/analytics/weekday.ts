@@ -75,7 +75,10 @@ export function drawAnalyticsChart(table: ChartTable): void {
       const rows = table.slice(1) as Array<[string, number]>;
       current = new Chart(canvas, {
         type: 'line',
-        data: { labels: rows.map((r) => r[0]), datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }] },
+        data: {
+          labels: rows.map((r) => r[0]),
+          datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }],
+        },
         options: { maintainAspectRatio: false, plugins: { title: { display: true, text: 'Earnings Per WeekDay' } } },
       });
     })

@@ -14,11 +14,11 @@ describe('the composition root', () => {
       (await import('./page')).wireAll();
     });
     const { addNewRentPaid, saveRentInputs, getTenantPaidReportCloud } = await import('../rent/rent');
-    expect([dom!.handlerOf('btnAddExpenseOrEarningID', 'click'), dom!.handlerOf('btnSaveUserInputs', 'click'), dom!.handlerOf('EarningsPerWeekDayID', 'click')]).toEqual([
-      addNewRentPaid,
-      saveRentInputs,
-      getTenantPaidReportCloud,
-    ]);
+    expect([
+      dom!.handlerOf('btnAddExpenseOrEarningID', 'click'),
+      dom!.handlerOf('btnSaveUserInputs', 'click'),
+      dom!.handlerOf('EarningsPerWeekDayID', 'click'),
+    ]).toEqual([addNewRentPaid, saveRentInputs, getTenantPaidReportCloud]);
     // A subsystem wired a second time is the fault the registry stops at start-up.
     const { wireRecording } = await import('../recording/entry');
     expect(() => wireRecording()).toThrow(/registered twice/);

@@ -6,7 +6,17 @@ import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
-import { announceMessage, fileLines, fileProblem, lineMessage, lineNotices, lineOutcome, progressText, uploadSummary, type LineOutcome } from './lines';
+import {
+  announceMessage,
+  fileLines,
+  fileProblem,
+  lineMessage,
+  lineNotices,
+  lineOutcome,
+  progressText,
+  uploadSummary,
+  type LineOutcome,
+} from './lines';
 
 /** One upload: its own file id travels with its lines, whatever a later upload puts in txtnewFileID. */
 export interface EarningsUpload {

@@ -100,7 +100,8 @@ export function customerWarnings(f: CustomerForm): { stop: boolean; warnings: Wa
 /** The account registration's table: an owner's name taken leaves the focus where it is. */
 const CUSTOMER_RULES: readonly Rule[] = REGISTRATION_RULES.map((r) => (r.code === Reply.userExists ? { code: r.code, text: r.text } : r));
 
-export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolean; focus?: string } | { kind: 'owner'; key: string; name: string };
+export type CustomerOutcome =
+  { kind: 'error'; text: string; closeWindow: boolean; focus?: string } | { kind: 'owner'; key: string; name: string };
 
 export function readCustomerReply(reply: string): CustomerOutcome {
   const rule = firstRule(reply, 'Check internet connection and try again ', CUSTOMER_RULES);
@@ -162,7 +163,10 @@ export function checkEdit(v: EditedValues): EditCheck {
   if (item === '') return { ok: false, warning: 'Enter item name', focus: 'txtItemName' };
   if (!isNumber(v.quantity)) return { ok: false, warning: 'enter quantity', focus: 'txtQuantity' };
   if (!isNumber(v.total)) return { ok: false, warning: 'enter money', focus: 'txtKsh' };
-  return { ok: true, values: { date: v.date, item, quantity: v.quantity.trim(), unit: v.unit.trim().replace(/~/g, ''), total: v.total.trim() } };
+  return {
+    ok: true,
+    values: { date: v.date, item, quantity: v.quantity.trim(), unit: v.unit.trim().replace(/~/g, ''), total: v.total.trim() },
+  };
 }
 
 export function editMessage(today: string, rowId: string, userKey: string, v: EditedValues): string {

@@ -74,7 +74,10 @@ export function processFranchiseCustomersData(reply: string): void {
     }
     // A "~" at the end of the body leaves an empty name, which is no suggestion.
     const names = ownerNames(out.fields).filter((n) => n !== '');
-    setSuggestions('reportUsername', names.map((n) => ({ label: n, value: n })));
+    setSuggestions(
+      'reportUsername',
+      names.map((n) => ({ label: n, value: n })),
+    );
     setListValues('UserNameList', names);
     showDiv('logInDiv');
     saveBusinessNames(out.fields);

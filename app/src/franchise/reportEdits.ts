@@ -127,7 +127,12 @@ export function removeDeletedRow(rowId: string): void {
 
 /** The service's "Updated": the row shows the values sent, and the sums follow. */
 function showUpdatedRow(e: Editing, v: EditedValues): void {
-  listLinks.updateRow(e.kind, e.rowId, { date: v.date, quantity: v.unit ? `${v.quantity} ${v.unit}` : v.quantity, amount: v.total, item: v.item });
+  listLinks.updateRow(e.kind, e.rowId, {
+    date: v.date,
+    quantity: v.unit ? `${v.quantity} ${v.unit}` : v.quantity,
+    amount: v.total,
+    item: v.item,
+  });
 }
 
 export function deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {

@@ -36,7 +36,10 @@ export class ServiceProxy {
           loadingStop();
         }
       };
-      this.fetcher(url, { method: 'GET', headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json, text/plain, */*' } })
+      this.fetcher(url, {
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json, text/plain, */*' },
+      })
         .then(async (res) => {
           if (!ok(res.status)) return nothing();
           let text: string;

@@ -123,7 +123,14 @@ export function checkEntry(input: EntryInput): EntryOutcome {
   const quantity = parseFloat(input.quantity);
   const total = parseFloat(input.totalCost);
   const bad = recordFieldProblem({
-    date, item: itemName, quantity: String(quantity), unit, total: String(total), customerName: userName, taxAmount: input.totalTax, taxRate: input.taxRate,
+    date,
+    item: itemName,
+    quantity: String(quantity),
+    unit,
+    total: String(total),
+    customerName: userName,
+    taxAmount: input.totalTax,
+    taxRate: input.taxRate,
   });
   if (bad) {
     const { message, focus } = fieldWarning(bad);

@@ -25,7 +25,14 @@ function refuseWithoutName(userName: string): boolean {
 }
 
 /** Once committed: "saved", the boxes emptied, the names kept. */
-function saveRecord(insert: (onCommitted: () => void) => void, itemName: string, unit: string, emptied: readonly string[], afterSaved: () => void, failure: string): void {
+function saveRecord(
+  insert: (onCommitted: () => void) => void,
+  itemName: string,
+  unit: string,
+  emptied: readonly string[],
+  afterSaved: () => void,
+  failure: string,
+): void {
   if (!db1()) return;
   try {
     insert(() => {
@@ -41,8 +48,16 @@ function saveRecord(insert: (onCommitted: () => void) => void, itemName: string,
 }
 
 export function saveSoldOnDevice(
-  date: string, quantity: number, total: number, customerId: string, itemName: string, unit: string,
-  flag: number, userName: string, taxRate: Num, taxAmount: Num,
+  date: string,
+  quantity: number,
+  total: number,
+  customerId: string,
+  itemName: string,
+  unit: string,
+  flag: number,
+  userName: string,
+  taxRate: Num,
+  taxAmount: Num,
 ): void {
   if (refuseWithoutName(userName)) return;
   saveRecord(
@@ -56,8 +71,16 @@ export function saveSoldOnDevice(
 }
 
 export function saveBoughtOnDevice(
-  date: string, itemName: string, quantity: number, unit: string, total: number, supplier: string,
-  flag: number, userName: string, taxRate: Num, taxAmount: Num,
+  date: string,
+  itemName: string,
+  quantity: number,
+  unit: string,
+  total: number,
+  supplier: string,
+  flag: number,
+  userName: string,
+  taxRate: Num,
+  taxAmount: Num,
 ): void {
   if (refuseWithoutName(userName)) return;
   saveRecord(

@@ -13,7 +13,15 @@ const RELABEL: ReadonlyArray<[string, string]> = [
   ['btnAddExpenseOrEarningID', 'Enter Rent '],
 ];
 
-const HIDDEN = ['logInDiv', 'divTallimo', 'divExpenseReportID', 'chartsDiv', 'RecordKeepingReportsID', 'divTallimoMainID', 'franchiseUsers'];
+const HIDDEN = [
+  'logInDiv',
+  'divTallimo',
+  'divExpenseReportID',
+  'chartsDiv',
+  'RecordKeepingReportsID',
+  'divTallimoMainID',
+  'franchiseUsers',
+];
 
 /** The buttons that record rent instead of sales and purchases: overrides, applied by the composition root. */
 export const takeovers: readonly Binding[] = [

@@ -14,7 +14,17 @@ import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
 import { displayReportListReport } from './table';
 import { getCustomChartDataFromServer } from './charts';
 import { listServiceRows } from './cloud';
-import { checkedPeriod, readPeriodForm, reportMode, reportUser, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, isFranchise, startPeriodReport } from './form';
+import {
+  checkedPeriod,
+  readPeriodForm,
+  reportMode,
+  reportUser,
+  salesUser,
+  sendPurchasesPeriodReport,
+  SALES_TAX_REPORT,
+  isFranchise,
+  startPeriodReport,
+} from './form';
 import { createSalesTaxReport } from './tax';
 
 export type Destination = 'CSV' | undefined;
@@ -45,7 +55,15 @@ export function createCustomReport(destination?: Destination): void {
 }
 
 export function getCustomReport(
-  _franchise: boolean, user: string, code: number, month: number, year: string, quarter: number, start: string, end: string, destination: Destination,
+  _franchise: boolean,
+  user: string,
+  code: number,
+  month: number,
+  year: string,
+  quarter: number,
+  start: string,
+  end: string,
+  destination: Destination,
 ): void {
   try {
     const period: PeriodForm = { code, month, year, quarter, start, end };

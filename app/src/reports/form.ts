@@ -15,7 +15,6 @@ export const SALES_TAX_REPORT = 'Sales Tax Report';
 const FIRST_YEAR = 2014;
 const LAST_YEAR = 2049;
 
-
 export const isFranchise = (): boolean => Boolean(Session.get('franchiseOwner'));
 
 export type ReportMode = typeof GET_REPORT | typeof SALES_TAX_REPORT;

@@ -66,7 +66,10 @@ function fullRowTemplate(): HTMLTableRowElement {
   (tr.children[4] as HTMLElement).className = 'report-user';
   const actions = document.createElement('td');
   actions.className = 'report-actions';
-  actions.append(actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'), actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'));
+  actions.append(
+    actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'),
+    actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'),
+  );
   tr.append(actions);
   return (fullRow = tr);
 }

@@ -11,7 +11,6 @@ import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, las
 
 const TYPE_OF_KIND = (code: KindCode): ListType => KINDS[kindOfCode(code)].list;
 
-
 /** The values a report row shows, looked up in the table of the record's kind only. */
 export function reportRowValues(kind: KindCode, rowId: string): ShownRow | undefined {
   const row = reportLists[TYPE_OF_KIND(kind)].find(rowId);
@@ -35,7 +34,12 @@ function retotal(type: ListType): void {
   const list = reportLists[type];
   const total = totalRow(type);
   if (!total) return;
-  total.values[2] = wholeTotal(list.all().filter((r) => r.type === 'full').map((r) => r.values[2]));
+  total.values[2] = wholeTotal(
+    list
+      .all()
+      .filter((r) => r.type === 'full')
+      .map((r) => r.values[2]),
+  );
   list.changed(total);
 }
 

@@ -3,10 +3,7 @@ import { Reply } from '../../../protocol/codes';
 import { SEP } from '../../../protocol/message';
 import { matchRule, type ReplyRule } from '../link/rules';
 
-export type ReplyVerdict =
-  | { kind: 'rows'; fields: string[] }
-  | { kind: 'noData' }
-  | { kind: 'error'; text: string; code: string };
+export type ReplyVerdict = { kind: 'rows'; fields: string[] } | { kind: 'noData' } | { kind: 'error'; text: string; code: string };
 
 /**
  * The check every report reply goes through, on the whole reply text, envelope included.

@@ -4,7 +4,6 @@ import { hideDiv, showDiv } from '../shell/common';
 import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
 
-
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
 export interface ReportNeeds {
   getUserNames(boxId: string): void;
@@ -65,7 +64,9 @@ export function displayReportTotals(sales: string, expenses: string, difference:
     const bar = maybeId('divReportTotals');
     if (!bar) return;
     for (const b of Array.from(bar.querySelectorAll('button'))) b.remove();
-    const third = difference.includes('-') ? totalLabel(`Loss ${difference}`, 'btn-danger') : totalLabel(`${profitWord} ${difference}`, 'btn-info');
+    const third = difference.includes('-')
+      ? totalLabel(`Loss ${difference}`, 'btn-danger')
+      : totalLabel(`${profitWord} ${difference}`, 'btn-info');
     bar.append(totalLabel(`Sales  ${sales}`, 'btn-success float-start'), totalLabel(`Expenses  ${expenses}`, 'btn-primary'), third);
   } catch (e) {
     errorHandle(`error @  displayReprtTotals():  ${describe(e)}`);

@@ -14,7 +14,15 @@ import { setTaxHeader } from './screen';
 import { appendReportRows } from './table';
 import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
-import { checkedPeriod, openPeriodForm, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
+import {
+  checkedPeriod,
+  openPeriodForm,
+  salesUser,
+  sendPurchasesPeriodReport,
+  SALES_TAX_REPORT,
+  setReportMode,
+  startPeriodReport,
+} from './form';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
@@ -116,4 +124,3 @@ export function processExpensesSalesTaxReportData(reply: string): void {
     errorHandle(`error @ processExpensesSalesTaxReportData: ${describe(e)}`);
   }
 }
-

@@ -2,7 +2,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const reported = vi.hoisted(() => [] as string[]);
-vi.mock('./errors', () => ({ errorHandle: (text: string) => reported.push(text), describe: (e: unknown) => (e instanceof Error ? e.message : String(e)) }));
+vi.mock('./errors', () => ({
+  errorHandle: (text: string) => reported.push(text),
+  describe: (e: unknown) => (e instanceof Error ? e.message : String(e)),
+}));
 
 let dom: typeof import('./dom');
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { hideDiv, hideModal, showDiv, } from './common';
+import { hideDiv, hideModal, showDiv } from './common';
 import { describe, errorHandle } from './errors';
 import { maybeId, on } from './dom';
 

@@ -68,7 +68,11 @@ function creator(name: string, ddl: string, afterCreate?: (tx: SQLTransaction) =
 }
 
 /** One column of a table, as text, in row order. */
-export function readColumn(table: 'qelvorProducts' | 'qelvorUnits' | 'franchaiseCustomers', column: string, got: (values: string[]) => void): void {
+export function readColumn(
+  table: 'qelvorProducts' | 'qelvorUnits' | 'franchaiseCustomers',
+  column: string,
+  got: (values: string[]) => void,
+): void {
   runSql(`SELECT * FROM ${table}`, [], (rs) => {
     const out: string[] = [];
     for (let i = 0; i < rs.rows.length; i++) out.push(String((rs.rows.item(i) as Record<string, unknown>)[column]));
@@ -127,10 +131,7 @@ export const initializeqelvorZiruItems = creator(
   'CREATE TABLE IF NOT EXISTS qelvorZiruItems (key INTEGER PRIMARY KEY, itemStr text, sentToServer INTEGER default 0)',
 );
 
-export const initializeSettings = creator(
-  'initializeSettings',
-  'CREATE TABLE IF NOT EXISTS tblSettings (key text UNIQUE, value text)',
-);
+export const initializeSettings = creator('initializeSettings', 'CREATE TABLE IF NOT EXISTS tblSettings (key text UNIQUE, value text)');
 
 const CREATORS = [
   initializeqelvorMarketing,

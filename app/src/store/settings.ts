@@ -48,7 +48,11 @@ export function readAccount(got: (account: StoredAccount | undefined) => void): 
 
 /** Stores the account row; a row with the same key or user name is replaced. */
 export function writeAccount(key: number | string, a: StoredAccount, onCommitted?: () => void): void {
-  writeSql('INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)', [key, a.userKey, a.classOfService, a.userName], onCommitted && (() => onCommitted()));
+  writeSql(
+    'INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)',
+    [key, a.userKey, a.classOfService, a.userName],
+    onCommitted && (() => onCommitted()),
+  );
 }
 
 export function deleteAccount(onCommitted?: () => void): void {
@@ -59,7 +63,10 @@ const DEVICE_SECRET = 'DeviceSecret';
 
 function newSecret(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /**
@@ -105,4 +112,3 @@ export function deviceSecretAccount(): Promise<string> {
 export function markDeviceSecretAccount(userKey: string): void {
   runSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [DEVICE_SECRET_ACCOUNT, userKey]);
 }
-
