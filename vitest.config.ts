@@ -10,7 +10,13 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'service/src/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.ts',
+      'app/build/**/*.test.ts',
+      'service/src/**/*.test.ts',
+      'protocol/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     globalSetup: ['service/src/test-schemas.ts'],
     testTimeout: 20000,

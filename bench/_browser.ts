@@ -28,7 +28,9 @@ export async function openBenchPage(name: string): Promise<BenchPage> {
   process.env.APP_OUT_DIR = path.join(appDir, 'tallimo');
   await build({ configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)), logLevel: 'warn' });
 
-  const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, APP_VARIANT: 'tallimo', LOG_LEVEL: 'silent', PORT: '0' }));
+  const service = await buildServer(
+    loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, APP_VARIANT: 'tallimo', LOG_LEVEL: 'silent', PORT: '0' }),
+  );
   const address = await service.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   const close = async () => {

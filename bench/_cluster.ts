@@ -70,7 +70,12 @@ export async function load(urls: string[], concurrency: number, refuse?: string,
       (t) =>
         new Promise<{ seconds: number; latencies: Float64Array; bad: number; firstBad?: string }>((resolve, reject) => {
           const w = new Worker(new URL('./_load-worker.mjs', import.meta.url), {
-            workerData: { urls: share(urls, t), warmup: share(warmup, t), concurrency: Math.max(1, Math.round(concurrency / LOAD_THREADS)), refuse },
+            workerData: {
+              urls: share(urls, t),
+              warmup: share(warmup, t),
+              concurrency: Math.max(1, Math.round(concurrency / LOAD_THREADS)),
+              refuse,
+            },
           });
           w.once('message', resolve);
           w.once('error', reject);
@@ -81,7 +86,12 @@ export async function load(urls: string[], concurrency: number, refuse?: string,
   if (bad > 0) throw new Error(`${bad} of ${urls.length} replies refused or failed, e.g. ${results.find((r) => r.firstBad)?.firstBad}`);
   const all = Float64Array.from(results.flatMap((r) => [...r.latencies])).sort();
   const seconds = Math.max(...results.map((r) => r.seconds));
-  return { requests: urls.length, perSec: Math.round(urls.length / seconds), p50Ms: round(quantile(all, 0.5)), p99Ms: round(quantile(all, 0.99)) };
+  return {
+    requests: urls.length,
+    perSec: Math.round(urls.length / seconds),
+    p50Ms: round(quantile(all, 0.5)),
+    p99Ms: round(quantile(all, 0.99)),
+  };
 }
 
 export function quantile(sorted: ArrayLike<number>, q: number): number {

@@ -11,7 +11,13 @@ const THROTTLE = 4;
 const { page, close } = await openBenchPage('report');
 
 type Rs = { rows: { length: number; item(i: number): unknown } };
-type Db = { transaction(cb: (tx: { executeSql(sql: string, v?: unknown[], ok?: (t: unknown, rs: Rs) => void): void }) => void, err?: (e: unknown) => void, done?: () => void): void };
+type Db = {
+  transaction(
+    cb: (tx: { executeSql(sql: string, v?: unknown[], ok?: (t: unknown, rs: Rs) => void): void }) => void,
+    err?: (e: unknown) => void,
+    done?: () => void,
+  ): void;
+};
 
 /** Adds sales and purchases from row `from` up to `to` (each table), bound as one JSON text per table and expanded in SQL. */
 function addRows(from: number, to: number, account: string): Promise<void> {
@@ -70,8 +76,25 @@ function measure(rounds: number): Promise<Figures> {
         const read = (rs: Rs) => {
           for (let i = 0; i < rs.rows.length; i++) if (rs.rows.item(i)) n++;
         };
-        db.transaction((tx) => tx.executeSql('SELECT key, sellinDate, quantitySold, UnitsName, totalSalePrice, ProductName FROM qelvorMarketing', [], (_t, rs) => read(rs)), reject, () =>
-          db.transaction((tx) => tx.executeSql('SELECT key, inputDate, quantityBought, UnitsName, totalPurchasePrice, ProductName FROM qelvorInputs', [], (_t, rs) => read(rs)), reject, () => resolve(n)),
+        db.transaction(
+          (tx) =>
+            tx.executeSql(
+              'SELECT key, sellinDate, quantitySold, UnitsName, totalSalePrice, ProductName FROM qelvorMarketing',
+              [],
+              (_t, rs) => read(rs),
+            ),
+          reject,
+          () =>
+            db.transaction(
+              (tx) =>
+                tx.executeSql(
+                  'SELECT key, inputDate, quantityBought, UnitsName, totalPurchasePrice, ProductName FROM qelvorInputs',
+                  [],
+                  (_t, rs) => read(rs),
+                ),
+              reject,
+              () => resolve(n),
+            ),
         );
       });
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -89,7 +112,13 @@ function measure(rounds: number): Promise<Figures> {
       report.push(performance.now() - t0);
       rowsInPage = document.querySelectorAll('#salesReportBody tr, #expensesReportBody tr').length;
       // let the account re-read that the report queues finish before the raw round
-      await new Promise<void>((r) => db.transaction((tx) => tx.executeSql('SELECT 1'), () => r(), () => r()));
+      await new Promise<void>((r) =>
+        db.transaction(
+          (tx) => tx.executeSql('SELECT 1'),
+          () => r(),
+          () => r(),
+        ),
+      );
       const t1 = performance.now();
       rowsRead = await rawSelect();
       raw.push(performance.now() - t1);
@@ -99,7 +128,13 @@ function measure(rounds: number): Promise<Figures> {
 }
 
 const r = (x: number) => Math.round(x * 1000) / 1000;
-const figure = (f: Figures) => ({ menuToTotalsMs: r(f.report), rawSelectMs: r(f.raw), ratio: r(f.report / f.raw), rowsRead: f.rowsRead, rowsInPage: f.rowsInPage });
+const figure = (f: Figures) => ({
+  menuToTotalsMs: r(f.report),
+  rawSelectMs: r(f.raw),
+  ratio: r(f.report / f.raw),
+  rowsRead: f.rowsRead,
+  rowsInPage: f.rowsInPage,
+});
 
 try {
   await addRows(0, SMALL, BENCH_ACCOUNT_SQL);

@@ -51,22 +51,43 @@ try {
   const appDir = path.join(tmp, 'app');
   fs.mkdirSync(appDir);
   const built = path.resolve('app/dist/index.html');
-  fs.writeFileSync(path.join(appDir, 'index.html'), fs.existsSync(built) ? fs.readFileSync(built) : `<!doctype html>${'<div>x</div>'.repeat(8000)}`);
+  fs.writeFileSync(
+    path.join(appDir, 'index.html'),
+    fs.existsSync(built) ? fs.readFileSync(built) : `<!doctype html>${'<div>x</div>'.repeat(8000)}`,
+  );
 
   const config = loadConfig({
-    DATA_DIR: path.join(tmp, 'data'), APP_DIR: appDir, LOG_LEVEL: 'silent', REPORT_MAX_ROWS: String(ROWS),
+    DATA_DIR: path.join(tmp, 'data'),
+    APP_DIR: appDir,
+    LOG_LEVEL: 'silent',
+    REPORT_MAX_ROWS: String(ROWS),
   });
   const app = await buildServer(config);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const send = async (message: string) => cutReply(await get(`${base}/${RECORD_PATH}${encodeRecordMessage(message)}`, floodAgent));
-  const [key] = (await send(joinFields([Op.ownerRegister, 'flood', 'flood-pass', 'flood', '', '', 'None', 'n', 'franchiseAgent', '', '', '', '', '', '', '']))).split('~');
+  const [key] = (
+    await send(
+      joinFields([Op.ownerRegister, 'flood', 'flood-pass', 'flood', '', '', 'None', 'n', 'franchiseAgent', '', '', '', '', '', '', '']),
+    )
+  ).split('~');
   // Stored straight through the store in one transaction: the upload path is another benchmark's.
   const account = (await app.resolveAccount(key))!;
   await app.store.saveRecords(
     Array.from({ length: ROWS }, (_, i) => ({
-      account_id: account.id, kind: 'Sold' as const, customer_name: 'Wanjiku', customer_name_lower: 'wanjiku', record_date: '2026-03-14',
-      item: `Item${i % 50}`, quantity: 2, unit: 'kg', total: 100 + (i % 13), tax_amount: 16, tax_rate: 16, row_key: String(i + 1),
-      content_hash: String(i + 1), created_at: new Date().toISOString(),
+      account_id: account.id,
+      kind: 'Sold' as const,
+      customer_name: 'Wanjiku',
+      customer_name_lower: 'wanjiku',
+      record_date: '2026-03-14',
+      item: `Item${i % 50}`,
+      quantity: 2,
+      unit: 'kg',
+      total: 100 + (i % 13),
+      tax_amount: 16,
+      tax_rate: 16,
+      row_key: String(i + 1),
+      content_hash: String(i + 1),
+      created_at: new Date().toISOString(),
     })),
     { day: '2026-03-14', maxPerDay: ROWS },
   );

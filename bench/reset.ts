@@ -24,16 +24,29 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-bench-reset-'));
 const mail = await startMailReceiver();
 try {
   const config = loadConfig({
-    DATA_DIR: tmp, APP_DIR: path.join(tmp, 'none'), LOG_LEVEL: 'silent', RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_NAME: '1000000', RATE_LIMIT_PER_NAME_AND_ADDRESS: '1000000',
-    SMTP_URL: mail.url, MAIL_FROM: 'bench@example.org', PUBLIC_URL: 'https://book.example.org/',
+    DATA_DIR: tmp,
+    APP_DIR: path.join(tmp, 'none'),
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+    RATE_LIMIT_PER_NAME: '1000000',
+    RATE_LIMIT_PER_NAME_AND_ADDRESS: '1000000',
+    SMTP_URL: mail.url,
+    MAIL_FROM: 'bench@example.org',
+    PUBLIC_URL: 'https://book.example.org/',
   });
   const app = await buildServer(config);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const hash = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
   const account = (name: string) =>
     createAccount(app.storage.db, {
-      user_key: crypto.randomUUID(), user_name: name, user_name_lower: name, email: `${name}@example.org`, password_hash: hash,
-      class_of_service: 'No', kind: 'owner', created_at: new Date().toISOString(),
+      user_key: crypto.randomUUID(),
+      user_name: name,
+      user_name_lower: name,
+      email: `${name}@example.org`,
+      password_hash: hash,
+      class_of_service: 'No',
+      kind: 'owner',
+      created_at: new Date().toISOString(),
     });
   for (let i = 0; i < ROUNDS; i++) await account(`user${i}`);
   await account('capped');
@@ -68,7 +81,8 @@ try {
     figures[`${kind}P90Ms`] = ms(q(list, 0.9));
   }
   const unknown = q(times.unknownName, 0.5);
-  for (const kind of ['matching', 'notMatching', 'pastHourlyCap']) figures[`${kind}ToUnknownMedianRatio`] = Number((q(times[kind], 0.5) / unknown).toFixed(3));
+  for (const kind of ['matching', 'notMatching', 'pastHourlyCap'])
+    figures[`${kind}ToUnknownMedianRatio`] = Number((q(times[kind], 0.5) / unknown).toFixed(3));
   console.log(JSON.stringify(figures));
 } finally {
   agent.destroy();

@@ -8,7 +8,13 @@ const ROUNDS = Number(process.env.BENCH_SAVE_ROUNDS ?? 50);
 
 const { page, close } = await openBenchPage('save');
 
-type Db = { transaction(cb: (tx: { executeSql(sql: string, v?: unknown[], ok?: () => void): void }) => void, err?: (e: unknown) => void, done?: () => void): void };
+type Db = {
+  transaction(
+    cb: (tx: { executeSql(sql: string, v?: unknown[], ok?: () => void): void }) => void,
+    err?: (e: unknown) => void,
+    done?: () => void,
+  ): void;
+};
 
 try {
   // A signed-in single user, as the account read finds one at start-up.
@@ -39,7 +45,12 @@ try {
     const fourTransactions = () =>
       new Promise<void>((resolve, reject) => {
         let left = 4;
-        const one = (sql: string, values: unknown[]) => db.transaction((tx) => tx.executeSql(sql, values), reject, () => --left === 0 && resolve());
+        const one = (sql: string, values: unknown[]) =>
+          db.transaction(
+            (tx) => tx.executeSql(sql, values),
+            reject,
+            () => --left === 0 && resolve(),
+          );
         one("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawItem', 'kg', 0, 'bench', 16, 3.2)", []);
         one('INSERT OR REPLACE INTO qelvorProducts (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)', [null, 'RawItem', 0]);
         one('INSERT OR REPLACE INTO qelvorUnits (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)', [null, 'kg', 0]);
@@ -49,7 +60,12 @@ try {
     const oneTransaction = () =>
       new Promise<void>((resolve, reject) =>
         db.transaction(
-          (tx) => tx.executeSql("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2)", [], () => (resultAt = performance.now())),
+          (tx) =>
+            tx.executeSql(
+              "INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2)",
+              [],
+              () => (resultAt = performance.now()),
+            ),
           reject,
           resolve,
         ),
@@ -72,7 +88,13 @@ try {
       await shown;
       save.push(performance.now() - t0);
       // let the sale's follow-up writes finish before the raw round
-      await new Promise<void>((r) => db.transaction((tx) => tx.executeSql('SELECT 1'), () => r(), () => r()));
+      await new Promise<void>((r) =>
+        db.transaction(
+          (tx) => tx.executeSql('SELECT 1'),
+          () => r(),
+          () => r(),
+        ),
+      );
       const t1 = performance.now();
       await fourTransactions();
       raw.push(performance.now() - t1);

@@ -33,7 +33,19 @@ function batchFields(key: string, batch: number): string[] {
   const fields: string[] = [];
   for (let r = 0; r < ROWS; r++) {
     const rowKey = batch * ROWS + r + 1;
-    fields.push('2026-03-14', `Item ${rowKey % 50}`, String(1 + (rowKey % 7)), 'kg', String(100 + (rowKey % 13) * 2.5), 'Wanjiku', 'sold', key, '16', '16', String(rowKey));
+    fields.push(
+      '2026-03-14',
+      `Item ${rowKey % 50}`,
+      String(1 + (rowKey % 7)),
+      'kg',
+      String(100 + (rowKey % 13) * 2.5),
+      'Wanjiku',
+      'sold',
+      key,
+      '16',
+      '16',
+      String(rowKey),
+    );
   }
   return fields;
 }
@@ -44,7 +56,14 @@ async function seedReportRecords(conn: { dataDir: string; databaseUrl?: string; 
   try {
     const { id } = await storage.db
       .insertInto('accounts')
-      .values({ user_key: REPORT_KEY, user_name: 'reports', user_name_lower: 'reports', class_of_service: 'Yes', kind: 'agent', created_at: new Date().toISOString() })
+      .values({
+        user_key: REPORT_KEY,
+        user_name: 'reports',
+        user_name_lower: 'reports',
+        class_of_service: 'Yes',
+        kind: 'agent',
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await storage.db.transaction().execute(async (tx) => {
@@ -52,9 +71,20 @@ async function seedReportRecords(conn: { dataDir: string; databaseUrl?: string; 
       for (let i = 0; i < RECORDS; i++) {
         const name = `Customer${Math.floor(i / 7) % 100}`;
         chunk.push({
-          account_id: Number(id), kind: i % 2 ? 'Bought' : 'Sold', customer_name: name, customer_name_lower: name.toLowerCase(),
-          record_date: new Date(Date.UTC(2023, 0, 1 + (i % 1095))).toISOString().slice(0, 10), item: `Item${i % 50}`, quantity: 1 + (i % 9),
-          unit: 'kg', total: 10 + (i % 300), tax_amount: 1.6, tax_rate: 16, row_key: String(i), content_hash: `b${i}`, created_at: '2024-01-01T00:00:00.000Z',
+          account_id: Number(id),
+          kind: i % 2 ? 'Bought' : 'Sold',
+          customer_name: name,
+          customer_name_lower: name.toLowerCase(),
+          record_date: new Date(Date.UTC(2023, 0, 1 + (i % 1095))).toISOString().slice(0, 10),
+          item: `Item${i % 50}`,
+          quantity: 1 + (i % 9),
+          unit: 'kg',
+          total: 10 + (i % 300),
+          tax_amount: 1.6,
+          tax_rate: 16,
+          row_key: String(i),
+          content_hash: `b${i}`,
+          created_at: '2024-01-01T00:00:00.000Z',
         });
         if (chunk.length === 500 || i === RECORDS - 1) {
           await tx.insertInto('records').values(chunk).execute();
@@ -68,7 +98,24 @@ async function seedReportRecords(conn: { dataDir: string; databaseUrl?: string; 
 }
 
 async function registerOn(copy: Proc, name: string): Promise<string> {
-  const message = joinFields([Op.ownerRegister, name, 'bench-pass', name, '', '', 'None', 'n', 'franchiseAgent', '', '', '', '', '', '', '']);
+  const message = joinFields([
+    Op.ownerRegister,
+    name,
+    'bench-pass',
+    name,
+    '',
+    '',
+    'None',
+    'n',
+    'franchiseAgent',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+  ]);
   const body = cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());
   if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
   return body.split('~')[0];
@@ -84,7 +131,8 @@ function uploadUrls(copies: Proc[], key: string): string[] {
 }
 
 const reportMessage = encodeRecordMessage(['customer3', REPORT_KEY, '6', '2024', 'FranchiseReportSalesMonth'].join('~'));
-const reportUrls = (copies: Proc[]) => Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length].base}/${RECORD_PATH}${reportMessage}`);
+const reportUrls = (copies: Proc[]) =>
+  Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length].base}/${RECORD_PATH}${reportMessage}`);
 const helloUrls = (hellos: Proc[]) => Array.from({ length: REQUESTS }, (_, i) => `${hellos[i % hellos.length].base}/hello`);
 
 /** The same rows as the upload, one transaction per batch of one prepared row insert. */
@@ -92,7 +140,11 @@ function rawSqliteRowsPerSec(dataDir: string): number {
   const db = new SqliteDatabase(path.join(dataDir, 'vantomi.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
-  const account = db.prepare(`insert into accounts (user_key, user_name, user_name_lower, class_of_service, kind, created_at) values ('raw', 'raw', 'raw', 'No', 'owner', '') returning id`).get() as { id: number };
+  const account = db
+    .prepare(
+      `insert into accounts (user_key, user_name, user_name_lower, class_of_service, kind, created_at) values ('raw', 'raw', 'raw', 'No', 'owner', '') returning id`,
+    )
+    .get() as { id: number };
   const insert = db.prepare(
     `insert into records (account_id, kind, customer_name, customer_name_lower, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key, content_hash, created_at)
      values (${account.id}, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) on conflict (account_id, kind, row_key, content_hash) do nothing`,
@@ -100,7 +152,22 @@ function rawSqliteRowsPerSec(dataDir: string): number {
   const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields('raw', b)));
   const saveBatch = db.transaction((rows: RecordRowIn[]) => {
     const now = new Date().toISOString();
-    for (const r of rows) insert.run(r.kind, r.customerName, r.customerName.toLowerCase(), r.date, r.item, r.quantity, r.unit, r.total, r.taxAmount, r.taxRate, r.rowKey, contentHash(r), now);
+    for (const r of rows)
+      insert.run(
+        r.kind,
+        r.customerName,
+        r.customerName.toLowerCase(),
+        r.date,
+        r.item,
+        r.quantity,
+        r.unit,
+        r.total,
+        r.taxAmount,
+        r.taxRate,
+        r.rowKey,
+        contentHash(r),
+        now,
+      );
   });
   const started = performance.now();
   for (const rows of batches) saveBatch(rows);
@@ -113,7 +180,10 @@ function rawSqliteRowsPerSec(dataDir: string): number {
 async function rawPgRowsPerSec(schema: string, concurrency: number, offset: number): Promise<number> {
   const pool = new pg.Pool({ connectionString: pgUrl, max: POOL_MAX, options: `-c search_path=${schema}` });
   try {
-    const { rows } = await pool.query(`insert into accounts (user_key, user_name, user_name_lower, class_of_service, kind, created_at) values ($1, $1, $1, 'No', 'owner', '') returning id`, [`raw${offset}`]);
+    const { rows } = await pool.query(
+      `insert into accounts (user_key, user_name, user_name_lower, class_of_service, kind, created_at) values ($1, $1, $1, 'No', 'owner', '') returning id`,
+      [`raw${offset}`],
+    );
     const accountId = rows[0].id as number;
     const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields('raw', b)));
     const cols = 14;
@@ -127,7 +197,22 @@ async function rawPgRowsPerSec(schema: string, concurrency: number, offset: numb
       Array.from({ length: concurrency }, async () => {
         while (next < batches.length) {
           const now = new Date().toISOString();
-          const values = batches[next++].flatMap((r) => [accountId, r.kind, r.customerName, r.customerName.toLowerCase(), r.date, r.item, r.quantity, r.unit, r.total, r.taxAmount, r.taxRate, r.rowKey, contentHash(r), now]);
+          const values = batches[next++].flatMap((r) => [
+            accountId,
+            r.kind,
+            r.customerName,
+            r.customerName.toLowerCase(),
+            r.date,
+            r.item,
+            r.quantity,
+            r.unit,
+            r.total,
+            r.taxAmount,
+            r.taxRate,
+            r.rowKey,
+            contentHash(r),
+            now,
+          ]);
           await pool.query(text, values);
         }
       }),
@@ -155,7 +240,13 @@ interface Figures {
   reportToHello: number;
 }
 
-async function measure(database: Figures['database'], copies: Proc[], hellos: Proc[], key: string, raw: (c: number) => Promise<number> | number): Promise<Figures[]> {
+async function measure(
+  database: Figures['database'],
+  copies: Proc[],
+  hellos: Proc[],
+  key: string,
+  raw: (c: number) => Promise<number> | number,
+): Promise<Figures[]> {
   const out: Figures[] = [];
   for (const concurrency of CONCURRENCY) {
     const warm = concurrency * 4;
@@ -165,9 +256,19 @@ async function measure(database: Figures['database'], copies: Proc[], hellos: Pr
     const rawRows = await raw(concurrency);
     const rows = upload.perSec * ROWS;
     out.push({
-      database, copies: copies.length, concurrency,
-      uploadRowsPerSec: rows, uploadP50Ms: upload.p50Ms, uploadP99Ms: upload.p99Ms, rawRowsPerSec: rawRows, uploadToRaw: ratio(rows, rawRows),
-      monthReportRps: report.perSec, reportP50Ms: report.p50Ms, reportP99Ms: report.p99Ms, helloRps: hello.perSec, helloP99Ms: hello.p99Ms,
+      database,
+      copies: copies.length,
+      concurrency,
+      uploadRowsPerSec: rows,
+      uploadP50Ms: upload.p50Ms,
+      uploadP99Ms: upload.p99Ms,
+      rawRowsPerSec: rawRows,
+      uploadToRaw: ratio(rows, rawRows),
+      monthReportRps: report.perSec,
+      reportP50Ms: report.p50Ms,
+      reportP99Ms: report.p99Ms,
+      helloRps: hello.perSec,
+      helloP99Ms: hello.p99Ms,
       reportToHello: ratio(report.perSec, hello.perSec),
     });
   }
@@ -182,7 +283,12 @@ try {
   // One copy on SQLite.
   const sqliteDir = path.join(tmp, 'sqlite');
   await seedReportRecords({ dataDir: sqliteDir });
-  const sqliteCopy = await startCopy({ DATA_DIR: sqliteDir, APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000', UPLOAD_MAX_ROWS_PER_DAY: '100000000' });
+  const sqliteCopy = await startCopy({
+    DATA_DIR: sqliteDir,
+    APP_DIR: path.join(tmp, 'none'),
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+    UPLOAD_MAX_ROWS_PER_DAY: '100000000',
+  });
   procs.push(sqliteCopy);
   const sqliteKey = await registerOn(sqliteCopy, 'bench');
   const rawDir = path.join(tmp, 'raw');
@@ -198,13 +304,22 @@ try {
     const conn = { dataDir: tmp, databaseUrl: pgUrl, databaseSchema: schema };
     try {
       await seedReportRecords(conn);
-      const env = { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_MAX: String(POOL_MAX), APP_DIR: path.join(tmp, 'none'), RATE_LIMIT_PER_ADDRESS: '1000000', UPLOAD_MAX_ROWS_PER_DAY: '100000000' };
+      const env = {
+        DATABASE_URL: pgUrl,
+        DATABASE_SCHEMA: schema,
+        DATABASE_POOL_MAX: String(POOL_MAX),
+        APP_DIR: path.join(tmp, 'none'),
+        RATE_LIMIT_PER_ADDRESS: '1000000',
+        UPLOAD_MAX_ROWS_PER_DAY: '100000000',
+      };
       const copies = await Promise.all([startCopy(env), startCopy(env), startCopy(env)]);
       procs.push(...copies);
       const key = await registerOn(copies[0], 'bench');
       let rawRuns = 0;
       for (const n of [1, 2, 3]) {
-        figures.push(...(await measure('postgres', copies.slice(0, n), hellos.slice(0, n), key, (c) => rawPgRowsPerSec(schema, c, rawRuns++))));
+        figures.push(
+          ...(await measure('postgres', copies.slice(0, n), hellos.slice(0, n), key, (c) => rawPgRowsPerSec(schema, c, rawRuns++))),
+        );
       }
     } finally {
       const client = new pg.Client({ connectionString: pgUrl });
@@ -214,7 +329,18 @@ try {
     }
   }
 
-  console.log(JSON.stringify({ bench: 'service', rowsPerBatch: ROWS, batchesPerRun: BATCHES, reportAmong: RECORDS, requestsPerRun: REQUESTS, poolMaxPerCopy: POOL_MAX, ...(postgres ? { postgres } : {}), figures }));
+  console.log(
+    JSON.stringify({
+      bench: 'service',
+      rowsPerBatch: ROWS,
+      batchesPerRun: BATCHES,
+      reportAmong: RECORDS,
+      requestsPerRun: REQUESTS,
+      poolMaxPerCopy: POOL_MAX,
+      ...(postgres ? { postgres } : {}),
+      figures,
+    }),
+  );
 } finally {
   await Promise.all(procs.map((p) => p.stop().catch(() => {})));
   fs.rmSync(tmp, { recursive: true, force: true });

@@ -19,12 +19,34 @@ const appDir = path.join(tmp, 'app');
 fs.mkdirSync(appDir);
 fs.copyFileSync(path.join(repoRoot, 'app/index.html'), path.join(appDir, 'index.html'));
 const copy = await startCopy({
-  DATA_DIR: path.join(tmp, 'data'), APP_DIR: appDir, RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_NAME: '1000000', RATE_LIMIT_PER_NAME_AND_ADDRESS: '1000000',
+  DATA_DIR: path.join(tmp, 'data'),
+  APP_DIR: appDir,
+  RATE_LIMIT_PER_ADDRESS: '1000000',
+  RATE_LIMIT_PER_NAME: '1000000',
+  RATE_LIMIT_PER_NAME_AND_ADDRESS: '1000000',
   UPLOAD_MAX_ROWS_PER_DAY: '100000000',
 });
 try {
-  const send = async (message: string) => cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());
-  const register = joinFields([Op.ownerRegister, 'bench', 'bench-pass', 'bench', '', '', 'None', 'n', 'franchiseAgent', '', '', '', '', '', '', '']);
+  const send = async (message: string) =>
+    cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());
+  const register = joinFields([
+    Op.ownerRegister,
+    'bench',
+    'bench-pass',
+    'bench',
+    '',
+    '',
+    'None',
+    'n',
+    'franchiseAgent',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+  ]);
   const [key] = (await send(register)).split('~');
   let batch = 0;
   const uploads = () =>
@@ -38,7 +60,10 @@ try {
       return `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.saveRecords, ...fields]))}`;
     });
   const signIns = (n: number) =>
-    Array.from({ length: n }, () => `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.login, 'bench', 'bench-pass', '2026-03-14', key]))}`);
+    Array.from(
+      { length: n },
+      () => `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.login, 'bench', 'bench-pass', '2026-03-14', key]))}`,
+    );
   const pages = () => Array.from({ length: PAGE_GETS }, () => `${copy.base}/index.html`);
 
   await load(signIns(16), 16, 'Error');

@@ -46,7 +46,9 @@ const layerBatch = await timeIt(() =>
 const rawRead = await timeIt(() => {
   raw.exec({ sql: 'SELECT * FROM t', rowMode: 'object', returnValue: 'resultRows' });
 });
-const layerRead = await timeIt(() => tx(layer, (t) => t.executeSql('SELECT * FROM t', [], (_t, rs) => void rs.rows.item(rs.rows.length - 1))));
+const layerRead = await timeIt(() =>
+  tx(layer, (t) => t.executeSql('SELECT * FROM t', [], (_t, rs) => void rs.rows.item(rs.rows.length - 1))),
+);
 
 const r = (x: number) => Math.round(x * 1000) / 1000;
 console.log(

@@ -10,7 +10,9 @@ const ROWS = 10_000;
 
 const { page, close } = await openBenchPage('startup');
 
-type Db = { transaction(cb: (tx: { executeSql(sql: string, v?: unknown[]): void }) => void, err?: (e: unknown) => void, done?: () => void): void };
+type Db = {
+  transaction(cb: (tx: { executeSql(sql: string, v?: unknown[]): void }) => void, err?: (e: unknown) => void, done?: () => void): void;
+};
 
 // The account read ends by putting the account's user name in its box: mark that moment.
 await page.addInitScript(() => {
@@ -26,7 +28,10 @@ await page.addInitScript(() => {
 
 function store(sql: string, values: unknown[] = []): Promise<void> {
   return page.evaluate(
-    ({ sql, values }) => new Promise<void>((resolve, reject) => (window as unknown as { db1: Db }).db1.transaction((tx) => tx.executeSql(sql, values), reject, resolve)),
+    ({ sql, values }) =>
+      new Promise<void>((resolve, reject) =>
+        (window as unknown as { db1: Db }).db1.transaction((tx) => tx.executeSql(sql, values), reject, resolve),
+      ),
     { sql, values },
   );
 }
@@ -47,7 +52,10 @@ async function load(): Promise<Load> {
   await page.waitForLoadState('networkidle');
   return page.evaluate(() => {
     const paint = (name: string) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
-    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
     return {
       accountRead: performance.getEntriesByName('accountRead')[0].startTime,
       firstPaint: paint('first-paint'),
@@ -81,7 +89,14 @@ try {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await store(BENCH_ACCOUNT_SQL);
   const empty = await rounds();
-  const rows = JSON.stringify(Array.from({ length: ROWS }, (_, i) => [`2024-${String((i % 12) + 1).padStart(2, '0')}-15`, (i % 5) + 1, 10 + (i % 997) + 0.5, `Item${i % 300}`]));
+  const rows = JSON.stringify(
+    Array.from({ length: ROWS }, (_, i) => [
+      `2024-${String((i % 12) + 1).padStart(2, '0')}-15`,
+      (i % 5) + 1,
+      10 + (i % 997) + 0.5,
+      `Item${i % 300}`,
+    ]),
+  );
   await store(
     "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) SELECT value->>0, value->>1, value->>2, '1', value->>3, 'kg', 'bench' FROM json_each(?)",
     [rows],

@@ -68,9 +68,13 @@ interface Visit {
 
 /** Chromium with a fresh profile (so a cold HTTP cache), driven over CDP. */
 async function launch(profile: string): Promise<{ cdp: Cdp; stop(): Promise<void> }> {
-  const proc = spawn(chromiumPath(), [...launchArgs, '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const proc = spawn(
+    chromiumPath(),
+    [...launchArgs, '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   const wsUrl = await new Promise<string>((resolve, reject) => {
     let err = '';
     proc.stderr!.on('data', (d) => {
@@ -144,9 +148,13 @@ async function visit(cdp: Cdp, url: string): Promise<Visit> {
     }
   });
   // as a browser context with service workers blocked does it: registration does nothing
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-    source: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;',
-  }, page);
+  await cdp.send(
+    'Page.addScriptToEvaluateOnNewDocument',
+    {
+      source: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;',
+    },
+    page,
+  );
   await cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false }, page);
   await cdp.send('Network.enable', {}, page);
   await cdp.send('Page.enable', {}, page);
@@ -155,7 +163,11 @@ async function visit(cdp: Cdp, url: string): Promise<Visit> {
   const deadline = Date.now() + 30000;
   for (;;) {
     if (Date.now() > deadline) throw new Error(`page at ${url} did not open its database`);
-    const r = await cdp.send('Runtime.evaluate', { expression: "'db1' in window && document.readyState === 'complete'", returnByValue: true }, page);
+    const r = await cdp.send(
+      'Runtime.evaluate',
+      { expression: "'db1' in window && document.readyState === 'complete'", returnByValue: true },
+      page,
+    );
     if (r.result.value === true && inFlight.size === 0 && Date.now() - lastActivity > 750) break;
     await sleep(50);
   }

@@ -18,7 +18,12 @@ describe('user-name change and feedback', () => {
       await registerOwner(page, 'amina1');
       await expect.poll(() => pageSql(page, 'SELECT userName FROM tblUserKey')).toEqual([{ userName: 'amina1' }]);
       // Records kept under the user's own name, one in another letter case, and one of somebody else.
-      for (const [table, name] of [['qelvorMarketing', 'amina1'], ['qelvorMarketing', 'AMINA1'], ['qelvorInputs', 'amina1'], ['qelvorInputs', 'Baraka']]) {
+      for (const [table, name] of [
+        ['qelvorMarketing', 'amina1'],
+        ['qelvorMarketing', 'AMINA1'],
+        ['qelvorInputs', 'amina1'],
+        ['qelvorInputs', 'Baraka'],
+      ]) {
         await pageSql(page, `INSERT INTO ${table} (customerName, sentToServer) VALUES (?, 0)`, [name]);
       }
 

@@ -40,7 +40,19 @@ const wholeSum = (rs: Rec[]) => rs.reduce((s, r) => s + Math.trunc(r.total), 0).
 async function upload(kind: 'Sold' | 'Bought', rows: Rec[]): Promise<void> {
   for (let at = 0; at < rows.length; at += 500) {
     const batch = rows.slice(at, at + 500);
-    const fields = batch.flatMap((r, j) => [r.date, r.item, r.qty, r.unit, r.total, USER, kind, key, 0, 16, String((kind === "Sold" ? 1 : 100_000) + at + j)]);
+    const fields = batch.flatMap((r, j) => [
+      r.date,
+      r.item,
+      r.qty,
+      r.unit,
+      r.total,
+      USER,
+      kind,
+      key,
+      0,
+      16,
+      String((kind === 'Sold' ? 1 : 100_000) + at + j),
+    ]);
     const res = await fetch(stack.baseURL + RECORD_PATH + encodeRecordMessage(joinFields(['SaveFranchaiseCustomerData_V1', ...fields])));
     expect(cutReply(await res.text()).split('~')).toHaveLength(batch.length);
   }
@@ -106,7 +118,9 @@ function scrollThrough(p: Page): Promise<Seen> {
 const totalsBar = (p: Page) => p.$$eval('#divReportTotals button', (bs) => bs.map((b) => b.textContent));
 
 describe('a book of 10,000 sales and 10,000 purchases', () => {
-  it('the custom-period report shows every row when scrolled to, the totals of all, and exports every row', { timeout: 120_000 }, async () => {
+  it('the custom-period report shows every row when scrolled to, the totals of all, and exports every row', {
+    timeout: 120_000,
+  }, async () => {
     await upload('Sold', sales);
     await upload('Bought', purchases);
     const ids = { sales: new Map<string, Rec>(), purchases: new Map<string, Rec>() };
@@ -120,7 +134,11 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     await page.locator('#divReportTotals').waitFor({ state: 'visible', timeout: 30_000 });
     const salesTotal = wholeSum(sales);
     const purchasesTotal = wholeSum(purchases);
-    expect(await totalsBar(page)).toEqual([`Sales  ${salesTotal}`, `Expenses  ${purchasesTotal}`, expect.stringMatching(/^(Profit|Loss) /)]);
+    expect(await totalsBar(page)).toEqual([
+      `Sales  ${salesTotal}`,
+      `Expenses  ${purchasesTotal}`,
+      expect.stringMatching(/^(Profit|Loss) /),
+    ]);
     // Only the rows near the screen stand in the page.
     expect(await page.locator('#salesReportBody > tr').count()).toBeLessThan(200);
 
@@ -129,20 +147,35 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     files.sort((x, y) => y.name.localeCompare(x.name));
     const user = await page.inputValue('#reportUsername');
     expect(files.map((f) => f.name)).toEqual([`Sales_${user}.csv`, `Purchases_${user}.csv`]);
-    for (const [file, list] of [[files[0], sales], [files[1], purchases]] as const) {
+    for (const [file, list] of [
+      [files[0], sales],
+      [files[1], purchases],
+    ] as const) {
       const records = parse(file.text, { columns: true }) as Record<string, string>[];
       expect(records).toHaveLength(N);
       const byItem = new Map(records.map((r) => [r.ItemName, r]));
-      for (const r of list) expect(byItem.get(r.item)).toEqual({ Date: r.date, Quantity: `${r.qty} ${r.unit}`, Ksh: String(r.total), ItemName: r.item, User: user });
+      for (const r of list)
+        expect(byItem.get(r.item)).toEqual({
+          Date: r.date,
+          Quantity: `${r.qty} ${r.unit}`,
+          Ksh: String(r.total),
+          ItemName: r.item,
+          User: user,
+        });
     }
 
     const seen = await scrollThrough(page);
-    for (const [body, list, map] of [['salesReportBody', sales, ids.sales], ['expensesReportBody', purchases, ids.purchases]] as const) {
+    for (const [body, list, map] of [
+      ['salesReportBody', sales, ids.sales],
+      ['expensesReportBody', purchases, ids.purchases],
+    ] as const) {
       const rows = Object.entries(seen.rows).filter(([k]) => k.startsWith(`${body}:`));
-      for (const [k, cells] of rows) if (!k.endsWith(':total')) map.set(k, { date: cells[0], item: cells[3], qty: 0, unit: cells[1], total: Number(cells[2]) });
+      for (const [k, cells] of rows)
+        if (!k.endsWith(':total')) map.set(k, { date: cells[0], item: cells[3], qty: 0, unit: cells[1], total: Number(cells[2]) });
       expect(map.size).toBe(N);
       const shownItems = new Map([...map.values()].map((r) => [r.item, r]));
-      for (const r of list) expect(shownItems.get(r.item)).toEqual({ date: r.date, item: r.item, qty: 0, unit: `${r.qty} ${r.unit}`, total: r.total });
+      for (const r of list)
+        expect(shownItems.get(r.item)).toEqual({ date: r.date, item: r.item, qty: 0, unit: `${r.qty} ${r.unit}`, total: r.total });
       expect(seen.rows[`${body}:total`]).toEqual(['', 'Total', body === 'salesReportBody' ? salesTotal : purchasesTotal, '']);
     }
     // At phone width every row's Edit button is on the screen, with nothing to swipe sideways to.
@@ -152,7 +185,7 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     expect(wrappers).toEqual([0, 0]);
 
     // A row far down, reached by scrolling, is the one its id names.
-    await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight * 0.7, behavior: "instant" }));
+    await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight * 0.7, behavior: 'instant' }));
     const far = page.locator('#expensesReportBody > tr[id]').nth(5);
     await far.waitFor();
     await far.scrollIntoViewIfNeeded();
@@ -176,9 +209,16 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     await page.evaluate(() => document.getElementById('divReportTotals')!.classList.add('d-none'));
     await chooseMenu(page, 'reportsNav', 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible', timeout: 30_000 });
-    expect(await totalsBar(page)).toEqual([`Sales  ${wholeSum(sales)}`, `Expenses  ${wholeSum(purchases)}`, expect.stringMatching(/^(Profit|Loss) /)]);
+    expect(await totalsBar(page)).toEqual([
+      `Sales  ${wholeSum(sales)}`,
+      `Expenses  ${wholeSum(purchases)}`,
+      expect.stringMatching(/^(Profit|Loss) /),
+    ]);
     const seen = await scrollThrough(page);
-    for (const [body, list] of [['salesReportBody', sales], ['expensesReportBody', purchases]] as const) {
+    for (const [body, list] of [
+      ['salesReportBody', sales],
+      ['expensesReportBody', purchases],
+    ] as const) {
       const shown = Object.entries(seen.rows).filter(([k]) => k.startsWith(`${body}:`) && !k.endsWith(':total'));
       expect(shown).toHaveLength(N);
       const byItem = new Map(shown.map(([, c]) => [c[3], c]));

@@ -5,8 +5,32 @@ import path from 'node:path';
 import { openPhone, pageSql, startStack, type Stack } from './harness';
 
 const COLUMNS: Record<string, string[]> = {
-  qelvorMarketing: ['key', 'sellinDate', 'quantitySold', 'totalSalePrice', 'customerID', 'ProductName', 'UnitsName', 'sentToServer', 'customerName', 'txtTax', 'taxAmount'],
-  qelvorInputs: ['key', 'inputDate', 'ProductName', 'quantityBought', 'UnitsName', 'totalPurchasePrice', 'supplierName', 'sentToServer', 'customerName', 'txtTax', 'taxAmount'],
+  qelvorMarketing: [
+    'key',
+    'sellinDate',
+    'quantitySold',
+    'totalSalePrice',
+    'customerID',
+    'ProductName',
+    'UnitsName',
+    'sentToServer',
+    'customerName',
+    'txtTax',
+    'taxAmount',
+  ],
+  qelvorInputs: [
+    'key',
+    'inputDate',
+    'ProductName',
+    'quantityBought',
+    'UnitsName',
+    'totalPurchasePrice',
+    'supplierName',
+    'sentToServer',
+    'customerName',
+    'txtTax',
+    'taxAmount',
+  ],
   qelvorProducts: ['ProductID', 'ProductName', 'sentToServer'],
   qelvorUnits: ['ProductID', 'ProductName', 'sentToServer'],
   saveUnsentData: ['key', 'unsentData', 'sentToServer'],
@@ -34,7 +58,9 @@ afterAll(async () => {
 });
 
 const tablesReady = async (page: import('playwright-core').Page) =>
-  page.waitForFunction(() => (window as any).db1 !== undefined).then(() => pageSql(page, "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings'"));
+  page
+    .waitForFunction(() => (window as any).db1 !== undefined)
+    .then(() => pageSql(page, "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings'"));
 
 describe('first start', () => {
   it('creates the tables with their columns, dates the recording screen and looks like a phone app', async () => {
@@ -46,7 +72,10 @@ describe('first start', () => {
       expect(tables.sort()).toEqual(Object.keys(COLUMNS).sort());
       for (const [table, columns] of Object.entries(COLUMNS)) {
         const info = await pageSql(page, `SELECT name FROM pragma_table_info('${table}')`);
-        expect(info.map((r) => r.name), table).toEqual(columns);
+        expect(
+          info.map((r) => r.name),
+          table,
+        ).toEqual(columns);
       }
       expect(await page.inputValue('#txtDate')).toBe(today());
       // No account yet: the account menu and the manage menu are shown.
@@ -65,7 +94,10 @@ describe('session across reloads', () => {
     try {
       const { page } = phone;
       await expect.poll(() => tablesReady(page).then((r) => r.length)).toBe(1);
-      await pageSql(page, "INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, '6b1d3c7e-2f0a-4c55-9d1e-0a1b2c3d4e5f', 'Yes', 'wanjiru')");
+      await pageSql(
+        page,
+        "INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, '6b1d3c7e-2f0a-4c55-9d1e-0a1b2c3d4e5f', 'Yes', 'wanjiru')",
+      );
       await page.reload();
       // The first load in this window learns the account from the database.
       await expect.poll(() => page.evaluate(() => (window as any).Session.dump())).toContain('wanjiru');

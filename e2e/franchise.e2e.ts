@@ -11,7 +11,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
-const users = (page: Page) => page.$$eval('#users tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')));
+const users = (page: Page) =>
+  page.$$eval('#users tr', (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')));
 const saleRow = (page: Page) => page.locator('#salesReportBody tr[id^="sel"]');
 
 describe('a franchise device', () => {
@@ -24,7 +25,16 @@ describe('a franchise device', () => {
       await page.fill('#RtxtUserName', 'agent7');
       await page.fill('#RtxtUserPwd', 'secret7');
       await page.check('#checkBoxAgent');
-      for (const [id, v] of [['txtFarmerFirstName', 'Ann'], ['txtFarmerLastName', 'Agent'], ['txtCounty', 'Nairobi'], ['txtSubCounty', 'Westlands'], ['txtWard', 'Parklands'], ['txtLocation', 'Loc'], ['txtVillage', 'Vil'], ['txtIDNumber', '12345']]) {
+      for (const [id, v] of [
+        ['txtFarmerFirstName', 'Ann'],
+        ['txtFarmerLastName', 'Agent'],
+        ['txtCounty', 'Nairobi'],
+        ['txtSubCounty', 'Westlands'],
+        ['txtWard', 'Parklands'],
+        ['txtLocation', 'Loc'],
+        ['txtVillage', 'Vil'],
+        ['txtIDNumber', '12345'],
+      ]) {
         await page.fill(`#${id}`, v);
       }
       await page.click('#btnRegister');
@@ -48,7 +58,9 @@ describe('a franchise device', () => {
       expect(await users(page)).toEqual([['mamaNjeri', 'Select', '1']]);
       const [link] = serviceRows(stack, 'SELECT customer_key, business_name FROM franchise_customers');
       expect(link.business_name).toBe('mamaNjeri');
-      expect(await pageSql(page, 'SELECT CustomerGUID, BusinessName FROM franchaiseCustomers')).toEqual([{ CustomerGUID: link.customer_key, BusinessName: 'mamaNjeri' }]);
+      expect(await pageSql(page, 'SELECT CustomerGUID, BusinessName FROM franchaiseCustomers')).toEqual([
+        { CustomerGUID: link.customer_key, BusinessName: 'mamaNjeri' },
+      ]);
 
       // The fetched list matches what the device stored.
       await chooseMenu(page, 'loggedIn', 'usersLink');
@@ -62,12 +74,15 @@ describe('a franchise device', () => {
       await typeInto(page, 'txtEach', '50');
       await page.fill('#txtUnits', 'kg');
       await page.click('#lblSave');
-      await expect.poll(() => pageSql(page, 'SELECT ProductName, customerName, totalSalePrice, taxAmount FROM qelvorMarketing')).toEqual([
-        { ProductName: 'Maize', customerName: 'mamaNjeri', totalSalePrice: 116, taxAmount: 16 },
-      ]);
+      await expect
+        .poll(() => pageSql(page, 'SELECT ProductName, customerName, totalSalePrice, taxAmount FROM qelvorMarketing'))
+        .toEqual([{ ProductName: 'Maize', customerName: 'mamaNjeri', totalSalePrice: 116, taxAmount: 16 }]);
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, 'Saved sold.', 'success');
-      const [stored] = serviceRows(stack, "SELECT r.id, r.customer_name, r.total, a.user_name FROM records r JOIN accounts a ON a.id = r.account_id WHERE r.kind = 'Sold'");
+      const [stored] = serviceRows(
+        stack,
+        "SELECT r.id, r.customer_name, r.total, a.user_name FROM records r JOIN accounts a ON a.id = r.account_id WHERE r.kind = 'Sold'",
+      );
       expect(stored).toMatchObject({ customer_name: 'mamaNjeri', total: 116, user_name: 'agent7' });
 
       // The cloud report lists it under its service id; Edit opens it and the change goes to the service.
@@ -83,7 +98,9 @@ describe('a franchise device', () => {
       await page.click('#btnSaveEditTransaction');
       await waitForNotice(page, 'Maize data edited!', 'success');
       await page.locator('#saveTransaction').waitFor({ state: 'visible' });
-      expect(serviceRows(stack, 'SELECT total, tax_amount, customer_name FROM records')).toEqual([{ total: 232, tax_amount: 32, customer_name: 'mamaNjeri' }]);
+      expect(serviceRows(stack, 'SELECT total, tax_amount, customer_name FROM records')).toEqual([
+        { total: 232, tax_amount: 32, customer_name: 'mamaNjeri' },
+      ]);
 
       // Delete after the confirmation: the row leaves the report and the service.
       await chooseMenu(page, 'reportsNav', 'cloudReportLink');

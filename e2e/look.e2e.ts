@@ -45,7 +45,11 @@ function compare(name: string, shot: Buffer): void {
 
 /** Lets transitions and the folding menu settle, drops notices unless asked to keep them, and takes the whole page. */
 async function shoot(page: Page, name: string, opts: { keepNotices?: boolean } = {}): Promise<void> {
-  await page.locator('.collapsing, .modal.fade:not(.show)[style*="display: block"]').first().waitFor({ state: 'detached', timeout: 3000 }).catch(() => {});
+  await page
+    .locator('.collapsing, .modal.fade:not(.show)[style*="display: block"]')
+    .first()
+    .waitFor({ state: 'detached', timeout: 3000 })
+    .catch(() => {});
   // a sticky bar would otherwise be drawn where the page happened to be scrolled
   await page.evaluate(() => {
     (document.activeElement as HTMLElement | null)?.blur();

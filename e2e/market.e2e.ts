@@ -5,7 +5,8 @@ import { isShown, notices, openPhone, registerOwner, startStack, typeInto, waitF
 /** The Ziru menu cannot be opened on the page, so its entries are pressed directly. */
 const pressHidden = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)!.click(), id);
 
-const resultRows = (page: Page) => page.$$eval('#tableBody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+const resultRows = (page: Page) =>
+  page.$$eval('#tableBody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
 
 describe('the marketplace and the earnings file (tallimo)', () => {
   let stack: Stack;
@@ -42,10 +43,18 @@ describe('the marketplace and the earnings file (tallimo)', () => {
       await page.click('#btnListItemForSale');
       await waitForNotice(page, 'Item listed for sale. List number', 'info');
       const [listing] = await db().selectFrom('market_listings').selectAll().execute();
-      expect(listing).toMatchObject({ item: 'Sweetpotatoes', place: 'MwembeTaya', price: 250, tax_rate: 16, tax: 40, description: 'Orange-fleshed, 50 kg bags' });
+      expect(listing).toMatchObject({
+        item: 'Sweetpotatoes',
+        place: 'MwembeTaya',
+        price: 250,
+        tax_rate: 16,
+        tax: 40,
+        description: 'Orange-fleshed, 50 kg bags',
+      });
       expect(await notices(page, 'info')).toContain(`Item listed for sale. List number ${listing!.id}.`);
       // The form is emptied except the tax rate and the total tax.
-      for (const id of ['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription']) expect(await page.inputValue(`#${id}`), id).toBe('');
+      for (const id of ['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription'])
+        expect(await page.inputValue(`#${id}`), id).toBe('');
       expect(await page.inputValue('#txtItemSellTax')).toBe('16');
       expect(await page.inputValue('#txtItemTotalSellTax')).toBe('40.00');
 
@@ -82,7 +91,8 @@ describe('the marketplace and the earnings file (tallimo)', () => {
       await registerOwner(page, '0722000111', { notice: 'Registration complete !' });
       expect(await isShown(page, 'logInDiv')).toBe(true);
       const text = 'Date\tKind\tAmount\r\n2024-03-01\tTip & toll\t350\r\n2024-03-02\tTip #2\t120\r\n';
-      const choose = () => page.setInputFiles('#uploadCSV', { name: 'march.tsv', mimeType: 'text/tab-separated-values', buffer: Buffer.from(text) });
+      const choose = () =>
+        page.setInputFiles('#uploadCSV', { name: 'march.tsv', mimeType: 'text/tab-separated-values', buffer: Buffer.from(text) });
 
       await choose();
       await waitForNotice(page, 'Uploading complete.', 'info');

@@ -5,7 +5,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { chooseMenu, notices, openPhone, pageSql, registerOwner, serviceRows, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import {
+  chooseMenu,
+  notices,
+  openPhone,
+  pageSql,
+  registerOwner,
+  serviceRows,
+  startStack,
+  typeInto,
+  waitForNotice,
+  type Stack,
+} from './harness';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -32,7 +43,11 @@ const profile = () => {
 };
 afterAll(() => profiles.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-const brand = (page: Page) => page.locator('#AppDispalyHeaderID').textContent().then((t) => t?.trim());
+const brand = (page: Page) =>
+  page
+    .locator('#AppDispalyHeaderID')
+    .textContent()
+    .then((t) => t?.trim());
 
 /** What Chromium itself makes of the page's manifest and whether it would offer to install it. */
 async function installability(page: Page) {
@@ -67,7 +82,14 @@ describe('the page with no network', () => {
       const inst = await installability(page);
       expect(inst.url).toBe(`${stack.baseURL}manifest.webmanifest`);
       expect([inst.errors, inst.installabilityErrors]).toEqual([[], []]);
-      expect(inst.data).toMatchObject({ name: 'Tallimo tips and taxes', short_name: 'Tallimo', display: 'standalone', start_url: './', scope: './', theme_color: '#198754' });
+      expect(inst.data).toMatchObject({
+        name: 'Tallimo tips and taxes',
+        short_name: 'Tallimo',
+        display: 'standalone',
+        start_url: './',
+        scope: './',
+        theme_color: '#198754',
+      });
       const icons = inst.data.icons as { src: string; sizes: string; purpose?: string }[];
       expect(icons).toEqual(
         expect.arrayContaining([
@@ -76,15 +98,27 @@ describe('the page with no network', () => {
           expect.objectContaining({ sizes: '512x512', purpose: 'maskable' }),
         ]),
       );
-      const heads = await page.$$eval('link[rel=icon], link[rel=apple-touch-icon]', (ls) => ls.map((l) => [l.getAttribute('rel'), (l as HTMLLinkElement).href]));
+      const heads = await page.$$eval('link[rel=icon], link[rel=apple-touch-icon]', (ls) =>
+        ls.map((l) => [l.getAttribute('rel'), (l as HTMLLinkElement).href]),
+      );
       expect(heads.map(([rel]) => rel).sort()).toEqual(['apple-touch-icon', 'icon', 'icon']);
       for (const [, href] of heads) expect((await fetch(href!)).status).toBe(200);
 
       // The build is held, the service and the chart pictures are not.
       const held = await cached(page);
       const paths = held.map((h) => h.path);
-      for (const want of [/^\/index\.html$/, /\/assets\/sqlite3-.*\.wasm$/, /\/assets\/chart-.*\.js$/, /\.woff2$/, /\/pwa-192x192\.png$/, /\/manifest\.webmanifest$/]) {
-        expect(paths.some((p) => want.test(p)), String(want)).toBe(true);
+      for (const want of [
+        /^\/index\.html$/,
+        /\/assets\/sqlite3-.*\.wasm$/,
+        /\/assets\/chart-.*\.js$/,
+        /\.woff2$/,
+        /\/pwa-192x192\.png$/,
+        /\/manifest\.webmanifest$/,
+      ]) {
+        expect(
+          paths.some((p) => want.test(p)),
+          String(want),
+        ).toBe(true);
       }
       expect(new Set(held.map((h) => h.cache.split('-precache-')[0]))).toEqual(new Set(['vantomi-tallimo']));
 
@@ -102,7 +136,9 @@ describe('the page with no network', () => {
       await typeInto(page, 'txtEach', '4');
       await page.fill('#txtUnits', 'kg');
       await page.click('#lblSave');
-      await expect.poll(() => pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing')).toEqual([{ ProductName: 'Beans', sentToServer: 0 }]);
+      await expect
+        .poll(() => pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing'))
+        .toEqual([{ ProductName: 'Beans', sentToServer: 0 }]);
 
       for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
       await chooseMenu(page, 'reportsNav', 'liLocalReportID');
@@ -115,7 +151,9 @@ describe('the page with no network', () => {
       // back to the recording screen, still offline: the sale is still there
       await page.reload();
       await expect.poll(() => page.textContent('#MyAccount')).toBe('offline1');
-      expect(await pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing')).toEqual([{ ProductName: 'Beans', sentToServer: 0 }]);
+      expect(await pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing')).toEqual([
+        { ProductName: 'Beans', sentToServer: 0 },
+      ]);
 
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, 'Check internet connection and try again', 'error');
@@ -196,7 +234,8 @@ describe('a deploy while the page is open', () => {
       const bundleOf = (dir: string) => /assets\/index-[\w-]+\.js/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![0];
       const [first, second] = [bundleOf(served()), bundleOf(next())];
       expect(first).not.toBe(second);
-      const shownBuild = () => page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[src*="assets/index-"]')!.src).pathname.slice(1));
+      const shownBuild = () =>
+        page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[src*="assets/index-"]')!.src).pathname.slice(1));
       expect(await shownBuild()).toBe(first);
       expect(await page.locator('#updateNotice.d-none').count()).toBe(1);
 
@@ -218,7 +257,9 @@ describe('a deploy while the page is open', () => {
       await page.evaluate((n) => {
         const db = (window as unknown as { db1: any }).db1;
         for (let i = 0; i < n; i++) {
-          db.transaction((tx: any) => tx.executeSql("INSERT INTO qelvorMarketing (sellinDate, ProductName, customerName) VALUES ('2024-01-01', ?, 'x')", [`w${i}`]));
+          db.transaction((tx: any) =>
+            tx.executeSql("INSERT INTO qelvorMarketing (sellinDate, ProductName, customerName) VALUES ('2024-01-01', ?, 'x')", [`w${i}`]),
+          );
         }
         document.getElementById('btnReloadUpdate')!.click();
       }, SAVES);
@@ -263,7 +304,10 @@ describe('both variants from one service', () => {
       const inst = await installability(page);
       expect(inst.data).toMatchObject({ name: 'Tallimo tips and taxes', short_name: 'Tallimo' });
       expect(inst.installabilityErrors).toEqual([]);
-      expect((await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope))).sort()).toEqual([stack.baseURL, tallimo]);
+      expect((await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.scope))).sort()).toEqual([
+        stack.baseURL,
+        tallimo,
+      ]);
       const prefixes = new Set((await cached(page)).map((h) => h.cache.split('-precache-')[0]));
       expect(prefixes).toEqual(new Set(['vantomi-domivell', 'vantomi-tallimo']));
 

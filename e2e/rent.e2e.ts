@@ -13,7 +13,9 @@ async function fillRent(page: Page, f: { owner: string; house: string; tenant: s
 }
 
 const reportRows = (page: Page) =>
-  page.$$eval('#salesReportBody tr', (trs) => trs.map((tr) => ({ id: tr.id, cells: [...tr.querySelectorAll('td')].map((td) => td.textContent) })));
+  page.$$eval('#salesReportBody tr', (trs) =>
+    trs.map((tr) => ({ id: tr.id, cells: [...tr.querySelectorAll('td')].map((td) => td.textContent) })),
+  );
 
 describe('the rent book (domivell)', () => {
   let stack: Stack;
@@ -47,7 +49,8 @@ describe('the rent book (domivell)', () => {
       await expect.poll(() => notices(page, 'success').then((n) => n.length)).toBeGreaterThan(2);
       // After a save the tenant name stays and the other fields are empty.
       expect(await page.inputValue('#DomivellTenantName')).toBe('Mary-Ann Wanjiru');
-      for (const id of ['DomivellHouseOwner', 'DomivellHouseNumber', 'DomivellAmount', 'DomivellReferenceNumber']) expect(await page.inputValue(`#${id}`), id).toBe('');
+      for (const id of ['DomivellHouseOwner', 'DomivellHouseNumber', 'DomivellAmount', 'DomivellReferenceNumber'])
+        expect(await page.inputValue(`#${id}`), id).toBe('');
       expect(await page.inputValue('#DomivellSelect')).toBe('0');
 
       await fillRent(page, { owner: '254700111', house: '14', tenant: 'Otieno', month: '4', amount: '3000', ref: 'QX2' });
@@ -62,7 +65,12 @@ describe('the rent book (domivell)', () => {
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(3);
       const rows = await reportRows(page);
-      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => th.textContent))).toEqual(['HouseNumber', 'Month', 'Year', 'Amount']);
+      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => th.textContent))).toEqual([
+        'HouseNumber',
+        'Month',
+        'Year',
+        'Amount',
+      ]);
       const year = String(new Date().getFullYear());
       expect(rows[0]).toMatchObject({ cells: ['12', '3', year, '1,200'] });
       expect(rows[0]!.id).toMatch(/^sel\d+$/);

@@ -4,7 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { chooseMenu, openPhone, pageSql, registerOwner, serviceRows, startStack, typeInto, waitForNotice, type Phone, type Stack } from './harness';
+import {
+  chooseMenu,
+  openPhone,
+  pageSql,
+  registerOwner,
+  serviceRows,
+  startStack,
+  typeInto,
+  waitForNotice,
+  type Phone,
+  type Stack,
+} from './harness';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message';
 import { cutReply } from '../protocol/envelope';
 
@@ -37,8 +48,10 @@ async function seed(user: string, key: string, rows: Array<[kind: 'Sold' | 'Boug
   expect(cutReply(await res.text()).split('~')).toHaveLength(rows.length);
 }
 
-const SALE = 'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)';
-const BUY = 'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)';
+const SALE =
+  'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)';
+const BUY =
+  'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)';
 
 const tableRows = (page: Page, body: string) =>
   page.$$eval(`#${body} tr`, (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '').slice(0, 4)));
@@ -49,7 +62,11 @@ const rowButton = (page: Page, body: string, item: string, label: 'Edit' | 'Dele
 
 async function closeNotices(page: Page): Promise<void> {
   for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page.locator('#noticeArea .toast').first().waitFor({ state: 'detached', timeout: 3000 }).catch(() => {});
+  await page
+    .locator('#noticeArea .toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 3000 })
+    .catch(() => {});
 }
 
 async function report(page: Page, entry: string): Promise<void> {
@@ -80,7 +97,9 @@ describe('report rows of a new user, whose first sale and first purchase share t
 
   it('Delete acts on the tapped row: the purchase goes, the sale with its key stays, and the sums follow', async () => {
     const { page } = a;
-    expect(await pageSql(page, 'SELECT key FROM qelvorMarketing WHERE ProductName = ? UNION ALL SELECT key FROM qelvorInputs', ['Sugar'])).toEqual([{ key: 1 }, { key: 1 }]);
+    expect(
+      await pageSql(page, 'SELECT key FROM qelvorMarketing WHERE ProductName = ? UNION ALL SELECT key FROM qelvorInputs', ['Sugar']),
+    ).toEqual([{ key: 1 }, { key: 1 }]);
     await report(page, 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
     expect(await totalsBar(page)).toEqual(['Sales  717', 'Expenses  8,000', 'Loss -7,283']);
@@ -121,18 +140,27 @@ describe('report rows of a new user, whose first sale and first purchase share t
     await pageSql(page, BUY, ['2024-06-02', 'Rent', 1, 'month', 8000, '1', 'keys1']);
     await report(page, 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-    const keys = await pageSql(page, "SELECT (SELECT key FROM qelvorMarketing WHERE ProductName = 'Sugar') AS sale, (SELECT key FROM qelvorInputs) AS buy");
+    const keys = await pageSql(
+      page,
+      "SELECT (SELECT key FROM qelvorMarketing WHERE ProductName = 'Sugar') AS sale, (SELECT key FROM qelvorInputs) AS buy",
+    );
     expect(keys).toEqual([{ sale: 1, buy: 1 }]);
 
     await rowButton(page, 'salesReportBody', 'Sugar', 'Edit').click();
     await page.locator('#saveEditTransaction').waitFor({ state: 'visible' });
-    expect([await page.inputValue('#txtItemName'), await page.inputValue('#txtKsh'), await page.isChecked('#radioBtnActionSold')]).toEqual(['Sugar', '300.00', true]);
+    expect([await page.inputValue('#txtItemName'), await page.inputValue('#txtKsh'), await page.isChecked('#radioBtnActionSold')]).toEqual([
+      'Sugar',
+      '300.00',
+      true,
+    ]);
 
     // The unit Save refuses is refused here too, and nothing is changed.
     await page.fill('#txtUnits', 'k g');
     await page.click('#btnSaveEditTransaction');
     await waitForNotice(page, 'enter one word e.g. Kg,L,KM', 'warning');
-    expect(await pageSql(page, 'SELECT UnitsName, totalSalePrice FROM qelvorMarketing WHERE key = 1')).toEqual([{ UnitsName: 'kg', totalSalePrice: 300 }]);
+    expect(await pageSql(page, 'SELECT UnitsName, totalSalePrice FROM qelvorMarketing WHERE key = 1')).toEqual([
+      { UnitsName: 'kg', totalSalePrice: 300 },
+    ]);
 
     // The item is cleaned as Save cleans it; the purchase with the same key keeps its values.
     await page.fill('#txtUnits', 'kg');
@@ -140,8 +168,12 @@ describe('report rows of a new user, whose first sale and first purchase share t
     await page.fill('#txtKsh', '350');
     await page.click('#btnSaveEditTransaction');
     await waitForNotice(page, 'Brownsugar data edited!', 'success');
-    expect(await pageSql(page, 'SELECT ProductName, UnitsName, totalSalePrice FROM qelvorMarketing WHERE key = 1')).toEqual([{ ProductName: 'Brownsugar', UnitsName: 'kg', totalSalePrice: 350 }]);
-    expect(await pageSql(page, 'SELECT ProductName, totalPurchasePrice FROM qelvorInputs')).toEqual([{ ProductName: 'Rent', totalPurchasePrice: 8000 }]);
+    expect(await pageSql(page, 'SELECT ProductName, UnitsName, totalSalePrice FROM qelvorMarketing WHERE key = 1')).toEqual([
+      { ProductName: 'Brownsugar', UnitsName: 'kg', totalSalePrice: 350 },
+    ]);
+    expect(await pageSql(page, 'SELECT ProductName, totalPurchasePrice FROM qelvorInputs')).toEqual([
+      { ProductName: 'Rent', totalPurchasePrice: 8000 },
+    ]);
     expect([await shown(page, 'saveTransaction'), await shown(page, 'saveEditTransaction')]).toEqual([true, false]);
 
     await report(page, 'liLocalReportID');
@@ -170,29 +202,41 @@ describe('leaving an edit of a cloud-report row', () => {
   /** Each way off the edit, from the recording screen in edit mode back to a recording screen. */
   const ways: Array<[string, (page: Page) => Promise<void>]> = [
     ['the bottom button', (page) => page.click('#btnSaveUserInputs')],
-    ['a menu entry', async (page) => {
-      await closeNotices(page);
-      await chooseMenu(page, 'loggedIn', 'settingsLink');
-      await page.locator('#settingsModal.show').waitFor();
-      await page.click('#btnSettingsCancel');
-      await page.locator('#settingsModal').waitFor({ state: 'hidden' });
-      await page.click('#btnSaveUserInputs');
-    }],
-    ['another report', async (page) => {
-      await report(page, 'liLocalReportID');
-      await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-      await page.click('#btnAddExpenseOrEarningID');
-    }],
-    ['"Add Expense or Earning"', async (page) => {
-      await report(page, 'cloudReportLink');
-      await rowButton(page, 'salesReportBody', 'Milk', 'Edit').waitFor();
-      await page.click('#btnAddExpenseOrEarningID');
-    }],
-    ['"Add Purchase"', async (page) => {
-      await report(page, 'cloudReportLink');
-      await rowButton(page, 'salesReportBody', 'Milk', 'Edit').waitFor();
-      await page.click('#btnAddPurchaseID');
-    }],
+    [
+      'a menu entry',
+      async (page) => {
+        await closeNotices(page);
+        await chooseMenu(page, 'loggedIn', 'settingsLink');
+        await page.locator('#settingsModal.show').waitFor();
+        await page.click('#btnSettingsCancel');
+        await page.locator('#settingsModal').waitFor({ state: 'hidden' });
+        await page.click('#btnSaveUserInputs');
+      },
+    ],
+    [
+      'another report',
+      async (page) => {
+        await report(page, 'liLocalReportID');
+        await page.locator('#divReportTotals').waitFor({ state: 'visible' });
+        await page.click('#btnAddExpenseOrEarningID');
+      },
+    ],
+    [
+      '"Add Expense or Earning"',
+      async (page) => {
+        await report(page, 'cloudReportLink');
+        await rowButton(page, 'salesReportBody', 'Milk', 'Edit').waitFor();
+        await page.click('#btnAddExpenseOrEarningID');
+      },
+    ],
+    [
+      '"Add Purchase"',
+      async (page) => {
+        await report(page, 'cloudReportLink');
+        await rowButton(page, 'salesReportBody', 'Milk', 'Edit').waitFor();
+        await page.click('#btnAddPurchaseID');
+      },
+    ],
   ];
 
   it.each(ways)('through %s ends edit mode; the next entry adds a record and changes no other', async (_way, leave) => {
@@ -206,7 +250,12 @@ describe('leaving an edit of a cloud-report row', () => {
 
     await leave(page);
     await page.locator('#logInDiv').waitFor({ state: 'visible' });
-    expect([await shown(page, 'saveTransaction'), await shown(page, 'sendToMarket'), await shown(page, 'saveEditTransaction'), await shown(page, 'sendEditToMarket')]).toEqual([true, true, false, false]);
+    expect([
+      await shown(page, 'saveTransaction'),
+      await shown(page, 'sendToMarket'),
+      await shown(page, 'saveEditTransaction'),
+      await shown(page, 'sendEditToMarket'),
+    ]).toEqual([true, true, false, false]);
     expect([await page.inputValue('#txtItemName'), await page.inputValue('#txtKsh')]).toEqual(['', '']);
 
     // A new sale: a new local row; the service's Milk is untouched and no edit went out.
@@ -223,7 +272,10 @@ describe('leaving an edit of a cloud-report row', () => {
 
   it('a delete on the service takes the row off its own table, and the sums follow', async () => {
     const { page, key } = a;
-    await seed('leaver1', key, [['Sold', 'Cake', 40], ['Bought', 'Flour', 25]]);
+    await seed('leaver1', key, [
+      ['Sold', 'Cake', 40],
+      ['Bought', 'Flour', 25],
+    ]);
     await report(page, 'cloudReportLink');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
     expect(await totalsBar(page)).toEqual(['Sales  100', 'Expenses  25', 'Profit 75']);

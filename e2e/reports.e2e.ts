@@ -23,7 +23,15 @@ async function send(fields: unknown[]): Promise<string> {
   return cutReply(await res.text());
 }
 
-interface Seed { kind: 'Sold' | 'Bought'; date: string; item: string; qty: number; unit: string; total: number; tax: number }
+interface Seed {
+  kind: 'Sold' | 'Bought';
+  date: string;
+  item: string;
+  qty: number;
+  unit: string;
+  total: number;
+  tax: number;
+}
 let rowKey = 100;
 /** Uploads rows for the account as the phone's batch upload does: 11 fields a row. */
 async function seed(user: string, key: string, rows: Seed[]): Promise<void> {
@@ -53,13 +61,22 @@ const totalsShown = (page: Page) => page.locator('#divReportTotals').waitFor({ s
 
 async function shoot(page: Page, name: string, chart = true): Promise<void> {
   // The menu folds once an entry is chosen, and the picture shows once it has loaded.
-  await page.locator('#mainNavbar.show').waitFor({ state: 'detached', timeout: 2000 }).catch(() => {});
+  await page
+    .locator('#mainNavbar.show')
+    .waitFor({ state: 'detached', timeout: 2000 })
+    .catch(() => {});
   if (chart) await page.locator('#chartsDiv img').waitFor({ state: 'visible' });
   await page.screenshot({ path: path.join(ARTIFACTS, `report-${name}.png`), fullPage: true });
 }
 
 /** Opens "Create Report" or "SalesTaxReport" and asks for one period. */
-async function periodReport(page: Page, entry: 'createReportLink' | 'salesTaxReportLink', code: string, fields: Record<string, string>, button = '#btnGetReport') {
+async function periodReport(
+  page: Page,
+  entry: 'createReportLink' | 'salesTaxReportLink',
+  code: string,
+  fields: Record<string, string>,
+  button = '#btnGetReport',
+) {
   await report(page, entry);
   await page.selectOption('#selectReportPeriod', code);
   for (const [id, v] of Object.entries(fields)) {
@@ -73,7 +90,11 @@ async function periodReport(page: Page, entry: 'createReportLink' | 'salesTaxRep
 async function report(page: Page, entry: string): Promise<void> {
   // Notices lie over the menu bar on a phone: close them as a user would.
   for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page.locator('#noticeArea .toast').first().waitFor({ state: 'detached', timeout: 3000 }).catch(() => {});
+  await page
+    .locator('#noticeArea .toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 3000 })
+    .catch(() => {});
   await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
   await chooseMenu(page, 'reportsNav', entry);
 }
@@ -101,9 +122,11 @@ describe('reports', () => {
     expect(await totalsBar(page)).toEqual(['Sales  0', 'Expenses  0', 'Profit 0']);
     await shoot(page, 'local-empty');
 
-    const sale = 'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)';
+    const sale =
+      'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)';
     for (const d of ['2024-03-01', '2024-03-02', '2024-03-03']) await pageSql(page, sale, [d, 1, 2.5, '1', 'Maize', 'kg', 'seller1']);
-    const buy = 'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)';
+    const buy =
+      'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)';
     await pageSql(page, buy, ['2024-03-04', 'Seed', 2, 'bags', 12000, '1', 'seller1']);
     await pageSql(page, buy, ['2024-03-05', 'Feed', 1, 'bag', 500, '1', 'seller1']);
 
@@ -233,7 +256,9 @@ describe('reports', () => {
       await expect.poll(() => files.length).toBe(1);
       // Give a stray second download the time to show up before saying there is none.
       await page.waitForTimeout(500);
-      expect(files).toEqual([{ name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"' }]);
+      expect(files).toEqual([
+        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"' },
+      ]);
     } finally {
       page.off('download', collect);
     }

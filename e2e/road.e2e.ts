@@ -1,5 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseMenu, isOpen, notices, openPhone, pageSql, registerOwner, serviceRows, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import {
+  chooseMenu,
+  isOpen,
+  notices,
+  openPhone,
+  pageSql,
+  registerOwner,
+  serviceRows,
+  startStack,
+  typeInto,
+  waitForNotice,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 
@@ -12,7 +24,10 @@ afterAll(async () => {
 
 /** What the service stored, read from its own SQLite file. */
 const serviceRecords = () =>
-  serviceRows(stack, 'SELECT kind, customer_name, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key FROM records ORDER BY kind DESC, row_key');
+  serviceRows(
+    stack,
+    'SELECT kind, customer_name, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key FROM records ORDER BY kind DESC, row_key',
+  );
 
 describe('the road of one record', () => {
   it('registers, signs out and in, records a sale and a purchase with tax and uploads both', async () => {
@@ -24,7 +39,9 @@ describe('the road of one record', () => {
       await waitForNotice(page, 'Register', 'info');
       await registerOwner(page, 'farmer1', { notice: 'Registration complete !' });
       await waitForNotice(page, 'Welcome farmer1!', 'success');
-      await expect.poll(() => pageSql(page, 'SELECT key, userName, classOfService FROM tblUserKey')).toEqual([{ key: 1, userName: 'farmer1', classOfService: 'No' }]);
+      await expect
+        .poll(() => pageSql(page, 'SELECT key, userName, classOfService FROM tblUserKey'))
+        .toEqual([{ key: 1, userName: 'farmer1', classOfService: 'No' }]);
 
       // Logout reloads the page; with the account row gone the registration window is back.
       await chooseMenu(page, 'loggedIn', 'manageLogoutLink');
@@ -68,11 +85,39 @@ describe('the road of one record', () => {
       await expect.poll(async () => (await pageSql(page, 'SELECT key FROM qelvorInputs')).length).toBe(1);
       await expect.poll(() => page.inputValue('#txtItemName')).toBe('');
 
-      expect(await pageSql(page, 'SELECT ProductName, quantitySold, totalSalePrice, UnitsName, sentToServer, customerName, txtTax, taxAmount FROM qelvorMarketing')).toEqual([
-        { ProductName: 'Maizeflour', quantitySold: 2, totalSalePrice: 23.21, UnitsName: 'kg', sentToServer: 0, customerName: 'farmer1', txtTax: 16, taxAmount: 3.2 },
+      expect(
+        await pageSql(
+          page,
+          'SELECT ProductName, quantitySold, totalSalePrice, UnitsName, sentToServer, customerName, txtTax, taxAmount FROM qelvorMarketing',
+        ),
+      ).toEqual([
+        {
+          ProductName: 'Maizeflour',
+          quantitySold: 2,
+          totalSalePrice: 23.21,
+          UnitsName: 'kg',
+          sentToServer: 0,
+          customerName: 'farmer1',
+          txtTax: 16,
+          taxAmount: 3.2,
+        },
       ]);
-      expect(await pageSql(page, 'SELECT ProductName, quantityBought, totalPurchasePrice, UnitsName, sentToServer, customerName, txtTax, taxAmount FROM qelvorInputs')).toEqual([
-        { ProductName: 'Seed', quantityBought: 4, totalPurchasePrice: 116, UnitsName: 'bag', sentToServer: 0, customerName: 'farmer1', txtTax: 16, taxAmount: 16 },
+      expect(
+        await pageSql(
+          page,
+          'SELECT ProductName, quantityBought, totalPurchasePrice, UnitsName, sentToServer, customerName, txtTax, taxAmount FROM qelvorInputs',
+        ),
+      ).toEqual([
+        {
+          ProductName: 'Seed',
+          quantityBought: 4,
+          totalPurchasePrice: 116,
+          UnitsName: 'bag',
+          sentToServer: 0,
+          customerName: 'farmer1',
+          txtTax: 16,
+          taxAmount: 16,
+        },
       ]);
 
       // Signed in: no guest question; both rows go and come back confirmed.
@@ -85,11 +130,36 @@ describe('the road of one record', () => {
       await waitForNotice(page, 'Saved inputs.', 'success');
       expect(asked).toBe(false);
       expect(await notices(page, 'success')).toContain('Saved sold.');
-      expect(await pageSql(page, 'SELECT sentToServer FROM qelvorMarketing UNION ALL SELECT sentToServer FROM qelvorInputs')).toEqual([{ sentToServer: 1 }, { sentToServer: 1 }]);
+      expect(await pageSql(page, 'SELECT sentToServer FROM qelvorMarketing UNION ALL SELECT sentToServer FROM qelvorInputs')).toEqual([
+        { sentToServer: 1 },
+        { sentToServer: 1 },
+      ]);
       const held = serviceRecords();
       expect(held).toEqual([
-        { kind: 'Sold', customer_name: 'farmer1', record_date: expect.any(String), item: 'Maizeflour', quantity: 2, unit: 'kg', total: 23.21, tax_amount: 3.2, tax_rate: 16, row_key: '1' },
-        { kind: 'Bought', customer_name: 'farmer1', record_date: expect.any(String), item: 'Seed', quantity: 4, unit: 'bag', total: 116, tax_amount: 16, tax_rate: 16, row_key: '1' },
+        {
+          kind: 'Sold',
+          customer_name: 'farmer1',
+          record_date: expect.any(String),
+          item: 'Maizeflour',
+          quantity: 2,
+          unit: 'kg',
+          total: 23.21,
+          tax_amount: 3.2,
+          tax_rate: 16,
+          row_key: '1',
+        },
+        {
+          kind: 'Bought',
+          customer_name: 'farmer1',
+          record_date: expect.any(String),
+          item: 'Seed',
+          quantity: 4,
+          unit: 'bag',
+          total: 116,
+          tax_amount: 16,
+          tax_rate: 16,
+          row_key: '1',
+        },
       ]);
 
       // Nothing left unsent: a second upload says so and sends nothing.
@@ -106,7 +176,13 @@ describe('the road of one record', () => {
       'Cordova',
       () => {
         (window as unknown as { device: object }).device = {
-          uuid: 'e2e-device-0001', model: 'Pixel 8', cordova: '12.0.1', platform: 'Android', version: '14', serial: 'SN1', manufacturer: 'Google',
+          uuid: 'e2e-device-0001',
+          model: 'Pixel 8',
+          cordova: '12.0.1',
+          platform: 'Android',
+          version: '14',
+          serial: 'SN1',
+          manufacturer: 'Google',
         };
       },
       'e2e-device-0001',
@@ -118,7 +194,13 @@ describe('the road of one record', () => {
           Plugins: {
             Device: {
               getId: async () => ({ identifier: 'e2e-device-0002' }),
-              getInfo: async () => ({ model: 'SM-A145', platform: 'android', osVersion: '13', manufacturer: 'samsung', webViewVersion: '120' }),
+              getInfo: async () => ({
+                model: 'SM-A145',
+                platform: 'android',
+                osVersion: '13',
+                manufacturer: 'samsung',
+                webViewVersion: '120',
+              }),
             },
           },
         };
@@ -132,7 +214,9 @@ describe('the road of one record', () => {
       await waitForNotice(page, 'Registration complete !', 'success');
       await waitForNotice(page, `Welcome ${uuid}!`, 'success');
       expect(await page.locator('#registrationModal.show').count()).toBe(0);
-      await expect.poll(() => pageSql(page, 'SELECT key, userName, classOfService FROM tblUserKey')).toEqual([{ key: 1, userName: uuid, classOfService: 'solo' }]);
+      await expect
+        .poll(() => pageSql(page, 'SELECT key, userName, classOfService FROM tblUserKey'))
+        .toEqual([{ key: 1, userName: uuid, classOfService: 'solo' }]);
       expect(await page.textContent('#MyAccount')).toBe(uuid);
     } finally {
       await phone.close();

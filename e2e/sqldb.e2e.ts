@@ -82,7 +82,9 @@ describe('page database in Chromium', () => {
       const page = await context.newPage();
       await page.goto(baseURL);
       await page.waitForFunction(() => 'sqldb' in window);
-      await page.evaluate(() => (window as unknown as { sqldb: { seedOlderLocal(n: string[]): Promise<void> } }).sqldb.seedOlderLocal(['kept before']));
+      await page.evaluate(() =>
+        (window as unknown as { sqldb: { seedOlderLocal(n: string[]): Promise<void> } }).sqldb.seedOlderLocal(['kept before']),
+      );
       await context.addInitScript(() => {
         delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
       });
@@ -102,7 +104,8 @@ describe('page database in Chromium', () => {
 
   it('opens as WebSQL did: four arguments, the creation callback once, a version mismatch refused, double-quoted strings', async () => {
     let { context, page } = await launch();
-    const rules = (p: Page) => p.evaluate(() => (window as unknown as { sqldb: { rules(): Promise<Record<string, unknown>> } }).sqldb.rules());
+    const rules = (p: Page) =>
+      p.evaluate(() => (window as unknown as { sqldb: { rules(): Promise<Record<string, unknown>> } }).sqldb.rules());
     try {
       expect(await rules(page)).toEqual({
         threeArguments: 'TypeError',

@@ -4,10 +4,22 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, launchArgs, viewport } from './browser';
-import { chooseMenu, isOpen, notices, openPhone, pageSql, registerOwner, serviceRows, startStack, waitForNotice, type Stack } from './harness';
+import {
+  chooseMenu,
+  isOpen,
+  notices,
+  openPhone,
+  pageSql,
+  registerOwner,
+  serviceRows,
+  startStack,
+  waitForNotice,
+  type Stack,
+} from './harness';
 
 // Texts the database layer shows; kept here as the page shows them.
-const FALLBACK = 'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
+const FALLBACK =
+  'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
 const KEEP_REFUSED =
   'The browser may clear these records if the phone runs short of space. Upload them now and then to keep a copy on the service.';
 
@@ -25,7 +37,8 @@ afterAll(async () => {
   rmSync(profiles, { recursive: true, force: true });
 });
 
-const signedIn = (page: Page) => page.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'alice');
+const signedIn = (page: Page) =>
+  page.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'alice');
 
 /** A single user "alice" on this profile, as the account read finds her at start-up. */
 async function signIn(page: Page): Promise<void> {
@@ -52,11 +65,12 @@ async function saveAndSee(page: Page, item: string): Promise<void> {
   await expect.poll(() => savedCount(page), { timeout: 15000 }).toBe(1);
 }
 
-const saleNames = async (page: Page) => (await pageSql(page, 'SELECT ProductName FROM qelvorMarketing ORDER BY key')).map((r) => r.ProductName);
+const saleNames = async (page: Page) =>
+  (await pageSql(page, 'SELECT ProductName FROM qelvorMarketing ORDER BY key')).map((r) => r.ProductName);
 const savedCount = async (page: Page) => (await notices(page, 'success')).filter((n) => n === 'saved').length;
 
 describe('one store per phone', () => {
-  it('a second tab works on the same store: it sees the first tab\'s records, its saves reach the upload, and it keeps the book when the first closes', async () => {
+  it("a second tab works on the same store: it sees the first tab's records, its saves reach the upload, and it keeps the book when the first closes", async () => {
     const phone = await openPhone(stack.baseURL);
     try {
       const first = phone.page;
@@ -73,17 +87,21 @@ describe('one store per phone', () => {
       await expect.poll(() => savedCount(second)).toBe(1);
       expect(await saleNames(first)).toEqual(['Beans', 'Rice']);
       expect(await notices(second, 'warning')).toEqual([]);
-      expect(await second.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sqldb-copy:') || k.startsWith('kvvfs-')))).toEqual([]);
+      expect(
+        await second.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sqldb-copy:') || k.startsWith('kvvfs-'))),
+      ).toEqual([]);
       await second.screenshot({ path: 'e2e/artifacts/second-tab.png' });
 
       // the upload from the first tab sends what the second saved
       await first.click('#btnUploadToCloud');
       await waitForNotice(first, 'Saved sold.', 'success');
-      expect(serviceRows(stack, "SELECT item FROM records WHERE kind = 'Sold' ORDER BY item").map((r) => r.item)).toEqual(['Beans', 'Rice']);
-      await expect.poll(() => pageSql(second, 'SELECT ProductName FROM qelvorMarketing WHERE sentToServer = 1 ORDER BY key')).toEqual([
-        { ProductName: 'Beans' },
-        { ProductName: 'Rice' },
+      expect(serviceRows(stack, "SELECT item FROM records WHERE kind = 'Sold' ORDER BY item").map((r) => r.item)).toEqual([
+        'Beans',
+        'Rice',
       ]);
+      await expect
+        .poll(() => pageSql(second, 'SELECT ProductName FROM qelvorMarketing WHERE sentToServer = 1 ORDER BY key'))
+        .toEqual([{ ProductName: 'Beans' }, { ProductName: 'Rice' }]);
 
       // the keeping tab reloads: the book moves to the second tab and the first works through it
       await first.reload();
@@ -118,7 +136,9 @@ describe('one store per phone', () => {
       await page.reload();
       await signedIn(page);
       expect(await saleNames(page)).toEqual(['Millet']);
-      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sqldb-copy:')))).toEqual(['sqldb-copy:KesiroPesa']);
+      expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sqldb-copy:')))).toEqual([
+        'sqldb-copy:KesiroPesa',
+      ]);
       // the WebSQL dialect holds here too
       expect(await pageSql(page, 'SELECT "as text" AS v')).toEqual([{ v: 'as text' }]);
     } finally {

@@ -59,7 +59,15 @@ describe('what the page transfers', () => {
     try {
       const compressible = responses.filter((r) => /\.(js|css|wasm)$|\/$/.test(new URL(r.url()).pathname));
       // the page, its style sheet, its script, the database Worker and its WASM, and the two chunks that register the offline worker
-      expect(compressible.map((r) => path.extname(new URL(r.url()).pathname) || '/').sort()).toEqual(['.css', '.js', '.js', '.js', '.js', '.wasm', '/']);
+      expect(compressible.map((r) => path.extname(new URL(r.url()).pathname) || '/').sort()).toEqual([
+        '.css',
+        '.js',
+        '.js',
+        '.js',
+        '.js',
+        '.wasm',
+        '/',
+      ]);
       for (const r of compressible) {
         const h = await r.allHeaders();
         expect([r.url(), h['content-encoding']]).toEqual([r.url(), 'br']);

@@ -19,7 +19,9 @@ interface Box {
 }
 
 /** The focused box, the boxes of the open window, and every notice in view, in viewport coordinates. */
-async function layout(page: Page): Promise<{ focused: (Box & { id: string }) | null; windowBoxes: (Box & { id: string })[]; notices: (Box & { text: string })[] }> {
+async function layout(
+  page: Page,
+): Promise<{ focused: (Box & { id: string }) | null; windowBoxes: (Box & { id: string })[]; notices: (Box & { text: string })[] }> {
   return page.evaluate(() => {
     const rect = (el: Element) => {
       const r = el.getBoundingClientRect();
@@ -28,7 +30,9 @@ async function layout(page: Page): Promise<{ focused: (Box & { id: string }) | n
     const a = document.activeElement;
     const focused = a && /^(INPUT|SELECT|TEXTAREA)$/.test(a.tagName) ? { id: a.id, ...rect(a) } : null;
     const open = document.querySelector('.modal.show');
-    const windowBoxes = open ? Array.from(open.querySelectorAll('input, select, textarea'), (el) => ({ id: el.id, ...rect(el) })).filter((b) => b.width > 0) : [];
+    const windowBoxes = open
+      ? Array.from(open.querySelectorAll('input, select, textarea'), (el) => ({ id: el.id, ...rect(el) })).filter((b) => b.width > 0)
+      : [];
     const notices = Array.from(document.querySelectorAll('#noticeArea .toast'))
       .filter((t) => t.getClientRects().length > 0 && getComputedStyle(t).display !== 'none')
       .map((t) => ({ text: t.querySelector('.toast-message')?.textContent ?? '', ...rect(t) }));
@@ -69,7 +73,10 @@ describe('notices', () => {
       expect(passing).toBeLessThanOrEqual(2);
 
       // Each window starts in its first box.
-      for (const [entry, win, box] of [['changeUserNameLink', 'changeUserNameModal', 'newUserName'], ['settingsLink', 'settingsModal', 'pagSettings_txtItemsToSend']]) {
+      for (const [entry, win, box] of [
+        ['changeUserNameLink', 'changeUserNameModal', 'newUserName'],
+        ['settingsLink', 'settingsModal', 'pagSettings_txtItemsToSend'],
+      ]) {
         await chooseMenu(page, 'loggedIn', entry);
         await isOpen(page, win);
         await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(box);
@@ -117,7 +124,16 @@ describe('the business owner in use', () => {
       await page.fill('#RtxtUserName', 'agent9');
       await page.fill('#RtxtUserPwd', 'secret9');
       await page.check('#checkBoxAgent');
-      for (const [id, v] of [['txtFarmerFirstName', 'A'], ['txtFarmerLastName', 'B'], ['txtCounty', 'C'], ['txtSubCounty', 'D'], ['txtWard', 'E'], ['txtLocation', 'F'], ['txtVillage', 'G'], ['txtIDNumber', '1']]) {
+      for (const [id, v] of [
+        ['txtFarmerFirstName', 'A'],
+        ['txtFarmerLastName', 'B'],
+        ['txtCounty', 'C'],
+        ['txtSubCounty', 'D'],
+        ['txtWard', 'E'],
+        ['txtLocation', 'F'],
+        ['txtVillage', 'G'],
+        ['txtIDNumber', '1'],
+      ]) {
         await page.fill(`#${id}`, v);
       }
       await page.click('#btnRegister');
@@ -133,10 +149,14 @@ describe('the business owner in use', () => {
       await page.fill('#txtUnits', 'kg');
       await page.click('#lblSave');
       await waitForNotice(page, 'Enter name or phone ', 'error');
-      await expect.poll(() => page.evaluate(() => {
-        const r = document.getElementById('franchiseUsers')!.getBoundingClientRect();
-        return r.height > 0 && r.top < window.innerHeight && r.bottom > 0;
-      })).toBe(true);
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const r = document.getElementById('franchiseUsers')!.getBoundingClientRect();
+            return r.height > 0 && r.top < window.innerHeight && r.bottom > 0;
+          }),
+        )
+        .toBe(true);
 
       // The service refuses a short password for a new owner: the notice says so.
       await chooseMenu(page, 'loggedIn', 'addCustomerLink');
@@ -166,7 +186,9 @@ describe('the business owner in use', () => {
       await page.locator('#users tr', { hasText: '0744000004' }).locator('button', { hasText: 'Select' }).click();
       await expect.poll(() => line(page)).toBe('Recording for: 0744000004');
       expect(await page.isVisible('#recordingFor')).toBe(true);
-      expect(await page.$$eval('#users tr.table-active', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[0].textContent))).toEqual(['0744000004']);
+      expect(
+        await page.$$eval('#users tr.table-active', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[0].textContent)),
+      ).toEqual(['0744000004']);
     } finally {
       await phone.close();
     }

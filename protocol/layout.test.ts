@@ -21,10 +21,24 @@ describe('layout', () => {
   });
 
   it('keeps the owner registration marker between the e-mail and the user key', () => {
-    const fields = Msg.ownerRegister.build({
-      userName: 'u', password: 'p', phone: 'u', firstName: '', lastName: '', gender: 'None', email: 'n', userKey: 'K',
-      county: '', subCounty: '', ward: '', location: '', village: '', idNumber: '',
-    }).split('~');
+    const fields = Msg.ownerRegister
+      .build({
+        userName: 'u',
+        password: 'p',
+        phone: 'u',
+        firstName: '',
+        lastName: '',
+        gender: 'None',
+        email: 'n',
+        userKey: 'K',
+        county: '',
+        subCounty: '',
+        ward: '',
+        location: '',
+        village: '',
+        idNumber: '',
+      })
+      .split('~');
     expect(fields).toHaveLength(16);
     expect(fields.slice(7, 10)).toEqual(['n', AGENT_MARKER, 'K']);
     expect(Msg.ownerRegister.at('userKey')).toBe(Msg.agentCreate.at('userKey') + 1);

@@ -28,7 +28,17 @@ export const Msg = {
   registerDevice: layout(Op.registerDevice, ['userKey', ...DEVICE, 'deviceSecret']),
   /** One row of an upload; the message is the name followed by any number of rows. */
   recordRow: layout(Op.saveRecords, [
-    'date', 'item', 'quantity', 'unit', 'total', 'customerName', 'kind', 'userKey', 'taxAmount', 'taxRate', 'rowKey',
+    'date',
+    'item',
+    'quantity',
+    'unit',
+    'total',
+    'customerName',
+    'kind',
+    'userKey',
+    'taxAmount',
+    'taxRate',
+    'rowKey',
   ]),
   ownerCustomers: layout(Op.ownerCustomers, ['userKey']),
   deleteItem: layout(Op.deleteItem, ['today', 'rowId', 'userKey']),

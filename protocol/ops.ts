@@ -38,7 +38,9 @@ export const DEFAULT_GUEST_KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
 /** Every name the service dispatches on, the period and tax reports with each ending. */
 export const OPERATION_NAMES: readonly string[] = [
   ...Object.values(Op),
-  ...Object.values(PeriodEnding).flatMap((ending) => [Op.periodSales, Op.periodPurchases, Op.taxSales, Op.taxPurchases].map((n) => n + ending)),
+  ...Object.values(PeriodEnding).flatMap((ending) =>
+    [Op.periodSales, Op.periodPurchases, Op.taxSales, Op.taxPurchases].map((n) => n + ending),
+  ),
 ];
 
 const OPERATION_NAMES_LOWER = new Set(OPERATION_NAMES.map((n) => n.toLowerCase()));

@@ -28,12 +28,15 @@ async function buildVariant(variant: string): Promise<string> {
 
 async function serve(appDir: string) {
   const dataDir = mkdtempSync(path.join(work, 'data-'));
-  const app = await buildServer(loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent', RATE_LIMIT_PER_ADDRESS: '100000' }));
+  const app = await buildServer(
+    loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent', RATE_LIMIT_PER_ADDRESS: '100000' }),
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/` };
 }
 
-const notice = (page: Page, text: string) => page.locator('#noticeArea .toast .toast-message', { hasText: text }).first().waitFor({ state: 'attached' });
+const notice = (page: Page, text: string) =>
+  page.locator('#noticeArea .toast .toast-message', { hasText: text }).first().waitFor({ state: 'attached' });
 const shot = async (page: Page, name: string) => {
   await page.waitForTimeout(400); // windows and notices fade in
   await page.screenshot({ path: path.join(out, name) });
@@ -54,7 +57,17 @@ async function register(page: Page, user: string, agent = false) {
   await page.fill('#RtxtUserPwd', 'secret1');
   if (agent) {
     await page.check('#checkBoxAgent');
-    for (const id of ['txtFarmerFirstName', 'txtFarmerLastName', 'txtCounty', 'txtSubCounty', 'txtWard', 'txtLocation', 'txtVillage', 'txtIDNumber']) await page.fill(`#${id}`, 'x');
+    for (const id of [
+      'txtFarmerFirstName',
+      'txtFarmerLastName',
+      'txtCounty',
+      'txtSubCounty',
+      'txtWard',
+      'txtLocation',
+      'txtVillage',
+      'txtIDNumber',
+    ])
+      await page.fill(`#${id}`, 'x');
   }
   await page.click('#btnRegister');
   await notice(page, `Welcome ${user}!`);
@@ -110,7 +123,11 @@ async function main() {
     // Earnings: two lines known already, then a file of five.
     await page.click('#btnSaveUserInputs');
     await page.locator('#uploadCSV').waitFor();
-    const file = (lines: string[]) => ({ name: 'march.tsv', mimeType: 'text/tab-separated-values', buffer: Buffer.from(['Date\tAmount', ...lines].join('\n')) });
+    const file = (lines: string[]) => ({
+      name: 'march.tsv',
+      mimeType: 'text/tab-separated-values',
+      buffer: Buffer.from(['Date\tAmount', ...lines].join('\n')),
+    });
     const lines = ['2026-03-01\t350', '2026-03-02\t410', '2026-03-03\t290', '2026-03-04\t505', '2026-03-05\t120'];
     await page.setInputFiles('#uploadCSV', file(lines.slice(0, 2)));
     await notice(page, '2 lines: 2 added');

@@ -32,7 +32,8 @@ const fail = (why) => {
 };
 const page = path.join(assets, 'public', 'index.html');
 if (!existsSync(page)) fail(`${page} is missing`);
-if (readFileSync(page, 'utf8') !== readFileSync(path.join(webDir, 'index.html'), 'utf8')) fail('the web folder in the Android project is not this build');
+if (readFileSync(page, 'utf8') !== readFileSync(path.join(webDir, 'index.html'), 'utf8'))
+  fail('the web folder in the Android project is not this build');
 const config = JSON.parse(readFileSync(path.join(assets, 'capacitor.config.json'), 'utf8'));
 if (config.appId !== `app.vantomi.${variant}`) fail(`appId is ${config.appId}`);
 const plugins = JSON.parse(readFileSync(path.join(assets, 'capacitor.plugins.json'), 'utf8'));

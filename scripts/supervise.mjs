@@ -16,7 +16,11 @@ const ORPHAN_STOP = new URL('./orphan-stop.mjs', import.meta.url).href;
  * is gone.
  */
 export function runService(env) {
-  const service = spawn(process.execPath, ['--import', 'tsx', '--import', ORPHAN_STOP, 'service/src/main.ts'], { stdio: 'inherit', env, detached: true });
+  const service = spawn(process.execPath, ['--import', 'tsx', '--import', ORPHAN_STOP, 'service/src/main.ts'], {
+    stdio: 'inherit',
+    env,
+    detached: true,
+  });
   let stopping = false;
   for (const sig of STOP_SIGNALS) {
     process.on(sig, () => {

@@ -53,7 +53,14 @@ const STARTER = "import { runService } from './scripts/supervise.mjs'; runServic
 async function launch(shell: boolean) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantomi-start-'));
   const port = await freePort();
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-page'), LOG_LEVEL: 'info' };
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: path.join(dataDir, 'no-page'),
+    LOG_LEVEL: 'info',
+  };
   const starter = [process.execPath, '--input-type=module', '-e', STARTER];
   // "; true" keeps the shell as a process of its own between the top and the starter.
   const quoted = starter.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');

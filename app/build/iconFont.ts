@@ -31,7 +31,8 @@ export function iconFontSubset(): Plugin {
         const fonts = Object.values(bundle).filter((f) => f.type === 'asset' && ICON_FONT.test(f.fileName));
         if (fonts.length === 0) return;
         const codePoints = new Set<number>();
-        for (const sheet of sheets) for (const cp of iconCodePoints(String((sheet as { source: string | Uint8Array }).source))) codePoints.add(cp);
+        for (const sheet of sheets)
+          for (const cp of iconCodePoints(String((sheet as { source: string | Uint8Array }).source))) codePoints.add(cp);
         const text = String.fromCodePoint(...codePoints);
         for (const font of fonts) {
           if (font.type !== 'asset') continue;

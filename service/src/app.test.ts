@@ -23,7 +23,11 @@ describe('buildServer', () => {
     const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: appDir, LOG_LEVEL: 'silent' }));
     try {
       const page = await app.inject('/');
-      expect([page.statusCode, page.headers['content-type'], page.body]).toEqual([200, 'text/html; charset=utf-8', '<!doctype html><title>Vantomi</title>']);
+      expect([page.statusCode, page.headers['content-type'], page.body]).toEqual([
+        200,
+        'text/html; charset=utf-8',
+        '<!doctype html><title>Vantomi</title>',
+      ]);
       expect((await app.inject('/missing.js')).statusCode).toBe(404);
     } finally {
       await app.close();
@@ -40,8 +44,13 @@ describe('buildServer', () => {
       fs.writeFileSync(path.join(appDir, v, 'assets', 'index-abc.js'), `// ${v} bundle`);
     }
     fs.mkdirSync(path.join(appDir, 'empty'));
-    for (const [setting, atRoot, other] of [[undefined, 'domivell', 'tallimo'], ['tallimo', 'tallimo', 'domivell']] as const) {
-      const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: appDir, LOG_LEVEL: 'silent', ...(setting ? { APP_VARIANT: setting } : {}) }));
+    for (const [setting, atRoot, other] of [
+      [undefined, 'domivell', 'tallimo'],
+      ['tallimo', 'tallimo', 'domivell'],
+    ] as const) {
+      const app = await buildServer(
+        loadConfig({ DATA_DIR: tmp(), APP_DIR: appDir, LOG_LEVEL: 'silent', ...(setting ? { APP_VARIANT: setting } : {}) }),
+      );
       try {
         const get = async (url: string) => {
           const r = await app.inject(url);
@@ -88,7 +97,9 @@ describe('buildServer', () => {
     ['capacitor://localhost,https://app.example', 'capacitor://localhost', 'capacitor://localhost'],
     ['capacitor://localhost', 'https://evil.example', undefined],
   ])('CORS_ORIGINS %s: a preflight from %s is answered with %s', async (setting, origin, allowed) => {
-    const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', ...(setting ? { CORS_ORIGINS: setting } : {}) }));
+    const app = await buildServer(
+      loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', ...(setting ? { CORS_ORIGINS: setting } : {}) }),
+    );
     try {
       const res = await app.inject({
         method: 'OPTIONS',

@@ -53,7 +53,11 @@ function fastifyOptions(config: Config, logStream: NodeJS.WritableStream | undef
       level: config.logLevel,
       ...(logStream ? { stream: logStream } : {}),
       serializers: {
-        req: (req: { method?: string; url?: string; ip?: string }) => ({ method: req.method, url: pathOnly(req.url), remoteAddress: req.ip }),
+        req: (req: { method?: string; url?: string; ip?: string }) => ({
+          method: req.method,
+          url: pathOnly(req.url),
+          remoteAddress: req.ip,
+        }),
       },
     },
     // The record endpoints log their refusals and failures themselves: two lines for every answered
@@ -70,7 +74,10 @@ function fastifyOptions(config: Config, logStream: NodeJS.WritableStream | undef
 function plainRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    request.log[status >= 500 ? 'error' : 'info']({ err: { type: error.name, message: error.message, code: error.code } }, 'request failed');
+    request.log[status >= 500 ? 'error' : 'info'](
+      { err: { type: error.name, message: error.message, code: error.code } },
+      'request failed',
+    );
     return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, error: 'Not Found' }));
@@ -107,7 +114,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const server = Fastify(fastifyOptions(config, options.logStream));
   app = server;
-  const reset = createDelivery(config.reset, () => server.log, { retryDelaysMs: options.resetRetryDelaysMs, channels: options.resetChannels });
+  const reset = createDelivery(config.reset, () => server.log, {
+    retryDelaysMs: options.resetRetryDelaysMs,
+    channels: options.resetChannels,
+  });
   if (!reset.channels.email && !reset.channels.phone) {
     server.log.warn('password reset is off: neither SMTP_URL nor SMS_WEBHOOK_URL is set; reset requests are refused');
   } else {
@@ -126,9 +136,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   plainRefusals(server);
   // Pages in a phone shell (file://, capacitor://localhost) are not ours to serve; no cookies are used,
   // so letting them read replies grants nothing the user key in the message doesn't already.
-  await server.register(fastifyCors, { origin: config.corsOrigins === '*' ? '*' : config.corsOrigins, methods: ['GET'], credentials: false });
+  await server.register(fastifyCors, {
+    origin: config.corsOrigins === '*' ? '*' : config.corsOrigins,
+    methods: ['GET'],
+    credentials: false,
+  });
 
-  const shared: Omit<OpContext, 'clientAddress' | 'endpoint' | 'log'> = { config, store, db: storage.db, resolveAccount, limits, reset, now };
+  const shared: Omit<OpContext, 'clientAddress' | 'endpoint' | 'log'> = {
+    config,
+    store,
+    db: storage.db,
+    resolveAccount,
+    limits,
+    reset,
+    now,
+  };
   await server.register(recordEndpoints, {
     prefix: RECORD_PREFIX,
     dispatch: createDispatcher(options.operations ?? defaultOperations, metrics.request),

@@ -106,9 +106,13 @@ function validTimeZone(tz: string): boolean {
 /** "*" or a comma-separated list of origins such as capacitor://localhost, https://app.example. */
 function corsOrigins(v: string | undefined): '*' | string[] {
   if (v === undefined || v === '*') return '*';
-  const list = v.split(',').map((o) => o.trim()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const o of list) {
-    if (o !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o)) throw new ConfigError(`CORS_ORIGINS: "${o}" is not an origin (scheme://host[:port], or null)`);
+    if (o !== 'null' && !/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(o))
+      throw new ConfigError(`CORS_ORIGINS: "${o}" is not an origin (scheme://host[:port], or null)`);
   }
   return list;
 }
@@ -161,7 +165,10 @@ function trustProxy(v: string | undefined): false | number | string[] {
   if (v === undefined || v === 'false' || v === '0') return false;
   if (v === 'true') return 1;
   if (/^\d{1,2}$/.test(v)) return Number(v);
-  const list = v.split(',').map((a) => a.trim()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
   for (const a of list) {
     if (!IPV4.test(a) && !IPV6.test(a) && !NAMED_RANGES.includes(a)) {
       throw new ConfigError(`TRUST_PROXY: "${a}" is neither true, false, a hop count nor a proxy address or CIDR range`);
@@ -221,11 +228,11 @@ export function loadConfig(env: Env = process.env): Config {
   const appDir = path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'app/dist'));
 
   const appVariant = text(env, 'APP_VARIANT') ?? 'domivell';
-  if (!/^[a-z][a-z0-9-]*$/.test(appVariant)) throw new ConfigError('APP_VARIANT must be a variant folder name (lower-case letters, digits, -)');
+  if (!/^[a-z][a-z0-9-]*$/.test(appVariant))
+    throw new ConfigError('APP_VARIANT must be a variant folder name (lower-case letters, digits, -)');
 
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}`);
-
 
   const metricsToken = text(env, 'METRICS_TOKEN');
   if (metricsToken !== undefined && metricsToken.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');

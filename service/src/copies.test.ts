@@ -29,7 +29,8 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
   it('refuses the 11th wrong sign-in for one name from one address whichever copies the attempts went to', async () => {
     const key = await registerOwner(copies[0], 'guarded', 'right-pass');
     const replies = [];
-    for (let i = 0; i < 11; i++) replies.push(await copies[(i * 7) % count].send(loginMessage('Guarded', 'wrong-pass'), { remoteAddress: '10.1.0.1' }));
+    for (let i = 0; i < 11; i++)
+      replies.push(await copies[(i * 7) % count].send(loginMessage('Guarded', 'wrong-pass'), { remoteAddress: '10.1.0.1' }));
     expect(replies).toEqual([...Array(10).fill('Error5'), 'Error4']);
     for (const copy of copies) expect(await copy.send(loginMessage('guarded', 'right-pass'), { remoteAddress: '10.1.0.1' })).toBe('Error4');
     // Ten wrong passwords from one place don't lock the user out elsewhere.
@@ -38,7 +39,9 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
 
   it('refuses attempts at one name past its ceiling however they are spread over copies and addresses', async () => {
     const replies = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => copies[i % count].send(loginMessage('target', 'wrong-pass'), { remoteAddress: `10.2.${i % 9}.1` })),
+      Array.from({ length: 60 }, (_, i) =>
+        copies[i % count].send(loginMessage('target', 'wrong-pass'), { remoteAddress: `10.2.${i % 9}.1` }),
+      ),
     );
     expect(replies.filter((r) => r === 'Error5')).toHaveLength(50);
     expect(replies.filter((r) => r === 'Error4')).toHaveLength(10);
@@ -59,7 +62,14 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
   it('stores a rent payment sent to every copy at once once', async () => {
     const key = await registerOwner(copies[0], 'landlady');
     const message = Msg.saveRent.build({
-      userKey: key, houseOwner: '700', houseNumber: 'B12', tenantName: 'Wanjiru', amount: '1200', reference: 'QX12AB', month: '3', today: '2024-03-05',
+      userKey: key,
+      houseOwner: '700',
+      houseNumber: 'B12',
+      tenantName: 'Wanjiru',
+      amount: '1200',
+      reference: 'QX12AB',
+      month: '3',
+      today: '2024-03-05',
     });
     const replies = await Promise.all(copies.map((c) => c.send(message)));
     expect(replies.sort()).toEqual([RentText.saved, ...Array(count - 1).fill(RentText.alreadySaved)].sort());

@@ -5,7 +5,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Msg } from '../../protocol/layouts.ts';
 import { joinFields } from '../../protocol/message.ts';
 import { buildServer } from './app.ts';
-import { backends, deviceMessage, GUEST, ownerMessage, recordsMessage, registerOwner, startTestServer, type RowOut, type TestServer } from './test-support.ts';
+import {
+  backends,
+  deviceMessage,
+  GUEST,
+  ownerMessage,
+  recordsMessage,
+  registerOwner,
+  startTestServer,
+  type RowOut,
+  type TestServer,
+} from './test-support.ts';
 
 const salesReport = (key: string, customerName = 'bob') => Msg.salesReport.build({ customerName, userKey: key });
 const reportItems = (body: string) => body.split('~').filter((_, i) => i % 5 === 3);
@@ -51,13 +61,27 @@ describe.each(backends)('hostile values on %s', (backend) => {
       { rowKey: 3, taxRate: 100, total: '1e12' },
     ]);
     expect(body).toBe('1~2~3');
-    expect((await records()).map((r) => [r.record_date, r.total])).toEqual([['2026-03-14', -250], ['2024-02-29', 116], ['2026-03-14', 1e12]]);
+    expect((await records()).map((r) => [r.record_date, r.total])).toEqual([
+      ['2026-03-14', -250],
+      ['2024-02-29', 116],
+      ['2026-03-14', 1e12],
+    ]);
   });
 
   describe('an edit', () => {
     const edit = async (change: Record<string, string>) => {
       const [id] = reportIds(await server.send(salesReport(key)));
-      const values = { today: '2026-03-14', rowId: `sel${id}`, userKey: key, date: '2026-03-01', item: 'Beans', quantity: '1', unit: 'kg', total: '5', ...change };
+      const values = {
+        today: '2026-03-14',
+        rowId: `sel${id}`,
+        userKey: key,
+        date: '2026-03-01',
+        item: 'Beans',
+        quantity: '1',
+        unit: 'kg',
+        total: '5',
+        ...change,
+      };
       return server.send(Msg.editItem.build(values));
     };
 
@@ -86,25 +110,47 @@ describe.each(backends)('hostile values on %s', (backend) => {
     const C = ['\u0000', '\u0001', '\u0008', '\u000B', '\u000C', '\u001B', '\u001F', '\uFFFE', '\uFFFF'];
     const accounts = () => server.app.storage.db.selectFrom('accounts').select('user_name').execute();
 
-    it.each(C.map((c) => [c.codePointAt(0)!.toString(16), c]))('U+%s in any text field is refused as malformed, nothing stored', async (_, c) => {
-      const messages = [
-        recordsMessage([{ key, rowKey: 1, item: `Mai${c}ze` }]),
-        recordsMessage([{ key, rowKey: 1, customer: `bob${c}` }]),
-        ownerMessage(`name${c}`, 'secret-pass'),
-        Msg.saveRent.build({ userKey: key, houseOwner: 'o', houseNumber: `A${c}1`, tenantName: 't', amount: '100', reference: 'r1', month: '3', today: '2026-03-14' }),
-        Msg.marketList.build({ userKey: key, item: 'Maize', price: '10', userName: 'Wanjiku', today: '2026-03-14', place: 'Kisumu', description: `fresh${c}`, taxRate: '0', totalTax: '0' }),
-        joinFields([`feedback hello${c} there  `, 'me@example.org  ', '2026-03-14']),
-      ];
-      for (const m of messages) {
-        const raw = await server.raw(m);
-        expect(XMLValidator.validate(raw)).toBe(true);
-        expect(raw).toContain('>Error</string>');
-      }
-      expect(await records()).toEqual([]);
-      expect(await accounts()).toEqual([{ user_name: 'Wanjiku' }]);
-      const tables = ['rent_payments', 'market_listings', 'feedback_messages'] as const;
-      for (const t of tables) expect(await server.app.storage.db.selectFrom(t).selectAll().execute()).toEqual([]);
-    });
+    it.each(C.map((c) => [c.codePointAt(0)!.toString(16), c]))(
+      'U+%s in any text field is refused as malformed, nothing stored',
+      async (_, c) => {
+        const messages = [
+          recordsMessage([{ key, rowKey: 1, item: `Mai${c}ze` }]),
+          recordsMessage([{ key, rowKey: 1, customer: `bob${c}` }]),
+          ownerMessage(`name${c}`, 'secret-pass'),
+          Msg.saveRent.build({
+            userKey: key,
+            houseOwner: 'o',
+            houseNumber: `A${c}1`,
+            tenantName: 't',
+            amount: '100',
+            reference: 'r1',
+            month: '3',
+            today: '2026-03-14',
+          }),
+          Msg.marketList.build({
+            userKey: key,
+            item: 'Maize',
+            price: '10',
+            userName: 'Wanjiku',
+            today: '2026-03-14',
+            place: 'Kisumu',
+            description: `fresh${c}`,
+            taxRate: '0',
+            totalTax: '0',
+          }),
+          joinFields([`feedback hello${c} there  `, 'me@example.org  ', '2026-03-14']),
+        ];
+        for (const m of messages) {
+          const raw = await server.raw(m);
+          expect(XMLValidator.validate(raw)).toBe(true);
+          expect(raw).toContain('>Error</string>');
+        }
+        expect(await records()).toEqual([]);
+        expect(await accounts()).toEqual([{ user_name: 'Wanjiku' }]);
+        const tables = ['rent_payments', 'market_listings', 'feedback_messages'] as const;
+        for (const t of tables) expect(await server.app.storage.db.selectFrom(t).selectAll().execute()).toEqual([]);
+      },
+    );
 
     it('tab, line feed and carriage return stay allowed', async () => {
       expect(await upload([{ rowKey: 1, item: 'Maize\tflour' }])).toBe('1');
@@ -115,11 +161,23 @@ describe.each(backends)('hostile values on %s', (backend) => {
       await server.app.storage.db
         .insertInto('market_listings')
         .values({
-          account_id: account!.id, item: 'Maize', item_lower: 'maize', place: 'Kisumu', place_lower: 'kisumu', price: 10, tax_rate: 0, tax: 0,
-          description: 'old\u0001text\uFFFF', listed_on: '2026-03-14', listing_hash: 'h', created_at: '2026-03-14T00:00:00Z',
+          account_id: account!.id,
+          item: 'Maize',
+          item_lower: 'maize',
+          place: 'Kisumu',
+          place_lower: 'kisumu',
+          price: 10,
+          tax_rate: 0,
+          tax: 0,
+          description: 'old\u0001text\uFFFF',
+          listed_on: '2026-03-14',
+          listing_hash: 'h',
+          created_at: '2026-03-14T00:00:00Z',
         })
         .execute();
-      const raw = await server.raw(Msg.marketSearch.build({ userKey: GUEST, item: 'maize', place: 'kisumu', phone: '', price: '0', taxRate: '', totalTax: '' }));
+      const raw = await server.raw(
+        Msg.marketSearch.build({ userKey: GUEST, item: 'maize', place: 'kisumu', phone: '', price: '0', taxRate: '', totalTax: '' }),
+      );
       expect(XMLValidator.validate(raw)).toBe(true);
       expect(raw).toContain('old\uFFFDtext\uFFFD');
     });
@@ -149,7 +207,10 @@ describe.each(backends)('hostile values on %s', (backend) => {
   });
 
   it('a deleted record does not come back when its batch is sent again; the row is still confirmed', async () => {
-    const batch = [{ rowKey: 1, item: 'Kept' }, { rowKey: 2, item: 'Gone' }];
+    const batch = [
+      { rowKey: 1, item: 'Kept' },
+      { rowKey: 2, item: 'Gone' },
+    ];
     expect(await upload(batch)).toBe('1~2');
     const body = await server.send(salesReport(key));
     const goneId = reportIds(body)[reportItems(body).indexOf('Gone')];
@@ -167,7 +228,9 @@ describe.each(backends)('hostile values on %s', (backend) => {
     await upload([{ rowKey: 4, date: '2026-04-01' }]);
     const body = await server.send(salesReport(key));
     expect(body).toMatch(/^Error: .*more than 3 records; choose a shorter period\.$/);
-    const march = Msg.salesReport.build({ customerName: 'bob', userKey: key }).replace('franchaisesalesreport', '3~2026~FranchiseReportSalesMonth');
+    const march = Msg.salesReport
+      .build({ customerName: 'bob', userKey: key })
+      .replace('franchaisesalesreport', '3~2026~FranchiseReportSalesMonth');
     expect(reportItems(await server.send(march))).toHaveLength(3);
   });
 
@@ -176,7 +239,10 @@ describe.each(backends)('hostile values on %s', (backend) => {
     // A second copy of the service on the same database sees the same count.
     const copy = await buildServer({ ...server.config, logLevel: 'silent' });
     try {
-      const viaCopy = await copy.inject({ method: 'GET', url: '/Service.asmx/kesiro?r1=' + encodeURIComponent(recordsMessage([4, 5, 6].map((rowKey) => ({ key, rowKey })))) });
+      const viaCopy = await copy.inject({
+        method: 'GET',
+        url: '/Service.asmx/kesiro?r1=' + encodeURIComponent(recordsMessage([4, 5, 6].map((rowKey) => ({ key, rowKey })))),
+      });
       expect(viaCopy.body).toContain('Error: this account has reached its limit of 5 records a day');
     } finally {
       await copy.close();
@@ -203,8 +269,20 @@ describe.each(backends)('a long report on %s', (backend) => {
     const dates = (i: number) => (i < 1000 ? '2026-03-02' : i < 3500 ? '2026-03-01' : '2026-03-03');
     await server.app.store.saveRecords(
       Array.from({ length: 4500 }, (_, i) => ({
-        account_id: account.id, kind: 'Sold' as const, customer_name: 'bob', customer_name_lower: 'bob', record_date: dates(i), item: `I${i}`,
-        quantity: 1, unit: 'kg', total: 1, tax_amount: 0, tax_rate: 0, row_key: String(i + 1), content_hash: 'h', created_at: '2026-03-14T00:00:00Z',
+        account_id: account.id,
+        kind: 'Sold' as const,
+        customer_name: 'bob',
+        customer_name_lower: 'bob',
+        record_date: dates(i),
+        item: `I${i}`,
+        quantity: 1,
+        unit: 'kg',
+        total: 1,
+        tax_amount: 0,
+        tax_rate: 0,
+        row_key: String(i + 1),
+        content_hash: 'h',
+        created_at: '2026-03-14T00:00:00Z',
       })),
       { day: '2026-03-14', maxPerDay: 10_000 },
     );

@@ -14,10 +14,39 @@ const ENVELOPE = /^<\?xml version="1\.0" encoding="utf-8"\?>\n<string xmlns="[^"
 /** Texts that broke or could break something: controls, separators, markup, numbers and dates no record holds. */
 const hostileText = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 12 }),
-  fc.string({ unit: fc.constantFrom('\u0000', '\u0001', '\u001f', '\t', '\n', '\r', '\ufffe', '\uffff', '~', '<', '&', ']', '%', 'a', '1'), maxLength: 8 }),
+  fc.string({
+    unit: fc.constantFrom('\u0000', '\u0001', '\u001f', '\t', '\n', '\r', '\ufffe', '\uffff', '~', '<', '&', ']', '%', 'a', '1'),
+    maxLength: 8,
+  }),
   fc.constantFrom(
-    '', ' ', 'null', 'undefined', 'Error', 'No Data', '</string>', ']]>', '&amp;', '1e308', '-1e308', 'Infinity', 'NaN', '-0', '1e12', '1000000000001',
-    '101', '-5', '0x10', '2025-02-30', '2024-02-31', '2024-02-29', '9999-12-31', '0000-01-01', 'sel1', 'sel99999999999999999', 'franchiseAgent', 'Browser',
+    '',
+    ' ',
+    'null',
+    'undefined',
+    'Error',
+    'No Data',
+    '</string>',
+    ']]>',
+    '&amp;',
+    '1e308',
+    '-1e308',
+    'Infinity',
+    'NaN',
+    '-0',
+    '1e12',
+    '1000000000001',
+    '101',
+    '-5',
+    '0x10',
+    '2025-02-30',
+    '2024-02-31',
+    '2024-02-29',
+    '9999-12-31',
+    '0000-01-01',
+    'sel1',
+    'sel99999999999999999',
+    'franchiseAgent',
+    'Browser',
   ),
   fc.nat({ max: 300 }).map((n) => 'x'.repeat(n)),
   fc.double().map(String),
@@ -51,9 +80,13 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
 
   /** Any operation name, first or last, with any number of hostile fields; feedback's name glued to its text. */
   const looseMessage = () =>
-    fc.tuple(fc.constantFrom(...OPERATION_NAMES), fc.array(value(), { maxLength: 16 }), fc.boolean()).map(([name, fields, last]) =>
-      name === 'feedback' ? joinFields([name + (fields[0] ?? ''), ...fields.slice(1)]) : joinFields(last ? [...fields, name] : [name, ...fields]),
-    );
+    fc
+      .tuple(fc.constantFrom(...OPERATION_NAMES), fc.array(value(), { maxLength: 16 }), fc.boolean())
+      .map(([name, fields, last]) =>
+        name === 'feedback'
+          ? joinFields([name + (fields[0] ?? ''), ...fields.slice(1)])
+          : joinFields(last ? [...fields, name] : [name, ...fields]),
+      );
 
   it('every answer is a well-formed envelope, never a 5xx; nothing malformed is stored', async () => {
     await fc.assert(
@@ -67,7 +100,16 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
     );
 
     const db = server.app.storage.db;
-    const tables = ['accounts', 'records', 'rent_payments', 'market_listings', 'earnings_files', 'earning_lines', 'feedback_messages', 'franchise_customers'] as const;
+    const tables = [
+      'accounts',
+      'records',
+      'rent_payments',
+      'market_listings',
+      'earnings_files',
+      'earning_lines',
+      'feedback_messages',
+      'franchise_customers',
+    ] as const;
     for (const table of tables) {
       for (const row of await db.selectFrom(table).selectAll().execute()) {
         for (const [column, v] of Object.entries(row)) {
@@ -80,6 +122,7 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
       expect(isCalendarDate(r.record_date), r.record_date).toBe(true);
       expect(r.tax_rate >= 0 && r.tax_rate <= 100, String(r.tax_rate)).toBe(true);
     }
-    for (const r of await db.selectFrom('rent_payments').select('payment_date').execute()) expect(isCalendarDate(r.payment_date)).toBe(true);
+    for (const r of await db.selectFrom('rent_payments').select('payment_date').execute())
+      expect(isCalendarDate(r.payment_date)).toBe(true);
   }, 60_000);
 });

@@ -66,9 +66,11 @@ function get(copy: Copy, message: string, agent: http.Agent = copy.agent): Promi
   });
 }
 
-const wellFormed = (a: Answer) => a.status === 200 && /^<\?xml version="1.0" encoding="utf-8"\?>\n<string xmlns="[^"]*">[^<]*<\/string>$/.test(a.raw);
+const wellFormed = (a: Answer) =>
+  a.status === 200 && /^<\?xml version="1.0" encoding="utf-8"\?>\n<string xmlns="[^"]*">[^<]*<\/string>$/.test(a.raw);
 
-const rowsOf = (key: string, batch: number) => Array.from({ length: ROWS }, (_, i) => ({ key, rowKey: batch * ROWS + i + 1, item: `Item ${i}` }));
+const rowsOf = (key: string, batch: number) =>
+  Array.from({ length: ROWS }, (_, i) => ({ key, rowKey: batch * ROWS + i + 1, item: `Item ${i}` }));
 const keysOf = (batch: number) => rowsOf('', batch).map((r) => String(r.rowKey));
 
 /**
@@ -105,7 +107,15 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
 
 (url ? describe : describe.skip)('three copies as processes on one PostgreSQL database', () => {
   const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
-  const env = { DATABASE_URL: url!, DATABASE_SCHEMA: schema, HASH_THREADS: '1', SHUTDOWN_SECONDS: String(STOP_SECONDS), RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_NAME: '100000', RATE_LIMIT_PER_NAME_AND_ADDRESS: '100000' };
+  const env = {
+    DATABASE_URL: url!,
+    DATABASE_SCHEMA: schema,
+    HASH_THREADS: '1',
+    SHUTDOWN_SECONDS: String(STOP_SECONDS),
+    RATE_LIMIT_PER_ADDRESS: '100000',
+    RATE_LIMIT_PER_NAME: '100000',
+    RATE_LIMIT_PER_NAME_AND_ADDRESS: '100000',
+  };
   let copies: Copy[] = [];
   let client: pg.Client;
 
@@ -123,7 +133,9 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
 
   const register = async (name: string) => cutReply((await get(copies[0], ownerMessage(name, 'secret-pass'))).raw).split('~')[0];
   const countsOfKeys = async () => {
-    const { rows } = await client.query<{ row_key: string; n: string }>(`select row_key, count(*) as n from "${schema}".records group by row_key`);
+    const { rows } = await client.query<{ row_key: string; n: string }>(
+      `select row_key, count(*) as n from "${schema}".records group by row_key`,
+    );
     return new Map(rows.map((r) => [r.row_key, Number(r.n)]));
   };
 

@@ -12,7 +12,7 @@ async function dropTestSchemas(): Promise<void> {
   await client.connect();
   try {
     const { rows } = await client.query<{ name: string }>(
-      "SELECT nspname AS name FROM pg_namespace WHERE nspname LIKE $1 AND pg_get_userbyid(nspowner) = current_user",
+      'SELECT nspname AS name FROM pg_namespace WHERE nspname LIKE $1 AND pg_get_userbyid(nspowner) = current_user',
       [`${TEST_SCHEMA_PREFIX.replace('_', '\\_')}%`],
     );
     for (const { name } of rows) await client.query(`DROP SCHEMA IF EXISTS "${name.replace(/"/g, '""')}" CASCADE`);
@@ -23,7 +23,9 @@ async function dropTestSchemas(): Promise<void> {
 
 export default async function setup(): Promise<() => Promise<void>> {
   if (!process.env.TEST_DATABASE_URL) {
-    console.log('PostgreSQL runs of the service tests skipped: set TEST_DATABASE_URL=postgres://user:password@127.0.0.1:5432/db to run them.');
+    console.log(
+      'PostgreSQL runs of the service tests skipped: set TEST_DATABASE_URL=postgres://user:password@127.0.0.1:5432/db to run them.',
+    );
   }
   await dropTestSchemas();
   return dropTestSchemas;

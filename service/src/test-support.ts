@@ -52,7 +52,11 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
   });
   const app = await buildServer(config, { logStream, ...options });
   const raw = async (message: string, opts: { remoteAddress?: string } = {}) => {
-    const res = await app.inject({ method: 'GET', url: '/' + RECORD_PATH + encodeRecordMessage(message), remoteAddress: opts.remoteAddress });
+    const res = await app.inject({
+      method: 'GET',
+      url: '/' + RECORD_PATH + encodeRecordMessage(message),
+      remoteAddress: opts.remoteAddress,
+    });
     if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
     return res.body;
   };
@@ -85,20 +89,45 @@ const NO_PLACE = { county: '', subCounty: '', ward: '', location: '', village: '
 
 export function ownerMessage(name: string, password: string, more: { email?: string; first?: string; gender?: string } = {}): string {
   return Msg.ownerRegister.build({
-    ...NO_PLACE, userName: name, password, phone: name, firstName: more.first ?? '', lastName: '', gender: more.gender ?? 'None',
-    email: more.email || 'n', userKey: GUEST,
+    ...NO_PLACE,
+    userName: name,
+    password,
+    phone: name,
+    firstName: more.first ?? '',
+    lastName: '',
+    gender: more.gender ?? 'None',
+    email: more.email || 'n',
+    userKey: GUEST,
   });
 }
 
 export function agentMessage(name: string, password: string, more: { email?: string } = {}): string {
   return Msg.agentCreate.build({
-    userName: name, password, phone: name, firstName: 'Ann', lastName: 'Agent', gender: 'female', email: more.email || 'n', userKey: GUEST,
-    county: 'County', subCounty: 'Sub', ward: 'Ward', location: 'Loc', village: 'Village', idNumber: '12345',
+    userName: name,
+    password,
+    phone: name,
+    firstName: 'Ann',
+    lastName: 'Agent',
+    gender: 'female',
+    email: more.email || 'n',
+    userKey: GUEST,
+    county: 'County',
+    subCounty: 'Sub',
+    ward: 'Ward',
+    location: 'Loc',
+    village: 'Village',
+    idNumber: '12345',
   });
 }
 
 export interface DeviceFields {
-  uuid: string; model?: string; shellVersion?: string; platform?: string; osVersion?: string; serial?: string; manufacturer?: string;
+  uuid: string;
+  model?: string;
+  shellVersion?: string;
+  platform?: string;
+  osVersion?: string;
+  serial?: string;
+  manufacturer?: string;
   /** The page's device secret; without one the message has the older pages' nine fields. */
   secret?: string;
   userKey?: string;
@@ -109,22 +138,47 @@ export const testSecret = (seed: string) => createHash('sha256').update(seed).di
 
 export function deviceMessage(d: DeviceFields): string {
   const message = Msg.registerDevice.build({
-    userKey: d.userKey ?? GUEST, uuid: d.uuid, model: d.model ?? 'Pixel 7', shellVersion: d.shellVersion ?? '12.0.0', platform: d.platform ?? 'Android',
-    osVersion: d.osVersion ?? '14', serial: d.serial ?? 'unknown', manufacturer: d.manufacturer ?? 'Google', deviceSecret: d.secret ?? '',
+    userKey: d.userKey ?? GUEST,
+    uuid: d.uuid,
+    model: d.model ?? 'Pixel 7',
+    shellVersion: d.shellVersion ?? '12.0.0',
+    platform: d.platform ?? 'Android',
+    osVersion: d.osVersion ?? '14',
+    serial: d.serial ?? 'unknown',
+    manufacturer: d.manufacturer ?? 'Google',
+    deviceSecret: d.secret ?? '',
   });
   return d.secret === undefined ? message.slice(0, message.lastIndexOf('~')) : message;
 }
 
 export interface RowOut {
-  date?: string; item?: string; quantity?: unknown; unit?: string; total?: unknown; customer?: string;
-  kind?: string; key: string; taxAmount?: unknown; taxRate?: unknown; rowKey: unknown;
+  date?: string;
+  item?: string;
+  quantity?: unknown;
+  unit?: string;
+  total?: unknown;
+  customer?: string;
+  kind?: string;
+  key: string;
+  taxAmount?: unknown;
+  taxRate?: unknown;
+  rowKey: unknown;
 }
 
 /** One 11-field row as the upload builds it. */
 export function rowFields(r: RowOut): unknown[] {
   return Msg.recordRow.fields({
-    date: r.date ?? '2026-03-14', item: r.item ?? 'Maize', quantity: r.quantity ?? 2.5, unit: r.unit ?? 'kg', total: r.total ?? 116,
-    customerName: r.customer ?? 'bob', kind: r.kind ?? 'sold', userKey: r.key, taxAmount: r.taxAmount ?? 16, taxRate: r.taxRate ?? 16, rowKey: r.rowKey,
+    date: r.date ?? '2026-03-14',
+    item: r.item ?? 'Maize',
+    quantity: r.quantity ?? 2.5,
+    unit: r.unit ?? 'kg',
+    total: r.total ?? 116,
+    customerName: r.customer ?? 'bob',
+    kind: r.kind ?? 'sold',
+    userKey: r.key,
+    taxAmount: r.taxAmount ?? 16,
+    taxRate: r.taxRate ?? 16,
+    rowKey: r.rowKey,
   });
 }
 

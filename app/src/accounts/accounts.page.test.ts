@@ -39,12 +39,19 @@ describe('login', () => {
     await until(() => notices('success').includes('Welcome alice!'));
     expect(sent[0]).toEqual(['LogInFromApp_V1', 'alice', 'secret', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), DEFAULT_GUEST_KEY]);
     expect(app.globalGUID).toBe(KEY);
-    expect([Session.get('LoggedIn'), Session.get('franchiseOwner'), Session.get('username'), Session.get('globalGUID')]).toEqual([true, true, 'alice', KEY]);
+    expect([Session.get('LoggedIn'), Session.get('franchiseOwner'), Session.get('username'), Session.get('globalGUID')]).toEqual([
+      true,
+      true,
+      'alice',
+      KEY,
+    ]);
     expect(el('ServiceType').value).toBe('Yes');
     expect(el('MyAccount').textContent).toBe('alice');
     expect([shown('loggedIn'), shown('reportsNav'), shown('usersLink'), shown('logInLink')]).toEqual([true, true, true, false]);
     await until(async () => (await query('SELECT * FROM tblUserKey')).length === 1);
-    expect(await query('SELECT key, userKey, classOfService, userName FROM tblUserKey')).toEqual([{ key: 1, userKey: KEY, classOfService: 'Yes', userName: 'alice' }]);
+    expect(await query('SELECT key, userKey, classOfService, userName FROM tblUserKey')).toEqual([
+      { key: 1, userKey: KEY, classOfService: 'Yes', userName: 'alice' },
+    ]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'UserName'")).toEqual([{ value: 'alice' }]);
   });
 
@@ -85,10 +92,26 @@ describe('registration', () => {
     el('btnRegister').click();
     await until(() => notices('success').includes('Welcome 0712345678!'));
     expect(sent[0]).toHaveLength(16);
-    expect(sent[0].slice(0, 10)).toEqual(['KesiroPesaOwnerRegister', '0712345678', 'secret', '0712345678', '', '', 'None', 'a@b.c', 'franchiseAgent', DEFAULT_GUEST_KEY]);
+    expect(sent[0].slice(0, 10)).toEqual([
+      'KesiroPesaOwnerRegister',
+      '0712345678',
+      'secret',
+      '0712345678',
+      '',
+      '',
+      'None',
+      'a@b.c',
+      'franchiseAgent',
+      DEFAULT_GUEST_KEY,
+    ]);
     expect(notices('success').slice(0, 2)).toEqual(['Registration complete !', 'Welcome 0712345678!']);
     expect(Session.get('LoggedIn')).toBe(true);
-    expect([el('RtxtUserName').value, el('RtxtUserPwd').value, el('txtEmail').value, el('txtUserName').value]).toEqual(['', '', '', '0712345678']);
+    expect([el('RtxtUserName').value, el('RtxtUserPwd').value, el('txtEmail').value, el('txtUserName').value]).toEqual([
+      '',
+      '',
+      '',
+      '0712345678',
+    ]);
     await until(async () => (await query('SELECT * FROM tblUserKey')).length === 1);
   });
 
@@ -119,15 +142,23 @@ describe('registration', () => {
 });
 
 describe('a device account signed in from the store', () => {
-  const bridge = { uuid: 'abc-123', model: 'Pixel', cordova: '12', platform: 'Android', version: '14', serial: 'S1', manufacturer: 'Google' };
+  const bridge = {
+    uuid: 'abc-123',
+    model: 'Pixel',
+    cordova: '12',
+    platform: 'Android',
+    version: '14',
+    serial: 'S1',
+    manufacturer: 'Google',
+  };
 
-  it('binds the phone\'s secret to it once, with its own key, quietly', async () => {
+  it("binds the phone's secret to it once, with its own key, quietly", async () => {
     const { query } = await load();
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = envelope(`${KEY}~solo~2026-03-14`);
-    const settings = await import('../store/settings');
-    settings.getUserKey();
+    const start = await import('./start');
+    start.loadAccount();
     await until(async () => (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).length === 1);
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(sent).toEqual([['RegisterDevice', KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]]);
@@ -135,7 +166,7 @@ describe('a device account signed in from the store', () => {
     expect([notices(), shown('spinner')]).toEqual([[], false]);
 
     // Bound: the next start-up sends nothing.
-    settings.getUserKey();
+    start.loadAccount();
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).toHaveLength(1);
     delete (window as unknown as { device?: unknown }).device;
@@ -149,21 +180,21 @@ describe('a device account signed in from the store', () => {
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = answer();
-    const settings = await import('../store/settings');
-    settings.getUserKey();
+    const start = await import('./start');
+    start.loadAccount();
     await until(() => sent.length === 1);
-    settings.getUserKey();
+    start.loadAccount();
     await until(() => sent.length === 2);
     expect(sent[1]).toEqual(sent[0]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([]);
     delete (window as unknown as { device?: unknown }).device;
   });
 
-  it('an owner\'s account sends nothing', async () => {
+  it("an owner's account sends nothing", async () => {
     const { query } = await load();
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', 'amina')", [KEY]);
-    (await import('../store/settings')).getUserKey();
+    (await import('./start')).loadAccount();
     await new Promise((r) => setTimeout(r, 50));
     expect(sent).toEqual([]);
     delete (window as unknown as { device?: unknown }).device;
@@ -173,8 +204,8 @@ describe('a device account signed in from the store', () => {
 describe('device registration at start-up', () => {
   it('without a bridge the registration window opens and nothing is sent', async () => {
     const { query } = await load();
-    const settings = await import('../store/settings');
-    settings.getUserKey();
+    const start = await import('./start');
+    start.loadAccount();
     await until(() => open('registrationModal'));
     expect(notices('info')).toEqual(['Register']);
     expect(sent).toEqual([]);
@@ -185,12 +216,18 @@ describe('device registration at start-up', () => {
   it('with a bridge the device registers itself under its UUID and shows the pop-up text', async () => {
     const { Session, query } = await load();
     (window as unknown as { device: object }).device = {
-      uuid: 'abc-123', model: 'Pixel', cordova: '12', platform: 'Android', version: '14', serial: 'S1', manufacturer: 'Google',
+      uuid: 'abc-123',
+      model: 'Pixel',
+      cordova: '12',
+      platform: 'Android',
+      version: '14',
+      serial: 'S1',
+      manufacturer: 'Google',
     };
     reply = envelope(`${KEY}~solo~x~PopUpMsg:Karibu`);
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    (await import('../store/settings')).getUserKey();
+    (await import('./start')).loadAccount();
     await until(() => notices('success').includes('Welcome abc-123!'));
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -200,7 +237,7 @@ describe('device registration at start-up', () => {
 
     // After a logout (the account row gone, the settings kept) the same secret asks for the same account.
     await query('DELETE FROM tblUserKey');
-    (await import('../store/settings')).getUserKey();
+    (await import('./start')).loadAccount();
     await until(() => sent.length === 2);
     expect(sent[1].slice(-1)).toEqual([secret]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);

@@ -1,18 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
-import { agentCreateMessage, checkRegistration, deviceMessage, loginMessage, ownerRegisterMessage, type RegistrationFields } from './messages';
+import {
+  agentCreateMessage,
+  checkRegistration,
+  deviceMessage,
+  loginMessage,
+  ownerRegisterMessage,
+  type RegistrationFields,
+} from './messages';
 import { accountKey, accountReply, loginClass, loginFailure, popUpText, registrationClass, registrationFailure } from './replies';
 
 const KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const env = (body: string) => wrapEnvelope(body, 'http://vantomi.example/');
 
 const blank: RegistrationFields = {
-  userName: '', password: '', firstName: '', lastName: '', gender: undefined, email: '', county: '', subCounty: '',
-  ward: '', location: '', village: '', idNumber: '',
+  userName: '',
+  password: '',
+  firstName: '',
+  lastName: '',
+  gender: undefined,
+  email: '',
+  county: '',
+  subCounty: '',
+  ward: '',
+  location: '',
+  village: '',
+  idNumber: '',
 };
 const full: RegistrationFields = {
-  userName: '0712345678', password: 'secret', firstName: 'Ann', lastName: 'Mwangi', gender: 'female', email: 'a@b.c',
-  county: 'Kiambu', subCounty: 'Thika', ward: 'W1', location: 'L1', village: 'V1', idNumber: '1234',
+  userName: '0712345678',
+  password: 'secret',
+  firstName: 'Ann',
+  lastName: 'Mwangi',
+  gender: 'female',
+  email: 'a@b.c',
+  county: 'Kiambu',
+  subCounty: 'Thika',
+  ward: 'W1',
+  location: 'L1',
+  village: 'V1',
+  idNumber: '1234',
 };
 
 describe('messages', () => {
@@ -22,13 +49,43 @@ describe('messages', () => {
 
   it('owner registration with only name and password: 16 fields, None, n', () => {
     const fields = ownerRegisterMessage({ ...blank, userName: 'u1', password: 'pw123' }, KEY).split('~');
-    expect(fields).toEqual(['KesiroPesaOwnerRegister', 'u1', 'pw123', 'u1', '', '', 'None', 'n', 'franchiseAgent', KEY, '', '', '', '', '', '']);
+    expect(fields).toEqual([
+      'KesiroPesaOwnerRegister',
+      'u1',
+      'pw123',
+      'u1',
+      '',
+      '',
+      'None',
+      'n',
+      'franchiseAgent',
+      KEY,
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
   });
 
   it('agent registration: 15 fields, the user key before the county, null gender when none chosen', () => {
     expect(agentCreateMessage({ ...full, gender: undefined }, KEY).split('~')).toEqual([
-      'KesiroPesaAgentCreate', '0712345678', 'secret', '0712345678', 'Ann', 'Mwangi', 'null', 'a@b.c', KEY,
-      'Kiambu', 'Thika', 'W1', 'L1', 'V1', '1234',
+      'KesiroPesaAgentCreate',
+      '0712345678',
+      'secret',
+      '0712345678',
+      'Ann',
+      'Mwangi',
+      'null',
+      'a@b.c',
+      KEY,
+      'Kiambu',
+      'Thika',
+      'W1',
+      'L1',
+      'V1',
+      '1234',
     ]);
   });
 

@@ -21,12 +21,14 @@ export function registerUUID(): void {
         showRegisterField();
         return;
       }
-      return deviceSecret().then((secret) => sendRecord(deviceMessage(app.globalGUID, info, secret), processDataAfterUUIDRegistration, info.uuid));
+      return deviceSecret().then((secret) =>
+        sendRecord(deviceMessage(app.globalGUID, info, secret), (reply) => processDataAfterUUIDRegistration(reply, info.uuid)),
+      );
     })
     .catch((e) => errorHandle(`error @ registerUUID: ${describe(e)}`));
 }
 
-export function processDataAfterUUIDRegistration(reply: string, uuidContext?: unknown): void {
+export function processDataAfterUUIDRegistration(reply: string, sentUuid?: string): void {
   try {
     loadingStart();
     if (registrationFailed(reply)) return;
@@ -35,7 +37,7 @@ export function processDataAfterUUIDRegistration(reply: string, uuidContext?: un
       errorHandle('There was a server error registering. Please try again.');
       return;
     }
-    const uuid = String(uuidContext ?? deviceInfo()?.uuid ?? '');
+    const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');
     signInRegistered(account, uuid);
     markDeviceSecretAccount(account.userKey);
     notify('success', `Welcome ${uuid}!`);

@@ -75,7 +75,10 @@ describe('user-name change', () => {
     const page = await load();
     el('txtUserName').value = name;
     await page.run("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', ?)", [KEY, name]);
-    for (const [table, col] of [['qelvorInputs', 'customerName'], ['qelvorMarketing', 'customerName']]) {
+    for (const [table, col] of [
+      ['qelvorInputs', 'customerName'],
+      ['qelvorMarketing', 'customerName'],
+    ]) {
       for (const c of [name, name.toUpperCase(), 'Amina', '50%x']) await page.run(`INSERT INTO ${table} (${col}) VALUES (?)`, [c]);
     }
     el('changeUserNameLink').click();
@@ -111,8 +114,16 @@ describe('user-name change', () => {
     expect(fields[5]).toBe(navigator.userAgent);
     expect(notices('success')).toEqual(['User name changed.', 'Welcome Ann Kamau!', 'Saved !.', 'Saved 2!.']);
     expect(open('changeUserNameModal')).toBe(false);
-    expect([el('txtUserName').value, el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Ann Kamau', 'Ann Kamau', 'Ann Kamau']);
-    expect([el('headerUserName').textContent, el('MyAccount').textContent, Session.get('username')]).toEqual(['Ann Kamau', 'Ann Kamau', 'Ann Kamau']);
+    expect([el('txtUserName').value, el('txtEditUserName').value, el('reportUsername').value]).toEqual([
+      'Ann Kamau',
+      'Ann Kamau',
+      'Ann Kamau',
+    ]);
+    expect([el('headerUserName').textContent, el('MyAccount').textContent, Session.get('username')]).toEqual([
+      'Ann Kamau',
+      'Ann Kamau',
+      'Ann Kamau',
+    ]);
     for (const table of ['qelvorInputs', 'qelvorMarketing']) {
       expect(await names(run, table, 'customerName')).toEqual(['Ann Kamau', 'Ann Kamau', 'Amina', '50%x']);
     }
@@ -190,7 +201,10 @@ describe('feedback', () => {
   it('the boxes say and hold the limits the service keeps', async () => {
     await load();
     const { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS } = await import('../../../protocol/limits');
-    expect([el('txtNewMessage').getAttribute('maxlength'), el('contact').getAttribute('maxlength')]).toEqual([String(FEEDBACK_MAX_CHARS), String(CONTACT_MAX_CHARS)]);
+    expect([el('txtNewMessage').getAttribute('maxlength'), el('contact').getAttribute('maxlength')]).toEqual([
+      String(FEEDBACK_MAX_CHARS),
+      String(CONTACT_MAX_CHARS),
+    ]);
     expect(el('feedbackLimit').textContent).toBe(`At most ${FEEDBACK_MAX_CHARS} characters.`);
     expect(el('txtNewMessage').getAttribute('aria-describedby')).toBe('feedbackLimit');
   });

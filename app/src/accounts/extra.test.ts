@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
 import {
-  changeUserNameMessage, checkFeedback, checkPasswordRequest, feedbackAccepted, feedbackText, getPasswordMessage,
-  internationalPhone, isMobileAgent, literalLike, passwordResetOutcome, renamePopUp, userNameChangeFailure,
+  changeUserNameMessage,
+  checkFeedback,
+  checkPasswordRequest,
+  feedbackAccepted,
+  feedbackText,
+  getPasswordMessage,
+  internationalPhone,
+  isMobileAgent,
+  literalLike,
+  passwordResetOutcome,
+  renamePopUp,
+  userNameChangeFailure,
 } from './extra';
 
 const env = (body: string) => wrapEnvelope(body, 'http://vantomi.example/');
 const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
-const DEVICE = { uuid: 'u-1', model: 'Pixel 8', shellVersion: '12.0.0', platform: 'Android', osVersion: '14', serial: 'SN-1', manufacturer: 'Google' };
+const DEVICE = {
+  uuid: 'u-1',
+  model: 'Pixel 8',
+  shellVersion: '12.0.0',
+  platform: 'Android',
+  osVersion: '14',
+  serial: 'SN-1',
+  manufacturer: 'Google',
+};
 
 describe('password request', () => {
   it.each([
@@ -64,7 +82,17 @@ describe('user-name change', () => {
   it('a phone sends its seven device fields, and without its bridge sends nothing', () => {
     const ua = 'Mozilla/5.0 (Linux; Android 14)';
     expect(changeUserNameMessage(KEY, 'ann', 'Ann K', ua, DEVICE).split('~')).toEqual([
-      'ChangeUserName', KEY, 'ann', 'Ann K', 'u-1', 'Pixel 8', '12.0.0', 'Android', '14', 'SN-1', 'Google',
+      'ChangeUserName',
+      KEY,
+      'ann',
+      'Ann K',
+      'u-1',
+      'Pixel 8',
+      '12.0.0',
+      'Android',
+      '14',
+      'SN-1',
+      'Google',
     ]);
     expect(() => changeUserNameMessage(KEY, 'ann', 'Ann K', ua, undefined)).toThrow("This phone's details could not be read; try again");
   });

@@ -8,6 +8,7 @@ import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS } from '../../../protocol/limits.
 import type { DeviceInfo } from '../platform/device.ts';
 import type { FieldCheck } from './messages.ts';
 import type { ReplyFailure } from './replies.ts';
+import { matchRule, type ReplyRule } from '../link/rules.ts';
 
 export type { FieldCheck };
 
@@ -30,10 +31,7 @@ export function getPasswordMessage(userKey: string, name: string, destination: s
   return Msg.getPassword.build({ userKey, userName: name, destination: internationalPhone(destination) });
 }
 
-export type PasswordOutcome =
-  | { kind: 'alert'; text: string }
-  | { kind: 'error'; text: string }
-  | { kind: 'success'; text: string };
+export type PasswordOutcome = { kind: 'alert'; text: string } | { kind: 'error'; text: string } | { kind: 'success'; text: string };
 
 export function passwordResetOutcome(reply: string): PasswordOutcome {
   if (reply === '') return { kind: 'alert', text: NO_CONNECTION };
@@ -55,14 +53,20 @@ export function isMobileAgent(userAgent: string): boolean {
 export const NO_DEVICE_DETAILS = "This phone's details could not be read; try again";
 
 /** A phone sends its device fields; it must have its bridge, or nothing is sent. */
-export function changeUserNameMessage(userKey: string, oldName: string, newName: string, userAgent: string, device: DeviceInfo | undefined): string {
+export function changeUserNameMessage(
+  userKey: string,
+  oldName: string,
+  newName: string,
+  userAgent: string,
+  device: DeviceInfo | undefined,
+): string {
   const names = { userKey, oldName, newName };
   if (!isMobileAgent(userAgent)) return Msg.changeUserNameBrowser.build({ ...names, userAgent });
   if (!device) throw new Error(NO_DEVICE_DETAILS);
   return Msg.changeUserNameDevice.build({ ...device, ...names });
 }
 
-const RENAME_RULES: readonly (ReplyFailure & { code: string })[] = [
+const RENAME_RULES: readonly ReplyRule[] = [
   { code: Reply.userExists, text: 'User name already exists', focus: 'newUserName' },
   { code: Reply.busy, text: 'Server is bussy, please try again' },
   { code: Reply.systemError, text: 'System error. Please try again later.' },
@@ -71,8 +75,7 @@ const RENAME_RULES: readonly (ReplyFailure & { code: string })[] = [
 ];
 
 export function userNameChangeFailure(reply: string): ReplyFailure | undefined {
-  if (reply === '') return { text: NO_CONNECTION };
-  const rule = RENAME_RULES.find((r) => reply.includes(r.code));
+  const rule = matchRule(reply, RENAME_RULES, NO_CONNECTION);
   return rule && { text: rule.text, focus: rule.focus };
 }
 
@@ -93,8 +96,10 @@ export function checkFeedback(contact: string, message: string): FieldCheck | un
   if (message === '') return { warning: 'Please enter message', box: 'txtNewMessage' };
   if (message.length < 3) return { warning: 'please enter message ', box: 'txtNewMessage' };
   // The boxes hold no more (maxlength), but a pasted or set value is checked too; counted as the service counts.
-  if ([...message].length > FEEDBACK_MAX_CHARS) return { warning: `The message can be at most ${FEEDBACK_MAX_CHARS} characters`, box: 'txtNewMessage' };
-  if ([...contact].length > CONTACT_MAX_CHARS) return { warning: `The phone or email can be at most ${CONTACT_MAX_CHARS} characters`, box: 'contact' };
+  if ([...message].length > FEEDBACK_MAX_CHARS)
+    return { warning: `The message can be at most ${FEEDBACK_MAX_CHARS} characters`, box: 'txtNewMessage' };
+  if ([...contact].length > CONTACT_MAX_CHARS)
+    return { warning: `The phone or email can be at most ${CONTACT_MAX_CHARS} characters`, box: 'contact' };
   return undefined;
 }
 

@@ -9,21 +9,17 @@ import { checkFeedback, feedbackAccepted, feedbackText } from './extra';
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 export function sendFeedBack(): void {
-  try {
-    loadingStart();
-    const contact = value('contact');
-    const message = value('txtNewMessage');
-    const refused = checkFeedback(contact, message);
-    if (refused) {
-      notify('warning', refused.warning);
-      maybeId(refused.box)?.focus();
-      loadingStop();
-      return;
-    }
-    sendFeedback(feedbackText(message, contact, getDateTodate() ?? ''), processAfterFeedBack);
-  } catch (e) {
-    errorHandle(`error @ sendFeedBack: ${describe(e)}`);
+  loadingStart();
+  const contact = value('contact');
+  const message = value('txtNewMessage');
+  const refused = checkFeedback(contact, message);
+  if (refused) {
+    notify('warning', refused.warning);
+    maybeId(refused.box)?.focus();
+    loadingStop();
+    return;
   }
+  sendFeedback(feedbackText(message, contact, getDateTodate() ?? ''), processAfterFeedBack);
 }
 
 /** The boxes keep their text either way, so a refused message can be sent again. */

@@ -1,5 +1,5 @@
 /** Login and logout. */
-import { maybeId, putText, putValue } from '../shell/dom';
+import { maybeId } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv } from '../shell/common';
 import { Session } from '../shell/session';
@@ -7,31 +7,27 @@ import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { db1, runSql } from '../store/db';
-import { deleteUser, insertUserKey, saveSettingValueKey } from '../store/settings';
+import { saveSettingValueKey } from '../recording/settings';
+import { applyAccount, deleteUser, insertUserKey } from './account';
 import { loginMessage } from './messages';
-import { accountReply, loginClass, loginFailure } from './replies';
-import { applyLoginClass, setUpReportForm } from './signin';
+import { accountReply, loginFailure } from './replies';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 const LOGIN_FAILED = 'There was an error logging in. Please check name and password and try again.';
 
 export function logIn(): void {
-  try {
-    const name = value('txtUserName');
-    const password = value('txtUserPwd');
-    if (name === '') {
-      notify('warning', 'Pls enter phone or name');
-      return;
-    }
-    if (password === '') {
-      notify('warning', 'pls enter password');
-      return;
-    }
-    sendRecord(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID), processDataAfterLogIn);
-  } catch (e) {
-    errorHandle(`error @ logIn: ${describe(e)}`);
+  const name = value('txtUserName');
+  const password = value('txtUserPwd');
+  if (name === '') {
+    notify('warning', 'Pls enter phone or name');
+    return;
   }
+  if (password === '') {
+    notify('warning', 'pls enter password');
+    return;
+  }
+  sendRecord(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID), processDataAfterLogIn);
 }
 
 export function processDataAfterLogIn(reply: string): void {
@@ -48,25 +44,11 @@ export function processDataAfterLogIn(reply: string): void {
       errorHandle(LOGIN_FAILED);
       return;
     }
-    app.globalGUID = account.userKey;
-    app.franchiseOwner = account.classOfService;
-    setUpReportForm();
     const name = value('txtUserName');
-    putValue('txtEditUserName', name);
-    putValue('reportUsername', name);
-    putText('MyAccount', name);
-    putText('headerUserName', name);
-    hideDiv('registerLink');
-    hideDiv('logInLink');
-    const key = applyLoginClass(loginClass(account.classOfService));
-    Session.set('globalGUID', account.userKey);
-    Session.set('username', name);
-    putValue('ServiceType', account.classOfService);
+    const key = applyAccount({ userKey: account.userKey, classOfService: account.classOfService, userName: name }, 'login');
     insertUserKey(key, account.userKey, account.classOfService, name);
     saveSettingValueKey('UserName', name);
     hideModal('loginModal');
-    showDiv('loggedIn');
-    showDiv('reportsNav');
     notify('success', `Welcome ${Session.get('username')}!`);
     loadingStop();
   } catch (e) {

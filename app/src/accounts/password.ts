@@ -11,18 +11,14 @@ import { checkPasswordRequest, getPasswordMessage, passwordResetOutcome } from '
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 export function getNewPassword(): void {
-  try {
-    const name = value('txtNewPasswordPhoneOREmail');
-    const destination = value('txtphoneORemail');
-    const warning = checkPasswordRequest(name, destination);
-    if (warning) {
-      notify('warning', warning);
-      return;
-    }
-    sendRecord(getPasswordMessage(app.globalGUID, name, destination), processAfterPasswordRest);
-  } catch (e) {
-    errorHandle(`error @ getNewPassword: ${describe(e)}`);
+  const name = value('txtNewPasswordPhoneOREmail');
+  const destination = value('txtphoneORemail');
+  const warning = checkPasswordRequest(name, destination);
+  if (warning) {
+    notify('warning', warning);
+    return;
   }
+  sendRecord(getPasswordMessage(app.globalGUID, name, destination), processAfterPasswordRest);
 }
 
 export function processAfterPasswordRest(reply: string): void {

@@ -1,15 +1,14 @@
 /** Registration of owners and agents, and the window it lives in. */
 import { byId, maybeId, putText, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
-import { hideDiv, hideModal, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
+import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
-import { insertUserKey } from '../store/settings';
+import { applyAccount, insertUserKey } from './account';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
-import { accountReply, registrationClass, registrationFailure, type AccountReply } from './replies';
-import { applyRegistrationClass, setUpReportForm } from './signin';
+import { accountReply, registrationFailure, type AccountReply } from './replies';
 
 export const REGISTER_CUSTOMER = 'Register Customer';
 const REGISTRATION_FAILED = 'There was a server error registering. Please try again.';
@@ -17,13 +16,13 @@ const REGISTRATION_FAILED = 'There was a server error registering. Please try ag
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
 
-// Until the franchise customer registration is registered, its absence is reported rather than ignored.
-let registerCustomer: () => void = () => errorHandle('error @ addNewFranchiseCustomer: not available');
-
-/** Where a franchise device's window hands over (the franchise customer registration). */
-export function onRegisterCustomer(fn: () => void): void {
-  registerCustomer = fn;
+/** Where a franchise device's registration window hands over: the franchise customer registration. */
+export interface RegistrationNeeds {
+  registerCustomer: () => void;
 }
+
+// Without the franchise screens, the customer registration's absence is reported rather than ignored.
+const noCustomers: RegistrationNeeds = { registerCustomer: () => errorHandle('error @ addNewFranchiseCustomer: not available') };
 
 export function showRegisterField(userType?: string): void {
   try {
@@ -54,10 +53,10 @@ export function readRegistrationForm(): RegistrationFields {
   };
 }
 
-export function createUser(): void {
+export function createUser(needs: RegistrationNeeds = noCustomers): void {
   try {
     if (byId('btnRegister').textContent?.trim() === REGISTER_CUSTOMER) {
-      registerCustomer();
+      needs.registerCustomer();
       return;
     }
     loadingStart();
@@ -95,25 +94,11 @@ export function registrationFailed(reply: string): boolean {
 
 /** A registration's success, the device's included: the new account signed in under `name`; the welcome is the caller's. */
 export function signInRegistered(account: AccountReply, name: string): void {
-  app.globalGUID = account.userKey;
-  app.franchiseOwner = account.classOfService;
-  setUpReportForm();
-  putValue('txtEditUserName', name);
-  putValue('reportUsername', name);
-  putText('headerUserName', name);
+  const key = applyAccount({ userKey: account.userKey, classOfService: account.classOfService, userName: name }, 'registration');
   hideModal('registrationModal');
   loadingStop();
-  hideDiv('registerLink');
-  hideDiv('logInLink');
-  const key = applyRegistrationClass(registrationClass(account.classOfService));
   insertUserKey(key, account.userKey, account.classOfService, name);
-  putText('MyAccount', name);
-  Session.set('globalGUID', account.userKey);
-  Session.set('username', name);
   notify('success', 'Registration complete !');
-  putValue('ServiceType', account.classOfService);
-  showDiv('loggedIn');
-  showDiv('reportsNav');
 }
 
 export function processDataAfterUserRegistration(reply: string): void {

@@ -4,17 +4,10 @@ import { cutReply } from '../../../protocol/envelope.ts';
 import { Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 
-export interface ReplyFailure {
-  text: string;
-  /** the box that takes the focus */
-  focus?: string;
-  /** the window is closed (login) or the registration window is closed */
-  closeWindow?: boolean;
-}
+import { matchRule, type ReplyRule } from '../link/rules.ts';
 
-interface Rule extends ReplyFailure {
-  code: string;
-}
+export type ReplyFailure = Omit<ReplyRule, 'code'>;
+type Rule = ReplyRule;
 
 const LOGIN_RULES: readonly Rule[] = [
   { code: Reply.busy, text: 'Server is busy, please try again', closeWindow: true },
@@ -31,11 +24,11 @@ export const LOGIN_NO_CONNECTION = 'Error. Please check the internet and try aga
 export function loginFailure(reply: string): ReplyFailure | undefined {
   // An empty reply, blanks only or "0" all read as the number 0.
   if (Number(reply) === 0) return { text: LOGIN_NO_CONNECTION, closeWindow: true };
-  const rule = LOGIN_RULES.find((r) => reply.includes(r.code));
+  const rule = matchRule(reply, LOGIN_RULES);
   return rule && { text: rule.text, focus: rule.focus, closeWindow: rule.closeWindow };
 }
 
-const REGISTRATION_RULES: readonly Rule[] = [
+export const REGISTRATION_RULES: readonly Rule[] = [
   { code: Reply.userExists, text: 'User name already exists', focus: 'RtxtUserName' },
   { code: Reply.emailExists, text: 'Email already exists' },
   { code: Reply.shortPassword, text: 'Check that the password lenght is 5 characters or more)', focus: 'RtxtUserPwd' },
@@ -51,8 +44,7 @@ export const NO_CONNECTION = 'Check internet connection and try again ';
 
 /** The failure a registration or device-registration reply stands for, or undefined for a success. */
 export function registrationFailure(reply: string): ReplyFailure | undefined {
-  if (reply === '') return { text: NO_CONNECTION };
-  const rule = REGISTRATION_RULES.find((r) => reply.includes(r.code));
+  const rule = matchRule(reply, REGISTRATION_RULES, NO_CONNECTION);
   return rule && { text: rule.text, focus: rule.focus, closeWindow: rule.closeWindow };
 }
 

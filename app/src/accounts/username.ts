@@ -17,13 +17,9 @@ const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? ''
 // Both names are bound; the pattern is escaped so that only letter case is ignored.
 const RENAME = (table: string, column: string) => `UPDATE ${table} SET ${column} = ? WHERE ${column} LIKE ? ESCAPE '\\'`;
 
-/** The sales table's part of a rename; the record-editing code may put its own in place. */
-let renameSales: (oldName: string, newName: string) => void = (oldName, newName) => {
+/** The sales table's part of a rename. */
+function renameSales(oldName: string, newName: string): void {
   writeSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', 'Saved 2!.'));
-};
-
-export function onRenameSales(fn: (oldName: string, newName: string) => void): void {
-  renameSales = fn;
 }
 
 export function showChangeUserNameForm(): void {
@@ -36,23 +32,19 @@ export function showChangeUserNameForm(): void {
 }
 
 export function changeUserName(): void {
-  try {
-    const newName = value('newUserName').trim();
-    const oldName = value('oldUserName');
-    if (newName === '') {
-      notify('error', 'New name is required');
-      maybeId('newUserName')?.focus();
-      return;
-    }
-    const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
-    // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
-    sendRecord(message, processAfterUserNameChange, oldName, newName);
-  } catch (e) {
-    errorHandle(`error @ changeUserName: ${describe(e)}`);
+  const newName = value('newUserName').trim();
+  const oldName = value('oldUserName');
+  if (newName === '') {
+    notify('error', 'New name is required');
+    maybeId('newUserName')?.focus();
+    return;
   }
+  const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
+  // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
+  sendRecord(message, (reply) => processAfterUserNameChange(reply, oldName, newName));
 }
 
-export function processAfterUserNameChange(reply: string, oldContext?: unknown, newContext?: unknown): void {
+export function processAfterUserNameChange(reply: string, sentOld?: string, sentNew?: string): void {
   try {
     loadingStart();
     const failure = userNameChangeFailure(reply);
@@ -61,8 +53,8 @@ export function processAfterUserNameChange(reply: string, oldContext?: unknown, 
       if (failure.focus) maybeId(failure.focus)?.focus();
       return;
     }
-    const oldName = typeof oldContext === 'string' ? oldContext : value('oldUserName');
-    const newName = typeof newContext === 'string' ? newContext : value('newUserName').trim();
+    const oldName = sentOld ?? value('oldUserName');
+    const newName = sentNew ?? value('newUserName').trim();
     const body = cutReply(reply);
     notify('success', body);
     hideModal('changeUserNameModal');

@@ -1,36 +1,27 @@
-import { on } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { type Binding, on } from '../shell/dom';
 import { hideModal, loadingStop, showModal } from '../shell/common';
-import { onNoAccount, onStoredAccount } from '../store/settings';
 import { logIn, logout } from './login';
-import { createUser, showRegisterField } from './registration';
-import { bindDeviceSecret, registerUUID } from './device';
+import { createUser, type RegistrationNeeds, showRegisterField } from './registration';
 
 /** Closes one window and opens another (the "Here" and "Login" links between the account windows). */
-function switchWindow(from: string, to: string): () => void {
+function switchWindow(from: string, to: string): Binding[2] {
   return () => {
-    try {
-      hideModal(from);
-      showModal(to);
-    } catch (e) {
-      errorHandle(`error @ switchWindow ${to}: ${describe(e)}`);
-    }
+    hideModal(from);
+    showModal(to);
   };
 }
 
-export function wireAccounts(): void {
-  onNoAccount(registerUUID);
-  onStoredAccount(bindDeviceSecret);
+export function wireAccounts(needs?: RegistrationNeeds): void {
   on('logInLink', 'click', () => showModal('loginModal'));
   on('registerLink', 'click', () => showModal('registrationModal'));
   on('addCustomerLink', 'click', () => showRegisterField('franchise'));
-  on('btnSignIn', 'click', logIn);
+  on('btnSignIn', 'click', logIn, 'logIn');
   on('btnLoginCancel', 'click', loadingStop);
-  on('btnRegister', 'click', createUser);
+  on('btnRegister', 'click', () => createUser(needs));
   on('logOutLink', 'click', logout);
   on('manageLogoutLink', 'click', logout);
-  on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'));
-  on('loginGetPasswordHereLink', 'click', switchWindow('loginModal', 'getPasswordModal'));
-  on('registrationLoginLink', 'click', switchWindow('registrationModal', 'loginModal'));
-  on('getPasswordRegisterHereLink', 'click', switchWindow('getPasswordModal', 'registrationModal'));
+  on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'), 'switchWindow registrationModal');
+  on('loginGetPasswordHereLink', 'click', switchWindow('loginModal', 'getPasswordModal'), 'switchWindow getPasswordModal');
+  on('registrationLoginLink', 'click', switchWindow('registrationModal', 'loginModal'), 'switchWindow loginModal');
+  on('getPasswordRegisterHereLink', 'click', switchWindow('getPasswordModal', 'registrationModal'), 'switchWindow registrationModal');
 }

@@ -3,10 +3,36 @@ import { analyticsReply, weekdayTable } from './table';
 
 describe('weekday chart table', () => {
   it.each([
-    ['Mon~1200~Tue~0', [['Day', 'Earnings'], ['Mon', 1200], ['Tue', 0]]],
-    ['Wed~350.90', [['Day', 'Earnings'], ['Wed', 350]]],
-    ['Thu~-40.5', [['Day', 'Earnings'], ['Thu', -40]]],
-    ['Fri~10~Sat', [['Day', 'Earnings'], ['Fri', 10], ['Sat', NaN]]],
+    [
+      'Mon~1200~Tue~0',
+      [
+        ['Day', 'Earnings'],
+        ['Mon', 1200],
+        ['Tue', 0],
+      ],
+    ],
+    [
+      'Wed~350.90',
+      [
+        ['Day', 'Earnings'],
+        ['Wed', 350],
+      ],
+    ],
+    [
+      'Thu~-40.5',
+      [
+        ['Day', 'Earnings'],
+        ['Thu', -40],
+      ],
+    ],
+    [
+      'Fri~10~Sat',
+      [
+        ['Day', 'Earnings'],
+        ['Fri', 10],
+        ['Sat', NaN],
+      ],
+    ],
   ])('%s', (body, want) => expect(weekdayTable(body)).toEqual(want));
 });
 

@@ -1,6 +1,7 @@
 import { Reply } from '../../../protocol/codes';
 import { Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
+import { matchRule, type ReplyRule } from '../link/rules';
 
 /** Whole earnings from the leading digits with an optional sign; a fraction is dropped, no digits give NaN. */
 export function wholeEarnings(piece: string | undefined): number {
@@ -22,9 +23,13 @@ export type AnalyticsVerdict = { error: string } | { info: string } | { body: tr
 
 /** The reply tests, in order; the first that holds decides. */
 export function analyticsReply(reply: string): AnalyticsVerdict {
-  if (reply === '') return { error: 'Check internet connection.' };
-  if (reply.includes(Reply.noData)) return { info: 'No data found !' };
-  if (reply.includes(Reply.busy)) return { error: 'Server is busy, please try again' };
-  if (reply.includes(Reply.error)) return { error: 'There was a server error. Please try again.' };
-  return { body: true };
+  const rule = matchRule(reply, ANALYTICS_RULES, 'Check internet connection.');
+  if (!rule) return { body: true };
+  return rule.code === Reply.noData ? { info: rule.text } : { error: rule.text };
 }
+
+const ANALYTICS_RULES: readonly ReplyRule[] = [
+  { code: Reply.noData, text: 'No data found !' },
+  { code: Reply.busy, text: 'Server is busy, please try again' },
+  { code: Reply.error, text: 'There was a server error. Please try again.' },
+];

@@ -23,23 +23,19 @@ function loadChartLibrary(): Promise<ChartModule> {
 }
 
 export function drawPersonalisedChart(event?: Event): void {
-  try {
-    event?.preventDefault();
-    showDiv('analyticsChartsDiv');
-    loadChartLibrary().then(getAnalyticsDataFromCloud, (e) => errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`));
-    maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
-    for (const id of ['salesReport', 'expensesReport']) {
-      const table = maybeId<HTMLTableElement>(id);
-      table?.tHead?.replaceChildren();
-      for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
-    }
-    hideDiv('divReportTotals');
-    removeChartImages();
-    hideDiv('reports');
-    hideDiv('logInDiv');
-  } catch (e) {
-    errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`);
+  event?.preventDefault();
+  showDiv('analyticsChartsDiv');
+  loadChartLibrary().then(getAnalyticsDataFromCloud, (e) => errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`));
+  maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
+  for (const id of ['salesReport', 'expensesReport']) {
+    const table = maybeId<HTMLTableElement>(id);
+    table?.tHead?.replaceChildren();
+    for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
   }
+  hideDiv('divReportTotals');
+  removeChartImages();
+  hideDiv('reports');
+  hideDiv('logInDiv');
 }
 
 export function getAnalyticsDataFromCloud(): void {
@@ -79,7 +75,10 @@ export function drawAnalyticsChart(table: ChartTable): void {
       const rows = table.slice(1) as Array<[string, number]>;
       current = new Chart(canvas, {
         type: 'line',
-        data: { labels: rows.map((r) => r[0]), datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }] },
+        data: {
+          labels: rows.map((r) => r[0]),
+          datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }],
+        },
         options: { maintainAspectRatio: false, plugins: { title: { display: true, text: 'Earnings Per WeekDay' } } },
       });
     })
@@ -87,5 +86,5 @@ export function drawAnalyticsChart(table: ChartTable): void {
 }
 
 export function wireAnalytics(): void {
-  on('EarningsPerWeekDayID', 'click', drawPersonalisedChart);
+  on('EarningsPerWeekDayID', 'click', drawPersonalisedChart, 'drawPersonalisedChart');
 }

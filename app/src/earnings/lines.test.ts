@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
-  announceMessage, fileLines, fileProblem, lineAsSent, lineMessage, lineNotices, lineOutcome, NO_EARNINGS_LINES, NOT_TEXT_FILE, progressText, uploadSummary,
+  announceMessage,
+  fileLines,
+  fileProblem,
+  lineAsSent,
+  lineMessage,
+  lineNotices,
+  lineOutcome,
+  NO_EARNINGS_LINES,
+  NOT_TEXT_FILE,
+  progressText,
+  uploadSummary,
 } from './lines';
 
 const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';

@@ -126,7 +126,11 @@ describe('earnings file upload', () => {
 
   it.each([
     ['an empty reply', () => undefined, { alert: 'Check internet connection and try again ', error: undefined }],
-    ['a refusal', () => 'Error: please log in before uploading an earnings file.', { alert: undefined, error: 'Error: please log in before uploading an earnings file.' }],
+    [
+      'a refusal',
+      () => 'Error: please log in before uploading an earnings file.',
+      { alert: undefined, error: 'Error: please log in before uploading an earnings file.' },
+    ],
   ])('%s to the announcement sends nothing more and empties the chooser', async (_name, reply, out) => {
     answer = reply;
     choose('a.tsv', 'A\na1');
@@ -140,7 +144,11 @@ describe('earnings file upload', () => {
   });
 
   it.each([
-    ['a picture', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), 'This file is not a text file of earnings (tab-separated lines); nothing was sent.'],
+    [
+      'a picture',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+      'This file is not a text file of earnings (tab-separated lines); nothing was sent.',
+    ],
     ['an empty file', '', 'This file has no lines of earnings; nothing was sent.'],
   ])('%s is refused with a warning before anything is sent', async (_name, content, warning) => {
     choose('photo.png', content);
@@ -163,6 +171,9 @@ describe('earnings file upload', () => {
     const summary = shownOptions[shownOptions.length - 1];
     expect(summary.options).toEqual({ stay: true, replaces: 'earnings-9' });
     // The line warnings belong to the run the summary replaces.
-    expect(shownOptions.filter((n) => n.message.startsWith('Earning already added')).map((n) => n.options?.tag)).toEqual(['earnings-9', 'earnings-9']);
+    expect(shownOptions.filter((n) => n.message.startsWith('Earning already added')).map((n) => n.options?.tag)).toEqual([
+      'earnings-9',
+      'earnings-9',
+    ]);
   });
 });

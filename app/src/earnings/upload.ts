@@ -6,7 +6,17 @@ import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
 import { sendRecord } from '../link/proxy';
 import { cutReply } from '../link/reply';
-import { announceMessage, fileLines, fileProblem, lineMessage, lineNotices, lineOutcome, progressText, uploadSummary, type LineOutcome } from './lines';
+import {
+  announceMessage,
+  fileLines,
+  fileProblem,
+  lineMessage,
+  lineNotices,
+  lineOutcome,
+  progressText,
+  uploadSummary,
+  type LineOutcome,
+} from './lines';
 
 /** One upload: its own file id travels with its lines, whatever a later upload puts in txtnewFileID. */
 export interface EarningsUpload {
@@ -43,7 +53,7 @@ export function createNewEarningsFile(chooser: HTMLInputElement): void {
           chooser.value = '';
           return;
         }
-        sendRecord(announceMessage(app.globalGUID, file.name), afterCreatingNewLoad, chooser, file);
+        sendRecord(announceMessage(app.globalGUID, file.name), (reply) => afterCreatingNewLoad(reply, chooser, file));
       } catch (e) {
         errorHandle(`error @ createNewEarningsFile: ${describe(e)}`);
       }
@@ -53,8 +63,7 @@ export function createNewEarningsFile(chooser: HTMLInputElement): void {
   }
 }
 
-export function afterCreatingNewLoad(reply: string, chooser: unknown, file: unknown): void {
-  const box = chooser as HTMLInputElement;
+export function afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
   try {
     if (reply === '') {
       alertDialog('Check internet connection and try again ');
@@ -68,7 +77,7 @@ export function afterCreatingNewLoad(reply: string, chooser: unknown, file: unkn
       return;
     }
     setValue('txtnewFileID', body);
-    readCSVFile(box, body, file as File | undefined);
+    readCSVFile(box, body, file);
   } catch (e) {
     errorHandle(`error @ afterCreatingNewLoad: ${describe(e)}`);
   }
@@ -115,7 +124,7 @@ function sendLine(lines: string[], i: number, line: string, fileId: string): voi
   let outcomes = uploads.get(lines);
   if (!outcomes) uploads.set(lines, (outcomes = []));
   const upload: EarningsUpload = { lines, fileId, outcomes };
-  sendRecord(lineMessage(app.globalGUID, fileId, i, line), AfterSendingTipAndTollCSVLineToCloud, upload, i);
+  sendRecord(lineMessage(app.globalGUID, fileId, i, line), (reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', 'contacting server, please wait ..', undefined, { tag: tagOf(fileId) });
 }
 
@@ -136,10 +145,10 @@ export function sendProductFromCSVFileTipAndTollToCloud(lines: string[], i: numb
 }
 
 /** Reports on line i and sends the next one; a failed line never stops the upload. */
-export function AfterSendingTipAndTollCSVLineToCloud(reply: string, context: unknown, lineNumber: unknown): void {
+export function AfterSendingTipAndTollCSVLineToCloud(reply: string, upload: EarningsUpload, lineNumber: number): void {
   try {
-    const { lines, fileId, outcomes } = context as EarningsUpload;
-    let i = Number(lineNumber);
+    const { lines, fileId, outcomes } = upload;
+    let i = lineNumber;
     const body = reply === '' ? '' : cutReply(reply);
     const tag = { tag: tagOf(fileId) };
     if (reply === '') {

@@ -1,10 +1,8 @@
-/** Changes to records after they were made: customer renames on the device, and the service's answer to a delete or edit. */
+/** Changes to records after they were made: customer renames on the device. */
 import { maybeId, putValue } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
-import { loadingStart, loadingStop } from '../shell/common';
 import { notify } from '../platform/notices';
 import { writeSql } from '../store/db';
-import { readEditReply } from './logic';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -15,23 +13,8 @@ export function emptyEditBoxes(): void {
   for (const id of EDIT_BOXES) putValue(id, '');
 }
 
-type EditDone = (outcome: 'updated' | 'deleted', rowId: string) => void;
-/** Without the report screen's own step, a deleted row is found by its id in the whole page. */
-let afterEdit: EditDone = (outcome, rowId) => {
-  if (outcome === 'deleted') document.getElementById(rowId)?.remove();
-};
-
-/** What runs once the service confirmed a change: the report follows it, edit mode ends. */
-export function onEditDone(fn: EditDone): void {
-  afterEdit = fn;
-}
-
 export function nameSelectChanged(): void {
-  try {
-    putValue('newName', value('selectName'));
-  } catch (e) {
-    errorHandle(`error @ nameSelectChanged: ${describe(e)}`);
-  }
+  putValue('newName', value('selectName'));
 }
 
 export function saveEditedToInputsTabel(): void {
@@ -61,31 +44,5 @@ export function saveEditedToMarketingTabel(oldName: string, newName: string): vo
     });
   } catch (e) {
     errorHandle(`error @ saveEditedToMarketingTabel: ${describe(e)}`);
-  }
-}
-
-export function processDataAfterSavingEditeItem(reply: string): void {
-  try {
-    loadingStart();
-    const out = readEditReply(reply);
-    if (out.kind === 'error') {
-      errorHandle(out.text);
-      return;
-    }
-    const item = value('txtItemName');
-    const rowId = value('txtUserPwd');
-    if (out.kind === 'updated') {
-      notify('success', `${item} data edited!`);
-      afterEdit('updated', rowId);
-      emptyEditBoxes();
-      loadingStop();
-      return;
-    }
-    notify('warning', `${item} deleted!`);
-    afterEdit('deleted', rowId);
-    emptyEditBoxes();
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ processDataAfterSavingEditeItem: ${describe(e)}`);
   }
 }

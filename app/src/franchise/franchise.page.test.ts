@@ -12,9 +12,11 @@ let sent: string[][];
 async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
   const { Session, run } = await loadPage(
     async () => {
-      (await import('../accounts/wire')).wireAccounts();
-      (await import('../recording/entry')).wireRecording();
-      (await import('./wire')).wireFranchise();
+      const { franchiseLends, wireFranchise } = await import('./wire');
+      (await import('../accounts/wire')).wireAccounts(franchiseLends);
+      (await import('../recording/entry')).wireRecording(franchiseLends);
+      wireFranchise();
+      (await import('../reports/index')).wireReports(franchiseLends);
     },
     { key: KEY },
   );
@@ -23,21 +25,31 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
   const screen = await import('../reports/table');
   const reportState = (await import('../reports/state')).reportState;
   /** A report row as the report screen builds it. */
-  const row = (type: 'Sales' | 'Expenses', id: string, source: 'local' | 'service' = 'service', values = ['2024-06-01', '3 kg bags', '25', 'Maize']) => {
+  const row = (
+    type: 'Sales' | 'Expenses',
+    id: string,
+    source: 'local' | 'service' = 'service',
+    values = ['2024-06-01', '3 kg bags', '25', 'Maize'],
+  ) => {
     reportState.reportType = type;
     screen.displayReportListReport(values[0], values[1], values[2], values[3], id, undefined, source);
   };
   return { Session, run, row };
 }
 
-const usersTable = () => [...document.querySelectorAll('#users tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
-const button = (rowId: string, label: string) => document.getElementById(rowId)!.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+const usersTable = () =>
+  [...document.querySelectorAll('#users tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
+const button = (rowId: string, label: string) =>
+  document.getElementById(rowId)!.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 beforeEach(() => {
   reply = envelope('No Data');
   sent = stubService(() => reply).sent;
-  vi.stubGlobal('confirm', vi.fn(() => true));
+  vi.stubGlobal(
+    'confirm',
+    vi.fn(() => true),
+  );
 });
 
 describe('business owners', () => {
@@ -60,8 +72,14 @@ describe('business owners', () => {
     el('usersLink').click();
     await until(() => usersTable().length === 2);
     expect(sent).toEqual([['GetOwnerCustomers', KEY]]);
-    expect(usersTable()).toEqual([['Mama Njeri shop', 'Select', '1'], ['Duka B', 'Select', '2']]);
-    expect([...document.querySelectorAll('#UserNameList option')].map((o) => (o as HTMLOptionElement).value)).toEqual(['Mama Njeri shop', 'Duka B']);
+    expect(usersTable()).toEqual([
+      ['Mama Njeri shop', 'Select', '1'],
+      ['Duka B', 'Select', '2'],
+    ]);
+    expect([...document.querySelectorAll('#UserNameList option')].map((o) => (o as HTMLOptionElement).value)).toEqual([
+      'Mama Njeri shop',
+      'Duka B',
+    ]);
     expect(shown('logInDiv')).toBe(true);
     await until(async () => (await run('SELECT * FROM franchaiseCustomers')).length === 2);
     expect(await run('SELECT CustomerGUID, BusinessName, sentToServer FROM franchaiseCustomers ORDER BY BusinessName')).toEqual([
@@ -86,7 +104,10 @@ describe('business owners', () => {
     await run("INSERT INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES ('k1', 'A', 1), ('k2', 'B', 1)");
     (await import('./owners')).getUserNames('txtEditUserName');
     await until(() => usersTable().length === 2);
-    expect(usersTable()).toEqual([['A', 'Select', '0'], ['B', 'Select', '1']]);
+    expect(usersTable()).toEqual([
+      ['A', 'Select', '0'],
+      ['B', 'Select', '1'],
+    ]);
   });
 
   it('choosing an owner on the recording screen only fills the boxes; elsewhere it opens the period report', async () => {
@@ -113,16 +134,41 @@ describe('business-owner registration', () => {
     const { run } = await load();
     el('addCustomerLink').click();
     expect(el('btnRegister').textContent).toBe('Register Customer');
-    for (const [id, v] of [['RtxtUserName', 'njeri'], ['RtxtUserPwd', 'pw123'], ['txtFarmerFirstName', 'Njeri'], ['txtCounty', 'Nairobi'], ['txtUserPwd', 'x']]) el(id).value = v;
+    for (const [id, v] of [
+      ['RtxtUserName', 'njeri'],
+      ['RtxtUserPwd', 'pw123'],
+      ['txtFarmerFirstName', 'Njeri'],
+      ['txtCounty', 'Nairobi'],
+      ['txtUserPwd', 'x'],
+    ])
+      el(id).value = v;
     el('female').checked = true;
     reply = envelope('ck-1~njeri');
     el('btnRegister').click();
     await until(() => notices('info').includes('Customer saved to device'));
-    expect(sent[0]).toEqual(['CreateFranchiseCustomer', 'njeri', 'pw123', 'njeri', 'Njeri', '', 'female', 'n', KEY, 'Nairobi', '', '', '', '', '']);
+    expect(sent[0]).toEqual([
+      'CreateFranchiseCustomer',
+      'njeri',
+      'pw123',
+      'njeri',
+      'Njeri',
+      '',
+      'female',
+      'n',
+      KEY,
+      'Nairobi',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     const order = notices();
     expect(order.indexOf('Registration complete !')).toBeLessThan(order.indexOf('Customer saved to device'));
     expect(usersTable()).toEqual([['njeri', 'Select', '1']]);
-    expect(await run('SELECT CustomerGUID, BusinessName, sentToServer FROM franchaiseCustomers')).toEqual([{ CustomerGUID: 'ck-1', BusinessName: 'njeri', sentToServer: 1 }]);
+    expect(await run('SELECT CustomerGUID, BusinessName, sentToServer FROM franchaiseCustomers')).toEqual([
+      { CustomerGUID: 'ck-1', BusinessName: 'njeri', sentToServer: 1 },
+    ]);
     expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['njeri', 'njeri']);
     expect(open('registrationModal')).toBe(false);
     expect(['txtUserPwd', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtEmail'].map((id) => el(id).value)).toEqual(['', '', '', '']);
@@ -159,7 +205,9 @@ describe('renames', () => {
 
   it('renames the sales table by LIKE: letter case aside, a quote is plain text', async () => {
     const { run } = await load();
-    await run("INSERT INTO qelvorMarketing (ProductName, customerName) VALUES ('a', 'bob'), ('b', 'BOB'), ('c', 'bobby'), ('d', 'o''neil')");
+    await run(
+      "INSERT INTO qelvorMarketing (ProductName, customerName) VALUES ('a', 'bob'), ('b', 'BOB'), ('c', 'bobby'), ('d', 'o''neil')",
+    );
     const edits = await import('./edits');
     edits.saveEditedToMarketingTabel('bob', 'Robert');
     edits.saveEditedToMarketingTabel("o'neil", 'Neil');
@@ -220,7 +268,7 @@ describe('report rows', () => {
     await load();
     el('txtItemName').value = 'Beans';
     el('txtUserPwd').value = 'sel404';
-    (await import('./edits')).processDataAfterSavingEditeItem(envelope('Deleted'));
+    (await import('./reportEdits')).processDataAfterSavingEditeItem(envelope('Deleted'));
     expect(notices('warning')).toEqual(['Beans deleted!']);
     expect(el('txtItemName').value).toBe('');
   });
@@ -242,8 +290,17 @@ describe('report rows', () => {
     button('sel89', 'Edit').click();
     expect([el('radioBtnActionBought').checked, el('radioBtnActionSold').checked]).toEqual([false, true]);
     expect(el('lblSave').textContent).not.toContain('Save Income');
-    expect([shown('logInDiv'), shown('reports'), shown('saveTransaction'), shown('sendToMarket'), shown('saveEditTransaction'), shown('sendEditToMarket')]).toEqual([true, false, false, false, true, true]);
-    expect(['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtEditUserName', 'txtUserPwd'].map((id) => el(id).value)).toEqual(['2024-06-02', '2', 'bags', '40.00', 'Beans', 'Duka B', 'sel89']);
+    expect([
+      shown('logInDiv'),
+      shown('reports'),
+      shown('saveTransaction'),
+      shown('sendToMarket'),
+      shown('saveEditTransaction'),
+      shown('sendEditToMarket'),
+    ]).toEqual([true, false, false, false, true, true]);
+    expect(
+      ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtEditUserName', 'txtUserPwd'].map((id) => el(id).value),
+    ).toEqual(['2024-06-02', '2', 'bags', '40.00', 'Beans', 'Duka B', 'sel89']);
 
     el('txtKsh').value = '45.50';
     reply = envelope('Updated');
@@ -264,8 +321,12 @@ describe('report rows', () => {
 
   it('local rows are changed on the device while unsent, never sent to the service', async () => {
     const { row, run } = await load();
-    await run("INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, ProductName, UnitsName, sentToServer, taxAmount) VALUES (5, '2024-06-01', 3, 116, 'Maize', 'kg', 0, 16), (6, '2024-06-01', 1, 10, 'Milk', 'L', 1, 0)");
-    await run("INSERT INTO qelvorInputs (key, inputDate, quantityBought, totalPurchasePrice, ProductName, UnitsName, sentToServer) VALUES (5, '2024-06-01', 1, 30, 'Seed', 'kg', 0)");
+    await run(
+      "INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, ProductName, UnitsName, sentToServer, taxAmount) VALUES (5, '2024-06-01', 3, 116, 'Maize', 'kg', 0, 16), (6, '2024-06-01', 1, 10, 'Milk', 'L', 1, 0)",
+    );
+    await run(
+      "INSERT INTO qelvorInputs (key, inputDate, quantityBought, totalPurchasePrice, ProductName, UnitsName, sentToServer) VALUES (5, '2024-06-01', 1, 30, 'Seed', 'kg', 0)",
+    );
     // A franchise device lists the rows of the chosen owner, whom an edit keeps, as a new entry must have one.
     el('reportUsername').value = 'Duka A';
     row('Sales', '5', 'local', ['2024-06-01', '3 kg', '116', 'Maize']);
@@ -280,7 +341,9 @@ describe('report rows', () => {
     el('txtKsh').value = '232';
     el('btnSendEditToMarket').click();
     await until(() => notices('success').includes('Maize data edited!'));
-    expect(await run('SELECT totalSalePrice, taxAmount FROM qelvorMarketing WHERE key = 5')).toEqual([{ totalSalePrice: 232, taxAmount: 32 }]);
+    expect(await run('SELECT totalSalePrice, taxAmount FROM qelvorMarketing WHERE key = 5')).toEqual([
+      { totalSalePrice: 232, taxAmount: 32 },
+    ]);
 
     // The purchase with the same key as the sale: the pressed button tells which row.
     const expenseDelete = document.querySelector<HTMLButtonElement>('#expensesReportBody tr[id="5"] button[aria-label="Delete"]')!;

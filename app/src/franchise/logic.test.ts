@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
 import {
-  checkEdit, customerMessage, customerWarnings, deleteMessage, deleteQuestion, missingYears, ownerNames, ownerPairs,
-  readCustomerReply, readEditReply, readOwnersReply, splitQuantity, type CustomerForm,
+  checkEdit,
+  customerMessage,
+  customerWarnings,
+  deleteMessage,
+  deleteQuestion,
+  missingYears,
+  ownerNames,
+  ownerPairs,
+  readCustomerReply,
+  readEditReply,
+  readOwnersReply,
+  splitQuantity,
+  type CustomerForm,
 } from './logic';
 
 const wrap = (body: string) => wrapEnvelope(body, 'http://vantomi.example/');
@@ -28,10 +39,28 @@ describe('readOwnersReply', () => {
 
 describe('owner pairs and names', () => {
   it.each([
-    [['A', 'k1', 'B', 'k2'], [{ name: 'A', key: 'k1' }, { name: 'B', key: 'k2' }]],
+    [
+      ['A', 'k1', 'B', 'k2'],
+      [
+        { name: 'A', key: 'k1' },
+        { name: 'B', key: 'k2' },
+      ],
+    ],
     [['A', 'k1', ''], [{ name: 'A', key: 'k1' }]],
-    [['A', 'k1', 'B'], [{ name: 'A', key: 'k1' }, { name: 'B', key: undefined }]],
-    [['A', 'k1', 'A', 'k2'], [{ name: 'A', key: 'k1' }, { name: 'A', key: 'k2' }]],
+    [
+      ['A', 'k1', 'B'],
+      [
+        { name: 'A', key: 'k1' },
+        { name: 'B', key: undefined },
+      ],
+    ],
+    [
+      ['A', 'k1', 'A', 'k2'],
+      [
+        { name: 'A', key: 'k1' },
+        { name: 'A', key: 'k2' },
+      ],
+    ],
   ])('%j pairs as %j', (fields, pairs) => {
     expect(ownerPairs(fields)).toEqual(pairs);
   });
@@ -50,25 +79,73 @@ describe('missingYears', () => {
 });
 
 const form = (f: Partial<CustomerForm> = {}): CustomerForm => ({
-  userName: 'njeri', password: '', gender: undefined, email: '', firstName: '', lastName: '', county: '', subCounty: '',
-  ward: '', location: '', village: '', idNumber: '', ...f,
+  userName: 'njeri',
+  password: '',
+  gender: undefined,
+  email: '',
+  firstName: '',
+  lastName: '',
+  county: '',
+  subCounty: '',
+  ward: '',
+  location: '',
+  village: '',
+  idNumber: '',
+  ...f,
 });
 
 describe('business-owner registration', () => {
   it('warns of every gap in order, stopping only without a user name', () => {
     expect(customerWarnings(form()).warnings.map((w) => `${w.title}:${w.text}`)).toEqual([
-      'Error:Enter password', 'Error:Select Gender', 'Info:No first name', 'Info:No last name', 'Info:No county',
-      'Info:No Sub-County', 'Info:No ward', 'Info:No location', 'Info:No village', 'Info:No ID number',
+      'Error:Enter password',
+      'Error:Select Gender',
+      'Info:No first name',
+      'Info:No last name',
+      'Info:No county',
+      'Info:No Sub-County',
+      'Info:No ward',
+      'Info:No location',
+      'Info:No village',
+      'Info:No ID number',
     ]);
     expect(customerWarnings(form()).stop).toBe(false);
-    expect(customerWarnings(form({ userName: '' }))).toEqual({ stop: true, warnings: [{ text: 'Phone number is required', title: 'Error', focus: 'RtxtUserName' }] });
+    expect(customerWarnings(form({ userName: '' }))).toEqual({
+      stop: true,
+      warnings: [{ text: 'Phone number is required', title: 'Error', focus: 'RtxtUserName' }],
+    });
   });
 
   it('sends the name twice, "None" and "n" for gaps, the agent key ninth', () => {
     expect(customerMessage(form({ password: 'pw123' }), 'KEY').split('~')).toEqual([
-      'CreateFranchiseCustomer', 'njeri', 'pw123', 'njeri', '', '', 'None', 'n', 'KEY', '', '', '', '', '', '',
+      'CreateFranchiseCustomer',
+      'njeri',
+      'pw123',
+      'njeri',
+      '',
+      '',
+      'None',
+      'n',
+      'KEY',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
     ]);
-    const full = form({ password: 'p', gender: 'female', email: 'a@b.c', firstName: 'F', lastName: 'L', county: 'C', subCounty: 'S', ward: 'W', location: 'Lo', village: 'V', idNumber: '9' });
+    const full = form({
+      password: 'p',
+      gender: 'female',
+      email: 'a@b.c',
+      firstName: 'F',
+      lastName: 'L',
+      county: 'C',
+      subCounty: 'S',
+      ward: 'W',
+      location: 'Lo',
+      village: 'V',
+      idNumber: '9',
+    });
     expect(customerMessage(full, 'KEY').split('~').slice(4)).toEqual(['F', 'L', 'female', 'a@b.c', 'KEY', 'C', 'S', 'W', 'Lo', 'V', '9']);
   });
 
@@ -132,7 +209,10 @@ describe('report row values', () => {
 describe('checkEdit', () => {
   const ok = { date: '2024-06-01', item: 'Maize meal!', quantity: ' 2 ', unit: 'kg', total: '25.00' };
   it('cleans the item as the recording screen does', () => {
-    expect(checkEdit(ok)).toEqual({ ok: true, values: { date: '2024-06-01', item: 'Maizemeal', quantity: '2', unit: 'kg', total: '25.00' } });
+    expect(checkEdit(ok)).toEqual({
+      ok: true,
+      values: { date: '2024-06-01', item: 'Maizemeal', quantity: '2', unit: 'kg', total: '25.00' },
+    });
   });
   it.each([
     [{ date: '' }, 'txtDate'],

@@ -5,19 +5,11 @@ import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { registrationValues, type RegistrationFields } from '../accounts/messages.ts';
 import { cleanItemName } from '../recording/checks.ts';
+import { matchRule, type ReplyRule } from '../link/rules.ts';
+import { REGISTRATION_RULES } from '../accounts/replies.ts';
 
-interface Rule {
-  code: string;
-  text: string;
-  closeWindow?: boolean;
-  focus?: string;
-}
-
-/** The first rule whose code the reply holds anywhere; the empty reply has its own text. */
-function firstRule(reply: string, empty: string, rules: readonly Rule[]): Rule | undefined {
-  if (reply === '') return { code: '', text: empty };
-  return rules.find((r) => reply.includes(r.code));
-}
+type Rule = ReplyRule;
+const firstRule = (reply: string, empty: string, rules: readonly Rule[]) => matchRule(reply, rules, empty);
 
 const OWNERS_RULES: readonly Rule[] = [
   { code: Reply.noData, text: 'No customers found!' },
@@ -105,20 +97,11 @@ export function customerWarnings(f: CustomerForm): { stop: boolean; warnings: Wa
   return { stop: false, warnings };
 }
 
-const CUSTOMER_RULES: readonly Rule[] = [
-  { code: Reply.userExists, text: 'User name already exists' },
-  { code: Reply.emailExists, text: 'Email already exists' },
-  // The service refuses a short password with its own code; the agent is told why, as in the account registration.
-  { code: Reply.shortPassword, text: 'Check that the password lenght is 5 characters or more)', focus: 'RtxtUserPwd' },
-  { code: Reply.busy, text: 'Server is bussy, please try again' },
-  { code: Reply.wrongLogin, text: 'Registration failed. Check the password or username.' },
-  { code: Reply.systemError, text: 'System error. Please try again later.' },
-  { code: Reply.alreadyRegistered, text: 'User already registered.', closeWindow: true },
-  { code: Reply.noGuid, text: 'there was an error retreiving user data. Please try again' },
-  { code: Reply.error, text: 'There was a server error registering. Please try again.' },
-];
+/** The account registration's table: an owner's name taken leaves the focus where it is. */
+const CUSTOMER_RULES: readonly Rule[] = REGISTRATION_RULES.map((r) => (r.code === Reply.userExists ? { code: r.code, text: r.text } : r));
 
-export type CustomerOutcome = { kind: 'error'; text: string; closeWindow: boolean; focus?: string } | { kind: 'owner'; key: string; name: string };
+export type CustomerOutcome =
+  { kind: 'error'; text: string; closeWindow: boolean; focus?: string } | { kind: 'owner'; key: string; name: string };
 
 export function readCustomerReply(reply: string): CustomerOutcome {
   const rule = firstRule(reply, 'Check internet connection and try again ', CUSTOMER_RULES);
@@ -180,7 +163,10 @@ export function checkEdit(v: EditedValues): EditCheck {
   if (item === '') return { ok: false, warning: 'Enter item name', focus: 'txtItemName' };
   if (!isNumber(v.quantity)) return { ok: false, warning: 'enter quantity', focus: 'txtQuantity' };
   if (!isNumber(v.total)) return { ok: false, warning: 'enter money', focus: 'txtKsh' };
-  return { ok: true, values: { date: v.date, item, quantity: v.quantity.trim(), unit: v.unit.trim().replace(/~/g, ''), total: v.total.trim() } };
+  return {
+    ok: true,
+    values: { date: v.date, item, quantity: v.quantity.trim(), unit: v.unit.trim().replace(/~/g, ''), total: v.total.trim() },
+  };
 }
 
 export function editMessage(today: string, rowId: string, userKey: string, v: EditedValues): string {

@@ -68,7 +68,13 @@ describe('marketplace forms', () => {
       ['info', 'You have 3 credits left'],
       ['info', 'Item listed for sale. List number 9.'],
     ]);
-    expect(['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription'].map(value)).toEqual(['', '', '', '', '']);
+    expect(['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription'].map(value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect([value('txtItemSellTax'), value('txtItemTotalSellTax')]).toEqual(['16', '40.00']);
   });
 

@@ -21,27 +21,23 @@ function readSellForm(): SellForm {
 
 /** "Save" of the sell form: checks the form and lists the item with the service. */
 export function listItemForSaleOnKesiroPesa(): void {
-  try {
-    if (!Session.get('LoggedIn')) {
-      showModal('loginModal');
-      return;
-    }
-    loadingStart();
-    const form = readSellForm();
-    const userName = String(Session.get('username') ?? '');
-    const refused = checkListing(form);
-    if (refused) {
-      if (refused.kind === 'warning') notify('warning', refused.text);
-      else errorHandle(refused.text);
-      maybeId(refused.focus)?.focus();
-      loadingStop();
-      return;
-    }
-    sendRecord(listingMessage(app.globalGUID, form, userName, getDateTodate() ?? ''), afterSendingZiruItemToServer);
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ listItemForSaleOnKesiroPesa: ${describe(e)}`);
+  if (!Session.get('LoggedIn')) {
+    showModal('loginModal');
+    return;
   }
+  loadingStart();
+  const form = readSellForm();
+  const userName = String(Session.get('username') ?? '');
+  const refused = checkListing(form);
+  if (refused) {
+    if (refused.kind === 'warning') notify('warning', refused.text);
+    else errorHandle(refused.text);
+    maybeId(refused.focus)?.focus();
+    loadingStop();
+    return;
+  }
+  sendRecord(listingMessage(app.globalGUID, form, userName, getDateTodate() ?? ''), afterSendingZiruItemToServer);
+  loadingStop();
 }
 
 export function afterSendingZiruItemToServer(reply: string): void {
@@ -69,32 +65,28 @@ export function clearZiruFieldAfterSaving(): void {
 
 /** "Search" of the buy form; anyone may search. */
 export function getItemsForSale(): void {
-  try {
-    const itemName = field('txtName');
-    const place = field('txtPlace');
-    if (itemName === '') {
-      notify('warning', 'Enter item name');
-      byId('txtName').focus();
-      return;
-    }
-    if (place === '') {
-      notify('warning', 'Enter location');
-      byId('txtPlace').focus();
-      return;
-    }
-    loadingStart();
-    const message = searchMessage(app.globalGUID, {
-      itemName,
-      place,
-      phone: maybeId<HTMLInputElement>('txtUserName')?.value ?? '',
-      price: field('txtPrice'),
-      taxRate: field('txtItemBuyTax'),
-      totalTax: field('txtItemBuyTotalTax'),
-    });
-    sendRecord(message, processSaleItemsFromCloud);
-  } catch (e) {
-    errorHandle(`error @ getItemsForSale: ${describe(e)}`);
+  const itemName = field('txtName');
+  const place = field('txtPlace');
+  if (itemName === '') {
+    notify('warning', 'Enter item name');
+    byId('txtName').focus();
+    return;
   }
+  if (place === '') {
+    notify('warning', 'Enter location');
+    byId('txtPlace').focus();
+    return;
+  }
+  loadingStart();
+  const message = searchMessage(app.globalGUID, {
+    itemName,
+    place,
+    phone: maybeId<HTMLInputElement>('txtUserName')?.value ?? '',
+    price: field('txtPrice'),
+    taxRate: field('txtItemBuyTax'),
+    totalTax: field('txtItemBuyTotalTax'),
+  });
+  sendRecord(message, processSaleItemsFromCloud);
 }
 
 export function processSaleItemsFromCloud(reply: string): void {
@@ -140,7 +132,7 @@ export function displaySaleItemList(
 }
 
 export function wireMarket(): void {
-  on('btnListItemForSale', 'click', listItemForSaleOnKesiroPesa);
+  on('btnListItemForSale', 'click', listItemForSaleOnKesiroPesa, 'listItemForSaleOnKesiroPesa');
   on('btnClearZiruFields', 'click', clearZiruFieldAfterSaving);
-  on('btnSearchItems', 'click', getItemsForSale);
+  on('btnSearchItems', 'click', getItemsForSale, 'getItemsForSale');
 }

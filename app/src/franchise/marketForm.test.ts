@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { checkListing, cleanName, foundItems, listingMessage, listingOutcome, searchFailure, searchMessage, type SellForm } from './marketForm';
+import {
+  checkListing,
+  cleanName,
+  foundItems,
+  listingMessage,
+  listingOutcome,
+  searchFailure,
+  searchMessage,
+  type SellForm,
+} from './marketForm';
 
 const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
 const form = (o: Partial<SellForm> = {}): SellForm => ({
@@ -19,7 +28,12 @@ describe('sell form checks', () => {
     [{ price: '' }, 'warning', 'Invalid price. ', 'txtCost'],
     [{ price: '123456789' }, 'warning', 'Price must be < 9 characters', 'txtCost'],
     [{ place: '' }, 'error', 'Invalid location.', 'txtItemLocation'],
-    [{ place: 'Mwembe Tayari' }, 'error', 'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari', 'txtItemLocation'],
+    [
+      { place: 'Mwembe Tayari' },
+      'error',
+      'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari',
+      'txtItemLocation',
+    ],
     [{ place: 'Abcdefghijk' }, 'error', 'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari', 'txtItemLocation'],
     [{ description: '' }, 'error', 'Invalid Description.', 'txtDescription'],
     [{ description: 'x'.repeat(120) }, 'error', 'Description must be < 120 characters', 'txtDescription'],
@@ -46,9 +60,14 @@ describe('sell form checks', () => {
 
 describe('marketplace messages', () => {
   it('lists the cleaned item and place, the description and tax fields as typed', () => {
-    expect(listingMessage(KEY, form({ itemName: 'Sweet potatoes', place: 'Mwembe Taya', description: 'Fresh, 2 kg' }), '0712345678', '2024-06-15')).toBe(
-      `KesiroPesaZiruItem~${KEY}~Sweetpotatoes~500~0712345678~2024-06-15~MwembeTaya~Fresh, 2 kg~16~80.00`,
-    );
+    expect(
+      listingMessage(
+        KEY,
+        form({ itemName: 'Sweet potatoes', place: 'Mwembe Taya', description: 'Fresh, 2 kg' }),
+        '0712345678',
+        '2024-06-15',
+      ),
+    ).toBe(`KesiroPesaZiruItem~${KEY}~Sweetpotatoes~500~0712345678~2024-06-15~MwembeTaya~Fresh, 2 kg~16~80.00`);
     expect(listingMessage(KEY, form({ itemName: '...' }), 'u', 'd').split('~')[2]).toBe('');
   });
 
@@ -68,7 +87,10 @@ describe('replies', () => {
     [envelope('Error: bad price'), { kind: 'error', text: 'Error. Pls try again.' }],
     [envelope('Please register or log in'), { kind: 'error', text: 'Please log in or register.' }],
     [envelope('List number 4.'), { kind: 'listed', notices: ['Item listed for sale. List number 4.'] }],
-    [envelope('You have 3 credits~List number 5.'), { kind: 'listed', notices: ['You have 3 credits', 'Item listed for sale. List number 5.'] }],
+    [
+      envelope('You have 3 credits~List number 5.'),
+      { kind: 'listed', notices: ['You have 3 credits', 'Item listed for sale. List number 5.'] },
+    ],
   ])('listing reply %j', (reply, out) => expect(listingOutcome(reply, cut(reply))).toEqual(out));
 
   it.each([
@@ -83,11 +105,20 @@ describe('replies', () => {
   ])('search reply %j', (reply, kind, text) => expect(searchFailure(reply)).toEqual({ kind, text }));
 
   it('reads groups of five, a short last group with empty cells, and no row for an empty body', () => {
-    expect(foundItems('1~Maize~500~0712~Dry~2~Beans~90~0799~Red'.split('~')).map((g) => [g.start, g.listNumber, g.itemName, g.description])).toEqual([
+    expect(
+      foundItems('1~Maize~500~0712~Dry~2~Beans~90~0799~Red'.split('~')).map((g) => [g.start, g.listNumber, g.itemName, g.description]),
+    ).toEqual([
       [0, '1', 'Maize', 'Dry'],
       [5, '2', 'Beans', 'Red'],
     ]);
-    expect(foundItems('1~Maize~500~0712~Dry~2~Beans'.split('~'))[1]).toEqual({ listNumber: '2', itemName: 'Beans', price: '', phone: '', description: '', start: 5 });
+    expect(foundItems('1~Maize~500~0712~Dry~2~Beans'.split('~'))[1]).toEqual({
+      listNumber: '2',
+      itemName: 'Beans',
+      price: '',
+      phone: '',
+      description: '',
+      start: 5,
+    });
     expect(foundItems([''])).toEqual([]);
   });
 });

@@ -31,7 +31,11 @@ export function checkListing(f: SellForm): Refusal | undefined {
   if (f.price.length > 8) return { kind: 'warning', text: 'Price must be < 9 characters', focus: 'txtCost' };
   if (f.place === '') return { kind: 'error', text: 'Invalid location.', focus: 'txtItemLocation' };
   if (cleanName(f.place).length > 10) {
-    return { kind: 'error', text: 'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari', focus: 'txtItemLocation' };
+    return {
+      kind: 'error',
+      text: 'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari',
+      focus: 'txtItemLocation',
+    };
   }
   if (f.description === '') return { kind: 'error', text: 'Invalid Description.', focus: 'txtDescription' };
   if (f.description.length >= 120) return { kind: 'error', text: 'Description must be < 120 characters', focus: 'txtDescription' };
@@ -40,8 +44,15 @@ export function checkListing(f: SellForm): Refusal | undefined {
 
 export function listingMessage(userKey: string, f: SellForm, userName: string, today: string): string {
   return Msg.marketList.build({
-    userKey, item: cleanName(f.itemName), price: f.price, userName, today, place: cleanName(f.place),
-    description: f.description, taxRate: f.taxRate, totalTax: f.totalTax,
+    userKey,
+    item: cleanName(f.itemName),
+    price: f.price,
+    userName,
+    today,
+    place: cleanName(f.place),
+    description: f.description,
+    taxRate: f.taxRate,
+    totalTax: f.totalTax,
   });
 }
 

@@ -23,13 +23,9 @@ const isShown = (id: string): boolean => {
 };
 
 export function showUsers(): void {
-  try {
-    hideAll();
-    showDiv('franchiseUsers');
-    getFranchiseCustomers();
-  } catch (e) {
-    errorHandle(`error @ showUsers: ${describe(e)}`);
-  }
+  hideAll();
+  showDiv('franchiseUsers');
+  getFranchiseCustomers();
 }
 
 export function getFranchiseCustomers(): void {
@@ -78,7 +74,10 @@ export function processFranchiseCustomersData(reply: string): void {
     }
     // A "~" at the end of the body leaves an empty name, which is no suggestion.
     const names = ownerNames(out.fields).filter((n) => n !== '');
-    setSuggestions('reportUsername', names.map((n) => ({ label: n, value: n })));
+    setSuggestions(
+      'reportUsername',
+      names.map((n) => ({ label: n, value: n })),
+    );
     setListValues('UserNameList', names);
     showDiv('logInDiv');
     saveBusinessNames(out.fields);

@@ -4,6 +4,7 @@
  * changed on the device, and only while not yet uploaded (an uploaded record is changed from the cloud).
  */
 import { maybeId, putValue } from '../shell/dom';
+import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
 import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
@@ -16,12 +17,12 @@ import { writeSql } from '../store/db';
 import { fixed2 } from '../recording/tax';
 import { checkEntry } from '../recording/checks';
 import { listLinks, type RowSource } from '../reports/screen';
-import { checkEdit, deleteMessage, deleteQuestion, editMessage, splitQuantity, type EditedValues } from './logic';
-import { emptyEditBoxes, processDataAfterSavingEditeItem } from './edits';
+import { checkEdit, deleteMessage, deleteQuestion, editMessage, readEditReply, splitQuantity, type EditedValues } from './logic';
+import { emptyEditBoxes } from './edits';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-type Kind = 1 | 2;
+type Kind = KindCode;
 
 interface ShownValues {
   date: string;
@@ -126,7 +127,12 @@ export function removeDeletedRow(rowId: string): void {
 
 /** The service's "Updated": the row shows the values sent, and the sums follow. */
 function showUpdatedRow(e: Editing, v: EditedValues): void {
-  listLinks.updateRow(e.kind, e.rowId, { date: v.date, quantity: v.unit ? `${v.quantity} ${v.unit}` : v.quantity, amount: v.total, item: v.item });
+  listLinks.updateRow(e.kind, e.rowId, {
+    date: v.date,
+    quantity: v.unit ? `${v.quantity} ${v.unit}` : v.quantity,
+    amount: v.total,
+    item: v.item,
+  });
 }
 
 export function deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {
@@ -206,7 +212,7 @@ function updateLocal(e: Editing, v: EditedValues): void {
 function checkedEdit(e: Editing): EditedValues | undefined {
   const out = checkEntry({
     loggedIn: Boolean(Session.get('LoggedIn')),
-    action: e.kind === 1 ? 'Bought' : 'Sold',
+    action: KINDS[kindOfCode(e.kind)].choice,
     itemName: value('txtItemName'),
     quantity: value('txtQuantity'),
     totalCost: value('txtKsh'),
@@ -241,22 +247,18 @@ function checkedEdit(e: Editing): EditedValues | undefined {
 
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
 export function saveEditedRecord(): void {
-  try {
-    const e = editing;
-    if (!e || value('txtUserPwd') !== e.rowId) {
-      notify('warning', 'Choose the record again from the report.');
-      return;
-    }
-    const values = checkedEdit(e);
-    if (!values) return;
-    putValue('txtItemName', values.item);
-    if (e.source === 'service') {
-      pendingUpdate = { edit: e, values };
-      sendRecord(editMessage(getDateTodate() ?? '', e.rowId, app.globalGUID, values), processDataAfterSavingEditeItem);
-    } else updateLocal(e, values);
-  } catch (err) {
-    errorHandle(`error @ saveEditedRecord: ${describe(err)}`);
+  const e = editing;
+  if (!e || value('txtUserPwd') !== e.rowId) {
+    notify('warning', 'Choose the record again from the report.');
+    return;
   }
+  const values = checkedEdit(e);
+  if (!values) return;
+  putValue('txtItemName', values.item);
+  if (e.source === 'service') {
+    pendingUpdate = { edit: e, values };
+    sendRecord(editMessage(getDateTodate() ?? '', e.rowId, app.globalGUID, values), processDataAfterSavingEditeItem);
+  } else updateLocal(e, values);
 }
 
 /** The edit sent to the service, shown in its row once the service says "Updated". */
@@ -272,4 +274,31 @@ export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string): vo
   pendingUpdate = undefined;
   if (p && p.edit.rowId === rowId) showUpdatedRow(p.edit, p.values);
   leaveEditMode();
+}
+
+/** The service's answer to a delete or an edit: the report follows it, edit mode ends. */
+export function processDataAfterSavingEditeItem(reply: string): void {
+  try {
+    loadingStart();
+    const out = readEditReply(reply);
+    if (out.kind === 'error') {
+      errorHandle(out.text);
+      return;
+    }
+    const item = value('txtItemName');
+    const rowId = value('txtUserPwd');
+    if (out.kind === 'updated') {
+      notify('success', `${item} data edited!`);
+      editConfirmed('updated', rowId);
+      emptyEditBoxes();
+      loadingStop();
+      return;
+    }
+    notify('warning', `${item} deleted!`);
+    editConfirmed('deleted', rowId);
+    emptyEditBoxes();
+    loadingStop();
+  } catch (e) {
+    errorHandle(`error @ processDataAfterSavingEditeItem: ${describe(e)}`);
+  }
 }

@@ -1,12 +1,13 @@
 import { on } from '../shell/dom';
-import { onRegisterCustomer } from '../accounts/registration';
-import { onRenameCustomer } from '../recording/settings';
-import { reportLinks } from '../reports/screen';
+import type { RegistrationNeeds } from '../accounts/registration';
+import type { SettingsNeeds } from '../recording/settings';
+import type { ReportNeeds } from '../reports/screen';
 import { getUserNames, showUsers } from './owners';
 import { wireOwnerLine } from './badge';
+import { wireMarketNav } from './marketNav';
 import { addNewFranchiseCustomer } from './registration';
-import { nameSelectChanged, onEditDone, saveEditedToInputsTabel } from './edits';
-import { deleteSelectedFromServer, editConfirmed, editingRecord, handleEditReportClick, leaveEditMode, saveEditedRecord } from './reportEdits';
+import { nameSelectChanged, saveEditedToInputsTabel } from './edits';
+import { deleteSelectedFromServer, editingRecord, handleEditReportClick, leaveEditMode, saveEditedRecord } from './reportEdits';
 
 export { getUserNames } from './owners';
 
@@ -34,17 +35,21 @@ function endEditModeOnLeaving(): void {
   );
 }
 
+/** What the franchise screens lend the other subsystems; the composition root passes each in. */
+export const franchiseLends: RegistrationNeeds & SettingsNeeds & ReportNeeds = {
+  registerCustomer: addNewFranchiseCustomer,
+  renameCustomer: saveEditedToInputsTabel,
+  getUserNames,
+  handleEditReportClick: (id, kind, source) => handleEditReportClick(id, kind, source),
+  deleteSelectedFromServer: (id, kind, source) => deleteSelectedFromServer(id, kind, source),
+};
+
 export function wireFranchise(): void {
-  reportLinks.getUserNames = getUserNames;
-  reportLinks.handleEditReportClick = (id, kind, source) => handleEditReportClick(id, kind, source);
-  reportLinks.deleteSelectedFromServer = (id, kind, source) => deleteSelectedFromServer(id, kind, source);
-  onRegisterCustomer(addNewFranchiseCustomer);
-  onRenameCustomer(saveEditedToInputsTabel);
-  onEditDone(editConfirmed);
-  on('usersLink', 'click', showUsers);
-  on('selectName', 'change', nameSelectChanged);
-  on('btnSaveEditTransaction', 'click', saveEditedRecord);
-  on('btnSendEditToMarket', 'click', saveEditedRecord);
+  wireMarketNav();
+  on('usersLink', 'click', showUsers, 'showUsers');
+  on('selectName', 'change', nameSelectChanged, 'nameSelectChanged');
+  on('btnSaveEditTransaction', 'click', saveEditedRecord, 'saveEditedRecord');
+  on('btnSendEditToMarket', 'click', saveEditedRecord, 'saveEditedRecord');
   endEditModeWithTheScreen();
   wireOwnerLine();
   endEditModeOnLeaving();

@@ -8,7 +8,11 @@ describe('ServiceProxy.getArticles', () => {
   it.each([
     ['no network', () => Promise.reject(new TypeError('Failed to fetch')), ''],
     ['an answer that is not the service’s', () => Promise.resolve(new Response('Bad Gateway', { status: 502 })), ''],
-    ['a body cut off on the way', () => Promise.resolve({ status: 200, text: () => Promise.reject(new TypeError('network error')) } as unknown as Response), ''],
+    [
+      'a body cut off on the way',
+      () => Promise.resolve({ status: 200, text: () => Promise.reject(new TypeError('network error')) } as unknown as Response),
+      '',
+    ],
     ['the service’s reply', () => Promise.resolve(new Response('<string>ok</string>', { status: 200 })), '<string>ok</string>'],
   ])('%s: the handler gets the reply text once and the spinner stops', async (_name, answer, expected) => {
     document.body.innerHTML = '<div id="spinner" class="d-none"></div>';

@@ -3,7 +3,8 @@ import { encodeRecordMessage, FEEDBACK_PATH, RECORD_PATH } from '../../../protoc
 import { describe, errorHandle } from '../shell/errors';
 import { loadingStart, loadingStop } from '../shell/spinner';
 
-export type ReplyHandler = (reply: string, context1: unknown, context2: unknown) => void;
+/** What a flow does with the reply text ('' when nothing came); what it needs to know travels in its closure. */
+export type ReplyHandler = (reply: string) => void;
 
 /** The base address for this web view: phones whose user agent names BlackBerry get their own. */
 export function chooseBaseURL(userAgent: string, main: string, second: string): string {
@@ -21,7 +22,8 @@ export class ServiceProxy {
 
   constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
 
-  getArticles(handler: ReplyHandler, context1?: unknown, context2?: unknown, _context3?: unknown, _errorHandler: () => void = () => {}): void {
+  /** Anything after the handler is handed back to it with the reply, typed as given. */
+  getArticles<C extends unknown[]>(handler: (reply: string, ...context: C) => void, ...context: C): void {
     try {
       const url = this._baseURL;
       loadingStart();
@@ -29,12 +31,15 @@ export class ServiceProxy {
       // empty reply, for which every flow has its own no-connection text.
       const nothing = () => {
         try {
-          handler('', context1, context2);
+          handler('', ...context);
         } finally {
           loadingStop();
         }
       };
-      this.fetcher(url, { method: 'GET', headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json, text/plain, */*' } })
+      this.fetcher(url, {
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json, text/plain, */*' },
+      })
         .then(async (res) => {
           if (!ok(res.status)) return nothing();
           let text: string;
@@ -44,7 +49,7 @@ export class ServiceProxy {
             return nothing();
           }
           try {
-            handler(text, context1, context2);
+            handler(text, ...context);
           } finally {
             loadingStop();
           }
@@ -59,9 +64,9 @@ export class ServiceProxy {
 export const proxy = new ServiceProxy();
 
 /** Forms the address of a record message and sends it through the one proxy. */
-export function sendRecord(message: string, handler: ReplyHandler, context1?: unknown, context2?: unknown): void {
+export function sendRecord(message: string, handler: ReplyHandler): void {
   proxy._baseURL = birdURL + RECORD_PATH + encodeRecordMessage(message);
-  proxy.getArticles(handler, context1, context2);
+  proxy.getArticles(handler);
 }
 
 /**

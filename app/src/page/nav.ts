@@ -27,7 +27,8 @@ function fold(bar: HTMLElement): void {
 /** The box a window starts in where it is not the first one it holds. */
 const FIRST_BOX: Record<string, string> = { registrationModal: 'RtxtUserName' };
 const WINDOWS = ['registrationModal', 'loginModal', 'getPasswordModal', 'settingsModal', 'changeUserNameModal', 'feedbackModal'];
-const BOXES = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]), select';
+const BOXES =
+  'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]), select';
 
 /**
  * A window that has opened starts in its first box. A handler's own focus() while the window was

@@ -167,7 +167,12 @@ const checks: Check[] = [
   ['header row', 'salesReport', 'Date|Quantity|Ksh|Item|User|Actions', headers],
   ['currency cell', 'saleCurrency', 'Ksh', text],
   ['body', 'salesReportBody', true, inside('salesReport')],
-  ['heading and button', 'divExpenseReportID', 'Expenses Report Add Purchase', (id) => squash(el(id).querySelector('.d-flex')!.textContent)],
+  [
+    'heading and button',
+    'divExpenseReportID',
+    'Expenses Report Add Purchase',
+    (id) => squash(el(id).querySelector('.d-flex')!.textContent),
+  ],
   ['button', 'btnAddPurchaseID', 'Add Purchase', text],
   ['header row', 'expensesReport', 'Date|Quantity|Ksh|Item|User|Actions', headers],
   ['currency cell', 'expenseCurrency', 'Ksh', text],
@@ -303,8 +308,23 @@ const screens: [id: string, hiddenAtLoad: boolean][] = [
 ];
 
 const hiddenAtLoad = [
-  'reportsNav', 'myAccount', 'loggedIn', 'spinner', 'customPeriod', 'divReportTotals', 'formDomivellInput',
-  'labelStartDate', 'startDateDiv', 'labelEndDate', 'endDateDiv', 'labelMonth', 'monthDiv', 'labelYear', 'yearSelect', 'quarterLabel', 'quarter',
+  'reportsNav',
+  'myAccount',
+  'loggedIn',
+  'spinner',
+  'customPeriod',
+  'divReportTotals',
+  'formDomivellInput',
+  'labelStartDate',
+  'startDateDiv',
+  'labelEndDate',
+  'endDateDiv',
+  'labelMonth',
+  'monthDiv',
+  'labelYear',
+  'yearSelect',
+  'quarterLabel',
+  'quarter',
 ];
 
 describe('index.html', () => {
@@ -313,7 +333,9 @@ describe('index.html', () => {
       .map(([what, id, expected, actual]) => {
         try {
           const got = actual(id);
-          return JSON.stringify(got) === JSON.stringify(expected) ? null : `#${id} ${what}: ${JSON.stringify(got)} ≠ ${JSON.stringify(expected)}`;
+          return JSON.stringify(got) === JSON.stringify(expected)
+            ? null
+            : `#${id} ${what}: ${JSON.stringify(got)} ≠ ${JSON.stringify(expected)}`;
         } catch (e) {
           return `#${id} ${what}: ${(e as Error).message}`;
         }
@@ -345,7 +367,9 @@ describe('index.html', () => {
   it('has unique ids, no inline handlers, no forms that could submit, and loads the app as a module', () => {
     const ids = [...doc.querySelectorAll('[id]')].map((e) => e.id);
     expect(ids.filter((id, i) => ids.indexOf(id) !== i)).toEqual([]);
-    const inline = [...doc.querySelectorAll('*')].flatMap((e) => [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${e.tagName}.${a.name}`));
+    const inline = [...doc.querySelectorAll('*')].flatMap((e) =>
+      [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => `${e.tagName}.${a.name}`),
+    );
     expect(inline).toEqual([]);
     expect(doc.querySelectorAll('form').length).toBe(0);
     expect(doc.querySelector('script[type="module"]')?.getAttribute('src')).toBe('/src/main.ts');

@@ -3,12 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notify, overflowing } from './notices';
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('#noticeArea .toast')];
-const inView = () => toasts().filter((t) => !t.classList.contains('d-none')).map((t) => t.querySelector('.toast-message')!.textContent);
+const inView = () =>
+  toasts()
+    .filter((t) => !t.classList.contains('d-none'))
+    .map((t) => t.querySelector('.toast-message')!.textContent);
 
 describe('which notices step aside', () => {
   it.each([
     [['success', 'success', 'success'], [0]],
-    [['success', 'info', 'warning', 'success', 'warning', 'warning'], [0, 2]],
+    [
+      ['success', 'info', 'warning', 'success', 'warning', 'warning'],
+      [0, 2],
+    ],
     [['error', 'error', 'error', 'success'], []],
   ] as const)('%j → %j', (kinds, aside) => expect(overflowing(kinds.map((kind) => ({ kind })))).toEqual(aside));
 

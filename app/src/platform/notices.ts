@@ -59,7 +59,8 @@ function placeArea(): void {
   const content = top?.querySelector('.modal-content');
   if (content) {
     const header = content.querySelector(':scope > .modal-header');
-    if (el.parentNode !== content || el.previousElementSibling !== header) content.insertBefore(el, header ? header.nextSibling : content.firstChild);
+    if (el.parentNode !== content || el.previousElementSibling !== header)
+      content.insertBefore(el, header ? header.nextSibling : content.firstChild);
   } else if (el.parentNode !== home.parent) {
     home.parent.insertBefore(el, home.next && home.next.parentNode === home.parent ? home.next : null);
   }

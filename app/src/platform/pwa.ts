@@ -22,7 +22,9 @@ export async function registerPageWorker(events: WorkerEvents): Promise<void> {
   // Waits for the new worker itself: the plugin's own reload is skipped for a page that had no worker
   // when it opened (its first visit), and would not wait for the page's writes.
   const takeOver = async () => {
-    const changed = new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    const changed = new Promise<void>((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }),
+    );
     await skipWaiting();
     await changed;
     events.onTakenOver();

@@ -24,7 +24,11 @@ export function setSuggestions(inputId: string, entries: readonly Suggestion[]):
 /** Replaces the entries of a datalist named in the page (e.g. UserNameList). */
 export function setListValues(listId: string, values: readonly string[]): void {
   const list = document.getElementById(listId) as HTMLDataListElement | null;
-  if (list) fillList(list, values.map((v) => ({ label: v, value: v })));
+  if (list)
+    fillList(
+      list,
+      values.map((v) => ({ label: v, value: v })),
+    );
 }
 
 function fillList(list: HTMLDataListElement, entries: readonly Suggestion[]): void {

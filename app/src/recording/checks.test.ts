@@ -61,8 +61,18 @@ describe('values the service would refuse are refused at Save, naming the field'
     ['an infinite total tax', { totalTax: 'Infinity' }, 'Total tax: enter a number no larger than 1000000000000', 'txtTotalTax'],
     ['an item name of 201 characters', { itemName: 'x'.repeat(201) }, 'Item name: at most 200 characters', 'txtItemName'],
     ['a "~" in the unit', { unit: 'kg~2' }, 'Units: one word of at most 200 characters, without "~" or control characters', 'txtUnits'],
-    ['a control character in the unit', { unit: 'k\u0001g' }, 'Units: one word of at most 200 characters, without "~" or control characters', 'txtUnits'],
-    ['a "~" in the business owner\'s name', { classOfService: 'Yes', editUserName: 'a~b' }, 'Name: at most 200 characters, without "~" or control characters', 'txtEditUserName'],
+    [
+      'a control character in the unit',
+      { unit: 'k\u0001g' },
+      'Units: one word of at most 200 characters, without "~" or control characters',
+      'txtUnits',
+    ],
+    [
+      'a "~" in the business owner\'s name',
+      { classOfService: 'Yes', editUserName: 'a~b' },
+      'Name: at most 200 characters, without "~" or control characters',
+      'txtEditUserName',
+    ],
   ])('%s', (_name, change, message, focus) => {
     const out = checkEntry({ ...good, ...change });
     expect(out).toMatchObject({ result: 'refused', focus });
@@ -70,7 +80,13 @@ describe('values the service would refuse are refused at Save, naming the field'
   });
 
   it('keeps negative amounts (a refund), 29 February of a leap year and rates 0 and 100', () => {
-    for (const change of [{ totalCost: '-250', quantity: '-1' }, { date: '2024-02-29' }, { taxRate: '0' }, { taxRate: '100' }, { taxRate: '' }]) {
+    for (const change of [
+      { totalCost: '-250', quantity: '-1' },
+      { date: '2024-02-29' },
+      { taxRate: '0' },
+      { taxRate: '100' },
+      { taxRate: '' },
+    ]) {
       expect(checkEntry({ ...good, ...change }).result).toBe('save');
     }
   });
@@ -84,8 +100,15 @@ describe('a passing entry', () => {
       notices: [],
       unitsBox: undefined,
       record: {
-        kind: 'Sold', date: '2024-05-06', itemName: 'Maizeflour2kg', quantity: 2, unit: 'kg', total: 23.21,
-        taxRate: '16', totalTax: '3.20', userName: 'alice',
+        kind: 'Sold',
+        date: '2024-05-06',
+        itemName: 'Maizeflour2kg',
+        quantity: 2,
+        unit: 'kg',
+        total: 23.21,
+        taxRate: '16',
+        totalTax: '3.20',
+        userName: 'alice',
       },
     });
   });

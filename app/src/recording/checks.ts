@@ -1,8 +1,9 @@
 /** The checks of "Save" on the recording screen, in their fixed order, as a pure function. */
 import { MAX_MAGNITUDE, MAX_TEXT, recordProblem, type RecordField, type RecordValues } from '../../../protocol/values.ts';
+import type { KindChoice } from '../shell/kind.ts';
 import { SEP } from '../../../protocol/message.ts';
 
-export type Kind = 'Sold' | 'Bought';
+export type Kind = KindChoice;
 
 export interface EntryInput {
   loggedIn: boolean;
@@ -122,7 +123,14 @@ export function checkEntry(input: EntryInput): EntryOutcome {
   const quantity = parseFloat(input.quantity);
   const total = parseFloat(input.totalCost);
   const bad = recordFieldProblem({
-    date, item: itemName, quantity: String(quantity), unit, total: String(total), customerName: userName, taxAmount: input.totalTax, taxRate: input.taxRate,
+    date,
+    item: itemName,
+    quantity: String(quantity),
+    unit,
+    total: String(total),
+    customerName: userName,
+    taxAmount: input.totalTax,
+    taxRate: input.taxRate,
   });
   if (bad) {
     const { message, focus } = fieldWarning(bad);

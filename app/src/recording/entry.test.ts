@@ -89,8 +89,17 @@ describe('saving', () => {
     await until(() => notices('success').includes('saved'));
     expect(await ctx.query('SELECT * FROM qelvorMarketing')).toEqual([
       {
-        key: 1, sellinDate: '2024-05-06', quantitySold: 2, totalSalePrice: 23.21, customerID: '1', ProductName: 'Maizeflour2kg',
-        UnitsName: 'kg', sentToServer: 0, customerName: 'alice', txtTax: 16, taxAmount: 3.2,
+        key: 1,
+        sellinDate: '2024-05-06',
+        quantitySold: 2,
+        totalSalePrice: 23.21,
+        customerID: '1',
+        ProductName: 'Maizeflour2kg',
+        UnitsName: 'kg',
+        sentToServer: 0,
+        customerName: 'alice',
+        txtTax: 16,
+        taxAmount: 3.2,
       },
     ]);
     for (const id of ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax']) expect(input(id).value).toBe('');
@@ -109,8 +118,22 @@ describe('saving', () => {
     await until(async () => (await ctx.query('SELECT * FROM qelvorInputs')).length === 3);
     expect(input('txtTotalTax').value).toBe('3.20');
     await until(async () => (await ctx.query('SELECT * FROM qelvorProducts')).length === 2);
-    const rows = await ctx.query('SELECT inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, txtTax, taxAmount FROM qelvorInputs WHERE key = 1');
-    expect(rows).toEqual([{ inputDate: '2024-05-06', ProductName: 'Seed', quantityBought: 2, UnitsName: 'kg', totalPurchasePrice: 23.21, supplierName: '1', customerName: 'alice', txtTax: 16, taxAmount: 3.2 }]);
+    const rows = await ctx.query(
+      'SELECT inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, txtTax, taxAmount FROM qelvorInputs WHERE key = 1',
+    );
+    expect(rows).toEqual([
+      {
+        inputDate: '2024-05-06',
+        ProductName: 'Seed',
+        quantityBought: 2,
+        UnitsName: 'kg',
+        totalPurchasePrice: 23.21,
+        supplierName: '1',
+        customerName: 'alice',
+        txtTax: 16,
+        taxAmount: 3.2,
+      },
+    ]);
   });
 
   it('without a user name nothing is saved', async () => {

@@ -4,10 +4,11 @@ import { describe, errorHandle } from '../shell/errors';
 import { getDateTodate, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { saveBoughtOnDevice, saveSoldOnDevice } from '../store/records';
+import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
 import { checkEntry } from './checks';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
-import { wireSettings } from './settings';
+import { type SettingsNeeds, wireSettings } from './settings';
+import { clearActionRadioButtons } from './close';
 import { showOwnersToChoose } from '../franchise/badge';
 
 type Input = HTMLInputElement;
@@ -40,24 +41,9 @@ function setSaveLabel(label: string, icon?: string): void {
 }
 
 export function changedRadioButtons(): void {
-  try {
-    const action = selectedAction();
-    if (action === 'Sold') setSaveLabel('Save Income', 'bi-hand-thumbs-up');
-    else if (action === 'Bought') setSaveLabel('Save Expense', 'bi-hand-thumbs-up');
-  } catch (e) {
-    errorHandle(`error @ changedRadioButtons: ${describe(e)}`);
-  }
-}
-
-export function clearActionRadioButtons(): void {
-  try {
-    for (const id of ['radioBtnActionBought', 'radioBtnActionSold']) {
-      const radio = maybeId<Input>(id);
-      if (radio) radio.checked = false;
-    }
-  } catch (e) {
-    errorHandle(`error @ clearActionRadioButtons: ${describe(e)}`);
-  }
+  const action = selectedAction();
+  if (action === 'Sold') setSaveLabel('Save Income', 'bi-hand-thumbs-up');
+  else if (action === 'Bought') setSaveLabel('Save Expense', 'bi-hand-thumbs-up');
 }
 
 export function calculateTotalMoney(): void {
@@ -71,33 +57,25 @@ export function calculateTotalMoney(): void {
 }
 
 export function calculateCostBeforTax(): void {
-  try {
-    const out = costBeforeTax(text('txtKsh'), text('txtTax'), text('txtQuantity'));
-    if (out.kind === 'noRate') {
-      notify('warning', 'Tax rate is required');
-      maybeId('txtTax')?.focus();
-      return;
-    }
-    if (out.kind === 'noQuantity') {
-      notify('warning', 'Quantity is required');
-      setNumber('txtKsh', '');
-      return;
-    }
-    setNumber('txtTotalTax', out.tax);
-    setNumber('txtEach', out.each);
-  } catch (e) {
-    errorHandle(`error @ calculateCostBeforTax: ${describe(e)}`);
+  const out = costBeforeTax(text('txtKsh'), text('txtTax'), text('txtQuantity'));
+  if (out.kind === 'noRate') {
+    notify('warning', 'Tax rate is required');
+    maybeId('txtTax')?.focus();
+    return;
   }
+  if (out.kind === 'noQuantity') {
+    notify('warning', 'Quantity is required');
+    setNumber('txtKsh', '');
+    return;
+  }
+  setNumber('txtTotalTax', out.tax);
+  setNumber('txtEach', out.each);
 }
 
 export function calculateSellTotalPriceTaxInclusive(): void {
-  try {
-    const { total, tax } = priceTaxInclusive(text('txtCost'), text('txtItemSellTax'));
-    setNumber('txtItemSellTotalCost', fixed2(total));
-    setNumber('txtItemTotalSellTax', fixed2(tax));
-  } catch (e) {
-    errorHandle(`error @ calculateSellTotalPriceTaxInclusive: ${describe(e)}`);
-  }
+  const { total, tax } = priceTaxInclusive(text('txtCost'), text('txtItemSellTax'));
+  setNumber('txtItemSellTotalCost', fixed2(total));
+  setNumber('txtItemTotalSellTax', fixed2(tax));
 }
 
 export function calculateBuyTotalPriceTaxInclusive(): void {
@@ -149,15 +127,15 @@ export function saveTransaction(): void {
   }
 }
 
-export function wireRecording(): void {
-  on('radioBtnActionBought', 'change', changedRadioButtons);
-  on('radioBtnActionSold', 'change', changedRadioButtons);
+export function wireRecording(needs?: SettingsNeeds): void {
+  on('radioBtnActionBought', 'change', changedRadioButtons, 'changedRadioButtons');
+  on('radioBtnActionSold', 'change', changedRadioButtons, 'changedRadioButtons');
   on('lblSave', 'click', saveTransaction);
   for (const id of ['txtQuantity', 'txtEach', 'txtTax']) on(id, 'keyup', calculateTotalMoney);
-  on('txtKsh', 'keyup', calculateCostBeforTax);
-  on('txtCost', 'keyup', calculateSellTotalPriceTaxInclusive);
-  on('txtItemSellTax', 'keyup', calculateSellTotalPriceTaxInclusive);
+  on('txtKsh', 'keyup', calculateCostBeforTax, 'calculateCostBeforTax');
+  on('txtCost', 'keyup', calculateSellTotalPriceTaxInclusive, 'calculateSellTotalPriceTaxInclusive');
+  on('txtItemSellTax', 'keyup', calculateSellTotalPriceTaxInclusive, 'calculateSellTotalPriceTaxInclusive');
   on('txtPrice', 'keyup', calculateBuyTotalPriceTaxInclusive);
   on('txtItemBuyTax', 'keyup', calculateBuyTotalPriceTaxInclusive);
-  wireSettings();
+  wireSettings(needs);
 }

@@ -1,12 +1,49 @@
 /** The settings window: tax rate, currency, franchise use and the upload bounds. */
 import { runSql, writeSql } from '../store/db';
 import { isFranchise } from './checks';
-import { saveSettingValueKey, updateSettingsValues } from '../store/settings';
+import { readSetting, readSettings, writeSetting } from '../store/settings';
 import { describe, errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
-import { maybeId, on, valueOf } from '../shell/dom';
-import { showModal } from '../shell/common';
-import { CloseReport } from '../reports/close';
+import { maybeId, on, putValue, valueOf } from '../shell/dom';
+import { hideModal, showModal } from '../shell/common';
+import { CloseReport } from './close';
+
+/** Reads one setting into an element; without a row the element keeps its value. */
+export function getSettingsByValue(key: string, elementId: string): void {
+  try {
+    readSetting(key, (value) => {
+      if (value !== undefined && elementId) putValue(elementId, value);
+    });
+  } catch (e) {
+    errorHandle(`error @ getSettingsByValue: ${describe(e)}`);
+  }
+}
+
+/** Stores a setting; its notice waits for the commit, the window closes at once. */
+export function saveSettingValueKey(key: string, value: string): void {
+  try {
+    writeSetting(key, value, () => notify('success', `${key} saved`));
+    hideModal('settingsModal');
+  } catch (e) {
+    errorHandle(`error @ saveSettingValueKey: ${describe(e)}`);
+  }
+}
+
+const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
+
+/** Fills the tax-rate and currency fields from the stored settings. */
+export function updateSettingsValues(): void {
+  try {
+    readSettings((rows) => {
+      for (const { key, value } of rows) {
+        if (key === 'Tax_Rate') for (const id of TAX_BOXES) putValue(id, value);
+        else if (key === 'Currency') putValue('pagSettings_txtCurrency', value);
+      }
+    });
+  } catch (e) {
+    errorHandle(`error @ updateSettingsValues: ${describe(e)}`);
+  }
+}
 
 /** The settings window's whole-number tax rate: leading digits count, NaN when there are none. */
 export function readTaxRate(text: string): number {
@@ -25,17 +62,17 @@ export function fetchSettings(): void {
   }
 }
 
-let renameCustomer: () => void = () => notify('warning', 'Select old name');
-
-/** The customer rename that a typed "New Name" hands over to; set by the record-editing code. */
-export function onRenameCustomer(fn: () => void): void {
-  renameCustomer = fn;
+/** What the settings window needs from elsewhere: the customer rename a typed "New Name" hands over to. */
+export interface SettingsNeeds {
+  renameCustomer: () => void;
 }
+
+const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', 'Select old name') };
 
 /** The franchise box as the window last showed it, once the stored class is known. */
 let shownFranchise: boolean | undefined;
 
-export function saveSettings(): void {
+export function saveSettings(needs: SettingsNeeds = noRename): void {
   try {
     const rate = readTaxRate(valueOf('pagSettings_txtTaxRate'));
     if (!taxRateInRange(rate)) {
@@ -45,7 +82,7 @@ export function saveSettings(): void {
     saveSettingValueKey('Tax_Rate', Number.isNaN(rate) ? '' : String(rate));
     saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'));
     if (valueOf('newName') !== '') {
-      renameCustomer();
+      needs.renameCustomer();
       return;
     }
     const franchise = maybeId<HTMLInputElement>('checkBoxFranchaise')?.checked ?? false;
@@ -78,16 +115,12 @@ function showStoredClass(): void {
 }
 
 export function openSettings(): void {
-  try {
-    showModal('settingsModal');
-    fetchSettings();
-    showStoredClass();
-  } catch (e) {
-    errorHandle(`error @ openSettings: ${describe(e)}`);
-  }
+  showModal('settingsModal');
+  fetchSettings();
+  showStoredClass();
 }
 
-export function wireSettings(): void {
-  on('settingsLink', 'click', openSettings);
-  on('pageDataEntry_btnSaveSettings', 'click', saveSettings);
+export function wireSettings(needs: SettingsNeeds = noRename): void {
+  on('settingsLink', 'click', openSettings, 'openSettings');
+  on('pageDataEntry_btnSaveSettings', 'click', () => saveSettings(needs));
 }

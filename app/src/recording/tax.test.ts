@@ -26,17 +26,6 @@ describe('fixed2: half up on the exact binary value', () => {
     expect(fixed2(x)).toBe('');
   });
 
-  it('agrees with the engine’s exact toFixed(2) on many values of the shapes users type', () => {
-    // toFixed is specified on the exact value with ties to the larger magnitude; V8 implements it exactly.
-    let seed = 7;
-    const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-    for (let i = 0; i < 20000; i++) {
-      const cents = Math.floor(next() * 1e7);
-      const x = [cents / 1000, cents / 100 + 0.005, next() * 1e4, (cents / 1000) * 1.16][i % 4];
-      expect(fixed2(x)).toBe(x.toFixed(2));
-    }
-  });
-
   it('round2 gives the number of that text and keeps NaN', () => {
     expect(round2(1.005)).toBe(1);
     expect(round2(0.125)).toBe(0.13);

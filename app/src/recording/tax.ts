@@ -42,10 +42,7 @@ export function totalMoneyTexts(quantityText: string, eachText: string, rateText
   return { total: fixed2(total), tax: fixed2(tax) };
 }
 
-export type CostBeforeTax =
-  | { kind: 'noRate' }
-  | { kind: 'noQuantity' }
-  | { kind: 'ok'; tax: string; each: string };
+export type CostBeforeTax = { kind: 'noRate' } | { kind: 'noQuantity' } | { kind: 'ok'; tax: string; each: string };
 
 /** Works back from a tax-inclusive total to the tax and the cost for each. */
 export function costBeforeTax(totalText: string, rateText: string, quantityText: string): CostBeforeTax {

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { checkRentForm, cleanTenantName, rentPaymentMessage, rentReportError, rentReportRows, type RentForm } from './payment';
 
-const form: RentForm = { houseOwner: '254700', houseNumber: '12', tenantName: 'Mary-Ann Wanjiru', month: '3', amount: '1500', reference: 'QX12AB' };
+const form: RentForm = {
+  houseOwner: '254700',
+  houseNumber: '12',
+  tenantName: 'Mary-Ann Wanjiru',
+  month: '3',
+  amount: '1500',
+  reference: 'QX12AB',
+};
 
 describe('rent form checks, in order', () => {
   it.each<[Partial<RentForm>, string | undefined, string | undefined]>([
@@ -23,7 +30,9 @@ describe('rent form checks, in order', () => {
 describe('payment message', () => {
   it('sends the hyphenated tenant name as one word and the month as a number', () => {
     expect(cleanTenantName('Mary-Ann  Wanjiru')).toBe('MaryAnnWanjiru');
-    expect(rentPaymentMessage('key-1', { ...form, month: '03' }, '2026-12-23')).toBe('SaveMonthlyRentPayment~key-1~254700~12~MaryAnnWanjiru~1500~QX12AB~3~2026-12-23');
+    expect(rentPaymentMessage('key-1', { ...form, month: '03' }, '2026-12-23')).toBe(
+      'SaveMonthlyRentPayment~key-1~254700~12~MaryAnnWanjiru~1500~QX12AB~3~2026-12-23',
+    );
   });
 });
 

@@ -1,7 +1,8 @@
-import { Reply } from '../../../protocol/codes';
 import { Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
 import { numberWithCommas } from '../shell/common';
+import { matchRule } from '../link/rules';
+import { NO_CONNECTION, reportRules } from '../reports/reply';
 
 /** Everything but letters, digits and "_" goes, blanks included: "Mary-Ann Wanjiru" → "MaryAnnWanjiru". */
 export function cleanTenantName(name: string): string {
@@ -54,20 +55,11 @@ export function rentReportMessage(userKey: string, userName: string): string {
   return Msg.rentReport.build({ userKey, userName });
 }
 
-/** Reply tests of the rent-paid report, in the order they are read; the first match decides. */
-const REPORT_ERRORS: ReadonlyArray<[string, string]> = [
-  [Reply.accountNotFound, 'User account not found.'],
-  [Reply.busy, 'Server is busy, please try again'],
-  [Reply.wrongLogin, 'Incorrect password or user name.'],
-  [Reply.systemError, 'System error. Please try again later.'],
-  [Reply.accountNotFound10, 'User account not found. Please log in.'],
-  [Reply.error, 'There was a server error. Please try again.'],
-];
+/** The rent-paid report reads its reply as every report does; only the missing account is told shorter. */
+const REPORT_RULES = reportRules('User account not found.');
 
 export function rentReportError(reply: string): string | undefined {
-  if (reply === '') return 'Check internet connection.';
-  for (const [code, text] of REPORT_ERRORS) if (reply.includes(code)) return text;
-  return undefined;
+  return matchRule(reply, REPORT_RULES, NO_CONNECTION)?.text;
 }
 
 export interface RentRow {

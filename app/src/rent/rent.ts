@@ -64,7 +64,12 @@ export function afterSavingEnteredRent(reply: string): void {
       return;
     }
     notify('success', body);
-    clearInputFields([' Landlady/lord Number :DomivellHouseOwner', ' House Number :DomivellHouseNumber', ' Amount :DomivellAmount', ' Receipt :DomivellReferenceNumber']);
+    clearInputFields([
+      ' Landlady/lord Number :DomivellHouseOwner',
+      ' House Number :DomivellHouseNumber',
+      ' Amount :DomivellAmount',
+      ' Receipt :DomivellReferenceNumber',
+    ]);
     // No month chosen: the list goes back to its "Select month" entry rather than showing a blank.
     setValue('DomivellSelect', '0');
   } catch (e) {

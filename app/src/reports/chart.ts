@@ -1,9 +1,8 @@
-import type { Total } from './state';
+import type { ChartVariant, LabelKind, Total } from './state';
 import { decimal, wholeUnits, withCommas } from './rows';
 
 /** Which report the totals-and-chart step ends: they differ in rounding, labels and title. */
-export type ChartVariant = 'local' | 'cloud' | 'custom';
-export type LabelKind = 'Profit' | 'SalesTax';
+export type { ChartVariant, LabelKind } from './state';
 
 export interface ChartStep {
   /** The totals as they came in, for the totals bar and the labels. */

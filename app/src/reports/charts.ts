@@ -55,7 +55,7 @@ export function getCustomChartDataFromServer(kind: LabelKind): void {
   try {
     totalsAndChart('custom', reportState.totalSales, reportState.totalPurchases, kind);
   } catch (e) {
-    errorHandle(`error @1965 getCustomChartDataFromServer :  ${describe(e)}`);
+    errorHandle(`error @ getCustomChartDataFromServer: ${describe(e)}`);
   }
 }
 

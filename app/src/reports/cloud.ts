@@ -97,6 +97,6 @@ export function processPurchasesReportData(reply: string): void {
     getChartDataFromServer();
     loadingStop();
   } catch (e) {
-    errorHandle(`error @ processPurchasesReportData(xml): ${describe(e)}`);
+    errorHandle(`error @ processPurchasesReportData: ${describe(e)}`);
   }
 }

@@ -17,7 +17,9 @@ export function csvText(fields: readonly string[], user: string): string {
   const lines = [CSV_HEADER];
   const { count, at } = Rows.report;
   for (let i = 0; i < fields.length; i += count) {
-    lines.push([fields[i + at('date')], fields[i + at('quantity')], fields[i + at('total')], fields[i + at('item')], user].map(quoted).join(','));
+    lines.push(
+      [fields[i + at('date')], fields[i + at('quantity')], fields[i + at('total')], fields[i + at('item')], user].map(quoted).join(','),
+    );
   }
   return lines.join('\n');
 }

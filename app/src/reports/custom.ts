@@ -14,7 +14,17 @@ import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
 import { displayReportListReport } from './table';
 import { getCustomChartDataFromServer } from './charts';
 import { listServiceRows } from './cloud';
-import { checkedPeriod, readPeriodForm, reportMode, reportUser, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, isFranchise, startPeriodReport } from './form';
+import {
+  checkedPeriod,
+  readPeriodForm,
+  reportMode,
+  reportUser,
+  salesUser,
+  sendPurchasesPeriodReport,
+  SALES_TAX_REPORT,
+  isFranchise,
+  startPeriodReport,
+} from './form';
 import { createSalesTaxReport } from './tax';
 
 export type Destination = 'CSV' | undefined;
@@ -45,19 +55,27 @@ export function createCustomReport(destination?: Destination): void {
 }
 
 export function getCustomReport(
-  _franchise: boolean, user: string, code: number, month: number, year: string, quarter: number, start: string, end: string, destination: Destination,
+  _franchise: boolean,
+  user: string,
+  code: number,
+  month: number,
+  year: string,
+  quarter: number,
+  start: string,
+  end: string,
+  destination: Destination,
 ): void {
   try {
     const period: PeriodForm = { code, month, year, quarter, start, end };
     const check = checkPeriod(period);
     if (!check.ok) return errorHandle(`error @   getCustomReport:  ${check.warning}`);
-    sendRecord(periodMessage(user, app.globalGUID, Op.periodSales, check), processCustomReportData, destination);
+    sendRecord(periodMessage(user, app.globalGUID, Op.periodSales, check), (reply) => processCustomReportData(reply, destination));
   } catch (e) {
     errorHandle(`error @   getCustomReport:  ${describe(e)}`);
   }
 }
 
-export function processCustomReportData(reply: string, destination: unknown): void {
+export function processCustomReportData(reply: string, destination: Destination): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');
@@ -80,15 +98,15 @@ export function processCustomReportData(reply: string, destination: unknown): vo
 }
 
 /** Reads the form again: a period changed while the sales reply was awaited applies to the purchases. */
-export function getCustomPurchasesReportData(destination: unknown): void {
+export function getCustomPurchasesReportData(destination: Destination): void {
   try {
-    sendPurchasesPeriodReport(Op.periodPurchases, processCustomPurchasesReportData, destination);
+    sendPurchasesPeriodReport(Op.periodPurchases, (reply) => processCustomPurchasesReportData(reply, destination));
   } catch (e) {
     errorHandle(`error @  getPurchasesReportData:  ${describe(e)}`);
   }
 }
 
-export function processCustomPurchasesReportData(reply: string, destination: unknown): void {
+export function processCustomPurchasesReportData(reply: string, destination: Destination): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');
@@ -107,7 +125,7 @@ export function processCustomPurchasesReportData(reply: string, destination: unk
     if (destination === 'CSV') createCSVDataFromServer(verdict.fields, 'Purchases');
     loadingStop();
   } catch (e) {
-    errorHandle(`error @ processPurchasesReportData(xml): ${describe(e)}`);
+    errorHandle(`error @ processCustomPurchasesReportData: ${describe(e)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import { notify } from '../platform/notices';
 import { app } from '../shell/state';
 import { sendRecord, type ReplyHandler } from '../link/proxy';
 import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
+import { reportState } from './state';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 
 export const GET_REPORT = 'Get Report';
@@ -14,16 +15,18 @@ export const SALES_TAX_REPORT = 'Sales Tax Report';
 const FIRST_YEAR = 2014;
 const LAST_YEAR = 2049;
 
-
 export const isFranchise = (): boolean => Boolean(Session.get('franchiseOwner'));
 
-/** The report mode is the label of "Get Report": while it reads "Sales Tax Report" both buttons make the tax report. */
-export function reportMode(): string {
-  return maybeId('btnGetReport')?.textContent?.trim() ?? '';
+export type ReportMode = typeof GET_REPORT | typeof SALES_TAX_REPORT;
+
+/** The report mode: in the sales-tax mode both buttons make the tax report. "Get Report" shows its name. */
+export function reportMode(): ReportMode {
+  return reportState.mode;
 }
 
-export function setReportMode(label: string): void {
-  if (maybeId('btnGetReport')) setText('btnGetReport', label);
+export function setReportMode(mode: ReportMode): void {
+  reportState.mode = mode;
+  if (maybeId('btnGetReport')) setText('btnGetReport', mode);
 }
 
 export function setReportFields(): void {
@@ -32,7 +35,7 @@ export function setReportFields(): void {
     hideDiv('divBasicReport');
     setReportMode(GET_REPORT);
   } catch (e) {
-    errorHandle(`error @ setReportFields.. ${describe(e)}`);
+    errorHandle(`error @ setReportFields: ${describe(e)}`);
   }
 }
 
@@ -44,7 +47,7 @@ export function reportTypeSelectChanged(listId: string): void {
   try {
     setReportViewByTypeId(valueOf(listId));
   } catch (e) {
-    errorHandle(`error @ reportTypeSelectChanged  ${describe(e)}`);
+    errorHandle(`error @ reportTypeSelectChanged: ${describe(e)}`);
   }
 }
 
@@ -53,7 +56,7 @@ export function setReportViewByTypeId(code: string | number): void {
     clearCustomReportDisplay();
     for (const id of periodElementsShown(intOrZero(String(code)))) showDiv(id);
   } catch (e) {
-    errorHandle(`error @ setReportViewByTypeId  ${describe(e)}`);
+    errorHandle(`error @ setReportViewByTypeId: ${describe(e)}`);
   }
 }
 
@@ -132,7 +135,7 @@ export function purchasesUser(): string {
  * The purchases half of a period report: the period read again (a change made while the sales reply
  * was awaited applies), nothing sent without a user name. Failures go to the caller's handler.
  */
-export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandler, destination: unknown): void {
+export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandler): void {
   const user = purchasesUser();
   const check = checkedPeriod(true);
   if (!check) return;
@@ -140,7 +143,7 @@ export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandl
     notify('warning', 'Please log in');
     return;
   }
-  sendRecord(periodMessage(user, app.globalGUID, operation, check), handler, destination);
+  sendRecord(periodMessage(user, app.globalGUID, operation, check), handler);
 }
 
 export function salesUser(): string {

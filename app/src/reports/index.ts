@@ -1,38 +1,34 @@
 import { on } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
 import { showLocalReport } from './local';
 import { showCloudReport } from './cloud';
 import { createCustomReport } from './custom';
 import { reportTypeSelectChanged, showCustomReport } from './form';
 import { showTaxReportWindow } from './tax';
-import { keepPageHeaders } from './screen';
+import { keepPageHeaders, type ReportNeeds, reportLinks } from './screen';
 
 export { reportState } from './state';
-export { clearReportDiv, displayReportTotals, reportLinks, type RowSource } from './screen';
+export { clearReportDiv, displayReportTotals, reportLinks, type ReportNeeds, type RowSource } from './screen';
 export { displayReportListReport } from './table';
 export { clearCustomReportDisplay, setReportFields, showCustomReport, fillYearPicker } from './form';
 export { showLocalReport, getReportDataLocal } from './local';
 export { showCloudReport } from './cloud';
 export { showTaxReportWindow } from './tax';
 export { loadCharts } from './charts';
-export { CloseReport } from './close';
 
 /** A menu entry's handler: the entry is a button inside the menu, so nothing to prevent but a link's jump. */
-const menu = (fn: () => void, name: string) => (e: Event) => {
+const menu = (fn: () => void) => (e: Event) => {
   e.preventDefault();
-  try {
-    fn();
-  } catch (err) {
-    errorHandle(`error @ ${name}: ${describe(err)}`);
-  }
+  fn();
 };
 
-export function wireReports(): void {
+/** The report screen's handlers; `needs` are what the composition root lends it (the franchise screens). */
+export function wireReports(needs?: ReportNeeds): void {
+  if (needs) Object.assign(reportLinks, needs);
   keepPageHeaders();
-  on('liLocalReportID', 'click', menu(showLocalReport, 'showLocalReport'));
-  on('cloudReportLink', 'click', menu(showCloudReport, 'showCloudReport'));
-  on('createReportLink', 'click', menu(showCustomReport, 'showCustomReport'));
-  on('salesTaxReportLink', 'click', menu(showTaxReportWindow, 'showTaxReportWindow'));
+  on('liLocalReportID', 'click', menu(showLocalReport), 'showLocalReport');
+  on('cloudReportLink', 'click', menu(showCloudReport), 'showCloudReport');
+  on('createReportLink', 'click', menu(showCustomReport), 'showCustomReport');
+  on('salesTaxReportLink', 'click', menu(showTaxReportWindow), 'showTaxReportWindow');
   on('selectReportPeriod', 'change', () => reportTypeSelectChanged('selectReportPeriod'));
   on('btnGetReport', 'click', () => createCustomReport());
   on('btnGetGetCSVReport', 'click', () => createCustomReport('CSV'));

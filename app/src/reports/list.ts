@@ -5,12 +5,13 @@
  * give the table its full height, so the page scrolls as if every row were there.
  */
 import { Virtualizer, observeWindowOffset, observeWindowRect, windowScroll } from '@tanstack/virtual-core';
+import { KINDS, type KindCode, type KindList } from '../shell/kind';
 import { maybeId } from '../shell/dom';
 
 import type { RowSource } from './screen';
 
 export type { RowSource };
-export type ListType = 'Sales' | 'Expenses';
+export type ListType = KindList;
 
 /**
  * One row of a list. A full row has the cells date, quantity, amount, item and user and the Edit/Delete
@@ -29,8 +30,8 @@ const PLAIN_PREFIXES = ['date', 'quantity', 'price', 'name'] as const;
 const TAX_PREFIXES = ['name', 'date', 'quantity', 'price'] as const;
 
 export const TABLE_BODY: Record<ListType, string> = { Sales: 'salesReportBody', Expenses: 'expensesReportBody' };
-/** Edit passes kind 2 for a sale and 1 otherwise. */
-export const LIST_KIND: Record<ListType, 1 | 2> = { Sales: 2, Expenses: 1 };
+/** The kind code Edit and Delete pass for a row of each list. */
+export const LIST_KIND: Record<ListType, KindCode> = { Sales: KINDS.sale.code, Expenses: KINDS.purchase.code };
 
 /** Rows drawn beyond the screen on each side: a quick flick shows rows, not blank space. */
 const OVERSCAN = 20;
@@ -65,7 +66,10 @@ function fullRowTemplate(): HTMLTableRowElement {
   (tr.children[4] as HTMLElement).className = 'report-user';
   const actions = document.createElement('td');
   actions.className = 'report-actions';
-  actions.append(actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'), actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'));
+  actions.append(
+    actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'),
+    actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'),
+  );
   tr.append(actions);
   return (fullRow = tr);
 }

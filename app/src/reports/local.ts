@@ -5,7 +5,7 @@ import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
 import { runSql } from '../store/db';
-import { getUserKey } from '../store/settings';
+import { loadAccount } from '../accounts/start';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { reportState, type Total } from './state';
 import { wholeUnits, withCommas } from './rows';
@@ -29,7 +29,7 @@ export function getReportDataLocal(): void {
     resetReport();
     if (!Session.get('franchiseOwner')) {
       getSalesReport();
-      getUserKey();
+      loadAccount();
       return;
     }
     const name = maybeId<HTMLInputElement>('txtEditUserName');
@@ -66,8 +66,6 @@ function readRows(rs: SQLResultSet): Values[] {
   const text = (rs.rows.item(0) as { rows?: unknown } | null)?.rows;
   return typeof text === 'string' ? (JSON.parse(text) as Values[]) : [];
 }
-
-const text = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v));
 
 /**
  * Lists the rows of the read and gives the list's total text. Only the sum is worked out here, row by

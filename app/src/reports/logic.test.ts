@@ -24,16 +24,28 @@ describe('report reply check', () => {
     ['"Error5"', env('Error5'), { kind: 'error', text: 'Incorrect password or user name.' }],
     ['"Error6"', env('Error6'), { kind: 'error', text: 'System error. Please try again later.' }],
     ['"Errorr10"', env('Errorr10'), { kind: 'error', text: 'User account not found. Please log in.' }],
-    ['an item name holding "Error"', env('2024-01-02~1 kg~5~ErrorBeans~7'), { kind: 'error', text: 'There was a server error. Please try again.' }],
+    [
+      'an item name holding "Error"',
+      env('2024-01-02~1 kg~5~ErrorBeans~7'),
+      { kind: 'error', text: 'There was a server error. Please try again.' },
+    ],
     ['rows', env('2024-01-02~1 kg~5~Maize~7'), { kind: 'rows', fields: ['2024-01-02', '1 kg', '5', 'Maize', '7'] }],
-    ['an escaped item name', env('2024-01-02~1 kg~5~Tom & "Jerry"~7'), { kind: 'rows', fields: ['2024-01-02', '1 kg', '5', 'Tom & "Jerry"', '7'] }],
+    [
+      'an escaped item name',
+      env('2024-01-02~1 kg~5~Tom & "Jerry"~7'),
+      { kind: 'rows', fields: ['2024-01-02', '1 kg', '5', 'Tom & "Jerry"', '7'] },
+    ],
     ['an empty body', env(''), { kind: 'rows', fields: [] }],
   ])('%s', (_name, reply, verdict) => {
     expect(checkReportReply(reply, ACCOUNT)).toMatchObject(verdict);
   });
 
   it('uses the account text of the report that asks', () => {
-    expect(checkReportReply(env('Errorr03'), 'User account not found. Please log in.')).toEqual({ kind: 'error', text: 'User account not found. Please log in.', code: 'Errorr03' });
+    expect(checkReportReply(env('Errorr03'), 'User account not found. Please log in.')).toEqual({
+      kind: 'error',
+      text: 'User account not found. Please log in.',
+      code: 'Errorr03',
+    });
   });
 });
 
@@ -81,20 +93,152 @@ describe('totals-and-chart step', () => {
 
   it.each([
     // variant, sales, purchases, label kind, difference, shares (expenses,sales), colours, title, profit word
-    ['local profit', 'local', '300', '100', undefined, '200', 't:25,75', '0000FF|00FF00', 'Expenses: 100.  sales: 300.  Profit: 200', 'Profit'],
-    ['local loss', 'local', '100', '300', undefined, '-200', 't:75,25', 'FF0000|00FF00', 'Expenses: 300.  sales: 100.  Loss: -200', 'Profit'],
+    [
+      'local profit',
+      'local',
+      '300',
+      '100',
+      undefined,
+      '200',
+      't:25,75',
+      '0000FF|00FF00',
+      'Expenses: 100.  sales: 300.  Profit: 200',
+      'Profit',
+    ],
+    [
+      'local loss',
+      'local',
+      '100',
+      '300',
+      undefined,
+      '-200',
+      't:75,25',
+      'FF0000|00FF00',
+      'Expenses: 300.  sales: 100.  Loss: -200',
+      'Profit',
+    ],
     ['local equal', 'local', '250', '250', undefined, '0', 't:50,50', '0000FF|00FF00', 'Expenses: 250.  sales: 250.  Profit: 0', 'Profit'],
     ['local zero totals', 'local', 0, 0, undefined, '0', 't:NaN,NaN', '0000FF|00FF00', 'Expenses: 0.  sales: 0.  Profit: 0', 'Profit'],
-    ['local whole units of commas', 'local', '1,234,567', '1,000.9', undefined, '1,233,567', 't:0.1,99.9', '0000FF|00FF00', 'Expenses: 1,000.9.  sales: 1,234,567.  Profit: 1,233,567', 'Profit'],
-    ['local thirds', 'local', '200', '100', undefined, '100', 't:33.3,66.7', '0000FF|00FF00', 'Expenses: 100.  sales: 200.  Profit: 100', 'Profit'],
-    ['local NaN total', 'local', 'NaN', '100', undefined, 'NaN', 't:NaN,NaN', '0000FF|00FF00', 'Expenses: 100.  sales: NaN.  Profit: NaN', 'Profit'],
-    ['cloud sales no data', 'cloud', 0, '1,250', undefined, '-1,250', 't:100,0', 'FF0000|00FF00', 'Expenses: 1,250.  sales: 0.  Loss: -1,250', 'Profit'],
-    ['custom profit, decimals', 'custom', '1,500.50', '250.25', 'Profit', '1,250.25', 't:14.3,85.7', '0000FF|00FF00', 'Expenses: 250.25.  sales: 1,500.50  Profit: 1,250.25', 'Profit'],
-    ['custom loss', 'custom', '100', '300', 'Profit', '-200.00', 't:75,25', 'FF0000|00FF00', 'Expenses: 300.  sales: 100.  Loss: -200.00', 'Profit'],
-    ['custom zero totals', 'custom', 0, 0, 'Profit', '0.00', 't:NaN,NaN', '0000FF|00FF00', 'Expenses: 0.  sales: 0  Profit: 0.00', 'Profit'],
-    ['tax due', 'custom', '160.00', '40.00', 'SalesTax', '120.00', 't:20,80', '0000FF|00FF00', 'Expenses: 40.00.  sales: 160.00  Tax Due: 120.00', 'Tax Due'],
-    ['tax loss', 'custom', '40.00', '160.00', 'SalesTax', '-120.00', 't:80,20', 'FF0000|00FF00', 'Expenses: 160.00.  sales: 40.00.  Loss: -120.00', 'Tax Due'],
-    ['share halves going up', 'custom', '87.75', '12.25', 'Profit', '75.50', 't:12.3,87.8', '0000FF|00FF00', 'Expenses: 12.25.  sales: 87.75  Profit: 75.50', 'Profit'],
+    [
+      'local whole units of commas',
+      'local',
+      '1,234,567',
+      '1,000.9',
+      undefined,
+      '1,233,567',
+      't:0.1,99.9',
+      '0000FF|00FF00',
+      'Expenses: 1,000.9.  sales: 1,234,567.  Profit: 1,233,567',
+      'Profit',
+    ],
+    [
+      'local thirds',
+      'local',
+      '200',
+      '100',
+      undefined,
+      '100',
+      't:33.3,66.7',
+      '0000FF|00FF00',
+      'Expenses: 100.  sales: 200.  Profit: 100',
+      'Profit',
+    ],
+    [
+      'local NaN total',
+      'local',
+      'NaN',
+      '100',
+      undefined,
+      'NaN',
+      't:NaN,NaN',
+      '0000FF|00FF00',
+      'Expenses: 100.  sales: NaN.  Profit: NaN',
+      'Profit',
+    ],
+    [
+      'cloud sales no data',
+      'cloud',
+      0,
+      '1,250',
+      undefined,
+      '-1,250',
+      't:100,0',
+      'FF0000|00FF00',
+      'Expenses: 1,250.  sales: 0.  Loss: -1,250',
+      'Profit',
+    ],
+    [
+      'custom profit, decimals',
+      'custom',
+      '1,500.50',
+      '250.25',
+      'Profit',
+      '1,250.25',
+      't:14.3,85.7',
+      '0000FF|00FF00',
+      'Expenses: 250.25.  sales: 1,500.50  Profit: 1,250.25',
+      'Profit',
+    ],
+    [
+      'custom loss',
+      'custom',
+      '100',
+      '300',
+      'Profit',
+      '-200.00',
+      't:75,25',
+      'FF0000|00FF00',
+      'Expenses: 300.  sales: 100.  Loss: -200.00',
+      'Profit',
+    ],
+    [
+      'custom zero totals',
+      'custom',
+      0,
+      0,
+      'Profit',
+      '0.00',
+      't:NaN,NaN',
+      '0000FF|00FF00',
+      'Expenses: 0.  sales: 0  Profit: 0.00',
+      'Profit',
+    ],
+    [
+      'tax due',
+      'custom',
+      '160.00',
+      '40.00',
+      'SalesTax',
+      '120.00',
+      't:20,80',
+      '0000FF|00FF00',
+      'Expenses: 40.00.  sales: 160.00  Tax Due: 120.00',
+      'Tax Due',
+    ],
+    [
+      'tax loss',
+      'custom',
+      '40.00',
+      '160.00',
+      'SalesTax',
+      '-120.00',
+      't:80,20',
+      'FF0000|00FF00',
+      'Expenses: 160.00.  sales: 40.00.  Loss: -120.00',
+      'Tax Due',
+    ],
+    [
+      'share halves going up',
+      'custom',
+      '87.75',
+      '12.25',
+      'Profit',
+      '75.50',
+      't:12.3,87.8',
+      '0000FF|00FF00',
+      'Expenses: 12.25.  sales: 87.75  Profit: 75.50',
+      'Profit',
+    ],
   ] as const)('%s', (_name, variant, sales, purchases, kind, difference, chd, chco, title, word) => {
     const step = chartStep(variant, sales, purchases, kind);
     expect(step.difference).toBe(difference);
@@ -145,7 +289,12 @@ describe('period form', () => {
     ['monthly with the untouched year list', form({ code: 1, month: 3 }), 'FranchiseReportSalesMonth', ['u', 'k', '3', '2014']],
     ['yearly', form({ code: 2, year: '2023' }), 'FranchiseReportSalesYear', ['u', 'k', '2023']],
     ['quarter', form({ code: 3, quarter: 4, year: '2024' }), 'FranchiseReportSalesQuarter', ['u', 'k', '4', '2024']],
-    ['custom, start after end sent unchanged', form({ code: 4, start: '2024-02-29', end: '2024-01-01' }), 'FranchiseReportSalesCustom', ['u', 'k', '2024-02-29', '2024-01-01']],
+    [
+      'custom, start after end sent unchanged',
+      form({ code: 4, start: '2024-02-29', end: '2024-01-01' }),
+      'FranchiseReportSalesCustom',
+      ['u', 'k', '2024-02-29', '2024-01-01'],
+    ],
     ['this week', form({ code: 5, month: 4, year: '2020' }), 'FranchiseReportSalesThisWeek', ['u', 'k']],
   ])('%s sends its fields', (_name, p, op, fields) => {
     const check = checkPeriod(p);
@@ -157,7 +306,9 @@ describe('period form', () => {
 describe('CSV export', () => {
   it('writes a header, five quoted values a row (the user last), line feeds and no line end at the end', () => {
     const text = csvText(['2024-01-02', '2 kg', '25', 'Maize', '88', '2024-01-03', '1 bag', '7.5', 'Beans', '89'], 'Wanjiku');
-    expect(text).toBe('"Date","Quantity","Ksh","ItemName","User"\n"2024-01-02","2 kg","25","Maize","Wanjiku"\n"2024-01-03","1 bag","7.5","Beans","Wanjiku"');
+    expect(text).toBe(
+      '"Date","Quantity","Ksh","ItemName","User"\n"2024-01-02","2 kg","25","Maize","Wanjiku"\n"2024-01-03","1 bag","7.5","Beans","Wanjiku"',
+    );
   });
 
   it('writes empty values for a short last row and doubles inner quotes', () => {
@@ -166,7 +317,10 @@ describe('CSV export', () => {
 
   it('gives files that a strict CSV reader takes back value for value', () => {
     const fields = ['2024-01-02', '2 "big" bags, dry', '25', 'Maize', '88', '2024-01-03', '1 bag', '7.5', 'Beans', '89', 'd3', 'q3'];
-    const records = parse(csvText(fields, 'Mama "Oti", Duka'), { columns: true, relax_column_count: false, relax_quotes: false }) as Record<string, string>[];
+    const records = parse(csvText(fields, 'Mama "Oti", Duka'), { columns: true, relax_column_count: false, relax_quotes: false }) as Record<
+      string,
+      string
+    >[];
     expect(records).toEqual([
       { Date: '2024-01-02', Quantity: '2 "big" bags, dry', Ksh: '25', ItemName: 'Maize', User: 'Mama "Oti", Duka' },
       { Date: '2024-01-03', Quantity: '1 bag', Ksh: '7.5', ItemName: 'Beans', User: 'Mama "Oti", Duka' },

@@ -14,9 +14,7 @@ export interface PeriodForm {
   end: string;
 }
 
-export type PeriodCheck =
-  | { ok: true; fields: string[]; ending: string }
-  | { ok: false; warning: string; focus: string; noType?: true };
+export type PeriodCheck = { ok: true; fields: string[]; ending: string } | { ok: false; warning: string; focus: string; noType?: true };
 
 /** Reads a list's value as an integer, with 0 for a value that is none. */
 export function intOrZero(text: string): number {
@@ -59,14 +57,30 @@ export function periodMessage(user: string, key: string, operation: string, peri
 }
 
 /** Which period elements each code shows; the rest stay hidden. */
-export const PERIOD_ELEMENTS = ['labelStartDate', 'startDateDiv', 'labelEndDate', 'endDateDiv', 'labelMonth', 'monthDiv', 'labelYear', 'yearSelect', 'quarterLabel', 'quarter'] as const;
+export const PERIOD_ELEMENTS = [
+  'labelStartDate',
+  'startDateDiv',
+  'labelEndDate',
+  'endDateDiv',
+  'labelMonth',
+  'monthDiv',
+  'labelYear',
+  'yearSelect',
+  'quarterLabel',
+  'quarter',
+] as const;
 
 export function periodElementsShown(code: number): string[] {
   switch (code) {
-    case 1: return ['labelMonth', 'monthDiv', 'labelYear', 'yearSelect'];
-    case 2: return ['labelYear', 'yearSelect'];
-    case 3: return ['labelYear', 'yearSelect', 'quarterLabel', 'quarter'];
-    case 4: return ['labelStartDate', 'startDateDiv', 'labelEndDate', 'endDateDiv'];
-    default: return [];
+    case 1:
+      return ['labelMonth', 'monthDiv', 'labelYear', 'yearSelect'];
+    case 2:
+      return ['labelYear', 'yearSelect'];
+    case 3:
+      return ['labelYear', 'yearSelect', 'quarterLabel', 'quarter'];
+    case 4:
+      return ['labelStartDate', 'startDateDiv', 'labelEndDate', 'endDateDiv'];
+    default:
+      return [];
   }
 }

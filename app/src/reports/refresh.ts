@@ -3,17 +3,17 @@
  * and the chart are worked out again from the rows still listed, by the same step that ended the report.
  */
 import { reportState, type Total } from './state';
+import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
 import type { ShownRow } from './screen';
 import { reportLists, type ListRow, type ListType } from './list';
 import { wholeTotal } from './rows';
 import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
 
-const TYPE_OF_KIND: Record<1 | 2, ListType> = { 2: 'Sales', 1: 'Expenses' };
-
+const TYPE_OF_KIND = (code: KindCode): ListType => KINDS[kindOfCode(code)].list;
 
 /** The values a report row shows, looked up in the table of the record's kind only. */
-export function reportRowValues(kind: 1 | 2, rowId: string): ShownRow | undefined {
-  const row = reportLists[TYPE_OF_KIND[kind]].find(rowId);
+export function reportRowValues(kind: KindCode, rowId: string): ShownRow | undefined {
+  const row = reportLists[TYPE_OF_KIND(kind)].find(rowId);
   if (!row) return undefined;
   const [date, quantity, amount, item, user] = row.values;
   return { date, quantity, amount, item, user };
@@ -34,7 +34,12 @@ function retotal(type: ListType): void {
   const list = reportLists[type];
   const total = totalRow(type);
   if (!total) return;
-  total.values[2] = wholeTotal(list.all().filter((r) => r.type === 'full').map((r) => r.values[2]));
+  total.values[2] = wholeTotal(
+    list
+      .all()
+      .filter((r) => r.type === 'full')
+      .map((r) => r.values[2]),
+  );
   list.changed(total);
 }
 
@@ -52,8 +57,8 @@ function rechart(): void {
 }
 
 /** Takes a deleted record's row off its own table; false when that table does not list it. */
-export function removeReportRow(kind: 1 | 2, rowId: string): boolean {
-  const type = TYPE_OF_KIND[kind];
+export function removeReportRow(kind: KindCode, rowId: string): boolean {
+  const type = TYPE_OF_KIND(kind);
   const row = reportLists[type].find(rowId);
   if (!row) return false;
   reportLists[type].remove(row);
@@ -63,8 +68,8 @@ export function removeReportRow(kind: 1 | 2, rowId: string): boolean {
 }
 
 /** Shows an edited record's new values in its row. */
-export function updateReportRow(kind: 1 | 2, rowId: string, v: Omit<ShownRow, 'user'>): void {
-  const type = TYPE_OF_KIND[kind];
+export function updateReportRow(kind: KindCode, rowId: string, v: Omit<ShownRow, 'user'>): void {
+  const type = TYPE_OF_KIND(kind);
   const row = reportLists[type].find(rowId);
   if (!row) return;
   row.values = [v.date, v.quantity, v.amount, v.item, row.values[4] ?? ''];

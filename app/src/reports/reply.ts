@@ -1,11 +1,9 @@
 import { cutReply } from '../../../protocol/envelope';
 import { Reply } from '../../../protocol/codes';
 import { SEP } from '../../../protocol/message';
+import { matchRule, type ReplyRule } from '../link/rules';
 
-export type ReplyVerdict =
-  | { kind: 'rows'; fields: string[] }
-  | { kind: 'noData' }
-  | { kind: 'error'; text: string; code: string };
+export type ReplyVerdict = { kind: 'rows'; fields: string[] } | { kind: 'noData' } | { kind: 'error'; text: string; code: string };
 
 /**
  * The check every report reply goes through, on the whole reply text, envelope included.
@@ -13,18 +11,25 @@ export type ReplyVerdict =
  * catch-all "Error" (which "Errorr03" also contains).
  */
 export function checkReportReply(reply: string, accountText: string): ReplyVerdict {
-  if (!reply) return { kind: 'error', text: 'Check internet connection.', code: '' };
+  if (!reply) return { kind: 'error', text: NO_CONNECTION, code: '' };
   if (reply.includes(Reply.noData)) return { kind: 'noData' };
-  const codes: ReadonlyArray<[string, string]> = [
-    [Reply.accountNotFound, accountText],
-    [Reply.busy, 'Server is busy, please try again'],
-    [Reply.wrongLogin, 'Incorrect password or user name.'],
-    [Reply.systemError, 'System error. Please try again later.'],
-    [Reply.accountNotFound10, 'User account not found. Please log in.'],
-    [Reply.error, 'There was a server error. Please try again.'],
-  ];
-  for (const [code, text] of codes) if (reply.includes(code)) return { kind: 'error', text, code };
+  const rule = matchRule(reply, reportRules(accountText));
+  if (rule) return { kind: 'error', text: rule.text, code: rule.code };
   return { kind: 'rows', fields: splitBody(cutReply(reply)) };
+}
+
+export const NO_CONNECTION = 'Check internet connection.';
+
+/** The failures of a report reply, in the order they are read; the rent-paid report reads the same. */
+export function reportRules(accountText: string): readonly ReplyRule[] {
+  return [
+    { code: Reply.accountNotFound, text: accountText },
+    { code: Reply.busy, text: 'Server is busy, please try again' },
+    { code: Reply.wrongLogin, text: 'Incorrect password or user name.' },
+    { code: Reply.systemError, text: 'System error. Please try again later.' },
+    { code: Reply.accountNotFound10, text: 'User account not found. Please log in.' },
+    { code: Reply.error, text: 'There was a server error. Please try again.' },
+  ];
 }
 
 /** An empty body holds no fields at all (not one empty field, which would make a blank row). */

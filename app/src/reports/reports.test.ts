@@ -1,24 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { pageHtml as html } from '../testing/page';
+import { memorySqldb, pageHtml as html } from '../testing/page';
 import { wrapEnvelope } from '../../../protocol/envelope';
 
 vi.mock('@variant', () => ({
-  values: { name: 'tallimo', supportEmail: 'help@example.test', chartHost: 'http://charts.test/', guestKey: 'guest', franchiseOwner: 'No', birdURL: 'http://svc.test/', secondURL: 'http://svc.test/' },
+  values: {
+    name: 'tallimo',
+    supportEmail: 'help@example.test',
+    chartHost: 'http://charts.test/',
+    guestKey: 'guest',
+    franchiseOwner: 'No',
+    birdURL: 'http://svc.test/',
+    secondURL: 'http://svc.test/',
+  },
   setTypeOfService() {},
 }));
 
-// The local store runs on the same engine, in memory.
-vi.mock('../store/db', async () => {
-  const { openMemoryDatabase } = await import('../platform/sqldb/memory');
-  const db = openMemoryDatabase();
-  return {
-    db1: () => db,
-    runSql: (sql: string, values: unknown[] = [], onRows?: (rs: unknown, tx: unknown) => void) =>
-      db.transaction((tx) => tx.executeSql(sql, values, onRows ? (t, rs) => onRows(rs, t) : undefined)),
-  };
-});
-vi.mock('../store/settings', () => ({ getUserKey: vi.fn(), updateSettingsValues: vi.fn() }));
+// The page's own store, on the same engine in memory.
+vi.mock('../platform/sqldb/index', () => memorySqldb());
+vi.mock('../accounts/start', () => ({ loadAccount: vi.fn() }));
 
 // The service, answering each operation from a table of replies.
 const sent: string[] = [];
@@ -34,7 +34,7 @@ vi.mock('../link/proxy', () => ({
 const saved: Array<{ name: string; text: string; type: string }> = [];
 vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string, type: string) => saved.push({ name, text, type }) }));
 
-const { db1 } = await import('../store/db');
+const { db1, startappDB } = await import('../store/db');
 const { Session, initSession } = await import('../shell/session');
 const { app } = await import('../shell/state');
 const { wireReports, reportState, reportLinks } = await import('./index');
@@ -52,7 +52,11 @@ const squash = (s: string | null) => (s ?? '').replace(/\s+/g, ' ').trim();
 const notices = (kind: string) => [...document.querySelectorAll(`.toast[data-kind="${kind}"] .toast-message`)].map((n) => n.textContent);
 const trs = (bodyId: string) => [...$(bodyId).querySelectorAll('tr')];
 const rows = (bodyId: string) => trs(bodyId).map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
-const totals = () => [...$('divReportTotals').querySelectorAll('button')].map((b) => `${b.textContent}|${b.className.includes('btn-danger') ? 'red' : b.className.includes('btn-info') ? 'lightblue' : b.className.includes('btn-success') ? 'green' : 'blue'}`);
+const totals = () =>
+  [...$('divReportTotals').querySelectorAll('button')].map(
+    (b) =>
+      `${b.textContent}|${b.className.includes('btn-danger') ? 'red' : b.className.includes('btn-info') ? 'lightblue' : b.className.includes('btn-success') ? 'green' : 'blue'}`,
+  );
 const headers = (table: string) => [...$(table).querySelectorAll('thead th')].map((th) => squash(th.textContent));
 const setValue = (id: string, v: string) => {
   ($(id) as HTMLInputElement).value = v;
@@ -63,16 +67,29 @@ const choosePeriod = (code: string) => {
 };
 
 function sql(statement: string, values: unknown[] = []): Promise<void> {
-  return new Promise((resolve, reject) => db1()!.transaction((tx) => tx.executeSql(statement, values), (e) => reject(e), () => resolve()));
+  return new Promise((resolve, reject) =>
+    db1()!.transaction(
+      (tx) => tx.executeSql(statement, values),
+      (e) => reject(e),
+      () => resolve(),
+    ),
+  );
 }
 const sale = (date: string, qty: number, unit: string, total: number | null, item: string, customer = 'wanjiku') =>
-  sql('INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)', [date, qty, total, '1', item, unit, customer]);
+  sql(
+    'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)',
+    [date, qty, total, '1', item, unit, customer],
+  );
 const purchase = (date: string, qty: number, unit: string, total: number, item: string, customer = 'wanjiku') =>
-  sql('INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)', [date, item, qty, unit, total, '1', customer]);
+  sql(
+    'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)',
+    [date, item, qty, unit, total, '1', customer],
+  );
 
 beforeAll(async () => {
-  await sql('CREATE TABLE IF NOT EXISTS qelvorMarketing (key INTEGER PRIMARY KEY, sellinDate text, quantitySold real, totalSalePrice real, customerID text, ProductName text, UnitsName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)');
-  await sql('CREATE TABLE IF NOT EXISTS qelvorInputs (key INTEGER PRIMARY KEY, inputDate text, ProductName text, quantityBought real, UnitsName text, totalPurchasePrice real, supplierName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)');
+  // the tables as the page creates them
+  startappDB();
+  await sql('SELECT 1');
 });
 
 beforeAll(() => {
@@ -135,7 +152,13 @@ describe('local report', () => {
     // Local keys of both tables overlap; the total rows carry no id but their cells do.
     const firstSale = $('salesReportBody').querySelector('tr')!;
     expect(firstSale.id).toBe('1');
-    expect([...firstSale.querySelectorAll('td')].slice(0, 5).map((c) => c.id)).toEqual(['date1', 'quantity1', 'price1', 'name1', 'username1']);
+    expect([...firstSale.querySelectorAll('td')].slice(0, 5).map((c) => c.id)).toEqual([
+      'date1',
+      'quantity1',
+      'price1',
+      'name1',
+      'username1',
+    ]);
     expect(trs('expensesReportBody')[2].id).toBe('');
     expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('price3');
     expect(totals()).toEqual(['Sales  6|green', 'Expenses  12,500|blue', 'Loss -12,494|red']);
@@ -146,7 +169,10 @@ describe('local report', () => {
     trs('salesReportBody')[1].querySelector<HTMLElement>('[data-row-action="edit"] i')!.click();
     trs('expensesReportBody')[0].querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
     trs('expensesReportBody')[1].querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
-    expect(edit.mock.calls).toEqual([['2', 2, 'local'], ['1', 1, 'local']]);
+    expect(edit.mock.calls).toEqual([
+      ['2', 2, 'local'],
+      ['1', 1, 'local'],
+    ]);
     expect(remove.mock.calls).toEqual([['2', 1, 'local']]);
     edit.mockRestore();
     remove.mockRestore();
@@ -334,8 +360,16 @@ describe('custom-period report', () => {
     await vi.waitFor(() => expect(saved).toHaveLength(2));
     expect(sent[1]).toBe('wanjiku~key-1~2024~FranchiseReportPurchasesYear');
     expect(saved).toEqual([
-      { name: 'Sales_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize","wanjiku"\n"2024-03-02","1 ""big"" bag","7.5","Beans","wanjiku"' },
-      { name: 'Purchases_wanjiku.csv', type: 'text/csv;charset=utf8;', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed","wanjiku"' },
+      {
+        name: 'Sales_wanjiku.csv',
+        type: 'text/csv;charset=utf8;',
+        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize","wanjiku"\n"2024-03-02","1 ""big"" bag","7.5","Beans","wanjiku"',
+      },
+      {
+        name: 'Purchases_wanjiku.csv',
+        type: 'text/csv;charset=utf8;',
+        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed","wanjiku"',
+      },
     ]);
   });
 
@@ -370,7 +404,10 @@ describe('sales-tax report', () => {
   it('shows tax rows under the tax headers, the totals and Tax Due; writes no file', async () => {
     await taxRun(env('Maize~2024-04-02~1000~150~Beans~2024-05-02~100~10'), env('Seed~2024-04-03~250~40'));
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
-    expect(sent).toEqual(['wanjiku~key-1~2~2024~FranchiseSalesTaxReportQuarter', 'wanjiku~key-1~2~2024~FranchisePurchasesSalesTaxReportQuarter']);
+    expect(sent).toEqual([
+      'wanjiku~key-1~2~2024~FranchiseSalesTaxReportQuarter',
+      'wanjiku~key-1~2~2024~FranchisePurchasesSalesTaxReportQuarter',
+    ]);
     expect(headers('salesReport')).toEqual(['ItemName', 'Date', 'Amount', 'TaxAmount']);
     expect(headers('expensesReport')).toEqual(['ItemName', 'Date', 'Amount', 'TaxAmount']);
     expect(rows('salesReportBody')).toEqual([

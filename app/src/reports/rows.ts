@@ -28,7 +28,10 @@ export function reportRows(fields: readonly string[], idPrefix: string): ReportR
   const { count, at } = Rows.report;
   for (let i = 0; i < fields.length; i += count) {
     rows.push({
-      date: fields[i + at('date')], quantity: fields[i + at('quantity')], amount: fields[i + at('total')], item: fields[i + at('item')],
+      date: fields[i + at('date')],
+      quantity: fields[i + at('quantity')],
+      amount: fields[i + at('total')],
+      item: fields[i + at('item')],
       id: idPrefix + (fields[i + at('rowId')] ?? ''),
     });
   }
@@ -39,7 +42,13 @@ export function taxRows(fields: readonly string[]): TaxRow[] {
   const rows: TaxRow[] = [];
   const { count, at } = Rows.tax;
   for (let i = 0; i < fields.length; i += count) {
-    rows.push({ item: fields[i + at('item')], date: fields[i + at('date')], amount: fields[i + at('total')], tax: fields[i + at('tax')], id: String(i) });
+    rows.push({
+      item: fields[i + at('item')],
+      date: fields[i + at('date')],
+      amount: fields[i + at('total')],
+      tax: fields[i + at('tax')],
+      id: String(i),
+    });
   }
   return rows;
 }

@@ -1,22 +1,26 @@
 import { maybeId, valueOf } from '../shell/dom';
+import type { KindCode, KindList } from '../shell/kind';
 import { hideDiv, showDiv } from '../shell/common';
 import { describe, errorHandle } from '../shell/errors';
 import { reportState, resetTotals } from './state';
 
+/** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
+export interface ReportNeeds {
+  getUserNames(boxId: string): void;
+  handleEditReportClick(id: string, kind: KindCode, source: RowSource): void;
+  deleteSelectedFromServer(id: string, kind: KindCode, source: RowSource): void;
+}
 
-/**
- * What other subsystems lend the report screen: the owners list (franchise) and the row actions
- * (editing and deleting). They register themselves when they wire up; until then these do nothing.
- */
-export const reportLinks = {
-  getUserNames: (_boxId: string): void => {},
-  handleEditReportClick: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
-  deleteSelectedFromServer: (_id: string, _kind: 1 | 2, _source: RowSource): void => {},
+/** The needs as passed to `wireReports`; until then these do nothing. */
+export const reportLinks: ReportNeeds = {
+  getUserNames: () => {},
+  handleEditReportClick: () => {},
+  deleteSelectedFromServer: () => {},
 };
 
 /** Where a row's id comes from: local keys must never go to the service as record ids. */
 export type RowSource = 'local' | 'service';
-type ListType = 'Sales' | 'Expenses';
+type ListType = KindList;
 
 const TABLE: Record<ListType, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
 
@@ -26,9 +30,9 @@ const TABLE: Record<ListType, string> = { Sales: 'salesReport', Expenses: 'expen
  */
 export const listLinks = {
   clear: (): void => {},
-  rowValues: (_kind: 1 | 2, _rowId: string): ShownRow | undefined => undefined,
-  removeRow: (_kind: 1 | 2, _rowId: string): boolean => false,
-  updateRow: (_kind: 1 | 2, _rowId: string, _v: Omit<ShownRow, 'user'>): void => {},
+  rowValues: (_kind: KindCode, _rowId: string): ShownRow | undefined => undefined,
+  removeRow: (_kind: KindCode, _rowId: string): boolean => false,
+  updateRow: (_kind: KindCode, _rowId: string, _v: Omit<ShownRow, 'user'>): void => {},
 };
 
 export interface ShownRow {
@@ -60,7 +64,9 @@ export function displayReportTotals(sales: string, expenses: string, difference:
     const bar = maybeId('divReportTotals');
     if (!bar) return;
     for (const b of Array.from(bar.querySelectorAll('button'))) b.remove();
-    const third = difference.includes('-') ? totalLabel(`Loss ${difference}`, 'btn-danger') : totalLabel(`${profitWord} ${difference}`, 'btn-info');
+    const third = difference.includes('-')
+      ? totalLabel(`Loss ${difference}`, 'btn-danger')
+      : totalLabel(`${profitWord} ${difference}`, 'btn-info');
     bar.append(totalLabel(`Sales  ${sales}`, 'btn-success float-start'), totalLabel(`Expenses  ${expenses}`, 'btn-primary'), third);
   } catch (e) {
     errorHandle(`error @  displayReprtTotals():  ${describe(e)}`);

@@ -43,7 +43,15 @@ function delegateRowActions(type: ListType): void {
  * Edit/Delete buttons), any other row, the total rows among them, plain. Every full row shows the
  * current report user, whatever the caller passed.
  */
-export function reportRow(date: unknown, quantity: unknown, amount: unknown, item: unknown, id: unknown, user: string, source: RowSource = 'service'): ListRow {
+export function reportRow(
+  date: unknown,
+  quantity: unknown,
+  amount: unknown,
+  item: unknown,
+  id: unknown,
+  user: string,
+  source: RowSource = 'service',
+): ListRow {
   const rowId = cellText(id);
   if (cellText(date) !== '' && cellText(quantity) !== '') {
     return { type: 'full', id: rowId, values: [cellText(date), cellText(quantity), cellText(amount), cellText(item), user], source };
@@ -68,14 +76,21 @@ export function appendRawReportRows(rows: readonly RawRow[], convert: (raw: RawR
 }
 
 /** Appends one row to the table that the report type names. */
-export function displayReportListReport(date: unknown, quantity: unknown, amount: unknown, item: unknown, id: unknown, _ignored?: unknown, source: RowSource = 'service'): void {
+export function displayReportListReport(
+  date: unknown,
+  quantity: unknown,
+  amount: unknown,
+  item: unknown,
+  id: unknown,
+  _ignored?: unknown,
+  source: RowSource = 'service',
+): void {
   try {
     appendReportRows([reportRow(date, quantity, amount, item, id, reportUserText(), source)]);
   } catch (e) {
     errorHandle(`@ displayReportListReport :${describe(e)}`);
   }
 }
-
 
 listLinks.clear = () => {
   reportLists.Sales.clear();

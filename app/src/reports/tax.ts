@@ -14,10 +14,17 @@ import { setTaxHeader } from './screen';
 import { appendReportRows } from './table';
 import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
-import { checkedPeriod, openPeriodForm, salesUser, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
+import {
+  checkedPeriod,
+  openPeriodForm,
+  salesUser,
+  sendPurchasesPeriodReport,
+  SALES_TAX_REPORT,
+  setReportMode,
+  startPeriodReport,
+} from './form';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
-const DESTINATION = 'SalesTaxReport';
 
 export function showTaxReportWindow(): void {
   try {
@@ -27,7 +34,7 @@ export function showTaxReportWindow(): void {
     openPeriodForm();
     maybeId('selectReportPeriod')?.focus();
   } catch (e) {
-    errorHandle(`Error @2212 showTaxReportWindow: ${describe(e)}`);
+    errorHandle(`error @ showTaxReportWindow: ${describe(e)}`);
   }
 }
 
@@ -46,9 +53,9 @@ export function createSalesTaxReport(): void {
       loadingStop();
       return;
     }
-    sendRecord(periodMessage(user, app.globalGUID, Op.taxSales, check), processSalesTaxReportData, DESTINATION);
+    sendRecord(periodMessage(user, app.globalGUID, Op.taxSales, check), processSalesTaxReportData);
   } catch (e) {
-    errorHandle(`error @2335 createSalesTaxReport:  ${describe(e)}`);
+    errorHandle(`error @ createSalesTaxReport: ${describe(e)}`);
   }
 }
 
@@ -63,7 +70,7 @@ function listTaxRows(fields: string[], type: 'Sales' | 'Expenses', totalId: numb
   return totals.tax;
 }
 
-export function processSalesTaxReportData(reply: string, destination: unknown): void {
+export function processSalesTaxReportData(reply: string): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');
@@ -75,9 +82,9 @@ export function processSalesTaxReportData(reply: string, destination: unknown): 
       loadingStop();
       reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
     }
-    getExpensesSalesTaxReportData(destination);
+    getExpensesSalesTaxReportData();
   } catch (e) {
-    errorHandle(`Error @2371  processSalesTaxReportData: ${describe(e)}`);
+    errorHandle(`error @ processSalesTaxReportData: ${describe(e)}`);
   }
 }
 
@@ -89,19 +96,19 @@ export function displaySalesTaxReport(item: unknown, date: unknown, amount: unkn
   try {
     appendReportRows([taxRow(item, date, amount, tax, id)]);
   } catch (e) {
-    errorHandle(`@2426 displaySalesTaxReport :${describe(e)}`);
+    errorHandle(`error @ displaySalesTaxReport: ${describe(e)}`);
   }
 }
 
-export function getExpensesSalesTaxReportData(destination: unknown): void {
+export function getExpensesSalesTaxReportData(): void {
   try {
-    sendPurchasesPeriodReport(Op.taxPurchases, processExpensesSalesTaxReportData, destination);
+    sendPurchasesPeriodReport(Op.taxPurchases, processExpensesSalesTaxReportData);
   } catch (e) {
-    errorHandle(`error @2519  getExpensesSalesTaxReportData:  ${describe(e)}`);
+    errorHandle(`error @ getExpensesSalesTaxReportData: ${describe(e)}`);
   }
 }
 
-export function processExpensesSalesTaxReportData(reply: string, _destination: unknown): void {
+export function processExpensesSalesTaxReportData(reply: string): void {
   try {
     loadingStart();
     const verdict = checkReportReply(reply, 'User account not found. Please log in.');
@@ -114,7 +121,6 @@ export function processExpensesSalesTaxReportData(reply: string, _destination: u
     getCustomChartDataFromServer('SalesTax');
     loadingStop();
   } catch (e) {
-    errorHandle(`error @2698 processExpensesSalesTaxReportData: ${describe(e)}`);
+    errorHandle(`error @ processExpensesSalesTaxReportData: ${describe(e)}`);
   }
 }
-

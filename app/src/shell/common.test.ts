@@ -78,7 +78,9 @@ describe('errorHandle', () => {
     errorHandle('boom');
     const toast = document.querySelector('.toast[data-kind="error"]')!;
     expect(toast.querySelector('.toast-title')!.textContent).toBe('Error');
-    expect(toast.querySelector('.toast-message')!.textContent).toMatch(/^boom If the problem persists,use the contact button below, email {2}\S+@\S+$/);
+    expect(toast.querySelector('.toast-message')!.textContent).toMatch(
+      /^boom If the problem persists,use the contact button below, email {2}\S+@\S+$/,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 /** Typed access to the page's elements, and the one registry of their handlers. */
+import { describe, errorHandle } from './errors';
 
 export function maybeId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -40,25 +41,76 @@ export function putText(id: string, text: string): void {
   if (el) el.textContent = text;
 }
 
-type Handler = (event: Event) => void;
-const handlers = new Map<string, Handler>();
+export type Handler = (event: Event) => void;
+/** One element's event and what it does: what a subsystem hands the composition root. */
+export type Binding = readonly [id: string, event: string, handler: Handler, name?: string];
+
+interface Registration {
+  handler: Handler;
+  /** what a failure is reported as: "error @ <name>: …" */
+  name: string;
+  /** a stand-in (a lazy chunk's loader) that the real handler takes the place of */
+  standIn: boolean;
+}
+const handlers = new Map<string, Registration>();
 const attached = new Set<string>();
 
-/**
- * One handler per element and event: a second `on` for the same pair replaces the first,
- * which no longer runs. The listener looks the handler up at event time, so replacing is cheap.
- */
-export function on(id: string, event: string, handler: Handler): void {
-  const key = `${id}\u0000${event}`;
-  handlers.set(key, handler);
+const keyOf = (id: string, event: string) => `${id}\u0000${event}`;
+
+function put(id: string, event: string, handler: Handler, standIn: boolean, name = `${id} ${event}`): void {
+  const key = keyOf(id, event);
+  handlers.set(key, { handler, standIn, name });
   if (attached.has(key)) return;
   const el = maybeId(id);
   if (!el) return;
   attached.add(key);
-  el.addEventListener(event, (e) => handlers.get(key)?.(e));
+  el.addEventListener(event, (e) => {
+    const r = handlers.get(key);
+    if (r) guarded(r.name, r.handler)(e);
+  });
 }
 
-/** The handler currently registered for an element and event (tests, and variants that chain). */
+/**
+ * The error boundary every registered handler runs in: a failure is reported under the name it was
+ * registered with (the element and event without one), the spinner stops, the page goes on.
+ */
+export function guarded(name: string, handler: Handler): Handler {
+  return (e) => {
+    try {
+      handler(e);
+    } catch (err) {
+      errorHandle(`error @ ${name}: ${describe(err)}`);
+    }
+  };
+}
+
+/**
+ * One handler per element and event. A second `on` for the same pair is a wiring fault and throws,
+ * unless the first was a stand-in; a variant that means to replace a handler says so with `override`.
+ */
+export function on(id: string, event: string, handler: Handler, name?: string): void {
+  const had = handlers.get(keyOf(id, event));
+  if (had && !had.standIn) throw new Error(`"${id}" ${event} is registered twice; a takeover must be an override`);
+  put(id, event, handler, false, name);
+}
+
+/** Registers every binding of a subsystem. */
+export function bind(bindings: readonly Binding[]): void {
+  for (const [id, event, handler, name] of bindings) on(id, event, handler, name);
+}
+
+/** A stand-in handler (a chunk's loader): the chunk's own `on` for the pair takes its place. */
+export function standIn(id: string, event: string, handler: Handler): void {
+  put(id, event, handler, true);
+}
+
+/** A variant's takeover of a handler some subsystem registered: the one way to replace one. */
+export function override(id: string, event: string, handler: Handler, name?: string): void {
+  if (!handlers.has(keyOf(id, event))) throw new Error(`"${id}" ${event} has no handler to override`);
+  put(id, event, handler, false, name);
+}
+
+/** The handler currently registered for an element and event. */
 export function handlerOf(id: string, event: string): Handler | undefined {
-  return handlers.get(`${id}\u0000${event}`);
+  return handlers.get(keyOf(id, event))?.handler;
 }

@@ -1,7 +1,6 @@
-import { hideDiv, hideModal, showDiv, showModal } from './common';
+import { hideDiv, hideModal, showDiv } from './common';
 import { describe, errorHandle } from './errors';
 import { maybeId, on } from './dom';
-import { updateSettingsValues } from '../store/settings';
 
 const HIDE_ALL_SCREENS = ['logInDiv', 'divSell', 'divBuy', 'reports', 'analyticsChartsDiv', 'formDomivellInput'];
 
@@ -32,17 +31,6 @@ export function showRecordsDIV(): void {
   }
 }
 
-export function showSellForm(): void {
-  hideAll();
-  updateSettingsValues();
-  showDiv('divSell');
-}
-
-export function showBuyForm(): void {
-  hideAll();
-  showDiv('divBuy');
-}
-
 const menu = (fn: () => void) => (e: Event) => {
   e.preventDefault();
   fn();
@@ -53,8 +41,5 @@ export function wireShell(): void {
   on('btnSaveUserInputs', 'click', () => showTransactionDiv(2));
   on('btnAddExpenseOrEarningID', 'click', () => showTransactionDiv(2));
   on('btnAddPurchaseID', 'click', () => showTransactionDiv(1));
-  on('buyLink', 'click', menu(showBuyForm));
-  on('sellLink', 'click', menu(showSellForm));
   on('recordsLink', 'click', menu(showRecordsDIV));
-  on('changeUserNameLink', 'click', menu(() => showModal('changeUserNameModal')));
 }

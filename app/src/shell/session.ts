@@ -5,7 +5,16 @@
  */
 export type SessionValue = boolean | string | number;
 
-export class SessionStore {
+/** The page's session values: signed in, the account's key and user name, and whether it is an agent's. */
+export interface SessionValues {
+  LoggedIn: boolean;
+  globalGUID: string;
+  username: string;
+  franchiseOwner: boolean;
+}
+export type SessionKey = keyof SessionValues;
+
+export class SessionStore<K extends string = string> {
   private map: Record<string, SessionValue>;
 
   constructor(private readonly slot: { name: string }) {
@@ -15,12 +24,12 @@ export class SessionStore {
     if (typeof this.map !== 'object' || this.map === null || Array.isArray(this.map)) throw new Error('session text is not an object');
   }
 
-  set(name: string, value: SessionValue): void {
+  set(name: K, value: SessionValue): void {
     this.map[name] = value;
     this.save();
   }
 
-  get(name: string): SessionValue | undefined {
+  get(name: K): SessionValue | undefined {
     const v = this.map[name];
     return v ? v : undefined;
   }
@@ -50,15 +59,16 @@ function topWindow(): Window {
   }
 }
 
-let store: SessionStore | undefined;
+type PageSession = SessionStore<SessionKey>;
+let store: PageSession | undefined;
 let failure: unknown;
 
 /** Sets the store up once per page load and registers its save before any other unload handler. */
-export function initSession(): SessionStore | undefined {
-  const w = window as unknown as { Session?: SessionStore };
+export function initSession(): PageSession | undefined {
+  const w = window as unknown as { Session?: PageSession };
   if (w.Session) return (store = w.Session);
   try {
-    store = new SessionStore(topWindow());
+    store = new SessionStore<SessionKey>(topWindow());
   } catch (e) {
     failure = e;
     return undefined;
@@ -71,15 +81,15 @@ export function initSession(): SessionStore | undefined {
 }
 
 /** The store; throws when the saved session text could not be read. */
-export function session(): SessionStore {
+export function session(): PageSession {
   if (!store) throw failure instanceof Error ? failure : new Error('session store unavailable');
   return store;
 }
 
 /** Shorthand with the store's own names, for handlers. */
 export const Session = {
-  set: (name: string, value: SessionValue) => session().set(name, value),
-  get: (name: string) => session().get(name),
+  set: <K extends SessionKey>(name: K, value: SessionValues[K]) => session().set(name, value),
+  get: (name: SessionKey) => session().get(name),
   clear: () => session().clear(),
   dump: () => session().dump(),
 };

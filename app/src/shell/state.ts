@@ -5,7 +5,3 @@ export const app = {
   globalGUID: values.guestKey,
   franchiseOwner: values.franchiseOwner,
 };
-
-export function isGuest(): boolean {
-  return app.globalGUID === values.guestKey;
-}

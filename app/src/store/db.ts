@@ -1,6 +1,5 @@
 import { openDatabase, type Database, type SQLResultSet, type SQLTransaction } from '../platform/sqldb/index';
 import { describe, errorHandle } from '../shell/errors';
-import { setListValues, setSuggestions } from '../platform/suggest';
 
 let handle: Database | undefined;
 
@@ -68,10 +67,17 @@ function creator(name: string, ddl: string, afterCreate?: (tx: SQLTransaction) =
   };
 }
 
-function names(rs: SQLResultSet, column: string): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < rs.rows.length; i++) out.push(String((rs.rows.item(i) as Record<string, unknown>)[column]));
-  return out;
+/** One column of a table, as text, in row order. */
+export function readColumn(
+  table: 'qelvorProducts' | 'qelvorUnits' | 'franchaiseCustomers',
+  column: string,
+  got: (values: string[]) => void,
+): void {
+  runSql(`SELECT * FROM ${table}`, [], (rs) => {
+    const out: string[] = [];
+    for (let i = 0; i < rs.rows.length; i++) out.push(String((rs.rows.item(i) as Record<string, unknown>)[column]));
+    got(out);
+  });
 }
 
 export const initializeqelvorMarketing = creator(
@@ -89,20 +95,11 @@ export const initializeqelvorInputs = creator(
 export const initializeqelvorProducts = creator(
   'initializeqelvorProducts',
   'CREATE TABLE IF NOT EXISTS qelvorProducts (ProductID INTEGER PRIMARY KEY, ProductName text UNIQUE, sentToServer INTEGER default 0)',
-  (tx) =>
-    tx.executeSql('SELECT * FROM qelvorProducts', [], (_t, rs) => {
-      const list = names(rs, 'ProductName');
-      if (list.length > 0) setSuggestions('txtItemName', list.map((n) => ({ label: n, value: n })));
-    }),
 );
 
 export const initializeqelvorUnits = creator(
   'initializeqelvorUnits',
   'CREATE TABLE IF NOT EXISTS qelvorUnits (ProductID INTEGER PRIMARY KEY, ProductName text UNIQUE, sentToServer INTEGER default 0)',
-  (tx) =>
-    tx.executeSql('SELECT * FROM qelvorUnits', [], (_t, rs) => {
-      setSuggestions('txtUnits', names(rs, 'ProductName').map((n) => ({ label: n, value: n })));
-    }),
 );
 
 export const initializeUnsentCustomerData = creator(
@@ -120,11 +117,6 @@ export const initializeqelvorInputsMulti = creator(
 export const initializeqelvorBusinessOwners = creator(
   'initializeqelvorBusinessOwners',
   'CREATE TABLE IF NOT EXISTS franchaiseCustomers (key INTEGER PRIMARY KEY, CustomerGUID text UNIQUE, BusinessName text UNIQUE, sentToServer INTEGER default 0)',
-  (tx) =>
-    tx.executeSql('SELECT * FROM franchaiseCustomers', [], (_t, rs) => {
-      const list = names(rs, 'BusinessName');
-      if (list.length > 0) setListValues('UserNameList', list);
-    }),
 );
 
 export const initializeUserKey = creator(
@@ -139,10 +131,7 @@ export const initializeqelvorZiruItems = creator(
   'CREATE TABLE IF NOT EXISTS qelvorZiruItems (key INTEGER PRIMARY KEY, itemStr text, sentToServer INTEGER default 0)',
 );
 
-export const initializeSettings = creator(
-  'initializeSettings',
-  'CREATE TABLE IF NOT EXISTS tblSettings (key text UNIQUE, value text)',
-);
+export const initializeSettings = creator('initializeSettings', 'CREATE TABLE IF NOT EXISTS tblSettings (key text UNIQUE, value text)');
 
 const CREATORS = [
   initializeqelvorMarketing,

@@ -1,93 +1,46 @@
-/** Saving one sale or purchase on the phone, with its upload flag at 0; item and unit names kept for suggestions. */
+/** The sale and purchase rows on the phone, with their upload flag, and the item and unit names kept for suggestions. */
 import { db1, writeSql } from './db';
-import { getUserKey } from './settings';
-import { errorHandle } from '../shell/errors';
-import { notify } from '../platform/notices';
-import { maybeId } from '../shell/dom';
-import { fetchSettings } from '../recording/settings';
 
 type Num = number | string;
 
-function clearBoxes(ids: readonly string[]): void {
-  for (const id of ids) {
-    const el = maybeId<HTMLInputElement>(id);
-    if (el) el.value = '';
-  }
+export interface SaleRow {
+  date: string;
+  quantity: number;
+  total: number;
+  customerId: string;
+  itemName: string;
+  unit: string;
+  flag: number;
+  userName: string;
+  taxRate: Num;
+  taxAmount: Num;
 }
 
-/** A save without a user name reads the account again instead. */
-function refuseWithoutName(userName: string): boolean {
-  if (userName) return false;
-  getUserKey();
-  notify('warning', 'User name error. Pls try again or log in');
-  return true;
+export interface PurchaseRow extends Omit<SaleRow, 'customerId'> {
+  supplier: string;
 }
 
-/** One record row in a transaction of its own; once committed: "saved", the boxes emptied, the names kept. */
-function saveRecord(sql: string, values: unknown[], itemName: string, unit: string, emptied: readonly string[], afterSaved: () => void, failure: string): void {
-  if (!db1()) return;
-  try {
-    writeSql(sql, values, () => {
-      notify('success', 'saved');
-      clearBoxes(emptied);
-      saveProductName(itemName, 0);
-      saveUnitsName(unit, 0);
-      afterSaved();
-    });
-  } catch {
-    errorHandle(failure);
-  }
-}
-
-export function saveSoldOnDevice(
-  date: string, quantity: number, total: number, customerId: string, itemName: string, unit: string,
-  flag: number, userName: string, taxRate: Num, taxAmount: Num,
-): void {
-  if (refuseWithoutName(userName)) return;
-  saveRecord(
+/** One sale in a transaction of its own; `onCommitted` runs once it has committed. */
+export function insertSale(r: SaleRow, onCommitted: () => void): void {
+  writeSql(
     'INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [null, date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount],
-    itemName,
-    unit,
-    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax'],
-    fetchSettings,
-    'Error saving items on device.',
+    [null, r.date, r.quantity, r.total, r.customerId, r.itemName, r.unit, r.flag, r.userName, r.taxRate, r.taxAmount],
+    onCommitted,
   );
 }
 
-export function saveBoughtOnDevice(
-  date: string, itemName: string, quantity: number, unit: string, total: number, supplier: string,
-  flag: number, userName: string, taxRate: Num, taxAmount: Num,
-): void {
-  if (refuseWithoutName(userName)) return;
-  saveRecord(
+/** One purchase in a transaction of its own; `onCommitted` runs once it has committed. */
+export function insertPurchase(r: PurchaseRow, onCommitted: () => void): void {
+  writeSql(
     'INSERT INTO qelvorInputs (key, inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, sentToServer, customerName, txtTax, taxAmount) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [null, date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount],
-    itemName,
-    unit,
-    // The total tax and the tax rate typed for this entry stay.
-    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach'],
-    () => {},
-    'Error aving items on device.',
+    [null, r.date, r.itemName, r.quantity, r.unit, r.total, r.supplier, r.flag, r.userName, r.taxRate, r.taxAmount],
+    onCommitted,
   );
 }
 
-function saveName(table: 'qelvorProducts' | 'qelvorUnits', name: string, flag: number, failure: string): void {
-  const db = db1();
-  if (!db) return;
-  try {
-    db.transaction((tx) => {
-      tx.executeSql(`INSERT OR REPLACE INTO ${table} (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)`, [null, name, flag]);
-    });
-  } catch {
-    errorHandle(failure);
-  }
-}
-
-export function saveProductName(name: string, flag: number): void {
-  saveName('qelvorProducts', name, flag, 'Error saving product name.');
-}
-
-export function saveUnitsName(name: string, flag: number): void {
-  saveName('qelvorUnits', name, flag, 'Error saving units name.');
+/** Keeps an item or unit name; one already kept stays as it is. */
+export function keepName(table: 'qelvorProducts' | 'qelvorUnits', name: string, flag: number): void {
+  db1()?.transaction((tx) => {
+    tx.executeSql(`INSERT OR REPLACE INTO ${table} (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)`, [null, name, flag]);
+  });
 }

@@ -1,41 +1,72 @@
-import { values } from '@variant';
+/** The settings and account tables: reads return data, writes report their commit. */
 import { db1, runSql, writeSql } from './db';
-import { describe, errorHandle } from '../shell/errors';
-import { hideDiv, hideModal, showDiv } from '../shell/common';
-import { notify } from '../platform/notices';
-import { Session } from '../shell/session';
-import { app } from '../shell/state';
-import { maybeId, putValue, putText } from '../shell/dom';
 
-type Valued = HTMLInputElement | HTMLSelectElement;
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/** Reads one setting into an element; without a row the element keeps its value. */
-export function getSettingsByValue(key: string, elementId: string): void {
+/** One setting's value; undefined without a row (or without a database). */
+export function readSetting(key: string, got: (value: string | undefined) => void): void {
   if (!db1()) return;
-  try {
-    runSql('SELECT value FROM tblSettings WHERE key = ?', [key], (rs) => {
-      if (rs.rows.length > 0 && elementId) putValue(elementId, String((rs.rows.item(0) as { value: unknown }).value ?? ''));
-    });
-  } catch (e) {
-    errorHandle(`error @ getSettingsByValue: ${describe(e)}`);
-  }
+  runSql('SELECT value FROM tblSettings WHERE key = ?', [key], (rs) =>
+    got(rs.rows.length > 0 ? text((rs.rows.item(0) as { value: unknown }).value) : undefined),
+  );
 }
 
-/** Stores a setting; its notice waits for the commit, the window closes at once. */
-export function saveSettingValueKey(key: string, value: string): void {
-  try {
-    writeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [key, value], () => notify('success', `${key} saved`));
-    hideModal('settingsModal');
-  } catch (e) {
-    errorHandle(`error @ saveSettingValueKey: ${describe(e)}`);
-  }
+/** Every setting as key and value text. */
+export function readSettings(got: (rows: Array<{ key: string; value: string }>) => void): void {
+  if (!db1()) return;
+  runSql('SELECT key, value FROM tblSettings', [], (rs) => {
+    const rows: Array<{ key: string; value: string }> = [];
+    for (let i = 0; i < rs.rows.length; i++) {
+      const row = rs.rows.item(i) as { key: string; value: unknown };
+      rows.push({ key: row.key, value: text(row.value) });
+    }
+    got(rows);
+  });
+}
+
+/** Stores a setting; `onCommitted` runs once it is kept. */
+export function writeSetting(key: string, value: string, onCommitted?: () => void): void {
+  writeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [key, value], onCommitted && (() => onCommitted()));
+}
+
+/** The device owner's account row. */
+export interface StoredAccount {
+  userKey: string;
+  classOfService: string;
+  userName: string;
+}
+
+/** The stored account, or undefined when the device has none. */
+export function readAccount(got: (account: StoredAccount | undefined) => void): void {
+  if (!db1()) return;
+  runSql('SELECT userKey, classOfService, userName FROM tblUserKey WHERE key = 1', [], (rs) => {
+    if (rs.rows.length === 0) return got(undefined);
+    const row = rs.rows.item(0) as { userKey: unknown; classOfService: unknown; userName: unknown };
+    got({ userKey: text(row.userKey), classOfService: text(row.classOfService), userName: text(row.userName) });
+  });
+}
+
+/** Stores the account row; a row with the same key or user name is replaced. */
+export function writeAccount(key: number | string, a: StoredAccount, onCommitted?: () => void): void {
+  writeSql(
+    'INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)',
+    [key, a.userKey, a.classOfService, a.userName],
+    onCommitted && (() => onCommitted()),
+  );
+}
+
+export function deleteAccount(onCommitted?: () => void): void {
+  writeSql('DELETE FROM tblUserKey WHERE key = 1', [], onCommitted && (() => onCommitted()));
 }
 
 const DEVICE_SECRET = 'DeviceSecret';
 
 function newSecret(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 /**
@@ -80,101 +111,4 @@ export function deviceSecretAccount(): Promise<string> {
 
 export function markDeviceSecretAccount(userKey: string): void {
   runSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [DEVICE_SECRET_ACCOUNT, userKey]);
-}
-
-const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
-
-/** Fills the tax-rate and currency fields from the stored settings. */
-export function updateSettingsValues(): void {
-  if (!db1()) return;
-  try {
-    runSql('SELECT key, value FROM tblSettings', [], (rs) => {
-      for (let i = 0; i < rs.rows.length; i++) {
-        const row = rs.rows.item(i) as { key: string; value: unknown };
-        const v = row.value === null || row.value === undefined ? '' : String(row.value);
-        if (row.key === 'Tax_Rate') for (const id of TAX_BOXES) putValue(id, v);
-        else if (row.key === 'Currency') putValue('pagSettings_txtCurrency', v);
-      }
-    });
-  } catch (e) {
-    errorHandle(`error @ updateSettingsValues: ${describe(e)}`);
-  }
-}
-
-const FRANCHISE_ENTRIES = ['usersLinkDivider', 'usersLink', 'usersLinkDivider1', 'addCustomerLink', 'franchiseUsers'];
-
-let noAccount: () => void = () => {};
-let storedAccount: (userKey: string, classOfService: string) => void = () => {};
-
-/** What starts when no account is stored (the device registration); set where the app is put together. */
-export function onNoAccount(fn: () => void): void {
-  noAccount = fn;
-}
-
-/** What runs after a stored account has been applied at start-up; set where the app is put together. */
-export function onStoredAccount(fn: (userKey: string, classOfService: string) => void): void {
-  storedAccount = fn;
-}
-
-/** Applies an account row to the page, the session and the shared state. */
-export function applyAccount(userKey: string, classOfService: string, userName: string): void {
-  app.globalGUID = userKey;
-  app.franchiseOwner = classOfService;
-  Session.set('LoggedIn', true);
-  Session.set('globalGUID', userKey);
-  Session.set('username', userName);
-  showDiv('reportsNav');
-  putValue('ServiceType', classOfService);
-  for (const id of ['txtUserName', 'txtEditUserName', 'reportUsername']) putValue(id, userName);
-  putText('headerUserName', userName);
-  putText('MyAccount', userName);
-  if (classOfService.toLowerCase() === 'yes') {
-    Session.set('franchiseOwner', true);
-    for (const id of FRANCHISE_ENTRIES) showDiv(id);
-  } else {
-    Session.set('franchiseOwner', false);
-    for (const id of FRANCHISE_ENTRIES) hideDiv(id);
-  }
-  if (!userKey) app.globalGUID = values.guestKey;
-}
-
-/** Reads the device owner's account and applies it, or starts the device registration. */
-export function getUserKey(): void {
-  if (!db1()) return;
-  try {
-    runSql('SELECT userKey, classOfService, userName FROM tblUserKey WHERE key = 1', [], (rs) => {
-      if (rs.rows.length > 0) {
-        const row = rs.rows.item(0) as { userKey: unknown; classOfService: unknown; userName: unknown };
-        const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-        applyAccount(text(row.userKey), text(row.classOfService), text(row.userName));
-        storedAccount(text(row.userKey), text(row.classOfService));
-      } else {
-        Session.set('LoggedIn', false);
-        putValue('ServiceType', 'No');
-        app.franchiseOwner = 'No';
-        noAccount();
-      }
-    });
-  } catch {
-    errorHandle('Fetching user key failed.');
-  }
-}
-
-/** Stores the account row; a row with the same key or user name is replaced. */
-export function insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
-  try {
-    writeSql('INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)', [key, userKey, classOfService, userName], () =>
-      notify('success', `${userName} saved`),
-    );
-  } catch (e) {
-    errorHandle(`error @ insertUserKey: ${describe(e)}`);
-  }
-}
-
-export function deleteUser(): void {
-  try {
-    writeSql('DELETE FROM tblUserKey WHERE key = 1', [], () => notify('warning', 'deleted'));
-  } catch (e) {
-    errorHandle(`error @ deleteUser: ${describe(e)}`);
-  }
 }

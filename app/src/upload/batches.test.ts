@@ -1,13 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, readBound, rowFields, saleRow, purchaseRow, type UnsentRow } from './batches';
+import {
+  chooseBatch,
+  confirmedKeys,
+  DEFAULT_END,
+  DEFAULT_START,
+  readBound,
+  rowFields,
+  saleRow,
+  purchaseRow,
+  type UnsentRow,
+} from './batches';
 
 const KEY = '11111111-2222-3333-4444-555555555555';
 
 function rows(n: number): UnsentRow[] {
   return Array.from({ length: n }, (_, i) =>
     saleRow({
-      key: i + 1, sellinDate: '2024-01-02', ProductName: `item${i + 1}`, quantitySold: 2.5, UnitsName: 'kg',
-      totalSalePrice: 3, customerName: 'alice', taxAmount: 0.41, txtTax: 16, sentToServer: 0,
+      key: i + 1,
+      sellinDate: '2024-01-02',
+      ProductName: `item${i + 1}`,
+      quantitySold: 2.5,
+      UnitsName: 'kg',
+      totalSalePrice: 3,
+      customerName: 'alice',
+      taxAmount: 0.41,
+      txtTax: 16,
+      sentToServer: 0,
     }),
   );
 }
@@ -56,20 +74,32 @@ describe('choosing a batch', () => {
 
   it('the next press after 40 of 100 sends the next 40 (the unsent rows are numbered from 1 again)', () => {
     const remaining = rows(100).slice(40);
-    expect(keysSent(chooseBatch(remaining, '1', '40', 'sold', KEY).message)).toEqual(
-      Array.from({ length: 40 }, (_, i) => String(i + 41)),
-    );
+    expect(keysSent(chooseBatch(remaining, '1', '40', 'sold', KEY).message)).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
   });
 
   it('a row is 11 fields in order, numbers plain and NULL as null', () => {
     const sale = saleRow({
-      key: 7, sellinDate: '2024-01-02', ProductName: 'Maize', quantitySold: 2.5, UnitsName: 'kg', totalSalePrice: 3,
-      customerName: 'alice', taxAmount: null, txtTax: 16,
+      key: 7,
+      sellinDate: '2024-01-02',
+      ProductName: 'Maize',
+      quantitySold: 2.5,
+      UnitsName: 'kg',
+      totalSalePrice: 3,
+      customerName: 'alice',
+      taxAmount: null,
+      txtTax: 16,
     });
     expect(rowFields(sale, 'sold', KEY)).toEqual(['2024-01-02', 'Maize', '2.5', 'kg', '3', 'alice', 'sold', KEY, 'null', '16', '7']);
     const purchase = purchaseRow({
-      key: 9, inputDate: '2024-01-03', ProductName: 'Seed', quantityBought: 1, UnitsName: 'No.', totalPurchasePrice: 0.1,
-      customerName: 'bob', taxAmount: 0.01, txtTax: '',
+      key: 9,
+      inputDate: '2024-01-03',
+      ProductName: 'Seed',
+      quantityBought: 1,
+      UnitsName: 'No.',
+      totalPurchasePrice: 0.1,
+      customerName: 'bob',
+      taxAmount: 0.01,
+      txtTax: '',
     });
     expect(chooseBatch([purchase], '1', '40', 'bought', KEY).message).toBe(
       `SaveFranchaiseCustomerData_V1~2024-01-03~Seed~1~No.~0.1~bob~bought~${KEY}~0.01~~9`,

@@ -1,4 +1,5 @@
 import { Msg } from '../../../protocol/layouts.ts';
+import type { KindBatch } from '../shell/kind';
 import { SEP } from '../../../protocol/message.ts';
 import type { RecordValues } from '../../../protocol/values.ts';
 
@@ -10,7 +11,8 @@ export function readBound(text: string, fallback: string): string {
   return text === '' || !(Number(text) > 0) ? fallback : text;
 }
 
-export type RecordKind = 'sold' | 'bought';
+/** The two batches of an upload, sales first. */
+export type RecordKind = KindBatch;
 
 /** One unsent row as the local store gives it, already in the order its 11 fields travel. */
 export interface UnsentRow {
@@ -28,16 +30,30 @@ export interface UnsentRow {
 /** Sales rows of qelvorMarketing in upload order. */
 export function saleRow(r: Record<string, unknown>): UnsentRow {
   return {
-    date: r.sellinDate, productName: r.ProductName, quantity: r.quantitySold, unitsName: r.UnitsName,
-    total: r.totalSalePrice, customerName: r.customerName, taxAmount: r.taxAmount, taxRate: r.txtTax, key: r.key,
+    date: r.sellinDate,
+    productName: r.ProductName,
+    quantity: r.quantitySold,
+    unitsName: r.UnitsName,
+    total: r.totalSalePrice,
+    customerName: r.customerName,
+    taxAmount: r.taxAmount,
+    taxRate: r.txtTax,
+    key: r.key,
   };
 }
 
 /** Purchase rows of qelvorInputs in upload order. */
 export function purchaseRow(r: Record<string, unknown>): UnsentRow {
   return {
-    date: r.inputDate, productName: r.ProductName, quantity: r.quantityBought, unitsName: r.UnitsName,
-    total: r.totalPurchasePrice, customerName: r.customerName, taxAmount: r.taxAmount, taxRate: r.txtTax, key: r.key,
+    date: r.inputDate,
+    productName: r.ProductName,
+    quantity: r.quantityBought,
+    unitsName: r.UnitsName,
+    total: r.totalPurchasePrice,
+    customerName: r.customerName,
+    taxAmount: r.taxAmount,
+    taxRate: r.txtTax,
+    key: r.key,
   };
 }
 
@@ -48,10 +64,21 @@ function plain(value: unknown): string {
 
 /** The 11 fields of one row, none escaped. */
 export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): string[] {
-  return Msg.recordRow.fields({
-    date: row.date, item: row.productName, quantity: row.quantity, unit: row.unitsName, total: row.total,
-    customerName: row.customerName, kind, userKey, taxAmount: row.taxAmount, taxRate: row.taxRate, rowKey: row.key,
-  }).map(plain);
+  return Msg.recordRow
+    .fields({
+      date: row.date,
+      item: row.productName,
+      quantity: row.quantity,
+      unit: row.unitsName,
+      total: row.total,
+      customerName: row.customerName,
+      kind,
+      userKey,
+      taxAmount: row.taxAmount,
+      taxRate: row.taxRate,
+      rowKey: row.key,
+    })
+    .map(plain);
 }
 
 /** The value fields of a row as they would travel, for the checks Save makes. */

@@ -29,8 +29,7 @@ async function load(sales: number, purchases: number) {
   return { query, app, press: () => document.getElementById('btnUploadToCloud')!.click() };
 }
 
-const unsent = async (q: Run, table: string) =>
-  (await q(`SELECT key FROM ${table} WHERE sentToServer = 0`)).map((r) => r.key);
+const unsent = async (q: Run, table: string) => (await q(`SELECT key FROM ${table} WHERE sentToServer = 0`)).map((r) => r.key);
 
 describe('UploadToCloud', () => {
   beforeEach(() => {
@@ -42,14 +41,21 @@ describe('UploadToCloud', () => {
     const { query, press } = await load(3, 2);
     press();
     await until(() => notices('success').includes('Saved inputs.'));
-    expect(messages.map((m) => [m[0], m.length])).toEqual([['SaveFranchaiseCustomerData_V1', 34], ['SaveFranchaiseCustomerData_V1', 23]]);
+    expect(messages.map((m) => [m[0], m.length])).toEqual([
+      ['SaveFranchaiseCustomerData_V1', 34],
+      ['SaveFranchaiseCustomerData_V1', 23],
+    ]);
     expect(messages[0].slice(1, 12)).toEqual(['2024-01-02', 's1', '2.5', 'kg', '3', 'alice', 'sold', USER, '0.41', '16', '1']);
     expect(messages[1].slice(1, 12)).toEqual(['2024-01-03', 'p1', '1', 'No.', '5', 'alice', 'bought', USER, '0.69', '16', '1']);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([]);
     expect(await unsent(query, 'qelvorInputs')).toEqual([]);
     expect(notices()).toEqual([
-      'Sending details 1 - 3', 'Saving transactions summary complete', 'Saved sold.',
-      'Sending details 1 - 2', 'Saving transactions summary complete', 'Saved inputs.',
+      'Sending details 1 - 3',
+      'Saving transactions summary complete',
+      'Saved sold.',
+      'Sending details 1 - 2',
+      'Saving transactions summary complete',
+      'Saved inputs.',
     ]);
   });
 
@@ -100,12 +106,14 @@ describe('UploadToCloud', () => {
     expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
   });
 
-  it('a refusal that says why, as the day\'s upload cap, is passed on', async () => {
+  it("a refusal that says why, as the day's upload cap, is passed on", async () => {
     answer = () => 'Error: this account has reached its limit of 5 records a day; nothing was stored, send the rest tomorrow.';
     const { query, press } = await load(2, 0);
     press();
     await until(() => notices('error').length === 1);
-    expect(notices('error')[0]).toMatch(/^The service did not accept these records; nothing was marked as sent\. This account has reached its limit of 5 records a day/);
+    expect(notices('error')[0]).toMatch(
+      /^The service did not accept these records; nothing was marked as sent\. This account has reached its limit of 5 records a day/,
+    );
     expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
   });
 

@@ -11,7 +11,16 @@ import { db1, runSql, writeSql } from '../store/db';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { recordFieldProblem } from '../recording/checks';
 import {
-  chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, purchaseRow, readBound, rowValues, saleRow, unsendableNotice, type RecordKind,
+  chooseBatch,
+  confirmedKeys,
+  DEFAULT_END,
+  DEFAULT_START,
+  purchaseRow,
+  readBound,
+  rowValues,
+  saleRow,
+  unsendableNotice,
+  type RecordKind,
 } from './batches';
 
 export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';

@@ -56,12 +56,30 @@ async function rules(): Promise<Record<string, unknown>> {
   const calls: string[] = [];
   const fresh = openDatabase('Rules', '1.0', 'r', 1024, (d) => calls.push(`created, version '${d.version}'`));
   // the callback runs once the database is open, before this read ends
-  await new Promise<void>((resolve) => fresh.readTransaction((t) => t.executeSql('SELECT 1'), () => resolve(), resolve));
+  await new Promise<void>((resolve) =>
+    fresh.readTransaction(
+      (t) => t.executeSql('SELECT 1'),
+      () => resolve(),
+      resolve,
+    ),
+  );
   if (calls.length > 0)
     await new Promise<void>((resolve, reject) =>
-      fresh.changeVersion('', '1.0', (t) => t.executeSql('CREATE TABLE IF NOT EXISTS r (x text)'), (e) => reject(new Error(e.message)), resolve),
+      fresh.changeVersion(
+        '',
+        '1.0',
+        (t) => t.executeSql('CREATE TABLE IF NOT EXISTS r (x text)'),
+        (e) => reject(new Error(e.message)),
+        resolve,
+      ),
     );
-  await new Promise<void>((resolve, reject) => fresh.transaction((t) => t.executeSql('INSERT INTO r VALUES ("double quoted")'), (e) => reject(new Error(e.message)), resolve));
+  await new Promise<void>((resolve, reject) =>
+    fresh.transaction(
+      (t) => t.executeSql('INSERT INTO r VALUES ("double quoted")'),
+      (e) => reject(new Error(e.message)),
+      resolve,
+    ),
+  );
   out.rows = await new Promise((resolve, reject) =>
     fresh.readTransaction(
       (t) => t.executeSql('SELECT x FROM r', [], (_t, rs) => resolve(Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i)!.x))),
@@ -90,5 +108,9 @@ async function seedOlderLocal(names: string[]): Promise<void> {
   old.close();
 }
 
-(window as unknown as { sqldb: typeof api & { rules: typeof rules; seedOlderLocal: typeof seedOlderLocal } }).sqldb = { ...api, rules, seedOlderLocal };
+(window as unknown as { sqldb: typeof api & { rules: typeof rules; seedOlderLocal: typeof seedOlderLocal } }).sqldb = {
+  ...api,
+  rules,
+  seedOlderLocal,
+};
 window.addEventListener('pagehide', () => db.close());

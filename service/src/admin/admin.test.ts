@@ -11,7 +11,10 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 
 function io() {
   const lines = { out: [] as string[], err: [] as string[] };
-  return { lines, io: { out: (l: string) => lines.out.push(l), write: (t: string) => lines.out.push(t), err: (l: string) => lines.err.push(l) } };
+  return {
+    lines,
+    io: { out: (l: string) => lines.out.push(l), write: (t: string) => lines.out.push(t), err: (l: string) => lines.err.push(l) },
+  };
 }
 
 describe('npm run admin', () => {
@@ -62,7 +65,13 @@ describe('npm run admin', () => {
     ['an unknown command', ['frobnicate'], {}, 2, /usage: npm run admin/],
     ['backup without a file', ['backup'], {}, 2, /usage: npm run admin -- backup <file>/],
     ['backup with no database there', ['backup', 'x.sqlite'], { DATA_DIR: '/nonexistent/vantomi' }, 1, /no database at/],
-    ['restore of a file that is not a database', ['restore', fileURLToPath(import.meta.url)], { DATA_DIR: '/nonexistent/vantomi' }, 1, /can't be restored/],
+    [
+      'restore of a file that is not a database',
+      ['restore', fileURLToPath(import.meta.url)],
+      { DATA_DIR: '/nonexistent/vantomi' },
+      1,
+      /can't be restored/,
+    ],
     ['a bad setting', ['backup', 'x'], { PORT: 'x' }, 2, /bad setting: PORT/],
   ])('%s is refused with a reason', async (_, argv, env, code, message) => {
     const { lines, io: out } = io();

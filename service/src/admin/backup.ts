@@ -8,7 +8,7 @@ import { FAILED, USAGE, type AdminCommand } from './types.ts';
 export function postgresHint(file: string, schema: string | undefined): string[] {
   const only = schema ? ` --schema=${schema}` : '';
   return [
-    'The data is in PostgreSQL (DATABASE_URL): back it up with PostgreSQL\'s own tools, which copy a consistent',
+    "The data is in PostgreSQL (DATABASE_URL): back it up with PostgreSQL's own tools, which copy a consistent",
     'snapshot while the service runs:',
     `  pg_dump --format=custom${only} --file=${file} "$DATABASE_URL"`,
     'and restore it into an empty database with:',

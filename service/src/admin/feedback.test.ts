@@ -39,7 +39,10 @@ describe.each(backends)('npm run admin -- feedback on %s', (backend) => {
       ['=cmd|calc', '+254700000000', '2026-03-16T10:00:00Z'],
     ]) {
       clock = new Date(at);
-      const res = await server.app.inject({ method: 'GET', url: '/' + FEEDBACK_PATH + encodeRecordMessage(`feedback${message}  ~${contact}  ~2026-03-14`) });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/' + FEEDBACK_PATH + encodeRecordMessage(`feedback${message}  ~${contact}  ~2026-03-14`),
+      });
       expect(res.body).toContain('Errorr00');
     }
   });
@@ -58,7 +61,10 @@ describe.each(backends)('npm run admin -- feedback on %s', (backend) => {
   it('lists date, contact and message, newest first, one line each', async () => {
     expect(await run('feedback')).toEqual({
       code: 0,
-      out: '2026-03-16 10:00  +254700000000  =cmd|calc\n' + '2026-03-15 09:30  0712345678  Two ⏎ lines, "quoted"\n' + '2026-03-14 08:05  a@example.org  First note\n',
+      out:
+        '2026-03-16 10:00  +254700000000  =cmd|calc\n' +
+        '2026-03-15 09:30  0712345678  Two ⏎ lines, "quoted"\n' +
+        '2026-03-14 08:05  a@example.org  First note\n',
       err: '',
     });
   });
@@ -89,7 +95,10 @@ describe('the npm script', () => {
   it('runs the command on the configured storage', async () => {
     const server = await startTestServer('sqlite', { LOG_LEVEL: 'silent' });
     try {
-      await server.app.inject({ method: 'GET', url: '/' + FEEDBACK_PATH + encodeRecordMessage('feedbackFrom the shell  ~me@example.org  ~2026-03-14') });
+      await server.app.inject({
+        method: 'GET',
+        url: '/' + FEEDBACK_PATH + encodeRecordMessage('feedbackFrom the shell  ~me@example.org  ~2026-03-14'),
+      });
       const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'admin', '--', 'feedback', '--csv'], {
         env: { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: '' },
       });

@@ -10,14 +10,20 @@ export interface FeedbackEntry {
 }
 
 export async function listFeedback(db: Database): Promise<FeedbackEntry[]> {
-  return db.selectFrom('feedback_messages').select(['created_at', 'contact', 'message']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  return db
+    .selectFrom('feedback_messages')
+    .select(['created_at', 'contact', 'message'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** "2026-03-14 08:05" from the stored instant (UTC). */
 const when = (instant: string) => instant.slice(0, 16).replace('T', ' ');
 
 /** Line breaks and other control characters shown, so one message stays one line and can't move the terminal. */
-const oneLine = (s: string) => s.replace(/\r\n|\r|\n/g, ' ⏎ ').replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+const oneLine = (s: string) =>
+  s.replace(/\r\n|\r|\n/g, ' ⏎ ').replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
 
 export function feedbackLines(entries: readonly FeedbackEntry[]): string {
   return entries.map((e) => `${when(e.created_at)}  ${oneLine(e.contact)}  ${oneLine(e.message)}\n`).join('');

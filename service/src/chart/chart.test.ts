@@ -76,18 +76,14 @@ describe('report chart examples', () => {
   });
 
   it('one NaN beside a number draws only the number', () => {
-    expect(bars(renderBarChart(parseChartQuery(query('t:NaN,40', '', '', ''))))).toEqual([
-      expect.objectContaining({ index: 1 }),
-    ]);
+    expect(bars(renderBarChart(parseChartQuery(query('t:NaN,40', '', '', ''))))).toEqual([expect.objectContaining({ index: 1 })]);
   });
 });
 
 describe('hostile or broken queries', () => {
   it('escapes every text so markup stays text', () => {
     const evil = '<script>alert(1)</script>&"\'';
-    const svg = renderBarChart(
-      parseChartQuery({ chxt: 'x,y', chxl: `0:|${evil}|b`, chl: `${evil}|x|`, chtt: evil, chd: 't:10,20' }),
-    );
+    const svg = renderBarChart(parseChartQuery({ chxt: 'x,y', chxl: `0:|${evil}|b`, chl: `${evil}|x|`, chtt: evil, chd: 't:10,20' }));
     expect(svg).not.toMatch(/<script/i);
     const doc = parseSvg(svg);
     expect(doc.querySelector('text.title')?.textContent).toBe(evil);

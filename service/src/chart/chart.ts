@@ -103,10 +103,7 @@ export function parseChartQuery(query: ChartQuery): ChartSpec {
   const { width, height } = parseSize(one(query, 'chs'));
   const axes = (one(query, 'chxt') ?? '').split(',').map((a) => a.trim());
   const values = parseData(one(query, 'chd'));
-  const barLabels = (one(query, 'chl') ?? '')
-    .split('|')
-    .slice(0, MAX_BARS)
-    .map(cleanText);
+  const barLabels = (one(query, 'chl') ?? '').split('|').slice(0, MAX_BARS).map(cleanText);
   // "Expenses 100|Sales 300|" ends with "|": the empty last piece is no label.
   while (barLabels.length && barLabels[barLabels.length - 1] === '') barLabels.pop();
   const xLabels = parseAxisLabels(one(query, 'chxl'));
@@ -156,9 +153,7 @@ export function renderBarChart(spec: ChartSpec): string {
   const barW = Math.min(spec.barWidth ?? slot * 0.6, slot * 0.9);
 
   const parts: string[] = [];
-  parts.push(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" role="img">`,
-  );
+  parts.push(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" role="img">`);
   parts.push(`<rect x="0" y="0" width="${width}" height="${height}" fill="#FFFFFF"/>`);
   spec.title.forEach((line, i) => {
     parts.push(text(width / 2, 6 + (i + 1) * titleSize + i * 4, titleSize, line, 'text-anchor="middle" class="title"'));

@@ -55,8 +55,10 @@ export function earlyRefusals(namespace: string) {
       this.log.info({ code: err.code }, 'request the HTTP parser refused');
       if (socket.writable) {
         if (isRecordPath(pathOf(head))) socket.write(rawAnswer(200, XML_TYPE, wrapEnvelope(Reply.error, namespace)));
-        else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') socket.write(rawAnswer(408, 'application/json', '{"statusCode":408,"error":"Request Timeout"}'));
-        else if (err.code === 'HPE_HEADER_OVERFLOW') socket.write(rawAnswer(431, 'application/json', '{"statusCode":431,"error":"Request Header Fields Too Large"}'));
+        else if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT')
+          socket.write(rawAnswer(408, 'application/json', '{"statusCode":408,"error":"Request Timeout"}'));
+        else if (err.code === 'HPE_HEADER_OVERFLOW')
+          socket.write(rawAnswer(431, 'application/json', '{"statusCode":431,"error":"Request Header Fields Too Large"}'));
         else socket.write(rawAnswer(400, 'application/json', '{"statusCode":400,"error":"Bad Request"}'));
       }
       socket.destroy(err);

@@ -10,7 +10,8 @@ export type Dispatch = (message: string, ctx: OpContext) => Promise<string>;
 export type Observe = (operation: string, outcome: Outcome, seconds: number) => void;
 
 /** A body holding "Error" is a refusal wherever the page reads it. */
-export const outcomeOf = (body: string): Outcome => (body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored');
+export const outcomeOf = (body: string): Outcome =>
+  body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored';
 
 /** Picks the operation by the first field, or by the last when the first names none; answers its body. */
 export function createDispatcher(operations: readonly Operation[], observe: Observe = () => {}): Dispatch {
@@ -21,7 +22,8 @@ export function createDispatcher(operations: readonly Operation[], observe: Obse
     if (op.namePrefix) byPrefix.push(op);
     else byName.set(op.name, op);
   }
-  const here = (op: Operation | undefined, endpoint: OpContext['endpoint']) => (op && (!op.endpoint || op.endpoint === endpoint) ? op : undefined);
+  const here = (op: Operation | undefined, endpoint: OpContext['endpoint']) =>
+    op && (!op.endpoint || op.endpoint === endpoint) ? op : undefined;
 
   const answer = async (message: string, ctx: OpContext): Promise<{ op?: Operation; body: string }> => {
     // No text field of any operation may hold them: stored, they would break the envelope of every reply that carries them.

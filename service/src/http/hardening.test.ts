@@ -99,7 +99,9 @@ describe('the served page and the record paths', () => {
 
 describe('TRUST_PROXY', () => {
   const ipOf = async (setting: string | undefined, forwarded: string) => {
-    const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', ...(setting ? { TRUST_PROXY: setting } : {}) }));
+    const app = await buildServer(
+      loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', ...(setting ? { TRUST_PROXY: setting } : {}) }),
+    );
     try {
       app.get('/ip', async (req) => req.ip);
       const res = await app.inject({ url: '/ip', remoteAddress: '10.0.0.2', headers: { 'x-forwarded-for': forwarded } });
@@ -123,7 +125,9 @@ describe('TRUST_PROXY', () => {
   });
 
   it('behind one trusted proxy a client that writes its own X-Forwarded-For still meets the per-address limit', async () => {
-    const app = await buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', TRUST_PROXY: 'true', RATE_LIMIT_PER_ADDRESS: '3' }));
+    const app = await buildServer(
+      loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', TRUST_PROXY: 'true', RATE_LIMIT_PER_ADDRESS: '3' }),
+    );
     try {
       const replies: string[] = [];
       for (let i = 0; i < 5; i++) {

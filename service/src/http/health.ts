@@ -39,6 +39,9 @@ export function healthRoutes(app: FastifyInstance, db: Database, closing: () => 
   app.get('/health', async () => ({ ok: true }));
   app.get('/ready', async (_request, reply) => {
     const ready = !closing() && (await databaseAnswers(db));
-    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready });
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ ready });
   });
 }

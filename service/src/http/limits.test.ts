@@ -21,7 +21,9 @@ describe.each(backends)('limits counted in %s', (backend) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-limits-'));
     storage = await openStorage({
       dataDir: dir,
-      ...(backend === 'postgres' ? { databaseUrl: process.env.TEST_DATABASE_URL, databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}` } : {}),
+      ...(backend === 'postgres'
+        ? { databaseUrl: process.env.TEST_DATABASE_URL, databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}` }
+        : {}),
     });
   });
   afterAll(async () => {
@@ -40,9 +42,40 @@ describe.each(backends)('limits counted in %s', (backend) => {
   };
 
   it.each([
-    ['one name from one address, any letter case', [100, 2, 100], [['a', 'Bob'], ['a', 'bob'], ['a', 'BOB'], ['b', 'bob']], [true, true, false, true]],
-    ['one name from many addresses, up to the looser ceiling', [100, 2, 3], [['a', 'bob'], ['b', 'bob'], ['c', 'bob'], ['d', 'bob'], ['d', 'ann']], [true, true, true, false, true]],
-    ['one address across names', [2, 100, 100], [['a', 'x'], ['a', 'y'], ['a', 'z'], ['b', 'z']], [true, true, false, true]],
+    [
+      'one name from one address, any letter case',
+      [100, 2, 100],
+      [
+        ['a', 'Bob'],
+        ['a', 'bob'],
+        ['a', 'BOB'],
+        ['b', 'bob'],
+      ],
+      [true, true, false, true],
+    ],
+    [
+      'one name from many addresses, up to the looser ceiling',
+      [100, 2, 3],
+      [
+        ['a', 'bob'],
+        ['b', 'bob'],
+        ['c', 'bob'],
+        ['d', 'bob'],
+        ['d', 'ann'],
+      ],
+      [true, true, true, false, true],
+    ],
+    [
+      'one address across names',
+      [2, 100, 100],
+      [
+        ['a', 'x'],
+        ['a', 'y'],
+        ['a', 'z'],
+        ['b', 'z'],
+      ],
+      [true, true, false, true],
+    ],
     ['an address alone', [2, 100, 100], [['a'], ['a', ''], ['a'], ['b']], [true, true, false, true]],
   ] as const)('%s', async (_, [perAddress, perNameAndAddress, perName], attempts, expected) => {
     expect(await run(make(perAddress, perNameAndAddress, perName), attempts as unknown as [string, string?][])).toEqual(expected);
@@ -50,13 +83,23 @@ describe.each(backends)('limits counted in %s', (backend) => {
 
   it('a refused attempt does not count against the name: one address past its limit locks nobody out elsewhere', async () => {
     const limits = make(100, 2, 3);
-    expect(await run(limits, Array.from({ length: 20 }, () => ['a', 'bob'] as [string, string]))).toEqual([true, true, ...Array(18).fill(false)]);
+    expect(
+      await run(
+        limits,
+        Array.from({ length: 20 }, () => ['a', 'bob'] as [string, string]),
+      ),
+    ).toEqual([true, true, ...Array(18).fill(false)]);
     expect(await run(limits, [['b', 'bob']])).toEqual([true]);
   });
 
   it('frees up in the next window, and sweeps ended windows away', async () => {
     const limits = make(100, 1, 100);
-    expect(await run(limits, [['a', 'bob'], ['a', 'bob']])).toEqual([true, false]);
+    expect(
+      await run(limits, [
+        ['a', 'bob'],
+        ['a', 'bob'],
+      ]),
+    ).toEqual([true, false]);
     now += 999 - (now % 1000);
     expect(await run(limits, [['a', 'bob']])).toEqual([false]);
     now += 1;

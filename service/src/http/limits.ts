@@ -67,7 +67,12 @@ export function createLimits(
     await sweep(now);
     for (const [rule, key] of checks) {
       const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
-      const counted = await takeHit(db, { bucket: bucketOf(rule, key), windowStart, expiresAt: windowStart + rule.windowMs, max: rule.max });
+      const counted = await takeHit(db, {
+        bucket: bucketOf(rule, key),
+        windowStart,
+        expiresAt: windowStart + rule.windowMs,
+        max: rule.max,
+      });
       if (!counted) {
         opts.onRefused?.(rule.name);
         return false;

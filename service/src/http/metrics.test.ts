@@ -73,7 +73,7 @@ describe('GET /metrics without METRICS_TOKEN', () => {
 });
 
 describe.each(backends)('GET /ready on %s', (backend) => {
-  it('answers 200 while the database answers, 503 when it does not; /health stays the process\'s own', async () => {
+  it("answers 200 while the database answers, 503 when it does not; /health stays the process's own", async () => {
     const server = await startTestServer(backend);
     try {
       const ready = await server.app.inject('/ready');

@@ -20,10 +20,24 @@ describe('pageFolders', () => {
   };
 
   it.each([
-    ['one build per variant, the default at /', ['domivell', 'tallimo'], [['/', 'domivell'], ['/tallimo/', 'tallimo']]],
+    [
+      'one build per variant, the default at /',
+      ['domivell', 'tallimo'],
+      [
+        ['/', 'domivell'],
+        ['/tallimo/', 'tallimo'],
+      ],
+    ],
     ['a build right in the folder', [''], [['/', '']]],
     // an older checkout's build at the top must not shadow the per-variant builds
-    ['a stale top-level build beside variant builds', ['', 'domivell', 'tallimo'], [['/', 'domivell'], ['/tallimo/', 'tallimo']]],
+    [
+      'a stale top-level build beside variant builds',
+      ['', 'domivell', 'tallimo'],
+      [
+        ['/', 'domivell'],
+        ['/tallimo/', 'tallimo'],
+      ],
+    ],
     ['nothing built', [], []],
   ])('%s', (_what, pages, expected) => {
     const root = tree(...pages);

@@ -55,16 +55,15 @@ describe('record endpoints', () => {
     expect(await server.send(message)).toBe(body);
   });
 
-  it.each([
-    'a & b < c > d "quoted" \'single\' ~ tilde',
-    'Ünïcödé ✓ 漢字 and %41',
-    '</string> inside',
-  ])('the body round-trips through the envelope and the page cutting: %s', async (text) => {
-    const raw = await server.raw(`Echo~${text}`);
-    const inner = raw.slice(raw.indexOf('/">') + 3, raw.lastIndexOf('</string>'));
-    expect(inner).not.toMatch(/[<>"']|&(?!(amp|lt|gt|quot|apos);)/);
-    expect(cutReply(raw)).toBe(text.split('~').join('|'));
-  });
+  it.each(['a & b < c > d "quoted" \'single\' ~ tilde', 'Ünïcödé ✓ 漢字 and %41', '</string> inside'])(
+    'the body round-trips through the envelope and the page cutting: %s',
+    async (text) => {
+      const raw = await server.raw(`Echo~${text}`);
+      const inner = raw.slice(raw.indexOf('/">') + 3, raw.lastIndexOf('</string>'));
+      expect(inner).not.toMatch(/[<>"']|&(?!(amp|lt|gt|quot|apos);)/);
+      expect(cutReply(raw)).toBe(text.split('~').join('|'));
+    },
+  );
 
   it('an operation that fails unexpectedly answers "Error6" with no stack or detail', async () => {
     const res = await get('/Service.asmx/kesiro?r1=Boom');

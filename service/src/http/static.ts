@@ -16,7 +16,10 @@ export function cacheControlFor(filePath: string): string {
 /** One address, several bodies: caches in between must key on the encoding asked for, beside whatever else already varies. */
 function varyOnEncoding(reply: FastifyReply): void {
   const current = reply.getHeader('vary');
-  const list = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((v) => v.trim()).filter(Boolean);
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
   if (list.some((v) => v === '*' || v.toLowerCase() === 'accept-encoding')) return;
   reply.header('vary', [...list, 'Accept-Encoding'].join(', '));
 }

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { encodeRecordMessage, FEEDBACK_PATH, joinFields, RECORD_PATH } from '../../../protocol/message.ts';
 import {
-  backends, deviceMessage, GUEST, loginMessage, ownerMessage, recordsMessage, registerOwner, startTestServer, testSecret, type TestServer,
+  backends,
+  deviceMessage,
+  GUEST,
+  loginMessage,
+  ownerMessage,
+  recordsMessage,
+  registerOwner,
+  startTestServer,
+  testSecret,
+  type TestServer,
 } from '../test-support.ts';
 import { deliveryFor, FeedbackText, MAX_FEEDBACK, phoneKey, readFeedback, RENAMED, ResetText } from './accountExtras.ts';
 import type { Account } from '../storage/schema.ts';
@@ -83,9 +92,12 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
 
       expect(await server.send(rename(key, 'wanjiku', '  Wanjiku Kamau '))).toBe(RENAMED);
 
-      const names = await db().selectFrom('records').innerJoin('accounts', 'accounts.id', 'records.account_id')
+      const names = await db()
+        .selectFrom('records')
+        .innerJoin('accounts', 'accounts.id', 'records.account_id')
         .select(['accounts.user_name as owner', 'records.customer_name as customer', 'records.customer_name_lower as lower'])
-        .orderBy('records.id').execute();
+        .orderBy('records.id')
+        .execute();
       expect(names).toEqual([
         { owner: 'Wanjiku Kamau', customer: 'Wanjiku Kamau', lower: 'wanjiku kamau' },
         { owner: 'Wanjiku Kamau', customer: 'Wanjiku Kamau', lower: 'wanjiku kamau' },
@@ -114,7 +126,7 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
       ['an unknown key', () => rename('11111111-2222-4333-8444-555555555555', 'Wanjiku', 'Njeri'), 'no GUID found'],
       ['a new name of blanks', () => rename(key, 'Wanjiku', '   '), 'Error'],
       ['a new name too long', () => rename(key, 'Wanjiku', 'n'.repeat(101)), 'Error'],
-      ['an old name that is not the account\'s', () => rename(key, 'Amina', 'Njeri'), 'Error'],
+      ["an old name that is not the account's", () => rename(key, 'Amina', 'Njeri'), 'Error'],
       ['a "~" in the new name (fields shifted)', () => rename(key, 'Wanjiku', 'Nj~eri'), 'Error'],
       ['device fields missing', () => rename(key, 'Wanjiku', 'Njeri', ['uuid-1']), 'Error'],
     ])('refuses %s with %s and changes nothing', async (_, message, code) => {
@@ -153,7 +165,6 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
       expect(body).toContain('Error');
       expect(await resets()).toEqual([]);
     });
-
   });
 
   describe('feedback', () => {

@@ -16,10 +16,11 @@ import { isCalendarDate, MAX_NAME } from './validate.ts';
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.
 export const ResetText = {
   // The same words whether or not the name is known, so the reply tells nobody which names exist.
-  received: 'Your request is recorded. If the name and the phone or email match an account, a link to set a new password will be sent there.',
+  received:
+    'Your request is recorded. If the name and the phone or email match an account, a link to set a new password will be sent there.',
   off: 'Error: password reset is not available here. Please contact support.',
-  noSms: 'Error: a new password can\'t be sent by SMS here. Enter your email, or contact support.',
-  noEmail: 'Error: a new password can\'t be sent by email here. Enter your phone number, or contact support.',
+  noSms: "Error: a new password can't be sent by SMS here. Enter your email, or contact support.",
+  noEmail: "Error: a new password can't be sent by email here. Enter your phone number, or contact support.",
   noName: 'Error: enter your phone or user name.',
   noDestination: 'Error: enter the phone or email to send the password to.',
   tooLong: 'Error: an entry is too long.',
@@ -58,9 +59,13 @@ export function deliveryFor(account: Account | undefined, destination: string): 
   // Device accounts have no password to reset.
   if (!account || account.password_hash === null) return undefined;
   const d = destination.trim();
-  if (channelOf(d) === 'email') return account.email !== null && account.email === d.toLowerCase() ? { channel: 'email', to: account.email } : undefined;
+  if (channelOf(d) === 'email')
+    return account.email !== null && account.email === d.toLowerCase() ? { channel: 'email', to: account.email } : undefined;
   const key = phoneKey(d);
-  const stored = [account.phone, account.user_name].filter((p): p is string => p !== null).map(phoneKey).find((p) => p === key && /^\d{6,15}$/.test(p));
+  const stored = [account.phone, account.user_name]
+    .filter((p): p is string => p !== null)
+    .map(phoneKey)
+    .find((p) => p === key && /^\d{6,15}$/.test(p));
   return stored === undefined ? undefined : { channel: 'phone', to: `+${stored}` };
 }
 
@@ -146,7 +151,6 @@ export const changeUserName: AccountOperation = {
     return RENAMED;
   },
 };
-
 
 /**
  * The text after "feedback": message, two blanks, "~", contact, two blanks, "~", date. The message

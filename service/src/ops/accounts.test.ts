@@ -4,7 +4,17 @@ import { cutReply } from '../../../protocol/envelope.ts';
 import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
 import {
-  agentMessage, backends, deviceMessage, GUEST, loginMessage, ownerMessage, recordsMessage, registerOwner, startTestServer, testSecret, type TestServer,
+  agentMessage,
+  backends,
+  deviceMessage,
+  GUEST,
+  loginMessage,
+  ownerMessage,
+  recordsMessage,
+  registerOwner,
+  startTestServer,
+  testSecret,
+  type TestServer,
 } from '../test-support.ts';
 
 const GUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -37,7 +47,12 @@ describe.each(backends)('accounts on %s', (backend) => {
     it.each([
       ['a name taken, in another letter case', [ownerMessage('Wanjiku', 'secret-pass')], ownerMessage('WANJIKU', 'other-pass'), 'Error1'],
       ['a name taken by an agent', [agentMessage('Otieno', 'secret-pass')], ownerMessage('otieno', 'secret-pass'), 'Error1'],
-      ['an e-mail used twice, in another case', [ownerMessage('a1', 'secret-pass', { email: 'm@x.org' })], agentMessage('a2', 'secret-pass', { email: 'M@X.org' }), 'Error2'],
+      [
+        'an e-mail used twice, in another case',
+        [ownerMessage('a1', 'secret-pass', { email: 'm@x.org' })],
+        agentMessage('a2', 'secret-pass', { email: 'M@X.org' }),
+        'Error2',
+      ],
       ['a 4-character password', [], ownerMessage('shorty', 'abcd'), 'Error3'],
       ['a 4-character password for an agent', [], agentMessage('shorty', 'abcd'), 'Error3'],
       ['an empty name', [], ownerMessage('', 'secret-pass'), 'Error5'],
@@ -49,7 +64,10 @@ describe.each(backends)('accounts on %s', (backend) => {
     });
 
     it('two registrations of one name at once: one account, the other gets "Error1"', async () => {
-      const replies = await Promise.all([server.send(ownerMessage('Twin', 'secret-pass')), server.send(ownerMessage('twin', 'secret-pass'))]);
+      const replies = await Promise.all([
+        server.send(ownerMessage('Twin', 'secret-pass')),
+        server.send(ownerMessage('twin', 'secret-pass')),
+      ]);
       expect(replies.filter((r) => r === 'Error1')).toHaveLength(1);
       expect(await server.app.storage.db.selectFrom('accounts').select('id').execute()).toHaveLength(1);
     });
@@ -105,7 +123,7 @@ describe.each(backends)('accounts on %s', (backend) => {
     const keyOf = async (d: Parameters<typeof deviceMessage>[0]) => (await server.send(deviceMessage(d))).split('~')[0];
     const phoneSecret = testSecret('phone-1');
 
-    it('the same phone with its secret signs in again to the same account, whatever its UUID\'s case or changed fields', async () => {
+    it("the same phone with its secret signs in again to the same account, whatever its UUID's case or changed fields", async () => {
       const first = (await server.send(deviceMessage({ uuid: 'abc-123', secret: phoneSecret }))).split('~');
       const again = (await server.send(deviceMessage({ uuid: 'ABC-123', secret: phoneSecret }))).split('~');
       expect(again.slice(0, 2)).toEqual(first.slice(0, 2));
@@ -151,7 +169,7 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(new Set(keys).size).toBe(1);
     });
 
-    it('a UUID that is a person\'s user name gets a device account of its own; the person keeps theirs', async () => {
+    it("a UUID that is a person's user name gets a device account of its own; the person keeps theirs", async () => {
       const person = await registerOwner(server, 'abc-123');
       const device = await keyOf({ uuid: 'abc-123', secret: phoneSecret });
       expect(device).not.toBe(person);
@@ -192,7 +210,11 @@ describe.each(backends)('accounts on %s', (backend) => {
 describe.each(backends)('rate limits on %s', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(backend, { RATE_LIMIT_PER_NAME_AND_ADDRESS: '3', RATE_LIMIT_PER_NAME: '5', RATE_LIMIT_PER_ADDRESS: '5' });
+    server = await startTestServer(backend, {
+      RATE_LIMIT_PER_NAME_AND_ADDRESS: '3',
+      RATE_LIMIT_PER_NAME: '5',
+      RATE_LIMIT_PER_ADDRESS: '5',
+    });
   });
   afterAll(() => server.close());
   beforeEach(() => server.truncate());
@@ -200,7 +222,8 @@ describe.each(backends)('rate limits on %s', (backend) => {
   it('past the limit for one user name from one address (any case), login answers "Error4"; elsewhere the user still signs in', async () => {
     const key = await registerOwner(server, 'Guard', 'right-pass');
     const replies = [];
-    for (const name of ['Guard', 'guard', 'GUARD', 'guard']) replies.push(await server.send(loginMessage(name, 'wrong-pass'), { remoteAddress: '10.0.0.1' }));
+    for (const name of ['Guard', 'guard', 'GUARD', 'guard'])
+      replies.push(await server.send(loginMessage(name, 'wrong-pass'), { remoteAddress: '10.0.0.1' }));
     expect(replies).toEqual(['Error5', 'Error5', 'Error5', 'Error4']);
     expect((await server.send(loginMessage('guard', 'right-pass'), { remoteAddress: '10.0.0.2' })).split('~')[0]).toBe(key);
   });

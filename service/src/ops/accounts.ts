@@ -19,7 +19,10 @@ const POPUP_SEPARATOR = ':';
 function signedIn(account: Account, ctx: OpContext, withWelcome = false): string {
   const welcome = withWelcome && ctx.config.welcomeMessage ? Reply.popUp + POPUP_SEPARATOR + ctx.config.welcomeMessage : undefined;
   const pieces = Rows.account.fields({
-    userKey: account.user_key, classOfService: account.class_of_service, registeredOn: account.created_at.slice(0, 10), message: welcome,
+    userKey: account.user_key,
+    classOfService: account.class_of_service,
+    registeredOn: account.created_at.slice(0, 10),
+    message: welcome,
   });
   // Without a welcome the body ends after the date.
   return joinFields(welcome === undefined ? pieces.slice(0, Rows.account.at('message')) : pieces);
@@ -139,7 +142,8 @@ export const registerDevice: Operation = {
     if (uuid.trim() === '') throw new ReplyError(Reply.error, 'no device UUID');
     // The UUID is the account's user name: the same rules hold for it.
     registrationFields({ userName: uuid });
-    for (const [what, value] of Object.entries({ model, shellVersion, platform, osVersion, serial, manufacturer })) textField(value, what, { trim: false });
+    for (const [what, value] of Object.entries({ model, shellVersion, platform, osVersion, serial, manufacturer }))
+      textField(value, what, { trim: false });
     await limit(ctx, uuid);
     const secret = SECRET_SHAPE.test(deviceSecret) ? deviceSecret : undefined;
     const device = JSON.stringify({ model, shellVersion, platform, osVersion, serial, manufacturer });
@@ -147,7 +151,13 @@ export const registerDevice: Operation = {
 
     const mine = await ctx.resolveAccount(userKey);
     const ownAccount = async () => {
-      const known = await ctx.db.selectFrom('accounts').selectAll().where('device_uuid', '=', uuidLower).where('kind', '=', 'device').orderBy('id').execute();
+      const known = await ctx.db
+        .selectFrom('accounts')
+        .selectAll()
+        .where('device_uuid', '=', uuidLower)
+        .where('kind', '=', 'device')
+        .orderBy('id')
+        .execute();
       // Every candidate is compared, so the time doesn't tell which one matched.
       const bySecret = known.filter((a) => holdsSecret(a, secret));
       return known.find((a) => a.id === mine?.id) ?? bySecret[0];
@@ -157,7 +167,8 @@ export const registerDevice: Operation = {
       // The key's holder binds a secret to an account that has none yet (older accounts).
       const bind = account.device_secret_hash === null && secret !== undefined ? { device_secret_hash: secretHash(secret) } : {};
       if (account.device !== device || bind.device_secret_hash) {
-        const update = (set: { device: string; device_secret_hash?: string }) => ctx.db.updateTable('accounts').set(set).where('id', '=', account.id).execute();
+        const update = (set: { device: string; device_secret_hash?: string }) =>
+          ctx.db.updateTable('accounts').set(set).where('id', '=', account.id).execute();
         // A secret another account already holds stays that account's; the key still proves this one.
         await update({ device, ...bind }).catch(() => update({ device }));
       }

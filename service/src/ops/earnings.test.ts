@@ -4,9 +4,18 @@ import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
 
 describe('earnings line fields', () => {
   it.each([
-    [['2024-03-01', 'Tip', '350\r'], ['2024-03-01', 'Tip', '350']],
-    [[' Uber ', '', '12 '], ['Uber', '', '12']],
-    [['a', 'b and c', ' No. 4'], ['a', 'b and c', 'No. 4']],
+    [
+      ['2024-03-01', 'Tip', '350\r'],
+      ['2024-03-01', 'Tip', '350'],
+    ],
+    [
+      [' Uber ', '', '12 '],
+      ['Uber', '', '12'],
+    ],
+    [
+      ['a', 'b and c', ' No. 4'],
+      ['a', 'b and c', 'No. 4'],
+    ],
   ])('keeps %j as %j', (raw, out) => expect(lineFields(raw)).toEqual(out));
 
   it.each([[['']], [['\r']], [[' ', '\t', '']]])('takes %j for an empty line', (raw) => expect(lineFields(raw)).toBeUndefined());
@@ -63,7 +72,7 @@ describe.each(backends)('earnings file operations on %s', (backend) => {
     expect(await s.db.selectFrom('earnings_files').select('id').execute()).toEqual([]);
   });
 
-  it("refuses lines for a file that another account announced, or that nobody did", async () => {
+  it('refuses lines for a file that another account announced, or that nobody did', async () => {
     const other = await s.account('0799000111');
     const theirs = await announce(other.key);
     for (const file of [theirs, '999999', 'abc', '']) {
@@ -75,11 +84,18 @@ describe.each(backends)('earnings file operations on %s', (backend) => {
   });
 
   it('counts a statement sent twice once, warning on every line of the second upload', async () => {
-    const rows = [['Date', 'Amount'], ['2024-03-01', '350'], ['2024-03-02', '120']];
+    const rows = [
+      ['Date', 'Amount'],
+      ['2024-03-01', '350'],
+      ['2024-03-02', '120'],
+    ];
     expect(await upload(me.key, rows)).toEqual([EarningsText.columns, EarningsText.added, EarningsText.added]);
     expect(await upload(me.key, rows)).toEqual([EarningsText.columns, EarningsText.already, EarningsText.already]);
     expect(EarningsText.already).not.toContain('Error');
-    expect(await counted()).toEqual([['2024-03-01', '350'], ['2024-03-02', '120']]);
+    expect(await counted()).toEqual([
+      ['2024-03-01', '350'],
+      ['2024-03-02', '120'],
+    ]);
     // Each account keeps its own earnings.
     const other = await s.account('0799000111');
     expect(await upload(other.key, rows)).toEqual([EarningsText.columns, EarningsText.added, EarningsText.added]);
@@ -87,7 +103,11 @@ describe.each(backends)('earnings file operations on %s', (backend) => {
 
   it('keeps a line that a statement really holds twice, and overlapping statements add only what is new', async () => {
     const tip = ['2024-03-01', 'Tip', '50'];
-    expect(await upload(me.key, [['Date', 'Kind', 'Amount'], tip, tip])).toEqual([EarningsText.columns, EarningsText.added, EarningsText.added]);
+    expect(await upload(me.key, [['Date', 'Kind', 'Amount'], tip, tip])).toEqual([
+      EarningsText.columns,
+      EarningsText.added,
+      EarningsText.added,
+    ]);
     const later = ['2024-03-02', 'Tip', '70'];
     expect(await upload(me.key, [['Date', 'Kind', 'Amount'], tip, tip, tip, later])).toEqual([
       EarningsText.columns,
@@ -104,7 +124,13 @@ describe.each(backends)('earnings file operations on %s', (backend) => {
     expect(await line(me.key, file, [''])).toBe(EarningsText.empty);
     expect(await line(me.key, file, ['\r'])).toBe(EarningsText.empty);
     expect(await line(me.key, file, ['x'.repeat(501)])).toBe(EarningsText.tooLong);
-    expect(await line(me.key, file, Array.from({ length: 101 }, () => '1'))).toBe(EarningsText.tooLong);
+    expect(
+      await line(
+        me.key,
+        file,
+        Array.from({ length: 101 }, () => '1'),
+      ),
+    ).toBe(EarningsText.tooLong);
     expect(await counted()).toEqual([]);
     expect(await announce(me.key, '')).toBe(EarningsText.noName);
   });

@@ -34,7 +34,13 @@ describe('scaledTax', () => {
 
 describe('parseChange', () => {
   it('reads date, item, quantity, unit and total', () => {
-    expect(parseChange(['2024-05-02', ' Beans ', '3', 'kg', '45.5'])).toEqual({ record_date: '2024-05-02', item: 'Beans', quantity: 3, unit: 'kg', total: 45.5 });
+    expect(parseChange(['2024-05-02', ' Beans ', '3', 'kg', '45.5'])).toEqual({
+      record_date: '2024-05-02',
+      item: 'Beans',
+      quantity: 3,
+      unit: 'kg',
+      total: 45.5,
+    });
   });
   it.each([
     [['2024-13-02', 'Beans', '3', 'kg', '45']],
@@ -64,7 +70,14 @@ describe.each(backends)('editing and deleting records on %s', (backend) => {
     await s.reset();
     mine = await s.account('agentA');
     theirs = await s.account('agentB');
-    sale = await s.record(mine.id, { kind: 'Sold', record_date: '2024-06-01', item: 'Maize', total: 116, tax_amount: 16, customer_name: 'shopA' });
+    sale = await s.record(mine.id, {
+      kind: 'Sold',
+      record_date: '2024-06-01',
+      item: 'Maize',
+      total: 116,
+      tax_amount: 16,
+      customer_name: 'shopA',
+    });
     purchase = await s.record(mine.id, { kind: 'Bought', record_date: '2024-06-02', item: 'Seed', total: 40, customer_name: 'shopA' });
     theirSale = await s.record(theirs.id, { kind: 'Sold', record_date: '2024-06-03', item: 'Milk', total: 70, customer_name: 'shopA' });
   });
@@ -111,7 +124,13 @@ describe.each(backends)('editing and deleting records on %s', (backend) => {
 
   it('changes a sale, scaling its tax to the new total, and the report shows the change', async () => {
     expect(await edit(mine.key, `sel${sale}`)).toBe('Updated');
-    expect(await record(sale)).toMatchObject({ record_date: '2024-06-05', item: 'Maize meal', unit: 'bags', customer_name: 'shopA', account_id: mine.id });
+    expect(await record(sale)).toMatchObject({
+      record_date: '2024-06-05',
+      item: 'Maize meal',
+      unit: 'bags',
+      customer_name: 'shopA',
+      account_id: mine.id,
+    });
     const r = await record(sale);
     expect([Number(r!.quantity), Number(r!.total), Number(r!.tax_amount)]).toEqual([2, 232, 32]);
     expect(await s.send(['shopA', mine.key, 'franchaisesalesreport'])).toBe(`2024-06-05~2 bags~232~Maize meal~${sale}`);

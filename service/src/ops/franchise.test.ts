@@ -4,20 +4,45 @@ import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
 import { loginMessage, ownerMessage } from '../test-support.ts';
 import { customersBody } from './franchise.ts';
 
-interface Customer { name?: string; password?: string; email?: string; gender?: string; first?: string }
+interface Customer {
+  name?: string;
+  password?: string;
+  email?: string;
+  gender?: string;
+  first?: string;
+}
 
 /** CreateFranchiseCustomer in the page's field order. */
 const createMessage = (agentKey: string, c: Customer = {}) =>
   joinFields([
-    'CreateFranchiseCustomer', c.name ?? 'mamaNjeri', c.password ?? 'secret-1', c.name ?? 'mamaNjeri', c.first ?? 'Njeri', 'Wambui',
-    c.gender ?? 'female', c.email ?? 'n', agentKey, 'Nairobi', 'Westlands', 'Parklands', 'Loc', 'Village', '2233',
+    'CreateFranchiseCustomer',
+    c.name ?? 'mamaNjeri',
+    c.password ?? 'secret-1',
+    c.name ?? 'mamaNjeri',
+    c.first ?? 'Njeri',
+    'Wambui',
+    c.gender ?? 'female',
+    c.email ?? 'n',
+    agentKey,
+    'Nairobi',
+    'Westlands',
+    'Parklands',
+    'Loc',
+    'Village',
+    '2233',
   ]);
 
 describe('customersBody', () => {
   it.each([
     [[], ''],
     [[{ business_name: 'A shop', customer_key: 'k1' }], 'A shop~k1'],
-    [[{ business_name: 'A', customer_key: 'k1' }, { business_name: 'B', customer_key: 'k2' }], 'A~k1~B~k2'],
+    [
+      [
+        { business_name: 'A', customer_key: 'k1' },
+        { business_name: 'B', customer_key: 'k2' },
+      ],
+      'A~k1~B~k2',
+    ],
   ])('pairs %j as name ~ key', (links, body) => {
     expect(customersBody(links)).toBe(body);
   });
@@ -55,7 +80,11 @@ describe.each(backends)('franchise customers on %s', (backend) => {
     const [ownerKey, cls] = login.split('~');
     expect(cls).toBe('No');
     expect(ownerKey).not.toBe(customerKey);
-    const stored = await s.db.selectFrom('accounts').select(['password_hash', 'gender', 'county']).where('user_name', '=', 'mamaNjeri').executeTakeFirstOrThrow();
+    const stored = await s.db
+      .selectFrom('accounts')
+      .select(['password_hash', 'gender', 'county'])
+      .where('user_name', '=', 'mamaNjeri')
+      .executeTakeFirstOrThrow();
     expect(stored.password_hash).not.toContain('secret-1');
     expect(stored).toMatchObject({ gender: 'female', county: 'Nairobi' });
   });

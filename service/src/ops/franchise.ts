@@ -108,7 +108,8 @@ export const createCustomer: AccountOperation = {
 async function again(known: Account, agent: Account, password: string, ctx: OpContext): Promise<string> {
   const link = await linkOfCustomer(ctx.db, known.id);
   const ok = await verifyPassword(password, known.password_hash);
-  if (link && link.agent_account_id === agent.id && ok) return Rows.customer.join({ customerKey: link.customer_key, businessName: link.business_name });
+  if (link && link.agent_account_id === agent.id && ok)
+    return Rows.customer.join({ customerKey: link.customer_key, businessName: link.business_name });
   return Reply.userExists;
 }
 

@@ -78,11 +78,19 @@ describe.each(backends)('marketplace operations on %s', (backend) => {
     return out;
   };
 
-  it('lists an item under the account and finds it by item and place, showing the seller\'s user name', async () => {
+  it("lists an item under the account and finds it by item and place, showing the seller's user name", async () => {
     const reply = await list(seller.key);
     expect(reply).toMatch(/^List number \d+\.$/);
     const [row] = await s.db.selectFrom('market_listings').selectAll().execute();
-    expect(row).toMatchObject({ account_id: seller.id, item: 'Maize', place: 'Kitale', price: 500, tax_rate: 16, tax: 80, listed_on: '2024-06-15' });
+    expect(row).toMatchObject({
+      account_id: seller.id,
+      item: 'Maize',
+      place: 'Kitale',
+      price: 500,
+      tax_rate: 16,
+      tax: 80,
+      listed_on: '2024-06-15',
+    });
     expect(reply).toBe(`List number ${row!.id}.`);
     // The guest may search; the phone shown is the account's name, not the name the message carried.
     expect(await search('maize', 'kitale')).toBe(`${row!.id}~Maize~500~0712345678~Dry white maize, 90 kg bags`);
@@ -115,14 +123,12 @@ describe.each(backends)('marketplace operations on %s', (backend) => {
     expect(await s.db.selectFrom('market_listings').select('id').execute()).toEqual([]);
   });
 
-  it.each([
-    [{ item: 'a'.repeat(25) }],
-    [{ place: 'MwembeTaya' }],
-    [{ description: 'x'.repeat(119) }],
-    [{ rate: '' }],
-  ])('accepts the longest or emptiest allowed %j', async (change) => {
-    expect(await list(seller.key, change)).toMatch(/^List number \d+\.$/);
-  });
+  it.each([[{ item: 'a'.repeat(25) }], [{ place: 'MwembeTaya' }], [{ description: 'x'.repeat(119) }], [{ rate: '' }]])(
+    'accepts the longest or emptiest allowed %j',
+    async (change) => {
+      expect(await list(seller.key, change)).toMatch(/^List number \d+\.$/);
+    },
+  );
 
   it('asks the guest and unknown keys to register or log in', async () => {
     for (const key of [GUEST, '11111111-2222-4333-8444-555555555555']) {
@@ -160,7 +166,7 @@ describe.each(backends)('marketplace operations on %s', (backend) => {
     expect(await search('%', '_')).toBe('No Data');
   });
 
-  it('does not let a listing\'s text read as a failure or an empty result on the page', async () => {
+  it("does not let a listing's text read as a failure or an empty result on the page", async () => {
     await list(seller.key, { item: 'Errands', description: 'No Data here. Error free.' });
     const body = await search('errands', 'kitale');
     expect(body).not.toMatch(/Err|No Data/);

@@ -51,7 +51,12 @@ export function listingMoney(priceText: string, rateText: string): { price: numb
  * result; those are written in a case the page does not look for.
  */
 export function resultText(text: string): string {
-  return text.replaceAll(SEP, '-').replaceAll('\r', ' ').replaceAll('\n', ' ').replace(/Err/g, 'err').replace(/No Data/g, 'No data');
+  return text
+    .replaceAll(SEP, '-')
+    .replaceAll('\r', ' ')
+    .replaceAll('\n', ' ')
+    .replace(/Err/g, 'err')
+    .replace(/No Data/g, 'No data');
 }
 
 function priceText(n: number): string {

@@ -44,7 +44,13 @@ export async function closeHashThreads(): Promise<void> {
 }
 
 async function derive(password: string, salt: Buffer, opts: { N: number; r: number; p: number }): Promise<Buffer> {
-  const key: Uint8Array = await hashThreads().run({ password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, ...opts, maxmem: MAX_MEM });
+  const key: Uint8Array = await hashThreads().run({
+    password: password.normalize('NFC'),
+    salt,
+    keyLength: KEY_LENGTH,
+    ...opts,
+    maxmem: MAX_MEM,
+  });
   return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
 }
 

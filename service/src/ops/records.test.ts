@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
-import { backends, GUEST, recordsMessage, registerOwner, rowFields, startTestServer, type RowOut, type TestServer } from '../test-support.ts';
+import {
+  backends,
+  GUEST,
+  recordsMessage,
+  registerOwner,
+  rowFields,
+  startTestServer,
+  type RowOut,
+  type TestServer,
+} from '../test-support.ts';
 
 describe.each(backends)('record upload on %s', (backend) => {
   let server: TestServer;
@@ -20,7 +29,18 @@ describe.each(backends)('record upload on %s', (backend) => {
   it('stores each row under the account and confirms the keys in order', async () => {
     const body = await server.send(
       recordsMessage([
-        { key, rowKey: 7, date: '2026-03-01', item: 'Maize & beans', quantity: 2.5, unit: 'kg', total: 116, customer: 'Wanjiku', taxAmount: 16, taxRate: 16 },
+        {
+          key,
+          rowKey: 7,
+          date: '2026-03-01',
+          item: 'Maize & beans',
+          quantity: 2.5,
+          unit: 'kg',
+          total: 116,
+          customer: 'Wanjiku',
+          taxAmount: 16,
+          taxRate: 16,
+        },
         { key, rowKey: 3, kind: 'bought', item: 'Seed', quantity: 3, total: 40.25, customer: 'wanjiku', taxAmount: '', taxRate: 'null' },
       ]),
     );
@@ -28,8 +48,40 @@ describe.each(backends)('record upload on %s', (backend) => {
     const rows = await stored();
     const account = await server.app.resolveAccount(key);
     expect(rows.map((r) => ({ ...r, id: undefined, content_hash: undefined, created_at: undefined }))).toEqual([
-      { id: undefined, account_id: account!.id, kind: 'Sold', customer_name: 'Wanjiku', customer_name_lower: 'wanjiku', record_date: '2026-03-01', item: 'Maize & beans', quantity: 2.5, unit: 'kg', total: 116, tax_amount: 16, tax_rate: 16, row_key: '7', content_hash: undefined, created_at: undefined },
-      { id: undefined, account_id: account!.id, kind: 'Bought', customer_name: 'wanjiku', customer_name_lower: 'wanjiku', record_date: '2026-03-14', item: 'Seed', quantity: 3, unit: 'kg', total: 40.25, tax_amount: 0, tax_rate: 0, row_key: '3', content_hash: undefined, created_at: undefined },
+      {
+        id: undefined,
+        account_id: account!.id,
+        kind: 'Sold',
+        customer_name: 'Wanjiku',
+        customer_name_lower: 'wanjiku',
+        record_date: '2026-03-01',
+        item: 'Maize & beans',
+        quantity: 2.5,
+        unit: 'kg',
+        total: 116,
+        tax_amount: 16,
+        tax_rate: 16,
+        row_key: '7',
+        content_hash: undefined,
+        created_at: undefined,
+      },
+      {
+        id: undefined,
+        account_id: account!.id,
+        kind: 'Bought',
+        customer_name: 'wanjiku',
+        customer_name_lower: 'wanjiku',
+        record_date: '2026-03-14',
+        item: 'Seed',
+        quantity: 3,
+        unit: 'kg',
+        total: 40.25,
+        tax_amount: 0,
+        tax_rate: 0,
+        row_key: '3',
+        content_hash: undefined,
+        created_at: undefined,
+      },
     ]);
   });
 
@@ -43,8 +95,20 @@ describe.each(backends)('record upload on %s', (backend) => {
   });
 
   it('a batch overlapping an earlier one stores only the new rows', async () => {
-    await server.send(recordsMessage([{ key, rowKey: 1 }, { key, rowKey: 2 }]));
-    expect(await server.send(recordsMessage([{ key, rowKey: 2 }, { key, rowKey: 3 }]))).toBe('2~3');
+    await server.send(
+      recordsMessage([
+        { key, rowKey: 1 },
+        { key, rowKey: 2 },
+      ]),
+    );
+    expect(
+      await server.send(
+        recordsMessage([
+          { key, rowKey: 2 },
+          { key, rowKey: 3 },
+        ]),
+      ),
+    ).toBe('2~3');
     expect((await stored()).map((r) => r.row_key)).toEqual(['1', '2', '3']);
   });
 
@@ -52,7 +116,11 @@ describe.each(backends)('record upload on %s', (backend) => {
     await server.send(recordsMessage([{ key, rowKey: 1, total: 10 }]));
     await server.send(recordsMessage([{ key, rowKey: 1, total: 11 }]));
     await server.send(recordsMessage([{ key, rowKey: 1, total: 10, kind: 'bought' }]));
-    expect((await stored()).map((r) => [r.kind, r.total])).toEqual([['Sold', 10], ['Sold', 11], ['Bought', 10]]);
+    expect((await stored()).map((r) => [r.kind, r.total])).toEqual([
+      ['Sold', 10],
+      ['Sold', 11],
+      ['Bought', 10],
+    ]);
   });
 
   it('rows of two accounts with the same row key are kept apart', async () => {
@@ -78,7 +146,14 @@ describe.each(backends)('record upload on %s', (backend) => {
 
   it('a batch that names a second key is refused whole', async () => {
     const other = await registerOwner(server, 'Otieno');
-    expect(await server.send(recordsMessage([{ key, rowKey: 1 }, { key: other, rowKey: 2 }]))).toBe('Error');
+    expect(
+      await server.send(
+        recordsMessage([
+          { key, rowKey: 1 },
+          { key: other, rowKey: 2 },
+        ]),
+      ),
+    ).toBe('Error');
     expect(await stored()).toHaveLength(0);
   });
 
@@ -95,7 +170,10 @@ describe.each(backends)('record upload on %s', (backend) => {
     ['a "~" in the item name', { item: 'Maize~white' }],
   ];
   it.each(bad)('%s after a good row → "Error", nothing stored', async (_, change) => {
-    const message = recordsMessage([{ key, rowKey: 1 }, { key, rowKey: 2, ...change }]);
+    const message = recordsMessage([
+      { key, rowKey: 1 },
+      { key, rowKey: 2, ...change },
+    ]);
     expect(await server.send(message)).toBe('Error');
     expect(await stored()).toHaveLength(0);
   });

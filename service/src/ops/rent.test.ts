@@ -70,7 +70,7 @@ describe.each(backends)('rent operations on %s', (backend) => {
     expect(await s.send(pay(other.key))).toBe(RentText.saved);
   });
 
-  it('lists the account\'s payments as house ~ month ~ year of payment ~ amount ~ id, in date order', async () => {
+  it("lists the account's payments as house ~ month ~ year of payment ~ amount ~ id, in date order", async () => {
     const other = await s.account('other landlord');
     await s.send(pay(me.key, { ref: 'late', house: 'A1', month: '2', amount: '3000', date: '2025-01-02' }));
     await s.send(pay(me.key, { ref: 'early', house: 'B2', month: '12', amount: '12.75', date: '2024-12-30' }));

@@ -35,8 +35,15 @@ export const saveMonthlyRentPayment: AccountOperation = {
   noAccountReply: RentText.notSignedIn,
   async run(fields, ctx) {
     const { account } = ctx;
-    const { houseOwner: owner, houseNumber: house, tenantName: tenant, amount: amountText, reference, month: monthText, today: dateText } =
-      Msg.saveRent.read(fields.map((f) => f.trim()));
+    const {
+      houseOwner: owner,
+      houseNumber: house,
+      tenantName: tenant,
+      amount: amountText,
+      reference,
+      month: monthText,
+      today: dateText,
+    } = Msg.saveRent.read(fields.map((f) => f.trim()));
     if ([owner, house, tenant, reference].some((t) => t.length > MAX_TEXT)) return RentText.tooLong;
     if (owner === '') return RentText.houseOwner;
     if (house === '') return RentText.houseNumber;

@@ -69,7 +69,14 @@ describe.each(backends)('report operations on %s', (backend) => {
 
   it('lists only the asked kind, account and customer (any letter case), in date order then id', async () => {
     const other = await s.account('other agent');
-    const late = await s.record(me.id, { kind: 'Sold', record_date: '2024-06-03', item: 'Beans', quantity: 2.5, unit: 'bags', total: 12.75 });
+    const late = await s.record(me.id, {
+      kind: 'Sold',
+      record_date: '2024-06-03',
+      item: 'Beans',
+      quantity: 2.5,
+      unit: 'bags',
+      total: 12.75,
+    });
     const early1 = await s.record(me.id, { kind: 'Sold', record_date: '2024-06-01', customer_name: 'AMINA' });
     const early2 = await s.record(me.id, { kind: 'Sold', record_date: '2024-06-01', customer_name: 'amina' });
     await s.record(me.id, { kind: 'Sold', record_date: '2024-06-02', customer_name: 'Baraka' });
@@ -77,11 +84,7 @@ describe.each(backends)('report operations on %s', (backend) => {
     await s.record(other.id, { kind: 'Sold', record_date: '2024-06-02' });
 
     expect(await s.send(['aMiNa', me.key, 'franchaisesalesreport'])).toBe(
-      [
-        `2024-06-01~1 kg~10~Maize~${early1}`,
-        `2024-06-01~1 kg~10~Maize~${early2}`,
-        `2024-06-03~2.5 bags~12.75~Beans~${late}`,
-      ].join('~'),
+      [`2024-06-01~1 kg~10~Maize~${early1}`, `2024-06-01~1 kg~10~Maize~${early2}`, `2024-06-03~2.5 bags~12.75~Beans~${late}`].join('~'),
     );
     expect((await s.send(['Amina', me.key, 'franchaisepurchasesreport'])).split('~')).toHaveLength(5);
     expect(await s.send(['Amina', other.key, 'franchaisepurchasesreport'])).toBe('No Data');
@@ -92,7 +95,13 @@ describe.each(backends)('report operations on %s', (backend) => {
     ['last day of a quarter is in it', ['1', '2024'], 'Quarter', ['2024-03-31'], ['2024-04-01', '2023-12-31']],
     ['leap day belongs to February', ['2', '2024'], 'Month', ['2024-02-29', '2024-02-01'], ['2024-03-01', '2024-01-31']],
     ['a year holds its first and last day', ['2024'], 'Year', ['2024-01-01', '2024-12-31'], ['2023-12-31', '2025-01-01']],
-    ['custom holds both ends', ['2024-02-28', '2024-03-01'], 'Custom', ['2024-02-28', '2024-02-29', '2024-03-01'], ['2024-02-27', '2024-03-02']],
+    [
+      'custom holds both ends',
+      ['2024-02-28', '2024-03-01'],
+      'Custom',
+      ['2024-02-28', '2024-02-29', '2024-03-01'],
+      ['2024-02-27', '2024-03-02'],
+    ],
   ])('%s', async (_label, period, ending, inside, outside) => {
     const ids = new Map<string, number>();
     for (const d of [...inside, ...outside]) ids.set(d, await s.record(me.id, { kind: 'Bought', record_date: d }));
@@ -105,8 +114,7 @@ describe.each(backends)('report operations on %s', (backend) => {
     await s.record(me.id, { kind: 'Sold', record_date: '2024-03-04', item: 'Mon' });
     await s.record(me.id, { kind: 'Sold', record_date: '2024-03-10', item: 'Sun' });
     await s.record(me.id, { kind: 'Sold', record_date: '2024-03-11', item: 'NextMon' });
-    const items = async () =>
-      (await s.send(['Amina', me.key, 'FranchiseReportSalesThisWeek'])).split('~').filter((_, i) => i % 5 === 3);
+    const items = async () => (await s.send(['Amina', me.key, 'FranchiseReportSalesThisWeek'])).split('~').filter((_, i) => i % 5 === 3);
     s.clock.now = new Date('2024-03-10T20:30:00Z'); // 23:30 Sunday in Nairobi
     expect(await items()).toEqual(['Mon', 'Sun']);
     s.clock.now = new Date('2024-03-10T21:30:00Z'); // 00:30 Monday in Nairobi
@@ -133,7 +141,9 @@ describe.each(backends)('report operations on %s', (backend) => {
 
   it('reads records stored by the upload operation', async () => {
     const row = (key: string, kind: string, date: string) => [date, 'Maize', '3', 'kg', '25', 'Amina', kind, me.key, '0', '0', key];
-    expect(await s.send(['SaveFranchaiseCustomerData_V1', ...row('7', 'Sold', '2024-06-10'), ...row('8', 'Bought', '2024-06-11')])).toBe('7~8');
+    expect(await s.send(['SaveFranchaiseCustomerData_V1', ...row('7', 'Sold', '2024-06-10'), ...row('8', 'Bought', '2024-06-11')])).toBe(
+      '7~8',
+    );
     const [date, quantity, amount, item] = (await s.send(['AMINA', me.key, '6', '2024', 'FranchiseReportSalesMonth'])).split('~');
     expect([date, quantity, amount, item]).toEqual(['2024-06-10', '3 kg', '25', 'Maize']);
   });

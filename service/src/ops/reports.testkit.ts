@@ -33,7 +33,14 @@ export async function startStack(backend: Backend, timeZone = 'UTC'): Promise<St
       const key = `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
       const row = await db
         .insertInto('accounts')
-        .values({ user_key: key, user_name: name, user_name_lower: name.toLowerCase(), class_of_service: 'Yes', kind: 'agent', created_at: new Date().toISOString() })
+        .values({
+          user_key: key,
+          user_name: name,
+          user_name_lower: name.toLowerCase(),
+          class_of_service: 'Yes',
+          kind: 'agent',
+          created_at: new Date().toISOString(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return { id: Number(row.id), key };

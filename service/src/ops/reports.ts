@@ -78,7 +78,9 @@ const num = (n: number) => String(n);
 /** date ~ quantity and unit ~ amount ~ item ~ record id, rows run on with no separator of their own. */
 export function reportRowsBody(rows: readonly ReportRecord[]): string {
   return rows
-    .map((r) => Rows.report.join({ date: r.record_date, quantity: `${num(r.quantity)} ${r.unit}`, total: num(r.total), item: r.item, rowId: r.id }))
+    .map((r) =>
+      Rows.report.join({ date: r.record_date, quantity: `${num(r.quantity)} ${r.unit}`, total: num(r.total), item: r.item, rowId: r.id }),
+    )
     .join(SEP);
 }
 
@@ -91,7 +93,6 @@ type Format = 'rows' | 'tax';
 
 /** The answer to a report past REPORT_MAX_ROWS; it holds "Error", which the page shows as a failure. */
 export const reportTooLongText = (max: number) => `Error: this report has more than ${max} records; choose a shorter period.`;
-
 
 /**
  * Fields (the name is last and already removed): user name ~ user key ~ period fields. The account

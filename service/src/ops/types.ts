@@ -62,7 +62,10 @@ export type Operation = PublicOperation | AccountOperation;
 
 /** Thrown by an operation to answer with a reply code; the dispatcher turns it into the body. */
 export class ReplyError extends Error {
-  constructor(readonly reply: string, detail?: string) {
+  constructor(
+    readonly reply: string,
+    detail?: string,
+  ) {
     super(detail ?? reply);
   }
 }

@@ -4,7 +4,15 @@ import { isOperationName } from '../../../protocol/ops.ts';
 import { isCalendarDate, MAX_NAME, MAX_TEXT, recordNumber, textLength } from '../../../protocol/values.ts';
 import { ReplyError } from './types.ts';
 
-export { hasHostileCharacters, isCalendarDate, MAX_NAME, MAX_TEXT, recordNumber, recordProblem, textLength } from '../../../protocol/values.ts';
+export {
+  hasHostileCharacters,
+  isCalendarDate,
+  MAX_NAME,
+  MAX_TEXT,
+  recordNumber,
+  recordProblem,
+  textLength,
+} from '../../../protocol/values.ts';
 
 function refuse(what: string, why: string): never {
   throw new ReplyError(Reply.error, `${what} ${why}`);

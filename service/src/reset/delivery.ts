@@ -84,8 +84,10 @@ export function createDelivery(
         return;
       } catch (e) {
         const last = attempt > delays.length || closed;
-        log()[last ? 'error' : 'warn']({ channel: job.channel, account: job.accountId, attempt, err: { message: clean(e) } },
-          last ? 'password reset message not delivered; giving up' : 'password reset message not delivered; will retry');
+        log()[last ? 'error' : 'warn'](
+          { channel: job.channel, account: job.accountId, attempt, err: { message: clean(e) } },
+          last ? 'password reset message not delivered; giving up' : 'password reset message not delivered; will retry',
+        );
         if (last) return;
         await sleep(delays[attempt - 1]);
         if (closed) {

@@ -35,7 +35,10 @@ export async function startReset(db: Database, r: ResetRequest): Promise<boolean
         .executeTakeFirstOrThrow();
       send = Number(n) < RESETS_PER_HOUR;
     }
-    await trx.insertInto('password_resets').values({ account_id: r.accountId, delivery: send ? r.delivery : 'none', created_at: at }).execute();
+    await trx
+      .insertInto('password_resets')
+      .values({ account_id: r.accountId, delivery: send ? r.delivery : 'none', created_at: at })
+      .execute();
     if (send) {
       const expires = new Date(r.now.getTime() + r.ttlMinutes * 60_000).toISOString();
       await trx

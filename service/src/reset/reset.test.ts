@@ -10,7 +10,8 @@ import { tokenHash } from './token.ts';
 const PUBLIC = 'https://book.example.org/';
 const request = (name: string, destination: string) => joinFields(['Getpassword_V1', GUEST, name, destination]);
 const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
-const signsIn = async (server: TestServer, name: string, password: string) => !(await server.send(loginMessage(name, password))).includes('Error');
+const signsIn = async (server: TestServer, name: string, password: string) =>
+  !(await server.send(loginMessage(name, password))).includes('Error');
 
 async function openLink(server: TestServer, link: string) {
   expect(link.startsWith(`${PUBLIC}reset?token=`)).toBe(true);
@@ -26,7 +27,8 @@ function post(server: TestServer, fields: Record<string, string>) {
   });
 }
 
-const setPassword = (server: TestServer, link: string, password: string, repeat = password) => post(server, { token: tokenOf(link), password, repeat });
+const setPassword = (server: TestServer, link: string, password: string, repeat = password) =>
+  post(server, { token: tokenOf(link), password, repeat });
 
 describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   let server: TestServer;
@@ -39,7 +41,13 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     sms = await startWebhookReceiver();
     server = await startTestServer(
       backend,
-      { SMTP_URL: mail.url, MAIL_FROM: 'Vantomi <no-reply@example.org>', PUBLIC_URL: PUBLIC, SMS_WEBHOOK_URL: sms.url, SMS_WEBHOOK_TOKEN: 'hook-secret-1' },
+      {
+        SMTP_URL: mail.url,
+        MAIL_FROM: 'Vantomi <no-reply@example.org>',
+        PUBLIC_URL: PUBLIC,
+        SMS_WEBHOOK_URL: sms.url,
+        SMS_WEBHOOK_TOKEN: 'hook-secret-1',
+      },
       { now: () => clock, resetRetryDelaysMs: [5, 10, 20] },
     );
   });
@@ -211,7 +219,12 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
 
   it('past the per-name rate limit answers busy and sends nothing', async () => {
     // The name's count is sign-in's: the registration is its first attempt.
-    const tight = await startTestServer(backend, { SMTP_URL: mail.url, MAIL_FROM: 'a@example.org', PUBLIC_URL: PUBLIC, RATE_LIMIT_PER_NAME: '3' });
+    const tight = await startTestServer(backend, {
+      SMTP_URL: mail.url,
+      MAIL_FROM: 'a@example.org',
+      PUBLIC_URL: PUBLIC,
+      RATE_LIMIT_PER_NAME: '3',
+    });
     try {
       await tight.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
       const replies = [];
@@ -226,7 +239,12 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
 describe('password reset without a channel for it', () => {
   it.each([
     ['neither channel', {}, 'w@example.org', ResetText.off],
-    ['e-mail only, a phone asked for', { SMTP_URL: 'smtp://127.0.0.1:1', MAIL_FROM: 'a@example.org', PUBLIC_URL: PUBLIC }, '0712345678', ResetText.noSms],
+    [
+      'e-mail only, a phone asked for',
+      { SMTP_URL: 'smtp://127.0.0.1:1', MAIL_FROM: 'a@example.org', PUBLIC_URL: PUBLIC },
+      '0712345678',
+      ResetText.noSms,
+    ],
     ['SMS only, an e-mail asked for', { SMS_WEBHOOK_URL: 'http://127.0.0.1:1/', PUBLIC_URL: PUBLIC }, 'w@example.org', ResetText.noEmail],
   ])('%s: refused at once with a text holding Error, nothing recorded', async (_, env, destination, text) => {
     const server = await startTestServer('sqlite', env as Record<string, string>);

@@ -30,7 +30,10 @@ export function resetRoutes(opts: { db: Database; now: () => Date }) {
     let sheet: string | undefined;
     app.get('/reset.css', async (_req, reply) => {
       sheet ??= css();
-      return reply.headers({ 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=3600' }).type('text/css; charset=utf-8').send(sheet);
+      return reply
+        .headers({ 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=3600' })
+        .type('text/css; charset=utf-8')
+        .send(sheet);
     });
 
     app.get('/reset', async (request, reply) => {

@@ -1,6 +1,9 @@
 import type { Database } from './schema.ts';
 
-export async function insertFeedback(db: Database, f: { message: string; contact: string; sent_on: string | null; created_at: string }): Promise<void> {
+export async function insertFeedback(
+  db: Database,
+  f: { message: string; contact: string; sent_on: string | null; created_at: string },
+): Promise<void> {
   await db.insertInto('feedback_messages').values(f).execute();
 }
 

@@ -8,7 +8,12 @@ const kept = new WeakMap<Database, Map<string, CompiledQuery>>();
  * and shape, then run again with the parameters of each call. `parameters` must list them in the
  * order the built query binds them: checked on the first compile, so a reordered builder fails at once.
  */
-export function compiledOnce<R>(db: Database, shape: string, build: () => CompiledQuery<R>, parameters: readonly unknown[]): CompiledQuery<R> {
+export function compiledOnce<R>(
+  db: Database,
+  shape: string,
+  build: () => CompiledQuery<R>,
+  parameters: readonly unknown[],
+): CompiledQuery<R> {
   let shapes = kept.get(db);
   if (!shapes) kept.set(db, (shapes = new Map()));
   // The result type is only a label on the compiled query: the one kept for this shape is of this R.

@@ -7,12 +7,21 @@ export async function createEarningsFile(db: Database, file: NewEarningsFile): P
 
 /** The file only when the account announced it: nobody adds lines to another's file. */
 export async function ownEarningsFile(db: Database, accountId: number, fileId: number): Promise<EarningsFile | undefined> {
-  const row = await db.selectFrom('earnings_files').selectAll().where('id', '=', fileId).where('account_id', '=', accountId).executeTakeFirst();
+  const row = await db
+    .selectFrom('earnings_files')
+    .selectAll()
+    .where('id', '=', fileId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
   return row && { ...row, id: Number(row.id), account_id: Number(row.account_id) };
 }
 
 export async function setColumnNames(db: Database, fileId: number, names: readonly string[]): Promise<void> {
-  await db.updateTable('earnings_files').set({ column_names: JSON.stringify(names) }).where('id', '=', fileId).execute();
+  await db
+    .updateTable('earnings_files')
+    .set({ column_names: JSON.stringify(names) })
+    .where('id', '=', fileId)
+    .execute();
 }
 
 export interface EarningLine {
@@ -52,6 +61,9 @@ export async function addEarningLine(db: Database, line: EarningLine): Promise<{
     .returning('id')
     .executeTakeFirst();
   if (counted) return { counted: true };
-  await db.insertInto('earning_lines').values({ ...row, counted_key: null }).execute();
+  await db
+    .insertInto('earning_lines')
+    .values({ ...row, counted_key: null })
+    .execute();
   return { counted: false };
 }

@@ -42,7 +42,12 @@ export async function deleteRecord(db: Database, ref: RecordRef, deletedAt: stri
  * Changes the record in one transaction; the tax amount keeps its share of the total. The content hash
  * stays as uploaded, so a late re-send of the original row is still recognised and not stored again.
  */
-export async function updateRecord(db: Database, ref: RecordRef, change: RecordChange, newTax: (oldTax: number, oldTotal: number) => number): Promise<boolean> {
+export async function updateRecord(
+  db: Database,
+  ref: RecordRef,
+  change: RecordChange,
+  newTax: (oldTax: number, oldTotal: number) => number,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const held = await trx
       .selectFrom('records')

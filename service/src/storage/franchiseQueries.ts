@@ -44,7 +44,10 @@ export async function agentCustomers(db: Database, agentId: number): Promise<Fra
 }
 
 /** The link of one business owner's account, whoever its agent is. */
-export async function linkOfCustomer(db: Database, customerAccountId: number): Promise<(FranchiseLink & { agent_account_id: number }) | undefined> {
+export async function linkOfCustomer(
+  db: Database,
+  customerAccountId: number,
+): Promise<(FranchiseLink & { agent_account_id: number }) | undefined> {
   const row = await db
     .selectFrom('franchise_customers')
     .select(['customer_key', 'business_name', 'customer_account_id', 'agent_account_id'])

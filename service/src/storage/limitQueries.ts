@@ -5,7 +5,10 @@ import type { Database } from './schema.ts';
  * Counts one hit on a bucket in its window unless the window already holds `max`; says whether the hit
  * was counted. One statement, so copies of the service on one database count together without a race.
  */
-export async function takeHit(db: Database, hit: { bucket: string; windowStart: number; expiresAt: number; max: number }): Promise<boolean> {
+export async function takeHit(
+  db: Database,
+  hit: { bucket: string; windowStart: number; expiresAt: number; max: number },
+): Promise<boolean> {
   const row = await db
     .insertInto('rate_limits')
     .values({ bucket: hit.bucket, window_start: hit.windowStart, expires_at: hit.expiresAt, hits: 1 })

@@ -72,11 +72,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addUniqueConstraint('rent_payments_once', ['account_id', 'reference'])
           .execute();
-        await db.schema
-          .createIndex('rent_payments_report')
-          .on('rent_payments')
-          .columns(['account_id', 'payment_date', 'id'])
-          .execute();
+        await db.schema.createIndex('rent_payments_report').on('rent_payments').columns(['account_id', 'payment_date', 'id']).execute();
       },
       async down(db) {
         await db.schema.dropTable('rent_payments').execute();
@@ -258,8 +254,11 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
 /** For tests: empties every table, keeping the schema. */
 export async function truncateAll(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`truncate table deleted_records, upload_counts, rent_payments, records, accounts, rate_limits restart identity cascade`.execute(db);
+    await sql`truncate table deleted_records, upload_counts, rent_payments, records, accounts, rate_limits restart identity cascade`.execute(
+      db,
+    );
   } else {
-    for (const t of ['deleted_records', 'upload_counts', 'rent_payments', 'records', 'accounts', 'rate_limits']) await db.deleteFrom(t).execute();
+    for (const t of ['deleted_records', 'upload_counts', 'rent_payments', 'records', 'accounts', 'rate_limits'])
+      await db.deleteFrom(t).execute();
   }
 }

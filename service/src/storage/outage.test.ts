@@ -13,7 +13,12 @@ import { recordsMessage, registerOwner, startTestServer, type TestServer } from 
 /** The newest PostgreSQL binaries on this machine (Debian keeps them per version), or undefined. */
 function postgresBin(): string | undefined {
   const root = '/usr/lib/postgresql';
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => /^\d+$/.test(v))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
   for (const v of versions) if (fs.existsSync(path.join(root, v, 'bin', 'initdb'))) return path.join(root, v, 'bin');
   try {
     const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim();
@@ -27,9 +32,23 @@ function postgresBin(): string | undefined {
 const bin = postgresBin();
 const root = process.getuid?.() === 0;
 // PostgreSQL refuses to run as root: the cluster belongs to the postgres user then.
-const runAs = (cmd: string, args: string[]): [string, string[]] => (root ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]);
-const canRunAs = !root || (() => { try { execFileSync('id', ['postgres'], { stdio: 'ignore' }); return true; } catch { return false; } })();
-const skipReason = !bin ? 'no PostgreSQL server binaries (initdb) on this machine' : !canRunAs ? 'running as root without a postgres user' : undefined;
+const runAs = (cmd: string, args: string[]): [string, string[]] =>
+  root ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+const canRunAs =
+  !root ||
+  (() => {
+    try {
+      execFileSync('id', ['postgres'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+const skipReason = !bin
+  ? 'no PostgreSQL server binaries (initdb) on this machine'
+  : !canRunAs
+    ? 'running as root without a postgres user'
+    : undefined;
 // CI installs the binaries: there a skip would hide a broken set-up.
 if (skipReason && process.env.REQUIRE_POSTGRES_BINARIES) throw new Error(`the PostgreSQL outage test can't run: ${skipReason}`);
 
@@ -57,20 +76,41 @@ async function until<T>(what: string, attempt: () => Promise<T | undefined>, ms 
 
 class Cluster {
   private proc?: ChildProcess;
-  constructor(readonly dir: string, readonly port: number) {}
+  constructor(
+    readonly dir: string,
+    readonly port: number,
+  ) {}
   get url() {
     return `postgres://vantomi@127.0.0.1:${this.port}/postgres`;
   }
   static async create(): Promise<Cluster> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-pg-'));
     if (root) execFileSync('chown', ['postgres:postgres', dir]);
-    const [cmd, args] = runAs(path.join(bin!, 'initdb'), ['-D', path.join(dir, 'data'), '-U', 'vantomi', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    const [cmd, args] = runAs(path.join(bin!, 'initdb'), [
+      '-D',
+      path.join(dir, 'data'),
+      '-U',
+      'vantomi',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
     execFileSync(cmd, args, { stdio: 'ignore' });
     return new Cluster(dir, await freePort());
   }
   async start(): Promise<void> {
     const [cmd, args] = runAs(path.join(bin!, 'postgres'), [
-      '-D', path.join(this.dir, 'data'), '-p', String(this.port), '-k', this.dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off',
+      '-D',
+      path.join(this.dir, 'data'),
+      '-p',
+      String(this.port),
+      '-k',
+      this.dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
     ]);
     this.proc = spawn(cmd, args, { stdio: 'ignore' });
     await until('the PostgreSQL server', async () => {
@@ -125,7 +165,9 @@ describe.skipIf(skipReason !== undefined)(`the service while PostgreSQL goes awa
     const key = await registerOwner(server, 'outage-owner');
     expect(await upload(key, 1)).toBe('1');
     // Idle connections in the pool: ended by the server, each emits 'error' on the pool.
-    const ended = await cluster.sql(`select pg_terminate_backend(pid) from pg_stat_activity where usename = 'vantomi' and pid <> pg_backend_pid()`);
+    const ended = await cluster.sql(
+      `select pg_terminate_backend(pid) from pg_stat_activity where usename = 'vantomi' and pid <> pg_backend_pid()`,
+    );
     expect(ended.length).toBeGreaterThan(0);
     await sleep(200);
     expect(server.logs()).toContain('database connection lost');

@@ -65,7 +65,8 @@ export async function reportRecords(db: Database, q: ReportQuery, limit = Number
     const take = Math.min(bounds.pageSize, bounds.limit - out.length);
     const page = pageQuery(db, q, name, after, take);
     const rows = dialect === 'sqlite' ? await inTurn(() => db.executeQuery(page)) : await db.executeQuery(page);
-    for (const r of rows.rows) out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
+    for (const r of rows.rows)
+      out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
     if (rows.rows.length < take) break;
     const last = out[out.length - 1];
     after = { date: last.record_date, id: last.id };
@@ -79,19 +80,24 @@ function pageQuery(db: Database, q: ReportQuery, name: string, after: { date: st
   const parameters = [q.accountId, q.kind, name, ...(q.from !== undefined ? [q.from] : []), ...(q.to !== undefined ? [q.to] : [])];
   if (after) parameters.push(after.date, after.date, after.id);
   parameters.push(take);
-  return compiledOnce(db, shape, () => {
-    let query = db
-      .selectFrom('records')
-      .select(['id', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount'])
-      .where('account_id', '=', q.accountId)
-      .where('kind', '=', q.kind)
-      .where('customer_name_lower', '=', name);
-    if (q.from !== undefined) query = query.where('record_date', '>=', q.from);
-    if (q.to !== undefined) query = query.where('record_date', '<=', q.to);
-    if (after) {
-      const { date, id } = after;
-      query = query.where((eb) => eb.or([eb('record_date', '>', date), eb.and([eb('record_date', '=', date), eb('id', '>', id)])]));
-    }
-    return query.orderBy('record_date').orderBy('id').limit(take).compile();
-  }, parameters);
+  return compiledOnce(
+    db,
+    shape,
+    () => {
+      let query = db
+        .selectFrom('records')
+        .select(['id', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount'])
+        .where('account_id', '=', q.accountId)
+        .where('kind', '=', q.kind)
+        .where('customer_name_lower', '=', name);
+      if (q.from !== undefined) query = query.where('record_date', '>=', q.from);
+      if (q.to !== undefined) query = query.where('record_date', '<=', q.to);
+      if (after) {
+        const { date, id } = after;
+        query = query.where((eb) => eb.or([eb('record_date', '>', date), eb.and([eb('record_date', '=', date), eb('id', '>', id)])]));
+      }
+      return query.orderBy('record_date').orderBy('id').limit(take).compile();
+    },
+    parameters,
+  );
 }

@@ -20,7 +20,9 @@ describe.each(backends)('saveRecords on %s', (backend) => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-store-'));
     storage = await openStorage({
       dataDir: dir,
-      ...(backend === 'postgres' ? { databaseUrl: process.env.TEST_DATABASE_URL, databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}` } : {}),
+      ...(backend === 'postgres'
+        ? { databaseUrl: process.env.TEST_DATABASE_URL, databaseSchema: `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}` }
+        : {}),
     });
     store = createStore(storage);
   });
@@ -40,10 +42,23 @@ describe.each(backends)('saveRecords on %s', (backend) => {
 
   const rows = (from: number, n: number, content = 'x'): NewRecord[] =>
     Array.from({ length: n }, (_, i) => ({
-      account_id: accountId, kind: 'Sold', customer_name: 'C', customer_name_lower: 'c', record_date: '2026-03-14', item: 'I', quantity: 1,
-      unit: 'kg', total: 2, tax_amount: 0, tax_rate: 0, row_key: String(from + i), content_hash: `${content}${from + i}`, created_at: '',
+      account_id: accountId,
+      kind: 'Sold',
+      customer_name: 'C',
+      customer_name_lower: 'c',
+      record_date: '2026-03-14',
+      item: 'I',
+      quantity: 1,
+      unit: 'kg',
+      total: 2,
+      tax_amount: 0,
+      tax_rate: 0,
+      row_key: String(from + i),
+      content_hash: `${content}${from + i}`,
+      created_at: '',
     }));
-  const storedKeys = async () => (await storage.db.selectFrom('records').select('row_key').orderBy('id').execute()).map((r) => Number(r.row_key));
+  const storedKeys = async () =>
+    (await storage.db.selectFrom('records').select('row_key').orderBy('id').execute()).map((r) => Number(r.row_key));
 
   it('stores batches sent together each whole or not at all: one that fails takes none of the others with it', async () => {
     const broken = rows(200, 3);
@@ -85,7 +100,9 @@ describe.each(backends)('saveRecords on %s', (backend) => {
       // 57014: cancelled by the statement timeout.
       await expect(sql`select pg_sleep(5)`.execute(storage.db)).rejects.toMatchObject({ code: '57014' });
       // every connection of the pool keeps it, also the one the migrations ran on
-      const timeouts = await Promise.all(Array.from({ length: 2 }, () => sql<{ statement_timeout: string }>`show statement_timeout`.execute(storage.db)));
+      const timeouts = await Promise.all(
+        Array.from({ length: 2 }, () => sql<{ statement_timeout: string }>`show statement_timeout`.execute(storage.db)),
+      );
       expect(timeouts.map((r) => r.rows[0].statement_timeout)).toEqual(['200ms', '200ms']);
       await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.05)`.execute(storage.db)));
       expect(storage.pool!.totalCount).toBeLessThanOrEqual(2);

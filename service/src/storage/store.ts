@@ -44,8 +44,20 @@ function withoutDeleted(rows: NewRecord[], deleted: { kind: string; row_key: str
 const uniqueRowKeys = (rows: NewRecord[]) => JSON.stringify([...new Set(rows.map((r) => r.row_key))]);
 
 const RECORD_COLUMNS = [
-  'account_id', 'kind', 'customer_name', 'customer_name_lower', 'record_date', 'item', 'quantity', 'unit', 'total', 'tax_amount',
-  'tax_rate', 'row_key', 'content_hash', 'created_at',
+  'account_id',
+  'kind',
+  'customer_name',
+  'customer_name_lower',
+  'record_date',
+  'item',
+  'quantity',
+  'unit',
+  'total',
+  'tax_amount',
+  'tax_rate',
+  'row_key',
+  'content_hash',
+  'created_at',
 ] as const satisfies readonly (keyof NewRecord)[];
 
 const ON_CONFLICT = 'on conflict (account_id, kind, row_key, content_hash) do nothing';
@@ -80,7 +92,9 @@ function sqliteSaveRecords(storage: Storage): SaveRecords {
   const insertFor = (count: number) => {
     let statement = inserts.get(count);
     if (!statement) {
-      statement = database.prepare(`insert into records (${RECORD_COLUMNS.join(', ')}) values ${Array(count).fill(row).join(', ')} ${ON_CONFLICT}`);
+      statement = database.prepare(
+        `insert into records (${RECORD_COLUMNS.join(', ')}) values ${Array(count).fill(row).join(', ')} ${ON_CONFLICT}`,
+      );
       inserts.set(count, statement);
     }
     return statement;
@@ -100,7 +114,8 @@ function sqliteSaveRecords(storage: Storage): SaveRecords {
       stored += insertFor(chunk.length).run(values).changes;
     }
     if (quota && stored > 0) {
-      if (stored > quota.maxPerDay || !countUpload.get(batch[0].account_id, quota.day, stored, quota.maxPerDay)) throw new UploadQuotaExceeded();
+      if (stored > quota.maxPerDay || !countUpload.get(batch[0].account_id, quota.day, stored, quota.maxPerDay))
+        throw new UploadQuotaExceeded();
     }
     return stored;
   });
@@ -140,8 +155,19 @@ function sqliteSaveRecords(storage: Storage): SaveRecords {
 }
 
 const PG_TYPES: Record<(typeof RECORD_COLUMNS)[number], string> = {
-  account_id: 'int4', kind: 'text', customer_name: 'text', customer_name_lower: 'text', record_date: 'text', item: 'text',
-  quantity: 'float8', unit: 'text', total: 'float8', tax_amount: 'float8', tax_rate: 'float8', row_key: 'text', content_hash: 'text',
+  account_id: 'int4',
+  kind: 'text',
+  customer_name: 'text',
+  customer_name_lower: 'text',
+  record_date: 'text',
+  item: 'text',
+  quantity: 'float8',
+  unit: 'text',
+  total: 'float8',
+  tax_amount: 'float8',
+  tax_rate: 'float8',
+  row_key: 'text',
+  content_hash: 'text',
   created_at: 'text',
 };
 

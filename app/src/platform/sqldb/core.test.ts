@@ -7,7 +7,11 @@ type Outcome = { ok: true } | { ok: false; error: SQLError };
 /** Requests one transaction and resolves once its success or error callback has run. */
 function run(db: Database, cb: (tx: SQLTransaction) => void, read = false): Promise<Outcome> {
   return new Promise((resolve) => {
-    (read ? db.readTransaction : db.transaction)(cb, (error) => resolve({ ok: false, error }), () => resolve({ ok: true }));
+    (read ? db.readTransaction : db.transaction)(
+      cb,
+      (error) => resolve({ ok: false, error }),
+      () => resolve({ ok: true }),
+    );
   });
 }
 
@@ -260,7 +264,12 @@ describe('whenIdle', () => {
       (tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['first']),
       null,
       // a save's follow-up, requested from the first one's success handler
-      () => db.transaction((tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['follow-up']), null, () => (followedUp = true)),
+      () =>
+        db.transaction(
+          (tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['follow-up']),
+          null,
+          () => (followedUp = true),
+        ),
     );
     db.transaction((tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['second']));
     await db.whenIdle();
@@ -315,7 +324,13 @@ describe('opening a database', () => {
     expect(db.version).toBe('');
 
     const changed = await new Promise<string>((resolve) =>
-      db.changeVersion('', '1.0', (tx) => tx.executeSql('CREATE TABLE t (x)'), (e) => resolve(`error ${e.code}`), () => resolve('done')),
+      db.changeVersion(
+        '',
+        '1.0',
+        (tx) => tx.executeSql('CREATE TABLE t (x)'),
+        (e) => resolve(`error ${e.code}`),
+        () => resolve('done'),
+      ),
     );
     expect(changed).toBe('done');
     expect(db.version).toBe('1.0');
@@ -329,7 +344,15 @@ describe('opening a database', () => {
     expect(await run(open('fresh', '', 'F', 1024), (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
 
     // a changeVersion from the wrong label changes nothing
-    const wrong = await new Promise<number>((resolve) => db.changeVersion('0.9', '2.0', null, (e) => resolve(e.code), () => resolve(-1)));
+    const wrong = await new Promise<number>((resolve) =>
+      db.changeVersion(
+        '0.9',
+        '2.0',
+        null,
+        (e) => resolve(e.code),
+        () => resolve(-1),
+      ),
+    );
     expect(wrong).toBe(2);
     expect(db.version).toBe('1.1');
 

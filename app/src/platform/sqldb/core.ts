@@ -235,7 +235,12 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
     finish(request);
   }
 
-  function request(readOnly: boolean, cb: SQLTransactionCallback, onError?: SQLTransactionErrorCallback | null, onSuccess?: SQLVoidCallback | null): void {
+  function request(
+    readOnly: boolean,
+    cb: SQLTransactionCallback,
+    onError?: SQLTransactionErrorCallback | null,
+    onSuccess?: SQLVoidCallback | null,
+  ): void {
     if (typeof cb !== 'function') throw new TypeError('transaction callback must be a function');
     if (closing) {
       // WebSQL reports through the callback, never synchronously

@@ -64,17 +64,21 @@ const opener: OpenDatabase = webSqlOpener(openEngine, storedVersionBook());
  * creation callback). Returns at once; requests wait until the engine is ready. The size is
  * a hint only: the store grows as needed.
  */
-export function openDatabase(_name: string, _version: string, _description: string, _size: number, _creationCallback?: DatabaseCallback | null): Database {
+export function openDatabase(
+  _name: string,
+  _version: string,
+  _description: string,
+  _size: number,
+  _creationCallback?: DatabaseCallback | null,
+): Database {
   // passed on as given, so that a missing argument is refused as WebSQL refuses it
   const db = (opener as (...args: unknown[]) => Database)(...Array.from(arguments));
   // every refused transaction says why, so a tap on Save never fails in silence
-  const said =
-    (onError?: SQLTransactionErrorCallback | null) =>
-    (e: SQLError) => {
-      if (refusal) warn(refusal, 3000);
-      else if (/record book/.test(e.message)) warn(KEEPER_SILENT, 3000);
-      onError?.(e);
-    };
+  const said = (onError?: SQLTransactionErrorCallback | null) => (e: SQLError) => {
+    if (refusal) warn(refusal, 3000);
+    else if (/record book/.test(e.message)) warn(KEEPER_SILENT, 3000);
+    onError?.(e);
+  };
   return {
     get version() {
       return db.version;
@@ -230,7 +234,10 @@ async function workerEngine(name: string): Promise<OpenedEngine> {
 
 /** Fallback where the private file storage is missing: sqlite-wasm in this thread, kept in localStorage. */
 async function pageEngine(name: string): Promise<OpenedEngine> {
-  const [{ default: init }, { openStoredCopy, OverwriteRefused }] = await Promise.all([import('@sqlite.org/sqlite-wasm'), import('./stored')]);
+  const [{ default: init }, { openStoredCopy, OverwriteRefused }] = await Promise.all([
+    import('@sqlite.org/sqlite-wasm'),
+    import('./stored'),
+  ]);
   const opened = openStoredCopy(await init(), name);
   const { commit } = opened.engine;
   // without Web Locks two tabs can share the copy; the one that missed a write stops saving

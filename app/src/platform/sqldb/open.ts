@@ -28,7 +28,13 @@ export function storedVersionBook(): VersionBook {
   };
 }
 
-export type OpenDatabase = (name: string, version: string, description: string, size: number, creationCallback?: DatabaseCallback | null) => Database;
+export type OpenDatabase = (
+  name: string,
+  version: string,
+  description: string,
+  size: number,
+  creationCallback?: DatabaseCallback | null,
+) => Database;
 
 /**
  * WebSQL's `openDatabase` over engines opened by name: four arguments at least, a version label
@@ -45,7 +51,10 @@ export function webSqlOpener(openEngine: (name: string) => Promise<OpenedEngine>
     const creationCallback = typeof args[4] === 'function' ? (args[4] as DatabaseCallback) : undefined;
     const stored = book.get(name);
     if (version !== '' && stored !== undefined && stored !== version) {
-      throw new DOMException(`unable to open database, version mismatch, '${version}' does not match the currentVersion of '${stored}'`, 'InvalidStateError');
+      throw new DOMException(
+        `unable to open database, version mismatch, '${version}' does not match the currentVersion of '${stored}'`,
+        'InvalidStateError',
+      );
     }
 
     let inner = queues.get(name);

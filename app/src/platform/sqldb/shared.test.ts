@@ -38,7 +38,11 @@ class Locks {
   }
 
   kill(tab: string): void {
-    for (const [name, list] of this.waiting) this.waiting.set(name, list.filter((w) => w.tab !== tab));
+    for (const [name, list] of this.waiting)
+      this.waiting.set(
+        name,
+        list.filter((w) => w.tab !== tab),
+      );
     for (const [name, owner] of [...this.held]) if (owner === tab) this.release(name);
   }
 }
@@ -98,14 +102,22 @@ function origin(idleMs = 10000) {
 }
 
 function write(db: TransactionQueue, sql: string, values: unknown[] = []): Promise<string> {
-  return new Promise((resolve) => db.transaction((tx) => tx.executeSql(sql, values), (e) => resolve(`error: ${e.message}`), () => resolve('ok')));
+  return new Promise((resolve) =>
+    db.transaction(
+      (tx) => tx.executeSql(sql, values),
+      (e) => resolve(`error: ${e.message}`),
+      () => resolve('ok'),
+    ),
+  );
 }
 
 function rows(db: TransactionQueue): Promise<unknown[]> {
   return new Promise((resolve, reject) =>
     db.readTransaction(
       (tx) =>
-        tx.executeSql('SELECT name FROM t ORDER BY rowid', [], (_t, rs) => resolve(Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i)!.name))),
+        tx.executeSql('SELECT name FROM t ORDER BY rowid', [], (_t, rs) =>
+          resolve(Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i)!.name)),
+        ),
       (e) => reject(new Error(e.message)),
     ),
   );
@@ -114,7 +126,7 @@ function rows(db: TransactionQueue): Promise<unknown[]> {
 const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('tabs sharing one store', () => {
-  it('the second tab writes to the first tab\'s store, and their transactions take turns whole', async () => {
+  it("the second tab writes to the first tab's store, and their transactions take turns whole", async () => {
     const o = origin();
     const a = await o.tab();
     const b = await o.tab();

@@ -8,10 +8,7 @@
 import { EngineError, SQLErrorCode, type BatchOutcome, type Engine, type OpenedEngine, type StatementText } from './types';
 
 type Step =
-  | { op: 'open' }
-  | { op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean }
-  | { op: 'commit' }
-  | { op: 'rollback' };
+  { op: 'open' } | { op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean } | { op: 'commit' } | { op: 'rollback' };
 
 interface Done {
   result?: BatchOutcome;
@@ -229,7 +226,14 @@ export function sharedBook(env: Surroundings): SharedBook {
         return;
       case 'step': {
         if (m.keeper !== me || keeper !== me) {
-          if (m.keeper === me) post({ kind: 'failed', tab: m.tab, id: m.id, code: SQLErrorCode.DATABASE_ERR, message: 'this tab no longer keeps the record book' });
+          if (m.keeper === me)
+            post({
+              kind: 'failed',
+              tab: m.tab,
+              id: m.id,
+              code: SQLErrorCode.DATABASE_ERR,
+              message: 'this tab no longer keeps the record book',
+            });
           return;
         }
         watch(m.tab);

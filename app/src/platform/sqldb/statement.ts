@@ -2,13 +2,7 @@ import type { Database as SqliteDb, PreparedStatement, Sqlite3Static } from '@sq
 import { EngineError, SQLErrorCode, type ExecResult, type SqlValue } from './types';
 
 /** Runs exactly one statement with bound values on an open sqlite-wasm handle. */
-export function runStatement(
-  sqlite3: Sqlite3Static,
-  db: SqliteDb,
-  sql: string,
-  values: SqlValue[],
-  readOnly: boolean,
-): ExecResult {
+export function runStatement(sqlite3: Sqlite3Static, db: SqliteDb, sql: string, values: SqlValue[], readOnly: boolean): ExecResult {
   let stmt;
   try {
     stmt = db.prepare(sql);

@@ -27,7 +27,13 @@ function open(name: string, storage: ReturnType<typeof fakeStorage>) {
 }
 
 function write(db: Pick<Database, 'transaction'>, sql: string, values: unknown[] = []): Promise<string> {
-  return new Promise((resolve) => db.transaction((tx) => tx.executeSql(sql, values), (e) => resolve(`error ${e.code}: ${e.message}`), () => resolve('ok')));
+  return new Promise((resolve) =>
+    db.transaction(
+      (tx) => tx.executeSql(sql, values),
+      (e) => resolve(`error ${e.code}: ${e.message}`),
+      () => resolve('ok'),
+    ),
+  );
 }
 
 function names(db: Pick<Database, 'transaction'>): Promise<unknown[]> {

@@ -1,7 +1,6 @@
 import { maybeId } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideAll } from '../shell/screens';
-import { clearActionRadioButtons } from '../recording/entry';
 
 /** After a single-user settings save: leave the report, clear the market results and both choices. */
 export function CloseReport(): void {
@@ -14,5 +13,17 @@ export function CloseReport(): void {
     maybeId(recording ? 'logInDiv' : 'formDomivellInput')?.classList.remove('d-none');
   } catch (e) {
     errorHandle(`error @ CloseReport: ${describe(e)}`);
+  }
+}
+
+/** Neither sale nor purchase chosen. */
+export function clearActionRadioButtons(): void {
+  try {
+    for (const id of ['radioBtnActionBought', 'radioBtnActionSold']) {
+      const radio = maybeId<HTMLInputElement>(id);
+      if (radio) radio.checked = false;
+    }
+  } catch (e) {
+    errorHandle(`error @ clearActionRadioButtons: ${describe(e)}`);
   }
 }

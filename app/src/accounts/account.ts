@@ -1,0 +1,99 @@
+/** The signed-in account on the page: the one place that applies it, and its row kept on the device. */
+import { values } from '@variant';
+import { describe, errorHandle } from '../shell/errors';
+import { hideDiv, showDiv } from '../shell/common';
+import { notify } from '../platform/notices';
+import { Session } from '../shell/session';
+import { app } from '../shell/state';
+import { putText, putValue } from '../shell/dom';
+import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
+import { setReportFields } from '../reports/form';
+import { accountKey, loginClass, registrationClass, type ServiceClass } from './replies';
+
+/** The franchise entries of the menu, in page order, shown only on an agent's device. */
+export const FRANCHISE_MENU = ['usersLinkDivider', 'usersLink', 'usersLinkDivider1', 'addCustomerLink'] as const;
+
+/** How the account came: read from the phone at start-up, or named by the service at login or a registration. */
+export type SignIn = 'stored' | 'login' | 'registration';
+
+const menu = (...leave: string[]) => FRANCHISE_MENU.filter((id) => !leave.includes(id));
+
+/**
+ * What each way in reads from the class of service and which franchise entries follow it. They
+ * differ as the page always has: the stored account also toggles the owners' screen, a sign-in
+ * leaves the second divider as it is, and a registered agent gets the owners' list but no
+ * "AddCustomer" until the next start.
+ */
+const WAYS: Record<
+  SignIn,
+  { read: (classOfService: string) => ServiceClass; agent: readonly string[]; single: readonly string[]; no: readonly string[] }
+> = {
+  stored: {
+    read: (c) => (c.toLowerCase() === 'yes' ? 'yes' : 'no'),
+    agent: [...FRANCHISE_MENU, 'franchiseUsers'],
+    single: [...FRANCHISE_MENU, 'franchiseUsers'],
+    no: [],
+  },
+  login: { read: loginClass, agent: menu('usersLinkDivider1'), single: menu('usersLinkDivider1'), no: ['franchiseUsers'] },
+  registration: { read: registrationClass, agent: menu('usersLinkDivider1', 'addCustomerLink'), single: menu('usersLinkDivider1'), no: [] },
+};
+
+/**
+ * The one way the signed-in account reaches the page, the session and the shared state. Returns the
+ * key its row is stored under ('' for a class nobody knows, which signs nobody in).
+ */
+export function applyAccount(account: StoredAccount, how: SignIn): string | number {
+  const { userKey, classOfService, userName } = account;
+  app.globalGUID = userKey;
+  app.franchiseOwner = classOfService;
+  if (how !== 'stored') setReportFields();
+  for (const id of how === 'stored' ? ['txtUserName', 'txtEditUserName', 'reportUsername'] : ['txtEditUserName', 'reportUsername'])
+    putValue(id, userName);
+  putText('headerUserName', userName);
+  putText('MyAccount', userName);
+  if (how !== 'stored') {
+    hideDiv('registerLink');
+    hideDiv('logInLink');
+    showDiv('loggedIn');
+  }
+  const way = WAYS[how];
+  const cls = way.read(classOfService);
+  if (cls !== 'other') {
+    Session.set('LoggedIn', true);
+    Session.set('franchiseOwner', cls === 'yes');
+    if (cls === 'yes') for (const id of way.agent) showDiv(id);
+    else for (const id of [...way.single, ...(cls === 'no' ? way.no : [])]) hideDiv(id);
+    // A registered agent chooses the business owner anew.
+    if (cls === 'yes' && how === 'registration') putValue('txtEditUserName', '');
+  }
+  Session.set('globalGUID', userKey);
+  Session.set('username', userName);
+  putValue('ServiceType', classOfService);
+  showDiv('reportsNav');
+  if (!userKey) app.globalGUID = values.guestKey;
+  return accountKey(cls);
+}
+
+/** The page with no account: signed out, a single user. */
+export function applyNoAccount(): void {
+  Session.set('LoggedIn', false);
+  putValue('ServiceType', 'No');
+  app.franchiseOwner = 'No';
+}
+
+/** Stores the account row; "saved" once it is kept. */
+export function insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
+  try {
+    writeAccount(key, { userKey, classOfService, userName }, () => notify('success', `${userName} saved`));
+  } catch (e) {
+    errorHandle(`error @ insertUserKey: ${describe(e)}`);
+  }
+}
+
+export function deleteUser(): void {
+  try {
+    deleteAccount(() => notify('warning', 'deleted'));
+  } catch (e) {
+    errorHandle(`error @ deleteUser: ${describe(e)}`);
+  }
+}

@@ -1,0 +1,83 @@
+/** The composition root: the one module that puts the page's subsystems together. */
+import { takeovers } from '@variant-service';
+import { describe, errorHandle } from '../shell/errors';
+import { handlerOf, maybeId, override, standIn } from '../shell/dom';
+import { wireShell } from '../shell/screens';
+import { wireRecording } from '../recording/entry';
+import { wireAccounts } from '../accounts/wire';
+import { wireAccountExtras } from '../accounts/extraWire';
+import { wireUpload } from '../upload/upload';
+import { wireAnalytics } from '../analytics/weekday';
+import { keepPageHeaders } from '../reports/screen';
+import { wirePage } from '../page/nav';
+import { franchiseLends, wireFranchise } from '../franchise/wire';
+import { wireUpdates } from '../offline/update';
+
+type Trigger = readonly [id: string, event: string];
+
+/**
+ * A subsystem the first screen does not need comes as its own chunk on first use: its triggers are
+ * stand-ins that load the chunk, whose wiring registers the real handlers in their place, and the
+ * event is given again.
+ */
+function wireOnFirstUse(name: string, triggers: readonly Trigger[], load: () => Promise<void>): void {
+  let loading: Promise<void> | undefined;
+  for (const [id, event] of triggers) {
+    const loader = (e: Event): void => {
+      // A menu entry is a link too: no jump while the chunk comes.
+      if (e.type === 'click') e.preventDefault();
+      loading ??= load();
+      loading.then(
+        () => {
+          if (handlerOf(id, event) === loader) return;
+          const Kind = e.constructor as typeof Event;
+          maybeId(id)?.dispatchEvent(new Kind(e.type, e));
+        },
+        (err: unknown) => {
+          loading = undefined;
+          errorHandle(`error @ ${name}: ${describe(err)}`);
+        },
+      );
+    };
+    standIn(id, event, loader);
+  }
+}
+
+const REPORT_TRIGGERS: readonly Trigger[] = [
+  ['liLocalReportID', 'click'],
+  ['cloudReportLink', 'click'],
+  ['createReportLink', 'click'],
+  ['salesTaxReportLink', 'click'],
+  ['selectReportPeriod', 'change'],
+  ['btnGetReport', 'click'],
+  ['btnGetGetCSVReport', 'click'],
+];
+const MARKET_TRIGGERS: readonly Trigger[] = [
+  ['btnListItemForSale', 'click'],
+  ['btnClearZiruFields', 'click'],
+  ['btnSearchItems', 'click'],
+];
+const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
+
+/**
+ * The one place the page is put together: each subsystem registers its own handlers, given what it
+ * needs from the others; a second registration of an element's event throws, so the variant's
+ * takeovers are the explicit overrides at the end.
+ */
+export function wireAll(): void {
+  wireShell();
+  wireRecording(franchiseLends);
+  wireAccounts(franchiseLends);
+  wireAccountExtras();
+  wireUpload();
+  wireAnalytics();
+  // The page's header rows are kept before the rent book or the weekday chart change them.
+  keepPageHeaders();
+  wireOnFirstUse('reports', REPORT_TRIGGERS, async () => (await import('../reports/index')).wireReports(franchiseLends));
+  wirePage();
+  wireOnFirstUse('market', MARKET_TRIGGERS, async () => (await import('../franchise/market')).wireMarket());
+  wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings());
+  wireFranchise();
+  wireUpdates();
+  for (const [id, event, handler] of takeovers) override(id, event, handler);
+}

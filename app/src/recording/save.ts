@@ -1,0 +1,112 @@
+/** Saving one sale or purchase on the phone: refused without a user name, "saved" once committed, the boxes emptied. */
+import { db1 } from '../store/db';
+import { insertPurchase, insertSale, keepName } from '../store/records';
+import { errorHandle } from '../shell/errors';
+import { notify } from '../platform/notices';
+import { maybeId } from '../shell/dom';
+import { loadAccount } from '../accounts/start';
+import { fetchSettings } from './settings';
+
+type Num = number | string;
+
+function clearBoxes(ids: readonly string[]): void {
+  for (const id of ids) {
+    const el = maybeId<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
+}
+
+/** A save without a user name reads the account again instead. */
+function refuseWithoutName(userName: string): boolean {
+  if (userName) return false;
+  loadAccount();
+  notify('warning', 'User name error. Pls try again or log in');
+  return true;
+}
+
+/** Once committed: "saved", the boxes emptied, the names kept. */
+function saveRecord(
+  insert: (onCommitted: () => void) => void,
+  itemName: string,
+  unit: string,
+  emptied: readonly string[],
+  afterSaved: () => void,
+  failure: string,
+): void {
+  if (!db1()) return;
+  try {
+    insert(() => {
+      notify('success', 'saved');
+      clearBoxes(emptied);
+      saveProductName(itemName, 0);
+      saveUnitsName(unit, 0);
+      afterSaved();
+    });
+  } catch {
+    errorHandle(failure);
+  }
+}
+
+export function saveSoldOnDevice(
+  date: string,
+  quantity: number,
+  total: number,
+  customerId: string,
+  itemName: string,
+  unit: string,
+  flag: number,
+  userName: string,
+  taxRate: Num,
+  taxAmount: Num,
+): void {
+  if (refuseWithoutName(userName)) return;
+  saveRecord(
+    (done) => insertSale({ date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount }, done),
+    itemName,
+    unit,
+    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax'],
+    fetchSettings,
+    'Error saving items on device.',
+  );
+}
+
+export function saveBoughtOnDevice(
+  date: string,
+  itemName: string,
+  quantity: number,
+  unit: string,
+  total: number,
+  supplier: string,
+  flag: number,
+  userName: string,
+  taxRate: Num,
+  taxAmount: Num,
+): void {
+  if (refuseWithoutName(userName)) return;
+  saveRecord(
+    (done) => insertPurchase({ date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount }, done),
+    itemName,
+    unit,
+    // The total tax and the tax rate typed for this entry stay.
+    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach'],
+    () => {},
+    'Error aving items on device.',
+  );
+}
+
+function saveName(table: 'qelvorProducts' | 'qelvorUnits', name: string, flag: number, failure: string): void {
+  if (!db1()) return;
+  try {
+    keepName(table, name, flag);
+  } catch {
+    errorHandle(failure);
+  }
+}
+
+export function saveProductName(name: string, flag: number): void {
+  saveName('qelvorProducts', name, flag, 'Error saving product name.');
+}
+
+export function saveUnitsName(name: string, flag: number): void {
+  saveName('qelvorUnits', name, flag, 'Error saving units name.');
+}

@@ -1,0 +1,59 @@
+/** The rent book variant: its relabelling and hidden screens, and the handlers it takes over. */
+import type { Binding } from '../shell/dom';
+import { describe, errorHandle } from '../shell/errors';
+import { hideDiv, showDiv } from '../shell/common';
+import { getSettingsByValue } from '../recording/settings';
+import { addNewRentPaid, getTenantPaidReportCloud, saveRentInputs } from './rent';
+
+const RELABEL: ReadonlyArray<[string, string]> = [
+  ['AppTitleID', 'Domivell'],
+  ['btnSaveUserInputs', 'Save Rent'],
+  ['h3LoginWindowHeader', 'Domivell LogIn'],
+  ['h4SalesReportID', 'Rent Paid'],
+  ['btnAddExpenseOrEarningID', 'Enter Rent '],
+];
+
+const HIDDEN = [
+  'logInDiv',
+  'divTallimo',
+  'divExpenseReportID',
+  'chartsDiv',
+  'RecordKeepingReportsID',
+  'divTallimoMainID',
+  'franchiseUsers',
+];
+
+/** The buttons that record rent instead of sales and purchases: overrides, applied by the composition root. */
+export const takeovers: readonly Binding[] = [
+  ['btnAddExpenseOrEarningID', 'click', addNewRentPaid],
+  ['btnSaveUserInputs', 'click', saveRentInputs],
+  ['EarningsPerWeekDayID', 'click', getTenantPaidReportCloud],
+];
+
+export function setTypeOfService(): void {
+  let step = 'show rent form';
+  try {
+    showDiv('formDomivellInput');
+    step = 'read user name';
+    getSettingsByValue('UserName', 'txtEditUserName');
+    step = 'relabel';
+    const brand = document.getElementById('AppDispalyHeaderID');
+    if (brand) brand.textContent = 'Domivell';
+    for (const [id, text] of RELABEL) {
+      const el = document.getElementById(id);
+      if (el) el.textContent = text;
+    }
+    const weekDay = document.getElementById('EarningsPerWeekDayID');
+    if (weekDay) {
+      const icon = document.createElement('i');
+      icon.className = 'bi bi-pencil-square me-1';
+      const bold = document.createElement('b');
+      bold.textContent = 'Rent Paid';
+      weekDay.replaceChildren(icon, bold);
+    }
+    step = 'hide screens';
+    for (const id of HIDDEN) hideDiv(id);
+  } catch (e) {
+    errorHandle(`error @ setTypeOfService ${step}: ${describe(e)}`);
+  }
+}
