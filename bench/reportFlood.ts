@@ -10,8 +10,8 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { cutReply } from '../protocol/envelope.ts';
 import { Msg } from '../protocol/layouts.ts';
-import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message.ts';
-import { Op } from '../protocol/ops.ts';
+import { encodeRecordMessage, RECORD_PATH } from '../protocol/message.ts';
+import { ownerMessage } from '../service/src/test-support.ts';
 import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { reportRowsBody } from '../service/src/ops/reports.ts';
@@ -65,11 +65,7 @@ try {
   const app = await buildServer(config);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const send = async (message: string) => cutReply(await get(`${base}/${RECORD_PATH}${encodeRecordMessage(message)}`, floodAgent));
-  const [key] = (
-    await send(
-      joinFields([Op.ownerRegister, 'flood', 'flood-pass', 'flood', '', '', 'None', 'n', 'franchiseAgent', '', '', '', '', '', '', '']),
-    )
-  ).split('~');
+  const [key] = (await send(ownerMessage('flood', 'flood-pass'))).split('~');
   // Stored straight through the store in one transaction: the upload path is another benchmark's.
   const account = (await app.resolveAccount(key))!;
   await app.store.saveRecords(

@@ -12,6 +12,7 @@ import pg from 'pg';
 import { cutReply } from '../protocol/envelope.ts';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message.ts';
 import { Op } from '../protocol/ops.ts';
+import { ownerMessage } from '../service/src/test-support.ts';
 import { contentHash, parseRecordRows, type RecordRowIn } from '../service/src/ops/records.ts';
 import { openStorage } from '../service/src/storage/index.ts';
 import type { NewRecord } from '../service/src/storage/schema.ts';
@@ -98,24 +99,7 @@ async function seedReportRecords(conn: { dataDir: string; databaseUrl?: string; 
 }
 
 async function registerOn(copy: Proc, name: string): Promise<string> {
-  const message = joinFields([
-    Op.ownerRegister,
-    name,
-    'bench-pass',
-    name,
-    '',
-    '',
-    'None',
-    'n',
-    'franchiseAgent',
-    '',
-    '',
-    '',
-    '',
-    '',
-    '',
-    '',
-  ]);
+  const message = ownerMessage(name, 'bench-pass');
   const body = cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());
   if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
   return body.split('~')[0];
@@ -152,28 +136,32 @@ function rawSqliteRowsPerSec(dataDir: string): number {
   const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields('raw', b)));
   const saveBatch = db.transaction((rows: RecordRowIn[]) => {
     const now = new Date().toISOString();
-    for (const r of rows)
-      insert.run(
-        r.kind,
-        r.customerName,
-        r.customerName.toLowerCase(),
-        r.date,
-        r.item,
-        r.quantity,
-        r.unit,
-        r.total,
-        r.taxAmount,
-        r.taxRate,
-        r.rowKey,
-        contentHash(r),
-        now,
-      );
+    for (const r of rows) insert.run(...rawRowValues(r, now));
   });
   const started = performance.now();
   for (const rows of batches) saveBatch(rows);
   const seconds = (performance.now() - started) / 1000;
   db.close();
   return Math.round((BATCHES * ROWS) / seconds);
+}
+
+/** A record row's columns after the account, as the raw baselines insert them. */
+function rawRowValues(r: RecordRowIn, now: string): unknown[] {
+  return [
+    r.kind,
+    r.customerName,
+    r.customerName.toLowerCase(),
+    r.date,
+    r.item,
+    r.quantity,
+    r.unit,
+    r.total,
+    r.taxAmount,
+    r.taxRate,
+    r.rowKey,
+    contentHash(r),
+    now,
+  ];
 }
 
 /** The same rows straight through pg: one multi-row insert per batch, `concurrency` in flight over a pool. */
@@ -197,22 +185,7 @@ async function rawPgRowsPerSec(schema: string, concurrency: number, offset: numb
       Array.from({ length: concurrency }, async () => {
         while (next < batches.length) {
           const now = new Date().toISOString();
-          const values = batches[next++].flatMap((r) => [
-            accountId,
-            r.kind,
-            r.customerName,
-            r.customerName.toLowerCase(),
-            r.date,
-            r.item,
-            r.quantity,
-            r.unit,
-            r.total,
-            r.taxAmount,
-            r.taxRate,
-            r.rowKey,
-            contentHash(r),
-            now,
-          ]);
+          const values = batches[next++].flatMap((r) => [accountId, ...rawRowValues(r, now)]);
           await pool.query(text, values);
         }
       }),

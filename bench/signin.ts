@@ -8,6 +8,7 @@ import path from 'node:path';
 import { cutReply } from '../protocol/envelope.ts';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message.ts';
 import { Op } from '../protocol/ops.ts';
+import { ownerMessage } from '../service/src/test-support.ts';
 import { load, ratio, repoRoot, startCopy, type LoadResult } from './_cluster.ts';
 
 const UPLOADS = Number(process.env.BENCH_BATCHES ?? 1500);
@@ -29,24 +30,7 @@ const copy = await startCopy({
 try {
   const send = async (message: string) =>
     cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());
-  const register = joinFields([
-    Op.ownerRegister,
-    'bench',
-    'bench-pass',
-    'bench',
-    '',
-    '',
-    'None',
-    'n',
-    'franchiseAgent',
-    '',
-    '',
-    '',
-    '',
-    '',
-    '',
-    '',
-  ]);
+  const register = ownerMessage('bench', 'bench-pass');
   const [key] = (await send(register)).split('~');
   let batch = 0;
   const uploads = () =>
