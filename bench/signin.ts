@@ -49,6 +49,7 @@ try {
       () => `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.login, 'bench', 'bench-pass', '2026-03-14', key]))}`,
     );
   const pages = () => Array.from({ length: PAGE_GETS }, () => `${copy.base}/index.html`);
+  const healths = () => Array.from({ length: PAGE_GETS }, () => `${copy.base}/health`);
 
   await load(signIns(16), 16, 'Error');
   const warmUploads = () => uploads().slice(0, 100);
@@ -61,6 +62,8 @@ try {
 
   const pageIdle = await load(pages(), 8, undefined, warmPages());
   const [pageDuring, burst128] = await Promise.all([load(pages(), 8, undefined, warmPages()), load(signIns(128), 128, 'Error')]);
+  const healthIdle = await load(healths(), 8);
+  const [healthDuring] = await Promise.all([load(healths(), 8), load(signIns(128), 128, 'Error')]);
 
   const brief = (r: LoadResult) => ({ perSec: r.perSec, p50Ms: r.p50Ms, p99Ms: r.p99Ms });
   console.log(
@@ -77,6 +80,9 @@ try {
       indexHtmlDuring128SignIns: brief(pageDuring),
       indexHtmlP99DuringToIdle: ratio(pageDuring.p99Ms, pageIdle.p99Ms),
       signIns128: brief(burst128),
+      healthIdle: brief(healthIdle),
+      healthDuring128SignIns: brief(healthDuring),
+      healthP99DuringToIdle: ratio(healthDuring.p99Ms, healthIdle.p99Ms),
     }),
   );
 } finally {
