@@ -1,10 +1,6 @@
 import { values } from '@variant';
-import { encodeRecordMessage, FEEDBACK_PATH, RECORD_PATH } from '../../../protocol/message';
 import { describe, errorHandle } from '../shell/errors';
 import { loadingStart, loadingStop } from '../shell/spinner';
-
-/** What a flow does with the reply text ('' when nothing came); what it needs to know travels in its closure. */
-export type ReplyHandler = (reply: string) => void;
 
 /** The base address for this web view: phones whose user agent names BlackBerry get their own. */
 export function chooseBaseURL(userAgent: string, main: string, second: string): string {
@@ -14,7 +10,7 @@ export function chooseBaseURL(userAgent: string, main: string, second: string): 
 
 export const birdURL = chooseBaseURL(typeof navigator === 'undefined' ? '' : navigator.userAgent, values.birdURL, values.secondURL);
 
-const ok = (status: number) => (status >= 200 && status <= 299) || status === 304;
+export const ok = (status: number) => (status >= 200 && status <= 299) || status === 304;
 
 /** The request sender: one GET to `_baseURL`, the reply text to the completion handler. */
 export class ServiceProxy {
@@ -62,27 +58,3 @@ export class ServiceProxy {
 }
 
 export const proxy = new ServiceProxy();
-
-/** Forms the address of a record message and sends it through the one proxy. */
-export function sendRecord(message: string, handler: ReplyHandler): void {
-  proxy._baseURL = birdURL + RECORD_PATH + encodeRecordMessage(message);
-  proxy.getArticles(handler);
-}
-
-/**
- * A record message for a step the user didn't ask for: no spinner (a failed request would leave it
- * shown), no handler on failure. Resolves with the reply text, '' when nothing came.
- */
-export async function sendQuietly(message: string): Promise<string> {
-  try {
-    const res = await fetch(birdURL + RECORD_PATH + encodeRecordMessage(message), { method: 'GET' });
-    return ok(res.status) ? await res.text() : '';
-  } catch {
-    return '';
-  }
-}
-
-export function sendFeedback(message: string, handler: ReplyHandler): void {
-  proxy._baseURL = birdURL + FEEDBACK_PATH + encodeRecordMessage(message);
-  proxy.getArticles(handler);
-}

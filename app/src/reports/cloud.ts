@@ -1,11 +1,12 @@
 import { maybeId } from '../shell/dom';
 import { hideDiv, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
-import { describe, errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
+import { errorHandle } from '../shell/errors';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
@@ -33,70 +34,58 @@ export function showCloudReport(): void {
   getReportDataCloud();
 }
 
-export function getReportDataCloud(): void {
-  try {
-    const name = maybeId<HTMLInputElement>('txtEditUserName');
-    if (!name?.value) {
-      notify('warning', 'Please log in');
-      name?.focus();
-      loadingStop();
-      return;
-    }
-    resetReport();
-    sendRecord(Msg.salesReport.build({ customerName: name.value, userKey: app.globalGUID }), processReportDataCloud);
-  } catch (e) {
-    errorHandle(`error @  getReportDataCloud:  ${describe(e)}`);
-  }
-}
-
-export function processReportDataCloud(reply: string): void {
-  try {
-    loadingStop();
-    const verdict = checkReportReply(reply, 'User account not found.');
-    if (verdict.kind === 'error') return errorHandle(verdict.text);
-    if (verdict.kind === 'noData') {
-      notify('info', 'No data found !');
-    } else {
-      const total = listServiceRows(verdict.fields, 'Sales');
-      displayReportListReport('', 'Total', total, '', 10001);
-      reportState.totalSales = total;
-    }
-    getPurchasesReportData();
-  } catch (e) {
-    errorHandle(`error @  processReportData(xml): ${describe(e)}`);
-  }
-}
-
-export function getPurchasesReportData(): void {
-  try {
-    const user = Session.get('username');
-    if (!user) {
-      notify('warning', 'Please Log in');
-      showModal('loginModal');
-      maybeId('txtUserName')?.focus();
-      return;
-    }
-    sendRecord(Msg.purchasesReport.build({ customerName: user, userKey: app.globalGUID }), processPurchasesReportData);
-  } catch (e) {
-    errorHandle(`error @  getPurchasesReportData:  ${describe(e)}`);
-  }
-}
-
-export function processPurchasesReportData(reply: string): void {
-  try {
-    loadingStart();
-    const verdict = checkReportReply(reply, 'User account not found. Please log in.');
-    if (verdict.kind === 'error') return errorHandle(verdict.text);
-    if (verdict.kind === 'noData') {
-      notify('info', 'No data found');
-      return;
-    }
-    const total = listServiceRows(verdict.fields, 'Expenses');
-    displayReportListReport('', 'Total', total, '', 20001);
-    reportState.totalPurchases = total;
-    getChartDataFromServer();
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ processPurchasesReportData: ${describe(e)}`);
-  }
-}
+export const { getReportDataCloud, processReportDataCloud, getPurchasesReportData, processPurchasesReportData } = steps(
+  {
+    getReportDataCloud: 'error @  getReportDataCloud:  ',
+    processReportDataCloud: 'error @  processReportData(xml): ',
+    getPurchasesReportData: 'error @  getPurchasesReportData:  ',
+    processPurchasesReportData: 'error @ processPurchasesReportData(xml): ',
+  },
+  {
+    getReportDataCloud(): void {
+      const name = maybeId<HTMLInputElement>('txtEditUserName');
+      if (!name?.value) {
+        notify('warning', 'Please log in');
+        name?.focus();
+        loadingStop();
+        return;
+      }
+      resetReport();
+      send(Msg.salesReport, { customerName: name.value, userKey: app.globalGUID }).then(processReportDataCloud);
+    },
+    processReportDataCloud(reply: Reply): void {
+      const verdict = checkReportReply(reply, 'User account not found.');
+      if (verdict.kind === 'error') return errorHandle(verdict.text);
+      if (verdict.kind === 'noData') {
+        notify('info', 'No data found !');
+      } else {
+        const total = listServiceRows(verdict.fields, 'Sales');
+        displayReportListReport('', 'Total', total, '', 10001);
+        reportState.totalSales = total;
+      }
+      getPurchasesReportData();
+    },
+    getPurchasesReportData(): void {
+      const user = Session.get('username');
+      if (!user) {
+        notify('warning', 'Please Log in');
+        showModal('loginModal');
+        maybeId('txtUserName')?.focus();
+        return;
+      }
+      send(Msg.purchasesReport, { customerName: user, userKey: app.globalGUID }).then(processPurchasesReportData);
+    },
+    processPurchasesReportData(reply: Reply): void {
+      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      if (verdict.kind === 'error') return errorHandle(verdict.text);
+      if (verdict.kind === 'noData') {
+        notify('info', 'No data found');
+        return;
+      }
+      const total = listServiceRows(verdict.fields, 'Expenses');
+      displayReportListReport('', 'Total', total, '', 20001);
+      reportState.totalPurchases = total;
+      getChartDataFromServer();
+    },
+  },
+);

@@ -23,14 +23,13 @@ vi.mock('../accounts/start', () => ({ loadAccount: vi.fn() }));
 // The service, answering each operation from a table of replies.
 const sent: string[] = [];
 const replies = new Map<string, string>();
-vi.mock('../link/proxy', () => ({
-  sendRecord: (message: string, handler: (reply: string, c1: unknown, c2: unknown) => void, c1?: unknown, c2?: unknown) => {
-    sent.push(message);
-    const op = message.split('~').at(-1)!;
-    const reply = replies.get(op);
-    if (reply !== undefined) queueMicrotask(() => handler(reply, c1, c2));
-  },
-}));
+// A message with no reply in the table is never answered.
+const service = async (url: string): Promise<Response> => {
+  const message = decodeURIComponent(url.slice(url.indexOf('r1=') + 3));
+  sent.push(message);
+  const reply = replies.get(message.split('~').at(-1)!);
+  return reply === undefined ? new Promise<never>(() => {}) : new Response(reply);
+};
 const saved: Array<{ name: string; text: string; type: string }> = [];
 vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string, type: string) => saved.push({ name, text, type }) }));
 
@@ -111,6 +110,7 @@ beforeEach(async () => {
   Session.set('username', 'wanjiku');
   app.globalGUID = 'key-1';
   sent.length = 0;
+  vi.stubGlobal('fetch', service);
   saved.length = 0;
   replies.clear();
   reportState.reportType = '';

@@ -1,5 +1,5 @@
 /** Typed access to the page's elements, and the one registry of their handlers. */
-import { describe, errorHandle } from './errors';
+import { guard } from './boundary';
 
 export function maybeId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -75,13 +75,7 @@ function put(id: string, event: string, handler: Handler, standIn: boolean, name
  * registered with (the element and event without one), the spinner stops, the page goes on.
  */
 export function guarded(name: string, handler: Handler): Handler {
-  return (e) => {
-    try {
-      handler(e);
-    } catch (err) {
-      errorHandle(`error @ ${name}: ${describe(err)}`);
-    }
-  };
+  return guard(`error @ ${name}: `, handler);
 }
 
 /**

@@ -1,0 +1,38 @@
+/** The error boundary: where a step's failure becomes the one error notice. */
+import { describe, errorHandle } from './errors';
+
+/**
+ * The error boundary of a step: a failure, thrown or from the promise it returns, is reported as the
+ * step's tag followed by the failure's own text, and the page goes on.
+ */
+export function guard<A extends unknown[], R>(tag: string, step: (...args: A) => R): (...args: A) => R | undefined {
+  const report = (e: unknown): undefined => {
+    errorHandle(tag + describe(e));
+  };
+  return (...args) => {
+    try {
+      const out = step(...args);
+      // An awaited failure is reported here, once; whoever awaits the step gets undefined.
+      if (out instanceof Promise) return out.catch(report) as R;
+      return out;
+    } catch (e) {
+      return report(e);
+    }
+  };
+}
+
+// A step takes whatever its caller passes.
+type Steps = Record<string, (...args: any[]) => unknown>;
+
+/**
+ * A flow's steps, each under the tag it reports failures with: the table of tags stands beside the
+ * steps and a step without its tag, or a tag without its step, does not compile.
+ */
+export function steps<S extends Steps>(
+  tags: { readonly [K in keyof S]: string },
+  fns: S,
+): { [K in keyof S]: (...a: Parameters<S[K]>) => ReturnType<S[K]> | undefined } {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(fns)) out[key] = guard(tags[key]!, fns[key]!);
+  return out as never;
+}
