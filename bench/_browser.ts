@@ -44,7 +44,7 @@ export async function openBenchPage(name: string): Promise<BenchPage> {
     // tsx keeps function names through a helper that the page doesn't have.
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.goto(address);
-    await page.waitForFunction(() => 'db1' in window);
+    await page.waitForFunction(() => 'openDatabase' in window);
     return { page, close };
   } catch (e) {
     await close();

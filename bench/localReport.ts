@@ -28,7 +28,7 @@ function addRows(from: number, to: number, account: string): Promise<void> {
           const i = from + j;
           return [`2024-${String((i % 12) + 1).padStart(2, '0')}-15`, (i % 5) + 1, 10 + (i % 997) + 0.5, `Item${i % 300}`];
         });
-        (window as unknown as { db1: Db }).db1.transaction(
+        (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576).transaction(
           (tx) => {
             tx.executeSql(account);
             tx.executeSql(
@@ -58,7 +58,7 @@ interface Figures {
 /** Median of `rounds` runs of menu entry → totals bar, each beside a raw SELECT of the same rows in the same page. */
 function measure(rounds: number): Promise<Figures> {
   return page.evaluate(async (rounds) => {
-    const db = (window as unknown as { db1: Db }).db1;
+    const db = (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576);
     const totalsShown = () =>
       new Promise<void>((resolve) => {
         const bar = document.getElementById('divReportTotals')!;

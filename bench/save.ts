@@ -21,14 +21,16 @@ try {
   await page.evaluate(
     (account) =>
       new Promise<void>((resolve, reject) =>
-        (window as unknown as { db1: Db }).db1.transaction((tx) => tx.executeSql(account), reject, resolve),
+        (window as unknown as { openDatabase: (...a: unknown[]) => Db })
+          .openDatabase('KesiroPesa', '1.0', 'KP', 1048576)
+          .transaction((tx) => tx.executeSql(account), reject, resolve),
       ),
     BENCH_ACCOUNT_SQL,
   );
   await reloadSignedIn(page);
 
   const figures = await page.evaluate(async (rounds) => {
-    const db = (window as unknown as { db1: Db }).db1;
+    const db = (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576);
     const set = (id: string, v: string) => ((document.getElementById(id) as HTMLInputElement).value = v);
     const savedNotice = () =>
       new Promise<void>((resolve) => {

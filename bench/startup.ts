@@ -30,7 +30,9 @@ function store(sql: string, values: unknown[] = []): Promise<void> {
   return page.evaluate(
     ({ sql, values }) =>
       new Promise<void>((resolve, reject) =>
-        (window as unknown as { db1: Db }).db1.transaction((tx) => tx.executeSql(sql, values), reject, resolve),
+        (window as unknown as { openDatabase: (...a: unknown[]) => Db })
+          .openDatabase('KesiroPesa', '1.0', 'KP', 1048576)
+          .transaction((tx) => tx.executeSql(sql, values), reject, resolve),
       ),
     { sql, values },
   );

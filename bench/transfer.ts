@@ -165,7 +165,7 @@ async function visit(cdp: Cdp, url: string): Promise<Visit> {
     if (Date.now() > deadline) throw new Error(`page at ${url} did not open its database`);
     const r = await cdp.send(
       'Runtime.evaluate',
-      { expression: "'db1' in window && document.readyState === 'complete'", returnByValue: true },
+      { expression: "'openDatabase' in window && document.readyState === 'complete'", returnByValue: true },
       page,
     );
     if (r.result.value === true && inFlight.size === 0 && Date.now() - lastActivity > 750) break;

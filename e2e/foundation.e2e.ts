@@ -59,7 +59,7 @@ afterAll(async () => {
 
 const tablesReady = async (page: import('playwright-core').Page) =>
   page
-    .waitForFunction(() => (window as any).db1 !== undefined)
+    .waitForFunction(() => 'openDatabase' in window)
     .then(() => pageSql(page, "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings'"));
 
 describe('first start', () => {

@@ -127,8 +127,10 @@ export async function pageSql(page: Page, sql: string, values: unknown[] = []): 
   return page.evaluate(
     ([sql, values]) =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
-        const db = (window as unknown as { db1?: any }).db1;
-        if (!db) return reject(new Error('no db1'));
+        // a second handle on the page's book, as any script of a WebSQL page could open
+        const open = (window as unknown as { openDatabase?: (...a: unknown[]) => any }).openDatabase;
+        if (!open) return reject(new Error('no openDatabase'));
+        const db = open('KesiroPesa', '1.0', 'KP', 1048576);
         const rows: Record<string, unknown>[] = [];
         // Resolved once the transaction has committed, so a reload right after can't lose the write.
         db.transaction(

@@ -124,7 +124,7 @@ describe('the page with no network', () => {
 
       await context.setOffline(true);
       await page.reload();
-      await page.waitForFunction(() => 'db1' in window);
+      await page.waitForFunction(() => 'openDatabase' in window);
       expect(await brand(page)).toBe('Tallimo');
       // the icon font too (it is asked for with a version query)
       expect(await page.evaluate(async () => (await document.fonts.load('16px bootstrap-icons')).length)).toBe(1);
@@ -229,7 +229,7 @@ describe('a deploy while the page is open', () => {
     const { page } = phone;
     try {
       await controlled(page);
-      await page.waitForFunction(() => 'db1' in window);
+      await page.waitForFunction(() => 'openDatabase' in window);
       // a build is told by its bundle's hashed name
       const bundleOf = (dir: string) => /assets\/index-[\w-]+\.js/.exec(readFileSync(path.join(dir, 'index.html'), 'utf8'))![0];
       const [first, second] = [bundleOf(served()), bundleOf(next())];
@@ -255,7 +255,7 @@ describe('a deploy while the page is open', () => {
       // Saves are under way at the press: they all land before the new build starts.
       const SAVES = 100;
       await page.evaluate((n) => {
-        const db = (window as unknown as { db1: any }).db1;
+        const db = (window as unknown as { openDatabase: (...a: unknown[]) => any }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576);
         for (let i = 0; i < n; i++) {
           db.transaction((tx: any) =>
             tx.executeSql("INSERT INTO qelvorMarketing (sellinDate, ProductName, customerName) VALUES ('2024-01-01', ?, 'x')", [`w${i}`]),
@@ -264,7 +264,7 @@ describe('a deploy while the page is open', () => {
         document.getElementById('btnReloadUpdate')!.click();
       }, SAVES);
       await expect.poll(() => shownBuild().catch(() => 'reloading'), { timeout: 20000 }).toBe(second);
-      await page.waitForFunction(() => 'db1' in window);
+      await page.waitForFunction(() => 'openDatabase' in window);
       expect(await pageSql(page, "SELECT count(*) AS n FROM qelvorMarketing WHERE ProductName LIKE 'w%'")).toEqual([{ n: SAVES }]);
       expect(await page.locator('#updateNotice.d-none').count()).toBe(1);
       expect(await controlled(page)).toBe(`${stack.baseURL}sw.js`);
@@ -356,7 +356,7 @@ describe('under a content security policy', () => {
       expect([inst.errors, inst.installabilityErrors, inst.data?.short_name]).toEqual([[], [], 'Domivell']);
       await context.setOffline(true);
       await page.reload();
-      await page.waitForFunction(() => 'db1' in window);
+      await page.waitForFunction(() => 'openDatabase' in window);
       await expect.poll(() => brand(page)).toBe('Domivell');
       expect(await page.evaluate(() => (window as unknown as { cspSeen: string[] }).cspSeen)).toEqual([]);
     } finally {

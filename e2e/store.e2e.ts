@@ -42,7 +42,7 @@ const signedIn = (page: Page) =>
 
 /** A single user "alice" on this profile, as the account read finds her at start-up. */
 async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => 'db1' in window);
+  await page.waitForFunction(() => 'openDatabase' in window);
   await expect.poll(() => pageSql(page, ACCOUNT).then(() => true), { timeout: 10000 }).toBe(true);
   await page.reload();
   await signedIn(page);
@@ -165,13 +165,13 @@ describe('keeping the storage', () => {
         };
       }, answer);
       await page.goto(stack.baseURL);
-      await page.waitForFunction(() => 'db1' in window);
+      await page.waitForFunction(() => 'openDatabase' in window);
       await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
       await page.waitForTimeout(200);
       expect((await notices(page, 'info')).filter((n) => n === KEEP_REFUSED)).toEqual(told);
       if (told.length) await page.screenshot({ path: 'e2e/artifacts/storage-refused.png' });
       await page.reload();
-      await page.waitForFunction(() => 'db1' in window);
+      await page.waitForFunction(() => 'openDatabase' in window);
       await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
       await page.waitForTimeout(200);
       expect(await notices(page, 'info')).not.toContain(KEEP_REFUSED);

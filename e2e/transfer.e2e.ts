@@ -21,7 +21,7 @@ async function openAndRecord(stack: Stack, init?: () => void): Promise<{ page: P
     if (r.url().startsWith(stack.baseURL)) responses.push(r);
   });
   await phone.page.goto(stack.baseURL);
-  await phone.page.waitForFunction(() => 'db1' in window);
+  await phone.page.waitForFunction(() => 'openDatabase' in window);
   expect(await pageSql(phone.page, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
   return { page: phone.page, responses, close: phone.close };
 }

@@ -10,7 +10,6 @@ export function db1(): Database | undefined {
 
 export function setDBSize(): void {
   handle = openDatabase('KesiroPesa', '1.0', 'KP', 1 * 1024 * 1024);
-  (window as unknown as { db1?: Database }).db1 = handle;
 }
 
 /** Closes the handle when the page goes away. */

@@ -127,6 +127,10 @@ function sharing(): SharedBook | undefined {
 // A closing tab stops keeping the book before the page's own unload handlers close its databases.
 if (typeof addEventListener === 'function') addEventListener('pagehide', () => book?.leave());
 
+// What a WebSQL web view gave every script of the page: the stores by name, through the one queue
+// per name, so a second handle waits its turn with the page's own.
+if (typeof window !== 'undefined') (window as unknown as { openDatabase: typeof openDatabase }).openDatabase = openDatabase;
+
 async function openEngine(name: string): Promise<OpenedEngine> {
   // the tab that keeps the book decides where it is kept; every tab says so when it is small
   if (opfsMissing()) warn(FALLBACK_WARNING);
