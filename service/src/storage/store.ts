@@ -1,6 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import type { Storage } from './index.ts';
+import { UPLOAD_CAP_STATE } from './migrations.ts';
 import type { NewRecord } from './schema.ts';
 
 /**
@@ -173,28 +174,28 @@ const PG_TYPES: Record<(typeof RECORD_COLUMNS)[number], string> = {
 
 /**
  * PostgreSQL: the whole batch as one column array per field in one insert; tombstones are skipped in the
- * same statement. With a quota, the insert and the day's count share one transaction.
+ * same statement. With a quota, the migration's save_records function inserts, counts the day and
+ * refuses past the cap, all in one statement, so a refused batch leaves nothing behind.
  */
 function postgresSaveRecords(storage: Storage): SaveRecords {
+  const arrays = RECORD_COLUMNS.map((c, i) => `$${i + 1}::${PG_TYPES[c]}[]`).join(', ');
   const text =
     `insert into records (${RECORD_COLUMNS.join(', ')}) select * from unnest(` +
-    RECORD_COLUMNS.map((c, i) => `$${i + 1}::${PG_TYPES[c]}[]`).join(', ') +
+    arrays +
     `) as t(${RECORD_COLUMNS.join(', ')}) where not exists (select 1 from deleted_records d where d.account_id = t.account_id ` +
     `and d.kind = t.kind and d.row_key = t.row_key and d.content_hash = t.content_hash) ${ON_CONFLICT}`;
+  const n = RECORD_COLUMNS.length;
+  const capped = `select save_records(${arrays}, $${n + 1}::text, $${n + 2}::int4) as stored`;
   return async (rows, quota) => {
     const columns = RECORD_COLUMNS.map((c) => rows.map((r) => r[c]));
     if (!quota) return Number((await storage.db.executeQuery(CompiledQuery.raw(text, columns))).numAffectedRows ?? 0n);
-    return storage.db.transaction().execute(async (trx) => {
-      const stored = Number((await trx.executeQuery(CompiledQuery.raw(text, columns))).numAffectedRows ?? 0n);
-      if (stored === 0) return 0;
-      if (stored > quota.maxPerDay) throw new UploadQuotaExceeded();
-      const counted = await sql<{ row_count: number }>`insert into upload_counts (account_id, day, row_count)
-        values (${rows[0].account_id}, ${quota.day}, ${stored})
-        on conflict (account_id, day) do update set row_count = upload_counts.row_count + excluded.row_count
-        where upload_counts.row_count + excluded.row_count <= ${quota.maxPerDay} returning row_count`.execute(trx);
-      if (counted.rows.length === 0) throw new UploadQuotaExceeded();
-      return stored;
-    });
+    try {
+      const result = await storage.db.executeQuery<{ stored: number }>(CompiledQuery.raw(capped, [...columns, quota.day, quota.maxPerDay]));
+      return Number(result.rows[0]?.stored ?? 0);
+    } catch (e) {
+      if ((e as { code?: string }).code === UPLOAD_CAP_STATE) throw new UploadQuotaExceeded();
+      throw e;
+    }
   };
 }
 
