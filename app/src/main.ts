@@ -9,7 +9,7 @@ import Toast from 'bootstrap/js/dist/toast';
 import { useBootstrap } from './platform/ui';
 import { setTypeOfService } from '@variant-service';
 import { initSession, session } from './shell/session';
-import { describe, errorHandle } from './shell/errors';
+import { guard, steps } from './shell/boundary';
 import { getDateTodate, hideDiv, showDiv } from './shell/common';
 import { hideAll } from './shell/screens';
 import { maybeId } from './shell/dom';
@@ -29,32 +29,31 @@ useBootstrap({ Modal, Toast });
 // The session registers its unload save first, before any handler below.
 initSession();
 
-/** A step of the start-up: its failure is reported and the later steps still run. */
-function step(name: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    errorHandle(`error @ ${name}: ${describe(e)}`);
-  }
-}
-
-export function startApp(): void {
-  try {
-    wireAll();
-    step('startappDB', startappDB);
-    step('fillSuggestions', fillSuggestions);
-    step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage')));
-    step('hideAll', hideAll);
-    step('getUserKey', loadAccount);
-    step('setReportFields', setReportFields);
-    let s;
-    try {
-      s = session();
-    } catch {
-      alertDialog('Please login and try again');
-      return;
-    }
-    step('menus', () => {
+/** The start-up's steps: a step's failure is reported and the later steps still run. */
+const start = steps(
+  {
+    startappDB: 'error @ startappDB: ',
+    fillSuggestions: 'error @ fillSuggestions: ',
+    askToKeepStorage: 'error @ askToKeepStorage: ',
+    hideAll: 'error @ hideAll: ',
+    getUserKey: 'error @ getUserKey: ',
+    setReportFields: 'error @ setReportFields: ',
+    menus: 'error @ menus: ',
+    showRecords: 'error @ showRecords: ',
+    editButtons: 'error @ editButtons: ',
+    getUserNames: 'error @ getUserNames: ',
+    txtDate: 'error @ txtDate: ',
+    fetchSettings: 'error @ fetchSettings: ',
+    setTypeOfService: 'error @ setTypeOfService: ',
+  },
+  {
+    startappDB,
+    fillSuggestions,
+    askToKeepStorage: () => void askToKeepStorage((text) => notify('info', text, 'Storage')),
+    hideAll,
+    getUserKey: loadAccount,
+    setReportFields,
+    menus(s: ReturnType<typeof session>): void {
       if (s.get('LoggedIn')) {
         hideDiv('myAccount');
         showDiv('reportsNav');
@@ -62,23 +61,45 @@ export function startApp(): void {
         showDiv('myAccount');
       }
       showDiv('loggedIn');
-    });
-    step('showRecords', () => showDiv('logInDiv'));
-    step('editButtons', () => {
+    },
+    showRecords: () => showDiv('logInDiv'),
+    editButtons(): void {
       hideDiv('saveEditTransaction');
       hideDiv('sendEditToMarket');
-    });
-    step('getUserNames', () => getUserNames('txtEditUserName'));
-    step('txtDate', () => {
+    },
+    getUserNames: () => getUserNames('txtEditUserName'),
+    txtDate(): void {
       const date = maybeId<HTMLInputElement>('txtDate');
       if (date) date.value = getDateTodate() ?? '';
-    });
-    step('fetchSettings', fetchSettings);
-    step('setTypeOfService', setTypeOfService);
-  } catch (e) {
-    errorHandle(`error @ startApp: ${describe(e)}`);
+    },
+    fetchSettings,
+    setTypeOfService,
+  },
+);
+
+export const startApp = guard('error @ startApp: ', (): void => {
+  wireAll();
+  start.startappDB();
+  start.fillSuggestions();
+  start.askToKeepStorage();
+  start.hideAll();
+  start.getUserKey();
+  start.setReportFields();
+  let s: ReturnType<typeof session>;
+  try {
+    s = session();
+  } catch {
+    alertDialog('Please login and try again');
+    return;
   }
-}
+  start.menus(s);
+  start.showRecords();
+  start.editButtons();
+  start.getUserNames();
+  start.txtDate();
+  start.fetchSettings();
+  start.setTypeOfService();
+});
 
 setStorageWarningHandler((text: string) => notify('warning', text, 'Storage'));
 window.addEventListener('pagehide', cleanupPageResources);

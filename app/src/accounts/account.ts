@@ -1,6 +1,6 @@
 /** The signed-in account on the page: the one place that applies it, and its row kept on the device. */
 import { values } from '@variant';
-import { describe, errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { hideDiv, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
@@ -81,19 +81,15 @@ export function applyNoAccount(): void {
   app.franchiseOwner = 'No';
 }
 
-/** Stores the account row; "saved" once it is kept. */
-export function insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
-  try {
-    writeAccount(key, { userKey, classOfService, userName }, () => notify('success', `${userName} saved`));
-  } catch (e) {
-    errorHandle(`error @ insertUserKey: ${describe(e)}`);
-  }
-}
-
-export function deleteUser(): void {
-  try {
-    deleteAccount(() => notify('warning', 'deleted'));
-  } catch (e) {
-    errorHandle(`error @ deleteUser: ${describe(e)}`);
-  }
-}
+export const { insertUserKey, deleteUser } = steps(
+  { insertUserKey: 'error @ insertUserKey: ', deleteUser: 'error @ deleteUser: ' },
+  {
+    /** Stores the account row; "saved" once it is kept. */
+    insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
+      writeAccount(key, { userKey, classOfService, userName }, () => notify('success', `${userName} saved`));
+    },
+    deleteUser(): void {
+      deleteAccount(() => notify('warning', 'deleted'));
+    },
+  },
+);

@@ -244,3 +244,41 @@ describe('device registration at start-up', () => {
     delete (window as unknown as { device?: unknown }).device;
   });
 });
+
+describe('the spinner', () => {
+  const login = () => {
+    el('txtUserName').value = 'alice';
+    el('txtUserPwd').value = 'secret';
+    el('btnSignIn').click();
+  };
+  const register = () => {
+    el('RtxtUserName').value = '0712345678';
+    el('RtxtUserPwd').value = 'secret';
+    el('btnRegister').click();
+  };
+  it.each([
+    ['a login', login, envelope(`${KEY}~No~x`), () => notices('success').includes('Welcome alice!')],
+    ['a refused login', login, envelope('Error5'), () => notices('error').length === 1],
+    ['a login with no answer', login, '', () => notices('error').length === 1],
+    ['a registration', register, envelope(`${KEY}~No~x`), () => notices('success').includes('Welcome 0712345678!')],
+    ['a refused registration', register, envelope('Errorr6'), () => notices('error').length === 1],
+    ['a registration with no answer', register, '', () => notices('error').length === 1],
+  ])('turns while %s is out and is hidden once it has ended', async (_, act, answer, ended) => {
+    await load();
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    stubService(async () => {
+      await held;
+      return answer;
+    });
+    act();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shown('spinner')).toBe(true);
+    release();
+    await until(ended);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(shown('spinner')).toBe(false);
+  });
+});

@@ -1,58 +1,60 @@
 /** A phone nobody has signed in on registers itself, with its UUID as the user name. */
-import { describe, errorHandle } from '../shell/errors';
-import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
+import { hideDiv, loadingStop, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { app } from '../shell/state';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo, whenDeviceKnown } from '../platform/device';
-import { sendQuietly, sendRecord } from '../link/proxy';
+import { type Reply, sendMessage, sendQuietly } from '../link/send';
 import { deviceMessage } from './messages';
 import { accountReply, popUpText } from './replies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
 import { putText, putValue } from '../shell/dom';
 import { deviceSecret, deviceSecretAccount, markDeviceSecretAccount } from '../store/settings';
 
-export function registerUUID(): void {
-  whenDeviceKnown()
-    .then((info) => {
-      if (!info) {
-        hideDiv('reportsNav');
-        showDiv('myAccount');
-        showRegisterField();
+export const { registerUUID, processDataAfterUUIDRegistration } = steps(
+  {
+    registerUUID: 'error @ registerUUID: ',
+    processDataAfterUUIDRegistration: 'error @ processDataAfterUUIDRegistration: ',
+  },
+  {
+    registerUUID(): Promise<void> {
+      return whenDeviceKnown().then(async (info) => {
+        if (!info) {
+          hideDiv('reportsNav');
+          showDiv('myAccount');
+          showRegisterField();
+          return;
+        }
+        const secret = await deviceSecret();
+        const reply = await sendMessage(deviceMessage(app.globalGUID, info, secret));
+        processDataAfterUUIDRegistration(reply, info.uuid);
+      });
+    },
+    // The spinner is already hidden when the reply is in; every way out below leaves it so.
+    processDataAfterUUIDRegistration(reply: Reply, sentUuid?: string): void {
+      if (registrationFailed(reply)) return;
+      const account = accountReply(reply);
+      if (!account) {
+        errorHandle('There was a server error registering. Please try again.');
         return;
       }
-      return deviceSecret().then((secret) =>
-        sendRecord(deviceMessage(app.globalGUID, info, secret), (reply) => processDataAfterUUIDRegistration(reply, info.uuid)),
-      );
-    })
-    .catch((e) => errorHandle(`error @ registerUUID: ${describe(e)}`));
-}
-
-export function processDataAfterUUIDRegistration(reply: string, sentUuid?: string): void {
-  try {
-    loadingStart();
-    if (registrationFailed(reply)) return;
-    const account = accountReply(reply);
-    if (!account) {
-      errorHandle('There was a server error registering. Please try again.');
-      return;
-    }
-    const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');
-    signInRegistered(account, uuid);
-    markDeviceSecretAccount(account.userKey);
-    notify('success', `Welcome ${uuid}!`);
-    loadingStop();
-    const popUp = popUpText(account.message);
-    if (popUp !== undefined) {
-      alertDialog(popUp);
-      return;
-    }
-    putText('lblSave', 'Save');
-    putValue('txtUserName', uuid);
-  } catch (e) {
-    errorHandle(`error @ processDataAfterUUIDRegistration: ${describe(e)}`);
-  }
-}
+      const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');
+      signInRegistered(account, uuid);
+      markDeviceSecretAccount(account.userKey);
+      notify('success', `Welcome ${uuid}!`);
+      loadingStop();
+      const popUp = popUpText(account.message);
+      if (popUp !== undefined) {
+        alertDialog(popUp);
+        return;
+      }
+      putText('lblSave', 'Save');
+      putValue('txtUserName', uuid);
+    },
+  },
+);
 
 /**
  * A device account signed in from the store whose secret the service may not keep yet (registered

@@ -1,9 +1,10 @@
 /** Feedback from the "Contact Us" window to the service's feedback endpoint. */
 import { maybeId } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { getDateTodate, hideModal, loadingStart, loadingStop } from '../shell/common';
 import { notify } from '../platform/notices';
-import { sendFeedback } from '../link/proxy';
+import { type Reply, sendFeedback } from '../link/send';
 import { checkFeedback, feedbackAccepted, feedbackText } from './extra';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -19,20 +20,21 @@ export function sendFeedBack(): void {
     loadingStop();
     return;
   }
-  sendFeedback(feedbackText(message, contact, getDateTodate() ?? ''), processAfterFeedBack);
+  sendFeedback(feedbackText(message, contact, getDateTodate() ?? '')).then(processAfterFeedBack);
 }
 
-/** The boxes keep their text either way, so a refused message can be sent again. */
-export function processAfterFeedBack(reply: string): void {
-  try {
-    if (!feedbackAccepted(reply)) {
-      errorHandle('Server error. Please try again later');
-      return;
-    }
-    notify('success', 'Thank you!');
-    hideModal('feedbackModal');
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ processAfterFeedBack: ${describe(e)}`);
-  }
-}
+export const { processAfterFeedBack } = steps(
+  { processAfterFeedBack: 'error @ processAfterFeedBack: ' },
+  {
+    /** The boxes keep their text either way, so a refused message can be sent again. */
+    processAfterFeedBack(reply: Reply): void {
+      if (!feedbackAccepted(reply)) {
+        errorHandle('Server error. Please try again later');
+        return;
+      }
+      notify('success', 'Thank you!');
+      hideModal('feedbackModal');
+      loadingStop();
+    },
+  },
+);

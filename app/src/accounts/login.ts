@@ -1,11 +1,12 @@
 /** Login and logout. */
 import { maybeId } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv } from '../shell/common';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { db1, runSql } from '../store/db';
 import { saveSettingValueKey } from '../recording/settings';
 import { applyAccount, deleteUser, insertUserKey } from './account';
@@ -27,47 +28,43 @@ export function logIn(): void {
     notify('warning', 'pls enter password');
     return;
   }
-  sendRecord(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID), processDataAfterLogIn);
+  sendMessage(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID)).then(processDataAfterLogIn);
 }
 
-export function processDataAfterLogIn(reply: string): void {
-  try {
-    const failure = loginFailure(reply);
-    if (failure) {
-      if (failure.closeWindow) hideModal('loginModal');
-      errorHandle(failure.text);
-      return;
-    }
-    const account = accountReply(reply);
-    // A success body without a user key and a class can't sign anyone in.
-    if (!account) {
-      errorHandle(LOGIN_FAILED);
-      return;
-    }
-    const name = value('txtUserName');
-    const key = applyAccount({ userKey: account.userKey, classOfService: account.classOfService, userName: name }, 'login');
-    insertUserKey(key, account.userKey, account.classOfService, name);
-    saveSettingValueKey('UserName', name);
-    hideModal('loginModal');
-    notify('success', `Welcome ${Session.get('username')}!`);
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ processDataAfterLogIn: ${describe(e)}`);
-  }
-}
-
-/** Forgets the session and the account row, then loads the page again once the row is gone. */
-export function logout(event?: Event): void {
-  try {
-    // The reload waits for the deletion; the link's own navigation could outrun it.
-    event?.preventDefault();
-    Session.clear();
-    hideDiv('reportsNav');
-    showDiv('myAccount');
-    deleteUser();
-    if (db1()) runSql('SELECT 1', [], () => location.reload());
-    else location.reload();
-  } catch (e) {
-    errorHandle(`error @ logout: ${describe(e)}`);
-  }
-}
+export const { processDataAfterLogIn, logout } = steps(
+  { processDataAfterLogIn: 'error @ processDataAfterLogIn: ', logout: 'error @ logout: ' },
+  {
+    processDataAfterLogIn(reply: Reply): void {
+      const failure = loginFailure(reply);
+      if (failure) {
+        if (failure.closeWindow) hideModal('loginModal');
+        errorHandle(failure.text);
+        return;
+      }
+      const account = accountReply(reply);
+      // A success body without a user key and a class can't sign anyone in.
+      if (!account) {
+        errorHandle(LOGIN_FAILED);
+        return;
+      }
+      const name = value('txtUserName');
+      const key = applyAccount({ userKey: account.userKey, classOfService: account.classOfService, userName: name }, 'login');
+      insertUserKey(key, account.userKey, account.classOfService, name);
+      saveSettingValueKey('UserName', name);
+      hideModal('loginModal');
+      notify('success', `Welcome ${Session.get('username')}!`);
+      loadingStop();
+    },
+    /** Forgets the session and the account row, then loads the page again once the row is gone. */
+    logout(event?: Event): void {
+      // The reload waits for the deletion; the link's own navigation could outrun it.
+      event?.preventDefault();
+      Session.clear();
+      hideDiv('reportsNav');
+      showDiv('myAccount');
+      deleteUser();
+      if (db1()) runSql('SELECT 1', [], () => location.reload());
+      else location.reload();
+    },
+  },
+);

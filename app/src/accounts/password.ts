@@ -1,11 +1,12 @@
 /** A forgotten password: the request goes to the service, which answers with what it has done. */
 import { maybeId } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { hideModal } from '../shell/common';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { checkPasswordRequest, getPasswordMessage, passwordResetOutcome } from './extra';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -18,23 +19,24 @@ export function getNewPassword(): void {
     notify('warning', warning);
     return;
   }
-  sendRecord(getPasswordMessage(app.globalGUID, name, destination), processAfterPasswordRest);
+  sendMessage(getPasswordMessage(app.globalGUID, name, destination)).then(processAfterPasswordRest);
 }
 
-export function processAfterPasswordRest(reply: string): void {
-  try {
-    const outcome = passwordResetOutcome(reply);
-    if (outcome.kind === 'alert') {
-      alertDialog(outcome.text);
-      return;
-    }
-    if (outcome.kind === 'error') {
-      errorHandle(outcome.text);
-      return;
-    }
-    hideModal('getPasswordModal');
-    notify('success', outcome.text);
-  } catch (e) {
-    errorHandle(`error @ processAfterPasswordRest: ${describe(e)}`);
-  }
-}
+export const { processAfterPasswordRest } = steps(
+  { processAfterPasswordRest: 'error @ processAfterPasswordRest: ' },
+  {
+    processAfterPasswordRest(reply: Reply): void {
+      const outcome = passwordResetOutcome(reply);
+      if (outcome.kind === 'alert') {
+        alertDialog(outcome.text);
+        return;
+      }
+      if (outcome.kind === 'error') {
+        errorHandle(outcome.text);
+        return;
+      }
+      hideModal('getPasswordModal');
+      notify('success', outcome.text);
+    },
+  },
+);

@@ -1,11 +1,12 @@
 /** Registration of owners and agents, and the window it lives in. */
 import { byId, maybeId, putText, putValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { guard, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
 import { accountReply, registrationFailure, type AccountReply } from './replies';
@@ -22,7 +23,11 @@ export interface RegistrationNeeds {
 }
 
 // Without the franchise screens, the customer registration's absence is reported rather than ignored.
-const noCustomers: RegistrationNeeds = { registerCustomer: () => errorHandle('error @ addNewFranchiseCustomer: not available') };
+const noCustomers: RegistrationNeeds = {
+  registerCustomer: guard('error @ addNewFranchiseCustomer: ', () => {
+    throw new Error('not available');
+  }),
+};
 
 export function showRegisterField(userType?: string): void {
   try {
@@ -53,35 +58,6 @@ export function readRegistrationForm(): RegistrationFields {
   };
 }
 
-export function createUser(needs: RegistrationNeeds = noCustomers): void {
-  try {
-    if (byId('btnRegister').textContent?.trim() === REGISTER_CUSTOMER) {
-      needs.registerCustomer();
-      return;
-    }
-    loadingStart();
-    const form = readRegistrationForm();
-    const agent = checked('checkBoxAgent');
-    const refused = checkRegistration(form, agent);
-    if (refused) {
-      notify('warning', refused.warning, 'Error');
-      maybeId(refused.box)?.focus();
-      loadingStop();
-      return;
-    }
-    let message: string;
-    try {
-      message = agent ? agentCreateMessage(form, app.globalGUID) : ownerRegisterMessage(form, app.globalGUID);
-    } catch {
-      errorHandle('There was an error creating your account.');
-      return;
-    }
-    sendRecord(message, processDataAfterUserRegistration);
-  } catch (e) {
-    errorHandle(`error @ createUser: ${describe(e)}`);
-  }
-}
-
 /** Reply failures of both registrations; true when the reply was one. */
 export function registrationFailed(reply: string): boolean {
   const failure = registrationFailure(reply);
@@ -101,24 +77,50 @@ export function signInRegistered(account: AccountReply, name: string): void {
   notify('success', 'Registration complete !');
 }
 
-export function processDataAfterUserRegistration(reply: string): void {
-  try {
-    loadingStart();
-    if (registrationFailed(reply)) return;
-    const account = accountReply(reply);
-    if (!account) {
-      errorHandle(REGISTRATION_FAILED);
-      return;
-    }
-    const name = value('RtxtUserName');
-    signInRegistered(account, name);
-    notify('success', `Welcome ${Session.get('username')}!`);
-    loadingStop();
-    // The registration's own password box is emptied too: a password has no reason to stay on the page.
-    for (const id of ['RtxtUserName', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd']) putValue(id, '');
-    putText('lblSave', 'Save');
-    putValue('txtUserName', name);
-  } catch (e) {
-    errorHandle(`error @ processDataAfterUserRegistration: ${describe(e)}`);
-  }
-}
+export const { createUser, processDataAfterUserRegistration } = steps(
+  { createUser: 'error @ createUser: ', processDataAfterUserRegistration: 'error @ processDataAfterUserRegistration: ' },
+  {
+    createUser(needs: RegistrationNeeds = noCustomers): void {
+      if (byId('btnRegister').textContent?.trim() === REGISTER_CUSTOMER) {
+        needs.registerCustomer();
+        return;
+      }
+      loadingStart();
+      const form = readRegistrationForm();
+      const agent = checked('checkBoxAgent');
+      const refused = checkRegistration(form, agent);
+      if (refused) {
+        notify('warning', refused.warning, 'Error');
+        maybeId(refused.box)?.focus();
+        loadingStop();
+        return;
+      }
+      let message: string;
+      try {
+        message = agent ? agentCreateMessage(form, app.globalGUID) : ownerRegisterMessage(form, app.globalGUID);
+      } catch {
+        errorHandle('There was an error creating your account.');
+        return;
+      }
+      sendMessage(message).then(processDataAfterUserRegistration);
+    },
+    // The spinner is already hidden when the reply is in; every way out below leaves it so.
+    processDataAfterUserRegistration(reply: Reply): void {
+      if (registrationFailed(reply)) return;
+      const account = accountReply(reply);
+      if (!account) {
+        errorHandle(REGISTRATION_FAILED);
+        return;
+      }
+      const name = value('RtxtUserName');
+      signInRegistered(account, name);
+      notify('success', `Welcome ${Session.get('username')}!`);
+      loadingStop();
+      // The registration's own password box is emptied too: a password has no reason to stay on the page.
+      for (const id of ['RtxtUserName', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd'])
+        putValue(id, '');
+      putText('lblSave', 'Save');
+      putValue('txtUserName', name);
+    },
+  },
+);

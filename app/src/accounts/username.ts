@@ -1,14 +1,15 @@
 /** The signed-in user's name, changed on the service and then in the local records. */
 import { cutReply } from '../../../protocol/envelope.ts';
 import { maybeId, putText, putValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
-import { hideModal, loadingStart, loadingStop } from '../shell/common';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
+import { hideModal, loadingStop } from '../shell/common';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { db1, writeSql } from '../store/db';
 import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
 
@@ -22,14 +23,43 @@ function renameSales(oldName: string, newName: string): void {
   writeSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', 'Saved 2!.'));
 }
 
-export function showChangeUserNameForm(): void {
-  try {
-    putValue('oldUserName', value('txtUserName'));
-    maybeId('newUserName')?.focus();
-  } catch (e) {
-    errorHandle(`error @ showChangeUserNameForm: ${describe(e)}`);
-  }
-}
+export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
+  { showChangeUserNameForm: 'error @ showChangeUserNameForm: ', processAfterUserNameChange: 'error @ processAfterUserNameChange: ' },
+  {
+    showChangeUserNameForm(): void {
+      putValue('oldUserName', value('txtUserName'));
+      maybeId('newUserName')?.focus();
+    },
+    // The spinner is already hidden when the reply is in; every way out below leaves it so.
+    processAfterUserNameChange(reply: Reply, sentOld?: string, sentNew?: string): void {
+      const failure = userNameChangeFailure(reply);
+      if (failure) {
+        errorHandle(failure.text);
+        if (failure.focus) maybeId(failure.focus)?.focus();
+        return;
+      }
+      const oldName = sentOld ?? value('oldUserName');
+      const newName = sentNew ?? value('newUserName').trim();
+      const body = cutReply(reply);
+      notify('success', body);
+      hideModal('changeUserNameModal');
+      notify('success', `Welcome ${newName}!`);
+      loadingStop();
+      const popUp = renamePopUp(body);
+      if (popUp !== undefined) {
+        alertDialog(popUp);
+        return;
+      }
+      putValue('txtUserName', newName);
+      putValue('txtEditUserName', newName);
+      putText('headerUserName', newName);
+      putValue('reportUsername', newName);
+      putText('MyAccount', newName);
+      Session.set('username', newName);
+      renameLocalRecords(oldName, newName);
+    },
+  },
+);
 
 export function changeUserName(): void {
   const newName = value('newUserName').trim();
@@ -41,40 +71,7 @@ export function changeUserName(): void {
   }
   const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
   // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
-  sendRecord(message, (reply) => processAfterUserNameChange(reply, oldName, newName));
-}
-
-export function processAfterUserNameChange(reply: string, sentOld?: string, sentNew?: string): void {
-  try {
-    loadingStart();
-    const failure = userNameChangeFailure(reply);
-    if (failure) {
-      errorHandle(failure.text);
-      if (failure.focus) maybeId(failure.focus)?.focus();
-      return;
-    }
-    const oldName = sentOld ?? value('oldUserName');
-    const newName = sentNew ?? value('newUserName').trim();
-    const body = cutReply(reply);
-    notify('success', body);
-    hideModal('changeUserNameModal');
-    notify('success', `Welcome ${newName}!`);
-    loadingStop();
-    const popUp = renamePopUp(body);
-    if (popUp !== undefined) {
-      alertDialog(popUp);
-      return;
-    }
-    putValue('txtUserName', newName);
-    putValue('txtEditUserName', newName);
-    putText('headerUserName', newName);
-    putValue('reportUsername', newName);
-    putText('MyAccount', newName);
-    Session.set('username', newName);
-    renameLocalRecords(oldName, newName);
-  } catch (e) {
-    errorHandle(`error @ processAfterUserNameChange: ${describe(e)}`);
-  }
+  sendMessage(message).then((reply) => processAfterUserNameChange(reply, oldName, newName));
 }
 
 /** Purchases and the account row in one transaction; the sales rows follow the account row. */

@@ -1,9 +1,10 @@
 import { app } from '../shell/state';
 import { maybeId, on } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { hideDiv, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply, send } from '../link/send';
 import { cutReply } from '../link/reply';
 import { Msg } from '../../../protocol/layouts';
 import { removeChartImages } from '../reports/screen';
@@ -22,68 +23,69 @@ function loadChartLibrary(): Promise<ChartModule> {
   return chartLib;
 }
 
-export function drawPersonalisedChart(event?: Event): void {
-  event?.preventDefault();
-  showDiv('analyticsChartsDiv');
-  loadChartLibrary().then(getAnalyticsDataFromCloud, (e) => errorHandle(`error @ drawPersonalisedChart: ${describe(e)}`));
-  maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
-  for (const id of ['salesReport', 'expensesReport']) {
-    const table = maybeId<HTMLTableElement>(id);
-    table?.tHead?.replaceChildren();
-    for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
-  }
-  hideDiv('divReportTotals');
-  removeChartImages();
-  hideDiv('reports');
-  hideDiv('logInDiv');
-}
-
-export function getAnalyticsDataFromCloud(): void {
-  try {
-    const user = maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '';
-    if (user === '') {
-      notify('warning', 'Please log in');
-      showModal('loginModal');
-      return;
-    }
-    sendRecord(Msg.weekday.build({ userKey: app.globalGUID, customerName: user }), processAnalyticsDataFromCloud);
-  } catch (e) {
-    errorHandle(`error @ getAnalyticsDataFromCloud: ${describe(e)}`);
-  }
-}
-
-export function processAnalyticsDataFromCloud(reply: string): void {
-  try {
-    const verdict = analyticsReply(reply);
-    if ('error' in verdict) return errorHandle(verdict.error);
-    if ('info' in verdict) return notify('info', verdict.info);
-    drawAnalyticsChart(weekdayTable(cutReply(reply)));
-  } catch (e) {
-    errorHandle(`error @ processAnalyticsDataFromCloud: ${describe(e)}`);
-  }
-}
-
-export function drawAnalyticsChart(table: ChartTable): void {
-  loadChartLibrary()
-    .then(({ Chart }) => {
-      const area = maybeId('analyticsChartsDiv');
-      if (!area) return;
-      current?.destroy();
-      const canvas = document.createElement('canvas');
-      canvas.height = 275;
-      area.replaceChildren(canvas);
-      const rows = table.slice(1) as Array<[string, number]>;
-      current = new Chart(canvas, {
-        type: 'line',
-        data: {
-          labels: rows.map((r) => r[0]),
-          datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }],
-        },
-        options: { maintainAspectRatio: false, plugins: { title: { display: true, text: 'Earnings Per WeekDay' } } },
+export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalyticsDataFromCloud, drawAnalyticsChart } = steps(
+  {
+    drawPersonalisedChart: 'error @ drawPersonalisedChart: ',
+    getAnalyticsDataFromCloud: 'error @ getAnalyticsDataFromCloud: ',
+    processAnalyticsDataFromCloud: 'error @ processAnalyticsDataFromCloud: ',
+    drawAnalyticsChart: 'error @ drawAnalyticsChart: ',
+  },
+  {
+    /** The screen is cleared while the chart library loads; a library that can't load is this step's failure. */
+    drawPersonalisedChart(event?: Event): Promise<void> {
+      event?.preventDefault();
+      showDiv('analyticsChartsDiv');
+      const asked = loadChartLibrary().then(() => {
+        getAnalyticsDataFromCloud();
       });
-    })
-    .catch((e) => errorHandle(`error @ drawAnalyticsChart: ${describe(e)}`));
-}
+      maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
+      for (const id of ['salesReport', 'expensesReport']) {
+        const table = maybeId<HTMLTableElement>(id);
+        table?.tHead?.replaceChildren();
+        for (const body of Array.from(table?.tBodies ?? [])) body.replaceChildren();
+      }
+      hideDiv('divReportTotals');
+      removeChartImages();
+      hideDiv('reports');
+      hideDiv('logInDiv');
+      return asked;
+    },
+    getAnalyticsDataFromCloud(): void {
+      const user = maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '';
+      if (user === '') {
+        notify('warning', 'Please log in');
+        showModal('loginModal');
+        return;
+      }
+      send(Msg.weekday, { userKey: app.globalGUID, customerName: user }).then(processAnalyticsDataFromCloud);
+    },
+    processAnalyticsDataFromCloud(reply: Reply): void {
+      const verdict = analyticsReply(reply);
+      if ('error' in verdict) return errorHandle(verdict.error);
+      if ('info' in verdict) return notify('info', verdict.info);
+      drawAnalyticsChart(weekdayTable(cutReply(reply)));
+    },
+    drawAnalyticsChart(table: ChartTable): Promise<void> {
+      return loadChartLibrary().then(({ Chart }) => {
+        const area = maybeId('analyticsChartsDiv');
+        if (!area) return;
+        current?.destroy();
+        const canvas = document.createElement('canvas');
+        canvas.height = 275;
+        area.replaceChildren(canvas);
+        const rows = table.slice(1) as Array<[string, number]>;
+        current = new Chart(canvas, {
+          type: 'line',
+          data: {
+            labels: rows.map((r) => r[0]),
+            datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }],
+          },
+          options: { maintainAspectRatio: false, plugins: { title: { display: true, text: 'Earnings Per WeekDay' } } },
+        });
+      });
+    },
+  },
+);
 
 export function wireAnalytics(): void {
   on('EarningsPerWeekDayID', 'click', drawPersonalisedChart, 'drawPersonalisedChart');

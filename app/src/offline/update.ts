@@ -1,6 +1,6 @@
 /** "A new version is ready": the notice of a deployed build and the reload into it. */
 import { maybeId, on } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { guard } from '../shell/boundary';
 import { db1 } from '../store/db';
 import { registerPageWorker } from '../platform/pwa';
 
@@ -13,7 +13,7 @@ function writesDone(): Promise<void> {
   return db1()?.whenIdle() ?? Promise.resolve();
 }
 
-export async function reloadIntoUpdate(): Promise<void> {
+export const reloadIntoUpdate = guard('error @ reloadIntoUpdate: ', async (): Promise<void> => {
   if (!takeOver || reloading) return;
   reloading = true;
   const button = maybeId<HTMLButtonElement>('btnReloadUpdate');
@@ -22,11 +22,12 @@ export async function reloadIntoUpdate(): Promise<void> {
     await writesDone();
     await takeOver();
   } catch (e) {
+    // The notice stays usable: the user may try again.
     reloading = false;
     if (button) button.disabled = false;
-    errorHandle(`error @ reloadIntoUpdate: ${describe(e)}`);
+    throw e;
   }
-}
+});
 
 export function wireUpdates(): void {
   on('btnReloadUpdate', 'click', () => void reloadIntoUpdate());

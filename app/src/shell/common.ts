@@ -1,5 +1,6 @@
 import { modalHide, modalShow } from '../platform/ui';
-import { describe, errorHandle } from './errors';
+import { errorHandle } from './errors';
+import { guard, steps } from './boundary';
 export { loadingStart, loadingStop } from './spinner';
 
 export function showDiv(id: string): void {
@@ -22,36 +23,25 @@ export function hideModal(id: string): void {
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
-/** Today's local date as year-month-day, month and day in two digits. */
-export function getDateTodate(now: Date = new Date()): string | undefined {
-  try {
-    return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
-  } catch (e) {
-    errorHandle(`error @ getDateTodate: ${describe(e)}`);
-    return undefined;
-  }
-}
-
-/** "," between groups of three digits; decimals with more than three digits are grouped too. */
-export function numberWithCommas(x: unknown): string | undefined {
-  try {
-    if (x === undefined || x === null) throw new Error('no value');
-    return String(x).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  } catch (e) {
-    errorHandle(`error @ numberWithCommas: ${describe(e)}`);
-    return undefined;
-  }
-}
-
-/** Every match of find, read as a regular expression, replaced. */
-export function replaceAll(find: string, replace: string, text: string): string | undefined {
-  try {
-    return String(text).replace(new RegExp(find, 'g'), replace);
-  } catch (e) {
-    errorHandle(`error @ replaceAll: ${describe(e)}`);
-    return undefined;
-  }
-}
+// A helper's failure is reported and it gives no value.
+export const { getDateTodate, numberWithCommas, replaceAll } = steps(
+  { getDateTodate: 'error @ getDateTodate: ', numberWithCommas: 'error @ numberWithCommas: ', replaceAll: 'error @ replaceAll: ' },
+  {
+    /** Today's local date as year-month-day, month and day in two digits. */
+    getDateTodate(now: Date = new Date()): string {
+      return `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+    },
+    /** "," between groups of three digits; decimals with more than three digits are grouped too. */
+    numberWithCommas(x: unknown): string {
+      if (x === undefined || x === null) throw new Error('no value');
+      return String(x).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+    },
+    /** Every match of find, read as a regular expression, replaced. */
+    replaceAll(find: string, replace: string, text: string): string {
+      return String(text).replace(new RegExp(find, 'g'), replace);
+    },
+  },
+);
 
 /** Each entry is "label:elementId"; only the id after the colon is used. */
 export function clearInputFields(list: readonly string[]): void {
@@ -62,18 +52,14 @@ export function clearInputFields(list: readonly string[]): void {
   }
 }
 
-export function removeElement(parentId: string, childId: string): void {
+export const removeElement = guard('error @ removeElement: ', (parentId: string, childId: string): void => {
   if (parentId === childId) {
     errorHandle('The parent div cannot be removed.');
     return;
   }
-  try {
-    const child = document.getElementById(childId);
-    if (!child) return;
-    const parent = document.getElementById(parentId);
-    if (!parent || child.parentElement !== parent) throw new Error(`"${childId}" is not inside "${parentId}"`);
-    parent.removeChild(child);
-  } catch (e) {
-    errorHandle(`error @ removeElement: ${describe(e)}`);
-  }
-}
+  const child = document.getElementById(childId);
+  if (!child) return;
+  const parent = document.getElementById(parentId);
+  if (!parent || child.parentElement !== parent) throw new Error(`"${childId}" is not inside "${parentId}"`);
+  parent.removeChild(child);
+});

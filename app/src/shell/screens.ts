@@ -1,19 +1,23 @@
 import { hideDiv, hideModal, showDiv } from './common';
-import { describe, errorHandle } from './errors';
+import { steps } from './boundary';
 import { maybeId, on } from './dom';
 
 const HIDE_ALL_SCREENS = ['logInDiv', 'divSell', 'divBuy', 'reports', 'analyticsChartsDiv', 'formDomivellInput'];
 
-/** Hides the main screens and closes the login and registration windows; nothing else. */
-export function hideAll(): void {
-  try {
-    for (const id of HIDE_ALL_SCREENS) hideDiv(id);
-    hideModal('loginModal');
-    hideModal('registrationModal');
-  } catch (e) {
-    errorHandle(`error @ hideAll(): ${describe(e)}`);
-  }
-}
+export const { hideAll, showRecordsDIV } = steps(
+  { hideAll: 'error @ hideAll(): ', showRecordsDIV: 'error @ showRecordsDIV: ' },
+  {
+    /** Hides the main screens and closes the login and registration windows; nothing else. */
+    hideAll(): void {
+      for (const id of HIDE_ALL_SCREENS) hideDiv(id);
+      hideModal('loginModal');
+      hideModal('registrationModal');
+    },
+    showRecordsDIV(): void {
+      showDiv('logInDiv');
+    },
+  },
+);
 
 /** Opens the recording screen; 1 selects "Expense", anything else "Income". */
 export function showTransactionDiv(type: number): void {
@@ -21,14 +25,6 @@ export function showTransactionDiv(type: number): void {
   showDiv('logInDiv');
   const radio = maybeId<HTMLInputElement>(type === 1 ? 'radioBtnActionBought' : 'radioBtnActionSold');
   if (radio) radio.checked = true;
-}
-
-export function showRecordsDIV(): void {
-  try {
-    showDiv('logInDiv');
-  } catch (e) {
-    errorHandle(`error @ showRecordsDIV: ${describe(e)}`);
-  }
 }
 
 const menu = (fn: () => void) => (e: Event) => {
