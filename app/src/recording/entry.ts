@@ -1,6 +1,7 @@
 /** The recording screen: the choice of sale or purchase, the tax arithmetic on key release, and "Save". */
 import { byId, maybeId, on } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { guard } from '../shell/boundary';
+import { errorHandle } from '../shell/errors';
 import { getDateTodate, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
@@ -46,15 +47,11 @@ export function changedRadioButtons(): void {
   else if (action === 'Bought') setSaveLabel('Save Expense', 'bi-hand-thumbs-up');
 }
 
-export function calculateTotalMoney(): void {
-  try {
-    const { total, tax } = totalMoneyTexts(text('txtQuantity'), text('txtEach'), text('txtTax'));
-    setNumber('txtKsh', total);
-    setNumber('txtTotalTax', tax);
-  } catch (e) {
-    errorHandle(`error @ calculateTotalMoney: ${describe(e)}`);
-  }
-}
+export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): void => {
+  const { total, tax } = totalMoneyTexts(text('txtQuantity'), text('txtEach'), text('txtTax'));
+  setNumber('txtKsh', total);
+  setNumber('txtTotalTax', tax);
+});
 
 export function calculateCostBeforTax(): void {
   const out = costBeforeTax(text('txtKsh'), text('txtTax'), text('txtQuantity'));

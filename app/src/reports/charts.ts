@@ -1,7 +1,7 @@
 import { values } from '@variant';
 import { maybeId } from '../shell/dom';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
-import { describe, errorHandle } from '../shell/errors';
+import { guard, steps } from '../shell/boundary';
 import { reportState, type Total } from './state';
 import { chartAddress, chartStep, type ChartVariant, type LabelKind } from './chart';
 import { displayReportTotals } from './screen';
@@ -13,6 +13,8 @@ let imgChart1: HTMLImageElement | undefined;
 let chartTimer: ReturnType<typeof setTimeout> | undefined;
 
 const CHART_DELAY_MS = 300;
+// The load of the picture reports under the same tag as the step that asked for it.
+const LOAD_CHARTS = '@ loadCharts ! :';
 
 export function lastChartStep(): { variant: ChartVariant; kind: LabelKind } | undefined {
   return reportState.shownStep;
@@ -35,41 +37,32 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   loadingStop();
 }
 
-export function getChartData(sales: Total, purchases: Total): void {
-  try {
-    totalsAndChart('local', sales, purchases, 'Profit');
-  } catch (e) {
-    errorHandle(`error @  getChartData:  ${describe(e)}`);
-  }
-}
-
-export function getChartDataFromServer(): void {
-  try {
-    totalsAndChart('cloud', reportState.totalSales, reportState.totalPurchases, 'Profit');
-  } catch (e) {
-    errorHandle(`error @  getChartDataFromServer:  ${describe(e)}`);
-  }
-}
-
-export function getCustomChartDataFromServer(kind: LabelKind): void {
-  try {
-    totalsAndChart('custom', reportState.totalSales, reportState.totalPurchases, kind);
-  } catch (e) {
-    errorHandle(`error @ getCustomChartDataFromServer: ${describe(e)}`);
-  }
-}
-
-/** Fetches the picture off screen; only once it has loaded does the chart area show it. */
-export function loadCharts(): void {
-  try {
-    hideDiv('chartsDiv');
-    loadingStart();
-    const url = urlChart1;
-    imgChart1 ??= new Image();
-    const img = imgChart1;
-    img.onload = () => {
-      img.onload = null;
-      try {
+export const { getChartData, getChartDataFromServer, getCustomChartDataFromServer, loadCharts } = steps(
+  {
+    getChartData: 'error @  getChartData:  ',
+    getChartDataFromServer: 'error @  getChartDataFromServer:  ',
+    getCustomChartDataFromServer: 'error @1965 getCustomChartDataFromServer :  ',
+    loadCharts: LOAD_CHARTS,
+  },
+  {
+    getChartData(sales: Total, purchases: Total): void {
+      totalsAndChart('local', sales, purchases, 'Profit');
+    },
+    getChartDataFromServer(): void {
+      totalsAndChart('cloud', reportState.totalSales, reportState.totalPurchases, 'Profit');
+    },
+    getCustomChartDataFromServer(kind: LabelKind): void {
+      totalsAndChart('custom', reportState.totalSales, reportState.totalPurchases, kind);
+    },
+    /** Fetches the picture off screen; only once it has loaded does the chart area show it. */
+    loadCharts(): void {
+      hideDiv('chartsDiv');
+      loadingStart();
+      const url = urlChart1;
+      imgChart1 ??= new Image();
+      const img = imgChart1;
+      img.onload = guard(LOAD_CHARTS, () => {
+        img.onload = null;
         const area = maybeId('chartsDiv');
         if (!area) return;
         area.style.height = '220px';
@@ -85,13 +78,9 @@ export function loadCharts(): void {
         span.append(shown);
         area.append(span);
         showDiv('chartsDiv');
-      } catch (e) {
-        errorHandle(`@ loadCharts ! :${describe(e)}`);
-      }
-    };
-    img.src = url;
-    loadingStop();
-  } catch (e) {
-    errorHandle(`@ loadCharts ! :${describe(e)}`);
-  }
-}
+      });
+      img.src = url;
+      loadingStop();
+    },
+  },
+);

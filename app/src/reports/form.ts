@@ -1,11 +1,11 @@
 import { maybeId, setText, valueOf } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
 import { app } from '../shell/state';
-import { sendRecord, type ReplyHandler } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
 import { reportState } from './state';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
@@ -29,35 +29,8 @@ export function setReportMode(mode: ReportMode): void {
   if (maybeId('btnGetReport')) setText('btnGetReport', mode);
 }
 
-export function setReportFields(): void {
-  try {
-    showDiv('divAdvancedReport');
-    hideDiv('divBasicReport');
-    setReportMode(GET_REPORT);
-  } catch (e) {
-    errorHandle(`error @ setReportFields: ${describe(e)}`);
-  }
-}
-
 export function clearCustomReportDisplay(): void {
   for (const id of PERIOD_ELEMENTS) hideDiv(id);
-}
-
-export function reportTypeSelectChanged(listId: string): void {
-  try {
-    setReportViewByTypeId(valueOf(listId));
-  } catch (e) {
-    errorHandle(`error @ reportTypeSelectChanged: ${describe(e)}`);
-  }
-}
-
-export function setReportViewByTypeId(code: string | number): void {
-  try {
-    clearCustomReportDisplay();
-    for (const id of periodElementsShown(intOrZero(String(code)))) showDiv(id);
-  } catch (e) {
-    errorHandle(`error @ setReportViewByTypeId: ${describe(e)}`);
-  }
 }
 
 /** Adds the years that the list lacks, in order; a list filled from empty has the first year selected. */
@@ -78,6 +51,35 @@ export function fillYearPicker(): void {
   if (wasEmpty) list.value = String(FIRST_YEAR);
 }
 
+export const { showCustomReport, setReportFields, reportTypeSelectChanged, setReportViewByTypeId } = steps(
+  {
+    showCustomReport: 'error @ showCustomReport: ',
+    setReportFields: 'error @ setReportFields.. ',
+    reportTypeSelectChanged: 'error @ reportTypeSelectChanged  ',
+    setReportViewByTypeId: 'error @ setReportViewByTypeId  ',
+  },
+  {
+    showCustomReport(): void {
+      hideAll();
+      // Opening "Create Report" leaves the sales-tax mode, so its buttons make the report they name.
+      setReportMode(GET_REPORT);
+      openPeriodForm();
+    },
+    setReportFields(): void {
+      showDiv('divAdvancedReport');
+      hideDiv('divBasicReport');
+      setReportMode(GET_REPORT);
+    },
+    reportTypeSelectChanged(listId: string): void {
+      setReportViewByTypeId(valueOf(listId));
+    },
+    setReportViewByTypeId(code: string | number): void {
+      clearCustomReportDisplay();
+      for (const id of periodElementsShown(intOrZero(String(code)))) showDiv(id);
+    },
+  },
+);
+
 /** The period form opened over the report screen, shared by the custom and the sales-tax reports. */
 export function openPeriodForm(): void {
   showDiv('reports');
@@ -92,17 +94,6 @@ export function openPeriodForm(): void {
   maybeId('users')?.replaceChildren();
   reportLinks.getUserNames('reportUsername');
   removeChartImages();
-}
-
-export function showCustomReport(): void {
-  try {
-    hideAll();
-    // Opening "Create Report" leaves the sales-tax mode, so its buttons make the report they name.
-    setReportMode(GET_REPORT);
-    openPeriodForm();
-  } catch (e) {
-    errorHandle(`error @ showCustomReport: ${describe(e)}`);
-  }
 }
 
 export function readPeriodForm(): PeriodForm {
@@ -133,17 +124,17 @@ export function purchasesUser(): string {
 
 /**
  * The purchases half of a period report: the period read again (a change made while the sales reply
- * was awaited applies), nothing sent without a user name. Failures go to the caller's handler.
+ * was awaited applies), nothing sent without a user name (undefined then). Failures come in the reply.
  */
-export function sendPurchasesPeriodReport(operation: string, handler: ReplyHandler): void {
+export function sendPurchasesPeriodReport(operation: string): Promise<Reply> | undefined {
   const user = purchasesUser();
   const check = checkedPeriod(true);
-  if (!check) return;
+  if (!check) return undefined;
   if (!user) {
     notify('warning', 'Please log in');
-    return;
+    return undefined;
   }
-  sendRecord(periodMessage(user, app.globalGUID, operation, check), handler);
+  return sendMessage(periodMessage(user, app.globalGUID, operation, check));
 }
 
 export function salesUser(): string {

@@ -1,6 +1,7 @@
 import { maybeId } from '../shell/dom';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
-import { describe, errorHandle } from '../shell/errors';
+import { guard } from '../shell/boundary';
+import { errorHandle } from '../shell/errors';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
@@ -24,26 +25,22 @@ export function showLocalReport(): void {
   loadingStop();
 }
 
-export function getReportDataLocal(): void {
-  try {
-    resetReport();
-    if (!Session.get('franchiseOwner')) {
-      getSalesReport();
-      loadAccount();
-      return;
-    }
-    const name = maybeId<HTMLInputElement>('txtEditUserName');
-    if (!name?.value) {
-      notify('error', 'Enter name or phone ');
-      name?.focus();
-      showDiv('logInDiv');
-      return;
-    }
-    getSalesReport(name.value);
-  } catch (e) {
-    errorHandle(`error @   getReportDataLocal:  ${describe(e)}`);
+export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (): void => {
+  resetReport();
+  if (!Session.get('franchiseOwner')) {
+    getSalesReport();
+    loadAccount();
+    return;
   }
-}
+  const name = maybeId<HTMLInputElement>('txtEditUserName');
+  if (!name?.value) {
+    notify('error', 'Enter name or phone ');
+    name?.focus();
+    showDiv('logInDiv');
+    return;
+  }
+  getSalesReport(name.value);
+});
 
 /** The columns of a list row, in the order the read gives them. */
 const SALES_COLUMNS = ['key', 'sellinDate', 'quantitySold', 'UnitsName', 'totalSalePrice', 'ProductName'] as const;
@@ -101,7 +98,7 @@ export function getSalesReport(name?: string): void {
           notify('info', 'No data found for sold.');
           getInputsReport(0, name);
         }
-      } catch (e) {
+      } catch {
         errorHandle('Error fetching sold report');
       }
     });

@@ -445,3 +445,69 @@ describe('sales-tax report', () => {
     expect($('saleCurrency')).not.toBeNull();
   });
 });
+
+describe('the spinner and the failures of the period reports', () => {
+  // [report, sales operation, how its form opens, period code, a purchases reply with one row]
+  const reports = [
+    ['custom', 'FranchiseReportSalesThisWeek', () => click('createReportLink'), '5', env('2024-03-03~1 bag~10~Feed~89')],
+    ['sales-tax', 'FranchiseSalesTaxReportThisWeek', () => click('salesTaxReportLink'), '5', env('Feed~2024-03-03~10~1')],
+  ] as const;
+  const purchasesOf = (op: string) => op.replace('ReportSales', 'ReportPurchases').replace('SalesTax', 'PurchasesSalesTax');
+  const run = (openForm: () => void, code: string) => {
+    openForm();
+    choosePeriod(code);
+    click('btnGetReport');
+  };
+
+  it.each(reports)('%s: shown while the purchases request is out, after the sales reply came', async (_name, salesOp, openForm, code) => {
+    // the purchases request is never answered
+    replies.set(salesOp, env('No Data'));
+    run(openForm, code);
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]!.endsWith(purchasesOf(salesOp))).toBe(true);
+    expect(shown('spinner')).toBe(true);
+  });
+
+  const ends = [
+    ['rows', undefined, () => expect(shown('divReportTotals')).toBe(true)],
+    ['"No Data"', env('No Data'), () => expect(notices('info')).toContain('No data found for that Period')],
+    ['an error code', env('Error'), () => expect(notices('error')).toHaveLength(1)],
+    ['nothing', '', () => expect(notices('error')[0]).toMatch(/^Check internet connection\./)],
+  ] as const;
+  const cases = reports.flatMap(([name, salesOp, openForm, code, rows]) =>
+    ends.map(([end, reply, done]) => [name, end, salesOp, openForm, code, reply ?? rows, done] as const),
+  );
+  it.each(cases)('%s: hidden when the purchases reply is %s', async (_name, _end, salesOp, openForm, code, reply, done) => {
+    replies.set(salesOp, env('No Data'));
+    replies.set(purchasesOf(salesOp), reply);
+    run(openForm, code);
+    await vi.waitFor(done);
+    expect(shown('spinner')).toBe(false);
+  });
+
+  it('a period that fails its checks past the form is reported under the request step', async () => {
+    const { getCustomReport } = await import('./custom');
+    getCustomReport(false, 'wanjiku', 0, 0, '2024', 0, '', '', undefined);
+    expect(notices('error')[0]).toMatch(/^error @ {3}getCustomReport: {2}Select the type of report/);
+    expect(sent).toEqual([]);
+  });
+
+  // A reply the page cannot read stands for any failure inside a reply step.
+  const unreadable = {
+    includes() {
+      throw new Error('unreadable');
+    },
+  } as unknown as string;
+  it.each([
+    ['processCustomReportData', 'error @  processReportData(xml): '],
+    ['processCustomPurchasesReportData', 'error @ processPurchasesReportData(xml): '],
+    ['processSalesTaxReportData', 'Error @2371  processSalesTaxReportData: '],
+    ['processExpensesSalesTaxReportData', 'error @2698 processExpensesSalesTaxReportData: '],
+  ] as const)('%s reports a failure under its own tag and hides the spinner', async (step, tag) => {
+    const modules = { ...(await import('./custom')), ...(await import('./tax')) };
+    $('spinner').classList.remove('d-none');
+    (modules[step] as (reply: string, destination?: undefined) => void)(unreadable, undefined);
+    expect(notices('error')[0]!.startsWith(`${tag}unreadable`)).toBe(true);
+    expect(shown('spinner')).toBe(false);
+  });
+});

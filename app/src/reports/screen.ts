@@ -1,7 +1,7 @@
 import { maybeId, valueOf } from '../shell/dom';
 import type { KindCode, KindList } from '../shell/kind';
 import { hideDiv, showDiv } from '../shell/common';
-import { describe, errorHandle } from '../shell/errors';
+import { guard } from '../shell/boundary';
 import { reportState, resetTotals } from './state';
 
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
@@ -58,8 +58,9 @@ function totalLabel(text: string, cls: string): HTMLButtonElement {
 }
 
 /** The totals bar: sales in green, expenses in blue, then the loss in red or the profit word in light blue. */
-export function displayReportTotals(sales: string, expenses: string, difference: string, profitWord: string): void {
-  try {
+export const displayReportTotals = guard(
+  'error @  displayReprtTotals():  ',
+  (sales: string, expenses: string, difference: string, profitWord: string): void => {
     showDiv('divReportTotals');
     const bar = maybeId('divReportTotals');
     if (!bar) return;
@@ -68,10 +69,8 @@ export function displayReportTotals(sales: string, expenses: string, difference:
       ? totalLabel(`Loss ${difference}`, 'btn-danger')
       : totalLabel(`${profitWord} ${difference}`, 'btn-info');
     bar.append(totalLabel(`Sales  ${sales}`, 'btn-success float-start'), totalLabel(`Expenses  ${expenses}`, 'btn-primary'), third);
-  } catch (e) {
-    errorHandle(`error @  displayReprtTotals():  ${describe(e)}`);
-  }
-}
+  },
+);
 
 /** The page's own header rows, kept from before any report changed them. */
 const pageHeaders = new Map<string, HTMLTableRowElement>();

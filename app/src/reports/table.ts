@@ -3,7 +3,7 @@
  * comes with the lists' chunk and lends the light screen module what it needs to clear and change them.
  */
 import { maybeId } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { guard } from '../shell/boundary';
 import { reportState } from './state';
 import { cellText } from './rows';
 import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type ListType, type RawRow, type ReportList, type RowSource } from './list';
@@ -16,6 +16,17 @@ function currentList(): ReportList | undefined {
   return t === 'Sales' || t === 'Expenses' ? reportLists[t] : undefined;
 }
 
+// The row buttons are drawn by the row builder and report under its tag.
+const LIST_TAG = '@ displayReportListReport :';
+
+const rowAction = guard(LIST_TAG, (type: ListType, button: HTMLElement, row: HTMLTableRowElement): void => {
+  // The table the row stands in names the record's kind: a sale and a purchase may share a key.
+  const kind = LIST_KIND[type];
+  const source = (row.dataset.rowSource ?? 'service') as RowSource;
+  if (button.dataset.rowAction === 'edit') reportLinks.handleEditReportClick(row.id, kind, source);
+  else reportLinks.deleteSelectedFromServer(row.id, kind, source);
+});
+
 /** One click handler per table body serves the buttons of all its rows, drawn now or later. */
 const delegated = new WeakSet<HTMLElement>();
 function delegateRowActions(type: ListType): void {
@@ -26,15 +37,7 @@ function delegateRowActions(type: ListType): void {
     const button = (e.target as Element | null)?.closest<HTMLElement>('[data-row-action]');
     const row = button?.closest<HTMLTableRowElement>('tr');
     if (!button || !row || !body.contains(row)) return;
-    try {
-      // The table the row stands in names the record's kind: a sale and a purchase may share a key.
-      const kind = LIST_KIND[type];
-      const source = (row.dataset.rowSource ?? 'service') as RowSource;
-      if (button.dataset.rowAction === 'edit') reportLinks.handleEditReportClick(row.id, kind, source);
-      else reportLinks.deleteSelectedFromServer(row.id, kind, source);
-    } catch (err) {
-      errorHandle(`@ displayReportListReport :${describe(err)}`);
-    }
+    rowAction(type, button, row);
   });
 }
 
@@ -76,21 +79,20 @@ export function appendRawReportRows(rows: readonly RawRow[], convert: (raw: RawR
 }
 
 /** Appends one row to the table that the report type names. */
-export function displayReportListReport(
-  date: unknown,
-  quantity: unknown,
-  amount: unknown,
-  item: unknown,
-  id: unknown,
-  _ignored?: unknown,
-  source: RowSource = 'service',
-): void {
-  try {
+export const displayReportListReport = guard(
+  LIST_TAG,
+  (
+    date: unknown,
+    quantity: unknown,
+    amount: unknown,
+    item: unknown,
+    id: unknown,
+    _ignored?: unknown,
+    source: RowSource = 'service',
+  ): void => {
     appendReportRows([reportRow(date, quantity, amount, item, id, reportUserText(), source)]);
-  } catch (e) {
-    errorHandle(`@ displayReportListReport :${describe(e)}`);
-  }
-}
+  },
+);
 
 listLinks.clear = () => {
   reportLists.Sales.clear();

@@ -1,10 +1,11 @@
-import { loadingStart, loadingStop } from '../shell/common';
-import { describe, errorHandle } from '../shell/errors';
+import { loadingStop } from '../shell/common';
+import { steps } from '../shell/boundary';
+import { errorHandle } from '../shell/errors';
 import { maybeId, setText } from '../shell/dom';
 import { hideAll } from '../shell/screens';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { Op } from '../../../protocol/ops';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
@@ -26,39 +27,6 @@ import {
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
-export function showTaxReportWindow(): void {
-  try {
-    hideAll();
-    if (maybeId('reportHearderID')) setText('reportHearderID', 'Select Report Type');
-    setReportMode(SALES_TAX_REPORT);
-    openPeriodForm();
-    maybeId('selectReportPeriod')?.focus();
-  } catch (e) {
-    errorHandle(`error @ showTaxReportWindow: ${describe(e)}`);
-  }
-}
-
-export function createSalesTaxReport(): void {
-  try {
-    startPeriodReport();
-    const user = salesUser();
-    if (!user) {
-      notify('warning', 'Please log in');
-      maybeId('txtEditUserName')?.focus();
-      loadingStop();
-      return;
-    }
-    const check = checkedPeriod(false);
-    if (!check) {
-      loadingStop();
-      return;
-    }
-    sendRecord(periodMessage(user, app.globalGUID, Op.taxSales, check), processSalesTaxReportData);
-  } catch (e) {
-    errorHandle(`error @ createSalesTaxReport: ${describe(e)}`);
-  }
-}
-
 /** Lists tax rows and their total row; gives the tax total text. */
 function listTaxRows(fields: string[], type: 'Sales' | 'Expenses', totalId: number): string {
   setTaxHeader(type);
@@ -70,57 +38,72 @@ function listTaxRows(fields: string[], type: 'Sales' | 'Expenses', totalId: numb
   return totals.tax;
 }
 
-export function processSalesTaxReportData(reply: string): void {
-  try {
-    loadingStart();
-    const verdict = checkReportReply(reply, 'User account not found. Please log in.');
-    if (verdict.kind === 'error') return errorHandle(verdict.text);
-    if (verdict.kind === 'noData') {
-      notify('info', 'No data found !');
-      loadingStop();
-    } else {
-      loadingStop();
-      reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
-    }
-    getExpensesSalesTaxReportData();
-  } catch (e) {
-    errorHandle(`error @ processSalesTaxReportData: ${describe(e)}`);
-  }
-}
-
 function taxRow(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): ListRow {
   return { type: 'tax', id: cellText(id), values: [cellText(item), cellText(date), cellText(amount), cellText(tax)] };
 }
 
-export function displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
-  try {
-    appendReportRows([taxRow(item, date, amount, tax, id)]);
-  } catch (e) {
-    errorHandle(`error @ displaySalesTaxReport: ${describe(e)}`);
-  }
-}
-
-export function getExpensesSalesTaxReportData(): void {
-  try {
-    sendPurchasesPeriodReport(Op.taxPurchases, processExpensesSalesTaxReportData);
-  } catch (e) {
-    errorHandle(`error @ getExpensesSalesTaxReportData: ${describe(e)}`);
-  }
-}
-
-export function processExpensesSalesTaxReportData(reply: string): void {
-  try {
-    loadingStart();
-    const verdict = checkReportReply(reply, 'User account not found. Please log in.');
-    if (verdict.kind === 'error') return errorHandle(verdict.text);
-    if (verdict.kind === 'noData') {
-      notify('info', 'No data found for that Period');
-      return;
-    }
-    reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses', 20001);
-    getCustomChartDataFromServer('SalesTax');
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ processExpensesSalesTaxReportData: ${describe(e)}`);
-  }
-}
+export const {
+  showTaxReportWindow,
+  createSalesTaxReport,
+  processSalesTaxReportData,
+  displaySalesTaxReport,
+  getExpensesSalesTaxReportData,
+  processExpensesSalesTaxReportData,
+} = steps(
+  {
+    showTaxReportWindow: 'Error @2212 showTaxReportWindow: ',
+    createSalesTaxReport: 'error @2335 createSalesTaxReport:  ',
+    processSalesTaxReportData: 'Error @2371  processSalesTaxReportData: ',
+    displaySalesTaxReport: '@2426 displaySalesTaxReport :',
+    getExpensesSalesTaxReportData: 'error @2519  getExpensesSalesTaxReportData:  ',
+    processExpensesSalesTaxReportData: 'error @2698 processExpensesSalesTaxReportData: ',
+  },
+  {
+    showTaxReportWindow(): void {
+      hideAll();
+      if (maybeId('reportHearderID')) setText('reportHearderID', 'Select Report Type');
+      setReportMode(SALES_TAX_REPORT);
+      openPeriodForm();
+      maybeId('selectReportPeriod')?.focus();
+    },
+    createSalesTaxReport(): void {
+      startPeriodReport();
+      const user = salesUser();
+      if (!user) {
+        notify('warning', 'Please log in');
+        maybeId('txtEditUserName')?.focus();
+        loadingStop();
+        return;
+      }
+      const check = checkedPeriod(false);
+      if (!check) {
+        loadingStop();
+        return;
+      }
+      sendMessage(periodMessage(user, app.globalGUID, Op.taxSales, check)).then(processSalesTaxReportData);
+    },
+    processSalesTaxReportData(reply: Reply): void {
+      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      if (verdict.kind === 'error') return errorHandle(verdict.text);
+      if (verdict.kind === 'noData') notify('info', 'No data found !');
+      else reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
+      getExpensesSalesTaxReportData();
+    },
+    displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
+      appendReportRows([taxRow(item, date, amount, tax, id)]);
+    },
+    getExpensesSalesTaxReportData(): void {
+      sendPurchasesPeriodReport(Op.taxPurchases)?.then(processExpensesSalesTaxReportData);
+    },
+    processExpensesSalesTaxReportData(reply: Reply): void {
+      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      if (verdict.kind === 'error') return errorHandle(verdict.text);
+      if (verdict.kind === 'noData') {
+        notify('info', 'No data found for that Period');
+        return;
+      }
+      reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses', 20001);
+      getCustomChartDataFromServer('SalesTax');
+    },
+  },
+);

@@ -1,5 +1,6 @@
 import { openDatabase, type Database, type SQLResultSet, type SQLTransaction } from '../platform/sqldb/index';
-import { describe, errorHandle } from '../shell/errors';
+import { guard } from '../shell/boundary';
+import { errorHandle } from '../shell/errors';
 
 let handle: Database | undefined;
 
@@ -52,18 +53,16 @@ export function writeSql(sql: string, values: unknown[] = [], onCommitted?: (rs:
   );
 }
 
-/** Requests one transaction that creates a table and, optionally, reads it back. */
-function creator(name: string, ddl: string, afterCreate?: (tx: SQLTransaction) => void, failText?: (e: unknown) => string) {
-  return (db: Database | undefined = handle): void => {
-    if (!db) return;
-    try {
-      db.transaction((tx) => {
-        tx.executeSql(ddl, [], afterCreate ? (t) => afterCreate(t) : undefined);
-      });
-    } catch (e) {
-      errorHandle(failText ? failText(e) : `error @ ${name}: ${describe(e)}`);
-    }
-  };
+/** Requests one transaction that creates a table. */
+function request(ddl: string, db: Database | undefined): void {
+  db?.transaction((tx) => {
+    tx.executeSql(ddl, []);
+  });
+}
+
+/** A table's creator: a failure to request its transaction is reported under the creator's tag. */
+function creator(name: string, ddl: string, tag = `error @ ${name}: `) {
+  return guard(tag, (db: Database | undefined = handle): void => request(ddl, db));
 }
 
 /** One column of a table, as text, in row order. */
@@ -87,8 +86,7 @@ export const initializeqelvorMarketing = creator(
 export const initializeqelvorInputs = creator(
   'initializeqelvorInputs',
   'CREATE TABLE IF NOT EXISTS qelvorInputs (key INTEGER PRIMARY KEY, inputDate text, ProductName text, quantityBought real, UnitsName text, totalPurchasePrice real, supplierName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)',
-  undefined,
-  (e) => `Error Initializing inputs${describe(e)}`,
+  'Error Initializing inputs',
 );
 
 export const initializeqelvorProducts = creator(
@@ -118,12 +116,14 @@ export const initializeqelvorBusinessOwners = creator(
   'CREATE TABLE IF NOT EXISTS franchaiseCustomers (key INTEGER PRIMARY KEY, CustomerGUID text UNIQUE, BusinessName text UNIQUE, sentToServer INTEGER default 0)',
 );
 
-export const initializeUserKey = creator(
-  'initializeUserKey',
-  'CREATE TABLE IF NOT EXISTS tblUserKey (key int UNIQUE, userKey text, classOfService text, userName text PRIMARY KEY)',
-  undefined,
-  () => 'Error initializing user key.',
-);
+/** Its failure is told by a fixed text, without the failure's own. */
+export function initializeUserKey(db: Database | undefined = handle): void {
+  try {
+    request('CREATE TABLE IF NOT EXISTS tblUserKey (key int UNIQUE, userKey text, classOfService text, userName text PRIMARY KEY)', db);
+  } catch {
+    errorHandle('Error initializing user key.');
+  }
+}
 
 export const initializeqelvorZiruItems = creator(
   'initializeqelvorZiruItems',
