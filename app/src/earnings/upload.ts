@@ -37,10 +37,6 @@ async function refusal(file: File): Promise<string | undefined> {
   return fileProblem(new Uint8Array(await file.arrayBuffer()));
 }
 
-/** Both reports of a failed announcement name the step the user started. */
-const ANNOUNCE_TAG = 'error @ createNewEarningsFile: ';
-const READ_TAG = 'error @ readText: ';
-
 const uploads = new WeakMap<string[], LineOutcome[]>();
 
 /** One upload's progress notices carry its file id, so that its summary can take their place. */
@@ -56,13 +52,13 @@ function sendLine(lines: string[], i: number, line: string, fileId: string): voi
 
 const earnings = steps(
   {
-    createNewEarningsFile: ANNOUNCE_TAG,
-    announceFile: ANNOUNCE_TAG,
+    createNewEarningsFile: 'error @ createNewEarningsFile: ',
+    announceFile: 'error @ createNewEarningsFile: ',
     afterCreatingNewLoad: 'error @ afterCreatingNewLoad: ',
     readCSVFile: 'error @ readCSVFile: ',
-    readText: READ_TAG,
-    textRead: READ_TAG,
-    readFailed: READ_TAG,
+    readText: 'error @ readText: ',
+    textRead: 'error @ readText: ',
+    readFailed: 'error @ readText: ',
     sendProductFromCSVFileColumnHeaders: 'error @ sendProductFromCSVFileColumnHeaders: ',
     sendProductFromCSVFileTipAndTollToCloud: 'error @ sendProductFromCSVFileTipAndTollToCloud: ',
     AfterSendingTipAndTollCSVLineToCloud: 'error @ AfterSendingTipAndTollCSVLineToCloud: ',
