@@ -124,6 +124,28 @@ describe('earnings file upload', () => {
     expect(sent.map((m) => m[0])).toEqual(['CreateNewCSVFileRecord']);
   });
 
+  it('a read that fails is reported under its step and sends no line; the next file still goes', async () => {
+    class FailingReader {
+      error = new DOMException('the file went away', 'NotReadableError');
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsText() {
+        queueMicrotask(() => this.onerror?.());
+      }
+    }
+    vi.stubGlobal('FileReader', FailingReader);
+    choose('gone.tsv', 'A\na1');
+    await until(() => texts('error').length > 0);
+    expect(texts('error')[0]).toMatch(/^error @ readText: the file went away/);
+    expect(sent.map((m) => m[0])).toEqual(['CreateNewCSVFileRecord']);
+
+    vi.unstubAllGlobals();
+    sent = stubService(service).sent;
+    choose('b.tsv', 'A\na1');
+    await until(complete(1));
+    expect(sent.map((m) => m[0])).toEqual(['CreateNewCSVFileRecord', 'CreateCSVFileColumnNames', 'EarningsUploadCSVFileTipAndToll']);
+  });
+
   it.each([
     ['an empty reply', () => undefined, { alert: 'Check internet connection and try again ', error: undefined }],
     [

@@ -1,10 +1,11 @@
 import { Reply } from '../../../protocol/codes';
 import { app } from '../shell/state';
 import { on, setValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { sendMessage } from '../link/send';
 import { cutReply } from '../link/reply';
 import {
   announceMessage,
@@ -36,85 +37,6 @@ async function refusal(file: File): Promise<string | undefined> {
   return fileProblem(new Uint8Array(await file.arrayBuffer()));
 }
 
-/**
- * Change of the chooser: announces the chosen file. The file itself is taken now and carried with
- * the request, so a second file chosen before the reply starts its own upload instead of taking
- * this one's place.
- */
-export function createNewEarningsFile(chooser: HTMLInputElement): void {
-  try {
-    const file = chooser.files?.[0];
-    if (!file) return;
-    checks = checks.then(async () => {
-      try {
-        const why = await refusal(file);
-        if (why) {
-          notify('warning', why);
-          chooser.value = '';
-          return;
-        }
-        sendRecord(announceMessage(app.globalGUID, file.name), (reply) => afterCreatingNewLoad(reply, chooser, file));
-      } catch (e) {
-        errorHandle(`error @ createNewEarningsFile: ${describe(e)}`);
-      }
-    });
-  } catch (e) {
-    errorHandle(`error @ createNewEarningsFile: ${describe(e)}`);
-  }
-}
-
-export function afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
-  try {
-    if (reply === '') {
-      alertDialog('Check internet connection and try again ');
-      box.value = '';
-      return;
-    }
-    const body = cutReply(reply);
-    if (body.includes(Reply.error)) {
-      errorHandle(body);
-      box.value = '';
-      return;
-    }
-    setValue('txtnewFileID', body);
-    readCSVFile(box, body, file);
-  } catch (e) {
-    errorHandle(`error @ afterCreatingNewLoad: ${describe(e)}`);
-  }
-}
-
-export function readCSVFile(chooser: HTMLInputElement, fileId: string, file?: File): void {
-  try {
-    if (typeof FileReader === 'undefined' || typeof File === 'undefined' || typeof Blob === 'undefined') {
-      errorHandle('Error: File APIs are not supported.');
-      return;
-    }
-    readText(chooser, new FileReader(), fileId, file);
-  } catch (e) {
-    errorHandle(`error @ readCSVFile: ${describe(e)}`);
-  }
-}
-
-export function readText(chooser: HTMLInputElement, reader: FileReader, fileId: string, file: File | undefined = chooser.files?.[0]): void {
-  try {
-    if (!file) return;
-    reader.onload = () => {
-      try {
-        const lines = fileLines(String(reader.result ?? ''));
-        sendProductFromCSVFileColumnHeaders(lines, 0, lines[0]!, fileId);
-      } catch (e) {
-        errorHandle(`error @ readText: ${describe(e)}`);
-      }
-    };
-    reader.onerror = () => errorHandle(`error @ readText: ${describe(reader.error)}`);
-    reader.readAsText(file);
-    // The read goes on; the same file chosen again is a new upload.
-    chooser.value = '';
-  } catch (e) {
-    errorHandle(`error @ readText: ${describe(e)}`);
-  }
-}
-
 const uploads = new WeakMap<string[], LineOutcome[]>();
 
 /** One upload's progress notices carry its file id, so that its summary can take their place. */
@@ -124,52 +46,122 @@ function sendLine(lines: string[], i: number, line: string, fileId: string): voi
   let outcomes = uploads.get(lines);
   if (!outcomes) uploads.set(lines, (outcomes = []));
   const upload: EarningsUpload = { lines, fileId, outcomes };
-  sendRecord(lineMessage(app.globalGUID, fileId, i, line), (reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
+  sendMessage(lineMessage(app.globalGUID, fileId, i, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', 'contacting server, please wait ..', undefined, { tag: tagOf(fileId) });
 }
 
-export function sendProductFromCSVFileColumnHeaders(lines: string[], i: number, line: string, fileId: string): void {
-  try {
-    sendLine(lines, i, line, fileId);
-  } catch (e) {
-    errorHandle(`error @ sendProductFromCSVFileColumnHeaders: ${describe(e)}`);
-  }
-}
-
-export function sendProductFromCSVFileTipAndTollToCloud(lines: string[], i: number, line: string, fileId: string): void {
-  try {
-    sendLine(lines, i, line, fileId);
-  } catch (e) {
-    errorHandle(`error @ sendProductFromCSVFileTipAndTollToCloud: ${describe(e)}`);
-  }
-}
-
-/** Reports on line i and sends the next one; a failed line never stops the upload. */
-export function AfterSendingTipAndTollCSVLineToCloud(reply: string, upload: EarningsUpload, lineNumber: number): void {
-  try {
-    const { lines, fileId, outcomes } = upload;
-    let i = lineNumber;
-    const body = reply === '' ? '' : cutReply(reply);
-    const tag = { tag: tagOf(fileId) };
-    if (reply === '') {
-      notify('error', 'Check internet connection and try again ');
-    } else {
-      for (const n of lineNotices(body, i)) notify(n.kind, n.text, undefined, tag);
-    }
-    if (i > 0) outcomes.push(lineOutcome(lines[i] ?? '', reply, body));
-    i += 1;
-    notify('info', progressText(i, lines.length), undefined, tag);
-    if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(lines, i, lines[i]!, fileId);
-    else {
-      notify('info', 'Uploading complete.', undefined, tag);
-      // The run's progress and duplicate-line warnings end in this one, which stays until closed;
-      // errors about single lines stay beside it.
-      notify('success', uploadSummary(outcomes), undefined, { stay: true, replaces: tag.tag });
-    }
-  } catch (e) {
-    errorHandle(`error @ AfterSendingTipAndTollCSVLineToCloud: ${describe(e)}`);
-  }
-}
+const earnings = steps(
+  {
+    createNewEarningsFile: 'error @ createNewEarningsFile: ',
+    announceFile: 'error @ createNewEarningsFile: ',
+    afterCreatingNewLoad: 'error @ afterCreatingNewLoad: ',
+    readCSVFile: 'error @ readCSVFile: ',
+    readText: 'error @ readText: ',
+    textRead: 'error @ readText: ',
+    readFailed: 'error @ readText: ',
+    sendProductFromCSVFileColumnHeaders: 'error @ sendProductFromCSVFileColumnHeaders: ',
+    sendProductFromCSVFileTipAndTollToCloud: 'error @ sendProductFromCSVFileTipAndTollToCloud: ',
+    AfterSendingTipAndTollCSVLineToCloud: 'error @ AfterSendingTipAndTollCSVLineToCloud: ',
+  },
+  {
+    /**
+     * Change of the chooser: announces the chosen file. The file itself is taken now and carried with
+     * the request, so a second file chosen before the reply starts its own upload instead of taking
+     * this one's place.
+     */
+    createNewEarningsFile(chooser: HTMLInputElement): void {
+      const file = chooser.files?.[0];
+      if (!file) return;
+      checks = checks.then(() => announceFile(chooser, file));
+    },
+    /** A failed check is reported and the next file's check still runs. */
+    async announceFile(chooser: HTMLInputElement, file: File): Promise<void> {
+      const why = await refusal(file);
+      if (why) {
+        notify('warning', why);
+        chooser.value = '';
+        return;
+      }
+      sendMessage(announceMessage(app.globalGUID, file.name)).then((reply) => afterCreatingNewLoad(reply, chooser, file));
+    },
+    afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
+      if (reply === '') {
+        alertDialog('Check internet connection and try again ');
+        box.value = '';
+        return;
+      }
+      const body = cutReply(reply);
+      if (body.includes(Reply.error)) {
+        errorHandle(body);
+        box.value = '';
+        return;
+      }
+      setValue('txtnewFileID', body);
+      readCSVFile(box, body, file);
+    },
+    readCSVFile(chooser: HTMLInputElement, fileId: string, file?: File): void {
+      if (typeof FileReader === 'undefined' || typeof File === 'undefined' || typeof Blob === 'undefined') {
+        errorHandle('Error: File APIs are not supported.');
+        return;
+      }
+      readText(chooser, new FileReader(), fileId, file);
+    },
+    readText(chooser: HTMLInputElement, reader: FileReader, fileId: string, file: File | undefined = chooser.files?.[0]): void {
+      if (!file) return;
+      reader.onload = () => textRead(String(reader.result ?? ''), fileId);
+      reader.onerror = () => readFailed(reader);
+      reader.readAsText(file);
+      // The read goes on; the same file chosen again is a new upload.
+      chooser.value = '';
+    },
+    textRead(text: string, fileId: string): void {
+      const lines = fileLines(text);
+      sendProductFromCSVFileColumnHeaders(lines, 0, lines[0]!, fileId);
+    },
+    /** A read that failed is reported like any other failure of the step. */
+    readFailed(reader: FileReader): never {
+      throw reader.error;
+    },
+    sendProductFromCSVFileColumnHeaders(lines: string[], i: number, line: string, fileId: string): void {
+      sendLine(lines, i, line, fileId);
+    },
+    sendProductFromCSVFileTipAndTollToCloud(lines: string[], i: number, line: string, fileId: string): void {
+      sendLine(lines, i, line, fileId);
+    },
+    /** Reports on line i and sends the next one; a failed line never stops the upload. */
+    AfterSendingTipAndTollCSVLineToCloud(reply: string, upload: EarningsUpload, lineNumber: number): void {
+      const { lines, fileId, outcomes } = upload;
+      let i = lineNumber;
+      const body = reply === '' ? '' : cutReply(reply);
+      const tag = { tag: tagOf(fileId) };
+      if (reply === '') {
+        notify('error', 'Check internet connection and try again ');
+      } else {
+        for (const n of lineNotices(body, i)) notify(n.kind, n.text, undefined, tag);
+      }
+      if (i > 0) outcomes.push(lineOutcome(lines[i] ?? '', reply, body));
+      i += 1;
+      notify('info', progressText(i, lines.length), undefined, tag);
+      if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(lines, i, lines[i]!, fileId);
+      else {
+        notify('info', 'Uploading complete.', undefined, tag);
+        // The run's progress and duplicate-line warnings end in this one, which stays until closed;
+        // errors about single lines stay beside it.
+        notify('success', uploadSummary(outcomes), undefined, { stay: true, replaces: tag.tag });
+      }
+    },
+  },
+);
+export const {
+  createNewEarningsFile,
+  afterCreatingNewLoad,
+  readCSVFile,
+  readText,
+  sendProductFromCSVFileColumnHeaders,
+  sendProductFromCSVFileTipAndTollToCloud,
+  AfterSendingTipAndTollCSVLineToCloud,
+} = earnings;
+const { announceFile, textRead, readFailed } = earnings;
 
 export function wireEarnings(): void {
   on('uploadCSV', 'change', (e) => createNewEarningsFile(e.currentTarget as HTMLInputElement));

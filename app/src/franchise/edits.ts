@@ -1,6 +1,6 @@
 /** Changes to records after they were made: customer renames on the device. */
 import { maybeId, putValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { notify } from '../platform/notices';
 import { writeSql } from '../store/db';
 
@@ -17,32 +17,31 @@ export function nameSelectChanged(): void {
   putValue('newName', value('selectName'));
 }
 
-export function saveEditedToInputsTabel(): void {
-  try {
-    const select = maybeId<HTMLSelectElement>('selectName');
-    const chosen = select?.selectedOptions[0];
-    if (!chosen || Number(chosen.value) === 0) {
-      notify('warning', 'Select old name');
-      return;
-    }
-    const oldName = chosen.text;
-    const newName = value('newName').trim();
-    writeSql('UPDATE qelvorInputs SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
-      notify('success', 'Saved !.');
-      saveEditedToMarketingTabel(oldName, newName);
-      putValue('newName', '');
-    });
-  } catch (e) {
-    errorHandle(`error @ saveEditedToInputsTabel: ${describe(e)}`);
-  }
-}
-
-export function saveEditedToMarketingTabel(oldName: string, newName: string): void {
-  try {
-    writeSql('UPDATE qelvorMarketing SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
-      notify('success', 'Saved 2!.');
-    });
-  } catch (e) {
-    errorHandle(`error @ saveEditedToMarketingTabel: ${describe(e)}`);
-  }
-}
+export const { saveEditedToInputsTabel, saveEditedToMarketingTabel } = steps(
+  {
+    saveEditedToInputsTabel: 'error @ saveEditedToInputsTabel: ',
+    saveEditedToMarketingTabel: 'error @ saveEditedToMarketingTabel: ',
+  },
+  {
+    saveEditedToInputsTabel(): void {
+      const select = maybeId<HTMLSelectElement>('selectName');
+      const chosen = select?.selectedOptions[0];
+      if (!chosen || Number(chosen.value) === 0) {
+        notify('warning', 'Select old name');
+        return;
+      }
+      const oldName = chosen.text;
+      const newName = value('newName').trim();
+      writeSql('UPDATE qelvorInputs SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
+        notify('success', 'Saved !.');
+        saveEditedToMarketingTabel(oldName, newName);
+        putValue('newName', '');
+      });
+    },
+    saveEditedToMarketingTabel(oldName: string, newName: string): void {
+      writeSql('UPDATE qelvorMarketing SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
+        notify('success', 'Saved 2!.');
+      });
+    },
+  },
+);

@@ -168,7 +168,3 @@ export function checkEdit(v: EditedValues): EditCheck {
     values: { date: v.date, item, quantity: v.quantity.trim(), unit: v.unit.trim().replace(/~/g, ''), total: v.total.trim() },
   };
 }
-
-export function editMessage(today: string, rowId: string, userKey: string, v: EditedValues): string {
-  return Msg.editItem.build({ today, rowId, userKey, ...v });
-}

@@ -1,10 +1,11 @@
 import { app } from '../shell/state';
 import { byId, field, maybeId, on, setValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { getDateTodate, loadingStart, loadingStop, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { cutReply } from '../link/reply';
 import { checkListing, foundItems, listingMessage, listingOutcome, searchFailure, searchMessage, type SellForm } from './marketForm';
 
@@ -36,31 +37,8 @@ export function listItemForSaleOnKesiroPesa(): void {
     loadingStop();
     return;
   }
-  sendRecord(listingMessage(app.globalGUID, form, userName, getDateTodate() ?? ''), afterSendingZiruItemToServer);
+  sendMessage(listingMessage(app.globalGUID, form, userName, getDateTodate() ?? '')).then(afterSendingZiruItemToServer);
   loadingStop();
-}
-
-export function afterSendingZiruItemToServer(reply: string): void {
-  try {
-    const out = listingOutcome(reply, () => cutReply(reply));
-    if (out.kind === 'error') {
-      errorHandle(out.text);
-      return;
-    }
-    for (const text of out.notices) notify('info', text);
-    clearZiruFieldAfterSaving();
-  } catch (e) {
-    errorHandle(`error @ afterSendingZiruItemToServer: ${describe(e)}`);
-  }
-}
-
-/** Empties the sell form; the tax rate and the total tax keep their values. */
-export function clearZiruFieldAfterSaving(): void {
-  try {
-    for (const id of ['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription']) setValue(id, '');
-  } catch (e) {
-    errorHandle(`error @ clearZiruFieldAfterSaving: ${describe(e)}`);
-  }
 }
 
 /** "Search" of the buy form; anyone may search. */
@@ -86,50 +64,65 @@ export function getItemsForSale(): void {
     taxRate: field('txtItemBuyTax'),
     totalTax: field('txtItemBuyTotalTax'),
   });
-  sendRecord(message, processSaleItemsFromCloud);
+  sendMessage(message).then(processSaleItemsFromCloud);
 }
 
-export function processSaleItemsFromCloud(reply: string): void {
-  try {
-    const failed = searchFailure(reply);
-    if (failed) {
-      if (failed.kind === 'warning') notify('warning', failed.text);
-      else errorHandle(failed.text);
-      return;
-    }
-    const fields = cutReply(reply).split('~');
-    byId('tableBody').replaceChildren();
-    for (const it of foundItems(fields)) displaySaleItemList('-', it.listNumber, it.itemName, it.price, it.phone, it.description, it.start);
-    notify('success', 'Download complete !');
-  } catch (e) {
-    errorHandle(`error @ processSaleItemsFromCloud: ${describe(e)}`);
-  }
-}
-
-/** Appends one found item; the picture is never shown. Rows are not tappable: they are no report rows. */
-export function displaySaleItemList(
-  _picture: string,
-  listNumber: string,
-  itemName: string,
-  price: string,
-  phone: string,
-  description: string,
-  rowNumber: number,
-): void {
-  try {
-    const tr = document.createElement('tr');
-    tr.dataset.start = String(rowNumber);
-    for (const text of [listNumber, itemName, price, phone, description]) {
-      const td = document.createElement('td');
-      td.textContent = text;
-      tr.appendChild(td);
-    }
-    byId('tableBody').appendChild(tr);
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ displaySaleItemList: ${describe(e)}`);
-  }
-}
+export const { afterSendingZiruItemToServer, clearZiruFieldAfterSaving, processSaleItemsFromCloud, displaySaleItemList } = steps(
+  {
+    afterSendingZiruItemToServer: 'error @ afterSendingZiruItemToServer: ',
+    clearZiruFieldAfterSaving: 'error @ clearZiruFieldAfterSaving: ',
+    processSaleItemsFromCloud: 'error @ processSaleItemsFromCloud: ',
+    displaySaleItemList: 'error @ displaySaleItemList: ',
+  },
+  {
+    afterSendingZiruItemToServer(reply: Reply): void {
+      const out = listingOutcome(reply, () => cutReply(reply));
+      if (out.kind === 'error') {
+        errorHandle(out.text);
+        return;
+      }
+      for (const text of out.notices) notify('info', text);
+      clearZiruFieldAfterSaving();
+    },
+    /** Empties the sell form; the tax rate and the total tax keep their values. */
+    clearZiruFieldAfterSaving(): void {
+      for (const id of ['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription']) setValue(id, '');
+    },
+    processSaleItemsFromCloud(reply: Reply): void {
+      const failed = searchFailure(reply);
+      if (failed) {
+        if (failed.kind === 'warning') notify('warning', failed.text);
+        else errorHandle(failed.text);
+        return;
+      }
+      const fields = cutReply(reply).split('~');
+      byId('tableBody').replaceChildren();
+      for (const it of foundItems(fields))
+        displaySaleItemList('-', it.listNumber, it.itemName, it.price, it.phone, it.description, it.start);
+      notify('success', 'Download complete !');
+    },
+    /** Appends one found item; the picture is never shown. Rows are not tappable: they are no report rows. */
+    displaySaleItemList(
+      _picture: string,
+      listNumber: string,
+      itemName: string,
+      price: string,
+      phone: string,
+      description: string,
+      rowNumber: number,
+    ): void {
+      const tr = document.createElement('tr');
+      tr.dataset.start = String(rowNumber);
+      for (const text of [listNumber, itemName, price, phone, description]) {
+        const td = document.createElement('td');
+        td.textContent = text;
+        tr.appendChild(td);
+      }
+      byId('tableBody').appendChild(tr);
+      loadingStop();
+    },
+  },
+);
 
 export function wireMarket(): void {
   on('btnListItemForSale', 'click', listItemForSaleOnKesiroPesa, 'listItemForSaleOnKesiroPesa');

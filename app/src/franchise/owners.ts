@@ -1,13 +1,14 @@
 /** The business owners a franchise device serves: fetched from the service, kept on the device, chosen from a list. */
 import { maybeId, putValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { hideDiv, showDiv, showModal } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
-import { sendRecord } from '../link/proxy';
+import { type Reply, send } from '../link/send';
 import { db1, writeSql } from '../store/db';
 import { clearCustomReportDisplay } from '../reports/form';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
@@ -28,113 +29,141 @@ export function showUsers(): void {
   getFranchiseCustomers();
 }
 
-export function getFranchiseCustomers(): void {
-  try {
-    if (!Session.get('LoggedIn')) {
-      notify('warning', 'Please log in');
-      showModal('loginModal');
-      return;
-    }
-    if (!Session.get('franchiseOwner')) return;
-    // Queued before the request, so it has run before the reply's transaction starts.
-    deleteBusinessNames();
-    sendRecord(Msg.ownerCustomers.build({ userKey: app.globalGUID }), processFranchiseCustomersData);
-  } catch (e) {
-    errorHandle(`error @ getFranchiseCustomers: ${describe(e)}`);
-  }
-}
-
-/** Empties the stored list, unless it holds rows not yet sent. */
-export function deleteBusinessNames(): void {
-  try {
-    db1()?.transaction((tx) => {
-      tx.executeSql('SELECT * FROM franchaiseCustomers WHERE sentToServer = 0', [], (t, rs) => {
-        if (rs.rows.length > 0) {
-          notify('warning', 'Please send data to server then try again');
-          return;
-        }
-        t.executeSql('DELETE FROM franchaiseCustomers');
+export const {
+  getFranchiseCustomers,
+  deleteBusinessNames,
+  processFranchiseCustomersData,
+  saveBusinessNames,
+  displayUsers,
+  processSelectedCustomer,
+  getUserNames,
+} = steps(
+  {
+    getFranchiseCustomers: 'error @ getFranchiseCustomers: ',
+    deleteBusinessNames: 'error @ deleteBusinessNames: ',
+    processFranchiseCustomersData: 'error @ processFranchiseCustomersData: ',
+    saveBusinessNames: 'error @ saveBusinessNames: ',
+    displayUsers: 'error @ displayUsers: ',
+    processSelectedCustomer: 'error @ processSelectedCustomer: ',
+    getUserNames: 'error @ getUserNames: ',
+  },
+  {
+    getFranchiseCustomers(): void {
+      if (!Session.get('LoggedIn')) {
+        notify('warning', 'Please log in');
+        showModal('loginModal');
+        return;
+      }
+      if (!Session.get('franchiseOwner')) return;
+      // Queued before the request, so it has run before the reply's transaction starts.
+      deleteBusinessNames();
+      send(Msg.ownerCustomers, { userKey: app.globalGUID }).then(processFranchiseCustomersData);
+    },
+    /** Empties the stored list, unless it holds rows not yet sent. */
+    deleteBusinessNames(): void {
+      db1()?.transaction((tx) => {
+        tx.executeSql('SELECT * FROM franchaiseCustomers WHERE sentToServer = 0', [], (t, rs) => {
+          if (rs.rows.length > 0) {
+            notify('warning', 'Please send data to server then try again');
+            return;
+          }
+          t.executeSql('DELETE FROM franchaiseCustomers');
+        });
       });
-    });
-  } catch (e) {
-    errorHandle(`error @ deleteBusinessNames: ${describe(e)}`);
-  }
-}
-
-export function processFranchiseCustomersData(reply: string): void {
-  try {
-    const out = readOwnersReply(reply);
-    if (out.kind === 'none') {
-      notify('info', 'No customers found!');
-      return;
-    }
-    if (out.kind === 'error') {
-      errorHandle(out.text);
-      return;
-    }
-    // A "~" at the end of the body leaves an empty name, which is no suggestion.
-    const names = ownerNames(out.fields).filter((n) => n !== '');
-    setSuggestions(
-      'reportUsername',
-      names.map((n) => ({ label: n, value: n })),
-    );
-    setListValues('UserNameList', names);
-    showDiv('logInDiv');
-    saveBusinessNames(out.fields);
-  } catch (e) {
-    errorHandle(`error @ processFranchiseCustomersData: ${describe(e)}`);
-  }
-}
-
-/**
- * Lists the pairs and stores them. A last name that came without a key is listed but not stored:
- * without its key the device can't name that owner to the service.
- */
-export function saveBusinessNames(fields: readonly string[]): void {
-  try {
-    maybeId('users')?.replaceChildren();
-    const pairs = ownerPairs(fields);
-    pairs.forEach((p, k) => displayUsers(p.name, k + 1));
-    const stored = pairs.filter((p) => p.key !== undefined);
-    if (stored.length === 0) return;
-    db1()?.transaction((tx) => {
-      for (const p of stored) tx.executeSql(INSERT_OWNER, [p.key, p.name]);
-    });
-  } catch (e) {
-    errorHandle(`error @ saveBusinessNames: ${describe(e)}`);
-  }
-}
+    },
+    processFranchiseCustomersData(reply: Reply): void {
+      const out = readOwnersReply(reply);
+      if (out.kind === 'none') {
+        notify('info', 'No customers found!');
+        return;
+      }
+      if (out.kind === 'error') {
+        errorHandle(out.text);
+        return;
+      }
+      // A "~" at the end of the body leaves an empty name, which is no suggestion.
+      const names = ownerNames(out.fields).filter((n) => n !== '');
+      setSuggestions(
+        'reportUsername',
+        names.map((n) => ({ label: n, value: n })),
+      );
+      setListValues('UserNameList', names);
+      showDiv('logInDiv');
+      saveBusinessNames(out.fields);
+    },
+    /**
+     * Lists the pairs and stores them. A last name that came without a key is listed but not stored:
+     * without its key the device can't name that owner to the service.
+     */
+    saveBusinessNames(fields: readonly string[]): void {
+      maybeId('users')?.replaceChildren();
+      const pairs = ownerPairs(fields);
+      pairs.forEach((p, k) => displayUsers(p.name, k + 1));
+      const stored = pairs.filter((p) => p.key !== undefined);
+      if (stored.length === 0) return;
+      db1()?.transaction((tx) => {
+        for (const p of stored) tx.executeSql(INSERT_OWNER, [p.key, p.name]);
+      });
+    },
+    /** Appends one row to the users table: the name and "Select" both choose the owner. */
+    displayUsers(name: string, counter: number): void {
+      const body = maybeId('users');
+      if (!body) return;
+      const tr = document.createElement('tr');
+      const nameCell = document.createElement('td');
+      nameCell.textContent = name;
+      nameCell.role = 'button';
+      nameCell.addEventListener('click', () => processSelectedCustomer(name));
+      const action = document.createElement('td');
+      const select = document.createElement('button');
+      select.type = 'button';
+      select.className = 'btn btn-sm btn-outline-primary';
+      select.textContent = 'Select';
+      select.addEventListener('click', () => processSelectedCustomer(name));
+      action.append(select);
+      const count = document.createElement('td');
+      count.textContent = String(counter);
+      tr.append(nameCell, action, count);
+      body.append(tr);
+      refreshOwnerLine();
+    },
+    /** On the recording screen the owner becomes the one recorded for; elsewhere the owner's period report opens. */
+    processSelectedCustomer(name: string): void {
+      if (isShown('logInDiv')) {
+        putValue('txtEditUserName', name);
+        putValue('reportUsername', name);
+        return;
+      }
+      putValue('reportUsername', name);
+      hideAll();
+      showDiv('reports');
+      addMissingYears();
+      showDiv('customPeriod');
+      if (!Session.get('franchiseOwner')) {
+        hideDiv('reportUserNameLabel');
+        hideDiv('reportUsername');
+      }
+      clearCustomReportDisplay();
+      clearReportDiv();
+      removeChartImages();
+    },
+    /** Lists the stored owners in the users table, counted from 0; the box id only names who asked. */
+    getUserNames(_boxId: string): void {
+      const db = db1();
+      // The one start-up step that reports a database that could not be opened.
+      if (!db) throw new Error('the database is not open');
+      db.transaction((tx) => {
+        tx.executeSql('SELECT * FROM franchaiseCustomers', [], (_t, rs) => {
+          for (let i = 0; i < rs.rows.length; i++) displayUsers(String((rs.rows.item(i) as { BusinessName: unknown }).BusinessName), i);
+        });
+      });
+    },
+  },
+);
 
 /** Stores one owner; `done` runs once the row is stored. */
 export function storeBusinessOwner(key: string, name: string, done: () => void): void {
   writeSql(INSERT_OWNER, [key, name], () => done());
-}
-
-/** Appends one row to the users table: the name and "Select" both choose the owner. */
-export function displayUsers(name: string, counter: number): void {
-  try {
-    const body = maybeId('users');
-    if (!body) return;
-    const tr = document.createElement('tr');
-    const nameCell = document.createElement('td');
-    nameCell.textContent = name;
-    nameCell.role = 'button';
-    nameCell.addEventListener('click', () => processSelectedCustomer(name));
-    const action = document.createElement('td');
-    const select = document.createElement('button');
-    select.type = 'button';
-    select.className = 'btn btn-sm btn-outline-primary';
-    select.textContent = 'Select';
-    select.addEventListener('click', () => processSelectedCustomer(name));
-    action.append(select);
-    const count = document.createElement('td');
-    count.textContent = String(counter);
-    tr.append(nameCell, action, count);
-    body.append(tr);
-    refreshOwnerLine();
-  } catch (e) {
-    errorHandle(`error @ displayUsers: ${describe(e)}`);
-  }
 }
 
 function addMissingYears(): void {
@@ -146,46 +175,5 @@ function addMissingYears(): void {
     o.value = String(year);
     o.textContent = String(year);
     list.insertBefore(o, options().find((x) => parseInt(x.value, 10) > year) ?? null);
-  }
-}
-
-/** On the recording screen the owner becomes the one recorded for; elsewhere the owner's period report opens. */
-export function processSelectedCustomer(name: string): void {
-  try {
-    if (isShown('logInDiv')) {
-      putValue('txtEditUserName', name);
-      putValue('reportUsername', name);
-      return;
-    }
-    putValue('reportUsername', name);
-    hideAll();
-    showDiv('reports');
-    addMissingYears();
-    showDiv('customPeriod');
-    if (!Session.get('franchiseOwner')) {
-      hideDiv('reportUserNameLabel');
-      hideDiv('reportUsername');
-    }
-    clearCustomReportDisplay();
-    clearReportDiv();
-    removeChartImages();
-  } catch (e) {
-    errorHandle(`error @ processSelectedCustomer: ${describe(e)}`);
-  }
-}
-
-/** Lists the stored owners in the users table, counted from 0; the box id only names who asked. */
-export function getUserNames(_boxId: string): void {
-  try {
-    const db = db1();
-    // The one start-up step that reports a database that could not be opened.
-    if (!db) throw new Error('the database is not open');
-    db.transaction((tx) => {
-      tx.executeSql('SELECT * FROM franchaiseCustomers', [], (_t, rs) => {
-        for (let i = 0; i < rs.rows.length; i++) displayUsers(String((rs.rows.item(i) as { BusinessName: unknown }).BusinessName), i);
-      });
-    });
-  } catch (e) {
-    errorHandle(`error @ getUserNames: ${describe(e)}`);
   }
 }

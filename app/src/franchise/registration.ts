@@ -1,56 +1,55 @@
 /** A franchise device registers one of its business owners through the registration window. */
 import { maybeId, putValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { readRegistrationForm } from '../accounts/registration';
 import { customerMessage, customerWarnings, readCustomerReply } from './logic';
 import { displayUsers, storeBusinessOwner } from './owners';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-export function addNewFranchiseCustomer(): void {
-  try {
-    loadingStart();
-    const form = readRegistrationForm();
-    const { stop, warnings } = customerWarnings(form);
-    for (const w of warnings) {
-      notify('warning', w.text, w.title);
-      if (w.focus) maybeId(w.focus)?.focus();
-    }
-    if (stop) {
-      loadingStop();
-      return;
-    }
-    sendRecord(customerMessage(form, app.globalGUID), processDataAfterFranchiseCustomerRegistration);
-  } catch (e) {
-    errorHandle(`error @ addNewFranchiseCustomer: ${describe(e)}`);
-  }
-}
-
-export function processDataAfterFranchiseCustomerRegistration(reply: string): void {
-  try {
-    loadingStart();
-    const out = readCustomerReply(reply);
-    if (out.kind === 'error') {
-      errorHandle(out.text);
-      if (out.closeWindow) hideModal('registrationModal');
-      else if (out.focus) maybeId(out.focus)?.focus();
-      return;
-    }
-    const name = value('RtxtUserName');
-    putValue('txtEditUserName', name);
-    putValue('reportUsername', name);
-    displayUsers(out.name, 1);
-    storeBusinessOwner(out.key, out.name, () => notify('info', 'Customer saved to device'));
-    hideModal('registrationModal');
-    loadingStop();
-    notify('success', 'Registration complete !');
-    // The owner's password goes too: it has no reason to stay on the agent's page.
-    for (const id of ['txtUserPwd', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail']) putValue(id, '');
-  } catch (e) {
-    errorHandle(`error @ processDataAfterFranchiseCustomerRegistration: ${describe(e)}`);
-  }
-}
+export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistration } = steps(
+  {
+    addNewFranchiseCustomer: 'error @ addNewFranchiseCustomer: ',
+    processDataAfterFranchiseCustomerRegistration: 'error @ processDataAfterFranchiseCustomerRegistration: ',
+  },
+  {
+    addNewFranchiseCustomer(): void {
+      loadingStart();
+      const form = readRegistrationForm();
+      const { stop, warnings } = customerWarnings(form);
+      for (const w of warnings) {
+        notify('warning', w.text, w.title);
+        if (w.focus) maybeId(w.focus)?.focus();
+      }
+      if (stop) {
+        loadingStop();
+        return;
+      }
+      sendMessage(customerMessage(form, app.globalGUID)).then(processDataAfterFranchiseCustomerRegistration);
+    },
+    // The spinner is already hidden: the request sender hides it as the reply arrives.
+    processDataAfterFranchiseCustomerRegistration(reply: Reply): void {
+      const out = readCustomerReply(reply);
+      if (out.kind === 'error') {
+        errorHandle(out.text);
+        if (out.closeWindow) hideModal('registrationModal');
+        else if (out.focus) maybeId(out.focus)?.focus();
+        return;
+      }
+      const name = value('RtxtUserName');
+      putValue('txtEditUserName', name);
+      putValue('reportUsername', name);
+      displayUsers(out.name, 1);
+      storeBusinessOwner(out.key, out.name, () => notify('info', 'Customer saved to device'));
+      hideModal('registrationModal');
+      notify('success', 'Registration complete !');
+      // The owner's password goes too: it has no reason to stay on the agent's page.
+      for (const id of ['txtUserPwd', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail']) putValue(id, '');
+    },
+  },
+);

@@ -5,19 +5,21 @@
  */
 import { maybeId, putValue } from '../shell/dom';
 import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { hideAll } from '../shell/screens';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { sendRecord } from '../link/proxy';
+import { type Reply, send, sendMessage } from '../link/send';
+import { Msg } from '../../../protocol/layouts';
 import { writeSql } from '../store/db';
 import { fixed2 } from '../recording/tax';
 import { checkEntry } from '../recording/checks';
 import { listLinks, type RowSource } from '../reports/screen';
-import { checkEdit, deleteMessage, deleteQuestion, editMessage, readEditReply, splitQuantity, type EditedValues } from './logic';
+import { checkEdit, deleteMessage, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -135,55 +137,54 @@ function showUpdatedRow(e: Editing, v: EditedValues): void {
   });
 }
 
-export function deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {
-  try {
-    loadingStart();
-    const v = shownValues(rowId, kind, false);
-    fillFromRow(rowId, v);
-    if (confirmDialog(deleteQuestion(v.item, v.amount))) {
-      if (source === 'service') {
-        deleting = { rowId, kind };
-        sendRecord(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID), processDataAfterSavingEditeItem);
-      } else if (kind) deleteLocal(rowId, kind, v.item);
-      else notify('warning', 'Choose the record again from the report.');
-    }
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ deleteSelectedFromServer(selecteDivID): ${describe(e)}`);
-  }
-}
-
-export function handleEditReportClick(rowId: string, kind?: number, source: RowSource = 'service'): void {
-  try {
-    loadingStart();
-    // The marketplace's rows give no kind, which counts as a sale.
-    const k: Kind = kind === 1 ? 1 : 2;
-    const v = shownValues(rowId, kind === 1 || kind === 2 ? kind : undefined, true);
-    const { quantity, unit } = splitQuantity(v.quantity);
-    hideAll();
-    showDiv('logInDiv');
-    // Set directly: the choice's change handler (the save button's label) must not run.
-    const radio = maybeId<HTMLInputElement>(k === 1 ? 'radioBtnActionBought' : 'radioBtnActionSold');
-    if (radio) radio.checked = true;
-    hideDiv('saveTransaction');
-    hideDiv('sendToMarket');
-    showDiv('saveEditTransaction');
-    showDiv('sendEditToMarket');
-    putValue('txtDate', v.date);
-    putValue('txtQuantity', quantity);
-    putValue('txtUnits', unit);
-    putValue('txtKsh', fixed2(Number(v.amount)));
-    putValue('txtItemName', v.item);
-    putValue('txtEditUserName', v.user);
-    putValue('reportUsername', v.user);
-    putValue('txtUserPwd', rowId);
-    editing = { rowId, kind: k, source };
-    maybeId('txtItemName')?.focus();
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ handleEditReportClick(selecteDivID): ${describe(e)}`);
-  }
-}
+export const { deleteSelectedFromServer, handleEditReportClick } = steps(
+  {
+    deleteSelectedFromServer: 'error @ deleteSelectedFromServer(selecteDivID): ',
+    handleEditReportClick: 'error @ handleEditReportClick(selecteDivID): ',
+  },
+  {
+    deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {
+      loadingStart();
+      const v = shownValues(rowId, kind, false);
+      fillFromRow(rowId, v);
+      if (confirmDialog(deleteQuestion(v.item, v.amount))) {
+        if (source === 'service') {
+          deleting = { rowId, kind };
+          sendMessage(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID)).then(processDataAfterSavingEditeItem);
+        } else if (kind) deleteLocal(rowId, kind, v.item);
+        else notify('warning', 'Choose the record again from the report.');
+      }
+      loadingStop();
+    },
+    handleEditReportClick(rowId: string, kind?: number, source: RowSource = 'service'): void {
+      loadingStart();
+      // The marketplace's rows give no kind, which counts as a sale.
+      const k: Kind = kind === 1 ? 1 : 2;
+      const v = shownValues(rowId, kind === 1 || kind === 2 ? kind : undefined, true);
+      const { quantity, unit } = splitQuantity(v.quantity);
+      hideAll();
+      showDiv('logInDiv');
+      // Set directly: the choice's change handler (the save button's label) must not run.
+      const radio = maybeId<HTMLInputElement>(k === 1 ? 'radioBtnActionBought' : 'radioBtnActionSold');
+      if (radio) radio.checked = true;
+      hideDiv('saveTransaction');
+      hideDiv('sendToMarket');
+      showDiv('saveEditTransaction');
+      showDiv('sendEditToMarket');
+      putValue('txtDate', v.date);
+      putValue('txtQuantity', quantity);
+      putValue('txtUnits', unit);
+      putValue('txtKsh', fixed2(Number(v.amount)));
+      putValue('txtItemName', v.item);
+      putValue('txtEditUserName', v.user);
+      putValue('reportUsername', v.user);
+      putValue('txtUserPwd', rowId);
+      editing = { rowId, kind: k, source };
+      maybeId('txtItemName')?.focus();
+      loadingStop();
+    },
+  },
+);
 
 function updateLocal(e: Editing, v: EditedValues): void {
   const t = LOCAL_TABLES[e.kind];
@@ -257,7 +258,9 @@ export function saveEditedRecord(): void {
   putValue('txtItemName', values.item);
   if (e.source === 'service') {
     pendingUpdate = { edit: e, values };
-    sendRecord(editMessage(getDateTodate() ?? '', e.rowId, app.globalGUID, values), processDataAfterSavingEditeItem);
+    send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: app.globalGUID, ...values }).then(
+      processDataAfterSavingEditeItem,
+    );
   } else updateLocal(e, values);
 }
 
@@ -276,29 +279,30 @@ export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string): vo
   leaveEditMode();
 }
 
-/** The service's answer to a delete or an edit: the report follows it, edit mode ends. */
-export function processDataAfterSavingEditeItem(reply: string): void {
-  try {
-    loadingStart();
-    const out = readEditReply(reply);
-    if (out.kind === 'error') {
-      errorHandle(out.text);
-      return;
-    }
-    const item = value('txtItemName');
-    const rowId = value('txtUserPwd');
-    if (out.kind === 'updated') {
-      notify('success', `${item} data edited!`);
-      editConfirmed('updated', rowId);
+/**
+ * The service's answer to a delete or an edit: the report follows it, edit mode ends. The spinner is
+ * already hidden: the request sender hides it as the reply arrives.
+ */
+export const { processDataAfterSavingEditeItem } = steps(
+  { processDataAfterSavingEditeItem: 'error @ processDataAfterSavingEditeItem: ' },
+  {
+    processDataAfterSavingEditeItem(reply: Reply): void {
+      const out = readEditReply(reply);
+      if (out.kind === 'error') {
+        errorHandle(out.text);
+        return;
+      }
+      const item = value('txtItemName');
+      const rowId = value('txtUserPwd');
+      if (out.kind === 'updated') {
+        notify('success', `${item} data edited!`);
+        editConfirmed('updated', rowId);
+        emptyEditBoxes();
+        return;
+      }
+      notify('warning', `${item} deleted!`);
+      editConfirmed('deleted', rowId);
       emptyEditBoxes();
-      loadingStop();
-      return;
-    }
-    notify('warning', `${item} deleted!`);
-    editConfirmed('deleted', rowId);
-    emptyEditBoxes();
-    loadingStop();
-  } catch (e) {
-    errorHandle(`error @ processDataAfterSavingEditeItem: ${describe(e)}`);
-  }
-}
+    },
+  },
+);

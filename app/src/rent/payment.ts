@@ -51,10 +51,6 @@ export function rentPaymentMessage(userKey: string, form: RentForm, today: strin
   });
 }
 
-export function rentReportMessage(userKey: string, userName: string): string {
-  return Msg.rentReport.build({ userKey, userName });
-}
-
 /** The rent-paid report reads its reply as every report does; only the missing account is told shorter. */
 const REPORT_RULES = reportRules('User account not found.');
 

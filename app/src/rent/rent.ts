@@ -1,12 +1,14 @@
 import { Reply } from '../../../protocol/codes';
 import { app } from '../shell/state';
 import { byId, field, maybeId, setValue } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
-import { clearInputFields, getDateTodate, hideDiv, loadingStart, loadingStop, numberWithCommas, showDiv, showModal } from '../shell/common';
+import { errorHandle } from '../shell/errors';
+import { steps } from '../shell/boundary';
+import { clearInputFields, getDateTodate, hideDiv, loadingStart, numberWithCommas, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
-import { sendRecord } from '../link/proxy';
+import { type Reply as ServiceReply, send, sendMessage } from '../link/send';
+import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
-import { checkRentForm, rentPaymentMessage, rentReportError, rentReportMessage, rentReportRows, type RentForm } from './payment';
+import { checkRentForm, rentPaymentMessage, rentReportError, rentReportRows, type RentForm } from './payment';
 import { reportState } from '../reports/state';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 
@@ -27,120 +29,110 @@ function readForm(): RentForm {
   };
 }
 
-export function addNewRentPaid(): void {
-  try {
-    showDiv('divDomivellInput');
-    showDiv('formDomivellInput');
-    byId('DomivellHouseOwner').focus();
-  } catch (e) {
-    errorHandle(`error @ addNewRentPaid: ${describe(e)}`);
-  }
-}
-
-export function saveRentInputs(): void {
-  try {
-    const form = readForm();
-    const failed = checkRentForm(form);
-    if (failed) {
-      notify('warning', failed.notice);
-      maybeId(failed.focus)?.focus();
-      return;
-    }
-    sendRecord(rentPaymentMessage(app.globalGUID, form, getDateTodate() ?? ''), afterSavingEnteredRent);
-  } catch (e) {
-    errorHandle(`error @ saveRentInputs: ${describe(e)}`);
-  }
-}
-
-export function afterSavingEnteredRent(reply: string): void {
-  try {
-    if (reply === '') {
-      errorHandle('Check internet connection and try again ');
-      return;
-    }
-    const body = cutReply(reply);
-    if (body.includes(Reply.error)) {
-      errorHandle(body);
-      return;
-    }
-    notify('success', body);
-    clearInputFields([
-      ' Landlady/lord Number :DomivellHouseOwner',
-      ' House Number :DomivellHouseNumber',
-      ' Amount :DomivellAmount',
-      ' Receipt :DomivellReferenceNumber',
-    ]);
-    // No month chosen: the list goes back to its "Select month" entry rather than showing a blank.
-    setValue('DomivellSelect', '0');
-  } catch (e) {
-    errorHandle(`error @ afterSavingEnteredRent: ${describe(e)}`);
-  }
-}
-
-export function getTenantPaidReportCloud(event?: Event): void {
-  try {
-    event?.preventDefault();
-    showDiv('reports');
-    hideDiv('customPeriod');
-    clearReportDiv();
-    removeChartImages();
-    const userName = field('txtEditUserName');
-    if (userName === '') {
-      notify('warning', 'Please log in');
-      showModal('loginModal');
-      return;
-    }
-    loadingStart();
-    setHeaderRow('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
-    sendRecord(rentReportMessage(app.globalGUID, userName), processTenantRentPaid);
-  } catch (e) {
-    errorHandle(`error @ getTenantPaidReportCloud: ${describe(e)}`);
-  }
-}
-
-export function processTenantRentPaid(reply: string): void {
-  try {
-    loadingStop();
-    const failure = rentReportError(reply);
-    if (failure) {
-      errorHandle(failure);
-      return;
-    }
-    reportState.reportType = 'Sales';
-    const { rows, total } = rentReportRows(cutReply(reply));
-    for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
-    const totalText = numberWithCommas(total) ?? '0';
-    displayRentPaidReport('', 'Total', '', totalText, '10001');
-    reportState.totalSales = totalText;
-    if (rows.length === 0) notify('info', 'No rent payments recorded yet');
-  } catch (e) {
-    errorHandle(`error @ processTenantRentPaid: ${describe(e)}`);
-  }
-}
-
-/** One row of four cells; a row without house number or month (the total) carries no id. */
-export function displayRentPaidReport(houseNumber: string, month: string, year: string, amount: string, rowId: string): void {
-  try {
-    const body = byId(reportState.reportType === 'Expenses' ? 'expensesReportBody' : 'salesReportBody');
-    const tr = document.createElement('tr');
-    if (houseNumber !== '' && month !== '') tr.id = rowId;
-    const cells: Array<[string, string]> = [
-      ['date', houseNumber],
-      ['quantity', month],
-      ['price', year],
-      ['name', amount],
-    ];
-    for (const [prefix, text] of cells) {
-      const td = document.createElement('td');
-      td.id = prefix + rowId;
-      td.textContent = text;
-      tr.appendChild(td);
-    }
-    body.appendChild(tr);
-  } catch (e) {
-    errorHandle(`error @ displayRentPaidReport: ${describe(e)}`);
-  }
-}
+export const {
+  addNewRentPaid,
+  saveRentInputs,
+  afterSavingEnteredRent,
+  getTenantPaidReportCloud,
+  processTenantRentPaid,
+  displayRentPaidReport,
+} = steps(
+  {
+    addNewRentPaid: 'error @ addNewRentPaid: ',
+    saveRentInputs: 'error @ saveRentInputs: ',
+    afterSavingEnteredRent: 'error @ afterSavingEnteredRent: ',
+    getTenantPaidReportCloud: 'error @ getTenantPaidReportCloud: ',
+    processTenantRentPaid: 'error @ processTenantRentPaid: ',
+    displayRentPaidReport: 'error @ displayRentPaidReport: ',
+  },
+  {
+    addNewRentPaid(): void {
+      showDiv('divDomivellInput');
+      showDiv('formDomivellInput');
+      byId('DomivellHouseOwner').focus();
+    },
+    saveRentInputs(): void {
+      const form = readForm();
+      const failed = checkRentForm(form);
+      if (failed) {
+        notify('warning', failed.notice);
+        maybeId(failed.focus)?.focus();
+        return;
+      }
+      sendMessage(rentPaymentMessage(app.globalGUID, form, getDateTodate() ?? '')).then(afterSavingEnteredRent);
+    },
+    afterSavingEnteredRent(reply: ServiceReply): void {
+      if (reply === '') {
+        errorHandle('Check internet connection and try again ');
+        return;
+      }
+      const body = cutReply(reply);
+      if (body.includes(Reply.error)) {
+        errorHandle(body);
+        return;
+      }
+      notify('success', body);
+      clearInputFields([
+        ' Landlady/lord Number :DomivellHouseOwner',
+        ' House Number :DomivellHouseNumber',
+        ' Amount :DomivellAmount',
+        ' Receipt :DomivellReferenceNumber',
+      ]);
+      // No month chosen: the list goes back to its "Select month" entry rather than showing a blank.
+      setValue('DomivellSelect', '0');
+    },
+    getTenantPaidReportCloud(event?: Event): void {
+      event?.preventDefault();
+      showDiv('reports');
+      hideDiv('customPeriod');
+      clearReportDiv();
+      removeChartImages();
+      const userName = field('txtEditUserName');
+      if (userName === '') {
+        notify('warning', 'Please log in');
+        showModal('loginModal');
+        return;
+      }
+      loadingStart();
+      setHeaderRow('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
+      send(Msg.rentReport, { userKey: app.globalGUID, userName }).then(processTenantRentPaid);
+    },
+    // The spinner is already hidden: the request sender hides it as the reply arrives.
+    processTenantRentPaid(reply: ServiceReply): void {
+      const failure = rentReportError(reply);
+      if (failure) {
+        errorHandle(failure);
+        return;
+      }
+      reportState.reportType = 'Sales';
+      const { rows, total } = rentReportRows(cutReply(reply));
+      for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
+      const totalText = numberWithCommas(total) ?? '0';
+      displayRentPaidReport('', 'Total', '', totalText, '10001');
+      reportState.totalSales = totalText;
+      if (rows.length === 0) notify('info', 'No rent payments recorded yet');
+    },
+    /** One row of four cells; a row without house number or month (the total) carries no id. */
+    displayRentPaidReport(houseNumber: string, month: string, year: string, amount: string, rowId: string): void {
+      const body = byId(reportState.reportType === 'Expenses' ? 'expensesReportBody' : 'salesReportBody');
+      const tr = document.createElement('tr');
+      if (houseNumber !== '' && month !== '') tr.id = rowId;
+      const cells: Array<[string, string]> = [
+        ['date', houseNumber],
+        ['quantity', month],
+        ['price', year],
+        ['name', amount],
+      ];
+      for (const [prefix, text] of cells) {
+        const td = document.createElement('td');
+        td.id = prefix + rowId;
+        td.textContent = text;
+        tr.appendChild(td);
+      }
+      body.appendChild(tr);
+    },
+  },
+);
 
 function setHeaderRow(tableId: string, names: readonly string[]): void {
   const table = byId<HTMLTableElement>(tableId);

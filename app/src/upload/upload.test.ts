@@ -6,6 +6,7 @@ import { envelope, loadPage, notices, stubService, until, USER_KEY, type Run } f
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
 const USER = USER_KEY;
+const UPLOAD_UNDER_WAY_TEXT = 'An upload is already under way. Please wait for it to finish.';
 
 /** What the fake service does with a batch: which of the row keys it confirms, or a raw body. */
 let answer: (keys: string[]) => string;
@@ -147,6 +148,32 @@ describe('UploadToCloud', () => {
     expect(messages.map((m) => m.length)).toEqual([23, 12]);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([]);
     expect(await unsent(query, 'qelvorInputs')).toEqual([]);
+  });
+
+  it('a step that fails ends the upload: the failure and the kept-back rows are named, and the next press uploads', async () => {
+    const { query, press } = await load(1, 0);
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41)");
+    const db = (await import('../store/db')).db1()!;
+    const transaction = db.transaction;
+    // The batch is confirmed, and marking its rows fails.
+    stubService((fields) => {
+      db.transaction = () => {
+        throw new Error('disk gone');
+      };
+      return confirmKeys(fields);
+    });
+    press();
+    await until(() => notices('error').length === 1);
+    expect(notices('error')[0]).toMatch(/^error @ afterSavingMultipleTransactions: disk gone/);
+    expect(notices('warning')).toEqual([expect.stringMatching(/^This record can't be sent: Beans/)]);
+
+    db.transaction = transaction;
+    messages = stubService(confirmKeys).sent;
+    press();
+    await until(() => notices('info').includes('No expenses found '));
+    expect(notices('warning')).not.toContain(UPLOAD_UNDER_WAY_TEXT);
+    expect(messages.length).toBe(1);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([2]);
   });
 
   it('nothing unsent: two notices and no request', async () => {

@@ -1,11 +1,12 @@
 /** "UploadToCloud": one batch of unsent sales, then one of unsent purchases, marked as the service confirms them. */
 import { values } from '@variant';
 import { on, valueOf } from '../shell/dom';
-import { describe, errorHandle } from '../shell/errors';
+import { errorHandle } from '../shell/errors';
+import { guard, steps } from '../shell/boundary';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { sendRecord } from '../link/proxy';
+import { type Reply, sendMessage } from '../link/send';
 import { cutReply } from '../link/reply';
 import { db1, runSql, writeSql } from '../store/db';
 import type { SQLResultSet } from '../platform/sqldb/index';
@@ -65,65 +66,101 @@ function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
   return out;
 }
 
+/** A failed step ends the upload before it is reported, so the next press is not refused as under way. */
+function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) => void {
+  return (...args) => {
+    try {
+      step(...args);
+    } catch (e) {
+      finish();
+      throw e;
+    }
+  };
+}
+
 /** Chooses the batch of one table and sends it; the bounds are read now, not at the press. */
-function sendBatch(kind: RecordKind, afterReply: (reply: string) => void, whenEmpty: () => void): void {
+function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmpty: () => void): void {
   if (!db1()) {
     finish();
     return;
   }
   const t = TABLES[kind];
   step();
-  runSql(`SELECT * FROM ${t.table} WHERE sentToServer = 0`, [], (rs) => {
-    try {
-      const rows = rowsOf(rs);
-      if (rows.length === 0) {
-        notify('info', t.none);
-        whenEmpty();
+  runSql(
+    `SELECT * FROM ${t.table} WHERE sentToServer = 0`,
+    [],
+    guard(
+      `error @ sendBatch ${kind}: `,
+      ending((rs: SQLResultSet) => {
+        const rows = rowsOf(rs);
+        if (rows.length === 0) {
+          notify('info', t.none);
+          whenEmpty();
+          return;
+        }
+        // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
+        const all = rows.map(t.toRow);
+        const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
+        for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
+        if (sendable.length === 0) {
+          whenEmpty();
+          return;
+        }
+        const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
+        notify('info', batch.notice);
+        step();
+        sendMessage(batch.message).then(afterReply);
+      }),
+    ),
+  );
+}
+
+export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMultipleTransactions, afterSavingMultipleInputs } = steps(
+  {
+    sendMarketDataToServer: 'error @ sendMarketDataToServer: ',
+    sendExpensesDataToServer: 'error @ sendExpensesDataToServer: ',
+    afterSavingMultipleTransactions: 'error @ afterSavingMultipleTransactions: ',
+    afterSavingMultipleInputs: 'error @ afterSavingMultipleInputs: ',
+  },
+  {
+    sendMarketDataToServer: ending(() => {
+      if (busy()) {
+        notify('warning', UPLOAD_UNDER_WAY);
         return;
       }
-      // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
-      const all = rows.map(t.toRow);
-      const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
-      for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
-      if (sendable.length === 0) {
-        whenEmpty();
-        return;
-      }
-      const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
-      notify('info', batch.notice);
+      if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
+      heldBack = [];
       step();
-      sendRecord(batch.message, afterReply);
-    } catch (e) {
-      finish();
-      errorHandle(`error @ sendBatch ${kind}: ${describe(e)}`);
-    }
-  });
-}
-
-export function sendMarketDataToServer(): void {
-  try {
-    if (busy()) {
-      notify('warning', UPLOAD_UNDER_WAY);
-      return;
-    }
-    if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
-    heldBack = [];
-    step();
-    sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
-  } catch (e) {
-    finish();
-    errorHandle(`error @ sendMarketDataToServer: ${describe(e)}`);
-  }
-}
-
-export function sendExpensesDataToServer(): void {
-  try {
-    sendBatch('bought', afterSavingMultipleInputs, finish);
-  } catch (e) {
-    finish();
-    errorHandle(`error @ sendExpensesDataToServer: ${describe(e)}`);
-  }
-}
+      sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
+    }),
+    sendExpensesDataToServer: ending(() => {
+      sendBatch('bought', afterSavingMultipleInputs, finish);
+    }),
+    afterSavingMultipleTransactions: ending((reply: Reply) => {
+      const keys = processRecordsSentToServer(reply);
+      if (!keys) return;
+      step();
+      if (keys.length === 0) {
+        sendExpensesDataToServer();
+        return;
+      }
+      markItemAsSentToServer(keys, () => {
+        notify('success', TABLES.sold.saved);
+        sendExpensesDataToServer();
+      });
+    }),
+    afterSavingMultipleInputs: ending((reply: Reply) => {
+      const keys = processRecordsSentToServer(reply);
+      if (!keys) return;
+      const done = () => {
+        finish();
+        notify('success', TABLES.bought.saved);
+      };
+      if (keys.length === 0) done();
+      else markInputsAsSentToServer(keys, done);
+    }),
+  },
+);
 
 /**
  * The common part of both replies: the keys to mark, [] for none, or undefined when the upload
@@ -160,41 +197,6 @@ export function markItemAsSentToServer(keys: readonly number[], then: () => void
 
 export function markInputsAsSentToServer(keys: readonly number[], then: () => void): void {
   mark(TABLES.bought.table, keys, then);
-}
-
-export function afterSavingMultipleTransactions(reply: string): void {
-  try {
-    const keys = processRecordsSentToServer(reply);
-    if (!keys) return;
-    step();
-    if (keys.length === 0) {
-      sendExpensesDataToServer();
-      return;
-    }
-    markItemAsSentToServer(keys, () => {
-      notify('success', TABLES.sold.saved);
-      sendExpensesDataToServer();
-    });
-  } catch (e) {
-    finish();
-    errorHandle(`error @ afterSavingMultipleTransactions: ${describe(e)}`);
-  }
-}
-
-export function afterSavingMultipleInputs(reply: string): void {
-  try {
-    const keys = processRecordsSentToServer(reply);
-    if (!keys) return;
-    const done = () => {
-      finish();
-      notify('success', TABLES.bought.saved);
-    };
-    if (keys.length === 0) done();
-    else markInputsAsSentToServer(keys, done);
-  } catch (e) {
-    finish();
-    errorHandle(`error @ afterSavingMultipleInputs: ${describe(e)}`);
-  }
 }
 
 export function wireUpload(): void {
