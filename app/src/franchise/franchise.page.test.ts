@@ -240,6 +240,21 @@ describe('report rows', () => {
     expect(['txtItemName', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtUserPwd'].map((id) => el(id).value)).toEqual(['', '', '', '', '']);
   });
 
+  it('removes the row asked about when the login box was typed in while the delete was out', async () => {
+    const { row } = await load();
+    row('Sales', 'sel88');
+    row('Expenses', '88');
+    let answer: (text: string) => void = () => {};
+    stubService(() => new Promise<string>((r) => (answer = r)));
+    button('sel88', 'Delete').click();
+    await until(() => answer.length === 1);
+    el('txtUserPwd').value = '88';
+    answer(envelope('Deleted'));
+    await until(() => notices('warning').includes('Maize deleted!'));
+    expect(document.getElementById('sel88')).toBeNull();
+    expect(document.getElementById('88')).not.toBeNull();
+  });
+
   it('a cancelled Delete sends nothing and leaves the row and the copied values', async () => {
     const { row } = await load();
     row('Expenses', '88');

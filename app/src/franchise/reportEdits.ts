@@ -120,9 +120,10 @@ function deleteLocal(rowId: string, kind: Kind, item: string): void {
 }
 
 /** The service's "Deleted": the row leaves its own table, and the sums follow. */
-export function removeDeletedRow(rowId: string): void {
+export function removeDeletedRow(rowId: string | undefined): void {
   const d = deleting;
   deleting = undefined;
+  if (rowId === undefined) return;
   if (d && d.rowId === rowId && d.kind !== undefined && listLinks.removeRow(d.kind, rowId)) return;
   document.getElementById(rowId)?.remove();
 }
@@ -249,7 +250,7 @@ function checkedEdit(e: Editing): EditedValues | undefined {
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
 export function saveEditedRecord(): void {
   const e = editing;
-  if (!e || value('txtUserPwd') !== e.rowId) {
+  if (!e) {
     notify('warning', 'Choose the record again from the report.');
     return;
   }
@@ -268,7 +269,7 @@ export function saveEditedRecord(): void {
 let pendingUpdate: { edit: Editing; values: EditedValues } | undefined;
 
 /** A change the service confirmed: the edited row shows it, and edit mode ends. */
-export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string): void {
+export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string | undefined): void {
   if (outcome === 'deleted') {
     removeDeletedRow(rowId);
     return;
@@ -293,7 +294,9 @@ export const { processDataAfterSavingEditeItem } = steps(
         return;
       }
       const item = value('txtItemName');
-      const rowId = value('txtUserPwd');
+      // The row asked about, as held since its button was pressed; the login box that also shows its id
+      // may have been typed in since.
+      const rowId = out.kind === 'updated' ? pendingUpdate?.edit.rowId : deleting?.rowId;
       if (out.kind === 'updated') {
         notify('success', `${item} data edited!`);
         editConfirmed('updated', rowId);

@@ -1,5 +1,4 @@
 import { values } from '@variant';
-import { encodeRecordMessage, FEEDBACK_PATH, RECORD_PATH } from '../../../protocol/message';
 import { describe, errorHandle } from '../shell/errors';
 import { loadingStart, loadingStop } from '../shell/spinner';
 
@@ -59,30 +58,3 @@ export class ServiceProxy {
 }
 
 export const proxy = new ServiceProxy();
-
-// The old callback senders, until every flow has moved to send.ts.
-export type ReplyHandler = (reply: string) => void;
-
-/** Forms the address of a record message and sends it through the one proxy. */
-export function sendRecord(message: string, handler: ReplyHandler): void {
-  proxy._baseURL = birdURL + RECORD_PATH + encodeRecordMessage(message);
-  proxy.getArticles(handler);
-}
-
-/**
- * A record message for a step the user didn't ask for: no spinner (a failed request would leave it
- * shown), no handler on failure. Resolves with the reply text, '' when nothing came.
- */
-export async function sendQuietly(message: string): Promise<string> {
-  try {
-    const res = await fetch(birdURL + RECORD_PATH + encodeRecordMessage(message), { method: 'GET' });
-    return ok(res.status) ? await res.text() : '';
-  } catch {
-    return '';
-  }
-}
-
-export function sendFeedback(message: string, handler: ReplyHandler): void {
-  proxy._baseURL = birdURL + FEEDBACK_PATH + encodeRecordMessage(message);
-  proxy.getArticles(handler);
-}
