@@ -1,7 +1,7 @@
 /** Registration of owners and agents, and the window it lives in. */
 import { byId, maybeId, putText, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
-import { guard, steps } from '../shell/boundary';
+import { guard, guardSaying, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
@@ -29,16 +29,12 @@ const noCustomers: RegistrationNeeds = {
   }),
 };
 
-export function showRegisterField(userType?: string): void {
-  try {
-    if (userType === 'franchise') byId('btnRegister').textContent = REGISTER_CUSTOMER;
-    showModal('registrationModal');
-    notify('info', 'Register');
-    maybeId('RtxtUserName')?.focus();
-  } catch {
-    errorHandle('Error showing registration modal');
-  }
-}
+export const showRegisterField = guardSaying('Error showing registration modal', (userType?: string): void => {
+  if (userType === 'franchise') byId('btnRegister').textContent = REGISTER_CUSTOMER;
+  showModal('registrationModal');
+  notify('info', 'Register');
+  maybeId('RtxtUserName')?.focus();
+});
 
 /** The registration window's boxes; the franchise customer registration reads the same window. */
 export function readRegistrationForm(): RegistrationFields {

@@ -1,22 +1,18 @@
 /** The account at start-up: the stored one applied and its device secret bound, or the device registered. */
-import { errorHandle } from '../shell/errors';
+import { guardSaying } from '../shell/boundary';
 import { readAccount } from '../store/settings';
 import { applyAccount, applyNoAccount } from './account';
 import { bindDeviceSecret, registerUUID } from './device';
 
 /** Reads the device owner's account and applies it, or starts the device registration. */
-export function loadAccount(): void {
-  try {
-    readAccount((account) => {
-      if (account) {
-        applyAccount(account, 'stored');
-        bindDeviceSecret(account.userKey, account.classOfService);
-      } else {
-        applyNoAccount();
-        registerUUID();
-      }
-    });
-  } catch {
-    errorHandle('Fetching user key failed.');
-  }
-}
+export const loadAccount = guardSaying('Fetching user key failed.', (): void => {
+  readAccount((account) => {
+    if (account) {
+      applyAccount(account, 'stored');
+      bindDeviceSecret(account.userKey, account.classOfService);
+    } else {
+      applyNoAccount();
+      registerUUID();
+    }
+  });
+});

@@ -1,7 +1,6 @@
 /** The recording screen: the choice of sale or purchase, the tax arithmetic on key release, and "Save". */
 import { byId, maybeId, on } from '../shell/dom';
-import { guard } from '../shell/boundary';
-import { errorHandle } from '../shell/errors';
+import { guard, guardSaying } from '../shell/boundary';
 import { getDateTodate, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
@@ -81,48 +80,44 @@ export function calculateBuyTotalPriceTaxInclusive(): void {
   setNumber('txtItemBuyTotalTax', String(tax));
 }
 
-export function saveTransaction(): void {
-  try {
-    const out = checkEntry({
-      loggedIn: Boolean(Session.get('LoggedIn')),
-      action: selectedAction(),
-      itemName: text('txtItemName'),
-      quantity: text('txtQuantity'),
-      totalCost: text('txtKsh'),
-      unit: text('txtUnits'),
-      date: text('txtDate'),
-      taxRate: text('txtTax'),
-      totalTax: text('txtTotalTax'),
-      classOfService: text('ServiceType'),
-      editUserName: text('txtEditUserName'),
-      userName: text('txtUserName'),
-      today: getDateTodate() ?? '',
-    });
-    if (out.result === 'login') {
-      showModal('loginModal');
-      return;
-    }
-    for (const n of out.notices) notify(n.kind, n.message);
-    if (out.unitsBox !== undefined) byId<Input>('txtUnits').value = out.unitsBox;
-    if (out.result === 'refused') {
-      // The owner box is never visible: the owners' list is what the user can act on.
-      if (out.focus === 'txtEditUserName') showOwnersToChoose();
-      else if (out.focus) maybeId(out.focus)?.focus();
-      return;
-    }
-    const r = out.record;
-    if (r.kind === 'Sold') {
-      saveSoldOnDevice(r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax);
-    } else {
-      saveBoughtOnDevice(r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
-    }
-    // The next entry needs a fresh choice, whatever the store does with this one.
-    clearActionRadioButtons();
-    setSaveLabel('Save');
-  } catch {
-    errorHandle('error saving transaction');
+export const saveTransaction = guardSaying('error saving transaction', (): void => {
+  const out = checkEntry({
+    loggedIn: Boolean(Session.get('LoggedIn')),
+    action: selectedAction(),
+    itemName: text('txtItemName'),
+    quantity: text('txtQuantity'),
+    totalCost: text('txtKsh'),
+    unit: text('txtUnits'),
+    date: text('txtDate'),
+    taxRate: text('txtTax'),
+    totalTax: text('txtTotalTax'),
+    classOfService: text('ServiceType'),
+    editUserName: text('txtEditUserName'),
+    userName: text('txtUserName'),
+    today: getDateTodate() ?? '',
+  });
+  if (out.result === 'login') {
+    showModal('loginModal');
+    return;
   }
-}
+  for (const n of out.notices) notify(n.kind, n.message);
+  if (out.unitsBox !== undefined) byId<Input>('txtUnits').value = out.unitsBox;
+  if (out.result === 'refused') {
+    // The owner box is never visible: the owners' list is what the user can act on.
+    if (out.focus === 'txtEditUserName') showOwnersToChoose();
+    else if (out.focus) maybeId(out.focus)?.focus();
+    return;
+  }
+  const r = out.record;
+  if (r.kind === 'Sold') {
+    saveSoldOnDevice(r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax);
+  } else {
+    saveBoughtOnDevice(r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
+  }
+  // The next entry needs a fresh choice, whatever the store does with this one.
+  clearActionRadioButtons();
+  setSaveLabel('Save');
+});
 
 export function wireRecording(needs?: SettingsNeeds): void {
   on('radioBtnActionBought', 'change', changedRadioButtons, 'changedRadioButtons');

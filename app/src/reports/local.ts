@@ -1,7 +1,6 @@
 import { maybeId } from '../shell/dom';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
-import { guard } from '../shell/boundary';
-import { errorHandle } from '../shell/errors';
+import { guard, guardSaying } from '../shell/boundary';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
@@ -83,49 +82,44 @@ function listRows(values: Values[], type: 'Sales' | 'Expenses'): string {
   return withCommas(String(sum));
 }
 
-export function getSalesReport(name?: string): void {
-  try {
-    removeChartImages();
-    const [sql, args] = selectFor('qelvorMarketing', SALES_COLUMNS, name);
-    runSql(sql, args, (rs) => {
-      try {
-        const values = readRows(rs);
-        if (values.length > 0) {
-          const total = listRows(values, 'Sales');
-          displayReportListReport('', 'Total Sales', total, '', 10001);
-          getInputsReport(total, name);
-        } else {
-          notify('info', 'No data found for sold.');
-          getInputsReport(0, name);
-        }
-      } catch {
-        errorHandle('Error fetching sold report');
-      }
-    });
-  } catch {
-    errorHandle('Error fetching sold report');
-  }
-}
+const SOLD_FAILED = 'Error fetching sold report';
+const BOUGHT_FAILED = 'Error getting inputs report.';
 
-export function getInputsReport(salesTotal: Total, name?: string): void {
-  try {
-    const [sql, args] = selectFor('qelvorInputs', PURCHASE_COLUMNS, name);
-    runSql(sql, args, (rs) => {
-      try {
-        const values = readRows(rs);
-        if (values.length > 0) {
-          const total = listRows(values, 'Expenses');
-          displayReportListReport('', 'Total Expenses', total, '', values.length + 1);
-          getChartData(salesTotal, total);
-        } else {
-          notify('info', 'No data found for bought.');
-          getChartData(salesTotal, 0);
-        }
-      } catch {
-        errorHandle('Error getting inputs report.');
+export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => {
+  removeChartImages();
+  const [sql, args] = selectFor('qelvorMarketing', SALES_COLUMNS, name);
+  runSql(
+    sql,
+    args,
+    guardSaying(SOLD_FAILED, (rs) => {
+      const values = readRows(rs);
+      if (values.length > 0) {
+        const total = listRows(values, 'Sales');
+        displayReportListReport('', 'Total Sales', total, '', 10001);
+        getInputsReport(total, name);
+      } else {
+        notify('info', 'No data found for sold.');
+        getInputsReport(0, name);
       }
-    });
-  } catch {
-    errorHandle('Error getting inputs report.');
-  }
-}
+    }),
+  );
+});
+
+export const getInputsReport = guardSaying(BOUGHT_FAILED, (salesTotal: Total, name?: string): void => {
+  const [sql, args] = selectFor('qelvorInputs', PURCHASE_COLUMNS, name);
+  runSql(
+    sql,
+    args,
+    guardSaying(BOUGHT_FAILED, (rs) => {
+      const values = readRows(rs);
+      if (values.length > 0) {
+        const total = listRows(values, 'Expenses');
+        displayReportListReport('', 'Total Expenses', total, '', values.length + 1);
+        getChartData(salesTotal, total);
+      } else {
+        notify('info', 'No data found for bought.');
+        getChartData(salesTotal, 0);
+      }
+    }),
+  );
+});

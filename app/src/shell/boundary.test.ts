@@ -5,7 +5,7 @@ vi.mock('./errors', () => ({
   errorHandle: (text: string) => reported.push(text),
   describe: (e: unknown) => (e instanceof Error ? e.message : String(e)),
 }));
-const { guard, steps } = await import('./boundary');
+const { guard, guardSaying, steps } = await import('./boundary');
 
 beforeEach(() => {
   reported.length = 0;
@@ -32,6 +32,13 @@ describe('the error boundary of a step', () => {
   ])('reports %s once under the tag, and the caller gets undefined', async (_name, run) => {
     expect(await run()).toBeUndefined();
     expect(reported).toEqual(['error @ a: boom']);
+  });
+
+  it('a step with a text of its own reports that text alone', async () => {
+    await guardSaying('Error fetching sold report', async () => {
+      throw new Error('boom');
+    })();
+    expect(reported).toEqual(['Error fetching sold report']);
   });
 
   it('hands back what a step returns and reports nothing', async () => {

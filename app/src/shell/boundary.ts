@@ -6,8 +6,17 @@ import { describe, errorHandle } from './errors';
  * step's tag followed by the failure's own text, and the page goes on.
  */
 export function guard<A extends unknown[], R>(tag: string, step: (...args: A) => R): (...args: A) => R | undefined {
+  return boundary((e) => tag + describe(e), step);
+}
+
+/** The boundary of a step whose failure the user is told in a text of its own, without the failure's. */
+export function guardSaying<A extends unknown[], R>(text: string, step: (...args: A) => R): (...args: A) => R | undefined {
+  return boundary(() => text, step);
+}
+
+function boundary<A extends unknown[], R>(say: (e: unknown) => string, step: (...args: A) => R): (...args: A) => R | undefined {
   const report = (e: unknown): undefined => {
-    errorHandle(tag + describe(e));
+    errorHandle(say(e));
   };
   return (...args) => {
     try {

@@ -1,5 +1,5 @@
 import { openDatabase, type Database, type SQLResultSet, type SQLTransaction } from '../platform/sqldb/index';
-import { guard } from '../shell/boundary';
+import { guard, guardSaying } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
 
 let handle: Database | undefined;
@@ -116,14 +116,9 @@ export const initializeqelvorBusinessOwners = creator(
   'CREATE TABLE IF NOT EXISTS franchaiseCustomers (key INTEGER PRIMARY KEY, CustomerGUID text UNIQUE, BusinessName text UNIQUE, sentToServer INTEGER default 0)',
 );
 
-/** Its failure is told by a fixed text, without the failure's own. */
-export function initializeUserKey(db: Database | undefined = handle): void {
-  try {
-    request('CREATE TABLE IF NOT EXISTS tblUserKey (key int UNIQUE, userKey text, classOfService text, userName text PRIMARY KEY)', db);
-  } catch {
-    errorHandle('Error initializing user key.');
-  }
-}
+export const initializeUserKey = guardSaying('Error initializing user key.', (db: Database | undefined = handle): void => {
+  request('CREATE TABLE IF NOT EXISTS tblUserKey (key int UNIQUE, userKey text, classOfService text, userName text PRIMARY KEY)', db);
+});
 
 export const initializeqelvorZiruItems = creator(
   'initializeqelvorZiruItems',
