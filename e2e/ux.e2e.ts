@@ -206,3 +206,28 @@ describe('the business owner in use', () => {
     }
   });
 });
+
+describe('a window fading in', () => {
+  it('keeps the focus in the box the user moved to, so typing goes on there once the window is shown', async () => {
+    const phone = await openPhone(stack.baseURL, {
+      init: () => {
+        const w = window as unknown as { shownWindows: string[] };
+        w.shownWindows = [];
+        document.addEventListener('shown.bs.modal', (e) => w.shownWindows.push((e.target as HTMLElement).id));
+      },
+    });
+    try {
+      const { page } = phone;
+      // At a first start the registration window fades in; the user goes on to the password at once.
+      await page.waitForFunction(() => document.getElementById('registrationModal')?.classList.contains('show'), null, { polling: 'raf' });
+      await page.focus('#RtxtUserPwd');
+      await page.keyboard.type('sec');
+      await page.waitForFunction(() => (window as unknown as { shownWindows: string[] }).shownWindows.includes('registrationModal'));
+      await page.keyboard.type('ret1');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('RtxtUserPwd');
+      expect([await page.inputValue('#RtxtUserName'), await page.inputValue('#RtxtUserPwd')]).toEqual(['', 'secret1']);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -30,21 +30,41 @@ const WINDOWS = ['registrationModal', 'loginModal', 'getPasswordModal', 'setting
 const BOXES =
   'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]), select';
 
+/** The box the user went to in each window while it was fading in. */
+const chosenWhileOpening = new WeakMap<HTMLElement, HTMLElement>();
+
+function forgetChoice(event: Event): void {
+  chosenWhileOpening.delete(event.currentTarget as HTMLElement);
+}
+
+function noteChoice(event: Event): void {
+  const win = event.currentTarget as HTMLElement;
+  const box = event.target;
+  if (box instanceof HTMLElement && box !== win && box.matches(BOXES)) chosenWhileOpening.set(win, box);
+}
+
 /**
- * A window that has opened starts in its first box. A handler's own focus() while the window was
- * still hidden can't land, and the window takes the focus itself as it opens.
+ * A window that has opened starts in its first box, or in the box the user went to while it faded in
+ * (the window takes the focus itself as it opens; what is being typed must not jump boxes). A
+ * handler's own focus() while the window was still hidden can't land.
  */
 export function focusFirstBox(event: Event): void {
   const win = event.currentTarget as HTMLElement | null;
   if (!win) return;
+  const chosen = chosenWhileOpening.get(win);
+  chosenWhileOpening.delete(win);
   const active = document.activeElement;
   if (active && active !== win && win.contains(active) && active.matches(BOXES)) return;
   const wanted = FIRST_BOX[win.id];
-  const box = (wanted ? win.querySelector<HTMLElement>(`#${wanted}`) : null) ?? win.querySelector<HTMLElement>(BOXES);
-  box?.focus();
+  const first = (wanted ? win.querySelector<HTMLElement>(`#${wanted}`) : null) ?? win.querySelector<HTMLElement>(BOXES);
+  (chosen && win.contains(chosen) ? chosen : first)?.focus();
 }
 
 export function wirePage(): void {
   on('mainNavbar', 'click', foldMenuAfterChoice);
-  for (const id of WINDOWS) on(id, 'shown.bs.modal', focusFirstBox);
+  for (const id of WINDOWS) {
+    on(id, 'show.bs.modal', forgetChoice);
+    on(id, 'focusin', noteChoice);
+    on(id, 'shown.bs.modal', focusFirstBox);
+  }
 }
