@@ -9,8 +9,9 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
-    // Under heavy machine load a registration once met "Enter password" with its password typed; not
-    // reproduced in dozens of reruns. One retry keeps CI honest about real faults while that is open.
+    // The "Enter password" with its password typed, seen under load, was the registration window
+    // taking the focus back to its first box as it finished fading in (now mended and tested in
+    // ux.e2e.ts). One retry stays for the machine's load until runs show no other such failure.
     retry: 1,
   },
 });
