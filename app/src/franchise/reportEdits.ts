@@ -3,12 +3,11 @@
  * changed there; rows of the local report carry local keys, which never go to the service: they are
  * changed on the device, and only while not yet uploaded (an uploaded record is changed from the cloud).
  */
-import { maybeId, putValue } from '../shell/dom';
+import { maybeId, putValue, valueOf } from '../shell/dom';
 import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
-import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv, showModal } from '../shell/common';
-import { Session } from '../shell/session';
+import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
@@ -17,12 +16,10 @@ import { type Reply, send, sendMessage } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { writeSql } from '../store/db';
 import { fixed2 } from '../recording/tax';
-import { checkEntry } from '../recording/checks';
+import { checkScreenEntry } from '../recording/entry';
 import { listLinks, type RowSource } from '../reports/screen';
 import { checkEdit, deleteMessage, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
-
-const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 type Kind = KindCode;
 
@@ -212,33 +209,14 @@ function updateLocal(e: Editing, v: EditedValues): void {
  * showing why not.
  */
 function checkedEdit(e: Editing): EditedValues | undefined {
-  const out = checkEntry({
-    loggedIn: Boolean(Session.get('LoggedIn')),
-    action: KINDS[kindOfCode(e.kind)].choice,
-    itemName: value('txtItemName'),
-    quantity: value('txtQuantity'),
-    totalCost: value('txtKsh'),
-    unit: value('txtUnits'),
-    date: value('txtDate'),
-    taxRate: value('txtTax'),
-    totalTax: value('txtTotalTax'),
-    classOfService: value('ServiceType'),
-    editUserName: value('txtEditUserName'),
-    userName: value('txtUserName'),
-    today: getDateTodate() ?? '',
-  });
-  if (out.result === 'login') {
-    showModal('loginModal');
-    return undefined;
-  }
-  for (const n of out.notices) notify(n.kind, n.message);
-  if (out.unitsBox !== undefined) putValue('txtUnits', out.unitsBox);
+  const out = checkScreenEntry(KINDS[kindOfCode(e.kind)].choice);
+  if (!out) return undefined;
   if (out.result === 'refused') {
     if (out.focus) maybeId(out.focus)?.focus();
     return undefined;
   }
   const r = out.record;
-  const check = checkEdit({ date: r.date, item: r.itemName, quantity: value('txtQuantity'), unit: r.unit, total: value('txtKsh') });
+  const check = checkEdit({ date: r.date, item: r.itemName, quantity: valueOf('txtQuantity'), unit: r.unit, total: valueOf('txtKsh') });
   if (!check.ok) {
     notify('warning', check.warning);
     maybeId(check.focus)?.focus();
@@ -293,7 +271,7 @@ export const { processDataAfterSavingEditeItem } = steps(
         errorHandle(out.text);
         return;
       }
-      const item = value('txtItemName');
+      const item = valueOf('txtItemName');
       // The row asked about, as held since its button was pressed; the login box that also shows its id
       // may have been typed in since.
       const rowId = out.kind === 'updated' ? pendingUpdate?.edit.rowId : deleting?.rowId;

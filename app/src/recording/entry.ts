@@ -1,19 +1,17 @@
 /** The recording screen: the choice of sale or purchase, the tax arithmetic on key release, and "Save". */
-import { byId, maybeId, on } from '../shell/dom';
+import { byId, maybeId, on, putValue, valueOf } from '../shell/dom';
 import { guard, guardSaying } from '../shell/boundary';
 import { getDateTodate, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
-import { checkEntry } from './checks';
+import { checkEntry, type EntryInput, type EntryOutcome } from './checks';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
 import { showOwnersToChoose } from '../franchise/badge';
 
 type Input = HTMLInputElement;
-
-const text = (id: string): string => maybeId<Input>(id)?.value ?? '';
 
 /** A number box holds a valid number or nothing. */
 function setNumber(id: string, value: string): void {
@@ -47,13 +45,13 @@ export function changedRadioButtons(): void {
 }
 
 export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): void => {
-  const { total, tax } = totalMoneyTexts(text('txtQuantity'), text('txtEach'), text('txtTax'));
+  const { total, tax } = totalMoneyTexts(valueOf('txtQuantity'), valueOf('txtEach'), valueOf('txtTax'));
   setNumber('txtKsh', total);
   setNumber('txtTotalTax', tax);
 });
 
 export function calculateCostBeforTax(): void {
-  const out = costBeforeTax(text('txtKsh'), text('txtTax'), text('txtQuantity'));
+  const out = costBeforeTax(valueOf('txtKsh'), valueOf('txtTax'), valueOf('txtQuantity'));
   if (out.kind === 'noRate') {
     notify('warning', 'Tax rate is required');
     maybeId('txtTax')?.focus();
@@ -69,39 +67,50 @@ export function calculateCostBeforTax(): void {
 }
 
 export function calculateSellTotalPriceTaxInclusive(): void {
-  const { total, tax } = priceTaxInclusive(text('txtCost'), text('txtItemSellTax'));
+  const { total, tax } = priceTaxInclusive(valueOf('txtCost'), valueOf('txtItemSellTax'));
   setNumber('txtItemSellTotalCost', fixed2(total));
   setNumber('txtItemTotalSellTax', fixed2(tax));
 }
 
 export function calculateBuyTotalPriceTaxInclusive(): void {
-  const { total, tax } = priceTaxInclusive(text('txtPrice'), text('txtItemBuyTax'));
+  const { total, tax } = priceTaxInclusive(valueOf('txtPrice'), valueOf('txtItemBuyTax'));
   setNumber('txtItemBuyTotalCost', String(total));
   setNumber('txtItemBuyTotalTax', String(tax));
 }
 
-export const saveTransaction = guardSaying('error saving transaction', (): void => {
+/**
+ * The recording screen's boxes through Save's checks, for Save and for a report row's edit: without a
+ * login the login window opens and nothing comes back; otherwise the notices are shown, the unit box
+ * takes its cleaned text, and the outcome is the caller's to act on.
+ */
+export function checkScreenEntry(action: EntryInput['action']): Exclude<EntryOutcome, { result: 'login' }> | undefined {
   const out = checkEntry({
     loggedIn: Boolean(Session.get('LoggedIn')),
-    action: selectedAction(),
-    itemName: text('txtItemName'),
-    quantity: text('txtQuantity'),
-    totalCost: text('txtKsh'),
-    unit: text('txtUnits'),
-    date: text('txtDate'),
-    taxRate: text('txtTax'),
-    totalTax: text('txtTotalTax'),
-    classOfService: text('ServiceType'),
-    editUserName: text('txtEditUserName'),
-    userName: text('txtUserName'),
+    action,
+    itemName: valueOf('txtItemName'),
+    quantity: valueOf('txtQuantity'),
+    totalCost: valueOf('txtKsh'),
+    unit: valueOf('txtUnits'),
+    date: valueOf('txtDate'),
+    taxRate: valueOf('txtTax'),
+    totalTax: valueOf('txtTotalTax'),
+    classOfService: valueOf('ServiceType'),
+    editUserName: valueOf('txtEditUserName'),
+    userName: valueOf('txtUserName'),
     today: getDateTodate() ?? '',
   });
   if (out.result === 'login') {
     showModal('loginModal');
-    return;
+    return undefined;
   }
   for (const n of out.notices) notify(n.kind, n.message);
-  if (out.unitsBox !== undefined) byId<Input>('txtUnits').value = out.unitsBox;
+  if (out.unitsBox !== undefined) putValue('txtUnits', out.unitsBox);
+  return out;
+}
+
+export const saveTransaction = guardSaying('error saving transaction', (): void => {
+  const out = checkScreenEntry(selectedAction());
+  if (!out) return;
   if (out.result === 'refused') {
     // The owner box is never visible: the owners' list is what the user can act on.
     if (out.focus === 'txtEditUserName') showOwnersToChoose();
