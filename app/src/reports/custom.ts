@@ -1,7 +1,6 @@
 import { loadingStop, showModal } from '../shell/common';
 import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
-import { maybeId } from '../shell/dom';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { saveTextFile } from '../platform/files';
@@ -20,7 +19,6 @@ import {
   readPeriodForm,
   reportMode,
   reportUser,
-  salesUser,
   sendPurchasesPeriodReport,
   SALES_TAX_REPORT,
   isFranchise,
@@ -52,14 +50,8 @@ export const {
         createSalesTaxReport();
         return;
       }
-      startPeriodReport();
-      const user = salesUser();
-      if (!user) {
-        notify('warning', 'Please log in');
-        maybeId('txtEditUserName')?.focus();
-        loadingStop();
-        return;
-      }
+      const user = startPeriodReport();
+      if (!user) return;
       const p = readPeriodForm();
       if (!checkedPeriod(false)) {
         loadingStop();

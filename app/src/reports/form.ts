@@ -1,6 +1,6 @@
 import { maybeId, setText, valueOf } from '../shell/dom';
 import { steps } from '../shell/boundary';
-import { hideDiv, loadingStart, showDiv } from '../shell/common';
+import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
@@ -143,9 +143,18 @@ export function salesUser(): string {
 
 export const reportUser = reportUserText;
 
-/** The common start of the custom and tax reports: spinner, cleared tables, hidden chart area. */
-export function startPeriodReport(): void {
+/**
+ * The common start of the custom and tax reports: spinner, cleared tables, hidden chart area; then the
+ * user the sales are asked for, or undefined after asking the user to log in.
+ */
+export function startPeriodReport(): string | undefined {
   loadingStart();
   resetReport();
   hideDiv('chartsDiv');
+  const user = salesUser();
+  if (user) return user;
+  notify('warning', 'Please log in');
+  maybeId('txtEditUserName')?.focus();
+  loadingStop();
+  return undefined;
 }

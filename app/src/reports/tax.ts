@@ -15,15 +15,7 @@ import { setTaxHeader } from './screen';
 import { appendReportRows } from './table';
 import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
-import {
-  checkedPeriod,
-  openPeriodForm,
-  salesUser,
-  sendPurchasesPeriodReport,
-  SALES_TAX_REPORT,
-  setReportMode,
-  startPeriodReport,
-} from './form';
+import { checkedPeriod, openPeriodForm, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
@@ -67,14 +59,8 @@ export const {
       maybeId('selectReportPeriod')?.focus();
     },
     createSalesTaxReport(): void {
-      startPeriodReport();
-      const user = salesUser();
-      if (!user) {
-        notify('warning', 'Please log in');
-        maybeId('txtEditUserName')?.focus();
-        loadingStop();
-        return;
-      }
+      const user = startPeriodReport();
+      if (!user) return;
       const check = checkedPeriod(false);
       if (!check) {
         loadingStop();
