@@ -9,7 +9,7 @@ import Toast from 'bootstrap/js/dist/toast';
 import { useBootstrap } from './platform/ui';
 import { setTypeOfService } from '@variant-service';
 import { initSession, session } from './shell/session';
-import { guard, steps } from './shell/boundary';
+import { guard } from './shell/boundary';
 import { getDateTodate, hideDiv, showDiv } from './shell/common';
 import { hideAll } from './shell/screens';
 import { maybeId } from './shell/dom';
@@ -29,62 +29,19 @@ useBootstrap({ Modal, Toast });
 // The session registers its unload save first, before any handler below.
 initSession();
 
-/** The start-up's steps: a step's failure is reported and the later steps still run. */
-const start = steps(
-  {
-    startappDB: 'error @ startappDB: ',
-    fillSuggestions: 'error @ fillSuggestions: ',
-    askToKeepStorage: 'error @ askToKeepStorage: ',
-    hideAll: 'error @ hideAll: ',
-    getUserKey: 'error @ getUserKey: ',
-    setReportFields: 'error @ setReportFields: ',
-    menus: 'error @ menus: ',
-    showRecords: 'error @ showRecords: ',
-    editButtons: 'error @ editButtons: ',
-    getUserNames: 'error @ getUserNames: ',
-    txtDate: 'error @ txtDate: ',
-    fetchSettings: 'error @ fetchSettings: ',
-    setTypeOfService: 'error @ setTypeOfService: ',
-  },
-  {
-    startappDB,
-    fillSuggestions,
-    askToKeepStorage: () => void askToKeepStorage((text) => notify('info', text, 'Storage')),
-    hideAll,
-    getUserKey: loadAccount,
-    setReportFields,
-    menus(s: ReturnType<typeof session>): void {
-      if (s.get('LoggedIn')) {
-        hideDiv('myAccount');
-        showDiv('reportsNav');
-      } else {
-        showDiv('myAccount');
-      }
-      showDiv('loggedIn');
-    },
-    showRecords: () => showDiv('logInDiv'),
-    editButtons(): void {
-      hideDiv('saveEditTransaction');
-      hideDiv('sendEditToMarket');
-    },
-    getUserNames: () => getUserNames('txtEditUserName'),
-    txtDate(): void {
-      const date = maybeId<HTMLInputElement>('txtDate');
-      if (date) date.value = getDateTodate() ?? '';
-    },
-    fetchSettings,
-    setTypeOfService,
-  },
-);
+/** A step of the start-up: its failure is reported under its name and the later steps still run. */
+function step(name: string, fn: () => void): void {
+  guard(`error @ ${name}: `, fn)();
+}
 
 export const startApp = guard('error @ startApp: ', (): void => {
   wireAll();
-  start.startappDB();
-  start.fillSuggestions();
-  start.askToKeepStorage();
-  start.hideAll();
-  start.getUserKey();
-  start.setReportFields();
+  step('startappDB', startappDB);
+  step('fillSuggestions', fillSuggestions);
+  step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage')));
+  step('hideAll', hideAll);
+  step('getUserKey', loadAccount);
+  step('setReportFields', setReportFields);
   let s: ReturnType<typeof session>;
   try {
     s = session();
@@ -92,13 +49,27 @@ export const startApp = guard('error @ startApp: ', (): void => {
     alertDialog('Please login and try again');
     return;
   }
-  start.menus(s);
-  start.showRecords();
-  start.editButtons();
-  start.getUserNames();
-  start.txtDate();
-  start.fetchSettings();
-  start.setTypeOfService();
+  step('menus', () => {
+    if (s.get('LoggedIn')) {
+      hideDiv('myAccount');
+      showDiv('reportsNav');
+    } else {
+      showDiv('myAccount');
+    }
+    showDiv('loggedIn');
+  });
+  step('showRecords', () => showDiv('logInDiv'));
+  step('editButtons', () => {
+    hideDiv('saveEditTransaction');
+    hideDiv('sendEditToMarket');
+  });
+  step('getUserNames', () => getUserNames('txtEditUserName'));
+  step('txtDate', () => {
+    const date = maybeId<HTMLInputElement>('txtDate');
+    if (date) date.value = getDateTodate() ?? '';
+  });
+  step('fetchSettings', fetchSettings);
+  step('setTypeOfService', setTypeOfService);
 });
 
 setStorageWarningHandler((text: string) => notify('warning', text, 'Storage'));
