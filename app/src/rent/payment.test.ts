@@ -48,14 +48,24 @@ describe('rent-paid report', () => {
     ['<string>12~3~2026~1500~7</string>', undefined],
   ])('reply %j → %s', (reply, want) => expect(rentReportError(reply)).toBe(want));
 
-  it('shows amounts in whole units with commas and totals them', () => {
-    const { rows, total } = rentReportRows('12~3~2026~1200~7~14~4~2026~3000.9~8~15~5~2026~12.75~9');
+  it.each<[string, string, string[], string]>([
+    ['keeps decimals and totals exactly', '12~3~2026~12500.75~7~14~4~2026~3000~8', ['12,500.75', '3,000'], '15,500.75'],
+    ['adds tenths without drift', '1~1~2026~0.1~1~2~1~2026~0.2~2', ['0.1', '0.2'], '0.30'],
+    ['groups only the whole part', '1~1~2026~1234567.891~1~2~1~2026~-0.5~2', ['1,234,567.891', '-0.5'], '1,234,567.39'],
+    ['shows an amount that is no number as sent and adds nothing', '1~1~2026~abc~1~2~1~2026~1200~2', ['abc', '1,200'], '1,200.00'],
+    ['no payments', '', [], '0.00'],
+  ])('%s', (_name, body, amounts, total) => {
+    const report = rentReportRows(body);
+    expect(report.rows.map((r) => r.amount)).toEqual(amounts);
+    expect(report.total).toBe(total);
+  });
+
+  it('reads each group of five in order, ids prefixed', () => {
+    const { rows } = rentReportRows('12~3~2026~1200~7~14~4~2026~3000.9~8');
     expect(rows.map((r) => [r.houseNumber, r.month, r.year, r.amount, r.rowId])).toEqual([
       ['12', '3', '2026', '1,200', 'sel7'],
-      ['14', '4', '2026', '3,000', 'sel8'],
-      ['15', '5', '2026', '12', 'sel9'],
+      ['14', '4', '2026', '3,000.9', 'sel8'],
     ]);
-    expect(total).toBe(4212);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
-import { numberWithCommas } from '../shell/common';
+import { exactAmount, groupThousands, MoneySum } from '../shell/money';
 import { matchRule } from '../link/rules';
 import { NO_CONNECTION, reportRules } from '../reports/reply';
 
@@ -66,26 +66,22 @@ export interface RentRow {
   rowId: string;
 }
 
-/** Whole units by the leading digits: "12.75" counts as 12, text without digits as 0. */
-function wholeUnits(text: string): number {
-  const n = parseInt(text, 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
 /**
- * Rows of the rent-paid report from the reply body, in groups of five fields, and the total row.
- * A trailing group with fewer than five fields is dropped rather than shown half empty.
+ * Rows of the rent-paid report from the reply body, in groups of five fields, and the total text.
+ * Each amount is shown as sent with commas in its whole part, decimals kept ("12,500.75"), and the
+ * total is their exact sum with two decimals. An amount that is no number is shown as sent and
+ * adds nothing, as the report always did with one. A trailing group with fewer than five fields is
+ * dropped rather than shown half empty.
  */
-export function rentReportRows(body: string): { rows: RentRow[]; total: number } {
+export function rentReportRows(body: string): { rows: RentRow[]; total: string } {
   const fields = body === '' ? [] : body.split(SEP);
   const rows: RentRow[] = [];
-  let total = 0;
+  const total = new MoneySum();
   const { count } = Rows.rent;
   for (let i = 0; i + count <= fields.length; i += count) {
-    const { houseNumber, month, year, amount: amountText, paymentId: id } = Rows.rent.read(fields.slice(i, i + count));
-    const amount = wholeUnits(amountText);
-    rows.push({ houseNumber, month, year, amount: numberWithCommas(amount) ?? '', rowId: `sel${id}` });
-    total += amount;
+    const { houseNumber, month, year, amount, paymentId: id } = Rows.rent.read(fields.slice(i, i + count));
+    rows.push({ houseNumber, month, year, amount: groupThousands(amount), rowId: `sel${id}` });
+    if (exactAmount(amount)) total.add(amount);
   }
-  return { rows, total };
+  return { rows, total: total.text() };
 }

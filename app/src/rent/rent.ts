@@ -3,7 +3,7 @@ import { app } from '../shell/state';
 import { byId, field, maybeId, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
-import { clearInputFields, getDateTodate, hideDiv, loadingStart, numberWithCommas, showDiv, showModal } from '../shell/common';
+import { clearInputFields, getDateTodate, hideDiv, loadingStart, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
 import { type Reply as ServiceReply, send, sendMessage } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
@@ -107,9 +107,8 @@ export const {
       reportState.reportType = 'Sales';
       const { rows, total } = rentReportRows(cutReply(reply));
       for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
-      const totalText = numberWithCommas(total) ?? '0';
-      displayRentPaidReport('', 'Total', '', totalText, '10001');
-      reportState.totalSales = totalText;
+      displayRentPaidReport('', 'Total', '', total, '10001');
+      reportState.totalSales = total;
       if (rows.length === 0) notify('info', 'No rent payments recorded yet');
     },
     /** One row of four cells; a row without house number or month (the total) carries no id. */

@@ -1,25 +1,37 @@
 import type { ChartVariant, LabelKind, Total } from './state';
-import { decimal, wholeUnits, withCommas } from './rows';
+import { moneyText, readTotal, subtractExact } from '../shell/money';
 
-/** Which report the totals-and-chart step ends: they differ in rounding, labels and title. */
+/** Which report the totals-and-chart step ends: they differ in labels and title. */
 export type { ChartVariant, LabelKind } from './state';
 
+/** What the totals bar and the chart call the two totals and their difference. */
+export interface TotalsWords {
+  sales: string;
+  expenses: string;
+  /** The word before a difference of zero or more. */
+  gain: string;
+  /** The word before a negative difference, shown without its sign; without one it is a "Loss" with its sign. */
+  credit?: string;
+}
+
+const PROFIT_WORDS: TotalsWords = { sales: 'Sales', expenses: 'Expenses', gain: 'Profit' };
+// The tax report's totals are tax collected and tax paid; more paid than collected is a credit to claim, not a loss.
+const TAX_WORDS: TotalsWords = { sales: 'Tax Collected', expenses: 'Tax Paid', gain: 'Tax Due', credit: 'Tax Credit' };
+
 export interface ChartStep {
-  /** The totals as they came in, for the totals bar and the labels. */
+  /** The totals as the bar and the labels show them: as they came in, the 0 of no rows as 0.00. */
   sales: string;
   purchases: string;
+  /** Sales minus purchases, exactly, with two decimals and thousands commas; "NaN" when a total is none. */
   difference: string;
-  profitWord: string;
+  words: TotalsWords;
   salesShare: string;
   expensesShare: string;
   loss: boolean;
+  /** The picture's alternative text. */
+  alt: string;
   /** The query keys in their order, values as they are (spaces not yet encoded). */
   query: ReadonlyArray<[string, string]>;
-}
-
-function readTotal(total: Total, variant: ChartVariant): number {
-  const text = total === 0 ? 0 : String(total).replace(/,/g, '');
-  return variant === 'custom' ? decimal(text) : wholeUnits(text);
 }
 
 /** One decimal, halves going up: 12.25 gives 12.3. */
@@ -27,26 +39,48 @@ function round1(x: number): number {
   return Math.round(x * 10) / 10;
 }
 
+function shown(total: Total): string {
+  return total === 0 ? '0.00' : String(total);
+}
+
+function difference(sales: Total, purchases: Total): string {
+  const s = readTotal(sales);
+  const p = readTotal(purchases);
+  return s && p ? moneyText(subtractExact(s, p)) : 'NaN';
+}
+
+/** The third total's word and amount: a credit drops the minus sign its word already says. */
+export function thirdTotal(diff: string, words: TotalsWords): { word: string; amount: string; loss: boolean } {
+  if (!diff.startsWith('-')) return { word: words.gain, amount: diff, loss: false };
+  if (words.credit) return { word: words.credit, amount: diff.slice(1), loss: false };
+  return { word: 'Loss', amount: diff, loss: true };
+}
+
 export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTotal: Total, labelKind: LabelKind = 'Profit'): ChartStep {
-  const profitWord = variant === 'custom' && labelKind === 'SalesTax' ? 'Tax Due' : 'Profit';
-  const S = readTotal(salesTotal, variant);
-  const P = readTotal(purchasesTotal, variant);
+  const tax = variant === 'custom' && labelKind === 'SalesTax';
+  const words = tax ? TAX_WORDS : PROFIT_WORDS;
+  // Shares are only the bars' heights: binary floats are fine there.
+  const S = Number(String(salesTotal).replace(/,/g, ''));
+  const P = Number(String(purchasesTotal).replace(/,/g, ''));
   const salesShare = round1((S / (S + P)) * 100);
   const expensesShare = round1((P / (S + P)) * 100);
-  const difference = variant === 'custom' ? withCommas((S - P).toFixed(2)) : withCommas(String(S - P));
-  const sales = String(salesTotal);
-  const purchases = String(purchasesTotal);
+  const diff = difference(salesTotal, purchasesTotal);
+  const sales = shown(salesTotal);
+  const purchases = shown(purchasesTotal);
   const colon = variant === 'cloud' ? ':' : '';
-  const labels = `Expenses${colon} ${purchases}|Sales${colon} ${sales}|`;
-  const loss = expensesShare > salesShare;
+  const labels = `${words.expenses}${colon} ${purchases}|${words.sales}${colon} ${sales}|`;
+  const loss = !tax && expensesShare > salesShare;
   let title: string;
-  if (loss) title = `Expenses: ${purchases}.  sales: ${sales}.  Loss: ${difference}`;
-  else if (variant === 'custom') title = `Expenses: ${purchases}.  sales: ${sales}  ${profitWord}: ${difference}`;
-  else title = `Expenses: ${purchases}.  sales: ${sales}.  Profit: ${difference}`;
+  if (tax) {
+    const third = thirdTotal(diff, words);
+    title = `${words.expenses}: ${purchases}.  ${words.sales}: ${sales}  ${third.word}: ${third.amount}`;
+  } else if (loss) title = `Expenses: ${purchases}.  sales: ${sales}.  Loss: ${diff}`;
+  else if (variant === 'custom') title = `Expenses: ${purchases}.  sales: ${sales}  Profit: ${diff}`;
+  else title = `Expenses: ${purchases}.  sales: ${sales}.  Profit: ${diff}`;
   const query: Array<[string, string]> = [
     ['cht', 'bvs'],
     ['chxt', 'x,y'],
-    ['chxl', '0:|Expenses|Sales'],
+    ['chxl', `0:|${words.expenses}|${words.sales}`],
     ['chbh', 'a'],
     ['chs', '440x200'],
     ['chd', `t:${expensesShare},${salesShare}`],
@@ -54,7 +88,18 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
     ['chtt', title],
     ['chco', loss ? 'FF0000|00FF00' : '0000FF|00FF00'],
   ];
-  return { sales, purchases, difference, profitWord, salesShare: String(salesShare), expensesShare: String(expensesShare), loss, query };
+  const alt = tax ? 'Tax collected and tax paid chart' : 'Sales and expenses chart';
+  return {
+    sales,
+    purchases,
+    difference: diff,
+    words,
+    salesShare: String(salesShare),
+    expensesShare: String(expensesShare),
+    loss,
+    alt,
+    query,
+  };
 }
 
 /** The picture's address on the chart host; values go in as they are, spaces as %20. */

@@ -10,6 +10,8 @@ import { displayReportTotals } from './screen';
 export let urlChart1 = '';
 /** Fetches the chart off screen before it is shown; one for the whole app. */
 let imgChart1: HTMLImageElement | undefined;
+/** What the current picture shows, said in words. */
+let chartAlt = '';
 let chartTimer: ReturnType<typeof setTimeout> | undefined;
 
 const CHART_DELAY_MS = 300;
@@ -26,7 +28,8 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   showDiv('chartsDiv');
   if (variant !== 'custom') maybeId('chartsDiv')?.replaceChildren();
   const step = chartStep(variant, sales, purchases, kind);
-  displayReportTotals(step.sales, step.purchases, step.difference, step.profitWord);
+  displayReportTotals(step.sales, step.purchases, step.difference, step.words);
+  chartAlt = step.alt;
   urlChart1 = chartAddress(values.chartHost, step.query);
   // One pending fetch: a later report's chart replaces an earlier one that has not started yet.
   if (chartTimer !== undefined) clearTimeout(chartTimer);
@@ -59,6 +62,7 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
       hideDiv('chartsDiv');
       loadingStart();
       const url = urlChart1;
+      const alt = chartAlt;
       imgChart1 ??= new Image();
       const img = imgChart1;
       img.onload = guard(LOAD_CHARTS, () => {
@@ -71,7 +75,7 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
         span.className = 'report-chart';
         const shown = document.createElement('img');
         shown.src = url;
-        shown.alt = 'Sales and expenses chart';
+        shown.alt = alt;
         shown.className = 'img-fluid';
         shown.style.maxWidth = '100%';
         shown.style.maxHeight = '100%';

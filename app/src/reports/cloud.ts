@@ -10,7 +10,8 @@ import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
-import { reportRows, wholeTotal } from './rows';
+import { moneyTotal } from '../shell/money';
+import { reportRows } from './rows';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
 import { appendReportRows, displayReportListReport, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
@@ -21,7 +22,7 @@ export function listServiceRows(fields: string[], type: 'Sales' | 'Expenses'): s
   const user = reportUserText();
   const rows = reportRows(fields, type === 'Sales' ? 'sel' : '');
   appendReportRows(rows.map((r) => reportRow(r.date, r.quantity, r.amount, r.item, r.id, user)));
-  return wholeTotal(rows.map((r) => r.amount));
+  return moneyTotal(rows.map((r) => r.amount));
 }
 
 export function showCloudReport(): void {

@@ -8,7 +8,7 @@ import { runSql } from '../store/db';
 import { loadAccount } from '../accounts/start';
 import type { SQLResultSet } from '../platform/sqldb/index';
 import { reportState, type Total } from './state';
-import { wholeUnits, withCommas } from './rows';
+import { MoneySum } from '../shell/money';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
 import { appendRawReportRows, displayReportListReport, reportRow } from './table';
 import { getChartData } from './charts';
@@ -70,16 +70,13 @@ function readRows(rs: SQLResultSet): Values[] {
 function listRows(values: Values[], type: 'Sales' | 'Expenses'): string {
   reportState.reportType = type;
   const user = reportUserText();
-  let sum = 0;
-  for (let i = 0; i < values.length; i++) {
-    const amount = values[i][4];
-    sum += typeof amount === 'number' ? Math.trunc(amount) : wholeUnits(amount);
-  }
+  const sum = new MoneySum();
+  for (let i = 0; i < values.length; i++) sum.add(values[i][4]);
   appendRawReportRows(values, (raw) => {
     const [key, date, quantity, unit, amount, item] = raw as Values;
     return reportRow(date, `${quantity ?? ''} ${unit ?? ''}`, amount, item, key, user, 'local');
   });
-  return withCommas(String(sum));
+  return sum.text();
 }
 
 const SOLD_FAILED = 'Error fetching sold report';

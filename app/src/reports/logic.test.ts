@@ -2,8 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
 import { checkReportReply } from './reply';
-import { reportRows, taxRows, taxTotals, wholeTotal } from './rows';
-import { chartAddress, chartStep } from './chart';
+import { reportRows, taxRows, taxTotals } from './rows';
+import { moneyTotal } from '../shell/money';
+import { chartAddress, chartStep, thirdTotal } from './chart';
 import { checkPeriod, periodMessage, type PeriodForm } from './period';
 import { parse } from 'csv-parse/sync';
 import { csvFileName, csvText } from './csv';
@@ -60,18 +61,18 @@ describe('report rows and totals', () => {
   });
 
   it.each([
-    ['three fractions summed by whole units', [2.5, 2.5, 2.5], '6'],
-    ['12.75 counting 12', ['12.75'], '12'],
-    ['10.6 + 10.6', [10.6, 10.6], '20'],
-    ['a thousand or more with commas', [12000, '500'], '12,500'],
-    ['millions', [1234567], '1,234,567'],
-    ['a negative amount', ['-2.5', 5], '3'],
-    ['no rows', [], '0'],
+    ['three sales of 2.5', [2.5, 2.5, 2.5], '7.50'],
+    ['12.75 kept whole', ['12.75'], '12.75'],
+    ['10.6 + 10.6', [10.6, 10.6], '21.20'],
+    ['a thousand or more with commas', [12000, '500.5'], '12,500.50'],
+    ['millions', [1234567], '1,234,567.00'],
+    ['a negative amount', ['-2.5', 5], '2.50'],
+    ['no rows', [], '0.00'],
     ['a missing amount', [5, undefined], 'NaN'],
     ['an empty stored amount', [5, null], 'NaN'],
     ['an empty text amount', [5, ''], 'NaN'],
   ])('%s', (_name, amounts, total) => {
-    expect(wholeTotal(amounts)).toBe(total);
+    expect(moneyTotal(amounts)).toBe(total);
   });
 });
 
@@ -83,6 +84,11 @@ describe('tax rows and totals', () => {
     expect(taxTotals(rows)).toEqual({ amount: '2,100.00', tax: '0.75' });
   });
 
+  it('sums in exact decimals, not binary floats', () => {
+    const rows = taxRows(['A', 'd1', '0.1', '0.005', 'B', 'd2', '0.2', '0.005', 'C', 'd3', '1e9', '0.005']);
+    expect(taxTotals(rows)).toEqual({ amount: '1,000,000,000.30', tax: '0.02' });
+  });
+
   it('gives NaN when a tax amount is missing', () => {
     expect(taxTotals(taxRows(['Maize', 'd1', '100', '16', 'Beans', 'd2', '50']))).toEqual({ amount: '150.00', tax: 'NaN' });
   });
@@ -92,18 +98,18 @@ describe('totals-and-chart step', () => {
   const key = (step: ReturnType<typeof chartStep>, k: string) => step.query.find(([name]) => name === k)?.[1];
 
   it.each([
-    // variant, sales, purchases, label kind, difference, shares (expenses,sales), colours, title, profit word
+    // variant, sales, purchases, label kind, difference, shares (expenses,sales), colours, title, third label
     [
       'local profit',
       'local',
       '300',
       '100',
       undefined,
-      '200',
+      '200.00',
       't:25,75',
       '0000FF|00FF00',
-      'Expenses: 100.  sales: 300.  Profit: 200',
-      'Profit',
+      'Expenses: 100.  sales: 300.  Profit: 200.00',
+      'Profit 200.00',
     ],
     [
       'local loss',
@@ -111,25 +117,59 @@ describe('totals-and-chart step', () => {
       '100',
       '300',
       undefined,
-      '-200',
+      '-200.00',
       't:75,25',
       'FF0000|00FF00',
-      'Expenses: 300.  sales: 100.  Loss: -200',
-      'Profit',
+      'Expenses: 300.  sales: 100.  Loss: -200.00',
+      'Loss -200.00',
     ],
-    ['local equal', 'local', '250', '250', undefined, '0', 't:50,50', '0000FF|00FF00', 'Expenses: 250.  sales: 250.  Profit: 0', 'Profit'],
-    ['local zero totals', 'local', 0, 0, undefined, '0', 't:NaN,NaN', '0000FF|00FF00', 'Expenses: 0.  sales: 0.  Profit: 0', 'Profit'],
     [
-      'local whole units of commas',
+      'local equal',
       'local',
-      '1,234,567',
-      '1,000.9',
+      '250',
+      '250',
       undefined,
-      '1,233,567',
+      '0.00',
+      't:50,50',
+      '0000FF|00FF00',
+      'Expenses: 250.  sales: 250.  Profit: 0.00',
+      'Profit 0.00',
+    ],
+    [
+      'local zero totals',
+      'local',
+      0,
+      0,
+      undefined,
+      '0.00',
+      't:NaN,NaN',
+      '0000FF|00FF00',
+      'Expenses: 0.00.  sales: 0.00.  Profit: 0.00',
+      'Profit 0.00',
+    ],
+    [
+      'local totals with commas and cents',
+      'local',
+      '1,234,567.00',
+      '1,000.90',
+      undefined,
+      '1,233,566.10',
       't:0.1,99.9',
       '0000FF|00FF00',
-      'Expenses: 1,000.9.  sales: 1,234,567.  Profit: 1,233,567',
-      'Profit',
+      'Expenses: 1,000.90.  sales: 1,234,567.00.  Profit: 1,233,566.10',
+      'Profit 1,233,566.10',
+    ],
+    [
+      'a difference past what binary floats hold',
+      'local',
+      '90,071,992,547,409.93',
+      '0.01',
+      undefined,
+      '90,071,992,547,409.92',
+      't:0,100',
+      '0000FF|00FF00',
+      'Expenses: 0.01.  sales: 90,071,992,547,409.93.  Profit: 90,071,992,547,409.92',
+      'Profit 90,071,992,547,409.92',
     ],
     [
       'local thirds',
@@ -137,11 +177,11 @@ describe('totals-and-chart step', () => {
       '200',
       '100',
       undefined,
-      '100',
+      '100.00',
       't:33.3,66.7',
       '0000FF|00FF00',
-      'Expenses: 100.  sales: 200.  Profit: 100',
-      'Profit',
+      'Expenses: 100.  sales: 200.  Profit: 100.00',
+      'Profit 100.00',
     ],
     [
       'local NaN total',
@@ -153,19 +193,19 @@ describe('totals-and-chart step', () => {
       't:NaN,NaN',
       '0000FF|00FF00',
       'Expenses: 100.  sales: NaN.  Profit: NaN',
-      'Profit',
+      'Profit NaN',
     ],
     [
       'cloud sales no data',
       'cloud',
       0,
-      '1,250',
+      '1,250.00',
       undefined,
-      '-1,250',
+      '-1,250.00',
       't:100,0',
       'FF0000|00FF00',
-      'Expenses: 1,250.  sales: 0.  Loss: -1,250',
-      'Profit',
+      'Expenses: 1,250.00.  sales: 0.00.  Loss: -1,250.00',
+      'Loss -1,250.00',
     ],
     [
       'custom profit, decimals',
@@ -177,7 +217,7 @@ describe('totals-and-chart step', () => {
       't:14.3,85.7',
       '0000FF|00FF00',
       'Expenses: 250.25.  sales: 1,500.50  Profit: 1,250.25',
-      'Profit',
+      'Profit 1,250.25',
     ],
     [
       'custom loss',
@@ -189,7 +229,7 @@ describe('totals-and-chart step', () => {
       't:75,25',
       'FF0000|00FF00',
       'Expenses: 300.  sales: 100.  Loss: -200.00',
-      'Profit',
+      'Loss -200.00',
     ],
     [
       'custom zero totals',
@@ -200,8 +240,8 @@ describe('totals-and-chart step', () => {
       '0.00',
       't:NaN,NaN',
       '0000FF|00FF00',
-      'Expenses: 0.  sales: 0  Profit: 0.00',
-      'Profit',
+      'Expenses: 0.00.  sales: 0.00  Profit: 0.00',
+      'Profit 0.00',
     ],
     [
       'tax due',
@@ -212,20 +252,20 @@ describe('totals-and-chart step', () => {
       '120.00',
       't:20,80',
       '0000FF|00FF00',
-      'Expenses: 40.00.  sales: 160.00  Tax Due: 120.00',
-      'Tax Due',
+      'Tax Paid: 40.00.  Tax Collected: 160.00  Tax Due: 120.00',
+      'Tax Due 120.00',
     ],
     [
-      'tax loss',
+      'more tax paid than collected is a credit, not a loss',
       'custom',
-      '40.00',
-      '160.00',
+      '109.04',
+      '645.78',
       'SalesTax',
-      '-120.00',
-      't:80,20',
-      'FF0000|00FF00',
-      'Expenses: 160.00.  sales: 40.00.  Loss: -120.00',
-      'Tax Due',
+      '-536.74',
+      't:85.6,14.4',
+      '0000FF|00FF00',
+      'Tax Paid: 645.78.  Tax Collected: 109.04  Tax Credit: 536.74',
+      'Tax Credit 536.74',
     ],
     [
       'share halves going up',
@@ -237,32 +277,36 @@ describe('totals-and-chart step', () => {
       't:12.3,87.8',
       '0000FF|00FF00',
       'Expenses: 12.25.  sales: 87.75  Profit: 75.50',
-      'Profit',
+      'Profit 75.50',
     ],
-  ] as const)('%s', (_name, variant, sales, purchases, kind, difference, chd, chco, title, word) => {
+  ] as const)('%s', (_name, variant, sales, purchases, kind, difference, chd, chco, title, third) => {
     const step = chartStep(variant, sales, purchases, kind);
     expect(step.difference).toBe(difference);
-    expect(step.profitWord).toBe(word);
+    const { word, amount } = thirdTotal(step.difference, step.words);
+    expect(`${word} ${amount}`).toBe(third);
     expect(key(step, 'chd')).toBe(chd);
     expect(key(step, 'chco')).toBe(chco);
     expect(key(step, 'chtt')).toBe(title);
-    expect(step.sales).toBe(String(sales));
-    expect(step.purchases).toBe(String(purchases));
+    expect(step.sales).toBe(sales === 0 ? '0.00' : sales);
+    expect(step.purchases).toBe(purchases === 0 ? '0.00' : purchases);
   });
 
   it.each([
-    ['local', 'Expenses 100|Sales 300|'],
-    ['cloud', 'Expenses: 100|Sales: 300|'],
-    ['custom', 'Expenses 100|Sales 300|'],
-  ] as const)('labels the bars of the %s variant', (variant, chl) => {
-    expect(key(chartStep(variant, '300', '100'), 'chl')).toBe(chl);
+    ['local', 'Profit', '0:|Expenses|Sales', 'Expenses 100|Sales 300|'],
+    ['cloud', 'Profit', '0:|Expenses|Sales', 'Expenses: 100|Sales: 300|'],
+    ['custom', 'Profit', '0:|Expenses|Sales', 'Expenses 100|Sales 300|'],
+    ['custom', 'SalesTax', '0:|Tax Paid|Tax Collected', 'Tax Paid 100|Tax Collected 300|'],
+  ] as const)('labels the bars of the %s variant (%s)', (variant, kind, chxl, chl) => {
+    const step = chartStep(variant, '300', '100', kind);
+    expect(key(step, 'chxl')).toBe(chxl);
+    expect(key(step, 'chl')).toBe(chl);
   });
 
   it('builds the address with the keys in order and spaces as %20', () => {
     const url = chartAddress('http://127.0.0.1:9/', chartStep('local', '300', '100').query);
     expect(url).toBe(
       'http://127.0.0.1:9/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:25,75' +
-        '&chl=Expenses%20100|Sales%20300|&chtt=Expenses:%20100.%20%20sales:%20300.%20%20Profit:%20200&chco=0000FF|00FF00',
+        '&chl=Expenses%20100|Sales%20300|&chtt=Expenses:%20100.%20%20sales:%20300.%20%20Profit:%20200.00&chco=0000FF|00FF00',
     );
     expect(chartAddress('', [['a', 'b']])).toBe('chart?a=b');
   });

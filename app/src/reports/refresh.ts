@@ -6,7 +6,7 @@ import { reportState, type Total } from './state';
 import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
 import type { ShownRow } from './screen';
 import { reportLists, type ListRow, type ListType } from './list';
-import { wholeTotal } from './rows';
+import { moneyTotal } from '../shell/money';
 import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
 
 const TYPE_OF_KIND = (code: KindCode): ListType => KINDS[kindOfCode(code)].list;
@@ -34,7 +34,7 @@ function retotal(type: ListType): void {
   const list = reportLists[type];
   const total = totalRow(type);
   if (!total) return;
-  total.values[2] = wholeTotal(
+  total.values[2] = moneyTotal(
     list
       .all()
       .filter((r) => r.type === 'full')

@@ -128,11 +128,11 @@ describe('local report', () => {
     expect(notices('info')).toEqual(['No data found for sold.', 'No data found for bought.']);
     expect(rows('salesReportBody')).toEqual([]);
     expect(rows('expensesReportBody')).toEqual([]);
-    expect(totals()).toEqual(['Sales  0|green', 'Expenses  0|blue', 'Profit 0|lightblue']);
+    expect(totals()).toEqual(['Sales  0.00|green', 'Expenses  0.00|blue', 'Profit 0.00|lightblue']);
     expect(shown('reports') && !shown('customPeriod')).toBe(true);
   });
 
-  it('sums whole units, puts commas in the total row only and lists every row with the report user', async () => {
+  it('sums exactly, puts commas in the total row only and lists every row with the report user', async () => {
     for (let i = 0; i < 3; i++) await sale('2024-03-0' + (i + 1), 1, 'kg', 2.5, 'Maize', 'someone_else');
     await purchase('2024-03-04', 2, 'bags', 12000, 'Seed');
     await purchase('2024-03-05', 1, 'bag', 500, 'Feed');
@@ -142,12 +142,12 @@ describe('local report', () => {
       ['2024-03-01', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
       ['2024-03-02', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
       ['2024-03-03', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
-      ['', 'Total Sales', '6', '', '', ' '],
+      ['', 'Total Sales', '7.50', '', '', ' '],
     ]);
     expect(rows('expensesReportBody')).toEqual([
       ['2024-03-04', '2 bags', '12000', 'Seed', 'wanjiku', 'EditDelete'],
       ['2024-03-05', '1 bag', '500', 'Feed', 'wanjiku', 'EditDelete'],
-      ['', 'Total Expenses', '12,500', '', '', ' '],
+      ['', 'Total Expenses', '12,500.00', '', '', ' '],
     ]);
     // Local keys of both tables overlap; the total rows carry no id but their cells do.
     const firstSale = $('salesReportBody').querySelector('tr')!;
@@ -161,7 +161,7 @@ describe('local report', () => {
     ]);
     expect(trs('expensesReportBody')[2].id).toBe('');
     expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('price3');
-    expect(totals()).toEqual(['Sales  6|green', 'Expenses  12,500|blue', 'Loss -12,494|red']);
+    expect(totals()).toEqual(['Sales  7.50|green', 'Expenses  12,500.00|blue', 'Loss -12,492.50|red']);
 
     // The row buttons hand their row to the edit and delete steps with its kind and where its id comes from.
     const edit = vi.spyOn(reportLinks, 'handleEditReportClick').mockImplementation(() => {});
@@ -220,9 +220,9 @@ describe('local report', () => {
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     timer.mockRestore();
     expect(charts.urlChart1).toBe(
-      'http://charts.test/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:25,75&chl=Expenses%20100|Sales%20300|&chtt=Expenses:%20100.%20%20sales:%20300.%20%20Profit:%20200&chco=0000FF|00FF00',
+      'http://charts.test/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:25,75&chl=Expenses%20100.00|Sales%20300.00|&chtt=Expenses:%20100.00.%20%20sales:%20300.00.%20%20Profit:%20200.00&chco=0000FF|00FF00',
     );
-    expect(totals()).toEqual(['Sales  300|green', 'Expenses  100|blue', 'Profit 200|lightblue']);
+    expect(totals()).toEqual(['Sales  300.00|green', 'Expenses  100.00|blue', 'Profit 200.00|lightblue']);
     expect(delayed).toHaveLength(1);
     const created: HTMLImageElement[] = [];
     const RealImage = window.Image;
@@ -254,10 +254,10 @@ describe('cloud report', () => {
     expect(sent).toEqual(['wanjiku~key-1~franchaisesalesreport', 'session_user~key-1~franchaisepurchasesreport']);
     expect(notices('info')).toEqual(['No data found !']);
     expect(rows('salesReportBody')).toEqual([]);
-    expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012', '', '', ' ']);
+    expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012.75', '', '', ' ']);
     expect(trs('expensesReportBody')[0].id).toBe('88');
-    expect(totals()).toEqual(['Sales  0|green', 'Expenses  1,012|blue', 'Loss -1,012|red']);
-    expect(charts.urlChart1).toContain('&chl=Expenses:%201,012|Sales:%200|&');
+    expect(totals()).toEqual(['Sales  0.00|green', 'Expenses  1,012.75|blue', 'Loss -1,012.75|red']);
+    expect(charts.urlChart1).toContain('&chl=Expenses:%201,012.75|Sales:%200.00|&');
   });
 
   it('stops without totals after a purchases "No Data"; sale ids carry "sel"', async () => {
@@ -344,8 +344,8 @@ describe('custom-period report', () => {
     click('btnGetReport');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     expect(sent).toEqual([message, message.replace('wanjiku', 'wanjiku').replace(/FranchiseReportSales/, 'FranchiseReportPurchases')]);
-    expect(rows('salesReportBody').at(-1)).toEqual(['', 'Total', '25', '', '', ' ']);
-    expect(totals()).toEqual(['Sales  25|green', 'Expenses  1,000|blue', 'Loss -975.00|red']);
+    expect(rows('salesReportBody').at(-1)).toEqual(['', 'Total', '25.50', '', '', ' ']);
+    expect(totals()).toEqual(['Sales  25.50|green', 'Expenses  1,000.50|blue', 'Loss -975.00|red']);
     expect(saved).toEqual([]);
   });
 
@@ -401,7 +401,7 @@ describe('sales-tax report', () => {
     click('btnGetGetCSVReport');
   };
 
-  it('shows tax rows under the tax headers, the totals and Tax Due; writes no file', async () => {
+  it('shows tax rows under the tax headers, tax collected, paid and due; writes no file', async () => {
     await taxRun(env('Maize~2024-04-02~1000~150~Beans~2024-05-02~100~10'), env('Seed~2024-04-03~250~40'));
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     expect(sent).toEqual([
@@ -417,16 +417,16 @@ describe('sales-tax report', () => {
     ]);
     expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '10001']);
     expect($('price4').textContent).toBe('10');
-    expect(totals()).toEqual(['Sales  160.00|green', 'Expenses  40.00|blue', 'Tax Due 120.00|lightblue']);
+    expect(totals()).toEqual(['Tax Collected  160.00|green', 'Tax Paid  40.00|blue', 'Tax Due 120.00|lightblue']);
     expect(charts.urlChart1).toContain('Tax%20Due:%20120.00');
     expect(saved).toEqual([]);
   });
 
-  it('shows a loss when more tax was paid, and a sales "No Data" counts as 0 collected', async () => {
+  it('shows a credit, not a loss, when more tax was paid, and a sales "No Data" counts as 0 collected', async () => {
     await taxRun(env('No Data'), env('Seed~2024-04-03~250~160'));
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     expect(notices('info')).toEqual(['No data found !']);
-    expect(totals()).toEqual(['Sales  0|green', 'Expenses  160.00|blue', 'Loss -160.00|red']);
+    expect(totals()).toEqual(['Tax Collected  0.00|green', 'Tax Paid  160.00|blue', 'Tax Credit 160.00|lightblue']);
   });
 
   it('keeps the sales rows and shows no totals when the purchases reply is "No Data"', async () => {

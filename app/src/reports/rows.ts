@@ -1,5 +1,5 @@
 import { Rows } from '../../../protocol/layouts';
-import { numberWithCommas } from '../shell/common';
+import { MoneySum } from '../shell/money';
 
 /** One row of a service report reply: date ~ quantity ~ amount ~ item ~ record id. */
 export interface ReportRow {
@@ -53,43 +53,15 @@ export function taxRows(fields: readonly string[]): TaxRow[] {
   return rows;
 }
 
-const missing = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
-
-/** A value read as a decimal number; a missing or empty value is not a number, so it poisons a sum. */
-export function decimal(v: unknown): number {
-  return missing(v) ? NaN : Number(v);
-}
-
-/** The integer part of an amount (12.75 counts 12, -2.5 counts -2). */
-export function wholeUnits(v: unknown): number {
-  return Math.trunc(decimal(v));
-}
-
-/** Sum of the whole units of the amounts, as a list's total row shows it: "12,500", "NaN". */
-export function wholeTotal(amounts: readonly unknown[]): string {
-  let sum = 0;
-  for (const a of amounts) sum += wholeUnits(a);
-  return withCommas(String(sum));
-}
-
-/** Two decimals with thousands commas: 1234.5 gives "1,234.50", NaN gives "NaN". */
-export function money2(n: number): string {
-  return withCommas(n.toFixed(2));
-}
-
 /** Sums of the amounts and of the tax amounts of tax rows, each written with two decimals. */
 export function taxTotals(rows: readonly TaxRow[]): { amount: string; tax: string } {
-  let amount = 0;
-  let tax = 0;
+  const amount = new MoneySum();
+  const tax = new MoneySum();
   for (const r of rows) {
-    amount += decimal(r.amount);
-    tax += decimal(r.tax);
+    amount.add(r.amount);
+    tax.add(r.tax);
   }
-  return { amount: money2(amount), tax: money2(tax) };
-}
-
-export function withCommas(text: string): string {
-  return numberWithCommas(text) ?? text;
+  return { amount: amount.text(), tax: tax.text() };
 }
 
 /** A cell's text: numbers in their shortest decimal form, a missing value as an empty cell. */

@@ -3,6 +3,7 @@ import type { KindCode, KindList } from '../shell/kind';
 import { hideDiv, showDiv } from '../shell/common';
 import { guard } from '../shell/boundary';
 import { reportState, resetTotals } from './state';
+import { thirdTotal, type TotalsWords } from './chart';
 
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
 export interface ReportNeeds {
@@ -57,18 +58,20 @@ function totalLabel(text: string, cls: string): HTMLButtonElement {
   return b;
 }
 
-/** The totals bar: sales in green, expenses in blue, then the loss in red or the profit word in light blue. */
+/** The totals bar: sales in green, expenses in blue, then a loss in red or the difference under its word in light blue. */
 export const displayReportTotals = guard(
   'error @  displayReprtTotals():  ',
-  (sales: string, expenses: string, difference: string, profitWord: string): void => {
+  (sales: string, expenses: string, difference: string, words: TotalsWords): void => {
     showDiv('divReportTotals');
     const bar = maybeId('divReportTotals');
     if (!bar) return;
     for (const b of Array.from(bar.querySelectorAll('button'))) b.remove();
-    const third = difference.includes('-')
-      ? totalLabel(`Loss ${difference}`, 'btn-danger')
-      : totalLabel(`${profitWord} ${difference}`, 'btn-info');
-    bar.append(totalLabel(`Sales  ${sales}`, 'btn-success float-start'), totalLabel(`Expenses  ${expenses}`, 'btn-primary'), third);
+    const third = thirdTotal(difference, words);
+    bar.append(
+      totalLabel(`${words.sales}  ${sales}`, 'btn-success float-start'),
+      totalLabel(`${words.expenses}  ${expenses}`, 'btn-primary'),
+      totalLabel(`${third.word} ${third.amount}`, third.loss ? 'btn-danger' : 'btn-info'),
+    );
   },
 );
 
