@@ -35,7 +35,11 @@ const rec = (kind: 'S' | 'B', i: number): Rec => ({
 });
 const sales = Array.from({ length: N }, (_, i) => rec('S', i));
 const purchases = Array.from({ length: N }, (_, i) => rec('B', i));
-const wholeSum = (rs: Rec[]) => rs.reduce((s, r) => s + Math.trunc(r.total), 0).toLocaleString('en-US');
+/** The sum in whole cents (every amount here has at most two decimals), written with two decimals and commas. */
+const exactSum = (rs: Rec[]) => {
+  const cents = rs.reduce((s, r) => s + Math.round(r.total * 100), 0);
+  return `${Math.trunc(cents / 100).toLocaleString('en-US')}.${String(cents % 100).padStart(2, '0')}`;
+};
 
 async function upload(kind: 'Sold' | 'Bought', rows: Rec[]): Promise<void> {
   for (let at = 0; at < rows.length; at += 500) {
@@ -132,8 +136,8 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     await page.selectOption('#yearPicker', '2023');
     await page.click('#btnGetGetCSVReport');
     await page.locator('#divReportTotals').waitFor({ state: 'visible', timeout: 30_000 });
-    const salesTotal = wholeSum(sales);
-    const purchasesTotal = wholeSum(purchases);
+    const salesTotal = exactSum(sales);
+    const purchasesTotal = exactSum(purchases);
     expect(await totalsBar(page)).toEqual([
       `Sales  ${salesTotal}`,
       `Expenses  ${purchasesTotal}`,
@@ -210,8 +214,8 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     await chooseMenu(page, 'reportsNav', 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible', timeout: 30_000 });
     expect(await totalsBar(page)).toEqual([
-      `Sales  ${wholeSum(sales)}`,
-      `Expenses  ${wholeSum(purchases)}`,
+      `Sales  ${exactSum(sales)}`,
+      `Expenses  ${exactSum(purchases)}`,
       expect.stringMatching(/^(Profit|Loss) /),
     ]);
     const seen = await scrollThrough(page);
@@ -224,8 +228,8 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
       const byItem = new Map(shown.map(([, c]) => [c[3], c]));
       for (const r of list) expect(byItem.get(r.item)).toEqual([r.date, `${r.qty} ${r.unit}`, String(r.total), r.item]);
     }
-    expect(seen.rows['salesReportBody:total']).toEqual(['', 'Total Sales', wholeSum(sales), '']);
-    expect(seen.rows['expensesReportBody:total']).toEqual(['', 'Total Expenses', wholeSum(purchases), '']);
+    expect(seen.rows['salesReportBody:total']).toEqual(['', 'Total Sales', exactSum(sales), '']);
+    expect(seen.rows['expensesReportBody:total']).toEqual(['', 'Total Expenses', exactSum(purchases), '']);
     expect(seen.offRight).toEqual([]);
   });
 });

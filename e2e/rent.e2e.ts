@@ -75,7 +75,7 @@ describe('the rent book (domivell)', () => {
       expect(rows[0]).toMatchObject({ cells: ['12', '3', year, '1,200'] });
       expect(rows[0]!.id).toMatch(/^sel\d+$/);
       expect(rows[1]).toMatchObject({ cells: ['14', '4', year, '3,000'] });
-      expect(rows[2]).toEqual({ id: '', cells: ['', 'Total', '', '4,200'] });
+      expect(rows[2]).toEqual({ id: '', cells: ['', 'Total', '', '4,200.00'] });
       await page.screenshot({ path: 'e2e/artifacts/domivell-rent-paid.png' });
     } finally {
       await phone.close();

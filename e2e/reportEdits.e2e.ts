@@ -102,7 +102,7 @@ describe('report rows of a new user, whose first sale and first purchase share t
     ).toEqual([{ key: 1 }, { key: 1 }]);
     await report(page, 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-    expect(await totalsBar(page)).toEqual(['Sales  717', 'Expenses  8,000', 'Loss -7,283']);
+    expect(await totalsBar(page)).toEqual(['Sales  717.60', 'Expenses  8,000.00', 'Loss -7,282.40']);
 
     let question = '';
     page.once('dialog', (d) => {
@@ -117,8 +117,8 @@ describe('report rows of a new user, whose first sale and first purchase share t
       { ProductName: 'Sugar', totalSalePrice: 300 },
       { ProductName: 'Tea', totalSalePrice: 417.6 },
     ]);
-    expect(await tableRows(page, 'expensesReportBody')).toEqual([['', 'Total Expenses', '0', '']]);
-    await expect.poll(() => totalsBar(page)).toEqual(['Sales  717', 'Expenses  0', 'Profit 717']);
+    expect(await tableRows(page, 'expensesReportBody')).toEqual([['', 'Total Expenses', '0.00', '']]);
+    await expect.poll(() => totalsBar(page)).toEqual(['Sales  717.60', 'Expenses  0.00', 'Profit 717.60']);
     await expect.poll(() => chartData(page)).toBe('0,100');
 
     // A sale deleted: its list's total row, the bar and the chart lose it at once.
@@ -127,9 +127,9 @@ describe('report rows of a new user, whose first sale and first purchase share t
     await waitForNotice(page, 'Tea deleted!', 'warning');
     expect(await tableRows(page, 'salesReportBody')).toEqual([
       ['2024-06-01', '3 kg', '300', 'Sugar'],
-      ['', 'Total Sales', '300', ''],
+      ['', 'Total Sales', '300.00', ''],
     ]);
-    await expect.poll(() => totalsBar(page)).toEqual(['Sales  300', 'Expenses  0', 'Profit 300']);
+    await expect.poll(() => totalsBar(page)).toEqual(['Sales  300.00', 'Expenses  0.00', 'Profit 300.00']);
   });
 
   it('Edit acts on the tapped row and runs the checks and cleaning of Save', async () => {
@@ -178,7 +178,7 @@ describe('report rows of a new user, whose first sale and first purchase share t
 
     await report(page, 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-    expect(await totalsBar(page)).toEqual(['Sales  350', 'Expenses  8,000', 'Loss -7,650']);
+    expect(await totalsBar(page)).toEqual(['Sales  350.00', 'Expenses  8,000.00', 'Loss -7,650.00']);
     await page.screenshot({ path: path.join(ARTIFACTS, 'report-edits-local.png') });
   });
 });
@@ -278,16 +278,16 @@ describe('leaving an edit of a cloud-report row', () => {
     ]);
     await report(page, 'cloudReportLink');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-    expect(await totalsBar(page)).toEqual(['Sales  100', 'Expenses  25', 'Profit 75']);
+    expect(await totalsBar(page)).toEqual(['Sales  100.00', 'Expenses  25.00', 'Profit 75.00']);
     page.once('dialog', (d) => void d.accept());
     await rowButton(page, 'salesReportBody', 'Cake', 'Delete').click();
     await waitForNotice(page, 'Cake deleted!', 'warning');
     expect(await tableRows(page, 'salesReportBody')).toEqual([
       ['2024-05-01', '1 L', '60', 'Milk'],
-      ['', 'Total', '60', ''],
+      ['', 'Total', '60.00', ''],
     ]);
     expect((await tableRows(page, 'expensesReportBody')).map((r) => r[3])).toEqual(['Flour', '']);
-    await expect.poll(() => totalsBar(page)).toEqual(['Sales  60', 'Expenses  25', 'Profit 35']);
+    await expect.poll(() => totalsBar(page)).toEqual(['Sales  60.00', 'Expenses  25.00', 'Profit 35.00']);
     expect(serviceRows(stack, 'SELECT item FROM records ORDER BY item')).toEqual([{ item: 'Flour' }, { item: 'Milk' }]);
   });
 });

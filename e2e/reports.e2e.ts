@@ -111,7 +111,7 @@ describe('reports', () => {
     await a?.phone.close();
   });
 
-  it('local report: both notices on an empty phone, then whole-unit totals with commas and the chart picture', async () => {
+  it('local report: both notices on an empty phone, then exact totals with commas and the chart picture', async () => {
     const { page } = a;
     await report(page, 'liLocalReportID');
     await totalsShown(page);
@@ -119,7 +119,7 @@ describe('reports', () => {
     expect(await notices(page, 'info')).toEqual(expect.arrayContaining(['No data found for sold.', 'No data found for bought.']));
     expect(await tableRows(page, 'salesReportBody')).toEqual([]);
     expect(await tableRows(page, 'expensesReportBody')).toEqual([]);
-    expect(await totalsBar(page)).toEqual(['Sales  0', 'Expenses  0', 'Profit 0']);
+    expect(await totalsBar(page)).toEqual(['Sales  0.00', 'Expenses  0.00', 'Profit 0.00']);
     await shoot(page, 'local-empty');
 
     const sale =
@@ -136,21 +136,21 @@ describe('reports', () => {
       ['2024-03-01', '1 kg', '2.5', 'Maize', 'seller1', 'EditDelete'],
       ['2024-03-02', '1 kg', '2.5', 'Maize', 'seller1', 'EditDelete'],
       ['2024-03-03', '1 kg', '2.5', 'Maize', 'seller1', 'EditDelete'],
-      ['', 'Total Sales', '6', '', '', ' '],
+      ['', 'Total Sales', '7.50', '', '', ' '],
     ]);
     expect(await tableRows(page, 'expensesReportBody')).toEqual([
       ['2024-03-04', '2 bags', '12000', 'Seed', 'seller1', 'EditDelete'],
       ['2024-03-05', '1 bag', '500', 'Feed', 'seller1', 'EditDelete'],
-      ['', 'Total Expenses', '12,500', '', '', ' '],
+      ['', 'Total Expenses', '12,500.00', '', '', ' '],
     ]);
-    expect(await totalsBar(page)).toEqual(['Sales  6', 'Expenses  12,500', 'Loss -12,494']);
+    expect(await totalsBar(page)).toEqual(['Sales  7.50', 'Expenses  12,500.00', 'Loss -12,492.50']);
 
     // The picture comes from the page's own service and shows once it has loaded.
     const pic = page.locator('#chartsDiv img');
     await pic.waitFor({ state: 'visible' });
     const src = await pic.getAttribute('src');
     expect(src).toBe(
-      `${stack.baseURL}chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:100,0&chl=Expenses%2012,500|Sales%206|&chtt=Expenses:%2012,500.%20%20sales:%206.%20%20Loss:%20-12,494&chco=FF0000|00FF00`,
+      `${stack.baseURL}chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:99.9,0.1&chl=Expenses%2012,500.00|Sales%207.50|&chtt=Expenses:%2012,500.00.%20%20sales:%207.50.%20%20Loss:%20-12,492.50&chco=FF0000|00FF00`,
     );
     await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#chartsDiv img').count()).toBe(1);
@@ -170,7 +170,7 @@ describe('reports', () => {
     expect(rows.map((r) => r.slice(0, 5))).toEqual([
       ['2023-11-05', '1 bag', '12500.75', 'Beans', 'seller1'],
       ['2024-02-10', '2 kg', '100', 'Maize', 'seller1'],
-      ['', 'Total', '12,600', '', ''],
+      ['', 'Total', '12,600.75', '', ''],
     ]);
     const ids = await page.$$eval('#salesReportBody tr[id]', (trs) => trs.map((tr) => tr.id));
     expect(ids.every((id) => /^sel\d+$/.test(id))).toBe(true);
@@ -218,8 +218,8 @@ describe('reports', () => {
         expect(sales.slice(0, -1).map((r) => r[3])).toEqual(salesItems);
         expect(purchases.slice(0, -1).map((r) => r[3])).toEqual(purchaseItems);
         if (code === '3') {
-          expect(sales.at(-1)).toEqual(['', 'Total', '1,000', '', '', ' ']);
-          expect(await totalsBar(page)).toEqual(['Sales  1,000', 'Expenses  200', 'Profit 800.00']);
+          expect(sales.at(-1)).toEqual(['', 'Total', '1,000.00', '', '', ' ']);
+          expect(await totalsBar(page)).toEqual(['Sales  1,000.00', 'Expenses  200.00', 'Profit 800.00']);
           await shoot(page, 'custom-quarter');
         }
       }
@@ -264,7 +264,7 @@ describe('reports', () => {
     }
   });
 
-  it('sales-tax report: Tax Due and Loss, under the tax headers; other reports get the page headers back', async () => {
+  it('sales-tax report: tax collected, paid and due or credit, under the tax headers; other reports get the page headers back', async () => {
     const { page } = a;
     await periodReport(page, 'salesTaxReportLink', '3', { selectQuarterPeriod: '2', yearPicker: '2024' });
     expect(await page.textContent('#btnGetReport')).toBe('Sales Tax Report');
@@ -278,17 +278,17 @@ describe('reports', () => {
       ['Feed', '2024-06-01', '200', '40'],
       ['Total', ' ', '200.00', '40.00'],
     ]);
-    expect(await totalsBar(page)).toEqual(['Sales  160.00', 'Expenses  40.00', 'Tax Due 120.00']);
+    expect(await totalsBar(page)).toEqual(['Tax Collected  160.00', 'Tax Paid  40.00', 'Tax Due 120.00']);
     await page.locator('#chartsDiv img').waitFor({ state: 'visible' });
     expect(await page.getAttribute('#chartsDiv img', 'src')).toContain('Tax%20Due:%20120.00');
     await shoot(page, 'tax-due');
 
-    // The form stays in tax mode: a second tax report for the third quarter is a loss.
+    // The form stays in tax mode: in the third quarter more tax was paid than collected, a credit.
     await page.selectOption('#selectQuarterPeriod', '3');
     await page.click('#btnGetGetCSVReport');
-    await expect.poll(() => totalsBar(page)).toEqual(['Sales  40.00', 'Expenses  160.00', 'Loss -120.00']);
-    expect(await page.locator('#divReportTotals .btn-danger').textContent()).toBe('Loss -120.00');
-    await shoot(page, 'tax-loss');
+    await expect.poll(() => totalsBar(page)).toEqual(['Tax Collected  40.00', 'Tax Paid  160.00', 'Tax Credit 120.00']);
+    expect(await page.locator('#divReportTotals .btn-danger').count()).toBe(0);
+    await shoot(page, 'tax-credit');
 
     await report(page, 'liLocalReportID');
     await totalsShown(page);
@@ -311,11 +311,11 @@ describe('reports', () => {
       expect((await tableRows(b.page, 'expensesReportBody')).map((r) => r.slice(1, 4))).toEqual([
         ['2 bags', '1250.5', 'Seed'],
         ['1 bag', '99.99', 'Feed'],
-        ['Total', '1,349', ''],
+        ['Total', '1,350.49', ''],
       ]);
-      expect(await totalsBar(b.page)).toEqual(['Sales  0', 'Expenses  1,349', 'Loss -1,349']);
+      expect(await totalsBar(b.page)).toEqual(['Sales  0.00', 'Expenses  1,350.49', 'Loss -1,350.49']);
       await b.page.locator('#chartsDiv img').waitFor({ state: 'visible' });
-      expect(await b.page.getAttribute('#chartsDiv img', 'src')).toContain('chl=Expenses:%201,349|Sales:%200|');
+      expect(await b.page.getAttribute('#chartsDiv img', 'src')).toContain('chl=Expenses:%201,350.49|Sales:%200.00|');
       await shoot(b.page, 'cloud-no-sales');
     } finally {
       await b.phone.close();

@@ -82,6 +82,17 @@ function td(id: string, text: string, cls?: string): HTMLTableCellElement {
   return c;
 }
 
+/**
+ * A total is wider than the amounts above it ("1,234,567.50"): held in a span the page's style lets
+ * run on over the empty Item cell beside it, so it does not widen its column past the phone's screen.
+ */
+function spillAmount(cell: HTMLTableCellElement): void {
+  const span = document.createElement('span');
+  span.className = 'report-total-amount';
+  span.textContent = cell.textContent;
+  cell.replaceChildren(span);
+}
+
 /** The table row of a list row, as the row builders of every report make it. */
 export function buildRow(row: ListRow, type: ListType): HTMLTableRowElement {
   if (row.type === 'full') {
@@ -102,6 +113,7 @@ export function buildRow(row: ListRow, type: ListType): HTMLTableRowElement {
     tr.className = 'report-total-row fw-semibold';
     PLAIN_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, row.values[i] ?? '', i === 3 ? 'report-item' : undefined)));
     tr.append(td('', '', 'report-user'), td('', ' '));
+    if ((row.values[3] ?? '') === '') spillAmount(tr.children[2] as HTMLTableCellElement);
     return tr;
   }
   // A tax row carries its id when it has a date and an amount (the total row's date is one space).
