@@ -70,8 +70,7 @@ export interface RentRow {
  * Rows of the rent-paid report from the reply body, in groups of five fields, and the total text.
  * Each amount is shown as sent with commas in its whole part, decimals kept ("12,500.75"), and the
  * total is their exact sum with two decimals. An amount that is no number is shown as sent and
- * adds nothing, as the report always did with one. A trailing group with fewer than five fields is
- * dropped rather than shown half empty.
+ * adds nothing. A trailing group with fewer than five fields is dropped rather than shown half empty.
  */
 export function rentReportRows(body: string): { rows: RentRow[]; total: string } {
   const fields = body === '' ? [] : body.split(SEP);
