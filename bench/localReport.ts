@@ -32,11 +32,11 @@ function addRows(from: number, to: number, account: string): Promise<void> {
           (tx) => {
             tx.executeSql(account);
             tx.executeSql(
-              "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) SELECT value->>0, value->>1, value->>2, '1', value->>3, 'kg', 'bench' FROM json_each(?)",
+              "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) SELECT value->>0, value->>1, value->>2, '1', value->>3, 'kg', 'bench', 'bench' FROM json_each(?)",
               [JSON.stringify(sales)],
             );
             tx.executeSql(
-              "INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) SELECT value->>0, value->>3, value->>1, 'bag', value->>2, '1', 'bench' FROM json_each(?)",
+              "INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, accountName) SELECT value->>0, value->>3, value->>1, 'bag', value->>2, '1', 'bench', 'bench' FROM json_each(?)",
               [JSON.stringify(sales)],
             );
           },

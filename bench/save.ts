@@ -53,9 +53,19 @@ try {
             reject,
             () => --left === 0 && resolve(),
           );
-        one("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawItem', 'kg', 0, 'bench', 16, 3.2)", []);
-        one('INSERT OR REPLACE INTO qelvorProducts (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)', [null, 'RawItem', 0]);
-        one('INSERT OR REPLACE INTO qelvorUnits (ProductID, ProductName, sentToServer) VALUES (?, ?, ?)', [null, 'kg', 0]);
+        one("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawItem', 'kg', 0, 'bench', 16, 3.2, 'bench')", []);
+        one('INSERT OR REPLACE INTO qelvorProducts (ProductID, ProductName, sentToServer, accountName) VALUES (?, ?, ?, ?)', [
+          null,
+          'RawItem',
+          0,
+          'bench',
+        ]);
+        one('INSERT OR REPLACE INTO qelvorUnits (ProductID, ProductName, sentToServer, accountName) VALUES (?, ?, ?, ?)', [
+          null,
+          'kg',
+          0,
+          'bench',
+        ]);
         one('SELECT key, value FROM tblSettings', []);
       });
     let resultAt = 0;
@@ -64,7 +74,7 @@ try {
         db.transaction(
           (tx) =>
             tx.executeSql(
-              "INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2)",
+              "INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2, 'bench')",
               [],
               () => (resultAt = performance.now()),
             ),

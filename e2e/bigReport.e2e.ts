@@ -201,12 +201,12 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     const json = (list: Rec[]) => JSON.stringify(list.map((r) => [r.date, r.qty, r.total, r.item, r.unit]));
     await pageSql(
       page,
-      "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) SELECT value->>0, value->>1, value->>2, '1', value->>3, value->>4, ? FROM json_each(?)",
+      "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) SELECT value->>0, value->>1, value->>2, '1', value->>3, value->>4, ?1, lower(?1) FROM json_each(?2)",
       [USER, json(sales)],
     );
     await pageSql(
       page,
-      "INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) SELECT value->>0, value->>3, value->>1, value->>4, value->>2, '1', ? FROM json_each(?)",
+      "INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, accountName) SELECT value->>0, value->>3, value->>1, value->>4, value->>2, '1', ?1, lower(?1) FROM json_each(?2)",
       [USER, json(purchases)],
     );
     await page.evaluate(() => window.scrollTo(0, 0));

@@ -17,6 +17,7 @@ const COLUMNS: Record<string, string[]> = {
     'customerName',
     'txtTax',
     'taxAmount',
+    'accountName',
   ],
   qelvorInputs: [
     'key',
@@ -30,9 +31,10 @@ const COLUMNS: Record<string, string[]> = {
     'customerName',
     'txtTax',
     'taxAmount',
+    'accountName',
   ],
-  qelvorProducts: ['ProductID', 'ProductName', 'sentToServer'],
-  qelvorUnits: ['ProductID', 'ProductName', 'sentToServer'],
+  qelvorProducts: ['ProductID', 'ProductName', 'sentToServer', 'accountName'],
+  qelvorUnits: ['ProductID', 'ProductName', 'sentToServer', 'accountName'],
   saveUnsentData: ['key', 'unsentData', 'sentToServer'],
   franchaiseCustomers: ['key', 'CustomerGUID', 'BusinessName', 'sentToServer'],
   tblUserKey: ['key', 'userKey', 'classOfService', 'userName'],
@@ -60,7 +62,13 @@ afterAll(async () => {
 const tablesReady = async (page: import('playwright-core').Page) =>
   page
     .waitForFunction(() => 'openDatabase' in window)
-    .then(() => pageSql(page, "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings'"));
+    // The tables' later changes run after their creation; both are done once the version says so.
+    .then(() =>
+      pageSql(
+        page,
+        "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings' AND (SELECT user_version FROM pragma_user_version) = 1",
+      ),
+    );
 
 describe('first start', () => {
   it('creates the tables with their columns, dates the recording screen and looks like a phone app', async () => {

@@ -123,10 +123,10 @@ describe('reports', () => {
     await shoot(page, 'local-empty');
 
     const sale =
-      'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)';
+      'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) VALUES (?,?,?,?,?,?,?,?7)';
     for (const d of ['2024-03-01', '2024-03-02', '2024-03-03']) await pageSql(page, sale, [d, 1, 2.5, '1', 'Maize', 'kg', 'seller1']);
     const buy =
-      'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)';
+      'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, accountName) VALUES (?,?,?,?,?,?,?,?7)';
     await pageSql(page, buy, ['2024-03-04', 'Seed', 2, 'bags', 12000, '1', 'seller1']);
     await pageSql(page, buy, ['2024-03-05', 'Feed', 1, 'bag', 500, '1', 'seller1']);
 

@@ -36,7 +36,10 @@ describe('values the service would refuse', () => {
       await page.click('#lblSave');
       await expect.poll(async () => (await pageSql(page, 'SELECT key FROM qelvorMarketing')).length).toBe(1);
       // A row from before the checks, as an older page could keep it.
-      await pageSql(page, "INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 5, '1', 'Beans', 'kg', 0, 'values1', 0, 0)");
+      await pageSql(
+        page,
+        "INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 5, '1', 'Beans', 'kg', 0, 'values1', 0, 0, 'values1')",
+      );
 
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, "This record can't be sent: Beans 2025-02-30 — edit or delete it", 'warning');

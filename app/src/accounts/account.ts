@@ -8,6 +8,8 @@ import { app } from '../shell/state';
 import { putText, putValue } from '../shell/dom';
 import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
 import { setReportFields } from '../reports/form';
+import { fillNameSuggestions } from '../recording/suggestions';
+import { tellOfOtherAccounts } from '../upload/others';
 import { accountKey, loginClass, registrationClass, type ServiceClass } from './replies';
 
 /** The franchise entries of the menu, in page order, shown only on an agent's device. */
@@ -46,6 +48,7 @@ export function applyAccount(account: StoredAccount, how: SignIn): string | numb
   const { userKey, classOfService, userName } = account;
   app.globalGUID = userKey;
   app.franchiseOwner = classOfService;
+  app.userName = userName;
   if (how !== 'stored') setReportFields();
   for (const id of how === 'stored' ? ['txtUserName', 'txtEditUserName', 'reportUsername'] : ['txtEditUserName', 'reportUsername'])
     putValue(id, userName);
@@ -71,6 +74,10 @@ export function applyAccount(account: StoredAccount, how: SignIn): string | numb
   putValue('ServiceType', classOfService);
   showDiv('reportsNav');
   if (!userKey) app.globalGUID = values.guestKey;
+  // The phone's records are this account's from now on: its own names, and word of anyone else's.
+  fillNameSuggestions();
+  // After the sign-in's own writes and notices, which its caller makes next.
+  queueMicrotask(() => tellOfOtherAccounts(how !== 'stored'));
   return accountKey(cls);
 }
 
@@ -79,6 +86,7 @@ export function applyNoAccount(): void {
   Session.set('LoggedIn', false);
   putValue('ServiceType', 'No');
   app.franchiseOwner = 'No';
+  app.userName = '';
 }
 
 export const { insertUserKey, deleteUser } = steps(

@@ -79,7 +79,8 @@ describe('user-name change', () => {
       ['qelvorInputs', 'customerName'],
       ['qelvorMarketing', 'customerName'],
     ]) {
-      for (const c of [name, name.toUpperCase(), 'Amina', '50%x']) await page.run(`INSERT INTO ${table} (${col}) VALUES (?)`, [c]);
+      for (const c of [name, name.toUpperCase(), 'Amina', '50%x'])
+        await page.run(`INSERT INTO ${table} (${col}, accountName) VALUES (?, ?)`, [c, c.toLowerCase()]);
     }
     el('changeUserNameLink').click();
     return page;
@@ -126,6 +127,8 @@ describe('user-name change', () => {
     ]);
     for (const table of ['qelvorInputs', 'qelvorMarketing']) {
       expect(await names(run, table, 'customerName')).toEqual(['Ann Kamau', 'Ann Kamau', 'Amina', '50%x']);
+      // The records stay the account's: its book follows the new name, another account's stays.
+      expect(await names(run, table, 'accountName')).toEqual(['ann kamau', 'ann kamau', 'amina', '50%x']);
     }
     expect(await names(run, 'tblUserKey', 'userName')).toEqual(['Ann Kamau']);
   });

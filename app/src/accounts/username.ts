@@ -11,6 +11,7 @@ import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
 import { type Reply, sendMessage } from '../link/send';
 import { db1, writeSql } from '../store/db';
+import { renameAccount } from '../store/records';
 import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -56,6 +57,9 @@ export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
       putValue('reportUsername', newName);
       putText('MyAccount', newName);
       Session.set('username', newName);
+      // The records belong to the account by its name: they follow the rename.
+      if (app.userName.toLowerCase() === oldName.toLowerCase()) app.userName = newName;
+      renameAccount(oldName, newName);
       renameLocalRecords(oldName, newName);
     },
   },

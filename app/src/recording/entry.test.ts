@@ -5,8 +5,8 @@ import { el as input, loadPage, notices, until } from '../testing/page';
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
 async function load() {
-  const { Session, run } = await loadPage(async () => (await import('./entry')).wireRecording());
-  return { Session, query: run };
+  const { Session, run, app } = await loadPage(async () => (await import('./entry')).wireRecording());
+  return { Session, query: run, app };
 }
 
 function type(id: string, value: string) {
@@ -64,6 +64,7 @@ describe('saving', () => {
   beforeEach(async () => {
     ctx = await load();
     ctx.Session.set('LoggedIn', true);
+    ctx.app.userName = 'Alice';
     input('txtUserName').value = 'alice';
     input('ServiceType').value = 'No'; // as the account read leaves it for a single user
     input('txtDate').value = '2024-05-06';
@@ -100,6 +101,7 @@ describe('saving', () => {
         customerName: 'alice',
         txtTax: 16,
         taxAmount: 3.2,
+        accountName: 'alice',
       },
     ]);
     for (const id of ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax']) expect(input(id).value).toBe('');
@@ -145,14 +147,17 @@ describe('saving', () => {
     expect(await ctx.query('SELECT * FROM qelvorMarketing')).toEqual([]);
   });
 
-  it('a franchise device records for the business owner in txtEditUserName', async () => {
+  it("a franchise device records for the business owner in txtEditUserName, in the agent's own book", async () => {
+    ctx.app.userName = 'Agent007';
     input('ServiceType').value = 'Yes';
     input('txtEditUserName').value = 'Shop One';
     fill();
     choose('Sold');
     document.getElementById('lblSave')!.click();
     await until(() => notices('success').includes('saved'));
-    expect(await ctx.query('SELECT customerName FROM qelvorMarketing')).toEqual([{ customerName: 'Shop One' }]);
+    expect(await ctx.query('SELECT customerName, accountName FROM qelvorMarketing')).toEqual([
+      { customerName: 'Shop One', accountName: 'agent007' },
+    ]);
   });
 
   it('a refused check keeps the choice and focuses its box', async () => {

@@ -1,6 +1,10 @@
-/** Saving one sale or purchase on the phone: refused without a user name, "saved" once committed, the boxes emptied. */
+/**
+ * Saving one sale or purchase on the phone under the signed-in account (on an agent's phone the agent's,
+ * for the owner it names): refused without a user name, "saved" once committed, the boxes emptied.
+ */
 import { db1 } from '../store/db';
-import { insertPurchase, insertSale, keepName } from '../store/records';
+import { insertPurchase, insertSale, keepName, type NameTable } from '../store/records';
+import { app } from '../shell/state';
 import { errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
 import { maybeId } from '../shell/dom';
@@ -61,7 +65,8 @@ export function saveSoldOnDevice(
 ): void {
   if (refuseWithoutName(userName)) return;
   saveRecord(
-    (done) => insertSale({ date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount }, done),
+    (done) =>
+      insertSale({ date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount, account: app.userName }, done),
     itemName,
     unit,
     ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax'],
@@ -84,7 +89,8 @@ export function saveBoughtOnDevice(
 ): void {
   if (refuseWithoutName(userName)) return;
   saveRecord(
-    (done) => insertPurchase({ date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount }, done),
+    (done) =>
+      insertPurchase({ date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount, account: app.userName }, done),
     itemName,
     unit,
     // The total tax and the tax rate typed for this entry stay.
@@ -94,10 +100,10 @@ export function saveBoughtOnDevice(
   );
 }
 
-function saveName(table: 'qelvorProducts' | 'qelvorUnits', name: string, flag: number, failure: string): void {
+function saveName(table: NameTable, name: string, flag: number, failure: string): void {
   if (!db1()) return;
   try {
-    keepName(table, name, flag);
+    keepName(table, name, flag, app.userName);
   } catch {
     errorHandle(failure);
   }

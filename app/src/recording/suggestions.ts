@@ -1,15 +1,24 @@
-/** The boxes' suggestion lists from the names kept on the phone: items, units and business owners. */
+/** The boxes' suggestion lists from the names kept on the phone: the signed-in account's items and units, and business owners. */
 import { readColumn } from '../store/db';
+import { readNames } from '../store/records';
 import { setListValues, setSuggestions } from '../platform/suggest';
 import { guard } from '../shell/boundary';
+import { app } from '../shell/state';
 
 const asOptions = (list: string[]) => list.map((n) => ({ label: n, value: n }));
 
-export const fillSuggestions = guard('error @ fillSuggestions: ', (): void => {
-  readColumn('qelvorProducts', 'ProductName', (list) => {
-    if (list.length > 0) setSuggestions('txtItemName', asOptions(list));
+/** The item and unit names of the account now signed in; another account's never show. */
+export const fillNameSuggestions = guard('error @ fillSuggestions: ', (): void => {
+  const account = app.userName;
+  readNames('qelvorProducts', account, (list) => {
+    // A box that had another account's list loses it, even when this account keeps none.
+    if (list.length > 0 || document.getElementById('txtItemName')?.hasAttribute('list')) setSuggestions('txtItemName', asOptions(list));
   });
-  readColumn('qelvorUnits', 'ProductName', (list) => setSuggestions('txtUnits', asOptions(list)));
+  readNames('qelvorUnits', account, (list) => setSuggestions('txtUnits', asOptions(list)));
+});
+
+export const fillSuggestions = guard('error @ fillSuggestions: ', (): void => {
+  fillNameSuggestions();
   readColumn('franchaiseCustomers', 'BusinessName', (list) => {
     if (list.length > 0) setListValues('UserNameList', list);
   });

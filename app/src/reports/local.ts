@@ -4,9 +4,9 @@ import { guard, guardSaying } from '../shell/boundary';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { runSql } from '../store/db';
+import { type ListValues, readListRows } from '../store/records';
+import { app } from '../shell/state';
 import { loadAccount } from '../accounts/start';
-import type { SQLResultSet } from '../platform/sqldb/index';
 import { reportState, type Total } from './state';
 import { MoneySum } from '../shell/money';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
@@ -41,27 +41,7 @@ export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (): v
   getSalesReport(name.value);
 });
 
-/** The columns of a list row, in the order the read gives them. */
-const SALES_COLUMNS = ['key', 'sellinDate', 'quantitySold', 'UnitsName', 'totalSalePrice', 'ProductName'] as const;
-const PURCHASE_COLUMNS = ['key', 'inputDate', 'quantityBought', 'UnitsName', 'totalPurchasePrice', 'ProductName'] as const;
-
-/**
- * One SELECT per list: all rows, or those of one customer by the store's LIKE (the name is a bound
- * value), in the store's own order. The store hands them over as one JSON text of row arrays: the
- * engine writes it in one step, where handing over each row and value on its own costs several times
- * more than the page's work on them.
- */
-function selectFor(table: string, columns: readonly string[], name?: string): [string, unknown[]] {
-  const read = `SELECT json_group_array(json_array(${columns.join(', ')})) AS rows FROM ${table}`;
-  return name === undefined ? [read, []] : [`${read} WHERE customerName LIKE ?`, [name]];
-}
-
-type Values = [key: unknown, date: unknown, quantity: unknown, unit: unknown, amount: unknown, item: unknown];
-
-function readRows(rs: SQLResultSet): Values[] {
-  const text = (rs.rows.item(0) as { rows?: unknown } | null)?.rows;
-  return typeof text === 'string' ? (JSON.parse(text) as Values[]) : [];
-}
+type Values = ListValues;
 
 /**
  * Lists the rows of the read and gives the list's total text. Only the sum is worked out here, row by
@@ -84,12 +64,11 @@ const BOUGHT_FAILED = 'Error getting inputs report.';
 
 export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => {
   removeChartImages();
-  const [sql, args] = selectFor('qelvorMarketing', SALES_COLUMNS, name);
-  runSql(
-    sql,
-    args,
-    guardSaying(SOLD_FAILED, (rs) => {
-      const values = readRows(rs);
+  readListRows(
+    'qelvorMarketing',
+    app.userName,
+    name,
+    guardSaying(SOLD_FAILED, (values: Values[]) => {
       if (values.length > 0) {
         const total = listRows(values, 'Sales');
         displayReportListReport('', 'Total Sales', total, '', 10001);
@@ -103,12 +82,11 @@ export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => 
 });
 
 export const getInputsReport = guardSaying(BOUGHT_FAILED, (salesTotal: Total, name?: string): void => {
-  const [sql, args] = selectFor('qelvorInputs', PURCHASE_COLUMNS, name);
-  runSql(
-    sql,
-    args,
-    guardSaying(BOUGHT_FAILED, (rs) => {
-      const values = readRows(rs);
+  readListRows(
+    'qelvorInputs',
+    app.userName,
+    name,
+    guardSaying(BOUGHT_FAILED, (values: Values[]) => {
       if (values.length > 0) {
         const total = listRows(values, 'Expenses');
         displayReportListReport('', 'Total Expenses', total, '', values.length + 1);

@@ -74,15 +74,16 @@ function sql(statement: string, values: unknown[] = []): Promise<void> {
     ),
   );
 }
-const sale = (date: string, qty: number, unit: string, total: number | null, item: string, customer = 'wanjiku') =>
+// The signed-in account (app.userName) is 'wanjiku'; `account` names whose book a row is in.
+const sale = (date: string, qty: number, unit: string, total: number | null, item: string, customer = 'wanjiku', account = 'wanjiku') =>
   sql(
-    'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName) VALUES (?,?,?,?,?,?,?)',
-    [date, qty, total, '1', item, unit, customer],
+    'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) VALUES (?,?,?,?,?,?,?,?)',
+    [date, qty, total, '1', item, unit, customer, account],
   );
-const purchase = (date: string, qty: number, unit: string, total: number, item: string, customer = 'wanjiku') =>
+const purchase = (date: string, qty: number, unit: string, total: number, item: string, customer = 'wanjiku', account = 'wanjiku') =>
   sql(
-    'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName) VALUES (?,?,?,?,?,?,?)',
-    [date, item, qty, unit, total, '1', customer],
+    'INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, accountName) VALUES (?,?,?,?,?,?,?,?)',
+    [date, item, qty, unit, total, '1', customer, account],
   );
 
 beforeAll(async () => {
@@ -109,6 +110,7 @@ beforeEach(async () => {
   Session.clear();
   Session.set('username', 'wanjiku');
   app.globalGUID = 'key-1';
+  app.userName = 'Wanjiku';
   sent.length = 0;
   vi.stubGlobal('fetch', service);
   saved.length = 0;
@@ -178,6 +180,26 @@ describe('local report', () => {
     remove.mockRestore();
   });
 
+  it("lists only the signed-in account's book: another account's rows on the phone never show", async () => {
+    await sale('2024-03-01', 1, 'kg', 5, 'Maize');
+    await sale('2024-03-01', 1, 'kg', 7, 'Beans', 'otieno', 'otieno');
+    // Recorded by another account for a customer who carries this user's name.
+    await sale('2024-03-01', 1, 'kg', 9, 'Rice', 'wanjiku', 'agent');
+    await purchase('2024-03-02', 1, 'bag', 30, 'Seed', 'otieno', 'otieno');
+    click('liLocalReportID');
+    await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
+    expect(rows('salesReportBody').map((r) => r[3])).toEqual(['Maize', '']);
+    expect(rows('expensesReportBody')).toEqual([]);
+    expect(notices('info')).toEqual(['No data found for bought.']);
+
+    // An agent's list of one owner holds only what this agent recorded for that owner.
+    Session.set('franchiseOwner', true);
+    app.userName = 'agent';
+    setValue('txtEditUserName', 'wanjiku');
+    click('liLocalReportID');
+    await vi.waitFor(() => expect(rows('salesReportBody').map((r) => r[3])).toEqual(['Rice', '']));
+  });
+
   it('gives NaN for a list with a missing amount', async () => {
     await sale('2024-03-01', 1, 'kg', 5, 'Maize');
     await sale('2024-03-02', 1, 'kg', null, 'Beans');
@@ -188,6 +210,7 @@ describe('local report', () => {
 
   it('on a franchise device lists the chosen owner by LIKE, and asks for a name when none is chosen', async () => {
     Session.set('franchiseOwner', true);
+    app.userName = 'wanjiku';
     await sale('2024-03-01', 1, 'kg', 5, 'Maize', 'Mama Oti');
     await sale('2024-03-01', 1, 'kg', 7, 'Beans', "O'Brien");
     await sale('2024-03-01', 1, 'kg', 9, 'Rice', 'mama otieno');

@@ -1,6 +1,7 @@
 import { openDatabase, type Database, type SQLResultSet, type SQLTransaction } from '../platform/sqldb/index';
 import { guard, guardSaying } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
+import { migrate } from './migrations';
 
 let handle: Database | undefined;
 
@@ -66,11 +67,7 @@ function creator(name: string, ddl: string, tag = `error @ ${name}: `) {
 }
 
 /** One column of a table, as text, in row order. */
-export function readColumn(
-  table: 'qelvorProducts' | 'qelvorUnits' | 'franchaiseCustomers',
-  column: string,
-  got: (values: string[]) => void,
-): void {
+export function readColumn(table: 'franchaiseCustomers', column: string, got: (values: string[]) => void): void {
   runSql(`SELECT * FROM ${table}`, [], (rs) => {
     const out: string[] = [];
     for (let i = 0; i < rs.rows.length; i++) out.push(String((rs.rows.item(i) as Record<string, unknown>)[column]));
@@ -140,7 +137,10 @@ const CREATORS = [
   initializeSettings,
 ];
 
-/** Opens the database and requests every table, each in its own transaction, in a fixed order. */
+/**
+ * Opens the database and requests every table, each in its own transaction, in a fixed order, then
+ * the changes made to them since (queued after, so every later read sees them done).
+ */
 export function startappDB(): void {
   try {
     setDBSize();
@@ -152,4 +152,5 @@ export function startappDB(): void {
     return;
   }
   for (const create of CREATORS) create(handle);
+  migrate(handle, (why) => errorHandle(`error @ migrate: ${why}`));
 }

@@ -21,11 +21,12 @@ function confirmKeys(fields: string[]): string {
 
 async function load(sales: number, purchases: number) {
   const { app, run: query } = await loadPage(async () => (await import('./upload')).wireUpload(), { key: USER });
+  app.userName = 'Alice';
   for (let i = 1; i <= sales; i++) {
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2.5, 3, '1', ?, 'kg', 0, 'alice', 16, 0.41)", [`s${i}`]);
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2.5, 3, '1', ?, 'kg', 0, 'alice', 16, 0.41, 'alice')", [`s${i}`]);
   }
   for (let i = 1; i <= purchases; i++) {
-    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-03', ?, 1, 'No.', 5, '1', 0, 'alice', 16, 0.69)", [`p${i}`]);
+    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-03', ?, 1, 'No.', 5, '1', 0, 'alice', 16, 0.69, 'alice')", [`p${i}`]);
   }
   return { query, app, press: () => document.getElementById('btnUploadToCloud')!.click() };
 }
@@ -73,9 +74,9 @@ describe('UploadToCloud', () => {
 
   it('a row the service would refuse is named and kept back; the rows beside it are sent', async () => {
     const { query, press } = await load(2, 0);
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41)");
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-05', 1e308, 3, '1', 'Rice', 'kg', 0, 'alice', 16, 0.41)");
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-06', 1, 3, '1', 'Oil', 'kg', 0, 'alice', 101, 0.41)");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41, 'alice')");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-05', 1e308, 3, '1', 'Rice', 'kg', 0, 'alice', 16, 0.41, 'alice')");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-06', 1, 3, '1', 'Oil', 'kg', 0, 'alice', 101, 0.41, 'alice')");
     press();
     await until(() => notices('info').includes('No expenses found '));
     expect(notices('warning')).toEqual([
@@ -85,6 +86,30 @@ describe('UploadToCloud', () => {
     ]);
     expect(messages[0].filter((_, i) => i % 11 === 2)).toEqual(['s1', 's2']);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([3, 4, 5]);
+  });
+
+  it("sends only the signed-in account's rows; another's stay unsent, even when the service names their keys, until it signs in", async () => {
+    const { query, press, app } = await load(2, 1);
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-04', 1, 8, '1', 'Bobs', 'kg', 0, 'bob', 16, 1.1, 'bob')");
+    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-04', 'Bobp', 1, 'kg', 9, '1', 0, 'bob', 16, 1.2, 'bob')");
+    // A service that confirms a key it was never sent must not mark bob's row.
+    answer = (keys) => [...keys, '3', '2'].join('~');
+    press();
+    await until(() => notices('success').includes('Saved inputs.'));
+    expect(messages.map((m) => m.filter((_, i) => i % 11 === 2))).toEqual([['s1', 's2'], ['p1']]);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([3]);
+    expect(await unsent(query, 'qelvorInputs')).toEqual([2]);
+
+    app.userName = 'BOB';
+    answer = (keys) => keys.join('~');
+    press();
+    await until(() => notices('success').filter((n) => n === 'Saved inputs.').length === 2);
+    expect(messages.slice(2).map((m) => m.filter((_, i) => i % 11 === 2 || i % 11 === 6))).toEqual([
+      ['Bobs', 'bob'],
+      ['Bobp', 'bob'],
+    ]);
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([]);
+    expect(await unsent(query, 'qelvorInputs')).toEqual([]);
   });
 
   it('marks only the keys the service names', async () => {
@@ -152,7 +177,7 @@ describe('UploadToCloud', () => {
 
   it('a step that fails ends the upload: the failure and the kept-back rows are named, and the next press uploads', async () => {
     const { query, press } = await load(1, 0);
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41)");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41, 'alice')");
     const db = (await import('../store/db')).db1()!;
     const transaction = db.transaction;
     // The batch is confirmed, and marking its rows fails.

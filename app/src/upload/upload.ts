@@ -8,8 +8,8 @@ import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { type Reply, sendMessage } from '../link/send';
 import { cutReply } from '../link/reply';
-import { db1, runSql, writeSql } from '../store/db';
-import type { SQLResultSet } from '../platform/sqldb/index';
+import { db1 } from '../store/db';
+import { markSent, readUnsent } from '../store/records';
 import { recordFieldProblem } from '../recording/checks';
 import {
   chooseBatch,
@@ -42,6 +42,8 @@ function busy(): boolean {
 const step = () => (lastStep = Date.now());
 /** Rows kept back from this upload, named once it ends: shown earlier, its own notices would cover them at once. */
 let heldBack: string[] = [];
+/** The account whose rows this upload sends and marks: the one signed in at the press. */
+let sender = '';
 const finish = () => {
   lastStep = undefined;
   for (const notice of heldBack.splice(0)) notify('warning', notice);
@@ -60,12 +62,6 @@ const TABLES = {
   bought: { table: 'qelvorInputs', toRow: purchaseRow, none: 'No expenses found ', saved: 'Saved inputs.' },
 } as const;
 
-function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
-  return out;
-}
-
 /** A failed step ends the upload before it is reported, so the next press is not refused as under way. */
 function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) => void {
   return (...args) => {
@@ -78,7 +74,10 @@ function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) =
   };
 }
 
-/** Chooses the batch of one table and sends it; the bounds are read now, not at the press. */
+/**
+ * Chooses the batch of one table and sends it; the bounds are read now, not at the press. Only the
+ * signed-in account's rows go: another account's wait on the phone for their own account.
+ */
 function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmpty: () => void): void {
   if (!db1()) {
     finish();
@@ -86,13 +85,12 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
   }
   const t = TABLES[kind];
   step();
-  runSql(
-    `SELECT * FROM ${t.table} WHERE sentToServer = 0`,
-    [],
+  readUnsent(
+    t.table,
+    sender,
     guard(
       `error @ sendBatch ${kind}: `,
-      ending((rs: SQLResultSet) => {
-        const rows = rowsOf(rs);
+      ending((rows: Record<string, unknown>[]) => {
         if (rows.length === 0) {
           notify('info', t.none);
           whenEmpty();
@@ -130,6 +128,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
       }
       if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
       heldBack = [];
+      sender = app.userName;
       step();
       sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
     }),
@@ -186,17 +185,13 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
   return keys;
 }
 
-function mark(table: string, keys: readonly number[], then: () => void): void {
-  const marks = keys.map(() => '?').join(', ');
-  writeSql(`UPDATE ${table} SET sentToServer = 1 WHERE key IN (${marks})`, [...keys], () => then());
-}
-
+// Only the account that sent them: a key the service names can't mark another account's row.
 export function markItemAsSentToServer(keys: readonly number[], then: () => void): void {
-  mark(TABLES.sold.table, keys, then);
+  markSent(TABLES.sold.table, sender, keys, then);
 }
 
 export function markInputsAsSentToServer(keys: readonly number[], then: () => void): void {
-  mark(TABLES.bought.table, keys, then);
+  markSent(TABLES.bought.table, sender, keys, then);
 }
 
 export function wireUpload(): void {

@@ -1,0 +1,31 @@
+/** Unsent records of other accounts on a shared phone: kept, never sent by this account, and named once per sign-in. */
+import { notify } from '../platform/notices';
+import { guard } from '../shell/boundary';
+import { app } from '../shell/state';
+import { accountOf, countUnsentOfOthers } from '../store/records';
+import { readSetting, writeSetting } from '../store/settings';
+
+/** The account last told of other accounts' records, so a reload of the same sign-in doesn't tell it again. */
+const TOLD = 'OtherAccountsToldTo';
+
+export function otherAccountsNotice(count: number): string {
+  const records = count === 1 ? '1 unsent record' : `${count} unsent records`;
+  return `This phone also holds ${records} of another account. They are not in your reports or uploads; they stay on the phone and are sent when their own account signs in here.`;
+}
+
+/**
+ * Tells the account just signed in when the phone holds unsent records of other accounts: at every
+ * login or registration, and for an account read at start-up only when it was not told yet.
+ */
+export const tellOfOtherAccounts = guard('error @ tellOfOtherAccounts: ', (freshSignIn: boolean): void => {
+  const account = accountOf(app.userName);
+  readSetting(TOLD, (told) => {
+    if (!freshSignIn && told === account) return;
+    countUnsentOfOthers(account, (count) => {
+      if (count === 0) return;
+      writeSetting(TOLD, account);
+      // It stays until closed: the sign-in's own notices would push a passing one aside.
+      notify('info', otherAccountsNotice(count), undefined, { stay: true });
+    });
+  });
+});
