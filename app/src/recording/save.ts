@@ -3,6 +3,7 @@ import { db1 } from '../store/db';
 import { insertPurchase, insertSale, keepName } from '../store/records';
 import { errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
+import { addSuggestion } from '../platform/suggest';
 import { maybeId } from '../shell/dom';
 import { loadAccount } from '../accounts/start';
 import { fetchSettings } from './settings';
@@ -40,6 +41,9 @@ function saveRecord(
       clearBoxes(emptied);
       saveProductName(itemName, 0);
       saveUnitsName(unit, 0);
+      // Offered at once, not only after the lists are read again at the next start.
+      addSuggestion('txtItemName', itemName);
+      addSuggestion('txtUnits', unit);
       afterSaved();
     });
   } catch {

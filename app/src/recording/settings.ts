@@ -46,7 +46,14 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
     },
     /** Stores a setting; its notice waits for the commit, the window closes at once. */
     saveSettingValueKey(key: string, value: string): void {
-      writeSetting(key, value, () => notify('success', `${key} saved`));
+      writeSetting(key, value, () => {
+        notify('success', `${key} saved`);
+        // The recording and marketplace boxes take a new rate at once, as they would at the next start.
+        if (key !== 'Tax_Rate') return;
+        for (const id of TAX_BOXES) putValue(id, value);
+        // An entry under way is worked out again at the new rate, as a key release in the rate box does.
+        if (valueOf('txtEach') !== '') maybeId('txtTax')?.dispatchEvent(new Event('keyup'));
+      });
       hideModal('settingsModal');
     },
     /** Fills the tax-rate and currency fields from the stored settings. */
