@@ -23,7 +23,7 @@ export function checkPasswordRequest(name: string, destination: string): string 
 }
 
 /** A phone number: digits, with the blanks and dashes people type between them. */
-const PHONE = /^\+?[\d][\d \-]*$/;
+const PHONE = /^\+?\d[\d -]*$/;
 
 /** A national phone number (leading 0) becomes international; an e-mail address or any other text goes as typed. */
 export function internationalPhone(destination: string): string {
