@@ -163,10 +163,11 @@ describe('the chosen owner', () => {
     el('txtEditUserName').value = 'Duka B';
     el('reportUsername').value = 'Duka A';
     row('Sales', 'sel89');
+    el('reportUsername').value = 'Duka C';
     button('sel89', 'Edit').click();
-    expect(el('txtEditUserName').value).toBe('wanjiku');
+    expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka A', 'Duka A']);
     (await import('./reportEdits')).leaveEditMode();
-    expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka B', 'Duka A']);
+    expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka B', 'Duka C']);
   });
 
   it('in the rent book, the fetched list and Select keep the rent form, and the landlord box takes the owner\'s number', async () => {
