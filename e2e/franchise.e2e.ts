@@ -139,7 +139,7 @@ describe('a franchise device', () => {
 });
 
 describe('the chosen owner', () => {
-  it('survives a reload, and its cloud report lists that owner\'s purchase, not the agent\'s', async () => {
+  it("survives a reload, and its cloud report lists that owner's purchase, not the agent's", async () => {
     const phone = await openPhone(stack.baseURL);
     const { page } = phone;
     const buy = async (item: string, total: string) => {

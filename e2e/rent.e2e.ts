@@ -98,6 +98,17 @@ describe('the rent book on an agent device', () => {
       await page.fill('#RtxtUserName', 'rentagent1');
       await page.fill('#RtxtUserPwd', 'secret7');
       await page.check('#checkBoxAgent');
+      for (const [id, v] of [
+        ['txtFarmerFirstName', 'Ann'],
+        ['txtFarmerLastName', 'Agent'],
+        ['txtCounty', 'Nairobi'],
+        ['txtSubCounty', 'Westlands'],
+        ['txtWard', 'Parklands'],
+        ['txtLocation', 'Loc'],
+        ['txtVillage', 'Vil'],
+        ['txtIDNumber', '12345'],
+      ])
+        await page.fill(`#${id}`, v);
       await page.click('#btnRegister');
       await waitForNotice(page, 'Welcome rentagent1!', 'success');
       await page.locator('#registrationModal').waitFor({ state: 'hidden' });

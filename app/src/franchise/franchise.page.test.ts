@@ -151,14 +151,14 @@ describe('the chosen owner', () => {
     expect([el('txtEditUserName').value, Session.get('chosenOwner')]).toEqual(['agent7', undefined]);
   });
 
-  it('a single user\'s stored account is not turned into an owner', async () => {
+  it("a single user's stored account is not turned into an owner", async () => {
     const { Session } = await load();
     Session.set('chosenOwner', 'Duka B');
     (await import('../accounts/account')).applyAccount({ ...agent, classOfService: 'No', userName: 'ann' }, 'stored');
     expect(el('txtEditUserName').value).toBe('ann');
   });
 
-  it('an edit shows the row\'s user and gives the chosen owner back when it ends', async () => {
+  it("an edit shows the row's user and gives the chosen owner back when it ends", async () => {
     const { row } = await load();
     el('txtEditUserName').value = 'Duka B';
     el('reportUsername').value = 'Duka A';
@@ -170,7 +170,7 @@ describe('the chosen owner', () => {
     expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka B', 'Duka C']);
   });
 
-  it('in the rent book, the fetched list and Select keep the rent form, and the landlord box takes the owner\'s number', async () => {
+  it("in the rent book, the fetched list and Select keep the rent form, and the landlord box takes the owner's number", async () => {
     await load();
     (await import('../rent/book')).setTypeOfService();
     reply = envelope('0744000001~k1~Duka B~k2');

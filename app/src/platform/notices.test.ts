@@ -29,15 +29,10 @@ describe('which earlier notices a success ends', () => {
     ['warnings and errors of earlier turns', [n('error', 1), n('warning', 2), n('info', 2)], 3, undefined, [0, 1]],
     ['not those told in the same turn', [n('warning', 1), n('warning', 3), n('error', 3)], 3, undefined, [0]],
     ['not one that stays until closed', [n('error', 1, { stays: true }), n('warning', 1)], 2, undefined, [1]],
-    [
-      'not the errors of the run it sums up',
-      [n('error', 1, { tag: 'run' }), n('warning', 1, { tag: 'run' }), n('error', 1)],
-      2,
-      'run',
-      [1, 2],
-    ],
+    ['not those of another run', [n('error', 1, { tag: 'run' }), n('warning', 1, { tag: 'storage' }), n('error', 1)], 2, undefined, [2]],
+    ["a run's success ends only that run's", [n('error', 1, { tag: 'run' }), n('error', 1)], 2, 'run', [0]],
     ['passing notices go by themselves', [n('success', 1), n('info', 1)], 2, undefined, []],
-  ] as const)('%s', (_, earlier, turn, replaces, ended) => expect(endedBySuccess(earlier, turn, replaces)).toEqual(ended));
+  ] as const)('%s', (_, earlier, turn, tag, ended) => expect(endedBySuccess(earlier, turn, tag)).toEqual(ended));
 });
 
 describe('notices on the page', () => {

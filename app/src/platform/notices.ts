@@ -25,20 +25,20 @@ export function waitingOutOfView(count: number): number[] {
 }
 
 /**
- * Which earlier notices a success ends: the warnings and errors shown before it, as the flow that
- * succeeded has dealt with them, but not those told together with it (in the same turn of the page),
- * nor those that stay until closed, nor the errors of a run it sums up (they say what was refused).
+ * Which earlier notices a success ends: the warnings and errors its flow showed before, as the flow
+ * has dealt with them. Not those told together with it (in the same turn of the page), nor those that
+ * stay until closed, nor those of another run (a tag of their own: the storage warnings, an upload
+ * run's refused lines, which its summary explains).
  */
 export function endedBySuccess(
   earlier: readonly { kind: NoticeKind; stays?: boolean; turn: number; tag?: string }[],
   turn: number,
-  replaces?: string,
+  tag?: string,
 ): number[] {
   const out: number[] = [];
   earlier.forEach((n, i) => {
     if (n.kind !== 'warning' && n.kind !== 'error') return;
-    if (n.stays || n.turn === turn) return;
-    if (n.kind === 'error' && replaces !== undefined && n.tag === replaces) return;
+    if (n.stays || n.turn === turn || n.tag !== tag) return;
     out.push(i);
   });
   return out;
@@ -238,7 +238,7 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
       turn: Number(c.dataset.turn),
       tag: c.dataset.tag,
     }));
-    for (const i of endedBySuccess(entries, now, options.replaces)) dismiss(earlier[i]);
+    for (const i of endedBySuccess(entries, now, options.tag)) dismiss(earlier[i]);
   }
   container.appendChild(toast);
   layOut(container);
