@@ -50,12 +50,25 @@ async function shoot(page: Page, name: string, opts: { keepNotices?: boolean } =
     .first()
     .waitFor({ state: 'detached', timeout: 3000 })
     .catch(() => {});
+  // an open window has settled once its own shown step has put the focus in one of its boxes
+  await page
+    .waitForFunction(
+      () => {
+        const win = document.querySelector('.modal.show');
+        return !win || (win.contains(document.activeElement) && document.activeElement !== win);
+      },
+      null,
+      { timeout: 3000 },
+    )
+    .catch(() => {});
   // a sticky bar would otherwise be drawn where the page happened to be scrolled
   await page.evaluate(() => {
     (document.activeElement as HTMLElement | null)?.blur();
     window.scrollTo(0, 0);
   });
   await page.waitForTimeout(350);
+  // a window that finished opening meanwhile has put the focus in its first box: no focus ring in the picture
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   // notices of start-up and replies come at their own pace
   if (!opts.keepNotices) await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
   compare(name, await page.screenshot({ fullPage: true, animations: 'disabled', caret: 'hide' }));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { chooseMenu, fakeBridge, isShown, notices, openPhone, startStack, waitForNotice, type Stack } from './harness';
+import { chooseMenu, fakeBridge, isOpen, isShown, notices, openPhone, serviceRows, startStack, waitForNotice, type Stack } from './harness';
 
 async function fillRent(page: Page, f: { owner: string; house: string; tenant: string; month: string; amount: string; ref: string }) {
   await page.fill('#DomivellHouseOwner', f.owner);
@@ -77,6 +77,79 @@ describe('the rent book (domivell)', () => {
       expect(rows[1]).toMatchObject({ cells: ['14', '4', year, '3,000'] });
       expect(rows[2]).toEqual({ id: '', cells: ['', 'Total', '', '4,200.00'] });
       await page.screenshot({ path: 'e2e/artifacts/domivell-rent-paid.png' });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the rent book on an agent device', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ variant: 'domivell' });
+  });
+  afterAll(() => stack?.close());
+
+  it('keeps the rent form when an owner is chosen, and records the rent for that owner', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', 'rentagent1');
+      await page.fill('#RtxtUserPwd', 'secret7');
+      await page.check('#checkBoxAgent');
+      for (const [id, v] of [
+        ['txtFarmerFirstName', 'Ann'],
+        ['txtFarmerLastName', 'Agent'],
+        ['txtCounty', 'Nairobi'],
+        ['txtSubCounty', 'Westlands'],
+        ['txtWard', 'Parklands'],
+        ['txtLocation', 'Loc'],
+        ['txtVillage', 'Vil'],
+        ['txtIDNumber', '12345'],
+      ])
+        await page.fill(`#${id}`, v);
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Welcome rentagent1!', 'success');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+      await page.reload();
+      await page.locator('#addCustomerLink').waitFor({ state: 'attached' });
+      await chooseMenu(page, 'loggedIn', 'addCustomerLink');
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', '0744000001');
+      await page.fill('#RtxtUserPwd', 'secret22');
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Customer saved to device', 'info');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+
+      await chooseMenu(page, 'loggedIn', 'usersLink');
+      const select = page.locator('#users tr', { hasText: '0744000001' }).locator('button', { hasText: 'Select' });
+      await select.first().waitFor({ state: 'visible' });
+      // The fetched list brings back the rent form, not the sales form.
+      await page.locator('#formDomivellInput').waitFor({ state: 'visible' });
+      expect(await page.isVisible('#logInDiv')).toBe(false);
+      await select.first().click();
+      expect(await page.isVisible('#formDomivellInput')).toBe(true);
+      for (const id of ['logInDiv', 'reports']) expect(await page.isVisible(`#${id}`), id).toBe(false);
+      expect(await page.inputValue('#DomivellHouseOwner')).toBe('0744000001');
+      await page.screenshot({ path: 'e2e/artifacts/domivell-agent-owner.png' });
+
+      await page.fill('#DomivellHouseNumber', '7');
+      await page.fill('#DomivellTenantName', 'Achieng');
+      await page.selectOption('#DomivellSelect', '5');
+      await page.fill('#DomivellAmount', '4500');
+      await page.fill('#DomivellReferenceNumber', 'QZ7');
+      await page.click('#btnSaveUserInputs');
+      await waitForNotice(page, 'Rent payment saved.', 'success');
+      expect(serviceRows(stack, 'SELECT house_owner, house_number, amount FROM rent_payments')).toEqual([
+        { house_owner: '0744000001', house_number: '7', amount: 4500 },
+      ]);
+      // The next payment is for the same owner; a reload keeps the choice.
+      expect(await page.inputValue('#DomivellHouseOwner')).toBe('0744000001');
+      await page.reload();
+      await page.locator('#formDomivellInput').waitFor({ state: 'visible' });
+      await expect.poll(() => page.inputValue('#DomivellHouseOwner')).toBe('0744000001');
+      await expect.poll(() => page.textContent('#recordingFor')).toBe('Recording for: 0744000001');
     } finally {
       await phone.close();
     }

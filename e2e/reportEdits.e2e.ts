@@ -292,6 +292,37 @@ describe('leaving an edit of a cloud-report row', () => {
   });
 });
 
+describe('a cancelled Delete', () => {
+  it('leaves the recording form as it was, so a later Save stores no duplicate', async () => {
+    const { phone, page, key } = await registeredPhone('cancel1');
+    try {
+      await seed('cancel1', key, [['Sold', 'Honey', 75]]);
+      await report(page, 'cloudReportLink');
+      await rowButton(page, 'salesReportBody', 'Honey', 'Delete').waitFor({ state: 'visible' });
+      let question = '';
+      page.once('dialog', (d) => {
+        question = d.message();
+        void d.dismiss();
+      });
+      await rowButton(page, 'salesReportBody', 'Honey', 'Delete').click();
+      await expect.poll(() => question).toBe('Delete  this ?  Honey 75');
+      expect(await page.locator('#salesReportBody tr', { hasText: 'Honey' }).count()).toBe(1);
+      for (const id of ['txtItemName', 'txtQuantity', 'txtKsh', 'txtUserPwd']) expect(await page.inputValue(`#${id}`), id).toBe('');
+
+      // The recording screen opens on "Income"; its Save has nothing of the row to store.
+      await page.click('#btnSaveUserInputs');
+      await page.locator('#logInDiv').waitFor({ state: 'visible' });
+      await page.click('#lblSave');
+      await waitForNotice(page, 'Enter item name', 'warning');
+      if (process.env.SCREENSHOTS) await page.screenshot({ path: path.join(ARTIFACTS, 'cancelled-delete-save.png') });
+      expect(await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing')).toEqual([{ n: 0 }]);
+      expect(serviceRows(stack, "SELECT item FROM records WHERE item = 'Honey'")).toEqual([{ item: 'Honey' }]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('the report screen at phone width', () => {
   it('gives an empty chart area no room, and shows the old-name list of the settings whole', async () => {
     const phone = await openPhone(stack.baseURL);

@@ -81,4 +81,35 @@ describe('a forgotten password', () => {
       await phone.close();
     }
   });
+
+  it('sends the mail to an e-mail address that starts with 0, as typed', async () => {
+    const address = '0722000001@example.com';
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', 'zawadi7');
+      await page.fill('#RtxtUserPwd', 'first-pass');
+      await page.fill('#txtEmail', address);
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Welcome zawadi7!', 'success');
+
+      await chooseMenu(page, 'loggedIn', 'manageLogoutLink');
+      await page.waitForLoadState('load');
+      await isOpen(page, 'registrationModal');
+      await page.click('#registrationLoginLink');
+      await isOpen(page, 'loginModal');
+      await page.click('#loginGetPasswordHereLink');
+      await isOpen(page, 'getPasswordModal');
+      const before = mail.mails.length;
+      await page.fill('#txtNewPasswordPhoneOREmail', 'zawadi7');
+      await page.fill('#txtphoneORemail', address);
+      await page.click('#btnGetPassword');
+      await waitForNotice(page, 'a link to set a new password will be sent there', 'success');
+      await expect.poll(() => mail.mails.length, { timeout: 10_000 }).toBe(before + 1);
+      expect(mail.mails.at(-1)?.to).toEqual([address]);
+    } finally {
+      await phone.close();
+    }
+  });
 });

@@ -177,8 +177,8 @@ describe('the business owner in use', () => {
         await page.click('#btnRegister');
         await waitForNotice(page, 'Customer saved to device', 'info');
         await page.locator('#registrationModal').waitFor({ state: 'hidden' });
-        // The owner just registered is the one recorded for.
-        await expect.poll(() => line(page)).toBe(`Recording for: ${owner}`);
+        // Listed, not chosen: the owner recorded for changes only with Select.
+        expect(await line(page)).toBe('Choose a business owner first');
       }
 
       await page.locator('#users tr', { hasText: '0744000003' }).locator('button', { hasText: 'Select' }).click();

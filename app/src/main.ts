@@ -38,7 +38,8 @@ export const startApp = guard('error @ startApp: ', (): void => {
   wireAll();
   step('startappDB', startappDB);
   step('fillSuggestions', fillSuggestions);
-  step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage')));
+  // The storage notices are no flow's: a success elsewhere does not end them.
+  step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage', { tag: 'storage' })));
   step('hideAll', hideAll);
   step('getUserKey', loadAccount);
   step('setReportFields', setReportFields);
@@ -72,6 +73,6 @@ export const startApp = guard('error @ startApp: ', (): void => {
   step('setTypeOfService', setTypeOfService);
 });
 
-setStorageWarningHandler((text: string) => notify('warning', text, 'Storage'));
+setStorageWarningHandler((text: string) => notify('warning', text, 'Storage', { tag: 'storage' }));
 window.addEventListener('pagehide', cleanupPageResources);
 document.addEventListener('DOMContentLoaded', startApp);

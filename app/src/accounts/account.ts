@@ -68,6 +68,13 @@ export function applyAccount(account: StoredAccount, how: SignIn): string | numb
     else for (const id of [...way.single, ...(cls === 'no' ? way.no : [])]) hideDiv(id);
     // A registered agent chooses the business owner anew.
     if (cls === 'yes' && how === 'registration') putValue('txtEditUserName', '');
+    // The owner an agent chose stays chosen across reloads; a new sign-in starts without one.
+    const chosen = Session.get('chosenOwner');
+    if (how !== 'stored') Session.set('chosenOwner', '');
+    else if (cls === 'yes' && typeof chosen === 'string' && chosen !== '') {
+      putValue('txtEditUserName', chosen);
+      putValue('reportUsername', chosen);
+    }
   }
   Session.set('globalGUID', userKey);
   Session.set('username', userName);

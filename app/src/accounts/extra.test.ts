@@ -41,7 +41,10 @@ describe('password request', () => {
     ['0712345678', '254712345678'],
     ['+254712345678', '+254712345678'],
     ['712345678', '712345678'],
-    ['0ann@example.org', '254ann@example.org'],
+    ['0712 345-678', '254712 345-678'],
+    // The phone rule is for phone numbers: an address that starts with 0 is an address.
+    ['0ann@example.org', '0ann@example.org'],
+    ['0722000001@example.com', '0722000001@example.com'],
     ['ann@example.org', 'ann@example.org'],
   ])('destination %s is sent as %s', (typed, sent) => {
     expect(internationalPhone(typed)).toBe(sent);

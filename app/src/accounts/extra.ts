@@ -22,9 +22,12 @@ export function checkPasswordRequest(name: string, destination: string): string 
   return undefined;
 }
 
-/** A national number (leading 0) becomes international; only the first character is looked at. */
+/** A phone number: digits, with the blanks and dashes people type between them. */
+const PHONE = /^\+?\d[\d -]*$/;
+
+/** A national phone number (leading 0) becomes international; an e-mail address or any other text goes as typed. */
 export function internationalPhone(destination: string): string {
-  return destination.startsWith('0') ? '254' + destination.slice(1) : destination;
+  return destination.startsWith('0') && PHONE.test(destination) ? '254' + destination.slice(1) : destination;
 }
 
 export function getPasswordMessage(userKey: string, name: string, destination: string): string {

@@ -129,9 +129,73 @@ describe('business owners', () => {
   });
 });
 
+describe('the chosen owner', () => {
+  const agent = { userKey: KEY, classOfService: 'Yes', userName: 'agent7' };
+
+  it('is kept in the session, comes back with the stored account, and is dropped by a new sign-in', async () => {
+    const { Session } = await load();
+    const owners = await import('./owners');
+    const { applyAccount } = await import('../accounts/account');
+    owners.displayUsers('Duka B', 1);
+    document.querySelector<HTMLButtonElement>('#users button')!.click();
+    expect(Session.get('chosenOwner')).toBe('Duka B');
+
+    // A reload reads the stored account, which names the agent; the choice wins.
+    applyAccount(agent, 'stored');
+    expect([el('txtEditUserName').value, el('reportUsername').value, el('recordingFor').textContent]).toEqual([
+      'Duka B',
+      'Duka B',
+      'Recording for: Duka B',
+    ]);
+    applyAccount(agent, 'login');
+    expect([el('txtEditUserName').value, Session.get('chosenOwner')]).toEqual(['agent7', undefined]);
+  });
+
+  it("a single user's stored account is not turned into an owner", async () => {
+    const { Session } = await load();
+    Session.set('chosenOwner', 'Duka B');
+    (await import('../accounts/account')).applyAccount({ ...agent, classOfService: 'No', userName: 'ann' }, 'stored');
+    expect(el('txtEditUserName').value).toBe('ann');
+  });
+
+  it("an edit shows the row's user and gives the chosen owner back when it ends", async () => {
+    const { row } = await load();
+    el('txtEditUserName').value = 'Duka B';
+    el('reportUsername').value = 'Duka A';
+    row('Sales', 'sel89');
+    el('reportUsername').value = 'Duka C';
+    button('sel89', 'Edit').click();
+    expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka A', 'Duka A']);
+    (await import('./reportEdits')).leaveEditMode();
+    expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka B', 'Duka C']);
+  });
+
+  it("in the rent book, the fetched list and Select keep the rent form, and the landlord box takes the owner's number", async () => {
+    await load();
+    (await import('../rent/book')).setTypeOfService();
+    reply = envelope('0744000001~k1~Duka B~k2');
+    el('usersLink').click();
+    await until(() => usersTable().length === 2);
+    expect([shown('formDomivellInput'), shown('logInDiv')]).toEqual([true, false]);
+    document.querySelector<HTMLButtonElement>('#users button')!.click();
+    expect([shown('formDomivellInput'), shown('logInDiv'), shown('reports')]).toEqual([true, false, false]);
+    expect([el('txtEditUserName').value, el('DomivellHouseOwner').value]).toEqual(['0744000001', '0744000001']);
+
+    // Chosen while the rent-paid report is shown: the form comes back, no period report opens.
+    el('formDomivellInput').classList.add('d-none');
+    el('reports').classList.remove('d-none');
+    document.querySelectorAll<HTMLButtonElement>('#users button')[1].click();
+    expect([shown('formDomivellInput'), shown('reports'), shown('customPeriod')]).toEqual([true, false, false]);
+    // A name that is no number leaves the landlord box as it was.
+    expect([el('txtEditUserName').value, el('DomivellHouseOwner').value]).toEqual(['Duka B', '0744000001']);
+  });
+});
+
 describe('business-owner registration', () => {
   it('"AddCustomer" turns the window to business owners; a success stores and lists the owner', async () => {
     const { run } = await load();
+    el('txtEditUserName').value = 'Duka B';
+    el('reportUsername').value = 'Duka B';
     el('addCustomerLink').click();
     expect(el('btnRegister').textContent).toBe('Register Customer');
     for (const [id, v] of [
@@ -169,7 +233,8 @@ describe('business-owner registration', () => {
     expect(await run('SELECT CustomerGUID, BusinessName, sentToServer FROM franchaiseCustomers')).toEqual([
       { CustomerGUID: 'ck-1', BusinessName: 'njeri', sentToServer: 1 },
     ]);
-    expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['njeri', 'njeri']);
+    // Listed, not chosen: the owner recorded for is still the one chosen before.
+    expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka B', 'Duka B']);
     expect(open('registrationModal')).toBe(false);
     expect(['txtUserPwd', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtEmail'].map((id) => el(id).value)).toEqual(['', '', '', '']);
     expect([el('RtxtUserName').value, el('txtCounty').value]).toEqual(['njeri', 'Nairobi']);
@@ -255,15 +320,20 @@ describe('report rows', () => {
     expect(document.getElementById('88')).not.toBeNull();
   });
 
-  it('a cancelled Delete sends nothing and leaves the row and the copied values', async () => {
+  it('a cancelled Delete sends nothing, leaves the row, and puts back what the boxes held', async () => {
     const { row } = await load();
     row('Expenses', '88');
+    const boxes = ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtUserPwd'];
+    const before = ['2024-07-01', '7', '', '', 'Beans', 'my-pass'];
+    boxes.forEach((id, i) => {
+      el(id).value = before[i];
+    });
     vi.mocked(confirm).mockReturnValue(false);
     button('88', 'Delete').click();
     await settle();
     expect(sent).toEqual([]);
     expect(document.getElementById('88')).not.toBeNull();
-    expect([el('txtQuantity').value, el('txtUnits').value, el('txtUserPwd').value]).toEqual(['3', 'kg', '88']);
+    expect(boxes.map((id) => el(id).value)).toEqual(before);
   });
 
   it.each([
@@ -300,8 +370,12 @@ describe('report rows', () => {
     row('Expenses', '88');
     el('reportUsername').value = 'Duka B';
     row('Sales', 'sel89', 'service', ['2024-06-02', '2 bags', '40', 'Beans']);
+    // What an earlier entry left in Total Tax is not this record's.
+    el('txtTotalTax').value = '240.00';
+    el('txtTax').value = '16';
     button('88', 'Edit').click();
     expect([el('radioBtnActionBought').checked, el('radioBtnActionSold').checked]).toEqual([true, false]);
+    expect([el('txtTotalTax').value, el('txtEach').value]).toEqual(['3.45', '7.18']);
     button('sel89', 'Edit').click();
     expect([el('radioBtnActionBought').checked, el('radioBtnActionSold').checked]).toEqual([false, true]);
     expect(el('lblSave').textContent).not.toContain('Save Income');
@@ -364,7 +438,7 @@ describe('report rows', () => {
     const expenseDelete = document.querySelector<HTMLButtonElement>('#expensesReportBody tr[id="5"] button[aria-label="Delete"]')!;
     expenseDelete.focus();
     expenseDelete.click();
-    await until(() => notices('warning').length === 2);
+    await until(() => notices('warning').includes('Seed deleted!'));
     await settle();
     expect(sent).toEqual([]);
     expect(await run('SELECT key FROM qelvorInputs')).toEqual([]);

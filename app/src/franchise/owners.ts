@@ -23,6 +23,38 @@ const isShown = (id: string): boolean => {
   return el !== null && !el.classList.contains('d-none');
 };
 
+/**
+ * Where this book records: the sales and purchases screen, or a variant's own form (the rent book's),
+ * which has no period report for an owner to open.
+ */
+const recording = { screen: 'logInDiv', periodReport: true };
+
+/** A variant that records on a form of its own names it here, so choosing an owner keeps that form. */
+export function recordOnScreen(screen: string): void {
+  recording.screen = screen;
+  recording.periodReport = false;
+}
+
+/** Told when an owner is chosen; a variant's form that names the owner follows it. */
+let ownerChosen: (name: string) => void = () => {};
+export function onOwnerChosen(follow: (name: string) => void): void {
+  ownerChosen = follow;
+}
+
+/** The owner the next records are for: both name boxes, and the session, so a reload keeps the choice. */
+export function chooseOwner(name: string): void {
+  putValue('txtEditUserName', name);
+  putValue('reportUsername', name);
+  Session.set('chosenOwner', name);
+  ownerChosen(name);
+}
+
+/** The owner chosen before a reload, or undefined. */
+export function chosenOwner(): string | undefined {
+  const name = Session.get('chosenOwner');
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
 export function showUsers(): void {
   hideAll();
   showDiv('franchiseUsers');
@@ -88,7 +120,7 @@ export const {
         names.map((n) => ({ label: n, value: n })),
       );
       setListValues('UserNameList', names);
-      showDiv('logInDiv');
+      showDiv(recording.screen);
       saveBusinessNames(out.fields);
     },
     /**
@@ -127,11 +159,17 @@ export const {
       body.append(tr);
       refreshOwnerLine();
     },
-    /** On the recording screen the owner becomes the one recorded for; elsewhere the owner's period report opens. */
+    /**
+     * On the recording screen the owner becomes the one recorded for; elsewhere the owner's period
+     * report opens. A book with no such report always takes the owner and shows its form again.
+     */
     processSelectedCustomer(name: string): void {
-      if (isShown('logInDiv')) {
-        putValue('txtEditUserName', name);
-        putValue('reportUsername', name);
+      if (!recording.periodReport || isShown(recording.screen)) {
+        chooseOwner(name);
+        if (!isShown(recording.screen)) {
+          hideAll();
+          showDiv(recording.screen);
+        }
         return;
       }
       putValue('reportUsername', name);

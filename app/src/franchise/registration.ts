@@ -10,8 +10,6 @@ import { readRegistrationForm } from '../accounts/registration';
 import { customerMessage, customerWarnings, readCustomerReply } from './logic';
 import { displayUsers, storeBusinessOwner } from './owners';
 
-const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
-
 export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistration } = steps(
   {
     addNewFranchiseCustomer: 'error @ addNewFranchiseCustomer: ',
@@ -41,9 +39,7 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
         else if (out.focus) maybeId(out.focus)?.focus();
         return;
       }
-      const name = value('RtxtUserName');
-      putValue('txtEditUserName', name);
-      putValue('reportUsername', name);
+      // Listed, not chosen: the owner recorded for changes only when the user selects another.
       displayUsers(out.name, 1);
       storeBusinessOwner(out.key, out.name, () => notify('info', 'Customer saved to device'));
       hideModal('registrationModal');

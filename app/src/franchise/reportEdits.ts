@@ -15,7 +15,7 @@ import { confirmDialog } from '../platform/dialogs';
 import { type Reply, send, sendMessage } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { writeSql } from '../store/db';
-import { fixed2 } from '../recording/tax';
+import { costBeforeTax, fixed2 } from '../recording/tax';
 import { checkScreenEntry } from '../recording/entry';
 import { listLinks, type RowSource } from '../reports/screen';
 import { checkEdit, deleteMessage, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
@@ -57,6 +57,9 @@ function shownValues(rowId: string, kind: Kind | undefined, withUser: boolean): 
   };
 }
 
+/** The boxes a Delete fills from its row, so that a cancelled Delete can put back what they held. */
+const DELETE_BOXES = ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtUserPwd'] as const;
+
 function fillFromRow(rowId: string, v: ShownValues): void {
   const { quantity, unit } = splitQuantity(v.quantity);
   putValue('txtDate', v.date);
@@ -71,6 +74,8 @@ interface Editing {
   rowId: string;
   kind: Kind;
   source: RowSource;
+  /** the owner boxes before the edit showed the row's user; they get them back when the edit ends */
+  owner: { edit: string; report: string };
 }
 
 /** The record the edit buttons act on, from the Edit button until the edit is saved or left. */
@@ -93,6 +98,8 @@ export function leaveEditMode(): void {
   if (was) {
     emptyEditBoxes();
     putValue('txtDate', getDateTodate() ?? '');
+    putValue('txtEditUserName', was.owner.edit);
+    putValue('reportUsername', was.owner.report);
   }
 }
 
@@ -144,6 +151,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
     deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {
       loadingStart();
       const v = shownValues(rowId, kind, false);
+      const before = DELETE_BOXES.map((id) => [id, valueOf(id)] as const);
       fillFromRow(rowId, v);
       if (confirmDialog(deleteQuestion(v.item, v.amount))) {
         if (source === 'service') {
@@ -151,6 +159,9 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
           sendMessage(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID)).then(processDataAfterSavingEditeItem);
         } else if (kind) deleteLocal(rowId, kind, v.item);
         else notify('warning', 'Choose the record again from the report.');
+      } else {
+        // Nothing was deleted: a later Save must not store the row's values as a new record.
+        for (const [id, value] of before) putValue(id, value);
       }
       loadingStop();
     },
@@ -173,11 +184,16 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
       putValue('txtQuantity', quantity);
       putValue('txtUnits', unit);
       putValue('txtKsh', fixed2(Number(v.amount)));
+      // The record's own tax and cost for each, worked back from its total at the rate shown, not what an earlier entry left.
+      const own = costBeforeTax(valueOf('txtKsh'), valueOf('txtTax'), quantity);
+      putValue('txtTotalTax', own.kind === 'ok' ? own.tax : '');
+      putValue('txtEach', own.kind === 'ok' ? own.each : '');
       putValue('txtItemName', v.item);
+      const owner = editing?.owner ?? { edit: valueOf('txtEditUserName'), report: valueOf('reportUsername') };
       putValue('txtEditUserName', v.user);
       putValue('reportUsername', v.user);
       putValue('txtUserPwd', rowId);
-      editing = { rowId, kind: k, source };
+      editing = { rowId, kind: k, source, owner };
       maybeId('txtItemName')?.focus();
       loadingStop();
     },

@@ -1,26 +1,38 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notify, overflowing } from './notices';
+import { endedBySuccess, notify, waitingOutOfView } from './notices';
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('#noticeArea .toast')];
 const inView = () =>
   toasts()
     .filter((t) => !t.classList.contains('d-none'))
     .map((t) => t.querySelector('.toast-message')!.textContent);
+/** The next turn of the page: what a reply arriving later would be. */
+const nextTurn = () => Promise.resolve();
 
-describe('which notices step aside', () => {
+describe('which notices wait out of view', () => {
   it.each([
-    [['success', 'success', 'success'], [0]],
-    [
-      ['success', 'info', 'warning', 'success', 'warning', 'warning'],
-      [0, 2],
-    ],
-    [['error', 'error', 'error', 'success'], []],
-  ] as const)('%j → %j', (kinds, aside) => expect(overflowing(kinds.map((kind) => ({ kind })))).toEqual(aside));
+    [0, []],
+    [2, []],
+    [3, [0]],
+    [5, [0, 1, 2]],
+  ] as const)('%i up → %j wait', (count, waiting) => expect(waitingOutOfView(count)).toEqual(waiting));
+});
 
-  it('a notice that stays is never put aside', () => {
-    expect(overflowing([{ kind: 'success', stays: true }, { kind: 'success' }, { kind: 'info' }, { kind: 'success' }])).toEqual([1]);
+describe('which earlier notices a success ends', () => {
+  const n = (kind: 'success' | 'info' | 'warning' | 'error', turn: number, more: { stays?: boolean; tag?: string } = {}) => ({
+    kind,
+    turn,
+    ...more,
   });
+  it.each([
+    ['warnings and errors of earlier turns', [n('error', 1), n('warning', 2), n('info', 2)], 3, undefined, [0, 1]],
+    ['not those told in the same turn', [n('warning', 1), n('warning', 3), n('error', 3)], 3, undefined, [0]],
+    ['not one that stays until closed', [n('error', 1, { stays: true }), n('warning', 1)], 2, undefined, [1]],
+    ['not those of another run', [n('error', 1, { tag: 'run' }), n('warning', 1, { tag: 'storage' }), n('error', 1)], 2, undefined, [2]],
+    ["a run's success ends only that run's", [n('error', 1, { tag: 'run' }), n('error', 1)], 2, 'run', [0]],
+    ['passing notices go by themselves', [n('success', 1), n('info', 1)], 2, undefined, []],
+  ] as const)('%s', (_, earlier, turn, tag, ended) => expect(endedBySuccess(earlier, turn, tag)).toEqual(ended));
 });
 
 describe('notices on the page', () => {
@@ -51,16 +63,45 @@ describe('notices on the page', () => {
     expect(inView()).toEqual([]);
   });
 
-  it('an error and a notice that stays wait to be closed; a summary ends its run but not its errors', () => {
+  it('an error and a notice that stays wait to be closed; a summary ends its run but not its errors', async () => {
     notify('error', 'Server error');
+    await nextTurn();
     notify('info', 'Uploading 1 of 2 Please wait.. ', undefined, { tag: 'run' });
     notify('warning', 'Earning already added  line 1', undefined, { tag: 'run' });
+    await nextTurn();
     notify('error', 'Error: the line is too long.  line 2', undefined, { tag: 'run' });
+    await nextTurn();
     notify('success', '2 lines: 0 added, 1 already there, 1 refused', undefined, { stay: true, replaces: 'run' });
-    expect(inView()).toEqual(['Server error', 'Error: the line is too long.  line 2', '2 lines: 0 added, 1 already there, 1 refused']);
+    // The earlier story (the server error) is over; the refused line explains the summary and stays.
+    expect(inView()).toEqual(['Error: the line is too long.  line 2', '2 lines: 0 added, 1 already there, 1 refused']);
+    expect(toasts()).toHaveLength(2);
     document.dispatchEvent(new Event('pointerdown'));
     vi.advanceTimersByTime(600_000);
-    expect(inView()).toEqual(['Server error', 'Error: the line is too long.  line 2', '2 lines: 0 added, 1 already there, 1 refused']);
+    expect(inView()).toEqual(['Error: the line is too long.  line 2', '2 lines: 0 added, 1 already there, 1 refused']);
+  });
+
+  it('a success ends the warnings and errors its flow showed before, not those told with it', async () => {
+    notify('error', 'Check that the password lenght is 5 characters or more');
+    await nextTurn();
+    notify('warning', 'Enter village');
+    await nextTurn();
+    notify('warning', 'No sales found ');
+    notify('success', 'Welcome ann!');
+    expect(inView()).toEqual(['No sales found ', 'Welcome ann!']);
+    expect(toasts()).toHaveLength(2);
+  });
+
+  it('at most two show; one that waits comes back when a shown one is closed', async () => {
+    notify('error', 'first');
+    notify('error', 'second');
+    notify('warning', 'third');
+    expect(inView()).toEqual(['second', 'third']);
+    // As Bootstrap closes one: its "hidden" event, then the element goes.
+    const third = toasts().find((t) => t.textContent?.includes('third'))!;
+    third.dispatchEvent(new Event('hidden.bs.toast', { bubbles: true }));
+    third.remove();
+    await nextTurn();
+    expect(inView()).toEqual(['first', 'second']);
   });
 
   it('moves into an open window above its boxes, and back under the bar when it closes', () => {

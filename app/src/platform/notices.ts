@@ -13,21 +13,49 @@ const STYLE: Record<NoticeKind, { bg: string; icon: string; delay?: number }> = 
   error: { bg: 'text-bg-danger', icon: 'bi-x-octagon' },
 };
 
-/** At most this many notices of a group show at once; older ones step aside (hidden, still timed). */
-const SHOWN_PER_GROUP = 2;
-const group = (kind: NoticeKind): 'passing' | 'warning' | 'error' => (kind === 'success' || kind === 'info' ? 'passing' : kind);
+/** At most this many notices show at once; older ones wait, hidden, until a newer one goes. */
+const SHOWN_AT_ONCE = 2;
 
-/** Which of the notices, oldest first, step aside so that each group shows only its newest few. */
-export function overflowing(shown: readonly { kind: NoticeKind; stays?: boolean }[]): number[] {
-  const seen = { passing: 0, warning: 0, error: 0 };
+/**
+ * Which of the notices still up, oldest first, wait out of view: all but the newest few. A waiting
+ * notice keeps its own time (a passing one may go unseen) and comes back when room is made.
+ */
+export function waitingOutOfView(count: number): number[] {
+  return Array.from({ length: Math.max(0, count - SHOWN_AT_ONCE) }, (_, i) => i);
+}
+
+/**
+ * Which earlier notices a success ends: the warnings and errors its flow showed before, as the flow
+ * has dealt with them. Not those told together with it (in the same turn of the page), nor those that
+ * stay until closed, nor those of another run (a tag of their own: the storage warnings, an upload
+ * run's refused lines, which its summary explains).
+ */
+export function endedBySuccess(
+  earlier: readonly { kind: NoticeKind; stays?: boolean; turn: number; tag?: string }[],
+  turn: number,
+  tag?: string,
+): number[] {
   const out: number[] = [];
-  for (let i = shown.length - 1; i >= 0; i--) {
-    const g = group(shown[i].kind);
-    // Errors and notices that stay are never put aside: each is in view until the user closes it.
-    if (g === 'error' || shown[i].stays) continue;
-    if (++seen[g] > SHOWN_PER_GROUP) out.unshift(i);
-  }
+  earlier.forEach((n, i) => {
+    if (n.kind !== 'warning' && n.kind !== 'error') return;
+    if (n.stays || n.turn === turn || n.tag !== tag) return;
+    out.push(i);
+  });
   return out;
+}
+
+/** A turn of the page: the notices of one synchronous run of handlers tell one story together. */
+let turn = 0;
+let turnOpen = false;
+function currentTurn(): number {
+  if (!turnOpen) {
+    turnOpen = true;
+    turn++;
+    queueMicrotask(() => {
+      turnOpen = false;
+    });
+  }
+  return turn;
 }
 
 const AREA_CLASS = 'toast-container notice-area';
@@ -96,7 +124,23 @@ function userActed(): void {
 
 function dismiss(toast: HTMLElement): void {
   waiting.delete(toast);
+  toast.dataset.going = 'true';
   toastHide(toast);
+  // Its room goes at once, even while it fades: a waiting notice may take it.
+  toast.classList.add('d-none');
+  layOut(area());
+}
+
+/** The notices up and not on their way out, oldest first. */
+function upNow(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(':scope > .toast')).filter((t) => t.dataset.going !== 'true');
+}
+
+/** Shows the newest notices up, the others wait out of view. */
+function layOut(container: HTMLElement): void {
+  const up = upNow(container);
+  const waitingOut = new Set(waitingOutOfView(up.length));
+  up.forEach((t, i) => t.classList.toggle('d-none', waitingOut.has(i)));
 }
 
 let started = false;
@@ -108,6 +152,12 @@ function start(): void {
   for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, userActed, true);
   // A box tapped while it lies under the stuck notices is brought out from under them too.
   document.addEventListener('focusin', () => keepFocusedFieldClear(area()));
+  // A notice that goes by itself or is closed makes room for one that waits.
+  document.addEventListener('hidden.bs.toast', (e) => {
+    const toast = (e.target as HTMLElement).closest<HTMLElement>('.toast');
+    if (toast) toast.dataset.going = 'true';
+    queueMicrotask(() => layOut(area()));
+  });
 }
 
 // Listening from the start: a window may open before the first notice (the registration at first start).
@@ -171,18 +221,27 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
   close.setAttribute('aria-label', 'Close');
   row.append(body, close);
   toast.appendChild(row);
+  const now = currentTurn();
+  toast.dataset.turn = String(now);
   placeArea();
   const container = area();
   if (options.replaces) {
-    for (const old of Array.from(container.querySelectorAll<HTMLElement>('.toast'))) {
+    for (const old of upNow(container)) {
       if (old.dataset.tag === options.replaces && old.dataset.kind !== 'error') dismiss(old);
     }
   }
+  if (kind === 'success') {
+    const earlier = upNow(container);
+    const entries = earlier.map((c) => ({
+      kind: (c.dataset.kind ?? 'info') as NoticeKind,
+      stays: c.dataset.stays === 'true',
+      turn: Number(c.dataset.turn),
+      tag: c.dataset.tag,
+    }));
+    for (const i of endedBySuccess(entries, now, options.tag)) dismiss(earlier[i]);
+  }
   container.appendChild(toast);
-
-  const shown = Array.from(container.children).filter((c): c is HTMLElement => c instanceof HTMLElement && !c.classList.contains('d-none'));
-  const entries = shown.map((c) => ({ kind: (c.dataset.kind ?? 'info') as NoticeKind, stays: c.dataset.stays === 'true' }));
-  for (const i of overflowing(entries)) shown[i].classList.add('d-none');
+  layOut(container);
 
   if (options.stay) {
     toastShow(toast);

@@ -31,6 +31,22 @@ export function setListValues(listId: string, values: readonly string[]): void {
     );
 }
 
+/** Adds one entry to a box's suggestions unless it is offered already; the other entries stay. */
+export function addSuggestion(inputId: string, value: string): void {
+  if (value === '') return;
+  const input = document.getElementById(inputId) as HTMLInputElement | null;
+  const listId = input?.getAttribute('list');
+  const list = listId ? document.getElementById(listId) : null;
+  if (!input || !list) {
+    setSuggestions(inputId, [{ label: value, value }]);
+    return;
+  }
+  if (Array.from(list.querySelectorAll('option')).some((o) => o.value === value)) return;
+  const o = document.createElement('option');
+  o.value = value;
+  list.appendChild(o);
+}
+
 function fillList(list: HTMLDataListElement, entries: readonly Suggestion[]): void {
   list.replaceChildren(
     ...entries.map((e) => {

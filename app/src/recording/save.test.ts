@@ -73,3 +73,18 @@ describe('"saved" speaks of a committed row', () => {
     expect((await query('SELECT ProductName FROM qelvorProducts')).length).toBe(fails ? 0 : 1);
   });
 });
+
+describe('the names of a saved record', () => {
+  const offered = (box: string) =>
+    [...document.querySelectorAll(`#${el(box).getAttribute('list')} option`)].map((o) => (o as HTMLOptionElement).value);
+
+  it('are offered as suggestions at once, each once', async () => {
+    for (let i = 0; i < 2; i++) {
+      saveSale();
+      await until(() => gate.committing);
+      gate.waiting!(false);
+      await until(() => notices('success').length === i + 1);
+    }
+    expect([offered('txtItemName'), offered('txtUnits')]).toEqual([['Beans'], ['kg']]);
+  });
+});

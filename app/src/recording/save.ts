@@ -7,6 +7,7 @@ import { insertPurchase, insertSale, keepName, type NameTable } from '../store/r
 import { app } from '../shell/state';
 import { errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
+import { addSuggestion } from '../platform/suggest';
 import { maybeId } from '../shell/dom';
 import { loadAccount } from '../accounts/start';
 import { fetchSettings } from './settings';
@@ -44,6 +45,9 @@ function saveRecord(
       clearBoxes(emptied);
       saveProductName(itemName, 0);
       saveUnitsName(unit, 0);
+      // Offered at once, not only after the lists are read again at the next start.
+      addSuggestion('txtItemName', itemName);
+      addSuggestion('txtUnits', unit);
       afterSaved();
     });
   } catch {

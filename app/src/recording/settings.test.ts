@@ -88,10 +88,25 @@ describe('saving the settings', () => {
     el('checkBoxFranchaise').checked = true;
     el('newName').value = 'Bob';
     el('pageDataEntry_btnSaveSettings').click();
-    await until(() => notices().includes('Currency saved'));
-    // the warning is at once; the two settings speak once their writes have committed
-    expect(notices()).toEqual(['Select old name', 'Tax_Rate saved', 'Currency saved']);
+    await until(() => notices().includes('Select old name'));
+    // the two settings speak once their writes have committed, the rename's warning after them
+    expect(notices()).toEqual(['Tax_Rate saved', 'Currency saved', 'Select old name']);
     expect(el('ServiceType').value).toBe('Yes');
+  });
+
+  it('a saved tax rate applies to the recording screen at once, and an entry under way is worked out again', async () => {
+    await openWindow();
+    for (const [id, v] of [
+      ['txtQuantity', '2'],
+      ['txtEach', '100'],
+      ['txtTax', '16'],
+      ['pagSettings_txtTaxRate', '8'],
+    ])
+      el(id).value = v;
+    el('pageDataEntry_btnSaveSettings').click();
+    await until(() => notices().includes('Tax_Rate saved'));
+    expect(['txtTax', 'txtItemSellTax', 'txtItemBuyTax'].map((id) => el(id).value)).toEqual(['8', '8', '8']);
+    expect([el('txtTotalTax').value, el('txtKsh').value]).toEqual(['16.00', '216.00']);
   });
 
   it('a stored tax rate fills the four tax boxes when the window opens', async () => {

@@ -45,8 +45,16 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
       });
     },
     /** Stores a setting; its notice waits for the commit, the window closes at once. */
-    saveSettingValueKey(key: string, value: string): void {
-      writeSetting(key, value, () => notify('success', `${key} saved`));
+    saveSettingValueKey(key: string, value: string, then?: () => void): void {
+      writeSetting(key, value, () => {
+        notify('success', `${key} saved`);
+        then?.();
+        // The recording and marketplace boxes take a new rate at once, as they would at the next start.
+        if (key !== 'Tax_Rate') return;
+        for (const id of TAX_BOXES) putValue(id, value);
+        // An entry under way is worked out again at the new rate, as a key release in the rate box does.
+        if (valueOf('txtEach') !== '') maybeId('txtTax')?.dispatchEvent(new Event('keyup'));
+      });
       hideModal('settingsModal');
     },
     /** Fills the tax-rate and currency fields from the stored settings. */
@@ -68,11 +76,12 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
         return;
       }
       saveSettingValueKey('Tax_Rate', Number.isNaN(rate) ? '' : String(rate));
-      saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'));
       if (valueOf('newName') !== '') {
-        needs.renameCustomer();
+        // After the settings' own notices: the rename's answer is the last word, and their success doesn't end it.
+        saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'), () => needs.renameCustomer());
         return;
       }
+      saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'));
       const franchise = maybeId<HTMLInputElement>('checkBoxFranchaise')?.checked ?? false;
       // only a box the user changed changes the class of service
       if (shownFranchise === undefined || franchise === shownFranchise) return;

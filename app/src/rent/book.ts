@@ -3,7 +3,8 @@ import type { Binding } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { hideDiv, showDiv } from '../shell/common';
 import { getSettingsByValue } from '../recording/settings';
-import { addNewRentPaid, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { chosenOwner, onOwnerChosen, recordOnScreen } from '../franchise/owners';
+import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
 
 const RELABEL: ReadonlyArray<[string, string]> = [
   ['AppTitleID', 'Domivell'],
@@ -35,8 +36,13 @@ export function setTypeOfService(): void {
   let step = 'show rent form';
   try {
     showDiv('formDomivellInput');
+    // On an agent's device the rent form is where an owner is recorded for: the owner's number is the landlord's.
+    recordOnScreen('formDomivellInput');
+    onOwnerChosen(fillHouseOwner);
     step = 'read user name';
-    getSettingsByValue('UserName', 'txtEditUserName');
+    const owner = chosenOwner();
+    if (owner === undefined) getSettingsByValue('UserName', 'txtEditUserName');
+    else fillHouseOwner(owner);
     step = 'relabel';
     const brand = document.getElementById('AppDispalyHeaderID');
     if (brand) brand.textContent = 'Domivell';

@@ -11,6 +11,7 @@ import { cutReply } from '../link/reply';
 import { checkRentForm, rentPaymentMessage, rentReportError, rentReportRows, type RentForm } from './payment';
 import { reportState } from '../reports/state';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
+import { chosenOwner } from '../franchise/owners';
 
 /** A number box whose text is not a number reads as empty. */
 function numberBox(id: string): string {
@@ -80,6 +81,9 @@ export const {
       ]);
       // No month chosen: the list goes back to its "Select month" entry rather than showing a blank.
       setValue('DomivellSelect', '0');
+      // The next payment is for the same chosen owner.
+      const owner = chosenOwner();
+      if (owner !== undefined) fillHouseOwner(owner);
     },
     getTenantPaidReportCloud(event?: Event): void {
       event?.preventDefault();
@@ -132,6 +136,12 @@ export const {
     },
   },
 );
+
+/** The landlord box takes the chosen owner's number; a name that is no number leaves it for the user to type. */
+export function fillHouseOwner(owner: string): void {
+  const box = maybeId<HTMLInputElement>('DomivellHouseOwner');
+  if (box && Number.isFinite(Number(owner.trim())) && owner.trim() !== '') box.value = owner.trim();
+}
 
 function setHeaderRow(tableId: string, names: readonly string[]): void {
   const table = byId<HTMLTableElement>(tableId);

@@ -74,7 +74,9 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
         maybeId('txtUserName')?.focus();
         return;
       }
-      send(Msg.purchasesReport, { customerName: user, userKey: app.globalGUID }).then(processPurchasesReportData);
+      // The book the sales came from: on an agent's device the chosen owner's, as for the sales.
+      const owner = maybeId<HTMLInputElement>('txtEditUserName')?.value || String(user);
+      send(Msg.purchasesReport, { customerName: owner, userKey: app.globalGUID }).then(processPurchasesReportData);
     },
     processPurchasesReportData(reply: Reply): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');

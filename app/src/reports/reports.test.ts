@@ -274,7 +274,8 @@ describe('cloud report', () => {
     Session.set('username', 'session_user');
     click('cloudReportLink');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
-    expect(sent).toEqual(['wanjiku~key-1~franchaisesalesreport', 'session_user~key-1~franchaisepurchasesreport']);
+    // Both halves are the book in the owner box, not the signed-in agent's own.
+    expect(sent).toEqual(['wanjiku~key-1~franchaisesalesreport', 'wanjiku~key-1~franchaisepurchasesreport']);
     expect(notices('info')).toEqual(['No data found !']);
     expect(rows('salesReportBody')).toEqual([]);
     expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012.75', '', '', ' ']);

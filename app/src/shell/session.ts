@@ -11,6 +11,8 @@ export interface SessionValues {
   globalGUID: string;
   username: string;
   franchiseOwner: boolean;
+  /** On an agent's device: the business owner being recorded for, until another is chosen or the agent signs out. */
+  chosenOwner: string;
 }
 export type SessionKey = keyof SessionValues;
 
