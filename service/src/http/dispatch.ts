@@ -11,7 +11,7 @@ export type Observe = (operation: string, outcome: Outcome, seconds: number) => 
 
 /** A body holding "Error" is a refusal wherever the page reads it. */
 export const outcomeOf = (body: string): Outcome =>
-  body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored';
+  body === Reply.systemError ? 'failed' : body.includes(Reply.error) ? 'refused' : 'answered';
 
 /** Picks the operation by the first field, or by the last when the first names none; answers its body. */
 export function createDispatcher(operations: readonly Operation[], observe: Observe = () => {}): Dispatch {
