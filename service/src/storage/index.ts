@@ -63,6 +63,18 @@ class SchemaLockAdapter extends PostgresAdapter {
 }
 const lockKey = (opt: MigrationLockOptions) => sql`hashtextextended(${`vantomi migrations ${opt.lockTableSchema}`}, 0)`;
 
+const NUMERIC_OID = 1700;
+
+/**
+ * Amounts are numeric in PostgreSQL and numbers here, as on SQLite: the shortest form of the number is
+ * the stored decimal (up to 15 significant digits, more than any amount a phone sends), and sums are
+ * made from that form as decimals, never by adding the numbers.
+ */
+const moneyAsNumber = ((oid: number, format?: 'text' | 'binary') =>
+  oid === NUMERIC_OID && format !== 'binary'
+    ? (text: string) => Number(text)
+    : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
 class SchemaLockedPostgresDialect extends PostgresDialect {
   override createAdapter(): DialectAdapter {
     return new SchemaLockAdapter();
@@ -143,6 +155,7 @@ async function openPostgres(
     connectionTimeoutMillis: 5000,
     keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    types: { getTypeParser: moneyAsNumber },
   });
   // An idle connection the server ends emits 'error' on the pool; unheard, it would end the process.
   // The pool has already dropped that connection: requests meanwhile fail ("Error6") and new ones reconnect.
