@@ -45,6 +45,10 @@ export function endConnectionsOnClose(app: FastifyInstance): () => boolean {
   });
   app.addHook('preClose', async () => {
     closing = true;
+    // Bytes already at the socket but not yet read (the event loop was busy) are a request that has
+    // arrived: one full turn of the loop reads and parses them before the rest is judged.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
     for (const socket of connections) {
       if (!answering.get(socket)?.complete) socket.destroy();
     }

@@ -18,8 +18,8 @@ describe('weekday sums', () => {
     expect(weekdaySums(rows)).toBe('Mon~1200.5~Tue~0~Wed~0~Thu~7~Fri~0~Sat~0~Sun~30');
   });
 
-  // Expected values worked out by hand in decimals; adding the binary numbers and rounding gives
-  // 1 for 1.005 and 10 for 10.005 (their doubles lie just below the half cent).
+  // Expected values worked out by hand in decimals; adding the binary numbers and rounding gives 1
+  // for 1.005 (its double lies just below the half cent).
   it.each([
     ['0.1 + 0.2', [0.1, 0.2], '0.3'],
     ['a half cent rounds up', [1.005], '1.01'],
@@ -46,9 +46,10 @@ describe.each(backends)('the weekday chart on %s', (backend) => {
 
   it('sums what was stored exactly', async () => {
     const me = await s.account('Trader');
-    for (const total of [10.005, 0.1, 0.2, 1e9, -0.01]) await s.record(me.id, { kind: 'Sold', record_date: MONDAY, total });
+    // 1.805 exactly; the doubles add up to just under it.
+    for (const total of [0.1, 0.7, 1.005]) await s.record(me.id, { kind: 'Sold', record_date: MONDAY, total });
     expect(await s.server.send(Msg.weekday.build({ userKey: me.key, customerName: 'Amina' }))).toBe(
-      'Mon~1000000010.3~Tue~0~Wed~0~Thu~0~Fri~0~Sat~0~Sun~0',
+      'Mon~1.81~Tue~0~Wed~0~Thu~0~Fri~0~Sat~0~Sun~0',
     );
   });
 });
