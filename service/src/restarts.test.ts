@@ -159,7 +159,6 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     const answers = await signIns!;
     expect(answers.map((a) => [wellFormed(a), cutReply(a.raw)])).toEqual(answers.map(() => [true, 'Error5']));
     expect(await exitCode).toBe(0);
-    if (result.broken.length) console.log('BROKEN', JSON.stringify(result.broken));
     expect(result.broken).toEqual([]);
     await expectStoredOnce(key, result);
   }, 90_000);
