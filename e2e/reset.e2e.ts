@@ -60,9 +60,11 @@ describe('a forgotten password', () => {
       // The page's own sheet loaded under its policy: nothing was refused.
       expect(scriptsOrBlocked.filter((t) => /Content Security Policy/i.test(t))).toEqual([]);
 
-      // The link is spent.
+      // The link is spent, and says so rather than that it expired.
       await page.goto(link);
-      await expect.poll(() => page.textContent('#resetResult')).toBe('This link has expired. Ask for a new one from the login window.');
+      await expect
+        .poll(() => page.textContent('#resetResult'))
+        .toBe('This link was already used. Sign in with the password it set, or ask for a new link from the login window.');
 
       await page.goto(stack.baseURL);
       await isOpen(page, 'registrationModal');

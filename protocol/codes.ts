@@ -17,3 +17,13 @@ export const Reply = {
   deleted: 'Deleted',
   updated: 'Updated',
 } as const;
+
+/**
+ * Added after the usual no-account reply when the message named a key that is nobody's (a password
+ * reset gave the account a new one): the reply still holds the text older pages look for, and a page
+ * that knows this marker asks its user to sign in again. No "Error" in it, so no page's reading of
+ * the reply changes.
+ */
+export const UNKNOWN_KEY = 'UnknownKey: sign in again';
+
+export const unknownKeyReply = (usual: string): string => `${usual} ${UNKNOWN_KEY}`;

@@ -65,7 +65,14 @@ function fastifyOptions(config: Config, logStream: NodeJS.WritableStream | undef
     logController: new LogController({ disableRequestLogging: (request: FastifyRequest) => isRecordPath(pathOnly(request.raw.url)) }),
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A 40-row batch travels in the address; room for it, and for refusing longer ones ourselves.
-    http: { maxHeaderSize: 256 * 1024 },
+    // Time-outs are checked every second (Node's default is every 30 s), so a stalled client goes soon.
+    http: {
+      maxHeaderSize: 256 * 1024,
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: config.requestTimeoutMs,
     ...earlyRefusals(config.namespace),
   };
 }

@@ -77,6 +77,8 @@ describe('loadConfig', () => {
       rateLimit: { perAddress: 100, perNameAndAddress: 10, perName: 50 },
       pool: { max: 10, statementTimeoutMs: 10_000 },
       shutdownMs: 10_000,
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 60_000,
       metricsToken: undefined,
     });
     const c = loadConfig({
@@ -84,6 +86,8 @@ describe('loadConfig', () => {
       DATABASE_POOL_MAX: '25',
       DATABASE_STATEMENT_TIMEOUT_MS: '2500',
       SHUTDOWN_SECONDS: '3',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      REQUEST_TIMEOUT_SECONDS: '30',
       METRICS_TOKEN: 'a-long-enough-token',
       HASH_THREADS: '2',
     });
@@ -91,6 +95,8 @@ describe('loadConfig', () => {
       rateLimit: { perNameAndAddress: 4 },
       pool: { max: 25, statementTimeoutMs: 2500 },
       shutdownMs: 3000,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 30_000,
       metricsToken: 'a-long-enough-token',
       hashThreads: 2,
     });
@@ -119,6 +125,9 @@ describe('loadConfig', () => {
     ['DATABASE_POOL_MAX', '0'],
     ['DATABASE_STATEMENT_TIMEOUT_MS', '5'],
     ['SHUTDOWN_SECONDS', 'soon'],
+    ['HEADERS_TIMEOUT_SECONDS', '0'],
+    ['HEADERS_TIMEOUT_SECONDS', '90'],
+    ['REQUEST_TIMEOUT_SECONDS', 'slow'],
     ['METRICS_TOKEN', 'short'],
     ['HASH_THREADS', '0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {

@@ -48,6 +48,10 @@ export interface Config {
   pool: DatabasePoolConfig;
   /** How long a stop waits for requests under way before it gives up on them. */
   shutdownMs: number;
+  /** A request whose header lines have not all arrived by then is answered 408 and its connection closed. */
+  headersTimeoutMs: number;
+  /** The same for a whole request, body included. */
+  requestTimeoutMs: number;
   /** Bearer token that opens GET /metrics; undefined keeps it closed (404). */
   metricsToken?: string;
   /** Threads that hash passwords, apart from the file and database work of the libuv pool. */
@@ -195,6 +199,14 @@ export const DEFAULT_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** A slow phone network sends a 64 KB message in well under a minute; a client slower than that is stalling. */
+function requestTimeouts(env: Env): Pick<Config, 'headersTimeoutMs' | 'requestTimeoutMs'> {
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000;
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not be longer than REQUEST_TIMEOUT_SECONDS');
+  return { headersTimeoutMs, requestTimeoutMs };
+}
+
 /** Every setting of the service, read from the environment; throws ConfigError naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const port = int(env, 'PORT', 8080, 0, 65535);
@@ -268,6 +280,7 @@ export function loadConfig(env: Env = process.env): Config {
       statementTimeoutMs: int(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 100, 3_600_000),
     },
     shutdownMs: int(env, 'SHUTDOWN_SECONDS', 10, 1, 3600) * 1000,
+    ...requestTimeouts(env),
     metricsToken,
     hashThreads: int(env, 'HASH_THREADS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 1, 64),
   };

@@ -1,51 +1,21 @@
 // Copies of the service as separate processes on one PostgreSQL database under a load of uploads, one of
 // them killed or stopped mid-load: no confirmed row is lost or doubled, and a stop answers what it took.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../protocol/envelope.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
 import { loginMessage, ownerMessage, recordsMessage } from './test-support.ts';
 import { TEST_SCHEMA_PREFIX } from './test-schemas.ts';
+import { type Copy, startCopy } from './test-process.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const url = process.env.TEST_DATABASE_URL;
 const BATCHES = 240;
 const ROWS = 20;
 const IN_FLIGHT = 12;
 // Room for the stop to wait for every sign-in on a loaded machine.
 const STOP_SECONDS = 40;
-
-interface Copy {
-  child: ChildProcess;
-  base: string;
-  agent: http.Agent;
-  exited: Promise<number | null>;
-}
-
-function startCopy(env: Record<string, string>): Promise<Copy> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', APP_DIR: path.join(repoRoot, 'no-page-here'), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let stderr = '';
-  child.stderr!.on('data', (c) => (stderr += c));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const m = /"address":"(http:\/\/127\.0\.0\.1:\d+)"/.exec(out);
-      if (m) resolve({ child, base: m[1], agent: new http.Agent({ keepAlive: true }), exited });
-    });
-    void exited.then((code) => reject(new Error(`copy exited with ${code} before listening: ${stderr}`)));
-  });
-}
 
 interface Answer {
   status: number;

@@ -2,7 +2,7 @@
 import { maybeId } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
-import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv } from '../shell/common';
+import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
@@ -16,6 +16,15 @@ import { accountReply, loginFailure } from './replies';
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 const LOGIN_FAILED = 'There was an error logging in. Please check name and password and try again.';
+
+export const SIGN_IN_AGAIN =
+  'This account was signed in elsewhere or its password was reset. Please sign in again: records not yet sent stay on this phone and go up after that.';
+
+/** The key this phone holds names nobody now; the account's records wait here for the new key. */
+export function askToSignInAgain(): void {
+  notify('warning', SIGN_IN_AGAIN);
+  showModal('loginModal');
+}
 
 export function logIn(): void {
   const name = value('txtUserName');

@@ -1,6 +1,7 @@
 import { type Binding, on } from '../shell/dom';
 import { hideModal, loadingStop, showModal } from '../shell/common';
-import { logIn, logout } from './login';
+import { onUnknownKey } from '../link/send';
+import { askToSignInAgain, logIn, logout } from './login';
 import { createUser, type RegistrationNeeds, showRegisterField } from './registration';
 
 /** Closes one window and opens another (the "Here" and "Login" links between the account windows). */
@@ -24,4 +25,5 @@ export function wireAccounts(needs?: RegistrationNeeds): void {
   on('loginGetPasswordHereLink', 'click', switchWindow('loginModal', 'getPasswordModal'), 'switchWindow getPasswordModal');
   on('registrationLoginLink', 'click', switchWindow('registrationModal', 'loginModal'), 'switchWindow loginModal');
   on('getPasswordRegisterHereLink', 'click', switchWindow('getPasswordModal', 'registrationModal'), 'switchWindow registrationModal');
+  onUnknownKey(askToSignInAgain);
 }

@@ -1,4 +1,5 @@
 /** The one way a flow asks the service: a typed message in, the reply text out. */
+import { UNKNOWN_KEY } from '../../../protocol/codes';
 import type { Entry, Layout } from '../../../protocol/layout';
 import { encodeRecordMessage, FEEDBACK_PATH, RECORD_PATH } from '../../../protocol/message';
 import { birdURL, ok, proxy } from './proxy';
@@ -30,16 +31,31 @@ export function sendFeedback(message: string): Promise<Reply> {
 export async function sendQuietly(message: string): Promise<Reply> {
   try {
     const res = await fetch(birdURL + RECORD_PATH + encodeRecordMessage(message), { method: 'GET' });
-    return ok(res.status) ? await res.text() : '';
+    return ok(res.status) ? heard(await res.text()) : '';
   } catch {
     return '';
   }
+}
+
+let unknownKey: () => void = () => {};
+
+/**
+ * Told when a reply says the key sent names nobody (a password reset gave the account a new one). It
+ * runs after the flow has read that reply, so its notice comes after the flow's own.
+ */
+export function onUnknownKey(handler: () => void): void {
+  unknownKey = handler;
+}
+
+function heard(reply: Reply): Reply {
+  if (reply.includes(UNKNOWN_KEY)) setTimeout(() => unknownKey());
+  return reply;
 }
 
 /** Through the one request sender, which shows the spinner while the request is out. */
 function viaProxy(url: string): Promise<Reply> {
   return new Promise((resolve) => {
     proxy._baseURL = url;
-    proxy.getArticles(resolve);
+    proxy.getArticles((reply) => resolve(heard(reply)));
   });
 }

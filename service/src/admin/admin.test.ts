@@ -97,6 +97,55 @@ describe('npm run admin', () => {
     }
   });
 
+  it.each([
+    ['a planted partial file', 'b.sqlite.partial', /cannot make .*b\.sqlite\.partial as a new file \(EEXIST\)/],
+    ['a target that is a link', 'b.sqlite', /is a symbolic link/],
+  ])('never writes through a link: %s is refused and the file it points to stays empty', async (_case, linkName, message) => {
+    const server = await startTestServer('sqlite', { LOG_LEVEL: 'silent' });
+    try {
+      const out = tmp();
+      const elsewhere = path.join(tmp(), 'elsewhere');
+      fs.writeFileSync(elsewhere, '');
+      fs.symlinkSync(elsewhere, path.join(out, linkName));
+      const refused = io();
+      expect(await runAdmin(['backup', path.join(out, 'b.sqlite')], { DATA_DIR: server.config.dataDir }, refused.io)).toBe(1);
+      expect(refused.lines.err.join()).toMatch(message);
+      expect(fs.statSync(elsewhere).size).toBe(0);
+      expect(fs.readdirSync(out)).toEqual([linkName]);
+      expect(fs.lstatSync(path.join(out, linkName)).isSymbolicLink()).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('prints pg_dump and pg_restore lines that, pasted into a shell, pass the file name as it is and run nothing else', async () => {
+    const names = ['dump.pgc', '$(touch x).dump', '`touch x`.dump', 'my book.dump', "it's.dump", 'a;touch x', '"q"\\n.dump'];
+    const cwd = tmp();
+    for (const name of names) {
+      const { lines, io: out } = io();
+      await runAdmin(['backup', name], { DATABASE_URL: 'postgres://u:p@db/vantomi' }, out);
+      const commands = lines.out.filter((l) => /^\s+pg_(dump|restore) /.test(l));
+      expect(commands).toHaveLength(2);
+      // The tools stand in as shell functions that print the words they were given, one a line.
+      const script = `pg_dump() { printf '%s\\n' "$@"; }; pg_restore() { printf '%s\\n' "$@"; }\n${commands.join('\n')}`;
+      const run = spawnSync('sh', ['-c', script], {
+        cwd,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, DATABASE_URL: 'postgres://db/x' },
+      });
+      expect(run.stdout.split('\n')).toEqual([
+        '--format=custom',
+        `--file=${name}`,
+        'postgres://db/x',
+        '--no-owner',
+        '--dbname=postgres://db/x',
+        name,
+        '',
+      ]);
+    }
+    expect(fs.readdirSync(cwd)).toEqual([]);
+  });
+
   it('on PostgreSQL says how to back up and restore with pg_dump and pg_restore', async () => {
     const { lines, io: out } = io();
     expect(await runAdmin(['backup', 'dump.pgc'], { DATABASE_URL: 'postgres://u:p@db/vantomi', DATABASE_SCHEMA: 'books' }, out)).toBe(1);

@@ -4,16 +4,29 @@ import SqliteDatabase from 'better-sqlite3';
 import { SQLITE_FILE } from '../storage/index.ts';
 import { FAILED, USAGE, type AdminCommand } from './types.ts';
 
+/** A word for a POSIX shell: bare when it holds only characters no shell reads specially, else in single quotes. */
+export function shellWord(text: string): string {
+  return /^[A-Za-z0-9_./:=@%+,-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
 /** How to do with PostgreSQL's own tools what these commands do for the SQLite file. */
 export function postgresHint(file: string, schema: string | undefined): string[] {
   const only = schema ? ` --schema=${schema}` : '';
   return [
     "The data is in PostgreSQL (DATABASE_URL): back it up with PostgreSQL's own tools, which copy a consistent",
     'snapshot while the service runs:',
-    `  pg_dump --format=custom${only} --file=${file} "$DATABASE_URL"`,
+    `  pg_dump --format=custom${only} --file=${shellWord(file)} "$DATABASE_URL"`,
     'and restore it into an empty database with:',
-    `  pg_restore --no-owner --dbname="$DATABASE_URL" ${file}`,
+    `  pg_restore --no-owner --dbname="$DATABASE_URL" ${shellWord(file)}`,
   ];
+}
+
+function lstatOrUndefined(file: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 /** integrity_check's answer and the tables a service database holds, or the reason it is not one. */
@@ -53,11 +66,25 @@ export const backup: AdminCommand = {
       return FAILED;
     }
     const file = path.resolve(target);
-    if (fs.existsSync(file)) {
+    // lstat, not exists: a link, even one pointing nowhere, is refused rather than written through.
+    if (lstatOrUndefined(file)?.isSymbolicLink()) {
+      io.err(`${file} is a symbolic link; name a plain new file`);
+      return FAILED;
+    }
+    if (lstatOrUndefined(file)) {
       io.err(`${file} exists already; choose a new file name`);
       return FAILED;
     }
     const partial = `${file}.partial`;
+    // Made here, new and ours: a file or link already at that name would take the copy wherever it points.
+    try {
+      fs.closeSync(
+        fs.openSync(partial, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600),
+      );
+    } catch (e) {
+      io.err(`cannot make ${partial} as a new file (${(e as NodeJS.ErrnoException).code ?? String(e)}); remove what is there first`);
+      return FAILED;
+    }
     const db = new SqliteDatabase(source, { fileMustExist: true });
     try {
       db.pragma('busy_timeout = 5000');
@@ -80,7 +107,15 @@ export const backup: AdminCommand = {
       io.err(`the copy failed its check: ${bad}`);
       return FAILED;
     }
-    fs.renameSync(partial, file);
+    // A hard link is made only where nothing is, so a file or link that appeared meanwhile is never replaced.
+    try {
+      fs.linkSync(partial, file);
+    } catch (e) {
+      fs.rmSync(partial, { force: true });
+      io.err(`cannot write ${file} (${(e as NodeJS.ErrnoException).code ?? String(e)}); choose a new file name`);
+      return FAILED;
+    }
+    fs.rmSync(partial);
     io.out(`backup written to ${file} (${fs.statSync(file).size} bytes)`);
     return 0;
   },

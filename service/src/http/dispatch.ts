@@ -1,7 +1,7 @@
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { hasHostileCharacters } from '../../../protocol/values.ts';
-import { ReplyError, type OpContext, type Operation } from '../ops/types.ts';
+import { noAccountReply, ReplyError, type OpContext, type Operation } from '../ops/types.ts';
 import type { Outcome } from './metrics.ts';
 
 export type Dispatch = (message: string, ctx: OpContext) => Promise<string>;
@@ -11,7 +11,7 @@ export type Observe = (operation: string, outcome: Outcome, seconds: number) => 
 
 /** A body holding "Error" is a refusal wherever the page reads it. */
 export const outcomeOf = (body: string): Outcome =>
-  body === Reply.systemError ? 'error' : body.includes(Reply.error) ? 'refused' : 'stored';
+  body === Reply.systemError ? 'failed' : body.includes(Reply.error) ? 'refused' : 'answered';
 
 /** Picks the operation by the first field, or by the last when the first names none; answers its body. */
 export function createDispatcher(operations: readonly Operation[], observe: Observe = () => {}): Dispatch {
@@ -46,8 +46,9 @@ export function createDispatcher(operations: readonly Operation[], observe: Obse
 
     try {
       if (!op.needsAccount) return { op, body: await op.run(args, ctx) };
-      const account = await ctx.resolveAccount(args[op.accountField ?? 0] ?? '');
-      if (!account) return { op, body: op.noAccountReply ?? Reply.error };
+      const key = args[op.accountField ?? 0] ?? '';
+      const account = await ctx.resolveAccount(key);
+      if (!account) return { op, body: noAccountReply(op.noAccountReply ?? Reply.error, key, ctx) };
       return { op, body: await op.run(args, { ...ctx, account }) };
     } catch (e) {
       if (e instanceof ReplyError) {

@@ -1,3 +1,5 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Database } from '../storage/schema.ts';
@@ -21,12 +23,35 @@ async function databaseAnswers(db: Database): Promise<boolean> {
 /**
  * Once closing starts, every answer still sent ends its connection: a keep-alive connection left idle
  * after its last answer would otherwise hold the close (and the process) until the client lets go.
+ * A connection whose request has not wholly arrived (headers or body still coming) is not under way:
+ * it is closed at once, with the idle ones, so a client that stalls can't hold the stop.
  * Returns whether closing has started. Added before the plugins, so their answers carry it too.
  */
 export function endConnectionsOnClose(app: FastifyInstance): () => boolean {
   let closing = false;
+  const connections = new Set<Socket>();
+  // The request each connection is answering, from its last header line until its answer is sent.
+  const answering = new WeakMap<Socket, IncomingMessage>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    answering.set(socket, request);
+    response.once('finish', () => {
+      if (answering.get(socket) === request) answering.delete(socket);
+    });
+  });
   app.addHook('preClose', async () => {
     closing = true;
+    // Bytes already at the socket but not yet read (the event loop was busy) are a request that has
+    // arrived: one full turn of the loop reads and parses them before the rest is judged.
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const socket of connections) {
+      if (!answering.get(socket)?.complete) socket.destroy();
+    }
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
 import { backends, loginMessage, recordsMessage, registerOwner, startTestServer, type TestServer } from '../test-support.ts';
 
@@ -39,17 +40,21 @@ describe.each(backends)('GET /metrics on %s', (backend) => {
     const logins = [];
     for (let i = 0; i < 3; i++) logins.push(await server.send(loginMessage('stranger', 'wrong-pass')));
     expect(logins).toEqual(['Error5', 'Error5', 'Error4']);
+    // A report read stores nothing: it is answered.
+    expect(await server.send(joinFields(['Amina', key, Op.salesReport]))).toBe('No Data');
 
     const res = await scrape(`Bearer ${TOKEN}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = res.body;
     const op = `operation="${Op.saveRecords}"`;
-    expect(sample(text, `vantomi_requests_total{${op},outcome="stored"}`)).toBe(3);
+    expect(new Set([...text.matchAll(/outcome="([^"]*)"/g)].map((m) => m[1]))).toEqual(new Set(['answered', 'refused']));
+    expect(sample(text, `vantomi_requests_total{${op},outcome="answered"}`)).toBe(3);
+    expect(sample(text, `vantomi_requests_total{operation="${Op.salesReport}",outcome="answered"}`)).toBe(1);
     expect(sample(text, `vantomi_requests_total{${op},outcome="refused"}`)).toBe(1);
     expect(sample(text, `vantomi_requests_total{operation="unknown",outcome="refused"}`)).toBe(1);
     expect(sample(text, `vantomi_requests_total{operation="${Op.login}",outcome="refused"}`)).toBe(3);
-    expect(sample(text, `vantomi_requests_total{operation="${Op.ownerRegister}",outcome="stored"}`)).toBe(1);
+    expect(sample(text, `vantomi_requests_total{operation="${Op.ownerRegister}",outcome="answered"}`)).toBe(1);
     expect(sample(text, `vantomi_request_duration_seconds_count{${op}}`)).toBe(4);
     expect(sample(text, `vantomi_request_duration_seconds_bucket{le="+Inf",${op}}`)).toBe(4);
     // The batch sent again stored nothing new.

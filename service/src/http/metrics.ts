@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Storage } from '../storage/index.ts';
 
-/** What a record request came to: answered as asked, refused with a reply code, or failed unexpectedly. */
-export type Outcome = 'stored' | 'refused' | 'error';
+/** What a record request came to: answered as asked (a store or a read), refused with a reply code, or failed unexpectedly. */
+export type Outcome = 'answered' | 'refused' | 'failed';
 
 export interface Metrics {
   readonly registry: Registry;
@@ -18,7 +18,7 @@ export function createMetrics(storage: Storage, opts: { processMetrics: boolean 
   const registry = new Registry();
   const requests = new Counter({
     name: 'vantomi_requests_total',
-    help: 'Record requests per operation and outcome (stored, refused, error)',
+    help: 'Record requests per operation and outcome (answered, refused, failed)',
     labelNames: ['operation', 'outcome'] as const,
     registers: [registry],
   });

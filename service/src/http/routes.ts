@@ -83,7 +83,7 @@ export const recordEndpoints: FastifyPluginAsync<RecordEndpointsOptions> = async
     const body = message === undefined ? Reply.error : await opts.dispatch(message, opts.contextFor(request, name));
     // Fastify's own request lines are off here (see app.ts): a refusal or failure is logged, with the path only.
     const outcome = outcomeOf(body);
-    if (outcome !== 'stored') request.log.info({ url: request.routeOptions.url, outcome }, 'record message not stored');
+    if (outcome !== 'answered') request.log.info({ url: request.routeOptions.url, outcome }, `record message ${outcome}`);
     return sendEnvelope(reply, body, opts.namespace);
   };
   scope.get('/kesiro', endpoint('kesiro'));

@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { encodeRecordMessage, FEEDBACK_PATH, joinFields, RECORD_PATH } from '../../../protocol/message.ts';
@@ -123,7 +124,7 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
     it.each([
       ['a name another account holds, in another case', () => rename(key, 'Wanjiku', 'OTIENO'), 'Error1'],
       ['the guest key', () => rename(GUEST, 'Wanjiku', 'Njeri'), 'no GUID found'],
-      ['an unknown key', () => rename('11111111-2222-4333-8444-555555555555', 'Wanjiku', 'Njeri'), 'no GUID found'],
+      ['an unknown key', () => rename('11111111-2222-4333-8444-555555555555', 'Wanjiku', 'Njeri'), unknownKeyReply('no GUID found')],
       ['a new name of blanks', () => rename(key, 'Wanjiku', '   '), 'Error'],
       ['a new name too long', () => rename(key, 'Wanjiku', 'n'.repeat(101)), 'Error'],
       ["an old name that is not the account's", () => rename(key, 'Amina', 'Njeri'), 'Error'],

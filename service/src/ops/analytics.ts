@@ -1,3 +1,4 @@
+import Big from 'big.js';
 import { Reply } from '../../../protocol/codes.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
@@ -6,15 +7,19 @@ import type { AccountOperation } from './types.ts';
 
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 
-/** Earnings (sales totals) summed by the weekday of their record date, Monday first: "Mon~1200~Tue~0…". */
+/**
+ * Earnings (sales totals) summed by the weekday of their record date, Monday first: "Mon~1200~Tue~0…",
+ * to the cent (half away from zero). Added as decimals: each total is the decimal the phone sent (its
+ * shortest form as a number), so the sum is exact where adding binary floats would drift.
+ */
 export function weekdaySums(rows: readonly Pick<ReportRecord, 'record_date' | 'total'>[]): string {
-  const sums = new Array<number>(7).fill(0);
+  const sums = DAYS.map(() => new Big(0));
   for (const r of rows) {
     const [y, m, d] = r.record_date.split('-').map(Number) as [number, number, number];
     const day = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
-    if (Number.isFinite(day)) sums[(day + 6) % 7]! += r.total;
+    if (Number.isFinite(day)) sums[(day + 6) % 7] = sums[(day + 6) % 7]!.plus(r.total);
   }
-  return DAYS.map((day, i) => Rows.weekday.join({ day, total: String(Math.round(sums[i]! * 100) / 100) })).join(SEP);
+  return DAYS.map((day, i) => Rows.weekday.join({ day, total: sums[i]!.round(2, Big.roundHalfUp).toString() })).join(SEP);
 }
 
 /** Fields: user key ~ user name. */

@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EarningsText, lineFields } from './earnings.ts';
 import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
@@ -65,9 +66,13 @@ describe.each(backends)('earnings file operations on %s', (backend) => {
   });
 
   it('refuses the guest and unknown keys with a text holding Error, storing nothing', async () => {
-    for (const key of [GUEST, '11111111-2222-4333-8444-555555555555']) {
-      expect(await announce(key)).toBe(EarningsText.notSignedIn);
-      expect(await line(key, '1', ['x'])).toBe(EarningsText.notSignedIn);
+    for (const [key, reply] of [
+      [GUEST, EarningsText.notSignedIn],
+      ['11111111-2222-4333-8444-555555555555', unknownKeyReply(EarningsText.notSignedIn)],
+    ]) {
+      expect(await announce(key)).toBe(reply);
+      expect(await line(key, '1', ['x'])).toBe(reply);
+      expect(reply).toContain('Error');
     }
     expect(await s.db.selectFrom('earnings_files').select('id').execute()).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
 import { parseChange, parseRowId, scaledTax } from './edits.ts';
@@ -113,11 +114,11 @@ describe.each(backends)('editing and deleting records on %s', (backend) => {
   });
 
   it.each([
-    ['the guest key', GUEST],
-    ['an unknown key', '11111111-2222-4333-8444-555555555555'],
-  ])('refuses %s for deletes and edits', async (_what, key) => {
-    expect(await del(key, `sel${sale}`)).toBe('no GUID found');
-    expect(await edit(key, `sel${sale}`)).toBe('no GUID found');
+    ['the guest key', GUEST, 'no GUID found'],
+    ['an unknown key', '11111111-2222-4333-8444-555555555555', unknownKeyReply('no GUID found')],
+  ])('refuses %s for deletes and edits', async (_what, key, reply) => {
+    expect(await del(key, `sel${sale}`)).toBe(reply);
+    expect(await edit(key, `sel${sale}`)).toBe(reply);
     expect(await record(sale)).toMatchObject({ item: 'Maize', total: 116 });
     expect(await ids()).toEqual([sale, purchase, theirSale]);
   });

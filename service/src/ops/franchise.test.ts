@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { joinFields } from '../../../protocol/message.ts';
 import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
@@ -111,7 +112,7 @@ describe.each(backends)('franchise customers on %s', (backend) => {
 
   it.each([
     ['the guest key', () => GUEST, 'no GUID found'],
-    ['an unknown key', () => '11111111-2222-4333-8444-555555555555', 'no GUID found'],
+    ['an unknown key', () => '11111111-2222-4333-8444-555555555555', unknownKeyReply('no GUID found')],
   ])('refuses %s and stores nothing', async (_what, key, reply) => {
     expect(await create(key())).toBe(reply);
     expect(await accountCount()).toBe(1);
@@ -149,9 +150,9 @@ describe.each(backends)('franchise customers on %s', (backend) => {
   });
 
   it.each([
-    ['the guest key', GUEST],
-    ['an unknown key', '11111111-2222-4333-8444-555555555555'],
-  ])('answers a list for %s with the account-not-found code', async (_what, key) => {
-    expect(await list(key)).toBe('Errorr03');
+    ['the guest key', GUEST, 'Errorr03'],
+    ['an unknown key', '11111111-2222-4333-8444-555555555555', unknownKeyReply('Errorr03')],
+  ])('answers a list for %s with the account-not-found code', async (_what, key, reply) => {
+    expect(await list(key)).toBe(reply);
   });
 });

@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanName, listingMoney, MarketText, resultText } from './market.ts';
 import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
@@ -131,9 +132,12 @@ describe.each(backends)('marketplace operations on %s', (backend) => {
   );
 
   it('asks the guest and unknown keys to register or log in', async () => {
-    for (const key of [GUEST, '11111111-2222-4333-8444-555555555555']) {
+    for (const [key, expected] of [
+      [GUEST, 'Please register or log in'],
+      ['11111111-2222-4333-8444-555555555555', unknownKeyReply('Please register or log in')],
+    ]) {
       const reply = await list(key);
-      expect(reply).toBe('Please register or log in');
+      expect(reply).toBe(expected);
       expect(reply).not.toContain('Err');
     }
     expect(await search('maize', 'kitale')).toBe('No Data');

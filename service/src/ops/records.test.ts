@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
@@ -135,12 +136,12 @@ describe.each(backends)('record upload on %s', (backend) => {
   });
 
   it.each([
-    ['the guest key', () => GUEST],
-    ['the guest key in capitals', () => GUEST.toUpperCase()],
-    ['an unknown key', () => '11111111-2222-3333-4444-555555555555'],
-    ['an empty key', () => ''],
-  ])('rows under %s are refused and nothing is stored', async (_, badKey) => {
-    expect(await server.send(recordsMessage([{ key: badKey(), rowKey: 1 }]))).toBe('Error');
+    ['the guest key', () => GUEST, 'Error'],
+    ['the guest key in capitals', () => GUEST.toUpperCase(), 'Error'],
+    ['an unknown key', () => '11111111-2222-3333-4444-555555555555', unknownKeyReply('Error')],
+    ['an empty key', () => '', 'Error'],
+  ])('rows under %s are refused and nothing is stored', async (_, badKey, reply) => {
+    expect(await server.send(recordsMessage([{ key: badKey(), rowKey: 1 }]))).toBe(reply);
     expect(await stored()).toHaveLength(0);
   });
 

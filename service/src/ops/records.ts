@@ -4,7 +4,7 @@ import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { NewRecord, RecordKind } from '../storage/schema.ts';
 import { UploadQuotaExceeded } from '../storage/store.ts';
-import { ReplyError, type Operation } from './types.ts';
+import { noAccountReply, ReplyError, type Operation } from './types.ts';
 import { isRowKey, recordProblem } from './validate.ts';
 
 export const FIELDS_PER_ROW = Msg.recordRow.count;
@@ -80,7 +80,7 @@ export const saveRecords: Operation = {
     const keys = new Set(rows.map((r) => r.userKey.toLowerCase()));
     if (keys.size !== 1) throw new ReplyError(Reply.error, 'rows name more than one user key');
     const account = await ctx.resolveAccount(rows[0].userKey);
-    if (!account) throw new ReplyError(Reply.error, 'user key names no account');
+    if (!account) throw new ReplyError(noAccountReply(Reply.error, rows[0].userKey, ctx), 'user key names no account');
     const createdAt = ctx.now().toISOString();
     const records: NewRecord[] = rows.map((r) => ({
       account_id: account.id,

@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RentText } from './rent.ts';
 import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
@@ -29,10 +30,13 @@ describe.each(backends)('rent operations on %s', (backend) => {
   const report = (key: string) => s.send(['GetTenantPaidReport', key, 'landlord']);
 
   it('refuses the guest key and an unknown key with a text holding Error, storing nothing', async () => {
-    for (const key of [GUEST, '11111111-2222-4333-8444-555555555555']) {
+    for (const [key, expected] of [
+      [GUEST, RentText.notSignedIn],
+      ['11111111-2222-4333-8444-555555555555', unknownKeyReply(RentText.notSignedIn)],
+    ]) {
       const reply = await s.send(pay(key));
       expect(reply).toContain('Error');
-      expect(reply).toBe(RentText.notSignedIn);
+      expect(reply).toBe(expected);
     }
     expect(await report(me.key)).toBe('No Data');
   });
@@ -83,6 +87,6 @@ describe.each(backends)('rent operations on %s', (backend) => {
   it('answers the rent report of the guest or an unknown key with Errorr03', async () => {
     await s.send(pay(me.key));
     expect(await report(GUEST)).toBe('Errorr03');
-    expect(await report('not-a-key')).toBe('Errorr03');
+    expect(await report('not-a-key')).toBe(unknownKeyReply('Errorr03'));
   });
 });

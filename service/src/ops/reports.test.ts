@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { periodRange, thisWeek, type Ending } from './reports.ts';
 import { backends, GUEST, startStack, type Stack } from './reports.testkit.ts';
@@ -62,8 +63,12 @@ describe.each(backends)('report operations on %s', (backend) => {
   ])('%s: the guest key and an unknown key read nothing (Errorr03)', async (op, period) => {
     await s.record(me.id, { kind: 'Sold', record_date: '2024-06-01' });
     await s.record(me.id, { kind: 'Bought', record_date: '2024-06-01' });
-    for (const key of [GUEST, '11111111-2222-4333-8444-555555555555', '']) {
-      expect(await s.send(['Amina', key, ...period, op])).toBe('Errorr03');
+    for (const [key, reply] of [
+      [GUEST, 'Errorr03'],
+      ['11111111-2222-4333-8444-555555555555', unknownKeyReply('Errorr03')],
+      ['', 'Errorr03'],
+    ]) {
+      expect(await s.send(['Amina', key, ...period, op])).toBe(reply);
     }
   });
 

@@ -1,4 +1,4 @@
-import { Reply } from '../../../protocol/codes.ts';
+import { Reply, unknownKeyReply } from '../../../protocol/codes.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Limits } from '../http/limits.ts';
@@ -20,6 +20,15 @@ export interface OpContext {
   endpoint: 'kesiro' | 'R1';
   log: FastifyBaseLogger;
   now(): Date;
+}
+
+/**
+ * The reply to a message whose key resolved to nobody: the usual one for no key or the guest key (no
+ * account was ever signed in there); for any other key the marker that asks the page to sign in again.
+ */
+export function noAccountReply(usual: string, key: string, ctx: Pick<OpContext, 'config'>): string {
+  const k = key.trim().toLowerCase();
+  return k === '' || k === ctx.config.guestKey ? usual : unknownKeyReply(usual);
 }
 
 /** What an operation that needs an account runs with: the dispatcher has resolved it. */

@@ -7,6 +7,7 @@ export const PageText = {
   button: 'Set password',
   changed: 'Password changed. You can sign in now.',
   expired: 'This link has expired. Ask for a new one from the login window.',
+  used: 'This link was already used. Sign in with the password it set, or ask for a new link from the login window.',
   mismatch: 'The two passwords are not the same.',
   tooShort: 'Check that the password lenght is 5 characters or more)',
 } as const;

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { dialectOf } from '../storage/index.ts';
 import type { Database } from '../storage/schema.ts';
 
@@ -21,6 +22,8 @@ export interface ResetRequest {
  */
 export async function startReset(db: Database, r: ResetRequest): Promise<boolean> {
   const at = r.now.toISOString();
+  // Each request clears what has run out, so neither table keeps more than an hour's worth.
+  await sweepResets(db, r.now);
   return db.transaction().execute(async (trx) => {
     let send = false;
     if (r.accountId !== null) {
@@ -44,38 +47,64 @@ export async function startReset(db: Database, r: ResetRequest): Promise<boolean
       await trx
         .insertInto('reset_tokens')
         .values({ account_id: r.accountId!, token_hash: r.tokenHash, expires_at: expires, created_at: at })
-        .onConflict((oc) => oc.column('account_id').doUpdateSet({ token_hash: r.tokenHash, expires_at: expires, created_at: at }))
+        .onConflict((oc) =>
+          oc.column('account_id').doUpdateSet({ token_hash: r.tokenHash, expires_at: expires, created_at: at, used_at: null }),
+        )
         .execute();
     }
     return send;
   });
 }
 
-/** The account of a live link, without using it up (opening the page changes nothing). */
-export async function liveToken(db: Database, tokenHash: string, now: Date): Promise<number | undefined> {
+/** What a link's token names now: a live link of an account, one already used, or nothing live. */
+export type LinkState = { live: number } | 'used' | 'expired';
+
+/**
+ * The state of a link, without using it up (opening the page changes nothing). A replaced, swept or
+ * unknown token is 'expired' like a late one: only a used link still within its time says so.
+ */
+export async function linkState(db: Database, tokenHash: string, now: Date): Promise<LinkState> {
   const row = await db
     .selectFrom('reset_tokens')
-    .select('account_id')
+    .select(['account_id', 'used_at'])
     .where('token_hash', '=', tokenHash)
     .where('expires_at', '>', now.toISOString())
     .executeTakeFirst();
-  return row?.account_id;
+  if (!row) return 'expired';
+  return row.used_at === null ? { live: row.account_id } : 'used';
 }
 
 /**
- * Uses the link up and sets the password in one transaction; false when the link was not live (used,
- * expired, replaced or unknown), and then nothing changes. Of two uses at once, one wins.
+ * Uses the link up, sets the password and gives the account a new key, in one transaction: the old key
+ * was a bearer credential on the lost or shared phone, and now names nobody. The records stay with
+ * the account. Answers the link's state before the use; unless it was live, nothing changes. Of two
+ * uses at once, one wins.
  */
-export async function useToken(db: Database, tokenHash: string, passwordHash: string, now: Date): Promise<boolean> {
+export async function useToken(db: Database, tokenHash: string, passwordHash: string, now: Date): Promise<LinkState> {
   return db.transaction().execute(async (trx) => {
     const used = await trx
-      .deleteFrom('reset_tokens')
+      .updateTable('reset_tokens')
+      .set({ used_at: now.toISOString() })
       .where('token_hash', '=', tokenHash)
       .where('expires_at', '>', now.toISOString())
+      .where('used_at', 'is', null)
       .returning('account_id')
       .executeTakeFirst();
-    if (!used) return false;
-    await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', used.account_id).execute();
-    return true;
+    if (!used) return linkState(trx, tokenHash, now);
+    await trx
+      .updateTable('accounts')
+      .set({ password_hash: passwordHash, user_key: randomUUID() })
+      .where('id', '=', used.account_id)
+      .execute();
+    return { live: used.account_id };
   });
+}
+
+/** Removes links past their time (used or not) and requests older than the hourly cap looks back. */
+export async function sweepResets(db: Database, now: Date): Promise<void> {
+  await db.deleteFrom('reset_tokens').where('expires_at', '<=', now.toISOString()).execute();
+  await db
+    .deleteFrom('password_resets')
+    .where('created_at', '<=', new Date(now.getTime() - HOUR_MS).toISOString())
+    .execute();
 }

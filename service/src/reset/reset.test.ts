@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import { joinFields } from '../../../protocol/message.ts';
+import { Op } from '../../../protocol/ops.ts';
 import { buildServer } from '../app.ts';
 import { ResetText } from '../ops/accountExtras.ts';
-import { backends, GUEST, loginMessage, ownerMessage, startTestServer, type TestServer } from '../test-support.ts';
+import { backends, GUEST, loginMessage, ownerMessage, recordsMessage, startTestServer, type TestServer } from '../test-support.ts';
 import { PageText, SECURITY_HEADERS } from './page.ts';
 import { startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
 import { tokenHash } from './token.ts';
@@ -92,9 +94,9 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     expect(await signsIn(server, 'Wanjiku', 'new-pass-2')).toBe(true);
     expect(await signsIn(server, 'Wanjiku', 'old-pass-1')).toBe(false);
 
-    // Used: both the page and the form now say so, and the password stays.
+    // Used: both the page and the form now say so (not that it expired), and the password stays.
     for (const again of [await openLink(server, link), await setPassword(server, link, 'third-pass-3')]) {
-      expect([again.statusCode, again.body.includes(PageText.expired)]).toEqual([410, true]);
+      expect([again.statusCode, again.body.includes(PageText.used), again.body.includes(PageText.expired)]).toEqual([410, true, false]);
     }
     expect(await signsIn(server, 'Wanjiku', 'new-pass-2')).toBe(true);
     // The link's address was requested four times; the log has its path only.
@@ -150,6 +152,51 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     } finally {
       await twin.close();
     }
+  });
+
+  it('a used link gives the account a new key: the old one is refused as unknown, the records stay and are reported under the new one', async () => {
+    const oldKey = (await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }))).split('~')[0];
+    const rows = [
+      { key: oldKey, rowKey: 1, item: 'Maize', customer: 'Amina' },
+      { key: oldKey, rowKey: 2, item: 'Beans', customer: 'Amina', total: 12.5 },
+    ];
+    expect(await server.send(recordsMessage(rows))).toBe('1~2');
+    const report = (key: string) => server.send(joinFields(['Amina', key, Op.salesReport]));
+    const before = await report(oldKey);
+    expect(before).toMatch(/Maize.*Beans/);
+
+    await ask('Wanjiku', 'wanjiku@example.org');
+    expect((await setPassword(server, mail.mails[0].link, 'new-pass-2')).statusCode).toBe(200);
+
+    expect(await report(oldKey)).toBe(unknownKeyReply('Errorr03'));
+    expect(await server.send(recordsMessage([{ key: oldKey, rowKey: 3 }]))).toBe(unknownKeyReply('Error'));
+    const signIn = await server.send(loginMessage('Wanjiku', 'new-pass-2', oldKey));
+    const newKey = signIn.split('~')[0];
+    expect(newKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(newKey).not.toBe(oldKey);
+    expect(await report(newKey)).toBe(before);
+    // The records sent before the reset, sent again under the new key, are stored once.
+    expect(await server.send(recordsMessage(rows.map((r) => ({ ...r, key: newKey }))))).toBe('1~2');
+    expect(await report(newKey)).toBe(before);
+  });
+
+  it('a used link says so until it would have expired; then, like every run-out link and old request, it is swept', async () => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    await ask('Wanjiku', 'wanjiku@example.org');
+    const { link } = mail.mails[0];
+    expect((await setPassword(server, link, 'new-pass-2')).statusCode).toBe(200);
+    const db = server.app.storage.db;
+    const tokens = () => db.selectFrom('reset_tokens').select('account_id').execute();
+    const requests = () => db.selectFrom('password_resets').select('id').execute();
+    expect([(await tokens()).length, (await requests()).length]).toEqual([1, 1]);
+    clock = new Date(clock.getTime() + 29 * 60_000);
+    expect((await openLink(server, link)).body).toContain(PageText.used);
+
+    // Past the link's time and the hour a request counts for, the next request clears both.
+    clock = new Date(clock.getTime() + 60 * 60_000);
+    expect((await openLink(server, link)).body).toContain(PageText.expired);
+    await ask('nobody', 'nobody@example.org');
+    expect([(await tokens()).length, (await requests()).length]).toEqual([0, 1]);
   });
 
   it('an expired link changes nothing', async () => {

@@ -7,7 +7,7 @@ import { hashPassword } from '../ops/passwords.ts';
 import { tooShort } from '../ops/accounts.ts';
 import type { Database } from '../storage/schema.ts';
 import { formPage, messagePage, PAGE_CSS, PageText, SECURITY_HEADERS } from './page.ts';
-import { liveToken, useToken } from './queries.ts';
+import { linkState, useToken, type LinkState } from './queries.ts';
 import { TOKEN_SHAPE, tokenHash } from './token.ts';
 
 const require = createRequire(import.meta.url);
@@ -21,8 +21,8 @@ const field = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function resetRoutes(opts: { db: Database; now: () => Date }) {
   const { db, now } = opts;
-  const live = async (token: string) => (TOKEN_SHAPE.test(token) ? liveToken(db, tokenHash(token), now()) : undefined);
-  const expired = (reply: FastifyReply) => page(reply, 410, messagePage(PageText.expired, 'warning'));
+  const state = async (token: string): Promise<LinkState> => (TOKEN_SHAPE.test(token) ? linkState(db, tokenHash(token), now()) : 'expired');
+  const notLive = (reply: FastifyReply, s: 'used' | 'expired') => page(reply, 410, messagePage(PageText[s], 'warning'));
 
   return async function plugin(app: FastifyInstance): Promise<void> {
     // Form posts only, and small: a token and two passwords.
@@ -38,7 +38,8 @@ export function resetRoutes(opts: { db: Database; now: () => Date }) {
 
     app.get('/reset', async (request, reply) => {
       const token = field((request.query as Record<string, unknown>).token);
-      if ((await live(token)) === undefined) return expired(reply);
+      const s = await state(token);
+      if (typeof s === 'string') return notLive(reply, s);
       return page(reply, 200, formPage(token));
     });
 
@@ -46,10 +47,12 @@ export function resetRoutes(opts: { db: Database; now: () => Date }) {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const token = field(body.token);
       const password = field(body.password);
-      if ((await live(token)) === undefined) return expired(reply);
+      const before = await state(token);
+      if (typeof before === 'string') return notLive(reply, before);
       if (password !== field(body.repeat)) return page(reply, 400, formPage(token, PageText.mismatch));
       if (tooShort(password)) return page(reply, 400, formPage(token, PageText.tooShort));
-      if (!(await useToken(db, tokenHash(token), await hashPassword(password), now()))) return expired(reply);
+      const used = await useToken(db, tokenHash(token), await hashPassword(password), now());
+      if (typeof used === 'string') return notLive(reply, used);
       return page(reply, 200, messagePage(PageText.changed, 'success'));
     });
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely';
 import type { Config, DatabasePoolConfig } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { DB, DialectName } from './schema.ts';
@@ -47,6 +47,38 @@ function withStatementCache(database: SqliteDatabase.Database) {
       return statement;
     },
   };
+}
+
+/**
+ * Kysely's PostgreSQL migration lock is one advisory lock for the whole database; copies working in
+ * different schemas have nothing to wait for between them, so each schema's lock is a key of its own.
+ */
+class SchemaLockAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_lock(${lockKey(opt)})`.execute(db);
+  }
+  override async releaseMigrationLock(db: Kysely<any>, opt: MigrationLockOptions): Promise<void> {
+    await sql`select pg_advisory_unlock(${lockKey(opt)})`.execute(db);
+  }
+}
+const lockKey = (opt: MigrationLockOptions) => sql`hashtextextended(${`vantomi migrations ${opt.lockTableSchema}`}, 0)`;
+
+const NUMERIC_OID = 1700;
+
+/**
+ * Amounts are numeric in PostgreSQL and numbers here, as on SQLite: the shortest form of the number is
+ * the stored decimal (up to 15 significant digits, more than any amount a phone sends), and sums are
+ * made from that form as decimals, never by adding the numbers.
+ */
+const moneyAsNumber = ((oid: number, format?: 'text' | 'binary') =>
+  oid === NUMERIC_OID && format !== 'binary'
+    ? (text: string) => Number(text)
+    : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
+class SchemaLockedPostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new SchemaLockAdapter();
+  }
 }
 
 const dialects = new WeakMap<Kysely<DB>, DialectName>();
@@ -123,11 +155,12 @@ async function openPostgres(
     connectionTimeoutMillis: 5000,
     keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    types: { getTypeParser: moneyAsNumber },
   });
   // An idle connection the server ends emits 'error' on the pool; unheard, it would end the process.
   // The pool has already dropped that connection: requests meanwhile fail ("Error6") and new ones reconnect.
   pool.on('error', onConnectionLost);
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({ dialect: new SchemaLockedPostgresDialect({ pool }) });
   dialects.set(db, 'postgres');
   try {
     await sql`select 1`.execute(db);
@@ -136,7 +169,11 @@ async function openPostgres(
     await db.connection().execute(async (conn) => {
       await sql`set statement_timeout = 0`.execute(conn);
       try {
-        await migrateToLatest(conn, 'postgres', schema);
+        // With no schema named, the migrations' own tables must still be looked up in one schema: the
+        // catalogue lists every schema's, and another's would pass for this one's.
+        const own = schema ?? (await sql<{ name: string | null }>`select current_schema() as name`.execute(conn)).rows[0]?.name;
+        if (!own) throw new Error('no schema of the search path exists: set DATABASE_SCHEMA');
+        await migrateToLatest(conn, 'postgres', own);
       } finally {
         await sql`reset statement_timeout`.execute(conn);
       }

@@ -1,15 +1,17 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './schema.ts';
 
-// Money and quantities: double precision (PostgreSQL's real is only 4 bytes; SQLite reads it as REAL).
+// Money and quantities: double precision at first (SQLite reads it as REAL, and keeps it so); on
+// PostgreSQL 0012_money_numeric turns them into numeric.
 const NUM = 'double precision';
 
 /** The SQLSTATE save_records raises when a batch would take the account past its day's cap. */
 export const UPLOAD_CAP_STATE = 'VQ001';
 
-const PG_SAVE_RECORDS = `create or replace function save_records(
+/** The batch insert of PostgreSQL, its money and quantity arrays of the type given (float8, then numeric). */
+const pgSaveRecords = (money: string) => `create or replace function save_records(
   p_account_id int4[], p_kind text[], p_customer_name text[], p_customer_name_lower text[], p_record_date text[],
-  p_item text[], p_quantity float8[], p_unit text[], p_total float8[], p_tax_amount float8[], p_tax_rate float8[],
+  p_item text[], p_quantity ${money}[], p_unit text[], p_total ${money}[], p_tax_amount ${money}[], p_tax_rate ${money}[],
   p_row_key text[], p_content_hash text[], p_created_at text[], p_day text, p_max int4)
 returns int4 language plpgsql as $body$
 declare
@@ -39,6 +41,15 @@ begin
   raise exception 'upload cap reached' using errcode = '${UPLOAD_CAP_STATE}';
 end
 $body$`;
+
+const MONEY_COLUMNS = [
+  ['records', ['quantity', 'total', 'tax_amount', 'tax_rate']],
+  ['rent_payments', ['amount']],
+  ['market_listings', ['price', 'tax_rate', 'tax']],
+] as const;
+
+const saveRecordsArgs = (money: string) =>
+  `int4[], text[], text[], text[], text[], text[], ${money}[], text[], ${money}[], ${money}[], ${money}[], text[], text[], text[], text, int4`;
 
 function migrations(dialect: DialectName): Record<string, Migration> {
   const id = (db: Kysely<any>, table: string) =>
@@ -261,11 +272,47 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       // rolls both back), so a batch costs one round trip instead of a four-step transaction.
       async up(db) {
         if (dialect !== 'postgres') return;
-        await sql.raw(PG_SAVE_RECORDS).execute(db);
+        await sql.raw(pgSaveRecords('float8')).execute(db);
       },
       async down(db) {
         if (dialect !== 'postgres') return;
         await sql.raw(`drop function if exists save_records`).execute(db);
+      },
+    },
+    '0011_reset_sweeps': {
+      async up(db) {
+        // A used link stays until it expires (a second use says so); expired links and requests older
+        // than the hourly cap are swept by expiry, so these are indexed.
+        await db.schema.alterTable('reset_tokens').addColumn('used_at', 'text').execute();
+        await db.schema.createIndex('reset_tokens_by_expiry').on('reset_tokens').column('expires_at').execute();
+        await db.schema.createIndex('password_resets_by_time').on('password_resets').column('created_at').execute();
+      },
+      async down(db) {
+        await db.schema.dropIndex('password_resets_by_time').execute();
+        await db.schema.dropIndex('reset_tokens_by_expiry').execute();
+        await db.schema.alterTable('reset_tokens').dropColumn('used_at').execute();
+      },
+    },
+    '0012_money_numeric': {
+      // PostgreSQL keeps amounts, quantities and tax as exact decimals. A double's text is its shortest
+      // exact form (what the phone sent), so going through text keeps every stored value as it was.
+      async up(db) {
+        if (dialect !== 'postgres') return;
+        for (const [table, columns] of MONEY_COLUMNS) {
+          const changes = columns.map((c) => `alter column ${c} type numeric using ${c}::text::numeric`).join(', ');
+          await sql.raw(`alter table ${table} ${changes}`).execute(db);
+        }
+        await sql.raw(`drop function if exists save_records(${saveRecordsArgs('float8')})`).execute(db);
+        await sql.raw(pgSaveRecords('numeric')).execute(db);
+      },
+      async down(db) {
+        if (dialect !== 'postgres') return;
+        for (const [table, columns] of MONEY_COLUMNS) {
+          const changes = columns.map((c) => `alter column ${c} type double precision`).join(', ');
+          await sql.raw(`alter table ${table} ${changes}`).execute(db);
+        }
+        await sql.raw(`drop function if exists save_records(${saveRecordsArgs('numeric')})`).execute(db);
+        await sql.raw(pgSaveRecords('float8')).execute(db);
       },
     },
     '0003_franchise': {

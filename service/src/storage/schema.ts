@@ -111,6 +111,8 @@ export interface ResetTokensTable {
   token_hash: string;
   expires_at: string;
   created_at: string;
+  /** When the link was used; kept until it expires, so a second use is told apart from a late one. */
+  used_at: string | null;
 }
 
 /** An item for sale; item and place are kept as cleaned by the page (letters and digits only). */
