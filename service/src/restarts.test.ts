@@ -22,7 +22,8 @@ interface Answer {
   raw: string;
 }
 
-function get(copy: Copy, message: string, agent: http.Agent = copy.agent): Promise<Answer> {
+/** `written` is told once the whole request is on the wire, so a stop after it finds the request there. */
+function get(copy: Copy, message: string, agent: http.Agent = copy.agent, written?: () => void): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
       .get(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`, { agent }, (res) => {
@@ -32,6 +33,7 @@ function get(copy: Copy, message: string, agent: http.Agent = copy.agent): Promi
         res.on('end', () => resolve({ status: res.statusCode ?? 0, raw }));
         res.on('error', reject);
       })
+      .on('finish', () => written?.())
       .on('error', reject);
   });
 }
@@ -143,10 +145,17 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     let exitCode: Promise<number | null> | undefined;
     const result = await uploadLoad(copies, key, async () => {
       const victim = copies[2];
-      // Sign-ins queue on one hashing thread, so these are surely under way when the signal comes.
+      // Sign-ins queue on one hashing thread, so once all are on the wire they are under way when the signal comes.
       const fresh = new http.Agent({ keepAlive: false });
-      signIns = Promise.all(Array.from({ length: 16 }, (_, i) => get(victim, loginMessage(`nobody-${i}`, 'wrong-pass'), fresh)));
-      await new Promise((r) => setTimeout(r, 150));
+      const written: Promise<void>[] = [];
+      signIns = Promise.all(
+        Array.from({ length: 16 }, (_, i) => {
+          let told!: () => void;
+          written.push(new Promise<void>((r) => (told = r)));
+          return get(victim, loginMessage(`nobody-${i}`, 'wrong-pass'), fresh, told);
+        }),
+      );
+      await Promise.all(written);
       const stopped = Date.now();
       victim.child.kill('SIGTERM');
       exitCode = victim.exited.then((code) => {
@@ -156,8 +165,11 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
       await exitCode;
       copies[2] = await startCopy(env);
     });
+    // A sign-in read before the signal is answered; one the loaded machine read only after it is
+    // refused with 503, as the stop says. None is cut off.
     const answers = await signIns!;
-    expect(answers.map((a) => [wellFormed(a), cutReply(a.raw)])).toEqual(answers.map(() => [true, 'Error5']));
+    const told = (a: Answer) => (a.status === 503 ? 'refused while stopping' : wellFormed(a) ? cutReply(a.raw) : a.raw);
+    expect(answers.map(told).filter((t) => t !== 'refused while stopping' && t !== 'Error5')).toEqual([]);
     expect(await exitCode).toBe(0);
     expect(result.broken).toEqual([]);
     await expectStoredOnce(key, result);

@@ -20,11 +20,14 @@ async function databaseAnswers(db: Database): Promise<boolean> {
   }
 }
 
+/** How long a stop waits for requests already sent to be read before it judges a connection stalled. */
+const HALF_SENT_GRACE_MS = 1000;
+
 /**
  * Once closing starts, every answer still sent ends its connection: a keep-alive connection left idle
  * after its last answer would otherwise hold the close (and the process) until the client lets go.
  * A connection whose request has not wholly arrived (headers or body still coming) is not under way:
- * it is closed at once, with the idle ones, so a client that stalls can't hold the stop.
+ * after a short grace it is closed, with the idle ones, so a client that stalls can't hold the stop.
  * Returns whether closing has started. Added before the plugins, so their answers carry it too.
  */
 export function endConnectionsOnClose(app: FastifyInstance): () => boolean {
@@ -32,6 +35,9 @@ export function endConnectionsOnClose(app: FastifyInstance): () => boolean {
   const connections = new Set<Socket>();
   // The request each connection is answering, from its last header line until its answer is sent.
   const answering = new WeakMap<Socket, IncomingMessage>();
+  // Bytes read by the end of each connection's last answer: none since means it waits idle, keep-alive.
+  const readAtAnswer = new WeakMap<Socket, number>();
+  const idle = (socket: Socket) => readAtAnswer.get(socket) === socket.bytesRead;
   app.server.on('connection', (socket: Socket) => {
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
@@ -40,15 +46,18 @@ export function endConnectionsOnClose(app: FastifyInstance): () => boolean {
     const socket = request.socket;
     answering.set(socket, request);
     response.once('finish', () => {
+      readAtAnswer.set(socket, socket.bytesRead);
       if (answering.get(socket) === request) answering.delete(socket);
     });
   });
   app.addHook('preClose', async () => {
     closing = true;
-    // Bytes already at the socket but not yet read (the event loop was busy) are a request that has
-    // arrived: one full turn of the loop reads and parses them before the rest is judged.
-    await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => setImmediate(resolve));
+    // A request already sent may not be read yet: on a busy machine its bytes wait at the socket, or
+    // its connection in the listener's queue. A short grace lets those arrive (the listener is still
+    // open here); what is still incomplete after it is a client that stalls.
+    const incomplete = () => [...connections].filter((socket) => !answering.get(socket)?.complete && !idle(socket));
+    const until = Date.now() + HALF_SENT_GRACE_MS;
+    while (incomplete().length > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
     for (const socket of connections) {
       if (!answering.get(socket)?.complete) socket.destroy();
     }
