@@ -13,7 +13,10 @@ function sample(text: string, line: string): number | undefined {
 describe.each(backends)('GET /metrics on %s', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(backend, { METRICS_TOKEN: TOKEN, RATE_LIMIT_PER_NAME_AND_ADDRESS: '2' });
+    // The limits count in fixed windows of the service's clock: on the real clock, three logins that
+    // straddle a minute's end put the third in a fresh window (Error5 instead of Error4). Here it stands still.
+    const now = new Date('2026-03-02T09:30:30Z');
+    server = await startTestServer(backend, { METRICS_TOKEN: TOKEN, RATE_LIMIT_PER_NAME_AND_ADDRESS: '2' }, { now: () => now });
   });
   afterAll(() => server.close());
 
