@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { buildServer } from '../app.ts';
 import { DEFAULT_CSP, loadConfig } from '../config.ts';
-import { loginMessage } from '../test-support.ts';
+import { loginMessage, stillClock } from '../test-support.ts';
 import type { Operation } from '../ops/types.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../../protocol/message.ts';
 
@@ -127,6 +127,7 @@ describe('TRUST_PROXY', () => {
   it('behind one trusted proxy a client that writes its own X-Forwarded-For still meets the per-address limit', async () => {
     const app = await buildServer(
       loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', TRUST_PROXY: 'true', RATE_LIMIT_PER_ADDRESS: '3' }),
+      stillClock,
     );
     try {
       const replies: string[] = [];
