@@ -156,24 +156,27 @@ describe('keeping the storage', () => {
     try {
       const { page } = phone;
       await phone.context.addInitScript((answer: boolean) => {
-        const w = window as unknown as { persistAsked: number };
+        const w = window as unknown as { persistAsked: number; persistHandled: boolean };
         w.persistAsked = 0;
+        w.persistHandled = false;
         navigator.storage.persisted = async () => false;
         navigator.storage.persist = async () => {
           w.persistAsked++;
+          // a task after the answer: what the page does with it runs in the microtasks before
+          setTimeout(() => (w.persistHandled = true));
           return answer;
         };
       }, answer);
+      const asked = async () => {
+        await page.waitForFunction(() => (window as unknown as { persistHandled: boolean }).persistHandled);
+        return page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+      };
       await page.goto(stack.baseURL);
-      await page.waitForFunction(() => 'openDatabase' in window);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
-      await page.waitForTimeout(200);
+      expect(await asked()).toBe(1);
       expect((await notices(page, 'info')).filter((n) => n === KEEP_REFUSED)).toEqual(told);
       if (told.length) await page.screenshot({ path: 'e2e/artifacts/storage-refused.png' });
       await page.reload();
-      await page.waitForFunction(() => 'openDatabase' in window);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
-      await page.waitForTimeout(200);
+      expect(await asked()).toBe(1);
       expect(await notices(page, 'info')).not.toContain(KEEP_REFUSED);
     } finally {
       await phone.close();

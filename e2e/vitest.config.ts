@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // A poll waits for the page as Playwright's own waits do, not for the one second that suits a unit test.
+    expect: { poll: { timeout: 15000 } },
   },
 });
