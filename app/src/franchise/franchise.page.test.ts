@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { el, envelope, loadPage, notices, open, shown, stubService, until, USER_KEY } from '../testing/page';
+import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -41,7 +41,6 @@ const usersTable = () =>
   [...document.querySelectorAll('#users tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
 const button = (rowId: string, label: string) =>
   document.getElementById(rowId)!.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 beforeEach(() => {
   reply = envelope('No Data');
@@ -60,7 +59,7 @@ describe('business owners', () => {
     expect(open('loginModal')).toBe(true);
     await load({ franchise: false });
     el('usersLink').click();
-    await settle();
+    await quiet();
     expect(sent).toEqual([]);
     expect(shown('franchiseUsers')).toBe(true);
   });
@@ -260,7 +259,7 @@ describe('report rows', () => {
     row('Expenses', '88');
     vi.mocked(confirm).mockReturnValue(false);
     button('88', 'Delete').click();
-    await settle();
+    await quiet();
     expect(sent).toEqual([]);
     expect(document.getElementById('88')).not.toBeNull();
     expect([el('txtQuantity').value, el('txtUnits').value, el('txtUserPwd').value]).toEqual(['3', 'kg', '88']);
@@ -365,7 +364,7 @@ describe('report rows', () => {
     expenseDelete.focus();
     expenseDelete.click();
     await until(() => notices('warning').length === 2);
-    await settle();
+    await quiet();
     expect(sent).toEqual([]);
     expect(await run('SELECT key FROM qelvorInputs')).toEqual([]);
     expect(await run('SELECT key FROM qelvorMarketing ORDER BY key')).toEqual([{ key: 5 }, { key: 6 }]);
