@@ -62,6 +62,8 @@ export function putPage(): void {
   document.documentElement.innerHTML = new DOMParser().parseFromString(pageHtml, 'text/html').documentElement.innerHTML;
   window.name = '';
   delete (window as unknown as { Session?: unknown }).Session;
+  // requests still held by an earlier page count against that one
+  (globalThis as { pageActivity?: unknown }).pageActivity = undefined;
 }
 
 /**
@@ -72,8 +74,6 @@ export function putPage(): void {
 export async function loadPage(wire?: () => unknown, opts: { key?: string } = {}) {
   vi.resetModules();
   putPage();
-  // requests still held by an earlier page count against that one
-  (globalThis as { pageActivity?: unknown }).pageActivity = undefined;
   const session = await import('../shell/session');
   session.initSession();
   const db = await import('../store/db');
