@@ -85,10 +85,10 @@ describe('the served page and the record paths', () => {
     const end = Date.now() + 100;
     while (Date.now() < end);
     await new Promise((r) => quitter.once('close', r));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(runs).toBe(before);
+    // a request sent after it is answered after it: had the quitter's run, this one would count two
     const res = await fetch(`http://127.0.0.1:${port}/Service.asmx/kesiro?r1=Counted`);
     expect(cutReply(await res.text())).toBe(String(before + 1));
+    expect(runs).toBe(before + 1);
   });
 
   it('makes the SQLite folder 0700 and the file 0600', () => {
