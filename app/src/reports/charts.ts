@@ -25,6 +25,8 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   loadingStart();
   showDiv('chartsDiv');
   if (variant !== 'custom') maybeId('chartsDiv')?.replaceChildren();
+  // a picture of earlier totals still on its way must not land after these
+  if (imgChart1) imgChart1.onload = null;
   const step = chartStep(variant, sales, purchases, kind);
   displayReportTotals(step.sales, step.purchases, step.difference, step.profitWord);
   urlChart1 = chartAddress(values.chartHost, step.query);
@@ -76,7 +78,8 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
         shown.style.maxWidth = '100%';
         shown.style.maxHeight = '100%';
         span.append(shown);
-        area.append(span);
+        // in place of the picture shown so far (a period report keeps it until this one has loaded)
+        area.replaceChildren(span);
         showDiv('chartsDiv');
       });
       img.src = url;

@@ -242,6 +242,44 @@ describe('local report', () => {
     expect(shown('chartsDiv')).toBe(true);
     expect($('chartsDiv').style.height).toBe('220px');
   });
+
+  it('shows one chart, of the latest totals, whatever the order its pictures load in', async () => {
+    await sale('2024-03-01', 1, 'kg', 300, 'Maize');
+    const realSetTimeout = globalThis.setTimeout;
+    const delayed: Array<() => void> = [];
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
+      return realSetTimeout(fn, ms, ...rest);
+    }) as typeof setTimeout);
+    // the off-screen picture, whichever it is, through the one its address is given to
+    const src = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
+    const loaded = () => {
+      const img = src.mock.contexts.at(-1) as HTMLImageElement;
+      img.onload?.(new Event('load'));
+    };
+    const pictures = () => [...$('chartsDiv').querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    try {
+      click('liLocalReportID');
+      await vi.waitFor(() => expect(delayed).toHaveLength(1));
+      delayed[0]();
+      const first = charts.urlChart1;
+      // newer totals come while the first picture is still on its way; it arrives after them
+      charts.getChartData(300, 100);
+      loaded();
+      expect(pictures()).toEqual([]);
+      delayed[1]();
+      loaded();
+      expect(pictures()).toEqual([charts.urlChart1]);
+      expect(charts.urlChart1).not.toBe(first);
+      // a period report's chart stays until the next picture takes its place
+      charts.getCustomChartDataFromServer('Profit');
+      delayed[2]();
+      loaded();
+      expect(pictures()).toEqual([charts.urlChart1]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });
 
 describe('cloud report', () => {
