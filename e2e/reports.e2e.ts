@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { chooseMenu, notices, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Phone, type Stack } from './harness';
+import { chooseMenu, noticesSeen, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Phone, type Stack } from './harness';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message';
 import { cutReply } from '../protocol/envelope';
 
@@ -116,7 +116,7 @@ describe('reports', () => {
     await report(page, 'liLocalReportID');
     await totalsShown(page);
     await waitForNotice(page, 'No data found for bought.', 'info');
-    expect(await notices(page, 'info')).toEqual(expect.arrayContaining(['No data found for sold.', 'No data found for bought.']));
+    expect(await noticesSeen(page, 'info')).toEqual(expect.arrayContaining(['No data found for sold.', 'No data found for bought.']));
     expect(await tableRows(page, 'salesReportBody')).toEqual([]);
     expect(await tableRows(page, 'expensesReportBody')).toEqual([]);
     expect(await totalsBar(page)).toEqual(['Sales  0', 'Expenses  0', 'Profit 0']);
@@ -319,7 +319,7 @@ describe('reports', () => {
       ]);
       await report(b.page, 'cloudReportLink');
       await totalsShown(b.page);
-      expect(await notices(b.page, 'info')).toContain('No data found !');
+      expect(await noticesSeen(b.page, 'info')).toContain('No data found !');
       expect(await tableRows(b.page, 'salesReportBody')).toEqual([]);
       expect((await tableRows(b.page, 'expensesReportBody')).map((r) => r.slice(1, 4))).toEqual([
         ['2 bags', '1250.5', 'Seed'],

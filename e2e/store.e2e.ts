@@ -8,6 +8,7 @@ import {
   chooseMenu,
   isOpen,
   notices,
+  noticesSeen,
   openPhone,
   pageSql,
   registerOwner,
@@ -67,7 +68,7 @@ async function saveAndSee(page: Page, item: string): Promise<void> {
 
 const saleNames = async (page: Page) =>
   (await pageSql(page, 'SELECT ProductName FROM qelvorMarketing ORDER BY key')).map((r) => r.ProductName);
-const savedCount = async (page: Page) => (await notices(page, 'success')).filter((n) => n === 'saved').length;
+const savedCount = async (page: Page) => (await noticesSeen(page, 'success')).filter((n) => n === 'saved').length;
 
 describe('one store per phone', () => {
   it("a second tab works on the same store: it sees the first tab's records, its saves reach the upload, and it keeps the book when the first closes", async () => {
