@@ -62,8 +62,9 @@ async function recordSale(page: Page, item: string): Promise<void> {
 /** Records a sale and waits for its own "saved" (earlier notices are cleared first). */
 async function saveAndSee(page: Page, item: string): Promise<void> {
   await page.evaluate(() => document.getElementById('noticeArea')?.replaceChildren());
+  const before = await savedCount(page);
   await recordSale(page, item);
-  await expect.poll(() => savedCount(page), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => savedCount(page)).toBe(before + 1);
 }
 
 const saleNames = async (page: Page) =>
