@@ -15,15 +15,19 @@ import { encodeRecordMessage, RECORD_PATH } from '../../../protocol/message.ts';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-hard-'));
 
-/** Sends raw bytes and reads until the server closes or goes quiet. */
+/** Sends raw bytes and reads one whole answer (as long as its Content-Length says), or until the server closes. */
 function rawRequest(port: number, bytes: string | Buffer): Promise<string> {
   return new Promise((resolve) => {
     const c = net.connect(port, '127.0.0.1', () => c.write(bytes));
     let out = '';
-    c.on('data', (d) => (out += d.toString('latin1')));
+    c.on('data', (d) => {
+      out += d.toString('latin1');
+      const head = out.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(out.slice(0, head));
+      if (head >= 0 && length && Buffer.byteLength(out.slice(head + 4), 'latin1') >= Number(length[1])) c.destroy();
+    });
     c.on('close', () => resolve(out));
     c.on('error', () => undefined);
-    setTimeout(() => c.destroy(), 2000);
   });
 }
 
