@@ -9,6 +9,8 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../protocol/envelope.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
+import { loadConfig } from './config.ts';
+import { attemptRules, bucketOf } from './http/limits.ts';
 import { loginMessage, ownerMessage, recordsMessage } from './test-support.ts';
 import { TEST_SCHEMA_PREFIX } from './test-schemas.ts';
 
@@ -173,10 +175,19 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     let exitCode: Promise<number | null> | undefined;
     const result = await uploadLoad(copies, key, async () => {
       const victim = copies[2];
-      // Sign-ins queue on one hashing thread, so these are surely under way when the signal comes.
+      // Sign-ins queue on one hashing thread, so these are still under way when the signal comes. The
+      // signal waits until the copy has taken every one: each is counted against its name's limit first.
       const fresh = new http.Agent({ keepAlive: false });
-      signIns = Promise.all(Array.from({ length: 16 }, (_, i) => get(victim, loginMessage(`nobody-${i}`, 'wrong-pass'), fresh)));
-      await new Promise((r) => setTimeout(r, 150));
+      const names = Array.from({ length: 16 }, (_, i) => `nobody-${i}`);
+      signIns = Promise.all(names.map((name) => get(victim, loginMessage(name, 'wrong-pass'), fresh)));
+      const buckets = names.map((name) => bucketOf(attemptRules(loadConfig({}).rateLimit).perName, name));
+      await expect
+        .poll(
+          async () =>
+            (await client.query(`select count(*)::int as n from "${schema}".rate_limits where bucket = any($1)`, [buckets])).rows[0].n,
+          { timeout: 30_000, interval: 20 },
+        )
+        .toBe(16);
       const stopped = Date.now();
       victim.child.kill('SIGTERM');
       exitCode = victim.exited.then((code) => {
