@@ -59,7 +59,7 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
     /** Fetches the picture off screen; only once it has loaded does the chart area show it. */
     loadCharts(): void {
       hideDiv('chartsDiv');
-      loadingStart();
+      // no spinner: the picture comes in its own time, and another report's request may be out now
       const url = urlChart1;
       imgChart1 ??= new Image();
       const img = imgChart1;
@@ -83,7 +83,6 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
         showDiv('chartsDiv');
       });
       img.src = url;
-      loadingStop();
     },
   },
 );

@@ -506,6 +506,29 @@ describe('the spinner and the failures of the period reports', () => {
     expect(shown('spinner')).toBe(true);
   });
 
+  it("a chart fetched after its report's totals leaves the spinner of a request still out", async () => {
+    await sale('2024-03-01', 1, 'kg', 300, 'Maize');
+    const realSetTimeout = globalThis.setTimeout;
+    const delayed: Array<() => void> = [];
+    const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
+      return realSetTimeout(fn, ms, ...rest);
+    }) as typeof setTimeout);
+    try {
+      click('liLocalReportID');
+      await vi.waitFor(() => expect(delayed).toHaveLength(1));
+      // the next report's sales request goes out before the chart's fetch starts, and is never answered
+      const before = sent.length;
+      run(reports[0][2], reports[0][3]);
+      await vi.waitFor(() => expect(sent).toHaveLength(before + 1));
+      expect(shown('spinner')).toBe(true);
+      delayed[0]();
+      expect(shown('spinner')).toBe(true);
+    } finally {
+      timer.mockRestore();
+    }
+  });
+
   const ends = [
     ['rows', undefined, () => expect(shown('divReportTotals')).toBe(true)],
     ['"No Data"', env('No Data'), () => expect(notices('info')).toContain('No data found for that Period')],
