@@ -79,6 +79,8 @@ afterAll(async () => {
 
 interface Seen {
   rows: Record<string, string[]>;
+  /** Each screen of the walk: where the page stood and how tall it was. */
+  walk: Array<[number, number]>;
   offRight: string[];
   pageWidth: number;
 }
@@ -91,6 +93,7 @@ interface Seen {
 function scrollThrough(p: Page): Promise<Seen> {
   return p.evaluate(async () => {
     const rows: Record<string, string[]> = {};
+    const walk: Array<[number, number]> = [];
     const offRight: string[] = [];
     const height = window.innerHeight;
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -102,6 +105,7 @@ function scrollThrough(p: Page): Promise<Seen> {
       // The scroll event the browser sends with the next frame, sent at once: the list draws from the
       // page's scroll position either way, and the walk needs no frame per screen.
       window.dispatchEvent(new Event('scroll'));
+      walk.push([window.scrollY, document.documentElement.scrollHeight]);
       for (const body of ['salesReportBody', 'expensesReportBody']) {
         for (const tr of Array.from(document.querySelectorAll<HTMLTableRowElement>(`#${body} > tr`))) {
           const box = tr.getBoundingClientRect();
@@ -115,7 +119,7 @@ function scrollThrough(p: Page): Promise<Seen> {
       if (window.scrollY + height >= document.documentElement.scrollHeight - 1) break;
       window.scrollBy({ top: step, behavior: 'instant' });
     }
-    return { rows, offRight, pageWidth: document.documentElement.scrollWidth };
+    return { rows, walk, offRight, pageWidth: document.documentElement.scrollWidth };
   });
 }
 
@@ -176,8 +180,13 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
       const rows = Object.entries(seen.rows).filter(([k]) => k.startsWith(`${body}:`));
       for (const [k, cells] of rows)
         if (!k.endsWith(':total')) map.set(k, { date: cells[0], item: cells[3], qty: 0, unit: cells[1], total: Number(cells[2]) });
-      expect(map.size).toBe(N);
       const shownItems = new Map([...map.values()].map((r) => [r.item, r]));
+      // which rows the walk never saw, with where the page stood, tells why
+      expect(
+        list.filter((r) => !shownItems.has(r.item)).map((r) => r.item),
+        `scrolled ${JSON.stringify(seen.walk)}`,
+      ).toEqual([]);
+      expect(map.size).toBe(N);
       for (const r of list)
         expect(shownItems.get(r.item)).toEqual({ date: r.date, item: r.item, qty: 0, unit: `${r.qty} ${r.unit}`, total: r.total });
       expect(seen.rows[`${body}:total`]).toEqual(['', 'Total', body === 'salesReportBody' ? salesTotal : purchasesTotal, '']);
@@ -224,8 +233,12 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
       ['expensesReportBody', purchases],
     ] as const) {
       const shown = Object.entries(seen.rows).filter(([k]) => k.startsWith(`${body}:`) && !k.endsWith(':total'));
-      expect(shown).toHaveLength(N);
       const byItem = new Map(shown.map(([, c]) => [c[3], c]));
+      expect(
+        list.filter((r) => !byItem.has(r.item)).map((r) => r.item),
+        `scrolled ${JSON.stringify(seen.walk)}`,
+      ).toEqual([]);
+      expect(shown).toHaveLength(N);
       for (const r of list) expect(byItem.get(r.item)).toEqual([r.date, `${r.qty} ${r.unit}`, String(r.total), r.item]);
     }
     expect(seen.rows['salesReportBody:total']).toEqual(['', 'Total Sales', exactSum(sales), '']);

@@ -84,6 +84,7 @@ export async function openPhone(
     browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
     context = await browser.newContext(options);
   }
+  await context.addInitScript(noteNotices);
   if (opts.init) await context.addInitScript(opts.init);
   // The service's Content-Security-Policy must let the page do everything it does: any refusal fails the test.
   const refused: string[] = [];
@@ -108,6 +109,27 @@ export async function openPhone(
 export async function notices(page: Page, kind?: string): Promise<string[]> {
   const sel = kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message';
   return page.locator(sel).allTextContents();
+}
+
+/**
+ * Notes every notice as it comes, kind and text: a notice hides itself after a few seconds, which on
+ * a loaded machine can pass before a test looks.
+ */
+function noteNotices(): void {
+  const seen: Array<[string, string]> = [];
+  (window as unknown as { noticesSeen: typeof seen }).noticesSeen = seen;
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n instanceof HTMLElement && n.matches('.toast'))
+          seen.push([n.dataset.kind ?? '', n.querySelector('.toast-message')?.textContent ?? '']);
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** The texts of every notice (of one kind) this document has shown, in order, also those gone since. */
+export async function noticesSeen(page: Page, kind?: string): Promise<string[]> {
+  const seen = await page.evaluate(() => (window as unknown as { noticesSeen: Array<[string, string]> }).noticesSeen);
+  return seen.filter(([k]) => kind === undefined || k === kind).map(([, text]) => text);
 }
 
 /** Waits until a notice holding the text appears. */

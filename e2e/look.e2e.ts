@@ -43,32 +43,53 @@ function compare(name: string, shot: Buffer): void {
   expect(differing, `${name}: differing pixels`).toBeLessThanOrEqual(MAX_DIFF_PIXELS);
 }
 
-/** Lets transitions and the folding menu settle, drops notices unless asked to keep them, and takes the whole page. */
+/**
+ * Notes each window's state from Bootstrap's own events: "shown" and "hidden" come once its fade has
+ * ended, and the page's handlers of them (the first box takes the focus on "shown") have run by the
+ * microtask after.
+ */
+function noteWindows(): void {
+  const states: Record<string, string> = {};
+  (window as unknown as { windowStates: Record<string, string> }).windowStates = states;
+  const events = [
+    ['show.bs.modal', 'opening'],
+    ['shown.bs.modal', 'open'],
+    ['hide.bs.modal', 'closing'],
+    ['hidden.bs.modal', 'closed'],
+  ];
+  for (const [type, state] of events) {
+    document.addEventListener(type, (e) => {
+      const id = (e.target as HTMLElement).id;
+      queueMicrotask(() => {
+        if (!e.defaultPrevented) states[id] = state;
+      });
+    });
+  }
+}
+
+/** Waits for every window to have ended its fade and the folding menu to have settled. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    Object.values((window as unknown as { windowStates: Record<string, string> }).windowStates).every(
+      (s) => s === 'open' || s === 'closed',
+    ),
+  );
+  await page.locator('.collapsing').first().waitFor({ state: 'detached' });
+}
+
+/**
+ * Takes the whole page once it has settled, without notices unless asked to keep them. An open window
+ * keeps the box it gives the focus to; elsewhere the focus goes.
+ */
 async function shoot(page: Page, name: string, opts: { keepNotices?: boolean } = {}): Promise<void> {
-  await page
-    .locator('.collapsing, .modal.fade:not(.show)[style*="display: block"]')
-    .first()
-    .waitFor({ state: 'detached', timeout: 3000 })
-    .catch(() => {});
-  // an open window has settled once its own shown step has put the focus in one of its boxes
-  await page
-    .waitForFunction(
-      () => {
-        const win = document.querySelector('.modal.show');
-        return !win || (win.contains(document.activeElement) && document.activeElement !== win);
-      },
-      null,
-      { timeout: 3000 },
-    )
-    .catch(() => {});
-  // a sticky bar would otherwise be drawn where the page happened to be scrolled
+  await settled(page);
   await page.evaluate(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
-    window.scrollTo(0, 0);
+    const active = document.activeElement as HTMLElement | null;
+    if (!active?.closest('.modal.show')) active?.blur();
+    // a sticky bar would otherwise be drawn where the page happened to be scrolled; the style sheet
+    // scrolls smoothly unless told otherwise
+    window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
   });
-  await page.waitForTimeout(350);
-  // a window that finished opening meanwhile has put the focus in its first box: no focus ring in the picture
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   // notices of start-up and replies come at their own pace
   if (!opts.keepNotices) await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
   compare(name, await page.screenshot({ fullPage: true, animations: 'disabled', caret: 'hide' }));
@@ -107,6 +128,7 @@ describe('the page looks as it did', () => {
     stacks.push(stack);
     const context = await browser.newContext({ viewport });
     await context.clock.setFixedTime(FIXED_TIME);
+    await context.addInitScript(noteWindows);
     if (init) await context.addInitScript(init);
     const page = await context.newPage();
     await page.goto(stack.baseURL);
@@ -167,17 +189,18 @@ describe('the page looks as it did', () => {
     await shoot(page, 'tallimo-window-feedbackModal');
     await closeWindow(page, 'feedbackModal');
 
-    const screens: [string, string][] = [
-      ['reportsNav', 'createReportLink'],
-      ['reportsNav', 'salesTaxReportLink'],
-      ['reportsNav', 'cloudReportLink'],
-      ['reportsNav', 'EarningsPerWeekDayID'],
+    // each screen's own sign that it is ready: its form, or the notices of the replies a new account gets
+    const notice = (text: string) => (p: Page) => p.locator('.toast-message', { hasText: new RegExp(`^${text}$`) }).waitFor();
+    const screens: [string, string, (p: Page) => Promise<unknown>][] = [
+      ['reportsNav', 'createReportLink', (p) => p.locator('#customPeriod').waitFor({ state: 'visible' })],
+      ['reportsNav', 'salesTaxReportLink', (p) => p.waitForFunction(() => document.activeElement?.id === 'selectReportPeriod')],
+      ['reportsNav', 'cloudReportLink', async (p) => Promise.all([notice('No data found !')(p), notice('No data found')(p)])],
+      ['reportsNav', 'EarningsPerWeekDayID', notice('No data found !')],
     ];
-    for (const [menu, entry] of screens) {
+    for (const [menu, entry, ready] of screens) {
       await foldMenu(page);
       await chooseMenu(page, menu, entry);
-      // replies, the chart and its drawing take a moment
-      await page.waitForTimeout(1500);
+      await ready(page);
       await shoot(page, `tallimo-screen-${entry}`);
     }
   });
@@ -185,7 +208,8 @@ describe('the page looks as it did', () => {
   it('domivell: the rent book and its menu', async () => {
     const page = await phone('domivell', fakeBridge('5a1c9e2e-0d1b-4a4f-9c55-lookrent0001'));
     await waitForNotice(page, 'Registration complete !');
-    await page.waitForTimeout(1000);
+    // the last step of the start-up
+    await waitForNotice(page, '5a1c9e2e-0d1b-4a4f-9c55-lookrent0001 saved', 'success');
     await shoot(page, 'domivell-start');
     await page.click('#navbarToggler');
     await page.locator('#mainNavbar.show').waitFor();
@@ -193,7 +217,7 @@ describe('the page looks as it did', () => {
     await page.locator('#reportsNav > .dropdown-menu.show').waitFor();
     await shoot(page, 'domivell-menu-reportsNav');
     await page.click('#EarningsPerWeekDayID');
-    await page.waitForTimeout(1500);
+    await waitForNotice(page, 'No rent payments recorded yet', 'info');
     await shoot(page, 'domivell-screen-EarningsPerWeekDayID');
   });
 });

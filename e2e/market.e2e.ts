@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { isShown, notices, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import { isShown, noticesSeen, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
 
 /** The Ziru menu cannot be opened on the page, so its entries are pressed directly. */
 const pressHidden = (page: Page, id: string) => page.evaluate((id) => document.getElementById(id)!.click(), id);
@@ -51,7 +51,7 @@ describe('the marketplace and the earnings file (tallimo)', () => {
         tax: 40,
         description: 'Orange-fleshed, 50 kg bags',
       });
-      expect(await notices(page, 'info')).toContain(`Item listed for sale. List number ${listing!.id}.`);
+      expect(await noticesSeen(page, 'info')).toContain(`Item listed for sale. List number ${listing!.id}.`);
       // The form is emptied except the tax rate and the total tax.
       for (const id of ['txtSellItemName', 'txtItemLocation', 'txtCost', 'txtItemSellTotalCost', 'txtDescription'])
         expect(await page.inputValue(`#${id}`), id).toBe('');
@@ -116,7 +116,7 @@ describe('the marketplace and the earnings file (tallimo)', () => {
       const all = await lines();
       expect(all.filter((l) => l.file_id === again[1]!.id).map((l) => l.counted_key)).toEqual([null, null]);
       expect(all.filter((l) => l.counted_key !== null)).toHaveLength(2);
-      expect(await notices(page, 'info')).toContain('Uploading 4 of 4 Please wait.. ');
+      expect(await noticesSeen(page, 'info')).toContain('Uploading 4 of 4 Please wait.. ');
     } finally {
       await phone.close();
     }

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { chooseMenu, notices, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Phone, type Stack } from './harness';
+import { chooseMenu, noticesSeen, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Phone, type Stack } from './harness';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message';
 import { cutReply } from '../protocol/envelope';
 
@@ -116,7 +116,7 @@ describe('reports', () => {
     await report(page, 'liLocalReportID');
     await totalsShown(page);
     await waitForNotice(page, 'No data found for bought.', 'info');
-    expect(await notices(page, 'info')).toEqual(expect.arrayContaining(['No data found for sold.', 'No data found for bought.']));
+    expect(await noticesSeen(page, 'info')).toEqual(expect.arrayContaining(['No data found for sold.', 'No data found for bought.']));
     expect(await tableRows(page, 'salesReportBody')).toEqual([]);
     expect(await tableRows(page, 'expensesReportBody')).toEqual([]);
     expect(await totalsBar(page)).toEqual(['Sales  0.00', 'Expenses  0.00', 'Profit 0.00']);
@@ -234,9 +234,22 @@ describe('reports', () => {
     await report(page, 'createReportLink');
     await page.evaluate(() => ((document.getElementById('reportUsername') as HTMLInputElement).value = 'seller1'));
     const files: Array<{ name: string; text: string }> = [];
+    const begun: string[] = [];
     const collect = async (d: import('playwright-core').Download) => {
+      begun.push(d.suggestedFilename());
       const file = await d.path();
       files.push({ name: d.suggestedFilename(), text: readFileSync(file!, 'utf8') });
+    };
+    /** The names of the downloads begun so far: one of the test's own goes last, and the browser begins them in turn. */
+    const downloadsBegun = async () => {
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob(['end']));
+        a.download = 'end-of-downloads.txt';
+        a.click();
+      });
+      await expect.poll(() => begun.includes('end-of-downloads.txt')).toBe(true);
+      return begun.splice(0).filter((n) => n !== 'end-of-downloads.txt');
     };
     page.on('download', collect);
     try {
@@ -251,12 +264,12 @@ describe('reports', () => {
       ]);
 
       files.length = 0;
+      begun.length = 0;
       await periodReport(page, 'createReportLink', '2', { yearPicker: '2023' }, '#btnGetGetCSVReport');
       await waitForNotice(page, 'No data found for that Period', 'info');
-      await expect.poll(() => files.length).toBe(1);
-      // Give a stray second download the time to show up before saying there is none.
-      await page.waitForTimeout(500);
-      expect(files).toEqual([
+      expect(await downloadsBegun()).toEqual(['Sales_seller1.csv']);
+      await expect.poll(() => files.some((f) => f.name === 'Sales_seller1.csv')).toBe(true);
+      expect(files.filter((f) => f.name !== 'end-of-downloads.txt')).toEqual([
         { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"' },
       ]);
     } finally {
@@ -306,7 +319,7 @@ describe('reports', () => {
       ]);
       await report(b.page, 'cloudReportLink');
       await totalsShown(b.page);
-      expect(await notices(b.page, 'info')).toContain('No data found !');
+      expect(await noticesSeen(b.page, 'info')).toContain('No data found !');
       expect(await tableRows(b.page, 'salesReportBody')).toEqual([]);
       expect((await tableRows(b.page, 'expensesReportBody')).map((r) => r.slice(1, 4))).toEqual([
         ['2 bags', '1250.5', 'Seed'],

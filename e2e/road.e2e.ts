@@ -3,6 +3,7 @@ import {
   chooseMenu,
   isOpen,
   notices,
+  noticesSeen,
   openPhone,
   pageSql,
   registerOwner,
@@ -68,7 +69,7 @@ describe('the road of one record', () => {
       await page.fill('#txtUnits', 'kg');
       await page.click('#lblSave');
       // exactly "saved": the account and setting notices end in " saved" too
-      const saved = async () => (await notices(page, 'success')).filter((n) => n === 'saved').length;
+      const saved = async () => (await noticesSeen(page, 'success')).filter((n) => n === 'saved').length;
       await expect.poll(saved).toBe(1);
       await expect.poll(() => page.inputValue('#txtItemName')).toBe('');
 
@@ -129,7 +130,7 @@ describe('the road of one record', () => {
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, 'Saved inputs.', 'success');
       expect(asked).toBe(false);
-      expect(await notices(page, 'success')).toContain('Saved sold.');
+      expect(await noticesSeen(page, 'success')).toContain('Saved sold.');
       expect(await pageSql(page, 'SELECT sentToServer FROM qelvorMarketing UNION ALL SELECT sentToServer FROM qelvorInputs')).toEqual([
         { sentToServer: 1 },
         { sentToServer: 1 },

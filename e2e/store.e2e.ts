@@ -8,6 +8,7 @@ import {
   chooseMenu,
   isOpen,
   notices,
+  noticesSeen,
   openPhone,
   pageSql,
   registerOwner,
@@ -61,13 +62,14 @@ async function recordSale(page: Page, item: string): Promise<void> {
 /** Records a sale and waits for its own "saved" (earlier notices are cleared first). */
 async function saveAndSee(page: Page, item: string): Promise<void> {
   await page.evaluate(() => document.getElementById('noticeArea')?.replaceChildren());
+  const before = await savedCount(page);
   await recordSale(page, item);
-  await expect.poll(() => savedCount(page), { timeout: 15000 }).toBe(1);
+  await expect.poll(() => savedCount(page)).toBe(before + 1);
 }
 
 const saleNames = async (page: Page) =>
   (await pageSql(page, 'SELECT ProductName FROM qelvorMarketing ORDER BY key')).map((r) => r.ProductName);
-const savedCount = async (page: Page) => (await notices(page, 'success')).filter((n) => n === 'saved').length;
+const savedCount = async (page: Page) => (await noticesSeen(page, 'success')).filter((n) => n === 'saved').length;
 
 describe('one store per phone', () => {
   it("a second tab works on the same store: it sees the first tab's records, its saves reach the upload, and it keeps the book when the first closes", async () => {
@@ -156,24 +158,27 @@ describe('keeping the storage', () => {
     try {
       const { page } = phone;
       await phone.context.addInitScript((answer: boolean) => {
-        const w = window as unknown as { persistAsked: number };
+        const w = window as unknown as { persistAsked: number; persistHandled: boolean };
         w.persistAsked = 0;
+        w.persistHandled = false;
         navigator.storage.persisted = async () => false;
         navigator.storage.persist = async () => {
           w.persistAsked++;
+          // a task after the answer: what the page does with it runs in the microtasks before
+          setTimeout(() => (w.persistHandled = true));
           return answer;
         };
       }, answer);
+      const asked = async () => {
+        await page.waitForFunction(() => (window as unknown as { persistHandled: boolean }).persistHandled);
+        return page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+      };
       await page.goto(stack.baseURL);
-      await page.waitForFunction(() => 'openDatabase' in window);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
-      await page.waitForTimeout(200);
+      expect(await asked()).toBe(1);
       expect((await notices(page, 'info')).filter((n) => n === KEEP_REFUSED)).toEqual(told);
       if (told.length) await page.screenshot({ path: 'e2e/artifacts/storage-refused.png' });
       await page.reload();
-      await page.waitForFunction(() => 'openDatabase' in window);
-      await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
-      await page.waitForTimeout(200);
+      expect(await asked()).toBe(1);
       expect(await notices(page, 'info')).not.toContain(KEEP_REFUSED);
     } finally {
       await phone.close();

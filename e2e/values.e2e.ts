@@ -25,9 +25,9 @@ describe('values the service would refuse', () => {
       await page.fill('#txtTax', '101');
       await page.click('#lblSave');
       await waitForNotice(page, 'Tax rate: enter a rate from 0 to 100', 'warning');
-      await page.locator('.toast', { hasText: 'Tax rate:' }).waitFor({ state: 'visible' });
+      // once the notice has faded in (Bootstrap drops "showing" then)
+      await page.locator('.toast.show:not(.showing)', { hasText: 'Tax rate:' }).waitFor({ state: 'visible' });
       mkdirSync('e2e/artifacts', { recursive: true });
-      await page.waitForTimeout(600);
       await page.screenshot({ path: 'e2e/artifacts/refused-at-save.png' });
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('txtTax');
       expect(await pageSql(page, 'SELECT key FROM qelvorMarketing')).toEqual([]);
@@ -43,9 +43,9 @@ describe('values the service would refuse', () => {
 
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, "This record can't be sent: Beans 2025-02-30 — edit or delete it", 'warning');
-      await page.locator('.toast', { hasText: "This record can't be sent" }).waitFor({ state: 'visible' });
+      // once the notice has faded in (Bootstrap drops "showing" then)
+      await page.locator('.toast.show:not(.showing)', { hasText: "This record can't be sent" }).waitFor({ state: 'visible' });
       mkdirSync('e2e/artifacts', { recursive: true });
-      await page.waitForTimeout(600);
       await page.screenshot({ path: 'e2e/artifacts/unsendable-row.png' });
       await waitForNotice(page, 'Saved sold.', 'success');
       expect(await pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing ORDER BY key')).toEqual([

@@ -9,9 +9,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
-    // The "Enter password" with its password typed, seen under load, was the registration window
-    // taking the focus back to its first box as it finished fading in (now mended and tested in
-    // ux.e2e.ts). One retry stays for the machine's load until runs show no other such failure.
-    retry: 1,
+    // A poll waits for the page as Playwright's own waits do, not for the one second that suits a unit test.
+    expect: { poll: { timeout: 15000 } },
   },
 });

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Msg } from '../../protocol/layouts.ts';
 import { RentText } from './ops/rent.ts';
-import { loginMessage, recordsMessage, registerOwner, startTestServer, type TestServer } from './test-support.ts';
+import { loginMessage, recordsMessage, registerOwner, startTestServer, stillClock, type TestServer } from './test-support.ts';
 import { TEST_SCHEMA_PREFIX } from './test-schemas.ts';
 
 const onPostgres = process.env.TEST_DATABASE_URL ? describe : describe.skip;
@@ -19,7 +19,7 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
       RATE_LIMIT_PER_NAME: '50',
     };
     // Started together: the copies' migrations wait on each other.
-    copies = await Promise.all(Array.from({ length: count }, () => startTestServer('postgres', env)));
+    copies = await Promise.all(Array.from({ length: count }, () => startTestServer('postgres', env, stillClock)));
   });
   afterAll(() => Promise.all(copies.map((c) => c.close())));
   beforeEach(() => copies[0].truncate());

@@ -6,6 +6,8 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../protocol/envelope.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
+import { loadConfig } from './config.ts';
+import { attemptRules, bucketOf } from './http/limits.ts';
 import { loginMessage, ownerMessage, recordsMessage } from './test-support.ts';
 import { TEST_SCHEMA_PREFIX } from './test-schemas.ts';
 import { type Copy, startCopy } from './test-process.ts';
@@ -22,8 +24,7 @@ interface Answer {
   raw: string;
 }
 
-/** `written` is told once the whole request is on the wire, so a stop after it finds the request there. */
-function get(copy: Copy, message: string, agent: http.Agent = copy.agent, written?: () => void): Promise<Answer> {
+function get(copy: Copy, message: string, agent: http.Agent = copy.agent): Promise<Answer> {
   return new Promise((resolve, reject) => {
     http
       .get(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`, { agent }, (res) => {
@@ -33,7 +34,6 @@ function get(copy: Copy, message: string, agent: http.Agent = copy.agent, writte
         res.on('end', () => resolve({ status: res.statusCode ?? 0, raw }));
         res.on('error', reject);
       })
-      .on('finish', () => written?.())
       .on('error', reject);
   });
 }
@@ -145,17 +145,19 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     let exitCode: Promise<number | null> | undefined;
     const result = await uploadLoad(copies, key, async () => {
       const victim = copies[2];
-      // Sign-ins queue on one hashing thread, so once all are on the wire they are under way when the signal comes.
+      // Sign-ins queue on one hashing thread, so these are still under way when the signal comes. The
+      // signal waits until the copy has taken every one: each is counted against its name's limit first.
       const fresh = new http.Agent({ keepAlive: false });
-      const written: Promise<void>[] = [];
-      signIns = Promise.all(
-        Array.from({ length: 16 }, (_, i) => {
-          let told!: () => void;
-          written.push(new Promise<void>((r) => (told = r)));
-          return get(victim, loginMessage(`nobody-${i}`, 'wrong-pass'), fresh, told);
-        }),
-      );
-      await Promise.all(written);
+      const names = Array.from({ length: 16 }, (_, i) => `nobody-${i}`);
+      signIns = Promise.all(names.map((name) => get(victim, loginMessage(name, 'wrong-pass'), fresh)));
+      const buckets = names.map((name) => bucketOf(attemptRules(loadConfig({}).rateLimit).perName, name));
+      await expect
+        .poll(
+          async () =>
+            (await client.query(`select count(*)::int as n from "${schema}".rate_limits where bucket = any($1)`, [buckets])).rows[0].n,
+          { timeout: 30_000, interval: 20 },
+        )
+        .toBe(16);
       const stopped = Date.now();
       victim.child.kill('SIGTERM');
       exitCode = victim.exited.then((code) => {
@@ -165,11 +167,8 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
       await exitCode;
       copies[2] = await startCopy(env);
     });
-    // A sign-in read before the signal is answered; one the loaded machine read only after it is
-    // refused with 503, as the stop says. None is cut off.
     const answers = await signIns!;
-    const told = (a: Answer) => (a.status === 503 ? 'refused while stopping' : wellFormed(a) ? cutReply(a.raw) : a.raw);
-    expect(answers.map(told).filter((t) => t !== 'refused while stopping' && t !== 'Error5')).toEqual([]);
+    expect(answers.map((a) => [wellFormed(a), cutReply(a.raw)])).toEqual(answers.map(() => [true, 'Error5']));
     expect(await exitCode).toBe(0);
     expect(result.broken).toEqual([]);
     await expectStoredOnce(key, result);

@@ -14,6 +14,13 @@ import { TEST_SCHEMA_PREFIX } from './test-schemas.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 
+/**
+ * A service clock that stands still, for tests that count attempts against a rate limit: the limits
+ * count in fixed windows of the clock, and on the real clock attempts that straddle a window's end
+ * would be counted afresh.
+ */
+export const stillClock = { now: () => new Date('2026-03-02T09:30:30Z') } satisfies BuildOptions;
+
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set. */
 export const backends: Backend[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 

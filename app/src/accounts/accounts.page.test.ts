@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
-import { el, envelope, loadPage, notices, open, shown, stubService, until, USER_KEY } from '../testing/page';
+import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -167,7 +167,7 @@ describe('a device account signed in from the store', () => {
 
     // Bound: the next start-up sends nothing.
     start.loadAccount();
-    await new Promise((r) => setTimeout(r, 50));
+    await quiet();
     expect(sent).toHaveLength(1);
     delete (window as unknown as { device?: unknown }).device;
   });
@@ -195,7 +195,7 @@ describe('a device account signed in from the store', () => {
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', 'amina')", [KEY]);
     (await import('./start')).loadAccount();
-    await new Promise((r) => setTimeout(r, 50));
+    await quiet();
     expect(sent).toEqual([]);
     delete (window as unknown as { device?: unknown }).device;
   });
@@ -269,16 +269,16 @@ describe('the spinner', () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    stubService(async () => {
+    const { sent: out } = stubService(async () => {
       await held;
       return answer;
     });
     act();
-    await new Promise((r) => setTimeout(r, 10));
+    await until(() => out.length === 1);
     expect(shown('spinner')).toBe(true);
     release();
     await until(ended);
-    await new Promise((r) => setTimeout(r, 10));
+    await quiet();
     expect(shown('spinner')).toBe(false);
   });
 });

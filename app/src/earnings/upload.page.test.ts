@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, putPage, stubService, USER_KEY } from '../testing/page';
+import { envelope, putPage, quiet, stubService, USER_KEY } from '../testing/page';
 
 const shown: Array<[string, string]> = [];
 const shownOptions: Array<{ message: string; options?: { stay?: boolean; tag?: string; replaces?: string } }> = [];
@@ -157,7 +157,7 @@ describe('earnings file upload', () => {
     answer = reply;
     choose('a.tsv', 'A\na1');
     await until(() => sent.length === 1 && (alerts.length > 0 || texts('error').length > 0));
-    await new Promise((r) => setTimeout(r, 20));
+    await quiet();
     expect(sent).toHaveLength(1);
     expect(alerts[0]).toBe(out.alert);
     // errorHandle adds the contact suffix.
@@ -175,7 +175,7 @@ describe('earnings file upload', () => {
   ])('%s is refused with a warning before anything is sent', async (_name, content, warning) => {
     choose('photo.png', content);
     await until(() => texts('warning').length > 0);
-    await new Promise((r) => setTimeout(r, 20));
+    await quiet();
     expect(texts('warning')).toEqual([warning]);
     expect(sent).toEqual([]);
     expect(chooser().value).toBe('');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { el, envelope, loadPage, notices, open, shown, stubService, until, USER_KEY } from '../testing/page';
+import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -41,7 +41,6 @@ const usersTable = () =>
   [...document.querySelectorAll('#users tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
 const button = (rowId: string, label: string) =>
   document.getElementById(rowId)!.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
-const settle = () => new Promise((r) => setTimeout(r, 50));
 
 beforeEach(() => {
   reply = envelope('No Data');
@@ -60,7 +59,7 @@ describe('business owners', () => {
     expect(open('loginModal')).toBe(true);
     await load({ franchise: false });
     el('usersLink').click();
-    await settle();
+    await quiet();
     expect(sent).toEqual([]);
     expect(shown('franchiseUsers')).toBe(true);
   });
@@ -330,7 +329,7 @@ describe('report rows', () => {
     });
     vi.mocked(confirm).mockReturnValue(false);
     button('88', 'Delete').click();
-    await settle();
+    await quiet();
     expect(sent).toEqual([]);
     expect(document.getElementById('88')).not.toBeNull();
     expect(boxes.map((id) => el(id).value)).toEqual(before);
@@ -439,7 +438,7 @@ describe('report rows', () => {
     expenseDelete.focus();
     expenseDelete.click();
     await until(() => notices('warning').includes('Seed deleted!'));
-    await settle();
+    await quiet();
     expect(sent).toEqual([]);
     expect(await run('SELECT key FROM qelvorInputs')).toEqual([]);
     expect(await run('SELECT key FROM qelvorMarketing ORDER BY key')).toEqual([{ key: 5 }, { key: 6 }]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, putPage, stubService, USER_KEY } from '../testing/page';
+import { envelope, putPage, quiet, stubService, USER_KEY } from '../testing/page';
 
 const shown: Array<[string, string]> = [];
 vi.mock('../platform/notices', () => ({ notify: (kind: string, message: string) => shown.push([kind, message]) }));
@@ -14,10 +14,6 @@ const value = (id: string) => (document.getElementById(id) as HTMLInputElement).
 const put = (id: string, v: string) => ((document.getElementById(id) as HTMLInputElement).value = v);
 const click = (id: string) => document.getElementById(id)!.click();
 const rows = () => [...document.querySelectorAll('#tableBody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent));
-
-async function settled() {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 2));
-}
 
 function fillSell() {
   put('txtSellItemName', 'Sweet potatoes');
@@ -48,7 +44,7 @@ describe('marketplace forms', () => {
   it('opens the login window instead of listing when nobody is signed in', async () => {
     fillSell();
     click('btnListItemForSale');
-    await settled();
+    await quiet();
     expect(document.getElementById('loginModal')!.classList.contains('show')).toBe(true);
     expect(sent).toEqual([]);
     expect(shown).toEqual([]);
@@ -60,7 +56,7 @@ describe('marketplace forms', () => {
     reply = envelope('You have 3 credits left~List number 9.');
     fillSell();
     click('btnListItemForSale');
-    await settled();
+    await quiet();
     expect(sent).toHaveLength(1);
     expect(sent[0]!.slice(0, 4)).toEqual(['KesiroPesaZiruItem', USER, 'Sweetpotatoes', '250']);
     expect(sent[0]!.slice(4)).toEqual(['0712345678', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), 'Kitale', 'Fresh', '16', '40.00']);
@@ -82,7 +78,7 @@ describe('marketplace forms', () => {
     Session.set('LoggedIn', true);
     fillSell();
     click('btnListItemForSale');
-    await settled();
+    await quiet();
     expect(shown[0]![0]).toBe('error');
     expect(shown[0]![1]).toMatch(/^No internet connection please check and try again /);
     expect(value('txtSellItemName')).toBe('Sweet potatoes');
@@ -93,7 +89,7 @@ describe('marketplace forms', () => {
     put('txtPlace', 'Kitale');
     reply = envelope('3~Maize~80~0799000111~Dry~1~Maizeflour~120~0712345678~Fine');
     click('btnSearchItems');
-    await settled();
+    await quiet();
     expect(sent[0]).toEqual([USER, 'maize', 'Kitale', '', '', '', '', 'getZIRUItemsLocationSale']);
     expect(rows()).toEqual([
       ['3', 'Maize', '80', '0799000111', 'Dry'],
@@ -103,7 +99,7 @@ describe('marketplace forms', () => {
 
     reply = envelope('No Data');
     click('btnSearchItems');
-    await settled();
+    await quiet();
     expect(shown.at(-1)).toEqual(['warning', 'No data found!']);
     expect(rows()).toHaveLength(2);
   });
@@ -115,7 +111,7 @@ describe('marketplace forms', () => {
     put('txtName', name);
     put('txtPlace', place);
     click('btnSearchItems');
-    await settled();
+    await quiet();
     expect(shown).toEqual([['warning', text]]);
     expect(sent).toEqual([]);
   });

@@ -59,9 +59,8 @@ describe('"saved" speaks of a committed row', () => {
     ['fails to commit', true, [], 'Beans'],
   ])('a sale whose transaction %s', async (_label, fails, shown, itemBox) => {
     saveSale();
+    // the commit begins once the insert and every callback of its result have run
     await until(() => gate.committing);
-    // the insert has run and its result is back; the commit has not ended yet
-    await new Promise((r) => setTimeout(r, 20));
     expect(notices('success')).toEqual([]);
     expect(el('txtItemName').value).toBe('Beans');
     gate.waiting!(fails);

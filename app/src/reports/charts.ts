@@ -27,6 +27,8 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   loadingStart();
   showDiv('chartsDiv');
   if (variant !== 'custom') maybeId('chartsDiv')?.replaceChildren();
+  // a picture of earlier totals still on its way must not land after these
+  if (imgChart1) imgChart1.onload = null;
   const step = chartStep(variant, sales, purchases, kind);
   displayReportTotals(step.sales, step.purchases, step.difference, step.words);
   chartAlt = step.alt;
@@ -60,7 +62,7 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
     /** Fetches the picture off screen; only once it has loaded does the chart area show it. */
     loadCharts(): void {
       hideDiv('chartsDiv');
-      loadingStart();
+      // no spinner: the picture comes in its own time, and another report's request may be out now
       const url = urlChart1;
       const alt = chartAlt;
       imgChart1 ??= new Image();
@@ -80,11 +82,11 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
         shown.style.maxWidth = '100%';
         shown.style.maxHeight = '100%';
         span.append(shown);
-        area.append(span);
+        // in place of the picture shown so far (a period report keeps it until this one has loaded)
+        area.replaceChildren(span);
         showDiv('chartsDiv');
       });
       img.src = url;
-      loadingStop();
     },
   },
 );

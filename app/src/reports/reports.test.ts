@@ -265,6 +265,44 @@ describe('local report', () => {
     expect(shown('chartsDiv')).toBe(true);
     expect($('chartsDiv').style.height).toBe('220px');
   });
+
+  it('shows one chart, of the latest totals, whatever the order its pictures load in', async () => {
+    await sale('2024-03-01', 1, 'kg', 300, 'Maize');
+    const realSetTimeout = globalThis.setTimeout;
+    const delayed: Array<() => void> = [];
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
+      return realSetTimeout(fn, ms, ...rest);
+    }) as typeof setTimeout);
+    // the off-screen picture, whichever it is, through the one its address is given to
+    const src = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
+    const loaded = () => {
+      const img = src.mock.contexts.at(-1) as HTMLImageElement;
+      img.onload?.(new Event('load'));
+    };
+    const pictures = () => [...$('chartsDiv').querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    try {
+      click('liLocalReportID');
+      await vi.waitFor(() => expect(delayed).toHaveLength(1));
+      delayed[0]();
+      const first = charts.urlChart1;
+      // newer totals come while the first picture is still on its way; it arrives after them
+      charts.getChartData(300, 100);
+      loaded();
+      expect(pictures()).toEqual([]);
+      delayed[1]();
+      loaded();
+      expect(pictures()).toEqual([charts.urlChart1]);
+      expect(charts.urlChart1).not.toBe(first);
+      // a period report's chart stays until the next picture takes its place
+      charts.getCustomChartDataFromServer('Profit');
+      delayed[2]();
+      loaded();
+      expect(pictures()).toEqual([charts.urlChart1]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });
 
 describe('cloud report', () => {
@@ -490,6 +528,29 @@ describe('the spinner and the failures of the period reports', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     expect(sent[1]!.endsWith(purchasesOf(salesOp))).toBe(true);
     expect(shown('spinner')).toBe(true);
+  });
+
+  it("a chart fetched after its report's totals leaves the spinner of a request still out", async () => {
+    await sale('2024-03-01', 1, 'kg', 300, 'Maize');
+    const realSetTimeout = globalThis.setTimeout;
+    const delayed: Array<() => void> = [];
+    const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
+      if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
+      return realSetTimeout(fn, ms, ...rest);
+    }) as typeof setTimeout);
+    try {
+      click('liLocalReportID');
+      await vi.waitFor(() => expect(delayed).toHaveLength(1));
+      // the next report's sales request goes out before the chart's fetch starts, and is never answered
+      const before = sent.length;
+      run(reports[0][2], reports[0][3]);
+      await vi.waitFor(() => expect(sent).toHaveLength(before + 1));
+      expect(shown('spinner')).toBe(true);
+      delayed[0]();
+      expect(shown('spinner')).toBe(true);
+    } finally {
+      timer.mockRestore();
+    }
   });
 
   const ends = [

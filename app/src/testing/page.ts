@@ -19,7 +19,42 @@ export type Run = (sql: string, values?: unknown[]) => Promise<Rows>;
  */
 export async function memorySqldb() {
   const memory = await import('../platform/sqldb/memory');
-  return { openDatabase: () => memory.openMemoryDatabase(), setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
+  const openDatabase = () => {
+    const db = memory.openMemoryDatabase();
+    const { transaction, readTransaction } = db;
+    db.transaction = (...args) => (activity().work++, transaction.apply(db, args));
+    db.readTransaction = (...args) => (activity().work++, readTransaction.apply(db, args));
+    return db;
+  };
+  return { openDatabase, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
+}
+
+/**
+ * What the page has started (transactions, requests) and how many requests are still out. Kept on
+ * the global object: the modules, this one among them, are loaded afresh for each page.
+ */
+function activity(): { work: number; out: number } {
+  const g = globalThis as { pageActivity?: { work: number; out: number } };
+  g.pageActivity ??= { work: 0, out: 0 };
+  return g.pageActivity;
+}
+
+/**
+ * Resolves once the page has nothing left to do: its database idle, no request out, and still so a
+ * turn of the event loop later (a finished step has started what comes next by then). For checking
+ * that something did not happen, which no notice tells.
+ */
+export async function quiet(): Promise<void> {
+  const { db1 } = await import('../store/db');
+  let seen = -1;
+  for (let i = 0; i < 300; i++) {
+    await db1()?.whenIdle();
+    await new Promise((r) => setTimeout(r, 0));
+    const { work, out } = activity();
+    if (out === 0 && work === seen) return;
+    seen = work;
+  }
+  throw new Error(`never quiet; notices: ${JSON.stringify(notices())}`);
 }
 
 /** The page as shipped in place of the document, with nothing left of an earlier test's session. */
@@ -27,6 +62,8 @@ export function putPage(): void {
   document.documentElement.innerHTML = new DOMParser().parseFromString(pageHtml, 'text/html').documentElement.innerHTML;
   window.name = '';
   delete (window as unknown as { Session?: unknown }).Session;
+  // requests still held by an earlier page count against that one
+  (globalThis as { pageActivity?: unknown }).pageActivity = undefined;
 }
 
 /**
@@ -81,7 +118,20 @@ export function stubService(body: (fields: string[]) => string | Promise<string>
       const fields = r1.split('~');
       calls.sent.push(fields);
       calls.requests.push({ path: u.pathname, r1 });
-      return new Response(await body(fields), { status: 200 });
+      const counts = activity();
+      counts.work++;
+      counts.out++;
+      let res: Response;
+      try {
+        res = new Response(await body(fields), { status: 200 });
+      } catch (e) {
+        counts.out--;
+        throw e;
+      }
+      // out until the page has its text
+      const text = res.text.bind(res);
+      res.text = () => text().finally(() => counts.out--);
+      return res;
     }),
   );
   return calls;

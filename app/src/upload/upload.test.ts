@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
-import { envelope, loadPage, notices, stubService, until, USER_KEY, type Run } from '../testing/page';
+import { envelope, loadPage, notices, quiet, stubService, until, USER_KEY, type Run } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -126,7 +126,7 @@ describe('UploadToCloud', () => {
     press();
     await until(() => notices('error').length === 1);
     expect(notices('error')[0]).toMatch(/^The service did not accept these records; nothing was marked as sent\. If the problem persists/);
-    await new Promise((r) => setTimeout(r, 50));
+    await quiet();
     expect(notices('success')).not.toContain('Saving transactions summary complete');
     expect(messages.length).toBe(1);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);

@@ -92,7 +92,9 @@ describe('hostile or broken queries', () => {
   });
 
   it('drops control characters that XML cannot hold', () => {
-    parseSvg(renderBarChart(parseChartQuery({ chtt: 'a\u0000b\u0007c', chd: 't:1' })));
+    const svg = renderBarChart(parseChartQuery({ chtt: 'a\u0000b\u0007c', chd: 't:1' }));
+    expect(svg).not.toMatch(/[\u0000-\u0008]/);
+    expect(parseSvg(svg).querySelector('text.title')?.textContent).toBe('abc');
   });
 
   it.each([

@@ -9,21 +9,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { buildServer } from '../app.ts';
 import { DEFAULT_CSP, loadConfig } from '../config.ts';
-import { loginMessage } from '../test-support.ts';
+import { loginMessage, stillClock } from '../test-support.ts';
 import type { Operation } from '../ops/types.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../../protocol/message.ts';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-hard-'));
 
-/** Sends raw bytes and reads until the server closes or goes quiet. */
+/** Sends raw bytes and reads one whole answer (as long as its Content-Length says), or until the server closes. */
 function rawRequest(port: number, bytes: string | Buffer): Promise<string> {
   return new Promise((resolve) => {
     const c = net.connect(port, '127.0.0.1', () => c.write(bytes));
     let out = '';
-    c.on('data', (d) => (out += d.toString('latin1')));
+    c.on('data', (d) => {
+      out += d.toString('latin1');
+      const head = out.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(out.slice(0, head));
+      if (head >= 0 && length && Buffer.byteLength(out.slice(head + 4), 'latin1') >= Number(length[1])) c.destroy();
+    });
     c.on('close', () => resolve(out));
     c.on('error', () => undefined);
-    setTimeout(() => c.destroy(), 2000);
   });
 }
 
@@ -85,10 +89,10 @@ describe('the served page and the record paths', () => {
     const end = Date.now() + 100;
     while (Date.now() < end);
     await new Promise((r) => quitter.once('close', r));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(runs).toBe(before);
+    // a request sent after it is answered after it: had the quitter's run, this one would count two
     const res = await fetch(`http://127.0.0.1:${port}/Service.asmx/kesiro?r1=Counted`);
     expect(cutReply(await res.text())).toBe(String(before + 1));
+    expect(runs).toBe(before + 1);
   });
 
   it('makes the SQLite folder 0700 and the file 0600', () => {
@@ -127,6 +131,7 @@ describe('TRUST_PROXY', () => {
   it('behind one trusted proxy a client that writes its own X-Forwarded-For still meets the per-address limit', async () => {
     const app = await buildServer(
       loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', TRUST_PROXY: 'true', RATE_LIMIT_PER_ADDRESS: '3' }),
+      stillClock,
     );
     try {
       const replies: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
-import { backends, loginMessage, recordsMessage, registerOwner, startTestServer, type TestServer } from '../test-support.ts';
+import { backends, loginMessage, recordsMessage, registerOwner, startTestServer, stillClock, type TestServer } from '../test-support.ts';
 
 const TOKEN = 'metrics-token-for-tests-0123';
 
@@ -14,7 +14,8 @@ function sample(text: string, line: string): number | undefined {
 describe.each(backends)('GET /metrics on %s', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(backend, { METRICS_TOKEN: TOKEN, RATE_LIMIT_PER_NAME_AND_ADDRESS: '2' });
+    // On the real clock three logins that straddle a minute's end put the third in a fresh window (Error5, not Error4).
+    server = await startTestServer(backend, { METRICS_TOKEN: TOKEN, RATE_LIMIT_PER_NAME_AND_ADDRESS: '2' }, stillClock);
   });
   afterAll(() => server.close());
 

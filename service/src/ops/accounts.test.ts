@@ -13,6 +13,7 @@ import {
   recordsMessage,
   registerOwner,
   startTestServer,
+  stillClock,
   testSecret,
   type TestServer,
 } from '../test-support.ts';
@@ -210,11 +211,15 @@ describe.each(backends)('accounts on %s', (backend) => {
 describe.each(backends)('rate limits on %s', (backend) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(backend, {
-      RATE_LIMIT_PER_NAME_AND_ADDRESS: '3',
-      RATE_LIMIT_PER_NAME: '5',
-      RATE_LIMIT_PER_ADDRESS: '5',
-    });
+    server = await startTestServer(
+      backend,
+      {
+        RATE_LIMIT_PER_NAME_AND_ADDRESS: '3',
+        RATE_LIMIT_PER_NAME: '5',
+        RATE_LIMIT_PER_ADDRESS: '5',
+      },
+      stillClock,
+    );
   });
   afterAll(() => server.close());
   beforeEach(() => server.truncate());

@@ -4,7 +4,7 @@ import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
 import { buildServer } from '../app.ts';
 import { ResetText } from '../ops/accountExtras.ts';
-import { backends, GUEST, loginMessage, ownerMessage, recordsMessage, startTestServer, type TestServer } from '../test-support.ts';
+import { backends, GUEST, loginMessage, ownerMessage, recordsMessage, startTestServer, stillClock, type TestServer } from '../test-support.ts';
 import { PageText, SECURITY_HEADERS } from './page.ts';
 import { startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
 import { tokenHash } from './token.ts';
@@ -266,12 +266,16 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
 
   it('past the per-name rate limit answers busy and sends nothing', async () => {
     // The name's count is sign-in's: the registration is its first attempt.
-    const tight = await startTestServer(backend, {
-      SMTP_URL: mail.url,
-      MAIL_FROM: 'a@example.org',
-      PUBLIC_URL: PUBLIC,
-      RATE_LIMIT_PER_NAME: '3',
-    });
+    const tight = await startTestServer(
+      backend,
+      {
+        SMTP_URL: mail.url,
+        MAIL_FROM: 'a@example.org',
+        PUBLIC_URL: PUBLIC,
+        RATE_LIMIT_PER_NAME: '3',
+      },
+      stillClock,
+    );
     try {
       await tight.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
       const replies = [];

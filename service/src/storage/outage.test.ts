@@ -169,8 +169,7 @@ describe.skipIf(skipReason !== undefined)(`the service while PostgreSQL goes awa
       `select pg_terminate_backend(pid) from pg_stat_activity where usename = 'vantomi' and pid <> pg_backend_pid()`,
     );
     expect(ended.length).toBeGreaterThan(0);
-    await sleep(200);
-    expect(server.logs()).toContain('database connection lost');
+    await until('the lost connection in the log', async () => server.logs().includes('database connection lost') || undefined);
     expect(await upload(key, 2)).toBe('2');
 
     await cluster.stop();

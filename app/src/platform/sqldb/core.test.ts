@@ -317,7 +317,8 @@ describe('opening a database', () => {
     const db = open('fresh', '1.0', 'F', 1024, (d) => created.push(d));
     // WebSQL queues the callback: not during the call
     expect(created).toHaveLength(0);
-    // the handle of a new database expects no version, so its work goes on meanwhile
+    // the handle of a new database expects no version, so its work goes on meanwhile; the callback
+    // was queued as the database opened, before that work, and has run a turn of the event loop later
     expect(await run(db, (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(created).toEqual([db]);
@@ -358,8 +359,10 @@ describe('opening a database', () => {
 
     db.close();
     const again: Database[] = [];
-    open('fresh', '1.1', 'F', 1024, (d) => again.push(d));
-    await new Promise((r) => setTimeout(r, 10));
+    const reopened = open('fresh', '1.1', 'F', 1024, (d) => again.push(d));
+    // as for the new database above: open, work done, a turn later
+    expect(await run(reopened, (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 0));
     expect(again).toEqual([]);
   });
 });

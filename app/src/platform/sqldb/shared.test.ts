@@ -123,8 +123,6 @@ function rows(db: TransactionQueue): Promise<unknown[]> {
   );
 }
 
-const later = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 describe('tabs sharing one store', () => {
   it("the second tab writes to the first tab's store, and their transactions take turns whole", async () => {
     const o = origin();
