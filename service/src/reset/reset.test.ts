@@ -4,7 +4,16 @@ import { joinFields } from '../../../protocol/message.ts';
 import { Op } from '../../../protocol/ops.ts';
 import { buildServer } from '../app.ts';
 import { ResetText } from '../ops/accountExtras.ts';
-import { backends, GUEST, loginMessage, ownerMessage, recordsMessage, startTestServer, stillClock, type TestServer } from '../test-support.ts';
+import {
+  backends,
+  GUEST,
+  loginMessage,
+  ownerMessage,
+  recordsMessage,
+  startTestServer,
+  stillClock,
+  type TestServer,
+} from '../test-support.ts';
 import { PageText, SECURITY_HEADERS } from './page.ts';
 import { startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
 import { tokenHash } from './token.ts';
