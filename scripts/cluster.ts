@@ -77,6 +77,7 @@ export function clusterSkipReason(): string | undefined {
     !onPath(ETCD) && 'etcd-server',
     !onPath(PATRONI) && 'patroni',
     !onPath(HAPROXY) && 'haproxy',
+    !onPath('setpriv') && 'util-linux',
   ].filter(Boolean);
   if (missing.length) return `missing ${missing.join(', ')} (apt-get install -y patroni etcd-server etcd-client haproxy postgresql)`;
   if (asRoot && !postgresUser()) return 'running as root without a postgres user';
@@ -199,11 +200,13 @@ export class Cluster {
   private spawnOwn(name: string, cmd: string, args: string[]): ChildProcess {
     const user = postgresUser();
     const log = fs.openSync(path.join(this.dir, `${name}.log`), 'a');
-    const child = spawn(cmd, args, {
+    // setpriv execs the command itself (its PID is the command's) after asking the kernel to send it
+    // SIGTERM when this process dies, however it dies: no cluster outlives the test or the script.
+    const setpriv = ['--pdeathsig', 'TERM', ...(user ? ['--reuid', String(user.uid), '--regid', String(user.gid), '--init-groups'] : [])];
+    const child = spawn(onPath('setpriv')!, [...setpriv, '--', cmd, ...args], {
       cwd: this.dir,
       stdio: ['ignore', this.options.verbose ? 'inherit' : log, this.options.verbose ? 'inherit' : log],
       env: { ...process.env, ...(user ? { HOME: user.home, USER: 'postgres' } : {}) },
-      ...(user ? { uid: user.uid, gid: user.gid } : {}),
     });
     fs.closeSync(log);
     child.on('exit', (code, signal) => {
@@ -307,7 +310,8 @@ export class Cluster {
 
   private startHaproxy(): void {
     const servers = (check: string) => [
-      `  option httpchk GET ${check}`,
+      // OPTIONS: Patroni answers the status alone, with no body for HAProxy to cut off.
+      `  option httpchk OPTIONS ${check}`,
       '  http-check expect status 200',
       // A node marked down has its sessions ended: no connection stays on a demoted leader.
       `  default-server inter ${CHECK_INTERVAL_MS} fall 2 rise 1 on-marked-down shutdown-sessions`,
