@@ -27,13 +27,20 @@ let nextBatch = 0;
 function uploadUrls(copy: Proc, key: string, count: number): string[] {
   return Array.from({ length: count }, () => {
     const batch = nextBatch++;
-    const rows = Array.from({ length: ROWS }, (_, r) => ({ key, rowKey: batch * ROWS + r + 1, item: `Item ${r % 50}`, customer: 'Wanjiku' }));
+    const rows = Array.from({ length: ROWS }, (_, r) => ({
+      key,
+      rowKey: batch * ROWS + r + 1,
+      item: `Item ${r % 50}`,
+      customer: 'Wanjiku',
+    }));
     return `${copy.base}/${RECORD_PATH}${encodeRecordMessage(recordsMessage(rows))}`;
   });
 }
 
 async function register(copy: Proc): Promise<string> {
-  const body = cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(ownerMessage('bench', 'bench-pass'))}`)).text());
+  const body = cutReply(
+    await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(ownerMessage('bench', 'bench-pass'))}`)).text(),
+  );
   if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
   return body.split('~')[0];
 }

@@ -167,16 +167,13 @@ export class Cluster {
       await ports(NODES),
       await ports(2),
     ];
-    const nodes = pgPorts.map((pgPort, i) => ({ name: `node${i + 1}`, pgPort, restPort: restPorts[i], dir: path.join(dir, `node${i + 1}`) }));
-    const cluster = new Cluster(
-      dir,
-      nodes,
-      writePort,
-      readPort,
-      randomBytes(12).toString('hex'),
-      randomBytes(12).toString('hex'),
-      options,
-    );
+    const nodes = pgPorts.map((pgPort, i) => ({
+      name: `node${i + 1}`,
+      pgPort,
+      restPort: restPorts[i],
+      dir: path.join(dir, `node${i + 1}`),
+    }));
+    const cluster = new Cluster(dir, nodes, writePort, readPort, randomBytes(12).toString('hex'), randomBytes(12).toString('hex'), options);
     try {
       const user = postgresUser();
       for (const n of nodes) fs.mkdirSync(n.dir, { mode: 0o700 });
@@ -418,12 +415,12 @@ export class Cluster {
   }
 
   /** kill -9 of a node's Patroni: it renews the leader key no more, and nothing restarts its PostgreSQL. */
-  async killPatroni(node: Node): Promise<void> {
+  killPatroni(node: Node): Promise<void> {
     const proc = node.patroni;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
-    const gone = new Promise((r) => proc.once('exit', r));
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+    const gone = new Promise<void>((r) => proc.once('exit', () => r()));
     proc.kill('SIGKILL');
-    await gone;
+    return gone;
   }
 
   /** Stops everything it started, by PID: HAProxy, each Patroni (which stops its PostgreSQL), etcd. */
@@ -470,7 +467,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const cluster = await startCluster({ verbose: process.env.CLUSTER_VERBOSE === '1' });
   const leader = await cluster.leader();
   console.error(`cluster in ${cluster.dir}; leader ${leader?.name}`);
-  for (const n of cluster.nodes) console.error(`  ${n.name}: PostgreSQL 127.0.0.1:${n.pgPort}, Patroni REST http://127.0.0.1:${n.restPort}/`);
+  for (const n of cluster.nodes)
+    console.error(`  ${n.name}: PostgreSQL 127.0.0.1:${n.pgPort}, Patroni REST http://127.0.0.1:${n.restPort}/`);
   console.error(`  reads (standbys): ${cluster.readUrl}`);
   console.log(`DATABASE_URL=${cluster.databaseUrl}`);
   let stopping = false;

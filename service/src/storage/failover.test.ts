@@ -56,13 +56,16 @@ function startCopy(env: Record<string, string>, log: string): Promise<Proc> {
   });
 }
 
+// Customers spread over the batches, so the report of one stays short as the rows grow.
 const rowsOf = (key: string, batch: number) =>
-  Array.from({ length: ROWS }, (_, i) => ({ key, rowKey: batch * ROWS + i + 1, item: `Item ${i}` }));
+  Array.from({ length: ROWS }, (_, i) => ({ key, rowKey: batch * ROWS + i + 1, item: `Item ${i}`, customer: `c${batch % 100}` }));
 const keysOf = (batch: number) => Array.from({ length: ROWS }, (_, i) => String(batch * ROWS + i + 1));
 
 async function ask(copy: Proc, message: string): Promise<{ status: number; body: string } | 'hung' | 'failed'> {
   try {
-    const res = await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`, { signal: AbortSignal.timeout(REQUEST_LIMIT_MS) });
+    const res = await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`, {
+      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
+    });
     return { status: res.status, body: cutReply(await res.text()) };
   } catch (e) {
     return (e as Error).name === 'TimeoutError' ? 'hung' : 'failed';
@@ -78,7 +81,7 @@ class Load {
   private running = true;
   private readonly loops: Promise<void>[] = [];
   constructor(
-    private readonly copies: Proc[],
+    copies: Proc[],
     private readonly key: string,
   ) {
     copies.forEach((copy, c) => {
@@ -89,12 +92,14 @@ class Load {
   private async uploading(copy: Proc) {
     while (this.running) {
       const batch = this.next++;
-      this.uploads.push(await send(copy, recordsMessage(rowsOf(this.key, batch)), batch, (body) => body === keysOf(batch).join('~')));
-      await pause(20);
+      const sent = await send(copy, recordsMessage(rowsOf(this.key, batch)), batch, (body) => body === keysOf(batch).join('~'));
+      this.uploads.push(sent);
+      // A phone told to try again doesn't resend at once.
+      await pause(sent.outcome === 'confirmed' ? 20 : 250);
     }
   }
   private async reporting(copy: Proc) {
-    const message = Msg.salesReport.build({ customerName: 'bob', userKey: this.key });
+    const message = Msg.salesReport.build({ customerName: 'c7', userKey: this.key });
     while (this.running) {
       this.reports.push(await send(copy, message, -1, (body) => !body.includes('Error')));
       await pause(100);
@@ -214,14 +219,26 @@ describe.skipIf(skipReason !== undefined)(
             await until('steady uploads before the kill', async () => (load.confirmedSince(steady) >= 20 ? true : undefined), 60_000);
             const leader = await cluster.healthy();
             progress(`kill ${k + 1}: ${leader.name}, ${load.uploads.length} uploads so far`);
-            const killedAt = Date.now();
-            if (patroniToo) await cluster.killPatroni(leader);
+            // Both signals at once, then the clock starts: nothing sent after it reaches the old leader.
+            const patroniGone = patroniToo ? cluster.killPatroni(leader) : undefined;
             cluster.killPostgres(leader);
+            const killedAt = Date.now();
             const first = await until('an upload confirmed after the kill', async () => load.firstConfirmedAfter(killedAt), 120_000);
             const back = first.doneAt;
             progress(`kill ${k + 1}: first confirmed upload after ${back - killedAt} ms`);
-            const newLeader = await until('a new leader', () => cluster.leader(), 60_000);
-            if (patroniToo) cluster.startPatroni(leader);
+            const newLeader = await until(
+              'a new leader',
+              async () => {
+                const now = await cluster.leader();
+                return now && now !== leader ? now : undefined;
+              },
+              60_000,
+            );
+            // Started again only now: while it still held the leader key, it would take its place back.
+            if (patroniGone) {
+              await patroniGone;
+              cluster.startPatroni(leader);
+            }
             await rejoined(leader);
             const within = (s: { doneAt: number }) => s.doneAt >= killedAt && s.doneAt <= back;
             progress(`kill ${k + 1}: ${leader.name} rejoined`);
@@ -241,20 +258,30 @@ describe.skipIf(skipReason !== undefined)(
         } finally {
           await load.stop();
         }
-        console.log(JSON.stringify({ failover: patroniToo ? 'postgres+patroni' : 'postgres', kills: figures }));
+        const all = [...load.uploads, ...load.reports];
+        console.log(
+          JSON.stringify({
+            failover: patroniToo ? 'postgres+patroni' : 'postgres',
+            uploads: load.uploads.length,
+            reports: load.reports.length,
+            slowestRequestMs: Math.max(...all.map((s) => s.doneAt - s.sentAt)),
+            kills: figures,
+          }),
+        );
 
         expect(figures.every((f) => f.newLeader !== f.leader)).toBe(true);
-        const all = [...load.uploads, ...load.reports];
         expect(all.filter((s) => s.outcome === 'broken').map((s) => s.reply)).toEqual([]);
         expect(all.filter((s) => s.outcome === 'hung')).toHaveLength(0);
         for (const copy of copies) expect(copy.child.exitCode).toBe(null);
 
         // The batches that got the error reply, sent again, are stored once.
         const unconfirmed = load.uploads.filter((s) => s.outcome !== 'confirmed').map((s) => s.batch);
-        for (const [i, batch] of unconfirmed.entries()) {
-          const again = await send(copies[i % copies.length], recordsMessage(rowsOf(key, batch)), batch, (b) => b === keysOf(batch).join('~'));
-          expect(again.outcome).toBe('confirmed');
-        }
+        const again = await Promise.all(
+          unconfirmed.map((batch, i) =>
+            send(copies[i % copies.length], recordsMessage(rowsOf(key, batch)), batch, (b) => b === keysOf(batch).join('~')),
+          ),
+        );
+        expect(again.filter((s) => s.outcome !== 'confirmed')).toEqual([]);
         const leader = await cluster.healthy();
         const client = new pg.Client({ connectionString: cluster.nodeUrl(leader) });
         await client.connect();
@@ -277,6 +304,5 @@ describe.skipIf(skipReason !== undefined)(
       },
       420_000,
     );
-
   },
 );

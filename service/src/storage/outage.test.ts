@@ -210,45 +210,48 @@ async function relay(port: number): Promise<{ port: number; cut(): void; close()
   };
 }
 
-describe.skipIf(skipReason !== undefined)(`the pool when a proxy closes its sessions${skipReason ? ` (skipped: ${skipReason})` : ''}`, () => {
-  let cluster: Cluster;
-  let proxy: Awaited<ReturnType<typeof relay>>;
-  let storage: Storage;
-  const lost: Error[] = [];
-  beforeAll(async () => {
-    cluster = await Cluster.create();
-    await cluster.start();
-    proxy = await relay(cluster.port);
-    storage = await openStorage(
-      { dataDir: cluster.dir, databaseUrl: `postgres://vantomi@127.0.0.1:${proxy.port}/postgres`, databaseSchema: 'relay' },
-      (e) => lost.push(e),
-    );
-  }, 60_000);
-  afterAll(async () => {
-    await storage?.close();
-    await proxy?.close();
-    await cluster?.remove();
-  });
+describe.skipIf(skipReason !== undefined)(
+  `the pool when a proxy closes its sessions${skipReason ? ` (skipped: ${skipReason})` : ''}`,
+  () => {
+    let cluster: Cluster;
+    let proxy: Awaited<ReturnType<typeof relay>>;
+    let storage: Storage;
+    const lost: Error[] = [];
+    beforeAll(async () => {
+      cluster = await Cluster.create();
+      await cluster.start();
+      proxy = await relay(cluster.port);
+      storage = await openStorage(
+        { dataDir: cluster.dir, databaseUrl: `postgres://vantomi@127.0.0.1:${proxy.port}/postgres`, databaseSchema: 'relay' },
+        (e) => lost.push(e),
+      );
+    }, 60_000);
+    afterAll(async () => {
+      await storage?.close();
+      await proxy?.close();
+      await cluster?.remove();
+    });
 
-  // The socket closes with no word from the server: the client in use hears it only as an 'error' event.
-  it.each([
-    ['in the middle of a query', (db: Storage['db']) => sql`select pg_sleep(5)`.execute(db)],
-    [
-      'between two statements of a transaction',
-      (db: Storage['db']) =>
-        db.transaction().execute(async (tx) => {
-          await sql`select 1`.execute(tx);
-          await sleep(500);
-          await sql`select 2`.execute(tx);
-        }),
-    ],
-  ])('fails the request using a connection cut %s, and the next request reconnects', async (_when, use) => {
-    lost.length = 0;
-    const using = use(storage.db);
-    await sleep(200);
-    proxy.cut();
-    await expect(using).rejects.toThrow();
-    expect(lost.map((e) => e.message)).toContain('Connection terminated unexpectedly');
-    expect((await sql<{ n: number }>`select 3 as n`.execute(storage.db)).rows).toEqual([{ n: 3 }]);
-  });
-});
+    // The socket closes with no word from the server: the client in use hears it only as an 'error' event.
+    it.each([
+      ['in the middle of a query', (db: Storage['db']) => sql`select pg_sleep(5)`.execute(db)],
+      [
+        'between two statements of a transaction',
+        (db: Storage['db']) =>
+          db.transaction().execute(async (tx) => {
+            await sql`select 1`.execute(tx);
+            await sleep(500);
+            await sql`select 2`.execute(tx);
+          }),
+      ],
+    ])('fails the request using a connection cut %s, and the next request reconnects', async (_when, use) => {
+      lost.length = 0;
+      const using = use(storage.db);
+      await sleep(200);
+      proxy.cut();
+      await expect(using).rejects.toThrow();
+      expect(lost.map((e) => e.message)).toContain('Connection terminated unexpectedly');
+      expect((await sql<{ n: number }>`select 3 as n`.execute(storage.db)).rows).toEqual([{ n: 3 }]);
+    });
+  },
+);
