@@ -1,6 +1,7 @@
 // The cost of the synchronous standby: 40-row upload batches through one copy of the service on a plain
 // PostgreSQL server, and through HAProxy to the Patroni cluster of `npm run cluster` (synchronous mode,
-// fsync on, every commit waiting for a standby), at concurrency 16 and 64. Prints one JSON line.
+// fsync on, every commit waiting for a standby), at concurrency 16 and 64; and straight to the cluster's
+// leader, past HAProxy, to tell the proxy's hop from the standby's wait. Prints one JSON line.
 // The plain server from BENCH_DATABASE_URL, else TEST_DATABASE_URL; without one, or without the
 // cluster's packages, those figures are skipped, saying why.
 import { randomBytes } from 'node:crypto';
@@ -107,6 +108,8 @@ try {
     }
     cluster = await startCluster({ fsync: true });
     const synchronous = await uploads(cluster.databaseUrl, 'bench');
+    const leader = await cluster.healthy();
+    const direct = await uploads(cluster.databaseUrl.replace(`:${cluster.writePort}/`, `:${leader.pgPort}/`), 'bench_direct');
     console.log(
       JSON.stringify({
         bench: 'cluster',
@@ -124,8 +127,11 @@ try {
           clusterRowsPerSec: synchronous[i].rowsPerSec,
           clusterP50Ms: synchronous[i].p50Ms,
           clusterP99Ms: synchronous[i].p99Ms,
+          leaderDirectRowsPerSec: direct[i].rowsPerSec,
+          leaderDirectP99Ms: direct[i].p99Ms,
           rowsClusterToPlain: ratio(synchronous[i].rowsPerSec, plain[i].rowsPerSec),
           p99ClusterToPlain: ratio(synchronous[i].p99Ms, plain[i].p99Ms),
+          rowsDirectToPlain: ratio(direct[i].rowsPerSec, plain[i].rowsPerSec),
         })),
       }),
     );
