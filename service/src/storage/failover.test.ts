@@ -276,10 +276,16 @@ describe.skipIf(skipReason !== undefined)(
 
         // The batches that got the error reply, sent again, are stored once.
         const unconfirmed = load.uploads.filter((s) => s.outcome !== 'confirmed').map((s) => s.batch);
-        const again = await Promise.all(
-          unconfirmed.map((batch, i) =>
-            send(copies[i % copies.length], recordsMessage(rowsOf(key, batch)), batch, (b) => b === keysOf(batch).join('~')),
-          ),
+        const again: Sent[] = [];
+        await Promise.all(
+          Array.from({ length: 8 }, async (_, w) => {
+            for (let i = w; i < unconfirmed.length; i += 8) {
+              const batch = unconfirmed[i];
+              again.push(
+                await send(copies[i % copies.length], recordsMessage(rowsOf(key, batch)), batch, (b) => b === keysOf(batch).join('~')),
+              );
+            }
+          }),
         );
         expect(again.filter((s) => s.outcome !== 'confirmed')).toEqual([]);
         const leader = await cluster.healthy();
