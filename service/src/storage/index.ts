@@ -157,9 +157,13 @@ async function openPostgres(
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: { getTypeParser: moneyAsNumber },
   });
-  // An idle connection the server ends emits 'error' on the pool; unheard, it would end the process.
-  // The pool has already dropped that connection: requests meanwhile fail ("Error6") and new ones reconnect.
-  pool.on('error', onConnectionLost);
+  // A connection the server ends emits 'error' on its client, checked out or idle; unheard, it would end
+  // the process. Through a proxy (HAProxy in front of a failover cluster) the socket just closes, with no
+  // message from the server, and the client in use by a request says so only by that event. Its query
+  // has already failed ("Error6"), and the pool drops the client when it comes back; new ones reconnect.
+  pool.on('connect', (client) => client.on('error', onConnectionLost));
+  // The pool passes an idle client's error on as well: heard above already.
+  pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new SchemaLockedPostgresDialect({ pool }) });
   dialects.set(db, 'postgres');
   try {

@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { Msg } from '../../../protocol/layouts.ts';
 import { recordsMessage, registerOwner, startTestServer, type TestServer } from '../test-support.ts';
+import { openStorage, type Storage } from './index.ts';
 
 /** The newest PostgreSQL binaries on this machine (Debian keeps them per version), or undefined. */
 function postgresBin(): string | undefined {
@@ -184,3 +186,71 @@ describe.skipIf(skipReason !== undefined)(`the service while PostgreSQL goes awa
     expect(rows.filter((_, i) => i % 5 === 3)).toEqual(['Item1', 'Item2', 'Item4']);
   }, 60_000);
 });
+
+/** A TCP relay in front of the server, as HAProxy is in front of a cluster; `cut` closes every session. */
+async function relay(port: number): Promise<{ port: number; cut(): void; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(port, '127.0.0.1');
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {});
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    cut: () => {
+      for (const s of sockets) s.destroy();
+    },
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+describe.skipIf(skipReason !== undefined)(
+  `the pool when a proxy closes its sessions${skipReason ? ` (skipped: ${skipReason})` : ''}`,
+  () => {
+    let cluster: Cluster;
+    let proxy: Awaited<ReturnType<typeof relay>>;
+    let storage: Storage;
+    const lost: Error[] = [];
+    beforeAll(async () => {
+      cluster = await Cluster.create();
+      await cluster.start();
+      proxy = await relay(cluster.port);
+      storage = await openStorage(
+        { dataDir: cluster.dir, databaseUrl: `postgres://vantomi@127.0.0.1:${proxy.port}/postgres`, databaseSchema: 'relay' },
+        (e) => lost.push(e),
+      );
+    }, 60_000);
+    afterAll(async () => {
+      await storage?.close();
+      await proxy?.close();
+      await cluster?.remove();
+    });
+
+    // The socket closes with no word from the server: the client in use hears it only as an 'error' event.
+    it.each([
+      ['in the middle of a query', (db: Storage['db']) => sql`select pg_sleep(5)`.execute(db)],
+      [
+        'between two statements of a transaction',
+        (db: Storage['db']) =>
+          db.transaction().execute(async (tx) => {
+            await sql`select 1`.execute(tx);
+            await sleep(500);
+            await sql`select 2`.execute(tx);
+          }),
+      ],
+    ])('fails the request using a connection cut %s, and the next request reconnects', async (_when, use) => {
+      lost.length = 0;
+      const using = use(storage.db);
+      await sleep(200);
+      proxy.cut();
+      await expect(using).rejects.toThrow();
+      expect(lost.map((e) => e.message)).toContain('Connection terminated unexpectedly');
+      expect((await sql<{ n: number }>`select 3 as n`.execute(storage.db)).rows).toEqual([{ n: 3 }]);
+    });
+  },
+);
