@@ -407,11 +407,30 @@ export class Cluster {
     }
   }
 
-  /** kill -9 of a node's postmaster, as a crash: its backends follow when they see it gone. */
+  /**
+   * kill -9 of a node's PostgreSQL, as its machine dying: the postmaster and every backend at once. A
+   * backend left to notice the postmaster gone could still commit a transaction it was in.
+   */
   killPostgres(node: Node): void {
     const pid = this.postmasterPid(node);
     if (!pid) throw new Error(`${node.name} has no running PostgreSQL`);
+    let children: number[] = [];
+    try {
+      children = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+    } catch {
+      // pgrep finds none
+    }
     process.kill(pid, 'SIGKILL');
+    for (const child of children) {
+      try {
+        process.kill(child, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
   }
 
   /** kill -9 of a node's Patroni: it renews the leader key no more, and nothing restarts its PostgreSQL. */
