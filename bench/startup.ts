@@ -71,6 +71,8 @@ async function fillBook(page: Page): Promise<void> {
 
 interface Load {
   accountRead: number;
+  /** The page's own start-up marks (its main thread), ms from navigation. */
+  marks: Record<string, number>;
   firstPaint: number;
   firstContentfulPaint: number;
   transferred: number;
@@ -78,8 +80,12 @@ interface Load {
   files: number;
 }
 
-async function load(page: Page): Promise<Load> {
-  await page.reload();
+/** One start-up: a reload, or with `fresh` the page opened anew from a blank one (as a phone opens the app). */
+async function load(page: Page, fresh = false): Promise<Load> {
+  if (fresh) {
+    await page.goto('about:blank');
+    await page.goto(bench.address);
+  } else await page.reload();
   await page.waitForFunction(() => performance.getEntriesByName('accountRead').length > 0, undefined, { timeout: 60_000 });
   // The resources still arriving after the account read (lazy chunks of the first screen) count too.
   await page.waitForLoadState('networkidle');
@@ -89,7 +95,10 @@ async function load(page: Page): Promise<Load> {
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
+    const marks: Record<string, number> = {};
+    for (const m of performance.getEntriesByType('mark')) if (/^(start|sqldb):/.test(m.name)) marks[m.name] ??= m.startTime;
     return {
+      marks,
       accountRead: performance.getEntriesByName('accountRead')[0].startTime,
       firstPaint: paint('first-paint'),
       firstContentfulPaint: paint('first-contentful-paint'),
@@ -103,14 +112,23 @@ async function load(page: Page): Promise<Load> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const r = (x: number) => Math.round(x * 10) / 10;
 
-async function rounds(page: Page, before: () => Promise<void> = async () => {}): Promise<Record<string, number>> {
+interface Figures {
+  navToAccountReadMs: number;
+  marksMs: Record<string, number>;
+  [figure: string]: unknown;
+}
+
+async function rounds(page: Page, before?: () => Promise<void>): Promise<Figures> {
   const loads: Load[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    await before();
-    loads.push(await load(page));
+    await before?.();
+    loads.push(await load(page, before !== undefined));
   }
+  const names = [...new Set(loads.flatMap((l) => Object.keys(l.marks)))];
   return {
     navToAccountReadMs: r(median(loads.map((l) => l.accountRead))),
+    // the medians of the page's own marks, in the order they come
+    marksMs: Object.fromEntries(names.map((n) => [n, r(median(loads.map((l) => l.marks[n] ?? NaN)))] as const).sort((a, b) => a[1] - b[1])),
     firstPaintMs: r(median(loads.map((l) => l.firstPaint))),
     firstContentfulPaintMs: r(median(loads.map((l) => l.firstContentfulPaint))),
     transferredBytes: median(loads.map((l) => l.transferred)),
@@ -142,7 +160,7 @@ async function traced(page: Page): Promise<Record<string, unknown>> {
   await bench.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.wasm'] });
   let accountRead = NaN;
   try {
-    accountRead = (await load(page)).accountRead;
+    accountRead = (await load(page, true)).accountRead;
   } finally {
     trace = await bench.browser.stopTracing();
   }

@@ -280,6 +280,7 @@ export function sharedBook(env: Surroundings): SharedBook {
     });
   });
   // Every tab waits in line to keep the book; the first keeps it at once.
+  performance.mark('sqldb:lock');
   void env.locks.request(LOCK, () => {
     if (leaving) return Promise.resolve();
     performance.mark('sqldb:keeper');
