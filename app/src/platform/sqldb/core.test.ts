@@ -464,7 +464,8 @@ describe('steps to the engine', () => {
     );
     db.transaction((tx) => tx.executeSql('INSERT INTO a VALUES (2)'));
     expect(await query(db, 'SELECT x FROM a ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
-    expect(most).toBe(4);
+    // none waited for the one before it (the read after them may be out as well)
+    expect(most).toBeGreaterThanOrEqual(4);
     expect(errors).toEqual([expect.stringMatching(/UNIQUE/)]);
     await db.whenIdle();
   });
