@@ -184,7 +184,7 @@ async function traced(page: Page): Promise<Record<string, unknown>> {
   for (const e of events) {
     if (e.ph !== 'X' || e.ts < nav || e.ts > readMark.ts) continue;
     const thread = threads.get(`${e.pid}:${e.tid}`) ?? '?';
-    if (e.name === 'RunTask' && /CrRendererMain|DedicatedWorker/.test(thread)) {
+    if (e.name === 'ThreadControllerImpl::RunTask' && e.pid === readMark.pid && /CrRendererMain|DedicatedWorker/.test(thread)) {
       const key = thread.startsWith('DedicatedWorker') ? 'databaseWorker' : 'main';
       busy[key] = (busy[key] ?? 0) + (e.dur ?? 0) / 1000;
     }
