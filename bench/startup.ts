@@ -22,15 +22,21 @@ type Db = {
   transaction(cb: (tx: { executeSql(sql: string, v?: unknown[]): void }) => void, err?: (e: unknown) => void, done?: () => void): void;
 };
 
-// The account read ends by putting the account's user name in its box: mark that moment.
+// The account read ends by putting the account's user name in its box: mark that moment, and say so
+// through a promise (polling for it would add the poller's own work to the page's, at ×4 too).
 async function markAccountRead(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    let read: () => void;
+    (window as unknown as { accountRead: Promise<void> }).accountRead = new Promise<void>((resolve) => (read = resolve));
     const desc = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
     Object.defineProperty(HTMLInputElement.prototype, 'value', {
       ...desc,
       set(v: string) {
         desc.set!.call(this, v);
-        if (this.id === 'txtUserName' && v && performance.getEntriesByName('accountRead').length === 0) performance.mark('accountRead');
+        if (this.id === 'txtUserName' && v && performance.getEntriesByName('accountRead').length === 0) {
+          performance.mark('accountRead');
+          read();
+        }
       },
     });
   });
@@ -86,7 +92,7 @@ async function load(page: Page, fresh = false): Promise<Load> {
     await page.goto('about:blank');
     await page.goto(bench.address);
   } else await page.reload();
-  await page.waitForFunction(() => performance.getEntriesByName('accountRead').length > 0, undefined, { timeout: 60_000 });
+  await page.evaluate(() => (window as unknown as { accountRead: Promise<void> }).accountRead);
   // The resources still arriving after the account read (lazy chunks of the first screen) count too.
   await page.waitForLoadState('networkidle');
   return page.evaluate(() => {
