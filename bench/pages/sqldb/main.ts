@@ -49,7 +49,10 @@ function raw(n: number): Promise<Figures> {
   });
 }
 
-(window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench = async (n) => ({
-  raw: await raw(n),
-  layer: await layer(n),
-});
+// A first round of each, not counted: the engine's code is compiled lazily and tiered up on use, and a
+// later worker of the page reuses it, so without it whichever ran second would look faster.
+(window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench = async (n) => {
+  await raw(n);
+  await layer(n);
+  return { raw: await raw(n), layer: await layer(n) };
+};
