@@ -25,6 +25,8 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   loadingStart();
   showDiv('chartsDiv');
   if (variant !== 'custom') maybeId('chartsDiv')?.replaceChildren();
+  // an earlier chart still loading must not land beside this one
+  if (imgChart1) imgChart1.onload = null;
   const step = chartStep(variant, sales, purchases, kind);
   displayReportTotals(step.sales, step.purchases, step.difference, step.profitWord);
   urlChart1 = chartAddress(values.chartHost, step.query);
