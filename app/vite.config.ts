@@ -69,12 +69,19 @@ export default defineConfig(({ command }) => ({
         cacheId: `vantomi-${variant}`,
         // woff2 only: every browser that runs a service worker reads it.
         globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,ico}'],
+        globIgnores: [
+          // the plain "opfs" VFS's helper starts only in a cross-origin-isolated page, which this is not
+          '**/sqlite3-opfs-async-proxy-*.js',
+          // the rent book's menu entry for the weekday chart shows rent paid instead, so it never loads the chart
+          ...(variant === 'domivell' ? ['**/chart-*.js'] : []),
+          '**/node_modules/**',
+        ],
         // Only the page's own files are answered from the cache: no fallback for other paths
         // (another variant under this one's scope, the record service, chart pictures) and no
         // runtime caching, so those always go to the network.
         navigateFallback: null,
         runtimeCaching: [],
-        // bootstrap-icons asks for its font with a bare version hash as the query
+        // style sheets of older builds ask for the icon font with a bare version hash as the query
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^[0-9a-f]{32}$/],
         cleanupOutdatedCaches: true,
         // The first visit is controlled at once; a later build waits for the page's go-ahead.

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { chromiumPath, launchArgs, viewport } from '../e2e/browser.ts';
@@ -16,6 +16,10 @@ export const BENCH_ACCOUNT_SQL = "INSERT OR REPLACE INTO tblUserKey VALUES (1, '
 
 export interface BenchPage {
   page: Page;
+  /** Opens another page in a context of its own (its own storage), at the same address, once its database is there. */
+  openPage(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
+  browser: Browser;
+  address: string;
   close(): Promise<void>;
 }
 
@@ -38,14 +42,18 @@ export async function openBenchPage(name: string): Promise<BenchPage> {
     await service.close();
     rmSync(work, { recursive: true, force: true });
   };
-  try {
-    // The figures are the page's own work: no service worker fetching its precache beside the first runs.
-    const page = await (await browser.newContext({ viewport, serviceWorkers: 'block' })).newPage();
+  // The figures are the page's own work unless asked otherwise: no service worker fetching its precache beside the first runs.
+  const openPage = async ({ serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}) => {
+    const page = await (await browser.newContext({ viewport, serviceWorkers })).newPage();
     // tsx keeps function names through a helper that the page doesn't have.
     await page.addInitScript('globalThis.__name = (f) => f');
     await page.goto(address);
     await page.waitForFunction(() => 'openDatabase' in window);
-    return { page, close };
+    return page;
+  };
+  try {
+    const page = await openPage();
+    return { page, openPage, browser, address, close };
   } catch (e) {
     await close();
     throw e;

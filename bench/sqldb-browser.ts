@@ -32,7 +32,7 @@ try {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => 'runBench' in window);
-  type Figures = { single: number; batch: number; read: number };
+  type Figures = { single: number; batch: number; batch40: number; read: number };
   const { raw, layer } = await page.evaluate(
     (n) => (window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench(n),
     N,
@@ -43,8 +43,14 @@ try {
       bench: 'sqldb-browser',
       n: N,
       singleTxMs: { raw: r(raw.single / N), layer: r(layer.single / N), ratio: r(layer.single / raw.single) },
+      target: 1.2,
       batchInsertMs: { raw: r(raw.batch / N), layer: r(layer.batch / N), ratio: r(layer.batch / raw.batch) },
-      readAllMs: { rows: 2 * N, raw: r(raw.read), layer: r(layer.read), ratio: r(layer.read / raw.read) },
+      batch40TxMs: {
+        raw: r(raw.batch40 / Math.ceil(N / 40)),
+        layer: r(layer.batch40 / Math.ceil(N / 40)),
+        ratio: r(layer.batch40 / raw.batch40),
+      },
+      readAllMs: { rows: 3 * N, raw: r(raw.read), layer: r(layer.read), ratio: r(layer.read / raw.read) },
     }),
   );
 } finally {

@@ -1,32 +1,48 @@
-// Start-up of the page in headless Chromium at phone size, the browser cache off: from navigation to
-// the account read's result (start-up has read the signed-in account and shown its user name), the
-// first paint and first contentful paint, and the bytes the page transferred; with an empty book and
-// with 10,000 sales and 10,000 purchases stored. The bytes are those the page itself fetched (its
-// timings leave out what the database worker fetches: its script and the engine). Prints one JSON line.
+// Start-up of the page in headless Chromium at phone size: from navigation to the account read's
+// result (start-up has read the signed-in account and shown its user name), the first paint and
+// first contentful paint, and the bytes the page transferred; with an empty book and with 10,000
+// sales and 10,000 purchases stored. First on this machine's CPU with the browser cache off and no
+// service worker; then as on a low-end phone (CPU throttled ×4 through the DevTools protocol) with the
+// page's service worker, its cache cold (cleared before each load, browser cache off) and warm (the
+// installed worker answers). One traced throttled load of each kind gives where the time goes: the
+// page's and the database worker's marks from navigation, and each thread's busy time. The bytes are
+// those the page itself fetched (its timings leave out what the database worker fetches). Prints one
+// JSON line.
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { BENCH_ACCOUNT_SQL, openBenchPage } from './_browser.ts';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
 const ROWS = 10_000;
+const RATE = 4;
 
-const { page, close } = await openBenchPage('startup');
+const bench = await openBenchPage('startup');
 
 type Db = {
   transaction(cb: (tx: { executeSql(sql: string, v?: unknown[]): void }) => void, err?: (e: unknown) => void, done?: () => void): void;
 };
 
-// The account read ends by putting the account's user name in its box: mark that moment.
-await page.addInitScript(() => {
-  const desc = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
-  Object.defineProperty(HTMLInputElement.prototype, 'value', {
-    ...desc,
-    set(v: string) {
-      desc.set!.call(this, v);
-      if (this.id === 'txtUserName' && v && performance.getEntriesByName('accountRead').length === 0) performance.mark('accountRead');
-    },
+// The account read ends by putting the account's user name in its box: mark that moment, and say so
+// through a promise (polling for it would add the poller's own work to the page's, at ×4 too).
+async function markAccountRead(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let read: () => void;
+    (window as unknown as { accountRead: Promise<void> }).accountRead = new Promise<void>((resolve) => (read = resolve));
+    const desc = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+    Object.defineProperty(HTMLInputElement.prototype, 'value', {
+      ...desc,
+      set(v: string) {
+        desc.set!.call(this, v);
+        if (this.id === 'txtUserName' && v && performance.getEntriesByName('accountRead').length === 0) {
+          performance.mark('accountRead');
+          read();
+        }
+      },
+    });
   });
-});
+}
 
-function store(sql: string, values: unknown[] = []): Promise<void> {
+function store(page: Page, sql: string, values: unknown[] = []): Promise<void> {
   return page.evaluate(
     ({ sql, values }) =>
       new Promise<void>((resolve, reject) =>
@@ -38,8 +54,31 @@ function store(sql: string, values: unknown[] = []): Promise<void> {
   );
 }
 
+async function fillBook(page: Page): Promise<void> {
+  const rows = JSON.stringify(
+    Array.from({ length: ROWS }, (_, i) => [
+      `2024-${String((i % 12) + 1).padStart(2, '0')}-15`,
+      (i % 5) + 1,
+      10 + (i % 997) + 0.5,
+      `Item${i % 300}`,
+    ]),
+  );
+  await store(
+    page,
+    "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) SELECT value->>0, value->>1, value->>2, '1', value->>3, 'kg', 'bench', 'bench' FROM json_each(?)",
+    [rows],
+  );
+  await store(
+    page,
+    "INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, accountName) SELECT value->>0, value->>3, value->>1, 'bag', value->>2, '1', 'bench', 'bench' FROM json_each(?)",
+    [rows],
+  );
+}
+
 interface Load {
   accountRead: number;
+  /** The page's own start-up marks (its main thread), ms from navigation. */
+  marks: Record<string, number>;
   firstPaint: number;
   firstContentfulPaint: number;
   transferred: number;
@@ -47,9 +86,13 @@ interface Load {
   files: number;
 }
 
-async function load(): Promise<Load> {
-  await page.reload();
-  await page.waitForFunction(() => performance.getEntriesByName('accountRead').length > 0, undefined, { timeout: 30_000 });
+/** One start-up: a reload, or with `fresh` the page opened anew from a blank one (as a phone opens the app). */
+async function load(page: Page, fresh = false): Promise<Load> {
+  if (fresh) {
+    await page.goto('about:blank');
+    await page.goto(bench.address);
+  } else await page.reload();
+  await page.evaluate(() => (window as unknown as { accountRead: Promise<void> }).accountRead);
   // The resources still arriving after the account read (lazy chunks of the first screen) count too.
   await page.waitForLoadState('networkidle');
   return page.evaluate(() => {
@@ -58,7 +101,10 @@ async function load(): Promise<Load> {
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
+    const marks: Record<string, number> = {};
+    for (const m of performance.getEntriesByType('mark')) if (/^(start|sqldb):/.test(m.name)) marks[m.name] ??= m.startTime;
     return {
+      marks,
       accountRead: performance.getEntriesByName('accountRead')[0].startTime,
       firstPaint: paint('first-paint'),
       firstContentfulPaint: paint('first-contentful-paint'),
@@ -72,11 +118,23 @@ async function load(): Promise<Load> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const r = (x: number) => Math.round(x * 10) / 10;
 
-async function rounds(): Promise<Record<string, number>> {
+interface Figures {
+  navToAccountReadMs: number;
+  marksMs: Record<string, number>;
+  [figure: string]: unknown;
+}
+
+async function rounds(page: Page, before?: () => Promise<void>): Promise<Figures> {
   const loads: Load[] = [];
-  for (let i = 0; i < ROUNDS; i++) loads.push(await load());
+  for (let i = 0; i < ROUNDS; i++) {
+    await before?.();
+    loads.push(await load(page, before !== undefined));
+  }
+  const names = [...new Set(loads.flatMap((l) => Object.keys(l.marks)))];
   return {
     navToAccountReadMs: r(median(loads.map((l) => l.accountRead))),
+    // the medians of the page's own marks, in the order they come
+    marksMs: Object.fromEntries(names.map((n) => [n, r(median(loads.map((l) => l.marks[n] ?? NaN)))] as const).sort((a, b) => a[1] - b[1])),
     firstPaintMs: r(median(loads.map((l) => l.firstPaint))),
     firstContentfulPaintMs: r(median(loads.map((l) => l.firstContentfulPaint))),
     transferredBytes: median(loads.map((l) => l.transferred)),
@@ -85,29 +143,111 @@ async function rounds(): Promise<Record<string, number>> {
   };
 }
 
+let traceCount = 0;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * One traced load: each user-timing mark (the page's and its database worker's) in ms from
+ * navigation, and the busy time of the page's main thread and of each worker thread until the
+ * account read.
+ */
+async function traced(page: Page): Promise<Record<string, unknown>> {
+  let trace: Buffer | undefined;
+  await bench.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.wasm'] });
+  let accountRead = NaN;
+  try {
+    accountRead = (await load(page, true)).accountRead;
+  } finally {
+    trace = await bench.browser.stopTracing();
+  }
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/startup-${++traceCount}.json`, trace!);
+  const events = (JSON.parse(String(trace)) as { traceEvents: TraceEvent[] }).traceEvents;
+  const threads = new Map<string, string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name') threads.set(`${e.pid}:${e.tid}`, e.args?.name ?? '?');
+  const readMark = events.find((e) => e.cat.includes('blink.user_timing') && e.name === 'accountRead');
+  if (!readMark) return { error: 'no accountRead mark in the trace' };
+  const nav = readMark.ts - accountRead * 1000;
+  const ms = (ts: number) => r((ts - nav) / 1000);
+  const marks: Record<string, number> = {};
+  for (const e of events) {
+    if (!e.cat.includes('blink.user_timing') || !/^(start|sqldb):/.test(e.name) || e.ts < nav) continue;
+    marks[e.name] ??= ms(e.ts);
+  }
+  marks.accountRead = r(accountRead);
+  // busy time per thread: the top-level tasks between navigation and the account read
+  const busy: Record<string, number> = {};
+  const wasm: Record<string, number> = {};
+  for (const e of events) {
+    if (e.ph !== 'X' || e.ts < nav || e.ts > readMark.ts) continue;
+    const thread = threads.get(`${e.pid}:${e.tid}`) ?? '?';
+    if (e.name === 'ThreadControllerImpl::RunTask' && e.pid === readMark.pid && /CrRendererMain|DedicatedWorker/.test(thread)) {
+      const key = thread.startsWith('DedicatedWorker') ? 'databaseWorker' : 'main';
+      busy[key] = (busy[key] ?? 0) + (e.dur ?? 0) / 1000;
+    }
+    if (e.cat.includes('wasm') || e.name.startsWith('wasm')) wasm[e.name] = (wasm[e.name] ?? 0) + (e.dur ?? 0) / 1000;
+  }
+  for (const k of Object.keys(busy)) busy[k] = r(busy[k]);
+  for (const k of Object.keys(wasm)) wasm[k] = r(wasm[k]);
+  return { marksMs: marks, busyMs: busy, wasmMs: wasm };
+}
+
 try {
-  const cdp = await page.context().newCDPSession(page);
+  // On this machine's CPU, no service worker, browser cache off.
+  const plain = bench.page;
+  await markAccountRead(plain);
+  const plainCdp = await plain.context().newCDPSession(plain);
+  await plainCdp.send('Network.enable');
+  await plainCdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await store(plain, BENCH_ACCOUNT_SQL);
+  const empty = await rounds(plain);
+  await fillBook(plain);
+  const full = await rounds(plain);
+
+  // As on a low-end phone, with the page's own service worker.
+  const phone = await bench.openPage({ serviceWorkers: 'allow' });
+  await markAccountRead(phone);
+  const cdp = await phone.context().newCDPSession(phone);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await store(BENCH_ACCOUNT_SQL);
-  const empty = await rounds();
-  const rows = JSON.stringify(
-    Array.from({ length: ROWS }, (_, i) => [
-      `2024-${String((i % 12) + 1).padStart(2, '0')}-15`,
-      (i % 5) + 1,
-      10 + (i % 997) + 0.5,
-      `Item${i % 300}`,
-    ]),
-  );
-  await store(
-    "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) SELECT value->>0, value->>1, value->>2, '1', value->>3, 'kg', 'bench', 'bench' FROM json_each(?)",
-    [rows],
-  );
-  await store(
-    "INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, accountName) SELECT value->>0, value->>3, value->>1, 'bag', value->>2, '1', 'bench', 'bench' FROM json_each(?)",
-    [rows],
-  );
-  const full = await rounds();
+  await store(phone, BENCH_ACCOUNT_SQL);
+  const origin = new URL(bench.address).origin;
+  const cold = async () => {
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  };
+  const warm = async () => {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    // the worker has installed its precache and answers this page
+    for (let i = 0; i < 20 && !(await phone.evaluate(() => navigator.serviceWorker.controller !== null)); i++) {
+      await phone.evaluate(() => navigator.serviceWorker.ready);
+      await phone.reload();
+    }
+  };
+  const throttled = async (before: () => Promise<void>) => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    try {
+      const figures = await rounds(phone, before);
+      await before();
+      return { ...figures, trace: await traced(phone) };
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+  };
+  const phoneEmptyCold = await throttled(cold);
+  const phoneEmptyWarm = await throttled(warm);
+  await fillBook(phone);
+  const phoneFullCold = await throttled(cold);
+  const phoneFullWarm = await throttled(warm);
+
   console.log(
     JSON.stringify({
       bench: 'startup',
@@ -115,8 +255,15 @@ try {
       emptyBook: empty,
       [`book${ROWS}x2`]: full,
       accountReadFullOverEmpty: Math.round((full.navToAccountReadMs / empty.navToAccountReadMs) * 1000) / 1000,
+      [`cpuX${RATE}`]: {
+        targetMs: 400,
+        emptyBookColdCache: phoneEmptyCold,
+        emptyBookWarmCache: phoneEmptyWarm,
+        [`book${ROWS}x2ColdCache`]: phoneFullCold,
+        [`book${ROWS}x2WarmCache`]: phoneFullWarm,
+      },
     }),
   );
 } finally {
-  await close();
+  await bench.close();
 }

@@ -1,14 +1,16 @@
 // Bytes over the wire for a first visit (cold cache) and a repeat visit (warm cache) of the built
-// page in Chromium: the sum of CDP's encodedDataLength over every request of the page and of its
-// database Worker, with service workers blocked so the figure is the page's own. The same build is
-// also served plainly (no compressed copies, every file revalidated) in the same run as the
-// baseline. Prints one JSON line.
+// page in Chromium: the sum of CDP's encodedDataLength over every request of the page, of its
+// database Worker and of its service worker, whose precache the first visit ends with (the visit
+// ends once the worker controls the page). The same build is also served plainly (no compressed
+// copies, every file revalidated) in the same run as the baseline. Prints one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import WebSocket from 'ws';
@@ -59,6 +61,8 @@ class Cdp {
 
 interface Visit {
   bytes: number;
+  /** Bytes the server wrote during the visit, headers included: the service worker's precache too. */
+  wireBytes: number;
   requests: number;
   /** Requests that reached the server (the rest came from the browser's cache). */
   sentToServer: number;
@@ -99,7 +103,8 @@ async function launch(profile: string): Promise<{ cdp: Cdp; stop(): Promise<void
  * Opens the address in a new tab and counts what arrives until the page's database is open and
  * the network has been quiet for a moment. The tab is closed afterwards; the profile's cache stays.
  */
-async function visit(cdp: Cdp, url: string): Promise<Visit> {
+async function visit(cdp: Cdp, url: string, written: () => number): Promise<Visit> {
+  const writtenBefore = written();
   const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
   const { sessionId: page } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   const sessions = new Set([page]);
@@ -111,7 +116,7 @@ async function visit(cdp: Cdp, url: string): Promise<Visit> {
   let lastActivity = Date.now();
   cdp.on((method, params, sessionId) => {
     if (method === 'Target.attachedToTarget' && sessions.has(sessionId!)) {
-      // the database Worker: count its requests too, then let it run
+      // the database Worker and the service worker: count their requests too, then let them run
       const child = params.sessionId as string;
       sessions.add(child);
       void cdp
@@ -147,25 +152,39 @@ async function visit(cdp: Cdp, url: string): Promise<Visit> {
       received.set(k, Math.max(received.get(k) ?? 0, n));
     }
   });
-  // as a browser context with service workers blocked does it: registration does nothing
-  await cdp.send(
-    'Page.addScriptToEvaluateOnNewDocument',
-    {
-      source: 'if (self.ServiceWorkerContainer) ServiceWorkerContainer.prototype.register = async () => undefined;',
-    },
-    page,
-  );
   await cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false }, page);
   await cdp.send('Network.enable', {}, page);
   await cdp.send('Page.enable', {}, page);
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, page);
+  // the database Worker waits until its requests are watched; the service worker runs as it would
+  await cdp.send(
+    'Target.setAutoAttach',
+    { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'service_worker', exclude: true }, {}] },
+    page,
+  );
   await cdp.send('Page.navigate', { url }, page);
   const deadline = Date.now() + 30000;
   for (;;) {
-    if (Date.now() > deadline) throw new Error(`page at ${url} did not open its database`);
+    if (Date.now() > deadline) {
+      const why = await cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: 'navigator.serviceWorker.getRegistration().then((r) => String(r?.active?.state))',
+          returnByValue: true,
+          awaitPromise: true,
+        },
+        page,
+      );
+      throw new Error(`page at ${url} did not open its database ${why.result.value} ${inFlight.size}`);
+    }
     const r = await cdp.send(
       'Runtime.evaluate',
-      { expression: "'openDatabase' in window && document.readyState === 'complete'", returnByValue: true },
+      {
+        // the first visit ends once the service worker has its precache (it activates only then)
+        expression:
+          "navigator.serviceWorker.getRegistration().then((r) => 'openDatabase' in window && document.readyState === 'complete' && r?.active?.state === 'activated')",
+        returnByValue: true,
+        awaitPromise: true,
+      },
       page,
     );
     if (r.result.value === true && inFlight.size === 0 && Date.now() - lastActivity > 750) break;
@@ -181,15 +200,15 @@ async function visit(cdp: Cdp, url: string): Promise<Visit> {
   }
   const sorted = Object.fromEntries(Object.entries(files).sort((a, b) => b[1] - a[1]));
   const sentToServer = [...received.keys()].filter((k) => wireStatus.has(k)).length;
-  return { bytes, requests: received.size, sentToServer, files: sorted };
+  return { bytes, wireBytes: written() - writtenBefore, requests: received.size, sentToServer, files: sorted };
 }
 
 /** A first visit on a cold cache, then a repeat visit in a new tab of the same profile. */
-async function firstAndRepeat(url: string, profile: string): Promise<{ first: Visit; repeat: Visit }> {
+async function firstAndRepeat(url: string, profile: string, written: () => number): Promise<{ first: Visit; repeat: Visit }> {
   const browser = await launch(profile);
   try {
-    const first = await visit(browser.cdp, url);
-    const repeat = await visit(browser.cdp, url);
+    const first = await visit(browser.cdp, url, written);
+    const repeat = await visit(browser.cdp, url, written);
     return { first, repeat };
   } finally {
     await browser.stop();
@@ -206,16 +225,27 @@ const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data')
 // the same build as a plain file server sends it: no compressed copies, every visit revalidates
 const plain = Fastify({ logger: false });
 await plain.register(fastifyStatic, { root: appDir, index: 'index.html' });
+/** Bytes a server has written to all its connections so far. */
+function wireCounter(server: Server): () => number {
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => sockets.add(s));
+  return () => [...sockets].reduce((n, s) => n + s.bytesWritten, 0);
+}
+
 try {
   const served = await service.listen({ host: '127.0.0.1', port: 0 });
   const plainServed = await plain.listen({ host: '127.0.0.1', port: 0 });
-  const ours = await firstAndRepeat(`${served}/`, path.join(work, 'profile-ours'));
-  const base = await firstAndRepeat(`${plainServed}/`, path.join(work, 'profile-plain'));
+  const ours = await firstAndRepeat(`${served}/`, path.join(work, 'profile-ours'), wireCounter(service.server));
+  const base = await firstAndRepeat(`${plainServed}/`, path.join(work, 'profile-plain'), wireCounter(plain.server));
   const kb = (n: number) => Math.round(n / 100) / 10;
   console.log(
     JSON.stringify({
       bench: 'transfer',
       variant: VARIANT,
+      firstVisitTargetKB: 500,
+      firstVisitWithPrecacheKB: kb(ours.first.wireBytes),
+      plainFirstVisitWithPrecacheKB: kb(base.first.wireBytes),
+      repeatVisitWireKB: kb(ours.repeat.wireBytes),
       firstVisitKB: kb(ours.first.bytes),
       repeatVisitKB: kb(ours.repeat.bytes),
       firstVisitRequests: ours.first.requests,

@@ -44,9 +44,12 @@ export function iconFontSubset(): Plugin {
           this.emitFile({ type: 'asset', fileName, source: cut });
           const oldName = path.posix.basename(font.fileName);
           const newName = path.posix.basename(fileName);
+          // bootstrap-icons asks with a version query; the name holds the content hash already, and
+          // without the query the page and the service worker's precache fetch the same address once
+          const asked = new RegExp(`${oldName.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?[0-9a-f]{32})?`, 'g');
           for (const sheet of sheets) {
             const s = sheet as { source: string | Uint8Array };
-            s.source = String(s.source).split(oldName).join(newName);
+            s.source = String(s.source).replace(asked, newName);
           }
         }
       },

@@ -24,6 +24,8 @@ import { notify } from './platform/notices';
 import { getUserNames } from './franchise/wire';
 import { wireAll } from './compose/page';
 
+// start-up marks, read from a performance trace (npm run bench)
+performance.mark('start:script');
 useBootstrap({ Modal, Toast });
 
 // The session registers its unload save first, before any handler below.
@@ -35,6 +37,7 @@ function step(name: string, fn: () => void): void {
 }
 
 export const startApp = guard('error @ startApp: ', (): void => {
+  performance.mark('start:app');
   wireAll();
   step('startappDB', startappDB);
   step('fillSuggestions', fillSuggestions);
@@ -71,6 +74,7 @@ export const startApp = guard('error @ startApp: ', (): void => {
   });
   step('fetchSettings', fetchSettings);
   step('setTypeOfService', setTypeOfService);
+  performance.mark('start:steps');
 });
 
 setStorageWarningHandler((text: string) => notify('warning', text, 'Storage', { tag: 'storage' }));

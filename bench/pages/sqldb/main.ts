@@ -1,6 +1,9 @@
 import { openDatabase, type Database, type SQLTransaction } from '../../../app/src/platform/sqldb/index';
 
-type Figures = { single: number; batch: number; read: number };
+type Figures = { single: number; batch: number; batch40: number; read: number };
+
+/** Rows in one upload-sized batch. */
+const BATCH = 40;
 
 function tx(db: Database, work: (t: SQLTransaction) => void): Promise<void> {
   return new Promise((resolve, reject) => db.transaction(work, (e) => reject(new Error(e.message)), resolve));
@@ -21,10 +24,17 @@ async function layer(n: number): Promise<Figures> {
   });
   const batch = performance.now() - t0;
   t0 = performance.now();
+  for (let b = 0; b < n / BATCH; b++) {
+    await tx(db, (t) => {
+      for (let i = 0; i < BATCH; i++) t.executeSql('INSERT INTO t (name, n) VALUES (?, ?)', [`item ${i}`, i]);
+    });
+  }
+  const batch40 = performance.now() - t0;
+  t0 = performance.now();
   await tx(db, (t) => t.executeSql('SELECT * FROM t', [], (_t, rs) => void rs.rows.item(rs.rows.length - 1)));
   const read = performance.now() - t0;
   db.close();
-  return { single, batch, read };
+  return { single, batch, batch40, read };
 }
 
 function raw(n: number): Promise<Figures> {
@@ -39,7 +49,10 @@ function raw(n: number): Promise<Figures> {
   });
 }
 
-(window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench = async (n) => ({
-  raw: await raw(n),
-  layer: await layer(n),
-});
+// A first round of each, not counted: the engine's code is compiled lazily and tiered up on use, and a
+// later worker of the page reuses it, so without it whichever ran second would look faster.
+(window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench = async (n) => {
+  await raw(n);
+  await layer(n);
+  return { raw: await raw(n), layer: await layer(n) };
+};

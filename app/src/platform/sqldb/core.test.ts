@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryOrigin, openMemoryDatabase } from './memory';
-import type { Database, SQLError, SQLResultSet, SQLTransaction } from './types';
+import { memoryOrigin, openMemoryDatabase, openWrappedMemoryDatabase } from './memory';
+import { SQLErrorCode, type Database, type SQLError, type SQLResultSet, type SQLTransaction } from './types';
 
 type Outcome = { ok: true } | { ok: false; error: SQLError };
 
@@ -364,5 +364,112 @@ describe('opening a database', () => {
     expect(await run(reopened, (tx) => tx.executeSql('SELECT 1'))).toEqual({ ok: true });
     await new Promise((r) => setTimeout(r, 0));
     expect(again).toEqual([]);
+  });
+});
+
+describe('steps to the engine', () => {
+  /** A database whose engine steps are written down; its commits wait for `letCommit` when `holdCommits`. */
+  function recorded(holdCommits = false) {
+    const steps: string[] = [];
+    let letCommit: () => void = () => {};
+    const db = openWrappedMemoryDatabase((engine) => ({
+      ...engine,
+      async run(statements, readOnly, begin, end) {
+        const out = await engine.run(statements, readOnly, begin, end);
+        steps.push(`run${begin ? ' begin' : ''}${out.committed ? ' committed' : ''}`);
+        return out;
+      },
+      async commit() {
+        steps.push('commit');
+        if (holdCommits) await new Promise<void>((go) => (letCommit = go));
+        return engine.commit();
+      },
+    }));
+    return { db, steps, letCommit: () => letCommit() };
+  }
+
+  const rows = (rs: SQLResultSet) => rs.rows.length;
+  it.each([
+    [
+      'statements without handlers: one step that commits',
+      (tx: SQLTransaction) => tx.executeSql('CREATE TABLE a (x)'),
+      ['run begin committed'],
+    ],
+    [
+      'a handler that queues more: the transaction stays open until its commit',
+      (tx: SQLTransaction) => tx.executeSql('CREATE TABLE a (x)', [], (t) => t.executeSql('INSERT INTO a VALUES (1)')),
+      ['run begin', 'run committed'],
+    ],
+    [
+      'a read with a handler: run, then commit',
+      (tx: SQLTransaction) => tx.executeSql('SELECT 1', [], (_t, rs) => void rows(rs)),
+      ['run begin', 'commit'],
+    ],
+  ])('%s', async (_label, work, expected) => {
+    const { db, steps } = recorded();
+    expect(await run(db, work)).toEqual({ ok: true });
+    expect(steps).toEqual(expected);
+  });
+
+  it('a failing statement without handlers is rolled back, and its transaction wrote nothing', async () => {
+    const { db } = recorded();
+    await run(db, (tx) => tx.executeSql('CREATE TABLE a (x UNIQUE)'));
+    const out = await run(db, (tx) => {
+      tx.executeSql('INSERT INTO a VALUES (1)');
+      tx.executeSql('INSERT INTO a VALUES (1)');
+    });
+    expect(out).toMatchObject({ ok: false, error: { code: SQLErrorCode.CONSTRAINT_ERR } });
+    expect(await query(db, 'SELECT count(*) AS n FROM a')).toEqual([{ n: 0 }]);
+  });
+
+  it('success of a transaction that wrote waits for its commit; one that only read does not', async () => {
+    const { db, steps, letCommit } = recorded(true);
+    await new Promise<void>((done) => {
+      db.transaction((tx) => tx.executeSql('CREATE TABLE a (x)'), null, done);
+    });
+    let wrote = false;
+    db.transaction(
+      (tx) => tx.executeSql('INSERT INTO a VALUES (1)', [], () => {}),
+      null,
+      () => (wrote = true),
+    );
+    await vi.waitFor(() => expect(steps.at(-1)).toBe('commit'));
+    expect(wrote).toBe(false);
+    letCommit();
+    await vi.waitFor(() => expect(wrote).toBe(true));
+
+    const read = await run(db, (tx) => tx.executeSql('SELECT * FROM a', [], () => {}));
+    expect(read).toEqual({ ok: true });
+    expect(steps.at(-1)).toBe('commit');
+    letCommit();
+    expect(await query(db, 'SELECT x FROM a')).toEqual([{ x: 1 }]);
+  });
+
+  it('transactions of one step with no success callback go to the engine without waiting, and a failure is still reported', async () => {
+    let open = 0;
+    let most = 0;
+    const db = openWrappedMemoryDatabase((engine) => ({
+      ...engine,
+      async run(statements, readOnly, begin, end) {
+        most = Math.max(most, ++open);
+        // answers come later than the next request, as a worker's do
+        await new Promise((r) => setTimeout(r, 5));
+        open--;
+        return engine.run(statements, readOnly, begin, end);
+      },
+    }));
+    const errors: string[] = [];
+    db.transaction((tx) => tx.executeSql('CREATE TABLE a (x UNIQUE)'));
+    db.transaction((tx) => tx.executeSql('INSERT INTO a VALUES (1)'));
+    db.transaction(
+      (tx) => tx.executeSql('INSERT INTO a VALUES (1)'),
+      (e) => errors.push(e.message),
+    );
+    db.transaction((tx) => tx.executeSql('INSERT INTO a VALUES (2)'));
+    expect(await query(db, 'SELECT x FROM a ORDER BY x')).toEqual([{ x: 1 }, { x: 2 }]);
+    // none waited for the one before it (the read after them may be out as well)
+    expect(most).toBeGreaterThanOrEqual(4);
+    expect(errors).toEqual([expect.stringMatching(/UNIQUE/)]);
+    await db.whenIdle();
   });
 });

@@ -122,6 +122,8 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
   let closing = false;
   let closed = false;
   let idleWaiters: (() => void)[] = [];
+  // transactions sent on without waiting for their answer (see `runTransaction`)
+  const inFlight = new Set<Promise<void>>();
   const ready = Promise.resolve(engine);
   // an engine that never opens fails each transaction, not the page
   ready.catch(() => undefined);
@@ -139,8 +141,15 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
           finish(request, asSqlError(e, SQLErrorCode.DATABASE_ERR));
           continue;
         }
-        await runTransaction(eng, request);
+        await new Promise<void>((next) => {
+          const done = runTransaction(eng, request, next).finally(() => {
+            inFlight.delete(done);
+            next();
+          });
+          inFlight.add(done);
+        });
       }
+      while (inFlight.size > 0) await Promise.all(inFlight);
       if (closing && !closed) {
         closed = true;
         await ready.then((eng) => eng.close()).catch(() => undefined);
@@ -164,14 +173,17 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
     }
   }
 
-  async function runTransaction(eng: Engine, request: Request): Promise<void> {
+  /** Runs one transaction; `next` may be called before it ends, once the next one may start. */
+  async function runTransaction(eng: Engine, request: Request, next: () => void): Promise<void> {
     const tx = new Transaction();
     let begun = false;
+    // the engine was asked to end the transaction itself: a rollback now would reach the next one
+    let ended = false;
     const fail = async (error: SQLError): Promise<void> => {
       tx.open = false;
       tx.pending.length = 0;
       // harmless when the engine never got as far as BEGIN
-      if (begun) await eng.rollback().catch(() => undefined);
+      if (begun && !ended) await eng.rollback().catch(() => undefined);
       finish(request, error);
     };
 
@@ -184,20 +196,38 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
     // Everything queued so far goes to the engine at once. No handler can tell: statements
     // a handler queues run after these anyway, and the engine stops at the first failure
     // so its failure handler still decides before anything later runs.
+    let committed = false;
+    let wrote = false;
     while (tx.pending.length > 0) {
       const batch = tx.pending.splice(0);
       const first = !begun;
       begun = true;
+      // with no handler in the batch nothing can follow it: the engine commits in the same step
+      const last = batch.every((st) => !st.ok && !st.fail);
+      ended = last;
       let outcome: BatchOutcome;
       try {
-        outcome = await eng.run(
+        const sent = eng.run(
           batch.map(({ sql, values }) => ({ sql, values })),
           request.readOnly,
           first,
+          last,
         );
+        // Nothing waits on a transaction of one step with no success callback: the next one is sent
+        // behind it at once (the engine runs them in order); a failure still reaches its error callback.
+        if (first && last && !request.onSuccess) next();
+        outcome = await sent;
       } catch (e) {
         return fail(asSqlError(e, SQLErrorCode.DATABASE_ERR));
       }
+      wrote ||= outcome.wrote ?? true;
+      if (outcome.committed) {
+        committed = true;
+        // only a statement queued from outside the callbacks can be here: it gets a transaction of its own
+        begun = false;
+        continue;
+      }
+      committed = false;
       for (let i = 0; i < outcome.results.length; i++) {
         const ok = batch[i].ok;
         if (!ok) continue;
@@ -225,11 +255,16 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
     }
 
     tx.open = false;
-    if (begun) {
-      try {
-        await eng.commit();
-      } catch (e) {
-        return fail(asSqlError(e, SQLErrorCode.DATABASE_ERR));
+    if (begun && !committed) {
+      if (!wrote) {
+        // nothing to keep: the next transaction is queued behind this commit, so it need not be awaited
+        void eng.commit().catch(() => undefined);
+      } else {
+        try {
+          await eng.commit();
+        } catch (e) {
+          return fail(asSqlError(e, SQLErrorCode.DATABASE_ERR));
+        }
       }
     }
     finish(request);

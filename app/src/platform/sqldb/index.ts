@@ -136,7 +136,14 @@ async function openEngine(name: string): Promise<OpenedEngine> {
   if (opfsMissing()) warn(FALLBACK_WARNING);
   try {
     const shared = sharing();
-    return await (shared ? shared.open(name) : openHere(name));
+    if (!shared) return await openHere(name);
+    const opened = await shared.open(name);
+    // another tab keeps the book: the worker started for it here is not needed
+    if (!shared.keeps() && poolWorker?.open === 0) {
+      poolWorker.terminate();
+      poolWorker = undefined;
+    }
+    return opened;
   } catch (e) {
     return refuse(BOOK_UNAVAILABLE, e);
   }
@@ -204,6 +211,16 @@ function startWorker(): NonNullable<typeof poolWorker> {
   return { call, open: 0, terminate: () => worker.terminate() };
 }
 
+// The worker starts with the page's script, so the engine compiles while the page starts and
+// the tab waits for its lock; a tab that turns out not to keep the book lets it go.
+if (typeof window !== 'undefined' && !opfsMissing()) {
+  try {
+    poolWorker = startWorker();
+  } catch {
+    // started again, and reported, at the first open
+  }
+}
+
 /** Lets go of the worker once no database uses it, so the pool's file handles are free for the next page. */
 function releaseWorker(w: NonNullable<typeof poolWorker>): void {
   if (--w.open > 0) return;
@@ -216,7 +233,8 @@ async function workerEngine(name: string): Promise<OpenedEngine> {
   const w = (poolWorker ??= startWorker());
   w.open++;
   const engine: Engine = {
-    run: async (statements, readOnly, begin) => (await w.call({ name, op: 'run', statements, readOnly, begin })).result as BatchOutcome,
+    run: async (statements, readOnly, begin, end) =>
+      (await w.call({ name, op: 'run', statements, readOnly, begin, end })).result as BatchOutcome,
     commit: async () => void (await w.call({ name, op: 'commit' })),
     rollback: async () => void (await w.call({ name, op: 'rollback' })),
     close: async () => {
@@ -229,6 +247,7 @@ async function workerEngine(name: string): Promise<OpenedEngine> {
   };
   try {
     const reply = await w.call({ name, op: 'open' });
+    performance.mark('sqldb:opened');
     return { engine, created: reply.created === true };
   } catch (e) {
     releaseWorker(w);
@@ -243,13 +262,14 @@ async function pageEngine(name: string): Promise<OpenedEngine> {
     import('./stored'),
   ]);
   const opened = openStoredCopy(await init(), name);
-  const { commit } = opened.engine;
+  const { commit, run } = opened.engine;
   // without Web Locks two tabs can share the copy; the one that missed a write stops saving
-  opened.engine.commit = () =>
-    commit().catch((e) => {
-      if (e instanceof OverwriteRefused) refusal = BOOK_ELSEWHERE;
-      throw e;
-    });
+  const refused = (e: unknown): never => {
+    if (e instanceof OverwriteRefused) refusal = BOOK_ELSEWHERE;
+    throw e;
+  };
+  opened.engine.commit = () => commit().catch(refused);
+  opened.engine.run = (...args) => run(...args).catch(refused);
   return opened;
 }
 

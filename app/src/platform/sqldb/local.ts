@@ -15,12 +15,15 @@ export class LocalSession {
     capi.sqlite3_db_config(db.pointer!, capi.SQLITE_DBCONFIG_DQS_DDL, 1, 0);
   }
 
+  // whether the open transaction has run a statement that can write
+  private seen = { wrote: false };
+
   exec(sql: string, values: SqlValue[], readOnly: boolean): ExecResult {
-    return runStatement(this.sqlite3, this.db, sql, values, readOnly);
+    return runStatement(this.sqlite3, this.db, sql, values, readOnly, this.seen);
   }
 
-  /** Runs statements in order and stops at the first that fails. */
-  run(statements: StatementText[], readOnly: boolean, begin: boolean): BatchOutcome {
+  /** Runs statements in order and stops at the first that fails; with `end`, then commits, or rolls back after a failure. */
+  run(statements: StatementText[], readOnly: boolean, begin: boolean, end = false): BatchOutcome {
     if (begin) this.begin(readOnly);
     const results: ExecResult[] = [];
     for (const st of statements) {
@@ -28,14 +31,25 @@ export class LocalSession {
         results.push(this.exec(st.sql, st.values, readOnly));
       } catch (e) {
         const { code, message } = toEngineError(e);
-        return { results, error: { code, message } };
+        if (end) this.rollback();
+        return { results, error: { code, message }, wrote: this.seen.wrote };
       }
     }
-    return { results };
+    if (!end) return { results, wrote: this.seen.wrote };
+    const wrote = this.seen.wrote;
+    try {
+      this.commit();
+    } catch (e) {
+      // asked to end it, the engine leaves no transaction open behind it
+      this.rollback();
+      throw e;
+    }
+    return { results, wrote, committed: true };
   }
 
   begin(readOnly: boolean): void {
     this.plain(readOnly ? 'BEGIN DEFERRED' : 'BEGIN IMMEDIATE');
+    this.seen.wrote = false;
   }
 
   commit(): void {
@@ -72,7 +86,7 @@ export function localEngine(session: LocalSession): Engine {
     }
   };
   return {
-    run: (statements, readOnly, begin) => call(() => session.run(statements, readOnly, begin)),
+    run: (statements, readOnly, begin, end) => call(() => session.run(statements, readOnly, begin, end)),
     commit: () => call(() => session.commit()),
     rollback: () => call(() => session.rollback()),
     close: () => call(() => session.close()),

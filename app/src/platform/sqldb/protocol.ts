@@ -3,7 +3,7 @@ import type { BatchOutcome, StatementText } from './types';
 /** Messages from the page to the database worker, which holds every database of the origin's pool; each carries an id its reply echoes. */
 export type WorkerRequest =
   | { id: number; name: string; op: 'open' }
-  | { id: number; name: string; op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean }
+  | { id: number; name: string; op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean; end?: boolean }
   | { id: number; name: string; op: 'commit' }
   | { id: number; name: string; op: 'rollback' }
   | { id: number; name: string; op: 'close' };

@@ -8,7 +8,10 @@
 import { EngineError, SQLErrorCode, type BatchOutcome, type Engine, type OpenedEngine, type StatementText } from './types';
 
 type Step =
-  { op: 'open' } | { op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean } | { op: 'commit' } | { op: 'rollback' };
+  | { op: 'open' }
+  | { op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean; end?: boolean }
+  | { op: 'commit' }
+  | { op: 'rollback' };
 
 interface Done {
   result?: BatchOutcome;
@@ -135,7 +138,12 @@ export function sharedBook(env: Surroundings): SharedBook {
       case 'run':
         if (step.begin) await k.turns.take(who);
         else if (!k.turns.holds(who)) throw gone('the transaction was ended');
-        return { result: await engine.run(step.statements, step.readOnly, step.begin) };
+        try {
+          return { result: await engine.run(step.statements, step.readOnly, step.begin, step.end) };
+        } finally {
+          // asked to end it, the engine has committed or rolled back whatever happened
+          if (step.end) k.turns.give(who);
+        }
       case 'commit':
       case 'rollback':
         if (!k.turns.holds(who)) throw gone('the transaction was ended');
@@ -272,8 +280,10 @@ export function sharedBook(env: Surroundings): SharedBook {
     });
   });
   // Every tab waits in line to keep the book; the first keeps it at once.
+  performance.mark('sqldb:lock');
   void env.locks.request(LOCK, () => {
     if (leaving) return Promise.resolve();
+    performance.mark('sqldb:keeper');
     setKeeper(me);
     post({ kind: 'keeper', tab: me });
     return new Promise<void>(() => {});
@@ -295,9 +305,9 @@ export function sharedBook(env: Surroundings): SharedBook {
       // the keeper of a transaction is the one it began with
       let with_: string | undefined;
       const engine: Engine = {
-        async run(statements, readOnly, begin) {
+        async run(statements, readOnly, begin, end) {
           if (begin) with_ = await whoIsKeeper();
-          return (await step(name, with_!, { op: 'run', statements, readOnly, begin })).result!;
+          return (await step(name, with_!, { op: 'run', statements, readOnly, begin, end })).result!;
         },
         commit: async () => void (await step(name, with_!, { op: 'commit' })),
         rollback: async () => void (await step(name, with_!, { op: 'rollback' })),

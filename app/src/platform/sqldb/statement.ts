@@ -1,8 +1,15 @@
 import type { Database as SqliteDb, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { EngineError, SQLErrorCode, type ExecResult, type SqlValue } from './types';
 
-/** Runs exactly one statement with bound values on an open sqlite-wasm handle. */
-export function runStatement(sqlite3: Sqlite3Static, db: SqliteDb, sql: string, values: SqlValue[], readOnly: boolean): ExecResult {
+/** Runs exactly one statement with bound values on an open sqlite-wasm handle; `seen.wrote` is set when it can write. */
+export function runStatement(
+  sqlite3: Sqlite3Static,
+  db: SqliteDb,
+  sql: string,
+  values: SqlValue[],
+  readOnly: boolean,
+  seen?: { wrote: boolean },
+): ExecResult {
   let stmt;
   try {
     stmt = db.prepare(sql);
@@ -19,6 +26,7 @@ export function runStatement(sqlite3: Sqlite3Static, db: SqliteDb, sql: string, 
     }
     const writes = sqlite3.capi.sqlite3_stmt_readonly(stmt) === 0;
     if (readOnly && writes) throw new EngineError(SQLErrorCode.DATABASE_ERR, 'could not execute statement: read-only transaction');
+    if (writes && seen) seen.wrote = true;
     if (values.length > 0) stmt.bind(values);
     const totalBefore = Number(db.changes(true));
     const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];

@@ -90,14 +90,20 @@ export interface StatementText {
 export interface BatchOutcome {
   results: ExecResult[];
   error?: { code: number; message: string };
+  /** Whether a statement that can write has run since the transaction began (unknown counts as yes). */
+  wrote?: boolean;
+  /** The engine committed after the statements, as `run` was asked to (after a failure it rolled back). */
+  committed?: boolean;
 }
 
 /**
  * Where statements actually run: a worker, or sqlite-wasm in this thread. `run` executes
- * statements in order up to the first failure, opening the transaction first when asked.
+ * statements in order up to the first failure, opening the transaction first when asked. With
+ * `end` it also ends the transaction: commits when all of them ran, else rolls back (one message
+ * instead of two).
  */
 export interface Engine {
-  run(statements: StatementText[], readOnly: boolean, begin: boolean): Promise<BatchOutcome>;
+  run(statements: StatementText[], readOnly: boolean, begin: boolean, end?: boolean): Promise<BatchOutcome>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
   close(): Promise<void>;

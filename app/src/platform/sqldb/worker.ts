@@ -7,6 +7,9 @@ import { EngineError, SQLErrorCode } from './types';
 
 declare const self: DedicatedWorkerGlobalScope;
 
+// start-up marks, read from a performance trace (npm run bench)
+performance.mark('sqldb:worker');
+
 const sessions = new Map<string, LocalSession>();
 let sqlite3: Promise<Sqlite3Static> | undefined;
 // the pool is the origin's, one for every database name
@@ -34,15 +37,30 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
+function engine(): Promise<Sqlite3Static> {
+  sqlite3 ??= sqlite3InitModule().then((s) => {
+    performance.mark('sqldb:engine');
+    return s;
+  });
+  return sqlite3;
+}
+// The engine is fetched and compiled as soon as the worker runs, while the page still starts;
+// the pool waits for the first open, which comes only once this tab keeps the book.
+engine().catch(() => undefined);
+
 /** Opens the database; true when it was not there before. */
 async function open(name: string): Promise<boolean> {
   if (sessions.has(name)) throw new EngineError(SQLErrorCode.UNKNOWN_ERR, `${name} is already open`);
-  sqlite3 ??= sqlite3InitModule();
+  sqlite3 = engine().catch((e) => {
+    sqlite3 = undefined;
+    throw e;
+  });
   const s = await sqlite3;
   let util: SAHPoolUtil;
   try {
     pool ??= installPool(s);
     util = await pool;
+    performance.mark('sqldb:pool');
   } catch (e) {
     pool = undefined;
     const message = String((e as Error)?.message ?? e);
@@ -54,6 +72,7 @@ async function open(name: string): Promise<boolean> {
   const file = poolFileName(name);
   const created = !util.getFileNames().includes(file);
   sessions.set(name, new LocalSession(s, new util.OpfsSAHPoolDb(file)));
+  performance.mark('sqldb:open');
   return created;
 }
 
@@ -69,7 +88,7 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       case 'open':
         return { id: req.id, ok: true, created: await open(req.name) };
       case 'run':
-        return { id: req.id, ok: true, result: live(req.name).run(req.statements, req.readOnly, req.begin) };
+        return { id: req.id, ok: true, result: live(req.name).run(req.statements, req.readOnly, req.begin, req.end) };
       case 'commit':
         live(req.name).commit();
         return { id: req.id, ok: true };
