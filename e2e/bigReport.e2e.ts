@@ -101,10 +101,18 @@ function scrollThrough(p: Page): Promise<Seen> {
     const step = height - 48;
     window.scrollTo({ top: 0, behavior: 'instant' });
     await frame();
+    let at = 0;
     for (;;) {
       // The scroll event the browser sends with the next frame, sent at once: the list draws from the
       // page's scroll position either way, and the walk needs no frame per screen.
       window.dispatchEvent(new Event('scroll'));
+      // Rows measured as they are drawn may move the page (the list keeps what stands in view in place
+      // as rows above it change height): the walk goes back to where it stands and looks again.
+      for (let again = 0; again < 3 && Math.abs(window.scrollY - at) >= 1; again++) {
+        window.scrollTo({ top: at, behavior: 'instant' });
+        window.dispatchEvent(new Event('scroll'));
+      }
+      at = window.scrollY;
       walk.push([window.scrollY, document.documentElement.scrollHeight]);
       for (const body of ['salesReportBody', 'expensesReportBody']) {
         for (const tr of Array.from(document.querySelectorAll<HTMLTableRowElement>(`#${body} > tr`))) {
@@ -117,7 +125,8 @@ function scrollThrough(p: Page): Promise<Seen> {
         }
       }
       if (window.scrollY + height >= document.documentElement.scrollHeight - 1) break;
-      window.scrollBy({ top: step, behavior: 'instant' });
+      at += step;
+      window.scrollTo({ top: at, behavior: 'instant' });
     }
     return { rows, walk, offRight, pageWidth: document.documentElement.scrollWidth };
   });

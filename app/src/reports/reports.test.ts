@@ -120,8 +120,16 @@ beforeEach(async () => {
   await sql('DELETE FROM qelvorInputs');
   setValue('txtEditUserName', 'wanjiku');
   setValue('reportUsername', 'wanjiku');
+  // The chart's fetch waits 300 ms after its totals; left to fire, a test's would land in a later
+  // test, or after the page has gone. Tests that want it catch it themselves.
+  const realSetTimeout = globalThis.setTimeout;
+  vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) =>
+    ms === 300 ? (0 as unknown as ReturnType<typeof setTimeout>) : realSetTimeout(fn, ms, ...rest)) as typeof setTimeout);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('local report', () => {
   it('shows both notices, no total rows and a zero totals bar on an empty phone', async () => {
