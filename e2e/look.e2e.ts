@@ -9,7 +9,8 @@ import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, launchArgs, viewport } from './browser';
-import { chooseMenu, fakeBridge, isOpen, startStack, waitForNotice, type Stack } from './harness';
+import { startStack, type Stack } from './harness';
+import { noteWindows, rentBridge, settled, walkDomivell, walkTallimo } from './walk';
 import type { Variant } from './globalSetup';
 
 const LOOK = fileURLToPath(new URL('./look/', import.meta.url));
@@ -44,40 +45,6 @@ function compare(name: string, shot: Buffer): void {
 }
 
 /**
- * Notes each window's state from Bootstrap's own events: "shown" and "hidden" come once its fade has
- * ended, and the page's handlers of them (the first box takes the focus on "shown") have run by the
- * microtask after.
- */
-function noteWindows(): void {
-  const states: Record<string, string> = {};
-  (window as unknown as { windowStates: Record<string, string> }).windowStates = states;
-  const events = [
-    ['show.bs.modal', 'opening'],
-    ['shown.bs.modal', 'open'],
-    ['hide.bs.modal', 'closing'],
-    ['hidden.bs.modal', 'closed'],
-  ];
-  for (const [type, state] of events) {
-    document.addEventListener(type, (e) => {
-      const id = (e.target as HTMLElement).id;
-      queueMicrotask(() => {
-        if (!e.defaultPrevented) states[id] = state;
-      });
-    });
-  }
-}
-
-/** Waits for every window to have ended its fade and the folding menu to have settled. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    Object.values((window as unknown as { windowStates: Record<string, string> }).windowStates).every(
-      (s) => s === 'open' || s === 'closed',
-    ),
-  );
-  await page.locator('.collapsing').first().waitFor({ state: 'detached' });
-}
-
-/**
  * Takes the whole page once it has settled, without notices unless asked to keep them. An open window
  * keeps the box it gives the focus to; elsewhere the focus goes.
  */
@@ -93,23 +60,6 @@ async function shoot(page: Page, name: string, opts: { keepNotices?: boolean } =
   // notices of start-up and replies come at their own pace
   if (!opts.keepNotices) await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
   compare(name, await page.screenshot({ fullPage: true, animations: 'disabled', caret: 'hide' }));
-}
-
-async function closeWindow(page: Page, id: string): Promise<void> {
-  await page.click(`#${id} .btn-close`);
-  await page.locator(`#${id}`).waitFor({ state: 'hidden' });
-  await page.locator('.modal-backdrop').waitFor({ state: 'detached' });
-}
-
-/** Folds the menu again when it is open, as a tap on the toggler does. */
-async function foldMenu(page: Page): Promise<void> {
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
-  if ((await page.getAttribute('#navbarToggler', 'aria-expanded')) === 'true') {
-    await page.click('#navbarToggler');
-    await page.locator('#mainNavbar.show').waitFor({ state: 'detached' });
-  }
-  // a tap while the menu is still folding away is lost
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
 }
 
 describe('the page looks as it did', () => {
@@ -136,88 +86,10 @@ describe('the page looks as it did', () => {
   }
 
   it('tallimo: screens, windows, menus and a notice', async () => {
-    const page = await phone('tallimo');
-    await isOpen(page, 'registrationModal');
-    await shoot(page, 'tallimo-registration');
-    // signed in, the menus offer no login: the windows lead to each other before that
-    await page.click('#registrationLoginLink');
-    await isOpen(page, 'loginModal');
-    await shoot(page, 'tallimo-window-loginModal');
-    await page.click('#loginGetPasswordHereLink');
-    await isOpen(page, 'getPasswordModal');
-    await shoot(page, 'tallimo-window-getPasswordModal');
-    await page.click('#getPasswordRegisterHereLink');
-    await isOpen(page, 'registrationModal');
-    await page.fill('#RtxtUserName', 'looker');
-    await page.fill('#RtxtUserPwd', 'secret1');
-    await page.click('#btnRegister');
-    await waitForNotice(page, 'Welcome looker!', 'success');
-    await page.locator('#registrationModal').waitFor({ state: 'hidden' });
-    await shoot(page, 'tallimo-welcome-notice', { keepNotices: true });
-    await shoot(page, 'tallimo-recording');
-
-    await page.click('#radioBtnActionSold');
-    await shoot(page, 'tallimo-income');
-    await page.click('#radioBtnActionBought');
-    await shoot(page, 'tallimo-expense');
-
-    await page.click('#navbarToggler');
-    await page.locator('#mainNavbar.show').waitFor();
-    await shoot(page, 'tallimo-menu');
-    for (const menu of ['reportsNav', 'myAccount', 'loggedIn']) {
-      await page.click(`#${menu} > .dropdown-toggle`);
-      await page.locator(`#${menu} > .dropdown-menu.show`).waitFor();
-      await shoot(page, `tallimo-menu-${menu}`);
-      await page.click(`#${menu} > .dropdown-toggle`);
-      await page.locator(`#${menu} > .dropdown-menu.show`).waitFor({ state: 'detached' });
-    }
-    await foldMenu(page);
-
-    const windows: [string, string, string][] = [
-      ['loggedIn', 'settingsLink', 'settingsModal'],
-      ['loggedIn', 'changeUserNameLink', 'changeUserNameModal'],
-    ];
-    for (const [menu, entry, id] of windows) {
-      await chooseMenu(page, menu, entry);
-      await isOpen(page, id);
-      await shoot(page, `tallimo-window-${id}`);
-      await closeWindow(page, id);
-      await foldMenu(page);
-    }
-    await page.click('#btnContactUs');
-    await isOpen(page, 'feedbackModal');
-    await shoot(page, 'tallimo-window-feedbackModal');
-    await closeWindow(page, 'feedbackModal');
-
-    // each screen's own sign that it is ready: its form, or the notices of the replies a new account gets
-    const notice = (text: string) => (p: Page) => p.locator('.toast-message', { hasText: new RegExp(`^${text}$`) }).waitFor();
-    const screens: [string, string, (p: Page) => Promise<unknown>][] = [
-      ['reportsNav', 'createReportLink', (p) => p.locator('#customPeriod').waitFor({ state: 'visible' })],
-      ['reportsNav', 'salesTaxReportLink', (p) => p.waitForFunction(() => document.activeElement?.id === 'selectReportPeriod')],
-      ['reportsNav', 'cloudReportLink', async (p) => Promise.all([notice('No data found !')(p), notice('No data found')(p)])],
-      ['reportsNav', 'EarningsPerWeekDayID', notice('No data found !')],
-    ];
-    for (const [menu, entry, ready] of screens) {
-      await foldMenu(page);
-      await chooseMenu(page, menu, entry);
-      await ready(page);
-      await shoot(page, `tallimo-screen-${entry}`);
-    }
+    await walkTallimo(await phone('tallimo'), shoot);
   });
 
   it('domivell: the rent book and its menu', async () => {
-    const page = await phone('domivell', fakeBridge('5a1c9e2e-0d1b-4a4f-9c55-lookrent0001'));
-    await waitForNotice(page, 'Registration complete !');
-    // the last step of the start-up
-    await waitForNotice(page, '5a1c9e2e-0d1b-4a4f-9c55-lookrent0001 saved', 'success');
-    await shoot(page, 'domivell-start');
-    await page.click('#navbarToggler');
-    await page.locator('#mainNavbar.show').waitFor();
-    await page.click('#reportsNav > .dropdown-toggle');
-    await page.locator('#reportsNav > .dropdown-menu.show').waitFor();
-    await shoot(page, 'domivell-menu-reportsNav');
-    await page.click('#EarningsPerWeekDayID');
-    await waitForNotice(page, 'No rent payments recorded yet', 'info');
-    await shoot(page, 'domivell-screen-EarningsPerWeekDayID');
+    await walkDomivell(await phone('domivell', rentBridge()), shoot);
   });
 });

@@ -1,0 +1,66 @@
+// axe-core at every stop of the look walk, in both variants, at phone size: no violation of any impact.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { AxeResults } from 'axe-core';
+import { chromiumPath, launchArgs, viewport } from './browser';
+import { startStack, type Stack } from './harness';
+import type { Variant } from './globalSetup';
+import { englishWalk, noteWindows, rentBridge, settled, walkDomivell, walkTallimo, type WalkTexts } from './walk';
+
+// the page's CSP refuses inline scripts, so the source goes in through evaluate
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+type Found = Record<string, string[]>;
+
+/** A stop that runs axe on the settled page and notes each violation as "impact rule: target". */
+function axeStop(found: Found) {
+  return async (page: Page, name: string): Promise<void> => {
+    await settled(page);
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+    const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
+    found[name] = results.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`),
+    );
+  };
+}
+
+describe('axe-core finds nothing on any screen, window or menu', () => {
+  let browser: Browser;
+  const stacks: Stack[] = [];
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const s of stacks) await s.close();
+  });
+
+  async function phone(variant: Variant, locale: string, init?: () => void): Promise<Page> {
+    const stack = await startStack({ variant });
+    stacks.push(stack);
+    const context = await browser.newContext({ viewport, locale });
+    await context.addInitScript(noteWindows);
+    if (init) await context.addInitScript(init);
+    const page = await context.newPage();
+    await page.goto(stack.baseURL);
+    return page;
+  }
+
+  const languages: [string, WalkTexts][] = [['en-GB', englishWalk]];
+  describe.each(languages)('in %s', (locale, texts) => {
+    it('tallimo', async () => {
+      const found: Found = {};
+      await walkTallimo(await phone('tallimo', locale), axeStop(found), texts);
+      expect(Object.keys(found).length).toBeGreaterThan(15);
+      expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
+    });
+
+    it('domivell', async () => {
+      const found: Found = {};
+      await walkDomivell(await phone('domivell', locale, rentBridge()), axeStop(found), texts);
+      expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
+    });
+  });
+});
