@@ -18,6 +18,8 @@ type Found = Record<string, string[]>;
 function axeStop(found: Found) {
   return async (page: Page, name: string): Promise<void> => {
     await settled(page);
+    // a notice still fading in is seen blended with what lies under it
+    await page.locator('.toast.showing').first().waitFor({ state: 'detached' });
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
     const results = await page.evaluate(() => (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe.run());
     found[name] = results.violations.flatMap((v) =>
@@ -40,7 +42,8 @@ describe('axe-core finds nothing on any screen, window or menu', () => {
   async function phone(variant: Variant, locale: string, init?: () => void): Promise<Page> {
     const stack = await startStack({ variant });
     stacks.push(stack);
-    const context = await browser.newContext({ viewport, locale });
+    // without motion, a notice that comes in while axe looks is drawn whole, not half faded over the page
+    const context = await browser.newContext({ viewport, locale, reducedMotion: 'reduce' });
     await context.addInitScript(noteWindows);
     if (init) await context.addInitScript(init);
     const page = await context.newPage();
