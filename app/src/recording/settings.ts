@@ -1,4 +1,4 @@
-/** The settings window: tax rate, currency, franchise use and the upload bounds. */
+/** The settings window: tax rate, currency, language, franchise use and the upload bounds. */
 import { runSql, writeSql } from '../store/db';
 import { isFranchise } from './checks';
 import { readSetting, readSettings, writeSetting } from '../store/settings';
@@ -7,6 +7,7 @@ import { notify } from '../platform/notices';
 import { maybeId, on, putValue, valueOf } from '../shell/dom';
 import { hideModal, showModal } from '../shell/common';
 import { CloseReport } from './close';
+import { isLang, language, languageOf, setLanguage } from '../platform/lang/texts';
 
 const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
 
@@ -63,6 +64,7 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
         for (const { key, value } of rows) {
           if (key === 'Tax_Rate') for (const id of TAX_BOXES) putValue(id, value);
           else if (key === 'Currency') putValue('pagSettings_txtCurrency', value);
+          else if (key === LANGUAGE && isLang(value) && value !== language()) showLanguage(value);
         }
       });
     },
@@ -110,13 +112,32 @@ function showStoredClass(): void {
   });
 }
 
+const LANGUAGE = 'Language';
+
+function showLanguage(lang: 'en' | 'sw'): void {
+  setLanguage(lang);
+  putValue('pagSettings_selectLanguage', lang);
+}
+
+/** A language chosen in the window applies at once and is kept; the window stays open to show it. */
+function chooseLanguage(): void {
+  const lang = valueOf('pagSettings_selectLanguage');
+  if (!isLang(lang)) return;
+  showLanguage(lang);
+  writeSetting(LANGUAGE, lang);
+}
+
 export function openSettings(): void {
+  putValue('pagSettings_selectLanguage', language());
   showModal('settingsModal');
   fetchSettings();
   showStoredClass();
 }
 
 export function wireSettings(needs: SettingsNeeds = noRename): void {
+  // the phone's language until the stored choice, if any, is read at start-up
+  showLanguage(languageOf(navigator.language));
+  on('pagSettings_selectLanguage', 'change', chooseLanguage, 'chooseLanguage');
   on('settingsLink', 'click', openSettings, 'openSettings');
   on('pageDataEntry_btnSaveSettings', 'click', () => saveSettings(needs));
 }

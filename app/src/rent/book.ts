@@ -1,17 +1,17 @@
 /** The rent book variant: its relabelling and hidden screens, and the handlers it takes over. */
 import type { Binding } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
+import { label, type TextKey } from '../platform/lang/texts';
 import { hideDiv, showDiv } from '../shell/common';
 import { getSettingsByValue } from '../recording/settings';
 import { chosenOwner, onOwnerChosen, recordOnScreen } from '../franchise/owners';
 import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
 
-const RELABEL: ReadonlyArray<[string, string]> = [
-  ['AppTitleID', 'Domivell'],
-  ['btnSaveUserInputs', 'Save Rent'],
-  ['h3LoginWindowHeader', 'Domivell LogIn'],
-  ['h4SalesReportID', 'Rent Paid'],
-  ['btnAddExpenseOrEarningID', 'Enter Rent '],
+const RELABEL: ReadonlyArray<[string, TextKey]> = [
+  ['btnSaveUserInputs', 'saveRent'],
+  ['h3LoginWindowHeader', 'domivellLogin'],
+  ['h4SalesReportID', 'rentPaid'],
+  ['btnAddExpenseOrEarningID', 'enterRentButton'],
 ];
 
 const HIDDEN = [
@@ -46,9 +46,11 @@ export function setTypeOfService(): void {
     step = 'relabel';
     const brand = document.getElementById('AppDispalyHeaderID');
     if (brand) brand.textContent = 'Domivell';
-    for (const [id, text] of RELABEL) {
+    const title = document.getElementById('AppTitleID');
+    if (title) title.textContent = 'Domivell';
+    for (const [id, key] of RELABEL) {
       const el = document.getElementById(id);
-      if (el) el.textContent = text;
+      if (el) label(el, key);
     }
     const weekDay = document.getElementById('EarningsPerWeekDayID');
     if (weekDay) {
