@@ -12,6 +12,7 @@ import { accountReply, popUpText } from './replies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
 import { putText, putValue } from '../shell/dom';
 import { deviceSecret, deviceSecretAccount, markDeviceSecretAccount } from '../store/settings';
+import { fill } from '../platform/lang/texts';
 
 export const { registerUUID, processDataAfterUUIDRegistration } = steps(
   {
@@ -43,7 +44,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
       const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');
       signInRegistered(account, uuid);
       markDeviceSecretAccount(account.userKey);
-      notify('success', `Welcome ${uuid}!`);
+      notify('success', fill('welcome', { name: uuid }));
       loadingStop();
       const popUp = popUpText(account.message);
       if (popUp !== undefined) {

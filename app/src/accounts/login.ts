@@ -12,6 +12,7 @@ import { saveSettingValueKey } from '../recording/settings';
 import { applyAccount, deleteUser, insertUserKey } from './account';
 import { loginMessage } from './messages';
 import { accountReply, loginFailure } from './replies';
+import { fill } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -61,7 +62,7 @@ export const { processDataAfterLogIn, logout } = steps(
       insertUserKey(key, account.userKey, account.classOfService, name);
       saveSettingValueKey('UserName', name);
       hideModal('loginModal');
-      notify('success', `Welcome ${Session.get('username')}!`);
+      notify('success', fill('welcome', { name: String(Session.get('username')) }));
       loadingStop();
     },
     /** Forgets the session and the account row, then loads the page again once the row is gone. */

@@ -10,6 +10,7 @@ import { type Reply, sendMessage } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
 import { accountReply, registrationFailure, type AccountReply } from './replies';
+import { fill } from '../platform/lang/texts';
 
 export const REGISTER_CUSTOMER = 'Register Customer';
 const REGISTRATION_FAILED = 'There was a server error registering. Please try again.';
@@ -110,7 +111,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
       }
       const name = value('RtxtUserName');
       signInRegistered(account, name);
-      notify('success', `Welcome ${Session.get('username')}!`);
+      notify('success', fill('welcome', { name: String(Session.get('username')) }));
       loadingStop();
       // The registration's own password box is emptied too: a password has no reason to stay on the page.
       for (const id of ['RtxtUserName', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd'])

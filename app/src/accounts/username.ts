@@ -13,6 +13,7 @@ import { type Reply, sendMessage } from '../link/send';
 import { db1, writeSql } from '../store/db';
 import { renameAccount } from '../store/records';
 import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
+import { fill } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -44,7 +45,7 @@ export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
       const body = cutReply(reply);
       notify('success', body);
       hideModal('changeUserNameModal');
-      notify('success', `Welcome ${newName}!`);
+      notify('success', fill('welcome', { name: newName }));
       loadingStop();
       const popUp = renamePopUp(body);
       if (popUp !== undefined) {

@@ -11,6 +11,7 @@ import { addSuggestion } from '../platform/suggest';
 import { maybeId } from '../shell/dom';
 import { loadAccount } from '../accounts/start';
 import { fetchSettings } from './settings';
+import { t } from '../platform/lang/texts';
 
 type Num = number | string;
 
@@ -41,7 +42,7 @@ function saveRecord(
   if (!db1()) return;
   try {
     insert(() => {
-      notify('success', 'saved');
+      notify('success', t('saved'));
       clearBoxes(emptied);
       saveProductName(itemName, 0);
       saveUnitsName(unit, 0);

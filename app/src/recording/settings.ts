@@ -7,7 +7,7 @@ import { notify } from '../platform/notices';
 import { maybeId, on, putValue, valueOf } from '../shell/dom';
 import { hideModal, showModal } from '../shell/common';
 import { CloseReport } from './close';
-import { isLang, language, languageOf, setLanguage } from '../platform/lang/texts';
+import { isLang, language, languageOf, setLanguage, t } from '../platform/lang/texts';
 
 const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
 
@@ -92,7 +92,7 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
         shownFranchise = franchise;
         const box = maybeId<HTMLInputElement>('ServiceType');
         if (box) box.value = cls;
-        notify('success', 'saved');
+        notify('success', t('saved'));
         if (!franchise) CloseReport();
       });
     },

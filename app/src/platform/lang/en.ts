@@ -144,6 +144,8 @@ export const en = {
   domivellLogin: 'Domivell LogIn',
   rentPaid: 'Rent Paid',
   enterRentButton: 'Enter Rent ',
+  saved: 'saved',
+  welcome: 'Welcome {name}!',
 };
 
 /** Every language has a text for each English key, and no other. */

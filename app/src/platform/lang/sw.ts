@@ -146,4 +146,6 @@ export const sw: Texts = {
   domivellLogin: 'Ingia Domivell',
   rentPaid: 'Kodi Iliyolipwa',
   enterRentButton: 'Andika Kodi ',
+  saved: 'imehifadhiwa',
+  welcome: 'Karibu {name}!',
 };

@@ -33,6 +33,11 @@ export function t(key: TextKey): string {
   return CATALOGUES[current][key];
 }
 
+/** A text with its `{name}` places filled in. */
+export function fill(key: TextKey, values: Record<string, string>): string {
+  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
 /**
  * Puts a text in place of an element's own words, keeping its icons. The markup's spaces around the
  * words stay; `exact` puts the text as it is, spaces and all, as code that sets a text means it.
