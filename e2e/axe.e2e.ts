@@ -7,7 +7,7 @@ import type { AxeResults } from 'axe-core';
 import { chromiumPath, launchArgs, viewport } from './browser';
 import { startStack, type Stack } from './harness';
 import type { Variant } from './globalSetup';
-import { englishWalk, noteWindows, rentBridge, settled, walkDomivell, walkTallimo, type WalkTexts } from './walk';
+import { englishWalk, kiswahiliWalk, noteWindows, rentBridge, settled, walkDomivell, walkTallimo, type WalkTexts } from './walk';
 
 // the page's CSP refuses inline scripts, so the source goes in through evaluate
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -51,7 +51,10 @@ describe('axe-core finds nothing on any screen, window or menu', () => {
     return page;
   }
 
-  const languages: [string, WalkTexts][] = [['en-GB', englishWalk]];
+  const languages: [string, WalkTexts][] = [
+    ['en-GB', englishWalk],
+    ['sw', kiswahiliWalk],
+  ];
   describe.each(languages)('in %s', (locale, texts) => {
     it('tallimo', async () => {
       const found: Found = {};

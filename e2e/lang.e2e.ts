@@ -113,8 +113,16 @@ describe('a phone that prefers Kiswahili', () => {
     await chooseMenu(page, 'reportsNav', 'liLocalReportID');
     await page.locator('#salesReportBody tr').first().waitFor();
     expect(await page.textContent('#h4SalesReportID')).toBe('Ripoti ya Mauzo');
+    await page.locator('#divReportTotals').waitFor({ state: 'visible' });
+    expect(await page.$$eval('#divReportTotals button', (bs) => bs.map((b) => b.textContent))).toEqual([
+      'Mauzo  300.00',
+      'Matumizi  0.00',
+      'Faida 300.00',
+    ]);
+    expect(await page.locator('#salesReportBody tr', { hasText: 'Jumla ya Mauzo' }).count()).toBe(1);
     await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
     await shoot(page, 'report');
+
     await context.close();
   });
 });

@@ -25,6 +25,9 @@ export const englishWalk: WalkTexts = {
   noRent: 'No rent payments recorded yet',
 };
 
+/** The same waits in Kiswahili: the welcome speaks it, the replies' notices are still English. */
+export const kiswahiliWalk: WalkTexts = { ...englishWalk, welcome: (user) => `Karibu ${user}!` };
+
 export const RENT_UUID = '5a1c9e2e-0d1b-4a4f-9c55-lookrent0001';
 export const rentBridge = () => fakeBridge(RENT_UUID);
 

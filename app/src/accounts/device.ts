@@ -10,9 +10,9 @@ import { type Reply, sendMessage, sendQuietly } from '../link/send';
 import { deviceMessage } from './messages';
 import { accountReply, popUpText } from './replies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
-import { putText, putValue } from '../shell/dom';
+import { putValue } from '../shell/dom';
 import { deviceSecret, deviceSecretAccount, markDeviceSecretAccount } from '../store/settings';
-import { fill } from '../platform/lang/texts';
+import { fill, t } from '../platform/lang/texts';
 
 export const { registerUUID, processDataAfterUUIDRegistration } = steps(
   {
@@ -51,7 +51,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
         alertDialog(popUp);
         return;
       }
-      putText('lblSave', 'Save');
+      saveWords();
       putValue('txtUserName', uuid);
     },
   },
@@ -72,4 +72,12 @@ export function bindDeviceSecret(userKey: string, classOfService: string): void 
       if (accountReply(reply)?.userKey === userKey) markDeviceSecretAccount(userKey);
     })
     .catch(() => {});
+}
+
+/** The Save button's plain word, in the language in force and redrawn when it changes. */
+function saveWords(): void {
+  const button = document.getElementById('lblSave');
+  if (!button) return;
+  button.dataset.t = 'save';
+  button.textContent = t('save');
 }

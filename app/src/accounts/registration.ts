@@ -1,5 +1,5 @@
 /** Registration of owners and agents, and the window it lives in. */
-import { byId, maybeId, putText, putValue } from '../shell/dom';
+import { byId, maybeId, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { guard, guardSaying, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
@@ -10,7 +10,7 @@ import { type Reply, sendMessage } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
 import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
 import { accountReply, registrationFailure, type AccountReply } from './replies';
-import { fill } from '../platform/lang/texts';
+import { fill, t } from '../platform/lang/texts';
 
 export const REGISTER_CUSTOMER = 'Register Customer';
 const REGISTRATION_FAILED = 'There was a server error registering. Please try again.';
@@ -116,8 +116,16 @@ export const { createUser, processDataAfterUserRegistration } = steps(
       // The registration's own password box is emptied too: a password has no reason to stay on the page.
       for (const id of ['RtxtUserName', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd'])
         putValue(id, '');
-      putText('lblSave', 'Save');
+      saveWords();
       putValue('txtUserName', name);
     },
   },
 );
+
+/** The Save button's plain word, in the language in force and redrawn when it changes. */
+function saveWords(): void {
+  const button = document.getElementById('lblSave');
+  if (!button) return;
+  button.dataset.t = 'save';
+  button.textContent = t('save');
+}

@@ -10,6 +10,7 @@ import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
 import { showOwnersToChoose } from '../franchise/badge';
+import { t, type TextKey } from '../platform/lang/texts';
 
 type Input = HTMLInputElement;
 
@@ -27,21 +28,23 @@ function selectedAction(): string | undefined {
   return undefined;
 }
 
-function setSaveLabel(label: string, icon?: string): void {
+function setSaveLabel(key: TextKey, icon?: string): void {
   const button = byId('lblSave');
+  // the key goes with the words, so a change of language redraws them
+  button.dataset.t = key;
   if (!icon) {
-    button.textContent = label;
+    button.textContent = t(key);
     return;
   }
   const i = document.createElement('i');
   i.className = `bi ${icon}`;
-  button.replaceChildren(i, ` ${label}`);
+  button.replaceChildren(i, ` ${t(key)}`);
 }
 
 export function changedRadioButtons(): void {
   const action = selectedAction();
-  if (action === 'Sold') setSaveLabel('Save Income', 'bi-hand-thumbs-up');
-  else if (action === 'Bought') setSaveLabel('Save Expense', 'bi-hand-thumbs-up');
+  if (action === 'Sold') setSaveLabel('saveIncome', 'bi-hand-thumbs-up');
+  else if (action === 'Bought') setSaveLabel('saveExpense', 'bi-hand-thumbs-up');
 }
 
 export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): void => {
@@ -125,7 +128,7 @@ export const saveTransaction = guardSaying('error saving transaction', (): void 
   }
   // The next entry needs a fresh choice, whatever the store does with this one.
   clearActionRadioButtons();
-  setSaveLabel('Save');
+  setSaveLabel('save');
 });
 
 export function wireRecording(needs?: SettingsNeeds): void {

@@ -1,5 +1,6 @@
 import type { ChartVariant, LabelKind, Total } from './state';
 import { moneyText, readTotal, subtractExact } from '../shell/money';
+import { t } from '../platform/lang/texts';
 
 /** Which report the totals-and-chart step ends: they differ in labels and title. */
 export type { ChartVariant, LabelKind } from './state';
@@ -14,9 +15,9 @@ export interface TotalsWords {
   credit?: string;
 }
 
-const PROFIT_WORDS: TotalsWords = { sales: 'Sales', expenses: 'Expenses', gain: 'Profit' };
+const profitWords = (): TotalsWords => ({ sales: t('sales'), expenses: t('expenses'), gain: t('profit') });
 // The tax report's totals are tax collected and tax paid; more paid than collected is a credit to claim, not a loss.
-const TAX_WORDS: TotalsWords = { sales: 'Tax Collected', expenses: 'Tax Paid', gain: 'Tax Due', credit: 'Tax Credit' };
+const taxWords = (): TotalsWords => ({ sales: t('taxCollected'), expenses: t('taxPaid'), gain: t('taxDue'), credit: t('taxCredit') });
 
 export interface ChartStep {
   /** The totals as the bar and the labels show them: as they came in, the 0 of no rows as 0.00. */
@@ -53,12 +54,12 @@ function difference(sales: Total, purchases: Total): string {
 export function thirdTotal(diff: string, words: TotalsWords): { word: string; amount: string; loss: boolean } {
   if (!diff.startsWith('-')) return { word: words.gain, amount: diff, loss: false };
   if (words.credit) return { word: words.credit, amount: diff.slice(1), loss: false };
-  return { word: 'Loss', amount: diff, loss: true };
+  return { word: t('loss'), amount: diff, loss: true };
 }
 
 export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTotal: Total, labelKind: LabelKind = 'Profit'): ChartStep {
   const tax = variant === 'custom' && labelKind === 'SalesTax';
-  const words = tax ? TAX_WORDS : PROFIT_WORDS;
+  const words = tax ? taxWords() : profitWords();
   // Shares are only the bars' heights: binary floats are fine there.
   const S = Number(String(salesTotal).replace(/,/g, ''));
   const P = Number(String(purchasesTotal).replace(/,/g, ''));

@@ -1,6 +1,10 @@
 import { Rows } from '../../../protocol/layouts';
+import { t } from '../platform/lang/texts';
 
-export const CSV_HEADER = '"Date","Quantity","Ksh","ItemName","User"';
+/** The header row in the language in force; the rows under it are the same in every language. */
+export function csvHeader(): string {
+  return t('csvHeader');
+}
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf8;';
 
 /** A value in double quotes; an inner quote is doubled so a spreadsheet reads the value whole. */
@@ -14,7 +18,7 @@ function quoted(v: string | undefined): string {
  * values; joined by line feeds with no line end after the last line.
  */
 export function csvText(fields: readonly string[], user: string): string {
-  const lines = [CSV_HEADER];
+  const lines = [csvHeader()];
   const { count, at } = Rows.report;
   for (let i = 0; i < fields.length; i += count) {
     lines.push(

@@ -12,6 +12,7 @@ import { MoneySum } from '../shell/money';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
 import { appendRawReportRows, displayReportListReport, reportRow } from './table';
 import { getChartData } from './charts';
+import { t } from '../platform/lang/texts';
 
 export function showLocalReport(): void {
   hideAll();
@@ -71,7 +72,7 @@ export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => 
     guardSaying(SOLD_FAILED, (values: Values[]) => {
       if (values.length > 0) {
         const total = listRows(values, 'Sales');
-        displayReportListReport('', 'Total Sales', total, '', 10001);
+        displayReportListReport('', t('totalSales'), total, '', 10001);
         getInputsReport(total, name);
       } else {
         notify('info', 'No data found for sold.');
@@ -89,7 +90,7 @@ export const getInputsReport = guardSaying(BOUGHT_FAILED, (salesTotal: Total, na
     guardSaying(BOUGHT_FAILED, (values: Values[]) => {
       if (values.length > 0) {
         const total = listRows(values, 'Expenses');
-        displayReportListReport('', 'Total Expenses', total, '', values.length + 1);
+        displayReportListReport('', t('totalExpenses'), total, '', values.length + 1);
         getChartData(salesTotal, total);
       } else {
         notify('info', 'No data found for bought.');

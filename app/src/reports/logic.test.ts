@@ -8,6 +8,7 @@ import { chartAddress, chartStep, thirdTotal } from './chart';
 import { checkPeriod, periodMessage, type PeriodForm } from './period';
 import { parse } from 'csv-parse/sync';
 import { csvFileName, csvText } from './csv';
+import { setLanguage } from '../platform/lang/texts';
 
 vi.mock('@variant', () => ({ values: { supportEmail: 'help@example.test', chartHost: '' }, setTypeOfService() {} }));
 
@@ -353,6 +354,19 @@ describe('CSV export', () => {
     expect(text).toBe(
       '"Date","Quantity","Ksh","ItemName","User"\n"2024-01-02","2 kg","25","Maize","Wanjiku"\n"2024-01-03","1 bag","7.5","Beans","Wanjiku"',
     );
+  });
+
+  it('names its columns in Kiswahili when the page speaks it, the rows unchanged', () => {
+    const fields = ['2024-01-02', '2 kg', '1,250.50', 'Maize', '88'];
+    const [, ...english] = csvText(fields, 'Wanjiku').split('\n');
+    setLanguage('sw');
+    try {
+      const [header, ...rows] = csvText(fields, 'Wanjiku').split('\n');
+      expect(header).toBe('"Tarehe","Idadi","Ksh","Bidhaa","Mtumiaji"');
+      expect(rows).toEqual(english);
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('writes empty values for a short last row and doubles inner quotes', () => {

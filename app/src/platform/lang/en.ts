@@ -146,6 +146,19 @@ export const en = {
   enterRentButton: 'Enter Rent ',
   saved: 'saved',
   welcome: 'Welcome {name}!',
+  saveIncome: 'Save Income',
+  saveExpense: 'Save Expense',
+  sales: 'Sales',
+  expenses: 'Expenses',
+  profit: 'Profit',
+  loss: 'Loss',
+  taxCollected: 'Tax Collected',
+  taxPaid: 'Tax Paid',
+  taxDue: 'Tax Due',
+  taxCredit: 'Tax Credit',
+  totalSales: 'Total Sales',
+  totalExpenses: 'Total Expenses',
+  csvHeader: '"Date","Quantity","Ksh","ItemName","User"',
 };
 
 /** Every language has a text for each English key, and no other. */
