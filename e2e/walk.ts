@@ -25,8 +25,15 @@ export const englishWalk: WalkTexts = {
   noRent: 'No rent payments recorded yet',
 };
 
-/** The same waits in Kiswahili: the welcome speaks it, the replies' notices are still English. */
-export const kiswahiliWalk: WalkTexts = { ...englishWalk, welcome: (user) => `Karibu ${user}!` };
+/** The same waits in Kiswahili. */
+export const kiswahiliWalk: WalkTexts = {
+  welcome: (user) => `Karibu ${user}!`,
+  noData: 'Hakuna data !',
+  noDataCloud: 'Hakuna data',
+  registered: 'Usajili umekamilika !',
+  saved: (uuid) => `${uuid} imehifadhiwa`,
+  noRent: 'Hakuna malipo ya kodi bado',
+};
 
 export const RENT_UUID = '5a1c9e2e-0d1b-4a4f-9c55-lookrent0001';
 export const rentBridge = () => fakeBridge(RENT_UUID);

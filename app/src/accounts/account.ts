@@ -11,6 +11,7 @@ import { setReportFields } from '../reports/form';
 import { fillNameSuggestions } from '../recording/suggestions';
 import { tellOfOtherAccounts } from '../upload/others';
 import { accountKey, loginClass, registrationClass, type ServiceClass } from './replies';
+import { fill, t } from '../platform/lang/texts';
 
 /** The franchise entries of the menu, in page order, shown only on an agent's device. */
 export const FRANCHISE_MENU = ['usersLinkDivider', 'usersLink', 'usersLinkDivider1', 'addCustomerLink'] as const;
@@ -101,10 +102,10 @@ export const { insertUserKey, deleteUser } = steps(
   {
     /** Stores the account row; "saved" once it is kept. */
     insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
-      writeAccount(key, { userKey, classOfService, userName }, () => notify('success', `${userName} saved`));
+      writeAccount(key, { userKey, classOfService, userName }, () => notify('success', fill('keySaved', { key: userName })));
     },
     deleteUser(): void {
-      deleteAccount(() => notify('warning', 'deleted'));
+      deleteAccount(() => notify('warning', t('deleted')));
     },
   },
 );

@@ -6,6 +6,7 @@ import { getDateTodate, hideModal, loadingStart, loadingStop } from '../shell/co
 import { notify } from '../platform/notices';
 import { type Reply, sendFeedback } from '../link/send';
 import { checkFeedback, feedbackAccepted, feedbackText } from './extra';
+import { t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -32,7 +33,7 @@ export const { processAfterFeedBack } = steps(
         errorHandle('Server error. Please try again later');
         return;
       }
-      notify('success', 'Thank you!');
+      notify('success', t('thankYou'));
       hideModal('feedbackModal');
       loadingStop();
     },

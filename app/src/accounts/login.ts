@@ -12,7 +12,7 @@ import { saveSettingValueKey } from '../recording/settings';
 import { applyAccount, deleteUser, insertUserKey } from './account';
 import { loginMessage } from './messages';
 import { accountReply, loginFailure } from './replies';
-import { fill } from '../platform/lang/texts';
+import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -31,11 +31,11 @@ export function logIn(): void {
   const name = value('txtUserName');
   const password = value('txtUserPwd');
   if (name === '') {
-    notify('warning', 'Pls enter phone or name');
+    notify('warning', t('enterPhoneOrName'));
     return;
   }
   if (password === '') {
-    notify('warning', 'pls enter password');
+    notify('warning', t('enterPassword'));
     return;
   }
   sendMessage(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID)).then(processDataAfterLogIn);

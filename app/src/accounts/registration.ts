@@ -33,7 +33,7 @@ const noCustomers: RegistrationNeeds = {
 export const showRegisterField = guardSaying('Error showing registration modal', (userType?: string): void => {
   if (userType === 'franchise') byId('btnRegister').textContent = REGISTER_CUSTOMER;
   showModal('registrationModal');
-  notify('info', 'Register');
+  notify('info', t('register'));
   maybeId('RtxtUserName')?.focus();
 });
 
@@ -71,7 +71,7 @@ export function signInRegistered(account: AccountReply, name: string): void {
   hideModal('registrationModal');
   loadingStop();
   insertUserKey(key, account.userKey, account.classOfService, name);
-  notify('success', 'Registration complete !');
+  notify('success', t('registrationComplete'));
 }
 
 export const { createUser, processDataAfterUserRegistration } = steps(

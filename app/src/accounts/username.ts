@@ -13,7 +13,7 @@ import { type Reply, sendMessage } from '../link/send';
 import { db1, writeSql } from '../store/db';
 import { renameAccount } from '../store/records';
 import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
-import { fill } from '../platform/lang/texts';
+import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -22,7 +22,7 @@ const RENAME = (table: string, column: string) => `UPDATE ${table} SET ${column}
 
 /** The sales table's part of a rename. */
 function renameSales(oldName: string, newName: string): void {
-  writeSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', 'Saved 2!.'));
+  writeSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', t('savedTwo')));
 }
 
 export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
@@ -70,7 +70,7 @@ export function changeUserName(): void {
   const newName = value('newUserName').trim();
   const oldName = value('oldUserName');
   if (newName === '') {
-    notify('error', 'New name is required');
+    notify('error', t('newNameRequired'));
     maybeId('newUserName')?.focus();
     return;
   }
@@ -91,7 +91,7 @@ function renameLocalRecords(oldName: string, newName: string): void {
     },
     null,
     () => {
-      notify('success', 'Saved !.');
+      notify('success', t('savedMark'));
       renameSales(oldName, newName);
     },
   );

@@ -9,6 +9,7 @@ import { cutReply } from '../link/reply';
 import { Msg } from '../../../protocol/layouts';
 import { removeChartImages } from '../reports/screen';
 import { analyticsReply, weekdayTable, type ChartTable } from './table';
+import { t } from '../platform/lang/texts';
 
 type ChartModule = typeof import('chart.js');
 let chartLib: Promise<ChartModule> | undefined;
@@ -53,7 +54,7 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
     getAnalyticsDataFromCloud(): void {
       const user = maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '';
       if (user === '') {
-        notify('warning', 'Please log in');
+        notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
         return;
       }

@@ -18,6 +18,7 @@ import {
   uploadSummary,
   type LineOutcome,
 } from './lines';
+import { t } from '../platform/lang/texts';
 
 /** One upload: its own file id travels with its lines, whatever a later upload puts in txtnewFileID. */
 export interface EarningsUpload {
@@ -47,7 +48,7 @@ function sendLine(lines: string[], i: number, line: string, fileId: string): voi
   if (!outcomes) uploads.set(lines, (outcomes = []));
   const upload: EarningsUpload = { lines, fileId, outcomes };
   sendMessage(lineMessage(app.globalGUID, fileId, i, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
-  notify('info', 'contacting server, please wait ..', undefined, { tag: tagOf(fileId) });
+  notify('info', t('contactingServer'), undefined, { tag: tagOf(fileId) });
 }
 
 const earnings = steps(
@@ -135,7 +136,7 @@ const earnings = steps(
       const body = reply === '' ? '' : cutReply(reply);
       const tag = { tag: tagOf(fileId) };
       if (reply === '') {
-        notify('error', 'Check internet connection and try again ');
+        notify('error', t('checkInternet'));
       } else {
         for (const n of lineNotices(body, i)) notify(n.kind, n.text, undefined, tag);
       }
@@ -144,7 +145,7 @@ const earnings = steps(
       notify('info', progressText(i, lines.length), undefined, tag);
       if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(lines, i, lines[i]!, fileId);
       else {
-        notify('info', 'Uploading complete.', undefined, tag);
+        notify('info', t('uploadingComplete'), undefined, tag);
         // The run's progress and duplicate-line warnings end in this one, which stays until closed;
         // errors about single lines stay beside it.
         notify('success', uploadSummary(outcomes), undefined, { stay: true, replaces: tag.tag });

@@ -3,6 +3,7 @@ import { maybeId, putValue } from '../shell/dom';
 import { steps } from '../shell/boundary';
 import { notify } from '../platform/notices';
 import { writeSql } from '../store/db';
+import { t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -27,20 +28,20 @@ export const { saveEditedToInputsTabel, saveEditedToMarketingTabel } = steps(
       const select = maybeId<HTMLSelectElement>('selectName');
       const chosen = select?.selectedOptions[0];
       if (!chosen || Number(chosen.value) === 0) {
-        notify('warning', 'Select old name');
+        notify('warning', t('selectOldName'));
         return;
       }
       const oldName = chosen.text;
       const newName = value('newName').trim();
       writeSql('UPDATE qelvorInputs SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
-        notify('success', 'Saved !.');
+        notify('success', t('savedMark'));
         saveEditedToMarketingTabel(oldName, newName);
         putValue('newName', '');
       });
     },
     saveEditedToMarketingTabel(oldName: string, newName: string): void {
       writeSql('UPDATE qelvorMarketing SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
-        notify('success', 'Saved 2!.');
+        notify('success', t('savedTwo'));
       });
     },
   },

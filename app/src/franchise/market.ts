@@ -8,6 +8,7 @@ import { notify } from '../platform/notices';
 import { type Reply, sendMessage } from '../link/send';
 import { cutReply } from '../link/reply';
 import { checkListing, foundItems, listingMessage, listingOutcome, searchFailure, searchMessage, type SellForm } from './marketForm';
+import { t } from '../platform/lang/texts';
 
 function readSellForm(): SellForm {
   return {
@@ -46,12 +47,12 @@ export function getItemsForSale(): void {
   const itemName = field('txtName');
   const place = field('txtPlace');
   if (itemName === '') {
-    notify('warning', 'Enter item name');
+    notify('warning', t('enterItemName'));
     byId('txtName').focus();
     return;
   }
   if (place === '') {
-    notify('warning', 'Enter location');
+    notify('warning', t('enterLocation'));
     byId('txtPlace').focus();
     return;
   }
@@ -99,7 +100,7 @@ export const { afterSendingZiruItemToServer, clearZiruFieldAfterSaving, processS
       byId('tableBody').replaceChildren();
       for (const it of foundItems(fields))
         displaySaleItemList('-', it.listNumber, it.itemName, it.price, it.phone, it.description, it.start);
-      notify('success', 'Download complete !');
+      notify('success', t('downloadComplete'));
     },
     /** Appends one found item; the picture is never shown. Rows are not tappable: they are no report rows. */
     displaySaleItemList(

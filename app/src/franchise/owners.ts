@@ -15,6 +15,7 @@ import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
 import { refreshOwnerLine } from './badge';
 import { Msg } from '../../../protocol/layouts';
+import { t } from '../platform/lang/texts';
 
 const INSERT_OWNER = 'INSERT OR REPLACE INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES (?, ?, 1)';
 
@@ -82,7 +83,7 @@ export const {
   {
     getFranchiseCustomers(): void {
       if (!Session.get('LoggedIn')) {
-        notify('warning', 'Please log in');
+        notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
         return;
       }
@@ -94,19 +95,19 @@ export const {
     /** Empties the stored list, unless it holds rows not yet sent. */
     deleteBusinessNames(): void {
       db1()?.transaction((tx) => {
-        tx.executeSql('SELECT * FROM franchaiseCustomers WHERE sentToServer = 0', [], (t, rs) => {
+        tx.executeSql('SELECT * FROM franchaiseCustomers WHERE sentToServer = 0', [], (inner, rs) => {
           if (rs.rows.length > 0) {
-            notify('warning', 'Please send data to server then try again');
+            notify('warning', t('sendDataFirst'));
             return;
           }
-          t.executeSql('DELETE FROM franchaiseCustomers');
+          inner.executeSql('DELETE FROM franchaiseCustomers');
         });
       });
     },
     processFranchiseCustomersData(reply: Reply): void {
       const out = readOwnersReply(reply);
       if (out.kind === 'none') {
-        notify('info', 'No customers found!');
+        notify('info', t('noCustomers'));
         return;
       }
       if (out.kind === 'error') {

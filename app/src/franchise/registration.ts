@@ -9,6 +9,7 @@ import { type Reply, sendMessage } from '../link/send';
 import { readRegistrationForm } from '../accounts/registration';
 import { customerMessage, customerWarnings, readCustomerReply } from './logic';
 import { displayUsers, storeBusinessOwner } from './owners';
+import { t } from '../platform/lang/texts';
 
 export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistration } = steps(
   {
@@ -41,9 +42,9 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
       }
       // Listed, not chosen: the owner recorded for changes only when the user selects another.
       displayUsers(out.name, 1);
-      storeBusinessOwner(out.key, out.name, () => notify('info', 'Customer saved to device'));
+      storeBusinessOwner(out.key, out.name, () => notify('info', t('customerSaved')));
       hideModal('registrationModal');
-      notify('success', 'Registration complete !');
+      notify('success', t('registrationComplete'));
       // The owner's password goes too: it has no reason to stay on the agent's page.
       for (const id of ['txtUserPwd', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail']) putValue(id, '');
     },

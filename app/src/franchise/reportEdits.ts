@@ -20,6 +20,7 @@ import { checkScreenEntry } from '../recording/entry';
 import { listLinks, type RowSource } from '../reports/screen';
 import { checkEdit, deleteMessage, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
+import { t } from '../platform/lang/texts';
 
 type Kind = KindCode;
 
@@ -158,7 +159,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
           deleting = { rowId, kind };
           sendMessage(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID)).then(processDataAfterSavingEditeItem);
         } else if (kind) deleteLocal(rowId, kind, v.item);
-        else notify('warning', 'Choose the record again from the report.');
+        else notify('warning', t('chooseRecordAgain'));
       } else {
         // Nothing was deleted: a later Save must not store the row's values as a new record.
         for (const [id, value] of before) putValue(id, value);
@@ -245,7 +246,7 @@ function checkedEdit(e: Editing): EditedValues | undefined {
 export function saveEditedRecord(): void {
   const e = editing;
   if (!e) {
-    notify('warning', 'Choose the record again from the report.');
+    notify('warning', t('chooseRecordAgain'));
     return;
   }
   const values = checkedEdit(e);

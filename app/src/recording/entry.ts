@@ -56,12 +56,12 @@ export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): vo
 export function calculateCostBeforTax(): void {
   const out = costBeforeTax(valueOf('txtKsh'), valueOf('txtTax'), valueOf('txtQuantity'));
   if (out.kind === 'noRate') {
-    notify('warning', 'Tax rate is required');
+    notify('warning', t('taxRateRequired'));
     maybeId('txtTax')?.focus();
     return;
   }
   if (out.kind === 'noQuantity') {
-    notify('warning', 'Quantity is required');
+    notify('warning', t('quantityRequired'));
     setNumber('txtKsh', '');
     return;
   }

@@ -26,7 +26,7 @@ function clearBoxes(ids: readonly string[]): void {
 function refuseWithoutName(userName: string): boolean {
   if (userName) return false;
   loadAccount();
-  notify('warning', 'User name error. Pls try again or log in');
+  notify('warning', t('userNameError'));
   return true;
 }
 

@@ -7,7 +7,7 @@ import { notify } from '../platform/notices';
 import { maybeId, on, putValue, valueOf } from '../shell/dom';
 import { hideModal, showModal } from '../shell/common';
 import { CloseReport } from './close';
-import { isLang, language, languageOf, setLanguage, t } from '../platform/lang/texts';
+import { fill, isLang, language, languageOf, setLanguage, t } from '../platform/lang/texts';
 
 const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
 
@@ -25,7 +25,7 @@ export interface SettingsNeeds {
   renameCustomer: () => void;
 }
 
-const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', 'Select old name') };
+const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', t('selectOldName')) };
 
 /** The franchise box as the window last showed it, once the stored class is known. */
 let shownFranchise: boolean | undefined;
@@ -48,7 +48,7 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
     /** Stores a setting; its notice waits for the commit, the window closes at once. */
     saveSettingValueKey(key: string, value: string, then?: () => void): void {
       writeSetting(key, value, () => {
-        notify('success', `${key} saved`);
+        notify('success', fill('keySaved', { key }));
         then?.();
         // The recording and marketplace boxes take a new rate at once, as they would at the next start.
         if (key !== 'Tax_Rate') return;
@@ -74,7 +74,7 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
     saveSettings(needs: SettingsNeeds = noRename): void {
       const rate = readTaxRate(valueOf('pagSettings_txtTaxRate'));
       if (!taxRateInRange(rate)) {
-        notify('error', 'Tax rate must be between 0-100');
+        notify('error', t('taxRateRange'));
         return;
       }
       saveSettingValueKey('Tax_Rate', Number.isNaN(rate) ? '' : String(rate));

@@ -12,6 +12,7 @@ import { checkRentForm, rentPaymentMessage, rentReportError, rentReportRows, typ
 import { reportState } from '../reports/state';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { chosenOwner } from '../franchise/owners';
+import { t } from '../platform/lang/texts';
 
 /** A number box whose text is not a number reads as empty. */
 function numberBox(id: string): string {
@@ -93,7 +94,7 @@ export const {
       removeChartImages();
       const userName = field('txtEditUserName');
       if (userName === '') {
-        notify('warning', 'Please log in');
+        notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
         return;
       }
@@ -113,7 +114,7 @@ export const {
       for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
       displayRentPaidReport('', 'Total', '', total, '10001');
       reportState.totalSales = total;
-      if (rows.length === 0) notify('info', 'No rent payments recorded yet');
+      if (rows.length === 0) notify('info', t('noRentYet'));
     },
     /** One row of four cells; a row without house number or month (the total) carries no id. */
     displayRentPaidReport(houseNumber: string, month: string, year: string, amount: string, rowId: string): void {

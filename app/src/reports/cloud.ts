@@ -15,6 +15,7 @@ import { reportRows } from './rows';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
 import { appendReportRows, displayReportListReport, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
+import { t } from '../platform/lang/texts';
 
 /** Lists service rows into the table of the type and gives the list's total text. */
 export function listServiceRows(fields: string[], type: 'Sales' | 'Expenses'): string {
@@ -46,7 +47,7 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
     getReportDataCloud(): void {
       const name = maybeId<HTMLInputElement>('txtEditUserName');
       if (!name?.value) {
-        notify('warning', 'Please log in');
+        notify('warning', t('pleaseLogIn'));
         name?.focus();
         loadingStop();
         return;
@@ -58,7 +59,7 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
       const verdict = checkReportReply(reply, 'User account not found.');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
-        notify('info', 'No data found !');
+        notify('info', t('noData'));
       } else {
         const total = listServiceRows(verdict.fields, 'Sales');
         displayReportListReport('', 'Total', total, '', 10001);
@@ -69,7 +70,7 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
     getPurchasesReportData(): void {
       const user = Session.get('username');
       if (!user) {
-        notify('warning', 'Please Log in');
+        notify('warning', t('pleaseLogInToo'));
         showModal('loginModal');
         maybeId('txtUserName')?.focus();
         return;
@@ -82,7 +83,7 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
-        notify('info', 'No data found');
+        notify('info', t('noDataPlain'));
         return;
       }
       const total = listServiceRows(verdict.fields, 'Expenses');

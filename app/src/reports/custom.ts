@@ -25,6 +25,7 @@ import {
   startPeriodReport,
 } from './form';
 import { createSalesTaxReport } from './tax';
+import { t } from '../platform/lang/texts';
 
 export type Destination = 'CSV' | undefined;
 
@@ -80,7 +81,7 @@ export const {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
-        notify('info', 'No data found !');
+        notify('info', t('noData'));
         getCustomPurchasesReportData(destination);
         return;
       }
@@ -101,7 +102,7 @@ export const {
         return errorHandle(verdict.text);
       }
       if (verdict.kind === 'noData') {
-        notify('info', 'No data found for that Period');
+        notify('info', t('noDataPeriod'));
         return;
       }
       const total = listServiceRows(verdict.fields, 'Expenses');

@@ -9,6 +9,7 @@ import { type Reply, sendMessage } from '../link/send';
 import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
 import { reportState } from './state';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
+import { t } from '../platform/lang/texts';
 
 export const GET_REPORT = 'Get Report';
 export const SALES_TAX_REPORT = 'Sales Tax Report';
@@ -131,7 +132,7 @@ export function sendPurchasesPeriodReport(operation: string): Promise<Reply> | u
   const check = checkedPeriod(true);
   if (!check) return undefined;
   if (!user) {
-    notify('warning', 'Please log in');
+    notify('warning', t('pleaseLogIn'));
     return undefined;
   }
   return sendMessage(periodMessage(user, app.globalGUID, operation, check));
@@ -153,7 +154,7 @@ export function startPeriodReport(): string | undefined {
   hideDiv('chartsDiv');
   const user = salesUser();
   if (user) return user;
-  notify('warning', 'Please log in');
+  notify('warning', t('pleaseLogIn'));
   maybeId('txtEditUserName')?.focus();
   loadingStop();
   return undefined;

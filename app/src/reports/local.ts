@@ -34,7 +34,7 @@ export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (): v
   }
   const name = maybeId<HTMLInputElement>('txtEditUserName');
   if (!name?.value) {
-    notify('error', 'Enter name or phone ');
+    notify('error', t('enterNameOrPhone'));
     name?.focus();
     showDiv('logInDiv');
     return;
@@ -75,7 +75,7 @@ export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => 
         displayReportListReport('', t('totalSales'), total, '', 10001);
         getInputsReport(total, name);
       } else {
-        notify('info', 'No data found for sold.');
+        notify('info', t('noDataSold'));
         getInputsReport(0, name);
       }
     }),
@@ -93,7 +93,7 @@ export const getInputsReport = guardSaying(BOUGHT_FAILED, (salesTotal: Total, na
         displayReportListReport('', t('totalExpenses'), total, '', values.length + 1);
         getChartData(salesTotal, total);
       } else {
-        notify('info', 'No data found for bought.');
+        notify('info', t('noDataBought'));
         getChartData(salesTotal, 0);
       }
     }),

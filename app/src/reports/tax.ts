@@ -16,6 +16,7 @@ import { appendReportRows } from './table';
 import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
 import { checkedPeriod, openPeriodForm, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
+import { t } from '../platform/lang/texts';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
@@ -71,7 +72,7 @@ export const {
     processSalesTaxReportData(reply: Reply): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
-      if (verdict.kind === 'noData') notify('info', 'No data found !');
+      if (verdict.kind === 'noData') notify('info', t('noData'));
       else reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
       getExpensesSalesTaxReportData();
     },
@@ -85,7 +86,7 @@ export const {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
-        notify('info', 'No data found for that Period');
+        notify('info', t('noDataPeriod'));
         return;
       }
       reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses', 20001);

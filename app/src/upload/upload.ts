@@ -23,6 +23,7 @@ import {
   unsendableNotice,
   type RecordKind,
 } from './batches';
+import { t } from '../platform/lang/texts';
 
 export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
 const NO_CONNECTION = 'Check internet connection and try again ';
@@ -181,7 +182,7 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
     errorHandle(body.startsWith(REASON) ? `${UPLOAD_REFUSED} ${why.charAt(0).toUpperCase()}${why.slice(1)}` : UPLOAD_REFUSED);
     return undefined;
   }
-  notify('success', 'Saving transactions summary complete');
+  notify('success', t('summarySaved'));
   return keys;
 }
 
