@@ -41,6 +41,8 @@ export const Msg = {
     'rowKey',
   ]),
   ownerCustomers: layout(Op.ownerCustomers, ['userKey']),
+  /** The account's record changes after the cursor the phone last committed (0: from the start). */
+  recordChanges: layout(Op.recordChanges, ['userKey', 'cursor']),
   deleteItem: layout(Op.deleteItem, ['today', 'rowId', 'userKey']),
   editItem: layout(Op.editItem, ['today', 'rowId', 'userKey', 'date', 'item', 'quantity', 'unit', 'total']),
   weekday: layout(Op.weekday, ['userKey', 'customerName']),
@@ -72,4 +74,8 @@ export const Rows = {
   rent: rowLayout(['houseNumber', 'month', 'year', 'amount', 'paymentId']),
   marketItem: rowLayout(['listNumber', 'item', 'price', 'seller', 'description']),
   weekday: rowLayout(['day', 'total']),
+  /** How a page of record changes starts: the cursor after its last change, and how many changes were left before it. */
+  changesHead: rowLayout(['nextCursor', 'remaining']),
+  /** One change: "+" a record as it stands now, "-" a deleted one (its other fields blank); recordId is the service's. */
+  change: rowLayout(['change', 'recordId', 'kind', 'date', 'item', 'quantity', 'unit', 'total', 'customerName', 'taxAmount', 'taxRate']),
 } as const;
