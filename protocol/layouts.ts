@@ -76,6 +76,22 @@ export const Rows = {
   weekday: rowLayout(['day', 'total']),
   /** How a page of record changes starts: the cursor after its last change, and how many changes were left before it. */
   changesHead: rowLayout(['nextCursor', 'remaining']),
-  /** One change: "+" a record as it stands now, "-" a deleted one (its other fields blank); recordId is the service's. */
-  change: rowLayout(['change', 'recordId', 'kind', 'date', 'item', 'quantity', 'unit', 'total', 'customerName', 'taxAmount', 'taxRate']),
+  /**
+   * One change: "+" a record as it stands now, "-" a deleted one (its fields after the row key blank). The
+   * record id is the service's; kind and row key are as uploaded, so the uploading phone knows its own row.
+   */
+  change: rowLayout([
+    'change',
+    'recordId',
+    'kind',
+    'rowKey',
+    'date',
+    'item',
+    'quantity',
+    'unit',
+    'total',
+    'customerName',
+    'taxAmount',
+    'taxRate',
+  ]),
 } as const;

@@ -6,6 +6,7 @@ interface Change {
   change: string;
   recordId: string;
   kind: string;
+  rowKey: string;
   item: string;
   total: string;
   customerName: string;
@@ -106,9 +107,10 @@ describe.each(backends)('record changes by cursor on %s', (backend) => {
     await db.updateTable('records').set({ item: 'Rice', total: 99.5 }).where('id', '=', a).execute();
     await db.deleteFrom('records').where('id', '=', b).execute();
     const later = await drain(key, first.cursor);
-    expect(later.seen.map((c) => [c.change, Number(c.recordId), c.item, c.total])).toEqual([
-      ['+', a, 'Rice', '99.5'],
-      ['-', b, '', ''],
+    // A deletion keeps its kind and row key, so the phone that uploaded the record finds its row.
+    expect(later.seen.map((c) => [c.change, Number(c.recordId), c.kind, c.rowKey, c.item, c.total])).toEqual([
+      ['+', a, 'Sold', '1', 'Rice', '99.5'],
+      ['-', b, 'Sold', '2', '', ''],
     ]);
     // From the start each record stands once, as it is now.
     expect((await drain(key, 0)).seen.map((c) => [c.change, Number(c.recordId)])).toEqual([

@@ -10,16 +10,17 @@ import { wholeNumberField } from './validate.ts';
 /** Amounts as stored: PostgreSQL's numeric text is exact; a double's shortest text is what the phone sent. */
 const amount = (v: number | string | null) => (v === null ? '' : String(v));
 
-/** next cursor ~ changes left ~ then per change: + or - ~ record id ~ kind ~ date ~ item ~ quantity ~ unit ~ total ~ customer ~ tax ~ rate. */
+/** next cursor ~ changes left ~ then per change: + or - ~ record id ~ kind ~ row key ~ date ~ item ~ quantity ~ unit ~ total ~ customer ~ tax ~ rate. */
 export function changesBody(rows: readonly ChangeRow[], cursor: number, remaining: number): string {
   const next = rows.length > 0 ? rows[rows.length - 1].seq : cursor;
   const head = Rows.changesHead.join({ nextCursor: next, remaining });
   const changes = rows.map((r) =>
-    r.deleted || r.kind === null
+    r.deleted || r.record_date === null
       ? Rows.change.join({
           change: '-',
           recordId: r.record_id,
-          kind: '',
+          kind: r.kind,
+          rowKey: r.row_key,
           date: '',
           item: '',
           quantity: '',
@@ -33,6 +34,7 @@ export function changesBody(rows: readonly ChangeRow[], cursor: number, remainin
           change: '+',
           recordId: r.record_id,
           kind: r.kind,
+          rowKey: r.row_key,
           date: r.record_date,
           item: r.item,
           quantity: amount(r.quantity),

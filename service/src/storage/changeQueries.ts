@@ -9,7 +9,8 @@ export interface ChangeRow {
   seq: number;
   record_id: number;
   deleted: boolean;
-  kind: RecordKind | null;
+  kind: RecordKind;
+  row_key: string;
   customer_name: string | null;
   record_date: string | null;
   item: string | null;
@@ -44,7 +45,8 @@ export async function recordChanges(db: Database, accountId: number, after: numb
           'c.seq',
           'c.record_id',
           'c.deleted',
-          'r.kind',
+          'c.kind',
+          'c.row_key',
           'r.customer_name',
           'r.record_date',
           'r.item',

@@ -77,6 +77,9 @@ export interface RecordChangesTable {
   seq: number;
   /** SQLite keeps 0/1, PostgreSQL a boolean. */
   deleted: boolean | number;
+  kind: RecordKind;
+  /** The uploading phone's row key. */
+  row_key: string;
 }
 
 /** Rows an account stored on one day (UTC, YYYY-MM-DD). */
