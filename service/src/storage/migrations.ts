@@ -369,10 +369,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
               .execute(db);
           return;
         }
-        // One statement's rows take their numbers together: the counter row is bumped once per account.
+        // One statement's rows take their numbers together: the counter row is bumped once per account. The
+        // functions keep the schema they were made in: a trigger also runs for a session whose search path
+        // names another (an admin's delete with the schema written out).
         await sql
           .raw(
-            `create function number_record_changes(p_ids int4[], p_accounts int4[], p_kinds text[], p_row_keys text[], p_deleted boolean) returns void language sql as $body$
+            `create function number_record_changes(p_ids int4[], p_accounts int4[], p_kinds text[], p_row_keys text[], p_deleted boolean) returns void language sql
+               set search_path from current as $body$
                insert into change_counters (account_id, last_seq) select distinct a, 0 from unnest(p_accounts) a order by a
                  on conflict (account_id) do nothing;
                with changes as (
@@ -390,7 +393,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute(db);
         await sql
           .raw(
-            `create function note_record_changes() returns trigger language plpgsql as $body$
+            `create function note_record_changes() returns trigger language plpgsql set search_path from current as $body$
              begin
                if tg_op = 'DELETE' then
                  perform number_record_changes(array(select id from gone order by id), array(select account_id from gone order by id),
