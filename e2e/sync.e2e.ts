@@ -3,9 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { cutReply } from '../protocol/envelope';
+import { encodeRecordMessage, RECORD_PATH } from '../protocol/message';
+import { ownerMessage } from '../service/src/test-support';
 import {
   chooseMenu,
   isOpen,
+  noticesSeen,
   openPhone,
   pageSql,
   registerOwner,
@@ -28,11 +32,12 @@ afterAll(async () => {
 });
 
 /** A phone with a browser profile of its own. */
-function newPhone() {
+function newPhoneAt(baseURL: string) {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantomi-phone-'));
   profiles.push(dir);
-  return openPhone(stack.baseURL, { userDataDir: dir });
+  return openPhone(baseURL, { userDataDir: dir });
 }
+const newPhone = () => newPhoneAt(stack.baseURL);
 
 async function closeNotices(page: Page): Promise<void> {
   for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
@@ -147,6 +152,90 @@ describe('two phones of one account', () => {
     } finally {
       await b?.close();
       await a.close();
+    }
+  });
+});
+
+describe('a restore of a big book', () => {
+  it('brings 20,000 records in once, across a service stopped halfway, and a second restore adds none', { timeout: 600_000 }, async () => {
+    const big = await startStack({ variant: 'tallimo' });
+    let second: Stack | undefined;
+    const { dataDir } = big;
+    const port = new URL(big.baseURL).port;
+    const registered = await big.service.inject({
+      method: 'GET',
+      url: `/${RECORD_PATH}${encodeRecordMessage(ownerMessage('restorer', 'secret1'))}`,
+    });
+    const userKey = cutReply(registered.body).split('~')[0];
+    const db = big.service.storage.db;
+    const account = await db.selectFrom('accounts').select('id').where('user_key', '=', userKey).executeTakeFirstOrThrow();
+    // Totals with cents, so a row lost, doubled or rounded shows in the sum.
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({
+      account_id: account.id,
+      kind: i % 4 === 0 ? ('Bought' as const) : ('Sold' as const),
+      customer_name: 'restorer',
+      customer_name_lower: 'restorer',
+      record_date: `2026-0${1 + (i % 9)}-1${i % 10}`,
+      item: `Item ${i % 50}`,
+      quantity: 1 + (i % 7),
+      unit: 'kg',
+      total: (i % 1000) + 0.25 * (i % 4),
+      tax_amount: 0,
+      tax_rate: 0,
+      row_key: String(i + 1),
+      content_hash: `seed${i}`,
+      created_at: new Date().toISOString(),
+    }));
+    for (let i = 0; i < rows.length; i += 1000)
+      await db
+        .insertInto('records')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    const cents = (kind: string) => rows.filter((r) => r.kind === kind).reduce((sum, r) => sum + Math.round(r.total * 100), 0);
+
+    const phone = await newPhoneAt(big.baseURL);
+    const { page } = phone;
+    const count = async () =>
+      Number((await pageSql(page, 'SELECT (SELECT count(*) FROM qelvorMarketing) + (SELECT count(*) FROM qelvorInputs) AS n'))[0].n);
+    try {
+      await login(page, 'restorer');
+      // The sign-in's pull is under way: the service stops, its open connections cut.
+      await expect.poll(count, { timeout: 120_000, interval: 50 }).toBeGreaterThanOrEqual(6000);
+      big.service.server.closeAllConnections();
+      await big.service.close();
+      const kept = await count();
+      expect(kept).toBeLessThan(20_000);
+      expect(await noticesSeen(page, 'info')).toContain('Restoring 2,000 of 20,000 records…');
+
+      second = await startStack({ variant: 'tallimo', env: { PORT: port, DATA_DIR: dataDir } });
+      await menu(page, 'reportsNav', 'restoreLink');
+      await expect.poll(count, { timeout: 240_000 }).toBe(20_000);
+      // It went on from the last page kept, and says so.
+      expect(await noticesSeen(page, 'info')).toContain(`Restoring ${(kept + 2000).toLocaleString('en-US')} of 20,000 records…`);
+      const ids = await pageSql(
+        page,
+        'SELECT count(DISTINCT serviceId) AS n, sum(sentToServer) AS sent FROM (SELECT serviceId, sentToServer FROM qelvorMarketing UNION ALL SELECT serviceId, sentToServer FROM qelvorInputs)',
+      );
+      expect(ids).toEqual([{ n: 20_000, sent: 20_000 }]);
+      const sums = await pageSql(
+        page,
+        'SELECT (SELECT sum(round(totalSalePrice * 100)) FROM qelvorMarketing) AS sold, (SELECT sum(round(totalPurchasePrice * 100)) FROM qelvorInputs) AS bought',
+      );
+      expect(sums).toEqual([{ sold: cents('Sold'), bought: cents('Bought') }]);
+
+      await menu(page, 'reportsNav', 'restoreLink');
+      await waitForNotice(page, 'The book holds every record of the service.', 'info');
+      expect(await count()).toBe(20_000);
+
+      // The local report lists them all, with the service's totals.
+      await menu(page, 'reportsNav', 'liLocalReportID');
+      await expect.poll(() => page.locator('#salesReportBody tr').count(), { timeout: 120_000 }).toBe(15_001);
+      const total = await page.locator('#salesReportBody tr').last().locator('td').nth(2).textContent();
+      expect(Number(total)).toBeCloseTo(cents('Sold') / 100, 2);
+      await page.screenshot({ path: 'e2e/artifacts/sync-restored-20000.png' });
+    } finally {
+      await phone.close();
+      await second?.close();
     }
   });
 });

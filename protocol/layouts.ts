@@ -74,8 +74,11 @@ export const Rows = {
   rent: rowLayout(['houseNumber', 'month', 'year', 'amount', 'paymentId']),
   marketItem: rowLayout(['listNumber', 'item', 'price', 'seller', 'description']),
   weekday: rowLayout(['day', 'total']),
-  /** How a page of record changes starts: the cursor after its last change, and how many changes were left before it. */
-  changesHead: rowLayout(['nextCursor', 'remaining']),
+  /**
+   * How a page of record changes starts: the cursor after its last change, how many changes were left
+   * before it, and how many the account has in all (each record's latest change once).
+   */
+  changesHead: rowLayout(['nextCursor', 'remaining', 'total']),
   /**
    * One change: "+" a record as it stands now, "-" a deleted one (its fields after the row key blank). The
    * record id is the service's; kind and row key are as uploaded, so the uploading phone knows its own row.

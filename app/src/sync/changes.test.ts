@@ -6,6 +6,7 @@ describe('parseChangesPage', () => {
     const body = [
       '42',
       '3',
+      '10',
       '+',
       '17',
       'Sold',
@@ -26,6 +27,7 @@ describe('parseChangesPage', () => {
     expect(parseChangesPage(body.join('~'))).toEqual({
       next: 42,
       remaining: 3,
+      total: 10,
       changes: [
         {
           deleted: false,
@@ -50,15 +52,16 @@ describe('parseChangesPage', () => {
     ['an error text', 'Error: cursor must be a whole number'],
     ['no account', 'Errorr03'],
     ['an empty reply', ''],
-    ['a cut row', '5~1~+~17~Sold~5~2026-03-14'],
-    ['a change that is neither + nor -', `5~1~*~17~Sold~5${'~'.repeat(8)}`],
-    ['a kind the book has no table for', `5~1~+~17~Rent~5${'~'.repeat(8)}`],
+    ['a cut row', '5~1~1~+~17~Sold~5~2026-03-14'],
+    ['a head without its total', '5~1'],
+    ['a change that is neither + nor -', `5~1~1~*~17~Sold~5${'~'.repeat(8)}`],
+    ['a kind the book has no table for', `5~1~1~+~17~Rent~5${'~'.repeat(8)}`],
   ])('%s is no page', (_, body) => {
     expect(parseChangesPage(body)).toBeUndefined();
   });
 
   it('an empty page keeps the cursor', () => {
-    expect(parseChangesPage('7~0')).toEqual({ next: 7, remaining: 0, changes: [] });
+    expect(parseChangesPage('7~0~0')).toEqual({ next: 7, remaining: 0, total: 0, changes: [] });
   });
 });
 

@@ -6,6 +6,8 @@ export interface ChangesPage {
   next: number;
   /** Changes left after the cursor asked for, this page's included. */
   remaining: number;
+  /** The account's changes in all. */
+  total: number;
   changes: PulledChange[];
 }
 
@@ -17,7 +19,8 @@ export function parseChangesPage(body: string): ChangesPage | undefined {
   const head = Rows.changesHead.read(f);
   const next = whole(head.nextCursor);
   const remaining = whole(head.remaining);
-  if (next === undefined || remaining === undefined) return undefined;
+  const total = whole(head.total);
+  if (next === undefined || remaining === undefined || total === undefined) return undefined;
   const rest = f.length - Rows.changesHead.count;
   if (rest % Rows.change.count !== 0) return undefined;
   const changes: PulledChange[] = [];
@@ -43,7 +46,7 @@ export function parseChangesPage(body: string): ChangesPage | undefined {
       taxRate,
     });
   }
-  return { next, remaining, changes };
+  return { next, remaining, total, changes };
 }
 
 const count = (n: number) => n.toLocaleString('en-US');

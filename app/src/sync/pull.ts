@@ -39,6 +39,8 @@ async function pullAll(asked: boolean): Promise<void> {
   if (!db1() || account === '' || userKey.includes(values.guestKey)) return;
   let cursor = await cursorOf(account);
   let done = 0;
+  // From the first page: how many the book held already, and how many in all.
+  let before = -1;
   let of = 0;
   for (;;) {
     const reply = await sendQuietly(Msg.recordChanges.build({ userKey, cursor }));
@@ -53,12 +55,15 @@ async function pullAll(asked: boolean): Promise<void> {
       if (asked && done === 0) notify('info', UP_TO_DATE);
       return;
     }
-    if (of === 0) of = page.remaining;
+    if (before < 0) {
+      before = Math.max(0, page.total - page.remaining);
+      of = page.total;
+    }
     await keep(account, page);
     done += page.changes.length;
     cursor = page.next;
     // Each step's notice takes the place of the one before.
-    notify('info', progressText(Math.min(done, of), of), undefined, { tag: 'restore', replaces: 'restore' });
+    notify('info', progressText(Math.min(before + done, of), of), undefined, { tag: 'restore', replaces: 'restore' });
   }
 }
 

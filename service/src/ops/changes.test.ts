@@ -12,13 +12,14 @@ interface Change {
   customerName: string;
 }
 
-function parse(body: string): { next: number; remaining: number; changes: Change[] } {
+function parse(body: string): { next: number; remaining: number; total: number; changes: Change[] } {
   const f = body.split('~');
-  const { nextCursor, remaining } = Rows.changesHead.read(f);
+  const { nextCursor, remaining, total } = Rows.changesHead.read(f);
+  if (!/^\d+$/.test(nextCursor) || (f.length - Rows.changesHead.count) % Rows.change.count !== 0) throw new Error(`no page: ${body}`);
   const changes: Change[] = [];
   for (let i = Rows.changesHead.count; i < f.length; i += Rows.change.count)
     changes.push(Rows.change.read(f.slice(i, i + Rows.change.count)));
-  return { next: Number(nextCursor), remaining: Number(remaining), changes };
+  return { next: Number(nextCursor), remaining: Number(remaining), total: Number(total), changes };
 }
 
 describe.each(backends)('record changes by cursor on %s', (backend) => {
@@ -121,14 +122,18 @@ describe.each(backends)('record changes by cursor on %s', (backend) => {
     expect((await pull(key, later.cursor)).remaining).toBe(0);
   });
 
-  it.each([['-1'], ['x'], ['1.5']])('a cursor of %j is refused with "Error"', async (cursor) => {
+  it.each([['-1'], ['x'], ['1.5'], ['1e3'], ['9'.repeat(16)]])('a cursor of %j is refused with "Error"', async (cursor) => {
     expect(await server.send(Msg.recordChanges.build({ userKey: key, cursor }))).toContain('Error');
   });
 
-  it('counts the changes left, so the phone can say how far it is', async () => {
+  it('counts the changes left and in all, so the phone can say how far it is', async () => {
     await upload(key, 1, 5);
     const page = await pull(key, 2);
-    expect([page.remaining, page.changes.length, page.next]).toEqual([3, 3, 5]);
+    expect([page.remaining, page.total, page.changes.length, page.next]).toEqual([3, 5, 3, 5]);
+  });
+
+  it('a cursor past four digits is read whole', async () => {
+    expect(await pull(key, 123_456)).toEqual({ next: 123_456, remaining: 0, total: 0, changes: [] });
   });
 });
 

@@ -4,16 +4,24 @@ import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { CHANGES_PAGE_ROWS } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { recordChanges, type ChangeRow } from '../storage/changeQueries.ts';
-import type { AccountOperation } from './types.ts';
-import { wholeNumberField } from './validate.ts';
+import { ReplyError, type AccountOperation } from './types.ts';
+
+const CURSOR = /^\d{1,15}$/;
+
+/** A cursor as the phone sends it: a whole number in plain digits, 0 before the first page. */
+export function parseCursor(text: string): number {
+  const t = text.trim();
+  if (!CURSOR.test(t)) throw new ReplyError(Reply.error, 'cursor is not a whole number');
+  return Number(t);
+}
 
 /** Amounts as stored: PostgreSQL's numeric text is exact; a double's shortest text is what the phone sent. */
 const amount = (v: number | string | null) => (v === null ? '' : String(v));
 
-/** next cursor ~ changes left ~ then per change: + or - ~ record id ~ kind ~ row key ~ date ~ item ~ quantity ~ unit ~ total ~ customer ~ tax ~ rate. */
-export function changesBody(rows: readonly ChangeRow[], cursor: number, remaining: number): string {
+/** next cursor ~ changes left ~ changes in all ~ then per change: + or - ~ record id ~ kind ~ row key ~ date ~ item ~ quantity ~ unit ~ total ~ customer ~ tax ~ rate. */
+export function changesBody(rows: readonly ChangeRow[], cursor: number, counts: { remaining: number; total: number }): string {
   const next = rows.length > 0 ? rows[rows.length - 1].seq : cursor;
-  const head = Rows.changesHead.join({ nextCursor: next, remaining });
+  const head = Rows.changesHead.join({ nextCursor: next, ...counts });
   const changes = rows.map((r) =>
     r.deleted || r.record_date === null
       ? Rows.change.join({
@@ -58,9 +66,9 @@ export const getRecordChanges: AccountOperation = {
   accountField: Msg.recordChanges.at('userKey'),
   noAccountReply: Reply.accountNotFound,
   async run(fields, ctx) {
-    const cursor = wholeNumberField(Msg.recordChanges.read(fields).cursor, 0, Number.MAX_SAFE_INTEGER, 'cursor');
+    const cursor = parseCursor(Msg.recordChanges.read(fields).cursor);
     const limit = Math.min(CHANGES_PAGE_ROWS, ctx.config.reportMaxRows);
-    const { rows, remaining } = await recordChanges(ctx.db, ctx.account.id, cursor, limit);
-    return changesBody(rows, cursor, remaining);
+    const { rows, remaining, total } = await recordChanges(ctx.db, ctx.account.id, cursor, limit);
+    return changesBody(rows, cursor, { remaining, total });
   },
 };

@@ -26,6 +26,8 @@ export interface ChangesPage {
   rows: ChangeRow[];
   /** Changes after the cursor, this page's included. */
   remaining: number;
+  /** The account's changes in all. */
+  total: number;
 }
 
 /**
@@ -56,13 +58,14 @@ export async function recordChanges(db: Database, accountId: number, after: numb
           'r.tax_amount',
           'r.tax_rate',
           sql<number>`(select count(*) from record_changes k where k.account_id = ${accountId} and k.seq > ${after})`.as('remaining'),
+          sql<number>`(select count(*) from record_changes k where k.account_id = ${accountId})`.as('all_changes'),
         ])
         .where('c.account_id', '=', accountId)
         .where('c.seq', '>', after)
         .orderBy('c.seq')
         .limit(limit)
         .compile(),
-    [accountId, after, accountId, after, limit],
+    [accountId, after, accountId, accountId, after, limit],
   );
   const run = () => db.executeQuery(page);
   const result = dialectOf(db) === 'sqlite' ? await inTurn(run) : await run();
@@ -72,6 +75,7 @@ export async function recordChanges(db: Database, accountId: number, after: numb
     record_id: Number(r.record_id),
     deleted: Boolean(Number(r.deleted === true ? 1 : r.deleted === false ? 0 : r.deleted)),
   })) as ChangeRow[];
-  const remaining = result.rows.length > 0 ? Number(result.rows[0].remaining) : 0;
-  return { rows, remaining };
+  const first = result.rows[0];
+  // An empty page has nothing left; its total is not needed to say so.
+  return { rows, remaining: first ? Number(first.remaining) : 0, total: first ? Number(first.all_changes) : 0 };
 }
