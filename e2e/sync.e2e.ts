@@ -227,11 +227,12 @@ describe('a restore of a big book', () => {
       await waitForNotice(page, 'The book holds every record of the service.', 'info');
       expect(await count()).toBe(20_000);
 
-      // The local report lists them all, with the service's totals.
+      // The local report sums them all to the service's totals (its list draws rows as they scroll in).
       await menu(page, 'reportsNav', 'liLocalReportID');
-      await expect.poll(() => page.locator('#salesReportBody tr').count(), { timeout: 120_000 }).toBe(15_001);
-      const total = await page.locator('#salesReportBody tr').last().locator('td').nth(2).textContent();
-      expect(Number(total)).toBeCloseTo(cents('Sold') / 100, 2);
+      const money = (c: number) => (c / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+      const expected = `Sales ${money(cents('Sold'))}`;
+      await expect.poll(() => page.locator('#divReportTotals').innerText(), { timeout: 120_000 }).toContain(expected);
+      expect(await page.locator('#divReportTotals').innerText()).toContain(`Expenses ${money(cents('Bought'))}`);
       await page.screenshot({ path: 'e2e/artifacts/sync-restored-20000.png' });
     } finally {
       await phone.close();
