@@ -41,6 +41,8 @@ export const Msg = {
     'rowKey',
   ]),
   ownerCustomers: layout(Op.ownerCustomers, ['userKey']),
+  /** The account's record changes after the cursor the phone last committed (0: from the start). */
+  recordChanges: layout(Op.recordChanges, ['userKey', 'cursor']),
   deleteItem: layout(Op.deleteItem, ['today', 'rowId', 'userKey']),
   editItem: layout(Op.editItem, ['today', 'rowId', 'userKey', 'date', 'item', 'quantity', 'unit', 'total']),
   weekday: layout(Op.weekday, ['userKey', 'customerName']),
@@ -72,4 +74,27 @@ export const Rows = {
   rent: rowLayout(['houseNumber', 'month', 'year', 'amount', 'paymentId']),
   marketItem: rowLayout(['listNumber', 'item', 'price', 'seller', 'description']),
   weekday: rowLayout(['day', 'total']),
+  /**
+   * How a page of record changes starts: the cursor after its last change, how many changes were left
+   * before it, and how many the account has in all (each record's latest change once).
+   */
+  changesHead: rowLayout(['nextCursor', 'remaining', 'total']),
+  /**
+   * One change: "+" a record as it stands now, "-" a deleted one (its fields after the row key blank). The
+   * record id is the service's; kind and row key are as uploaded, so the uploading phone knows its own row.
+   */
+  change: rowLayout([
+    'change',
+    'recordId',
+    'kind',
+    'rowKey',
+    'date',
+    'item',
+    'quantity',
+    'unit',
+    'total',
+    'customerName',
+    'taxAmount',
+    'taxRate',
+  ]),
 } as const;

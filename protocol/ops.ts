@@ -27,6 +27,7 @@ export const Op = {
   createCustomer: 'CreateFranchiseCustomer',
   deleteItem: 'DeleteReportItemData',
   editItem: 'EditReportItemData',
+  recordChanges: 'GetRecordChanges_V1',
 } as const;
 
 /** Period endings of the custom and tax reports, by the period choice code. */

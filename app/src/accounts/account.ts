@@ -41,6 +41,13 @@ const WAYS: Record<
   registration: { read: registrationClass, agent: menu('usersLinkDivider1', 'addCustomerLink'), single: menu('usersLinkDivider1'), no: [] },
 };
 
+let accountApplied: () => void = () => {};
+
+/** Told each time an account reaches the page: at start-up, after a login and after a registration. */
+export function onAccountApplied(handler: () => void): void {
+  accountApplied = handler;
+}
+
 /**
  * The one way the signed-in account reaches the page, the session and the shared state. Returns the
  * key its row is stored under ('' for a class nobody knows, which signs nobody in).
@@ -85,7 +92,10 @@ export function applyAccount(account: StoredAccount, how: SignIn): string | numb
   // The phone's records are this account's from now on: its own names, and word of anyone else's.
   fillNameSuggestions();
   // After the sign-in's own writes and notices, which its caller makes next.
-  queueMicrotask(() => tellOfOtherAccounts(how !== 'stored'));
+  queueMicrotask(() => {
+    tellOfOtherAccounts(how !== 'stored');
+    accountApplied();
+  });
   return accountKey(cls);
 }
 

@@ -35,8 +35,8 @@ async function load() {
     { key: OLD_KEY },
   );
   app.userName = 'alice';
-  await run("INSERT INTO qelvorMarketing VALUES (NULL, '2026-03-14', 2.5, 3, '1', 'Maize', 'kg', 0, 'alice', 16, 0.41, 'alice')");
-  await run("INSERT INTO qelvorMarketing VALUES (NULL, '2026-03-14', 1, 4, '1', 'Beans', 'kg', 0, 'alice', 16, 0.55, 'alice')");
+  await run("INSERT INTO qelvorMarketing VALUES (NULL, '2026-03-14', 2.5, 3, '1', 'Maize', 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)");
+  await run("INSERT INTO qelvorMarketing VALUES (NULL, '2026-03-14', 1, 4, '1', 'Beans', 'kg', 0, 'alice', 16, 0.55, 'alice', NULL)");
   const unsent = async () => (await run('SELECT ProductName FROM qelvorMarketing WHERE sentToServer = 0')).map((r) => r.ProductName);
   return { app, unsent, upload: () => el('btnUploadToCloud').click() };
 }

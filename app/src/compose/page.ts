@@ -6,7 +6,9 @@ import { wireShell } from '../shell/screens';
 import { wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
-import { wireUpload } from '../upload/upload';
+import { uploadUnderWay, wireUpload } from '../upload/upload';
+import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
+import { onAccountApplied } from '../accounts/account';
 import { wireAnalytics } from '../analytics/weekday';
 import { keepPageHeaders } from '../reports/screen';
 import { wirePage } from '../page/nav';
@@ -69,7 +71,10 @@ export function wireAll(): void {
   wireRecording(franchiseLends);
   wireAccounts(franchiseLends);
   wireAccountExtras();
-  wireUpload();
+  // The book follows its account: a pull after each sign-in (start-up included) and each upload.
+  wireUpload({ pullUnderWay, afterUpload: () => void pullChanges() });
+  wireSync(uploadUnderWay);
+  onAccountApplied(() => void pullChanges());
   wireAnalytics();
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();

@@ -102,6 +102,8 @@ describe('saving', () => {
         txtTax: 16,
         taxAmount: 3.2,
         accountName: 'alice',
+        // Not from the service: no id of its.
+        serviceId: null,
       },
     ]);
     for (const id of ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax']) expect(input(id).value).toBe('');

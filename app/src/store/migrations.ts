@@ -88,7 +88,19 @@ const recordsCarryTheirAccount: Step = (tx, done) => {
   );
 };
 
-const STEPS: readonly Step[] = [recordsCarryTheirAccount];
+/**
+ * A record that came from the service, or that the service's changes have named since, keeps the
+ * service's id: local keys of two phones collide, the service's id does not.
+ */
+const recordsKeepTheirServiceId: Step = (tx, done) => {
+  for (const table of ['qelvorMarketing', 'qelvorInputs']) {
+    tx.executeSql(`ALTER TABLE ${table} ADD COLUMN serviceId INTEGER`);
+    tx.executeSql(`CREATE UNIQUE INDEX IF NOT EXISTS ${table}_service ON ${table} (accountName, serviceId)`);
+  }
+  done(tx);
+};
+
+const STEPS: readonly Step[] = [recordsCarryTheirAccount, recordsKeepTheirServiceId];
 
 /** The version the tables are at once every step has run. */
 export const SCHEMA_VERSION = STEPS.length;

@@ -23,10 +23,14 @@ async function load(sales: number, purchases: number) {
   const { app, run: query } = await loadPage(async () => (await import('./upload')).wireUpload(), { key: USER });
   app.userName = 'Alice';
   for (let i = 1; i <= sales; i++) {
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2.5, 3, '1', ?, 'kg', 0, 'alice', 16, 0.41, 'alice')", [`s${i}`]);
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2.5, 3, '1', ?, 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)", [
+      `s${i}`,
+    ]);
   }
   for (let i = 1; i <= purchases; i++) {
-    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-03', ?, 1, 'No.', 5, '1', 0, 'alice', 16, 0.69, 'alice')", [`p${i}`]);
+    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-03', ?, 1, 'No.', 5, '1', 0, 'alice', 16, 0.69, 'alice', NULL)", [
+      `p${i}`,
+    ]);
   }
   return { query, app, press: () => document.getElementById('btnUploadToCloud')!.click() };
 }
@@ -74,9 +78,11 @@ describe('UploadToCloud', () => {
 
   it('a row the service would refuse is named and kept back; the rows beside it are sent', async () => {
     const { query, press } = await load(2, 0);
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41, 'alice')");
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-05', 1e308, 3, '1', 'Rice', 'kg', 0, 'alice', 16, 0.41, 'alice')");
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-06', 1, 3, '1', 'Oil', 'kg', 0, 'alice', 101, 0.41, 'alice')");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)");
+    await query(
+      "INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-05', 1e308, 3, '1', 'Rice', 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)",
+    );
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-06', 1, 3, '1', 'Oil', 'kg', 0, 'alice', 101, 0.41, 'alice', NULL)");
     press();
     await until(() => notices('info').includes('No expenses found '));
     expect(notices('warning')).toEqual([
@@ -90,8 +96,8 @@ describe('UploadToCloud', () => {
 
   it("sends only the signed-in account's rows; another's stay unsent, even when the service names their keys, until it signs in", async () => {
     const { query, press, app } = await load(2, 1);
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-04', 1, 8, '1', 'Bobs', 'kg', 0, 'bob', 16, 1.1, 'bob')");
-    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-04', 'Bobp', 1, 'kg', 9, '1', 0, 'bob', 16, 1.2, 'bob')");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-04', 1, 8, '1', 'Bobs', 'kg', 0, 'bob', 16, 1.1, 'bob', NULL)");
+    await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-04', 'Bobp', 1, 'kg', 9, '1', 0, 'bob', 16, 1.2, 'bob', NULL)");
     // A service that confirms a key it was never sent must not mark bob's row.
     answer = (keys) => [...keys, '3', '2'].join('~');
     press();
@@ -177,7 +183,7 @@ describe('UploadToCloud', () => {
 
   it('a step that fails ends the upload: the failure and the kept-back rows are named, and the next press uploads', async () => {
     const { query, press } = await load(1, 0);
-    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41, 'alice')");
+    await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)");
     const db = (await import('../store/db')).db1()!;
     const transaction = db.transaction;
     // The batch is confirmed, and marking its rows fails.

@@ -45,10 +45,19 @@ const step = () => (lastStep = Date.now());
 let heldBack: string[] = [];
 /** The account whose rows this upload sends and marks: the one signed in at the press. */
 let sender = '';
+/** A pull writing the book: rows sent now could come back before they are marked as sent. */
+let pullUnderWay: () => boolean = () => false;
+let afterUpload: () => void = () => {};
 const finish = () => {
   lastStep = undefined;
   for (const notice of heldBack.splice(0)) notify('warning', notice);
+  // What the other phones of the account sent comes in after each upload.
+  afterUpload();
 };
+export const PULL_UNDER_WAY = 'The book is taking in records from the service. Please wait for it to finish.';
+
+/** Whether an upload is sending or marking rows now. */
+export const uploadUnderWay = (): boolean => busy();
 
 export function getNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsToSend'), DEFAULT_START);
@@ -127,6 +136,10 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         notify('warning', UPLOAD_UNDER_WAY);
         return;
       }
+      if (pullUnderWay()) {
+        notify('warning', PULL_UNDER_WAY);
+        return;
+      }
       if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
       heldBack = [];
       sender = app.userName;
@@ -195,6 +208,8 @@ export function markInputsAsSentToServer(keys: readonly number[], then: () => vo
   markSent(TABLES.bought.table, sender, keys, then);
 }
 
-export function wireUpload(): void {
+export function wireUpload(book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay, afterUpload }): void {
+  pullUnderWay = book.pullUnderWay;
+  afterUpload = book.afterUpload;
   on('btnUploadToCloud', 'click', sendMarketDataToServer);
 }

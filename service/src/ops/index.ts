@@ -2,6 +2,7 @@ import { accountOps } from './accounts.ts';
 import { accountExtraOps } from './accountExtras.ts';
 import { franchiseOps } from './franchise.ts';
 import { editOps } from './edits.ts';
+import { getRecordChanges } from './changes.ts';
 import { saveRecords } from './records.ts';
 import { weekdayAnalytics } from './analytics.ts';
 import { rentOps } from './rent.ts';
@@ -25,4 +26,5 @@ export const operations: Operation[] = [
   ...earningsOps,
   ...franchiseOps,
   ...editOps,
+  getRecordChanges,
 ];

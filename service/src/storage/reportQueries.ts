@@ -43,7 +43,7 @@ const nextTurn = () =>
       resolve();
     }),
   );
-function inTurn<T>(page: () => Promise<T>): Promise<T> {
+export function inTurn<T>(page: () => Promise<T>): Promise<T> {
   const run = lastPage.then(() => (performance.now() - turnStarted < TURN_MS ? undefined : nextTurn())).then(page);
   lastPage = run.catch(() => undefined);
   return run;

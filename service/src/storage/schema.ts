@@ -64,6 +64,24 @@ export interface DeletedRecordsTable {
   deleted_at: string;
 }
 
+/** The last change number an account handed out. */
+export interface ChangeCountersTable {
+  account_id: number;
+  last_seq: number;
+}
+
+/** A record's latest change (insert, edit or delete) and its number in the account's sequence. */
+export interface RecordChangesTable {
+  record_id: number;
+  account_id: number;
+  seq: number;
+  /** SQLite keeps 0/1, PostgreSQL a boolean. */
+  deleted: boolean | number;
+  kind: RecordKind;
+  /** The uploading phone's row key. */
+  row_key: string;
+}
+
 /** Rows an account stored on one day (UTC, YYYY-MM-DD). */
 export interface UploadCountsTable {
   account_id: number;
@@ -183,6 +201,8 @@ export interface DB {
   accounts: AccountsTable;
   records: RecordsTable;
   deleted_records: DeletedRecordsTable;
+  change_counters: ChangeCountersTable;
+  record_changes: RecordChangesTable;
   upload_counts: UploadCountsTable;
   rent_payments: RentPaymentsTable;
   market_listings: MarketListingsTable;

@@ -4,6 +4,7 @@ export const en = {
   reports: 'Reports',
   localReport: 'Local Report',
   cloudReport: 'Cloud Report',
+  restoreFromService: 'Restore from the service',
   createReport: 'Create Report',
   salestaxreport: 'SalesTaxReport',
   login: 'LogIn',

@@ -6,6 +6,7 @@ export const sw: Texts = {
   reports: 'Ripoti',
   localReport: 'Ripoti ya Simu',
   cloudReport: 'Ripoti ya Mtandaoni',
+  restoreFromService: 'Rejesha rekodi kutoka mtandaoni',
   createReport: 'Tengeneza Ripoti',
   salestaxreport: 'Ripoti ya Ushuru wa Mauzo',
   login: 'Ingia',

@@ -1,0 +1,121 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Database } from '../platform/sqldb/index';
+
+const origin = vi.hoisted(() => ({ open: undefined as undefined | ((...a: [string, string, string, number]) => Database) }));
+vi.mock('../platform/sqldb/index', async () => {
+  const { memoryOrigin } = await import('../platform/sqldb/memory');
+  return { openDatabase: (...a: [string, string, string, number]) => origin.open!(...a), setStorageWarningHandler: () => {} };
+});
+
+const { memoryOrigin } = await import('../platform/sqldb/memory');
+const { db1, startappDB } = await import('./db');
+const { readPullCursor, writePulledPage } = await import('./pulled');
+type PulledChange = import('./pulled').PulledChange;
+
+type Rows = Record<string, unknown>[];
+function run(sql: string, values: unknown[] = []): Promise<Rows> {
+  return new Promise((resolve, reject) =>
+    db1()!.transaction(
+      (tx) =>
+        tx.executeSql(sql, values as never[], (_t, rs) => {
+          const out: Rows = [];
+          for (let i = 0; i < rs.rows.length; i++) out.push({ ...(rs.rows.item(i) as Record<string, unknown>) });
+          resolve(out);
+        }),
+      (e) => reject(new Error(e.message)),
+    ),
+  );
+}
+
+const write = (changes: PulledChange[], cursor: number, account = 'Wanjiku') =>
+  new Promise<void>((resolve, reject) => writePulledPage(account, changes, cursor, resolve, (why) => reject(new Error(why))));
+const cursorOf = (account: string) => new Promise<number>((resolve) => readPullCursor(account, resolve));
+
+const sale = (serviceId: number, rowKey: number, more: Partial<PulledChange> = {}): PulledChange => ({
+  deleted: false,
+  serviceId,
+  kind: 'Sold',
+  rowKey,
+  date: '2026-03-14',
+  item: 'Maize',
+  quantity: '2',
+  unit: 'kg',
+  total: '116.1',
+  customerName: 'Wanjiku',
+  taxAmount: '16.1',
+  taxRate: '16',
+  ...more,
+});
+const gone = (serviceId: number, rowKey: number): PulledChange => ({ ...sale(serviceId, rowKey), deleted: true });
+
+const book = () =>
+  run(
+    'SELECT key, ProductName AS item, totalSalePrice AS total, sentToServer AS sent, serviceId, accountName FROM qelvorMarketing ORDER BY key',
+  );
+const local = (key: number, item: string, sent: number, account = 'wanjiku') =>
+  run(
+    'INSERT INTO qelvorMarketing (key, sellinDate, ProductName, quantitySold, UnitsName, totalSalePrice, customerName, sentToServer, accountName) VALUES (?, ?, ?, 1, ?, 10, ?, ?, ?)',
+    [key, '2026-03-14', item, 'kg', 'Wanjiku', sent, account],
+  );
+
+describe('changes pulled into the book', () => {
+  beforeEach(async () => {
+    origin.open = memoryOrigin();
+    startappDB();
+    await run('SELECT 1');
+  });
+
+  it('records come in as sent under the service id, and the same page again adds nothing', async () => {
+    const page = [sale(17, 1), sale(18, 2, { item: 'Beans', total: '45.5' })];
+    await write(page, 2);
+    await write(page, 2);
+    expect(await book()).toEqual([
+      { key: 1, item: 'Maize', total: 116.1, sent: 1, serviceId: 17, accountName: 'wanjiku' },
+      { key: 2, item: 'Beans', total: 45.5, sent: 1, serviceId: 18, accountName: 'wanjiku' },
+    ]);
+    expect(await cursorOf('Wanjiku')).toBe(2);
+    expect(await cursorOf('Otieno')).toBe(0);
+    // The suggestions offer the names that came in.
+    expect(
+      (await run("SELECT ProductName FROM qelvorProducts WHERE accountName = 'wanjiku' ORDER BY 1")).map((r) => r.ProductName),
+    ).toEqual(['Beans', 'Maize']);
+  });
+
+  it("a row uploaded here is found by its key and linked, not doubled; another phone's record with the same key is another row", async () => {
+    await local(1, 'Mine', 1);
+    await write([sale(17, 1, { item: 'Mine', total: '10' }), sale(30, 1, { customerName: 'Other shop', item: 'Theirs' })], 2);
+    expect(await book()).toEqual([
+      { key: 1, item: 'Mine', total: 10, sent: 1, serviceId: 17, accountName: 'wanjiku' },
+      { key: 2, item: 'Theirs', total: 116.1, sent: 1, serviceId: 30, accountName: 'wanjiku' },
+    ]);
+  });
+
+  it('an unsent row is never changed, linked or deleted by a pulled change', async () => {
+    await local(1, 'Unsent', 0);
+    await write([sale(17, 1, { item: 'Remote' })], 1);
+    await write([gone(17, 1)], 2);
+    expect(await book()).toEqual([{ key: 1, item: 'Unsent', total: 10, sent: 0, serviceId: null, accountName: 'wanjiku' }]);
+  });
+
+  it('an edit reaches a sent row; an unsent edit of a pulled row wins until it is sent', async () => {
+    await write([sale(17, 1)], 1);
+    await write([sale(17, 1, { item: 'Rice', total: '99.99' })], 2);
+    expect((await book())[0]).toMatchObject({ item: 'Rice', total: 99.99, sent: 1 });
+    await run("UPDATE qelvorMarketing SET ProductName = 'Edited here', sentToServer = 0 WHERE serviceId = 17");
+    await write([sale(17, 1, { item: 'Edited there' })], 3);
+    expect(await book()).toEqual([{ key: 1, item: 'Edited here', total: 99.99, sent: 0, serviceId: 17, accountName: 'wanjiku' }]);
+  });
+
+  it("a deletion wins over the edit before it, and leaves the other rows and another account's rows alone", async () => {
+    await local(1, 'Mine', 1);
+    await local(2, 'Otieno sold', 1, 'otieno');
+    await write([sale(17, 5), sale(18, 6, { item: 'Beans' })], 2);
+    await write([sale(17, 5, { item: 'Rice' }), gone(17, 5), gone(19, 1)], 5);
+    // The record of id 19 was this phone's row 1, deleted before the phone pulled it.
+    expect((await book()).map((r) => [r.item, r.accountName])).toEqual([
+      ['Otieno sold', 'otieno'],
+      ['Beans', 'wanjiku'],
+    ]);
+  });
+});

@@ -1,0 +1,87 @@
+/**
+ * The book follows its account: pages of record changes pulled from the service into the local
+ * store, from the cursor of the last page kept, until a page comes back empty.
+ */
+import { values } from '@variant';
+import { Msg } from '../../../protocol/layouts';
+import { cutReply } from '../link/reply';
+import { sendQuietly } from '../link/send';
+import { notify } from '../platform/notices';
+import { errorHandle } from '../shell/errors';
+import { on } from '../shell/dom';
+import { app } from '../shell/state';
+import { db1 } from '../store/db';
+import { readPullCursor, writePulledPage } from '../store/pulled';
+import { parseChangesPage, progressText } from './changes';
+
+const NO_CONNECTION = 'Check internet connection and try again ';
+const UP_TO_DATE = 'The book holds every record of the service.';
+
+let pulling: Promise<void> | undefined;
+let uploading: () => boolean = () => false;
+
+/** Whether a pull is writing the book now: an upload waits for it, so its rows are marked before they come back. */
+export const pullUnderWay = (): boolean => pulling !== undefined;
+
+const cursorOf = (account: string) => new Promise<number>((resolve) => readPullCursor(account, resolve));
+
+function keep(account: string, page: NonNullable<ReturnType<typeof parseChangesPage>>): Promise<void> {
+  return new Promise((resolve, reject) => writePulledPage(account, page.changes, page.next, resolve, (why) => reject(new Error(why))));
+}
+
+/**
+ * Pulls every change after the kept cursor. Asked for from the menu it says how it ended; on its own
+ * (start-up, sign-in, after an upload) it speaks only while it brings records in.
+ */
+async function pullAll(asked: boolean): Promise<void> {
+  const account = app.userName;
+  const userKey = app.globalGUID;
+  if (!db1() || account === '' || userKey.includes(values.guestKey)) return;
+  let cursor = await cursorOf(account);
+  let done = 0;
+  // From the first page: how many the book held already, and how many in all.
+  let before = -1;
+  let of = 0;
+  for (;;) {
+    const reply = await sendQuietly(Msg.recordChanges.build({ userKey, cursor }));
+    // The account may have changed while the reply was out: its pages are not this one's.
+    if (app.userName !== account) return;
+    const page = reply === '' ? undefined : parseChangesPage(cutReply(reply));
+    if (!page) {
+      if (asked) errorHandle(reply === '' ? NO_CONNECTION : `The service did not give the records back. ${cutReply(reply)}`);
+      return;
+    }
+    if (page.changes.length === 0) {
+      if (asked && done === 0) notify('info', UP_TO_DATE);
+      return;
+    }
+    if (before < 0) {
+      before = Math.max(0, page.total - page.remaining);
+      of = page.total;
+    }
+    await keep(account, page);
+    done += page.changes.length;
+    cursor = page.next;
+    // Each step's notice takes the place of the one before.
+    notify('info', progressText(Math.min(before + done, of), of), undefined, { tag: 'restore', replaces: 'restore' });
+  }
+}
+
+/** One pull at a time; one asked for while another runs follows it. Never while an upload is under way. */
+export function pullChanges(asked = false): Promise<void> {
+  if (uploading()) return Promise.resolve();
+  const run = (pulling ?? Promise.resolve())
+    .then(() => pullAll(asked))
+    .catch((e: unknown) => errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`))
+    .finally(() => {
+      if (pulling === run) pulling = undefined;
+    });
+  pulling = run;
+  return run;
+}
+
+/** "Restore from the service"; `uploadUnderWay` tells when an upload is sending. */
+export function wireSync(uploadUnderWay: () => boolean): void {
+  uploading = uploadUnderWay;
+  on('restoreLink', 'click', () => void pullChanges(true));
+}
