@@ -53,7 +53,9 @@ describe('leaving and coming back', () => {
       await waitForNotice(page, 'saved', 'success');
       await page.evaluate(() => {
         (window as unknown as { restored: boolean[] }).restored = [];
-        addEventListener('pageshow', (e) => (window as unknown as { restored: boolean[] }).restored.push(e.persisted));
+        addEventListener('pageshow', (e) =>
+          (window as unknown as { restored: boolean[] }).restored.push((e as PageTransitionEvent).persisted),
+        );
       });
 
       await page.goto(`${stack.baseURL}reset?token=nothing`);
