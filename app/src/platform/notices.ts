@@ -87,8 +87,8 @@ export function noticeTop(room: Span, height: number, boxes: readonly Span[], ke
 
 /**
  * The one notice area. It lies over the page, never in its flow, so a notice arriving moves nothing
- * the user reads or types into: under the navigation bar, or inside the open window's body, wherever
- * it covers no box the user is in (in a window, none of its boxes where there is room).
+ * the user reads or types into: under the navigation bar or inside the open window's body, over no
+ * box of the screen where there is room, and never over the box the user is in.
  */
 function area(): HTMLElement {
   let el = document.getElementById('noticeArea');
@@ -145,7 +145,11 @@ function placeArea(): void {
     // Just below the bar, whose height depends on the screen and the open menu.
     const bar = document.querySelector('.navbar.sticky-top');
     room = { top: Math.max(screen.top, bar ? bar.getBoundingClientRect().bottom : 0), bottom: screen.bottom };
-    boxes = keep ? [keep] : [];
+    // Clear of every box in view where there is room, so none waits under a notice to be tapped.
+    boxes = Array.from(document.querySelector('main')?.querySelectorAll(FIELDS) ?? [])
+      .filter(shown)
+      .map((b) => span(b.getBoundingClientRect()));
+    if (keep) boxes.push(keep);
     el.style.left = '';
     el.style.width = '';
   }
@@ -226,6 +230,9 @@ function start(): void {
   // A box tapped while it lies under the notices: they move off it, the box stays where it is.
   document.addEventListener('focusin', placeArea);
   window.visualViewport?.addEventListener('resize', placeArea);
+  // A screen shown or hidden moves the boxes: the notices move off any that came under them.
+  const main = document.querySelector('main');
+  if (main && typeof ResizeObserver === 'function') new ResizeObserver(() => placeArea()).observe(main);
   // A notice that goes by itself or is closed makes room for one that waits.
   document.addEventListener('hidden.bs.toast', (e) => {
     const toast = (e.target as HTMLElement).closest<HTMLElement>('.toast');
