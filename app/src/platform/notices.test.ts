@@ -40,14 +40,15 @@ describe('where the notices lie', () => {
   const room = { top: 60, bottom: 800 };
   const box = (top: number, bottom = top + 40) => ({ top, bottom });
   it.each([
-    ['under the bar when nothing is in the way', [], undefined, undefined, 60],
-    ['at the bottom when the box being typed in is under the bar', [box(70)], box(70), undefined, 720],
-    ['where they are, while that still covers no box', [box(70)], box(70), 300, 300],
-    ['moved off a box that came under them', [box(290)], box(290), 300, 60],
-    ['in the first gap between boxes that fits', [box(60, 400), box(420, 500), box(600, 800)], undefined, undefined, 506],
-    ['clear of the focused box alone when the boxes leave no room', [box(60, 400), box(420, 800)], box(420, 800), undefined, 60],
-    ['under the bar when even that cannot be', [box(60, 800)], box(60, 800), undefined, 60],
-  ] as const)('%s', (_, boxes, keep, now, top) => expect(noticeTop(room, 80, boxes, keep, now)).toBe(top));
+    ['under the bar when nothing is in the way', [[]], undefined, 60],
+    ['at the bottom when the box being typed in is under the bar', [[box(70)]], undefined, 720],
+    ['where they are, while that still covers no box', [[box(70)]], 300, 300],
+    ['moved off a box that came under them', [[box(290)]], 300, 60],
+    ['in the first gap between boxes that fits', [[box(60, 400), box(420, 500), box(600, 800)]], undefined, 506],
+    ['clear of the next set when the first leaves no room', [[box(60, 400), box(420, 800)], [box(420, 800)]], undefined, 60],
+    ['clear of the boxes alone when the buttons fill the rest', [[box(60, 400), box(420, 800)], [box(60, 400)]], undefined, 720],
+    ['under the bar when no set leaves room', [[box(60, 800)]], undefined, 60],
+  ] as const)('%s', (_, avoid, now, top) => expect(noticeTop(room, 80, avoid, now)).toBe(top));
 });
 
 describe('notices on the page', () => {

@@ -71,18 +71,23 @@ const CLEARANCE = 6;
 
 /**
  * Where the top of a stack of notices `height` tall goes within `room`, so that it lies over none of
- * `boxes`: where it is now if that still holds, else at the top, at the bottom or in the first gap
- * that fits. When no place clears them all, it clears `keep` alone (the box being typed in).
+ * the boxes of the first set that leaves room (say: every box and button, then every box, then the
+ * box being typed in): where it is now if that still holds, else at the top, at the bottom or in the
+ * first gap that fits.
  */
-export function noticeTop(room: Span, height: number, boxes: readonly Span[], keep?: Span, now?: number): number {
-  const place = (avoid: readonly Span[]): number | undefined => {
-    const near = avoid.filter((b) => b.bottom > room.top && b.top < room.bottom).sort((a, b) => a.top - b.top);
+export function noticeTop(room: Span, height: number, avoid: readonly (readonly Span[])[], now?: number): number {
+  const place = (boxes: readonly Span[]): number | undefined => {
+    const near = boxes.filter((b) => b.bottom > room.top && b.top < room.bottom).sort((a, b) => a.top - b.top);
     const fits = (top: number) =>
       top >= room.top && top + height <= room.bottom && near.every((b) => b.bottom + CLEARANCE <= top || b.top - CLEARANCE >= top + height);
     const tries = [...(now === undefined ? [] : [now]), room.top, room.bottom - height, ...near.map((b) => b.bottom + CLEARANCE)];
     return tries.find(fits);
   };
-  return place(boxes) ?? (keep ? place([keep]) : undefined) ?? room.top;
+  for (const boxes of avoid) {
+    const top = place(boxes);
+    if (top !== undefined) return top;
+  }
+  return room.top;
 }
 
 /**
@@ -105,6 +110,7 @@ let home: { parent: Node; next: Node | null } | undefined;
 const openWindows: HTMLElement[] = [];
 
 const FIELDS = 'input:not([type="hidden"]), select, textarea';
+const BUTTONS = 'button, a.btn';
 const span = (r: DOMRect): Span => ({ top: r.top, bottom: r.bottom });
 const shown = (el: Element) => {
   const r = el.getBoundingClientRect();
@@ -125,10 +131,14 @@ function placeArea(): void {
   const keep = focused instanceof HTMLElement && focused.matches(FIELDS) ? span(focused.getBoundingClientRect()) : undefined;
   const view = window.visualViewport;
   const screen: Span = { top: view?.offsetTop ?? 0, bottom: (view?.offsetTop ?? 0) + (view?.height ?? window.innerHeight) };
+  const spans = (within: ParentNode | null | undefined, selector: string) =>
+    Array.from(within?.querySelectorAll(selector) ?? [])
+      .filter((b) => !el.contains(b) && shown(b))
+      .map((b) => span(b.getBoundingClientRect()));
   let room: Span;
-  let boxes: Span[];
+  let holder: ParentNode | null;
   if (content) {
-    // Between the window's title and its buttons, over its boxes only where nothing else fits.
+    // Between the window's title and its buttons.
     const header = content.querySelector(':scope > .modal-header');
     const footer = content.querySelector(':scope > .modal-footer');
     const c = content.getBoundingClientRect();
@@ -136,26 +146,25 @@ function placeArea(): void {
       top: Math.max(screen.top, header ? header.getBoundingClientRect().bottom : c.top),
       bottom: Math.min(screen.bottom, footer ? footer.getBoundingClientRect().top : c.bottom),
     };
-    boxes = Array.from(content.querySelectorAll(FIELDS))
-      .filter(shown)
-      .map((b) => span(b.getBoundingClientRect()));
+    holder = content;
     el.style.left = c.width > 0 ? `${c.left}px` : '';
     el.style.width = c.width > 0 ? `${c.width}px` : '';
   } else {
     // Just below the bar, whose height depends on the screen and the open menu.
     const bar = document.querySelector('.navbar.sticky-top');
     room = { top: Math.max(screen.top, bar ? bar.getBoundingClientRect().bottom : 0), bottom: screen.bottom };
-    // Clear of every box in view where there is room, so none waits under a notice to be tapped.
-    boxes = Array.from(document.querySelector('main')?.querySelectorAll(FIELDS) ?? [])
-      .filter(shown)
-      .map((b) => span(b.getBoundingClientRect()));
-    if (keep) boxes.push(keep);
+    holder = document.querySelector('main')?.parentNode ?? null;
     el.style.left = '';
     el.style.width = '';
   }
+  // Clear of every box and button in view where there is room, so none waits under a notice to be
+  // tapped; else of every box; never over the one being typed in.
+  const fields = spans(holder, FIELDS);
+  const typing = keep ? [keep] : [];
+  const avoid = [[...fields, ...spans(holder, BUTTONS), ...typing], [...fields, ...typing], typing];
   const height = el.getBoundingClientRect().height;
   const now = el.style.top ? Number.parseFloat(el.style.top) : undefined;
-  el.style.top = `${noticeTop(room, height, boxes, keep, now)}px`;
+  el.style.top = `${noticeTop(room, height, avoid, now)}px`;
 }
 
 /**
