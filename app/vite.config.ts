@@ -7,6 +7,8 @@ import { iconFontSubset } from './build/iconFont.ts';
 import { sqliteWithoutPromiser } from './build/sqlite.ts';
 import { trimCss } from './build/css.ts';
 import { precompress } from './build/compress.ts';
+import { variantStartScreens } from './build/startScreens.ts';
+import { NOT_RENT_SCREENS, RENT_FORM } from './src/rent/screens.ts';
 
 const variant = process.env.VARIANT ?? 'domivell';
 const variantFile = fileURLToPath(new URL(`./src/variants/${variant}.ts`, import.meta.url));
@@ -17,6 +19,10 @@ if (!existsSync(variantFile) || !existsSync(serviceFile)) throw new Error(`unkno
 const APP_NAMES: Record<string, { name: string; short_name: string; description: string }> = {
   domivell: { name: 'Domivell rent book', short_name: 'Domivell', description: 'Rent, sales and purchases kept on the phone' },
   tallimo: { name: 'Tallimo tips and taxes', short_name: 'Tallimo', description: 'Tips, sales and taxes kept on the phone' },
+};
+/** The screens a variant's start-up hides and shows, written into its page. */
+const START_SCREENS: Record<string, { hide: readonly string[]; show: readonly string[] }> = {
+  domivell: { hide: NOT_RENT_SCREENS, show: [RENT_FORM] },
 };
 /** The navbar's colour (Bootstrap's success green). */
 const THEME = '#198754';
@@ -37,6 +43,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     sqliteWithoutPromiser(),
     iconFontSubset(),
+    variantStartScreens(START_SCREENS[variant]),
     VitePWA({
       // The page asks before a new build takes over (see src/offline/update.ts).
       registerType: 'prompt',

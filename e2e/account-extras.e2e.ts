@@ -51,6 +51,15 @@ describe('user-name change and feedback', () => {
       await page.reload();
       await expect.poll(() => page.inputValue('#txtUserName')).toBe('Amina Wanjiru');
 
+      // The start-up's notices lie over the foot of the screen, where the button is: closed first, as a user does.
+      await waitForNotice(page, 'This phone also holds');
+      // Closing one brings a waiting one into view, until none is left.
+      const shown = page.locator('#noticeArea .toast:visible .btn-close');
+      while ((await shown.count()) > 0)
+        await shown
+          .first()
+          .click({ timeout: 2000 })
+          .catch(() => {});
       await page.click('#btnContactUs');
       await isOpen(page, 'feedbackModal');
       await page.fill('#contact', '0712345678');

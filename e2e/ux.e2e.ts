@@ -231,3 +231,118 @@ describe('a window fading in', () => {
     }
   });
 });
+
+/** Layout shifts the page makes on its own (not within half a second of a tap or key), as CLS counts them. */
+function watchShifts(): void {
+  const w = window as unknown as { shifts: number[] };
+  w.shifts = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+      if (!e.hadRecentInput) w.shifts.push(e.value);
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+/** The layout shift summed since the last call. */
+async function shiftSinceLast(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const w = window as unknown as { shifts: number[] };
+    const sum = w.shifts.reduce((a, b) => a + b, 0);
+    w.shifts = [];
+    return sum;
+  });
+}
+
+/** Every box, label and heading of the recording screen, where it stands on the screen. */
+const recordingLayout = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('main input, main select, main label, main h1, main h2, main h5, main p'))
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return `${el.tagName}#${el.id || el.textContent?.trim().slice(0, 20)} ${r.x},${r.y} ${r.width}x${r.height}`;
+      }),
+  );
+
+describe('notices move nothing', () => {
+  it('a notice arriving while the user types in a box moves neither the box nor the text around it', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await registerOwner(page, 'still1');
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Beans');
+      await page.fill('#txtQuantity', '2');
+      await page.fill('#txtUnits', 'kg');
+      await page.fill('#txtKsh', '80');
+      await page.click('#lblSave');
+      await waitForNotice(page, 'saved', 'success');
+
+      // The upload's reply is held until the user is typing again.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/Service.asmx/**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.click('#btnUploadToCloud');
+      for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
+      await expect.poll(() => page.locator('#noticeArea .toast:visible').count()).toBe(0);
+      await page.focus('#txtItemName');
+      await page.keyboard.type('Maiz');
+      const before = await recordingLayout(page);
+      const box = await page.locator('#txtItemName').boundingBox();
+
+      release();
+      await waitForNotice(page, 'Saved sold.', 'success');
+      await page.keyboard.type('e');
+      expect(await page.inputValue('#txtItemName')).toBe('Maize');
+      expect(await recordingLayout(page)).toEqual(before);
+      expect(await page.locator('#txtItemName').boundingBox()).toEqual(box);
+      await expectNoticeClear(page, 'Saved sold.');
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('layout shift stays at 0.05 or less at first start, on a save, an error and a report', async () => {
+    const phone = await openPhone(stack.baseURL, { init: watchShifts });
+    const { page } = phone;
+    try {
+      const shifts: Record<string, number> = {};
+      // First start: the registration window and the storage notice.
+      await isOpen(page, 'registrationModal');
+      await waitForNotice(page, 'The browser may clear these records');
+      await page.fill('#RtxtUserName', 'shift1');
+      await page.fill('#RtxtUserPwd', 'secret1');
+      await page.click('#btnRegister');
+      await waitForNotice(page, 'Welcome shift1!', 'success');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+      shifts.firstStart = await shiftSinceLast(page);
+
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Beans');
+      await page.fill('#txtQuantity', '2');
+      await page.fill('#txtUnits', 'kg');
+      await page.fill('#txtKsh', '80');
+      await page.click('#lblSave');
+      await waitForNotice(page, 'saved', 'success');
+      shifts.save = await shiftSinceLast(page);
+
+      // The service out of reach: the upload says so.
+      await page.route('**/Service.asmx/**', (route) => route.abort());
+      await page.click('#btnUploadToCloud');
+      await page.locator('#noticeArea .toast[data-kind="error"]').first().waitFor({ state: 'attached' });
+      shifts.error = await shiftSinceLast(page);
+
+      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+      await page.locator('#divReportTotals').waitFor({ state: 'visible' });
+      await page.locator('#salesReportBody tr', { hasText: 'Beans' }).first().waitFor({ state: 'visible' });
+      shifts.report = await shiftSinceLast(page);
+
+      console.log(JSON.stringify({ layoutShift: shifts }));
+      for (const [moment, cls] of Object.entries(shifts)) expect({ moment, cls: cls <= 0.05 ? 'ok' : cls }).toEqual({ moment, cls: 'ok' });
+    } finally {
+      await phone.close();
+    }
+  });
+});

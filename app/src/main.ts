@@ -14,7 +14,7 @@ import { getDateTodate, hideDiv, showDiv } from './shell/common';
 import { hideAll } from './shell/screens';
 import { maybeId } from './shell/dom';
 import { alertDialog } from './platform/dialogs';
-import { cleanupPageResources, startappDB } from './store/db';
+import { cleanupPageResources, reopenAfterRestore, startappDB } from './store/db';
 import { loadAccount } from './accounts/start';
 import { fetchSettings } from './recording/settings';
 import { fillSuggestions } from './recording/suggestions';
@@ -28,7 +28,7 @@ import { wireAll } from './compose/page';
 performance.mark('start:script');
 useBootstrap({ Modal, Toast });
 
-// The session registers its unload save first, before any handler below.
+// The session registers its pagehide save first, before any handler below.
 initSession();
 
 /** A step of the start-up: its failure is reported under its name and the later steps still run. */
@@ -78,5 +78,11 @@ export const startApp = guard('error @ startApp: ', (): void => {
 });
 
 setStorageWarningHandler((text: string) => notify('warning', text, 'Storage', { tag: 'storage' }));
-window.addEventListener('pagehide', cleanupPageResources);
+// A page put in the back-forward cache keeps its database open, so that it works when brought back.
+window.addEventListener('pagehide', (e) => {
+  if (!e.persisted) cleanupPageResources();
+});
+window.addEventListener('pageshow', (e) => {
+  if (e.persisted) step('reopenDB', reopenAfterRestore);
+});
 document.addEventListener('DOMContentLoaded', startApp);

@@ -15,10 +15,17 @@ export function ownerLine(classOfService: string, owner: string): { shown: false
   return name === '' || name === 'undefined' ? { shown: true } : { shown: true, owner: name };
 }
 
+/**
+ * The class of service box holds the page's default until the account read writes it: till then the
+ * line stays hidden, rather than showing for a moment and pushing the screen down and back up.
+ */
+let classKnown = false;
+
 export function refreshOwnerLine(): void {
   const line = maybeId('recordingFor');
   if (!line) return;
-  const state = ownerLine(maybeId<HTMLInputElement>('ServiceType')?.value ?? '', maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '');
+  const cls = classKnown ? (maybeId<HTMLInputElement>('ServiceType')?.value ?? '') : '';
+  const state = ownerLine(cls, maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '');
   line.classList.toggle('d-none', !state.shown);
   // The chosen owner's row in the users table is marked as well.
   for (const row of Array.from(document.querySelectorAll<HTMLTableRowElement>('#users tr'))) {
@@ -44,7 +51,7 @@ export function refreshOwnerLine(): void {
  * The boxes are written by many steps (account read, login, registration, Select, renames) with a
  * plain `value =`; the box's own setter is wrapped once so that every write redraws the line.
  */
-function watchValue(id: string): void {
+function watchValue(id: string, written?: () => void): void {
   const box = maybeId<HTMLInputElement>(id);
   const proto = box && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(box), 'value');
   if (!box || !proto?.get || !proto.set) return;
@@ -56,6 +63,7 @@ function watchValue(id: string): void {
     },
     set(v: string) {
       set.call(this, v);
+      written?.();
       refreshOwnerLine();
     },
   });
@@ -63,7 +71,9 @@ function watchValue(id: string): void {
 }
 
 export function wireOwnerLine(): void {
-  watchValue('ServiceType');
+  watchValue('ServiceType', () => {
+    classKnown = true;
+  });
   watchValue('txtEditUserName');
   refreshOwnerLine();
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { endedBySuccess, notify, waitingOutOfView } from './notices';
+import { endedBySuccess, noticeTop, notify, waitingOutOfView } from './notices';
 
 const toasts = () => [...document.querySelectorAll<HTMLElement>('#noticeArea .toast')];
 const inView = () =>
@@ -33,6 +33,22 @@ describe('which earlier notices a success ends', () => {
     ["a run's success ends only that run's", [n('error', 1, { tag: 'run' }), n('error', 1)], 2, 'run', [0]],
     ['passing notices go by themselves', [n('success', 1), n('info', 1)], 2, undefined, []],
   ] as const)('%s', (_, earlier, turn, tag, ended) => expect(endedBySuccess(earlier, turn, tag)).toEqual(ended));
+});
+
+describe('where the notices lie', () => {
+  // room from 60 to 800, notices 80 tall, 6 px kept clear of a box
+  const room = { top: 60, bottom: 800 };
+  const box = (top: number, bottom = top + 40) => ({ top, bottom });
+  it.each([
+    ['under the bar when nothing is in the way', [[]], undefined, 60],
+    ['at the bottom when the box being typed in is under the bar', [[box(70)]], undefined, 720],
+    ['where they are, while that still covers no box', [[box(70)]], 300, 300],
+    ['moved off a box that came under them', [[box(290)]], 300, 60],
+    ['in the first gap between boxes that fits', [[box(60, 400), box(420, 500), box(600, 800)]], undefined, 506],
+    ['clear of the next set when the first leaves no room', [[box(60, 400), box(420, 800)], [box(420, 800)]], undefined, 60],
+    ['clear of the boxes alone when the buttons fill the rest', [[box(60, 400), box(420, 800)], [box(60, 400)]], undefined, 720],
+    ['under the bar when no set leaves room', [[box(60, 800)]], undefined, 60],
+  ] as const)('%s', (_, avoid, now, top) => expect(noticeTop(room, 80, avoid, now)).toBe(top));
 });
 
 describe('notices on the page', () => {
@@ -104,15 +120,16 @@ describe('notices on the page', () => {
     expect(inView()).toEqual(['first', 'second']);
   });
 
-  it('moves into an open window above its boxes, and back under the bar when it closes', () => {
+  it('lie over an open window, inside it, and go back after the bar when it closes', () => {
     const win = document.getElementById('win')!;
     win.dispatchEvent(new Event('show.bs.modal', { bubbles: true }));
     notify('warning', 'Enter password');
     const area = document.getElementById('noticeArea')!;
-    expect(area.parentElement!.className).toBe('modal-content');
-    expect(area.previousElementSibling!.className).toBe('modal-header');
+    expect(area.parentElement).toBe(win);
+    expect(area.classList.contains('in-window')).toBe(true);
     win.dispatchEvent(new Event('hide.bs.modal', { bubbles: true }));
     expect(area.previousElementSibling!.tagName).toBe('NAV');
+    expect(area.classList.contains('in-window')).toBe(false);
     expect(inView()).toEqual(['Enter password']);
   });
 });

@@ -60,10 +60,40 @@ function currentTurn(): number {
 
 const AREA_CLASS = 'toast-container notice-area';
 
+/** A stretch of the screen from top to bottom, in viewport pixels. */
+export interface Span {
+  top: number;
+  bottom: number;
+}
+
+/** Room kept between a notice and a box it stays clear of, for the box's focus ring. */
+const CLEARANCE = 6;
+
 /**
- * The one notice area. It lies in the page's flow under the navigation bar and sticks there while
- * the page scrolls; while a window is open it moves into that window above its fields, so a notice
- * pushes fields down rather than lying over them.
+ * Where the top of a stack of notices `height` tall goes within `room`, so that it lies over none of
+ * the boxes of the first set that leaves room (say: every box and button, then every box, then the
+ * box being typed in): where it is now if that still holds, else at the top, at the bottom or in the
+ * first gap that fits.
+ */
+export function noticeTop(room: Span, height: number, avoid: readonly (readonly Span[])[], now?: number): number {
+  const place = (boxes: readonly Span[]): number | undefined => {
+    const near = boxes.filter((b) => b.bottom > room.top && b.top < room.bottom).sort((a, b) => a.top - b.top);
+    const fits = (top: number) =>
+      top >= room.top && top + height <= room.bottom && near.every((b) => b.bottom + CLEARANCE <= top || b.top - CLEARANCE >= top + height);
+    const tries = [...(now === undefined ? [] : [now]), room.top, room.bottom - height, ...near.map((b) => b.bottom + CLEARANCE)];
+    return tries.find(fits);
+  };
+  for (const boxes of avoid) {
+    const top = place(boxes);
+    if (top !== undefined) return top;
+  }
+  return room.top;
+}
+
+/**
+ * The one notice area. It lies over the page, never in its flow, so a notice arriving moves nothing
+ * the user reads or types into: under the navigation bar or inside the open window's body, over no
+ * box of the screen where there is room, and never over the box the user is in.
  */
 function area(): HTMLElement {
   let el = document.getElementById('noticeArea');
@@ -79,36 +109,91 @@ function area(): HTMLElement {
 let home: { parent: Node; next: Node | null } | undefined;
 const openWindows: HTMLElement[] = [];
 
+const FIELDS = 'input:not([type="hidden"]), select, textarea';
+const BUTTONS = 'button, a.btn';
+const span = (r: DOMRect): Span => ({ top: r.top, bottom: r.bottom });
+const shown = (el: Element) => {
+  const r = el.getBoundingClientRect();
+  return r.width > 0 && r.height > 0;
+};
+
 function placeArea(): void {
   const el = area();
-  // Its place in the page is wherever it lies while no window holds it.
-  if (!el.closest('.modal-content') || !home?.parent.isConnected) home = { parent: el.parentNode ?? document.body, next: el.nextSibling };
+  if (!el.closest('.modal') || !home?.parent.isConnected) home = { parent: el.parentNode ?? document.body, next: el.nextSibling };
   const top = openWindows[openWindows.length - 1];
   const content = top?.querySelector('.modal-content');
-  if (content) {
-    const header = content.querySelector(':scope > .modal-header');
-    if (el.parentNode !== content || el.previousElementSibling !== header)
-      content.insertBefore(el, header ? header.nextSibling : content.firstChild);
-  } else if (el.parentNode !== home.parent) {
+  // Inside the window element, so its focus trap lets the user close a notice.
+  if (content && el.parentNode !== top) top.appendChild(el);
+  else if (!content && el.parentNode !== home.parent)
     home.parent.insertBefore(el, home.next && home.next.parentNode === home.parent ? home.next : null);
-  }
   el.classList.toggle('in-window', Boolean(content));
-  // Sticks just below the bar, whose height depends on the screen and the open menu.
-  const bar = document.querySelector('.navbar.sticky-top');
-  el.style.top = content || !bar ? '' : `${bar.getBoundingClientRect().height}px`;
+  const focused = document.activeElement;
+  const keep = focused instanceof HTMLElement && focused.matches(FIELDS) ? span(focused.getBoundingClientRect()) : undefined;
+  const view = window.visualViewport;
+  const screen: Span = { top: view?.offsetTop ?? 0, bottom: (view?.offsetTop ?? 0) + (view?.height ?? window.innerHeight) };
+  const spans = (within: ParentNode | null | undefined, selector: string) =>
+    Array.from(within?.querySelectorAll(selector) ?? [])
+      .filter((b) => !el.contains(b) && shown(b))
+      .map((b) => span(b.getBoundingClientRect()));
+  let room: Span;
+  let holder: ParentNode | null;
+  if (content) {
+    // Between the window's title and its buttons.
+    const header = content.querySelector(':scope > .modal-header');
+    const footer = content.querySelector(':scope > .modal-footer');
+    const c = content.getBoundingClientRect();
+    room = {
+      top: Math.max(screen.top, header ? header.getBoundingClientRect().bottom : c.top),
+      bottom: Math.min(screen.bottom, footer ? footer.getBoundingClientRect().top : c.bottom),
+    };
+    holder = content;
+    el.style.left = c.width > 0 ? `${c.left}px` : '';
+    el.style.width = c.width > 0 ? `${c.width}px` : '';
+  } else {
+    // Just below the bar, whose height depends on the screen and the open menu.
+    const bar = document.querySelector('.navbar.sticky-top');
+    room = { top: Math.max(screen.top, bar ? bar.getBoundingClientRect().bottom : 0), bottom: screen.bottom };
+    holder = document.querySelector('main')?.parentNode ?? null;
+    el.style.left = '';
+    el.style.width = '';
+  }
+  // Clear of every box and button in view where there is room, so none waits under a notice to be
+  // tapped; else of every box; never over the one being typed in.
+  const fields = spans(holder, FIELDS);
+  const typing = keep ? [keep] : [];
+  const avoid = [[...fields, ...spans(holder, BUTTONS), ...typing], [...fields, ...typing], typing];
+  const height = el.getBoundingClientRect().height;
+  const now = el.style.top ? Number.parseFloat(el.style.top) : undefined;
+  el.style.top = `${noticeTop(room, height, avoid, now)}px`;
 }
 
-/** Bootstrap announces windows opening and closing on the window element; the area follows. */
+/**
+ * Bootstrap announces windows opening and closing on the window element; the area follows. While a
+ * window slides in or out the notices are out of sight, so that moving them into it and out again
+ * shows no notice jumping from place to place.
+ */
 function followWindows(): void {
+  const moving = (on: boolean) => area().classList.toggle('moving', on);
   document.addEventListener('show.bs.modal', (e) => {
     const w = e.target as HTMLElement;
     if (!openWindows.includes(w)) openWindows.push(w);
+    moving(true);
     placeArea();
+  });
+  // Its boxes stand where they stay only once the window is shown.
+  document.addEventListener('shown.bs.modal', () => {
+    placeArea();
+    moving(false);
   });
   document.addEventListener('hide.bs.modal', (e) => {
     const i = openWindows.indexOf(e.target as HTMLElement);
     if (i >= 0) openWindows.splice(i, 1);
+    moving(true);
     placeArea();
+  });
+  document.addEventListener('hidden.bs.modal', () => {
+    placeArea();
+    moving(false);
   });
 }
 
@@ -141,6 +226,7 @@ function layOut(container: HTMLElement): void {
   const up = upNow(container);
   const waitingOut = new Set(waitingOutOfView(up.length));
   up.forEach((t, i) => t.classList.toggle('d-none', waitingOut.has(i)));
+  placeArea();
 }
 
 let started = false;
@@ -150,8 +236,12 @@ function start(): void {
   followWindows();
   // Captured, so a handler that stops the event can't keep a warning up for ever.
   for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, userActed, true);
-  // A box tapped while it lies under the stuck notices is brought out from under them too.
-  document.addEventListener('focusin', () => keepFocusedFieldClear(area()));
+  // A box tapped while it lies under the notices: they move off it, the box stays where it is.
+  document.addEventListener('focusin', placeArea);
+  window.visualViewport?.addEventListener('resize', placeArea);
+  // A screen shown or hidden moves the boxes: the notices move off any that came under them.
+  const main = document.querySelector('main');
+  if (main && typeof ResizeObserver === 'function') new ResizeObserver(() => placeArea()).observe(main);
   // A notice that goes by itself or is closed makes room for one that waits.
   document.addEventListener('hidden.bs.toast', (e) => {
     const toast = (e.target as HTMLElement).closest<HTMLElement>('.toast');
@@ -162,20 +252,6 @@ function start(): void {
 
 // Listening from the start: a window may open before the first notice (the registration at first start).
 if (typeof document !== 'undefined') start();
-
-/**
- * A field being typed in that lies under the stuck area is brought back into view below it:
- * a notice must never hide the box the user is typing in.
- */
-function keepFocusedFieldClear(container: HTMLElement): void {
-  const focused = document.activeElement;
-  if (!(focused instanceof HTMLElement) || container.classList.contains('in-window')) return;
-  if (!/^(INPUT|SELECT|TEXTAREA)$/.test(focused.tagName)) return;
-  const a = container.getBoundingClientRect();
-  const f = focused.getBoundingClientRect();
-  if (a.height === 0 || f.bottom <= a.top || f.top >= a.bottom) return;
-  window.scrollBy({ top: f.top - a.bottom - 8, behavior: 'instant' });
-}
 
 export interface NoticeOptions {
   /** stays until the user closes it */
@@ -223,7 +299,6 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
   toast.appendChild(row);
   const now = currentTurn();
   toast.dataset.turn = String(now);
-  placeArea();
   const container = area();
   if (options.replaces) {
     for (const old of upNow(container)) {
@@ -256,5 +331,4 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
   } else {
     toastShow(toast, style.delay);
   }
-  keepFocusedFieldClear(container);
 }

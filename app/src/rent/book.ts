@@ -5,6 +5,7 @@ import { label, type TextKey } from '../platform/lang/texts';
 import { hideDiv, showDiv } from '../shell/common';
 import { getSettingsByValue } from '../recording/settings';
 import { chosenOwner, onOwnerChosen, recordOnScreen } from '../franchise/owners';
+import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
 import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
 
 const RELABEL: ReadonlyArray<[string, TextKey]> = [
@@ -12,16 +13,6 @@ const RELABEL: ReadonlyArray<[string, TextKey]> = [
   ['h3LoginWindowHeader', 'domivellLogin'],
   ['h4SalesReportID', 'rentPaid'],
   ['btnAddExpenseOrEarningID', 'enterRentButton'],
-];
-
-const HIDDEN = [
-  'logInDiv',
-  'divTallimo',
-  'divExpenseReportID',
-  'chartsDiv',
-  'RecordKeepingReportsID',
-  'divTallimoMainID',
-  'franchiseUsers',
 ];
 
 /** The buttons that record rent instead of sales and purchases: overrides, applied by the composition root. */
@@ -35,7 +26,7 @@ export const takeovers: readonly Binding[] = [
 export function setTypeOfService(): void {
   let step = 'show rent form';
   try {
-    showDiv('formDomivellInput');
+    showDiv(RENT_FORM);
     // On an agent's device the rent form is where an owner is recorded for: the owner's number is the landlord's.
     recordOnScreen('formDomivellInput');
     onOwnerChosen(fillHouseOwner);
@@ -61,7 +52,7 @@ export function setTypeOfService(): void {
       weekDay.replaceChildren(icon, bold);
     }
     step = 'hide screens';
-    for (const id of HIDDEN) hideDiv(id);
+    for (const id of NOT_RENT_SCREENS) hideDiv(id);
   } catch (e) {
     errorHandle(`error @ setTypeOfService ${step}: ${describe(e)}`);
   }

@@ -1,7 +1,7 @@
 /**
  * The session store: named values that live as long as the app's window, kept as JSON in the
- * top window's name slot. The slot is written on every change as well as on unload, because a
- * value written during unload reaches the next document one navigation late in Chromium.
+ * top window's name slot. The slot is written on every change as well as on pagehide, because a
+ * value written while the page goes away reaches the next document one navigation late in Chromium.
  */
 export type SessionValue = boolean | string | number;
 
@@ -47,7 +47,7 @@ export class SessionStore<K extends string = string> {
 
   save(): void {
     const text = this.dump();
-    // Chromium hands a write made during unload to the next document one navigation late, so a
+    // Chromium hands a write made while the page goes away to the next document one navigation late, so a
     // write that changes nothing is skipped: the live writes have already put the same text there.
     if (this.slot.name !== text) this.slot.name = text;
   }
@@ -65,7 +65,11 @@ type PageSession = SessionStore<SessionKey>;
 let store: PageSession | undefined;
 let failure: unknown;
 
-/** Sets the store up once per page load and registers its save before any other unload handler. */
+/**
+ * Sets the store up once per page load and registers its save before any other pagehide handler.
+ * No unload handler: phones skip it when they discard a tab, and it keeps the page out of the
+ * back-forward cache; the live writes already hold every change.
+ */
 export function initSession(): PageSession | undefined {
   const w = window as unknown as { Session?: PageSession };
   if (w.Session) return (store = w.Session);
@@ -78,7 +82,6 @@ export function initSession(): PageSession | undefined {
   w.Session = store;
   const s = store;
   window.addEventListener('pagehide', () => s.save());
-  window.addEventListener('unload', () => s.save());
   return store;
 }
 

@@ -14,7 +14,10 @@ export function setDBSize(): void {
   handle = openDatabase('KesiroPesa', '1.0', 'KP', 1 * 1024 * 1024);
 }
 
-/** Closes the handle when the page goes away. */
+/**
+ * Closes the handle when the page goes away for good; the queue runs every transaction already
+ * asked for before it closes, so no write is lost.
+ */
 export function cleanupPageResources(): void {
   try {
     handle?.close();
@@ -22,6 +25,11 @@ export function cleanupPageResources(): void {
     // the page is going away either way
   }
   handle = undefined;
+}
+
+/** A page restored from the back-forward cache opens its database again if something closed it. */
+export function reopenAfterRestore(): void {
+  if (!handle) startappDB();
 }
 
 /** One statement in a transaction of its own; the result handler gets the rows. */

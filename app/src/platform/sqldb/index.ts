@@ -124,8 +124,13 @@ function sharing(): SharedBook | undefined {
   return book;
 }
 
-// A closing tab stops keeping the book before the page's own unload handlers close its databases.
-if (typeof addEventListener === 'function') addEventListener('pagehide', () => book?.leave());
+// A closing tab stops keeping the book before the page's own pagehide handlers close its databases.
+// One put in the back-forward cache keeps it: it is frozen, and either comes back as it was or is
+// discarded, which ends its locks as a closed tab's.
+if (typeof addEventListener === 'function')
+  addEventListener('pagehide', (e) => {
+    if (!(e as PageTransitionEvent).persisted) book?.leave();
+  });
 
 // What a WebSQL web view gave every script of the page: the stores by name, through the one queue
 // per name, so a second handle waits its turn with the page's own.

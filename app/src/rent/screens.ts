@@ -1,0 +1,12 @@
+/** The rent book's screens: the sales and purchases screens it never shows, and its own rent form. */
+export const NOT_RENT_SCREENS = [
+  'logInDiv',
+  'divTallimo',
+  'divExpenseReportID',
+  'chartsDiv',
+  'RecordKeepingReportsID',
+  'divTallimoMainID',
+  'franchiseUsers',
+] as const;
+
+export const RENT_FORM = 'formDomivellInput';
