@@ -18,6 +18,7 @@ const COLUMNS: Record<string, string[]> = {
     'txtTax',
     'taxAmount',
     'accountName',
+    'serviceId',
   ],
   qelvorInputs: [
     'key',
@@ -32,6 +33,7 @@ const COLUMNS: Record<string, string[]> = {
     'txtTax',
     'taxAmount',
     'accountName',
+    'serviceId',
   ],
   qelvorProducts: ['ProductID', 'ProductName', 'sentToServer', 'accountName'],
   qelvorUnits: ['ProductID', 'ProductName', 'sentToServer', 'accountName'],
@@ -66,7 +68,7 @@ const tablesReady = async (page: import('playwright-core').Page) =>
     .then(() =>
       pageSql(
         page,
-        "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings' AND (SELECT user_version FROM pragma_user_version) = 1",
+        "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings' AND (SELECT user_version FROM pragma_user_version) = 2",
       ),
     );
 

@@ -242,7 +242,8 @@ describe('leaving an edit of a cloud-report row', () => {
   it.each(ways)('through %s ends edit mode; the next entry adds a record and changes no other', async (_way, leave) => {
     const { page } = a;
     await page.evaluate(() => document.getElementById('logInDiv')!.classList.remove('d-none'));
-    const before = await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing');
+    // Unsent rows only: the service's Milk comes into the book by the phone's own pull, at any moment.
+    const before = await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing WHERE sentToServer = 0');
     await report(page, 'cloudReportLink');
     await rowButton(page, 'salesReportBody', 'Milk', 'Edit').click();
     await page.locator('#saveEditTransaction').waitFor({ state: 'visible' });
@@ -265,7 +266,9 @@ describe('leaving an edit of a cloud-report row', () => {
     await typeInto(page, 'txtEach', '50');
     await page.fill('#txtUnits', 'loaf');
     await page.click('#lblSave');
-    await expect.poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing'))[0].n).toBe(Number(before[0].n) + 1);
+    await expect
+      .poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing WHERE sentToServer = 0'))[0].n)
+      .toBe(Number(before[0].n) + 1);
     expect(serviceRows(stack, "SELECT item, total FROM records WHERE kind = 'Sold'")).toEqual([{ item: 'Milk', total: 60 }]);
     expect(edits).toEqual([]);
   });

@@ -38,7 +38,7 @@ describe('values the service would refuse', () => {
       // A row from before the checks, as an older page could keep it.
       await pageSql(
         page,
-        "INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 5, '1', 'Beans', 'kg', 0, 'values1', 0, 0, 'values1')",
+        "INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 5, '1', 'Beans', 'kg', 0, 'values1', 0, 0, 'values1', NULL)",
       );
 
       await page.click('#btnUploadToCloud');

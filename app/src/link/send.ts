@@ -26,12 +26,15 @@ export function sendFeedback(message: string): Promise<Reply> {
 
 /**
  * A record message for a step the user didn't ask for: no spinner (a failed request would leave it
- * shown).
+ * shown). With `tellUnknownKey` false a reply naming the key unknown asks nobody to sign in again (a
+ * pull at start-up: the user's next own step hears it).
  */
-export async function sendQuietly(message: string): Promise<Reply> {
+export async function sendQuietly(message: string, opts: { tellUnknownKey?: boolean } = {}): Promise<Reply> {
   try {
     const res = await fetch(birdURL + RECORD_PATH + encodeRecordMessage(message), { method: 'GET' });
-    return ok(res.status) ? heard(await res.text()) : '';
+    if (!ok(res.status)) return '';
+    const reply = await res.text();
+    return opts.tellUnknownKey === false ? reply : heard(reply);
   } catch {
     return '';
   }

@@ -43,7 +43,7 @@ async function pullAll(asked: boolean): Promise<void> {
   let before = -1;
   let of = 0;
   for (;;) {
-    const reply = await sendQuietly(Msg.recordChanges.build({ userKey, cursor }));
+    const reply = await sendQuietly(Msg.recordChanges.build({ userKey, cursor }), { tellUnknownKey: asked });
     // The account may have changed while the reply was out: its pages are not this one's.
     if (app.userName !== account) return;
     const page = reply === '' ? undefined : parseChangesPage(cutReply(reply));
