@@ -138,6 +138,13 @@ export async function walkTallimo(page: Page, stop: Stop, texts: WalkTexts = eng
     await closeWindow(page, id);
     await foldMenu(page);
   }
+  // Notices may lie over the foot of the screen, where the button is: closed first, as a user does.
+  const shown = page.locator('#noticeArea .toast:visible .btn-close');
+  while ((await shown.count()) > 0)
+    await shown
+      .first()
+      .click({ timeout: 2000 })
+      .catch(() => {});
   await page.click('#btnContactUs');
   await isOpen(page, 'feedbackModal');
   await stop(page, 'tallimo-window-feedbackModal');
