@@ -269,6 +269,8 @@ describe('notices move nothing', () => {
     const { page } = phone;
     try {
       await registerOwner(page, 'still1');
+      // the pull a sign-in starts has ended, so the upload below is not told to wait for it
+      await page.waitForLoadState('networkidle');
       await page.check('#radioBtnActionSold');
       await page.fill('#txtItemName', 'Beans');
       await page.fill('#txtQuantity', '2');
@@ -281,7 +283,8 @@ describe('notices move nothing', () => {
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
       await page.route('**/Service.asmx/**', async (route) => {
-        await held;
+        const request = route.request();
+        if ((request.postData() ?? request.url()).includes('SaveFranchaiseCustomerData')) await held;
         await route.continue();
       });
       await page.click('#btnUploadToCloud');
@@ -298,7 +301,11 @@ describe('notices move nothing', () => {
       expect(await page.inputValue('#txtItemName')).toBe('Maize');
       expect(await recordingLayout(page)).toEqual(before);
       expect(await page.locator('#txtItemName').boundingBox()).toEqual(box);
-      await expectNoticeClear(page, 'Saved sold.');
+      // The upload's later notices may already have put "Saved sold." out of view: whichever show lie off the box.
+      const shown = await layout(page);
+      expect(shown.notices.length).toBeGreaterThan(0);
+      expect(shown.focused?.id).toBe('txtItemName');
+      expect(covered(shown.notices, [shown.focused!])).toEqual([]);
     } finally {
       await phone.close();
     }
