@@ -32,6 +32,67 @@ export function reopenAfterRestore(): void {
   if (!handle) startappDB();
 }
 
+/** Why the book did not do what it was asked: the engine's own text where it gave one. */
+export class StoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+const NOT_OPEN = 'the record book is not open';
+
+/** A statement queued in a transaction that `transaction` runs. */
+export type Tx = SQLTransaction;
+
+/**
+ * Runs `body`'s statements in one transaction. Resolves with what `body` returned once the
+ * transaction has committed; rejects, with the engine's reason, when it did not (no handle included).
+ */
+export function transaction<T>(body: (tx: Tx) => T, readOnly = false): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const db = handle;
+    if (!db) return reject(new StoreError(NOT_OPEN));
+    let out: T;
+    const run = readOnly ? db.readTransaction.bind(db) : db.transaction.bind(db);
+    try {
+      run(
+        (tx) => {
+          out = body(tx);
+        },
+        (e) => reject(new StoreError(e.message)),
+        () => resolve(out),
+      );
+    } catch (e) {
+      reject(new StoreError(e instanceof Error ? e.message : String(e)));
+    }
+  });
+}
+
+/** One statement in a transaction of its own: its result once committed. */
+export function exec(sql: string, values: unknown[] = []): Promise<SQLResultSet> {
+  let result: SQLResultSet | undefined;
+  return transaction((tx) =>
+    tx.executeSql(sql, values, (_t, rs) => {
+      result = rs;
+    }),
+  ).then(() => result as SQLResultSet);
+}
+
+/** The rows one read returns, as plain objects. */
+export async function query<R = Record<string, unknown>>(sql: string, values: unknown[] = []): Promise<R[]> {
+  let rows: R[] = [];
+  await transaction(
+    (tx) =>
+      tx.executeSql(sql, values, (_t, rs) => {
+        rows = [];
+        for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i) as R);
+      }),
+    true,
+  );
+  return rows;
+}
+
 /** One statement in a transaction of its own; the result handler gets the rows. */
 export function runSql(sql: string, values: unknown[] = [], onRows?: (rs: SQLResultSet, tx: SQLTransaction) => void): void {
   const db = handle;
