@@ -46,9 +46,9 @@ export function createDispatcher(operations: readonly Operation[], observe: Obse
 
     try {
       if (!op.needsAccount) return { op, body: await op.run(args, ctx) };
-      const key = args[op.accountField ?? 0] ?? '';
+      const key = args[op.accountField] ?? '';
       const account = await ctx.resolveAccount(key);
-      if (!account) return { op, body: noAccountReply(op.noAccountReply ?? Reply.error, key, ctx) };
+      if (!account) return { op, body: noAccountReply(op.noAccountReply, key, ctx) };
       return { op, body: await op.run(args, { ...ctx, account }) };
     } catch (e) {
       if (e instanceof ReplyError) {

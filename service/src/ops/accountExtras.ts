@@ -10,6 +10,7 @@ import { insertFeedback, renameAccount } from '../storage/accountExtrasQueries.t
 import { startReset } from '../reset/queries.ts';
 import { newToken, resetLink } from '../reset/token.ts';
 import type { ChannelName } from '../reset/delivery.ts';
+import { accountOp } from './accountOp.ts';
 import type { AccountOperation, Operation } from './types.ts';
 import { isCalendarDate, MAX_NAME } from './validate.ts';
 
@@ -122,12 +123,9 @@ function changeShapeOk(fields: string[]): boolean {
  * Fields: user key ~ old name ~ new name ~ device fields. The user key decides whose name changes;
  * the old name must be that account's name, so a stale window renames nothing.
  */
-export const changeUserName: AccountOperation = {
-  name: Op.changeUserName,
-  needsAccount: true,
-  accountField: Msg.changeUserNameDevice.at('userKey'),
-  noAccountReply: Reply.noGuid,
-  async run(fields, ctx) {
+export const changeUserName = accountOp(
+  Msg.changeUserNameDevice,
+  async (fields, ctx) => {
     const { account } = ctx;
     if (!changeShapeOk(fields)) return Reply.error;
     const { oldName, newName: newRaw } = Msg.changeUserNameDevice.read(fields);
@@ -150,7 +148,8 @@ export const changeUserName: AccountOperation = {
     }
     return RENAMED;
   },
-};
+  { noAccountReply: Reply.noGuid, fields: 'any' },
+);
 
 /**
  * The text after "feedback": message, two blanks, "~", contact, two blanks, "~", date. The message

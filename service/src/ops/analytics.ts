@@ -3,6 +3,7 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
+import { accountOp } from './accountOp.ts';
 import type { AccountOperation } from './types.ts';
 
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -23,15 +24,13 @@ export function weekdaySums(rows: readonly Pick<ReportRecord, 'record_date' | 't
 }
 
 /** Fields: user key ~ user name. */
-export const weekdayAnalytics: AccountOperation = {
-  name: Msg.weekday.op,
-  needsAccount: true,
-  accountField: Msg.weekday.at('userKey'),
-  noAccountReply: Reply.accountNotFound,
-  async run(fields, ctx) {
+export const weekdayAnalytics = accountOp(
+  Msg.weekday,
+  async (fields, ctx) => {
     const { customerName } = Msg.weekday.read(fields);
     if (customerName.trim() === '') return Reply.noData;
     const rows = await reportRecords(ctx.db, { accountId: ctx.account.id, kind: 'Sold', customerName });
     return rows.length === 0 ? Reply.noData : weekdaySums(rows);
   },
-};
+  { noAccountReply: Reply.accountNotFound, fields: 'any' },
+);

@@ -4,6 +4,7 @@ import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { CHANGES_PAGE_ROWS } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { recordChanges, type ChangeRow } from '../storage/changeQueries.ts';
+import { accountOp } from './accountOp.ts';
 import { ReplyError, type AccountOperation } from './types.ts';
 
 const CURSOR = /^\d{1,15}$/;
@@ -60,15 +61,13 @@ export function changesBody(rows: readonly ChangeRow[], cursor: number, counts: 
  * Fields: user key ~ cursor. The account's own records only, as its cloud reports show them: an agent's
  * records for its business owners are stored under the agent, so they come too; nobody else's do.
  */
-export const getRecordChanges: AccountOperation = {
-  name: Msg.recordChanges.op,
-  needsAccount: true,
-  accountField: Msg.recordChanges.at('userKey'),
-  noAccountReply: Reply.accountNotFound,
-  async run(fields, ctx) {
+export const getRecordChanges = accountOp(
+  Msg.recordChanges,
+  async (fields, ctx) => {
     const cursor = parseCursor(Msg.recordChanges.read(fields).cursor);
     const limit = Math.min(CHANGES_PAGE_ROWS, ctx.config.reportMaxRows);
     const { rows, remaining, total } = await recordChanges(ctx.db, ctx.account.id, cursor, limit);
     return changesBody(rows, cursor, { remaining, total });
   },
-};
+  { noAccountReply: Reply.accountNotFound, fields: 'any' },
+);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { SEP } from '../../../protocol/message.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import { addEarningLine, createEarningsFile, ownEarningsFile, setColumnNames } from '../storage/earningsQueries.ts';
+import { accountOp } from './accountOp.ts';
 import type { AccountContext, AccountOperation } from './types.ts';
 import { isRowKey } from './validate.ts';
 
@@ -48,12 +49,9 @@ function tooLong(fields: readonly string[]): boolean {
 }
 
 /** Fields: user key ~ file name. A "~" in the name shows up as extra fields; they are joined back. Reply: the file id. */
-export const createNewCSVFileRecord: AccountOperation = {
-  name: Msg.earningsFile.op,
-  needsAccount: true,
-  accountField: Msg.earningsFile.at('userKey'),
-  noAccountReply: EarningsText.notSignedIn,
-  async run(fields, ctx) {
+export const createNewCSVFileRecord = accountOp(
+  Msg.earningsFile,
+  async (fields, ctx) => {
     const name = fields.slice(Msg.earningsFile.at('fileName')).join(SEP);
     if (name.trim() === '') return EarningsText.noName;
     const id = await createEarningsFile(ctx.db, {
@@ -64,15 +62,13 @@ export const createNewCSVFileRecord: AccountOperation = {
     });
     return String(id);
   },
-};
+  { noAccountReply: EarningsText.notSignedIn, fields: 'any' },
+);
 
 /** Fields: user key ~ file id ~ the column names. */
-export const createCSVFileColumnNames: AccountOperation = {
-  name: Msg.earningsColumns.op,
-  needsAccount: true,
-  accountField: Msg.earningsColumns.at('userKey'),
-  noAccountReply: EarningsText.notSignedIn,
-  async run(fields, ctx) {
+export const createCSVFileColumnNames = accountOp(
+  Msg.earningsColumns,
+  async (fields, ctx) => {
     const file = await theFile(fields, ctx);
     if (!file) return EarningsText.noFile;
     const names = fields.slice(Msg.earningsColumns.at('line')).map((f) => f.trim());
@@ -80,15 +76,13 @@ export const createCSVFileColumnNames: AccountOperation = {
     await setColumnNames(ctx.db, file.id, names);
     return EarningsText.columns;
   },
-};
+  { noAccountReply: EarningsText.notSignedIn, fields: 'any' },
+);
 
 /** Fields: user key ~ file id ~ the fields of one data line. */
-export const earningsUploadLine: AccountOperation = {
-  name: Msg.earningsLine.op,
-  needsAccount: true,
-  accountField: Msg.earningsLine.at('userKey'),
-  noAccountReply: EarningsText.notSignedIn,
-  async run(fields, ctx) {
+export const earningsUploadLine = accountOp(
+  Msg.earningsLine,
+  async (fields, ctx) => {
     const file = await theFile(fields, ctx);
     if (!file) return EarningsText.noFile;
     const line = lineFields(fields.slice(Msg.earningsLine.at('line')));
@@ -103,6 +97,7 @@ export const earningsUploadLine: AccountOperation = {
     });
     return counted ? EarningsText.added : EarningsText.already;
   },
-};
+  { noAccountReply: EarningsText.notSignedIn, fields: 'any' },
+);
 
 export const earningsOps: AccountOperation[] = [createNewCSVFileRecord, createCSVFileColumnNames, earningsUploadLine];

@@ -3,7 +3,8 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import { deleteRecord, updateRecord, type RecordChange, type RecordRef } from '../storage/editQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
-import { expectFields, ReplyError, type AccountOperation } from './types.ts';
+import { accountOp } from './accountOp.ts';
+import { ReplyError, type AccountOperation } from './types.ts';
 import { dateField, numberField, textField } from './validate.ts';
 
 const SALE_PREFIX = 'sel';
@@ -46,32 +47,26 @@ function ref(accountId: number, rowId: string): RecordRef {
 const notHeld = () => new ReplyError(Reply.error, 'no such record in this account');
 
 /** Fields: date ~ row id ~ user key. */
-export const deleteReportItem: AccountOperation = {
-  name: Msg.deleteItem.op,
-  needsAccount: true,
-  accountField: Msg.deleteItem.at('userKey'),
-  noAccountReply: Reply.noGuid,
-  async run(fields, ctx) {
-    expectFields(fields, Msg.deleteItem.count);
+export const deleteReportItem = accountOp(
+  Msg.deleteItem,
+  async (fields, ctx) => {
     if (!(await deleteRecord(ctx.db, ref(ctx.account.id, Msg.deleteItem.read(fields).rowId), ctx.now().toISOString()))) throw notHeld();
     return Reply.deleted;
   },
-};
+  { noAccountReply: Reply.noGuid },
+);
 
 /** Fields: date ~ row id ~ user key ~ record date ~ item ~ quantity ~ unit ~ total. */
-export const editReportItem: AccountOperation = {
-  name: Msg.editItem.op,
-  needsAccount: true,
-  accountField: Msg.editItem.at('userKey'),
-  noAccountReply: Reply.noGuid,
-  async run(fields, ctx) {
-    expectFields(fields, Msg.editItem.count);
+export const editReportItem = accountOp(
+  Msg.editItem,
+  async (fields, ctx) => {
     const change = parseChange(fields.slice(Msg.editItem.at('date')));
     const rowId = Msg.editItem.read(fields).rowId;
     const done = await updateRecord(ctx.db, ref(ctx.account.id, rowId), change, (tax, total) => scaledTax(tax, total, change.total));
     if (!done) throw notHeld();
     return Reply.updated;
   },
-};
+  { noAccountReply: Reply.noGuid },
+);
 
 export const editOps: AccountOperation[] = [deleteReportItem, editReportItem];

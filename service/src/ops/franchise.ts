@@ -8,7 +8,8 @@ import type { Account, NewAccount } from '../storage/schema.ts';
 import { agentCustomers, createFranchiseCustomer, linkOfCustomer } from '../storage/franchiseQueries.ts';
 import { CLASS_OWNER, MIN_PASSWORD_LENGTH } from './accounts.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { expectFields, ReplyError, type OpContext, type AccountOperation } from './types.ts';
+import { accountOp } from './accountOp.ts';
+import { ReplyError, type OpContext, type AccountOperation } from './types.ts';
 import { registrationFields } from './validate.ts';
 
 /** Only accounts whose class of service says "Yes" serve business owners. */
@@ -22,20 +23,16 @@ export function customersBody(links: readonly { business_name: string; customer_
 }
 
 /** Fields: agent's user key. The agent's own business owners only; nobody else's. */
-export const getOwnerCustomers: AccountOperation = {
-  name: Msg.ownerCustomers.op,
-  needsAccount: true,
-  accountField: Msg.ownerCustomers.at('userKey'),
-  noAccountReply: Reply.accountNotFound,
-  async run(_fields, ctx) {
+export const getOwnerCustomers = accountOp(
+  Msg.ownerCustomers,
+  async (_fields, ctx) => {
     const agent = ctx.account;
     if (!isAgent(agent)) return Reply.noData;
     const links = await agentCustomers(ctx.db, agent.id);
     return links.length === 0 ? Reply.noData : customersBody(links);
   },
-};
-
-const FIELD_COUNT = Msg.createCustomer.count;
+  { noAccountReply: Reply.accountNotFound, fields: 'any' },
+);
 
 /**
  * Fields: name ~ password ~ phone ~ first ~ last ~ gender ~ e-mail ~ agent's user key ~ county ~
@@ -43,13 +40,9 @@ const FIELD_COUNT = Msg.createCustomer.count;
  * which the device records and reports under. The customer key handed to the agent is a key of the
  * link, not the owner's own user key: the agent must not be able to act as the owner.
  */
-export const createCustomer: AccountOperation = {
-  name: Msg.createCustomer.op,
-  needsAccount: true,
-  accountField: Msg.createCustomer.at('userKey'),
-  noAccountReply: Reply.noGuid,
-  async run(fields, ctx) {
-    expectFields(fields, FIELD_COUNT);
+export const createCustomer = accountOp(
+  Msg.createCustomer,
+  async (fields, ctx) => {
     const agent = ctx.account;
     if (!isAgent(agent)) throw new ReplyError(Reply.error, 'account serves no business owners');
     const { userName, password, phone, firstName, lastName, gender, email, county, subCounty, ward, location, village, idNumber } =
@@ -99,7 +92,8 @@ export const createCustomer: AccountOperation = {
     }
     return Rows.customer.join({ customerKey, businessName: userName });
   },
-};
+  { noAccountReply: Reply.noGuid },
+);
 
 /**
  * The name is taken. When it is this agent's own business owner and the password is the owner's, the

@@ -3,6 +3,7 @@ import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { insertListing, searchListings, type FoundItem } from '../storage/marketQueries.ts';
+import { accountOp } from './accountOp.ts';
 import type { AccountOperation, Operation } from './types.ts';
 import { isCalendarDate, isUnsignedDecimal } from './validate.ts';
 
@@ -80,12 +81,9 @@ export function resultGroups(items: readonly FoundItem[]): string {
  * tax fields; they are joined back. The seller shown is the account's own user name, never the
  * name sent, and the tax is worked out here rather than taken from the form.
  */
-export const listZiruItem: AccountOperation = {
-  name: Msg.marketList.op,
-  needsAccount: true,
-  accountField: Msg.marketList.at('userKey'),
-  noAccountReply: MarketText.notSignedIn,
-  async run(fields, ctx) {
+export const listZiruItem = accountOp(
+  Msg.marketList,
+  async (fields, ctx) => {
     const { account } = ctx;
     const { item: itemText, price, today: dateText, place: placeText } = Msg.marketList.read(fields);
     const { count, at } = Msg.marketList;
@@ -124,7 +122,8 @@ export const listZiruItem: AccountOperation = {
     // No item or place in the reply: a name holding "Err" would read as a failure on the page.
     return stored ? `List number ${id}.` : `List number ${id}, listed before.`;
   },
-};
+  { noAccountReply: MarketText.notSignedIn, fields: 'any' },
+);
 
 /**
  * Fields (name last): user key ~ item ~ place ~ searcher's user name ~ price ~ tax rate ~ total tax.

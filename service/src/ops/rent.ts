@@ -2,6 +2,7 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { insertRentPayment, rentPayments } from '../storage/rentQueries.ts';
+import { accountOp } from './accountOp.ts';
 import type { AccountOperation } from './types.ts';
 import { isCalendarDate, MAX_TEXT, recordNumber, wholeNumber } from './validate.ts';
 
@@ -28,12 +29,9 @@ function paymentDate(text: string): { date: string; year: number } | undefined {
  * Fields: user key ~ house owner ~ house number ~ tenant name ~ amount ~ reference ~ month ~ date.
  * The payment is stored once per reference and account.
  */
-export const saveMonthlyRentPayment: AccountOperation = {
-  name: Msg.saveRent.op,
-  needsAccount: true,
-  accountField: Msg.saveRent.at('userKey'),
-  noAccountReply: RentText.notSignedIn,
-  async run(fields, ctx) {
+export const saveMonthlyRentPayment = accountOp(
+  Msg.saveRent,
+  async (fields, ctx) => {
     const { account } = ctx;
     const {
       houseOwner: owner,
@@ -69,21 +67,20 @@ export const saveMonthlyRentPayment: AccountOperation = {
     });
     return stored ? RentText.saved : RentText.alreadySaved;
   },
-};
+  { noAccountReply: RentText.notSignedIn, fields: 'any' },
+);
 
 /** Fields: user key ~ user name. Reply: house number ~ month ~ year ~ amount ~ payment id, per payment. */
-export const getTenantPaidReport: AccountOperation = {
-  name: Msg.rentReport.op,
-  needsAccount: true,
-  accountField: Msg.rentReport.at('userKey'),
-  noAccountReply: Reply.accountNotFound,
-  async run(_fields, ctx) {
+export const getTenantPaidReport = accountOp(
+  Msg.rentReport,
+  async (_fields, ctx) => {
     const payments = await rentPayments(ctx.db, ctx.account.id);
     if (payments.length === 0) return Reply.noData;
     return payments
       .map((p) => Rows.rent.join({ houseNumber: p.house_number, month: p.month, year: p.year, amount: String(p.amount), paymentId: p.id }))
       .join(SEP);
   },
-};
+  { noAccountReply: Reply.accountNotFound, fields: 'any' },
+);
 
 export const rentOps: AccountOperation[] = [saveMonthlyRentPayment, getTenantPaidReport];

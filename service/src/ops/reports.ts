@@ -4,6 +4,7 @@ import { SEP } from '../../../protocol/message.ts';
 import { ReportHead as HEAD, Rows } from '../../../protocol/layouts.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
+import { accountOp } from './accountOp.ts';
 import type { AccountOperation } from './types.ts';
 import { daysInMonth } from '../../../protocol/values.ts';
 import { dateField, wholeNumberField as wholeNumber } from './validate.ts';
@@ -99,12 +100,9 @@ export const reportTooLongText = (max: number) => `Error: this report has more t
  * is resolved by the dispatcher from the user key; nobody gets "Errorr03" before this runs.
  */
 function reportOp(name: string, kind: RecordKind, format: Format, ending?: Ending): AccountOperation {
-  return {
-    name,
-    needsAccount: true,
-    accountField: HEAD.at('userKey'),
-    noAccountReply: Reply.accountNotFound,
-    async run(fields, ctx) {
+  return accountOp(
+    HEAD,
+    async (fields, ctx) => {
       // Names are matched as stored, only the letter case aside.
       const { customerName } = HEAD.read(fields);
       if (customerName.trim() === '') return Reply.noData;
@@ -115,7 +113,9 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
       if (rows.length > max) return reportTooLongText(max);
       return format === 'tax' ? taxRowsBody(rows) : reportRowsBody(rows);
     },
-  };
+    // The period's fields follow the head; a missing one is refused by its own check.
+    { name, noAccountReply: Reply.accountNotFound, fields: 'any' },
+  );
 }
 
 const ENDINGS = Object.values(PeriodEnding) as Ending[];

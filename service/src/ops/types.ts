@@ -56,14 +56,14 @@ export interface PublicOperation extends OperationBase {
 }
 
 /**
- * An operation of one account: the dispatcher resolves the user key in fields[accountField ?? 0]
- * (fields without the name) and runs it only when the key names somebody, else answers
- * `noAccountReply` (default "Error").
+ * An operation of one account (made by `accountOp`): the dispatcher resolves the user key in
+ * fields[accountField] (fields without the name) and runs it only when the key names somebody, else
+ * answers `noAccountReply`.
  */
 export interface AccountOperation extends OperationBase {
   needsAccount: true;
-  accountField?: number;
-  noAccountReply?: string;
+  accountField: number;
+  noAccountReply: string;
   run(fields: string[], ctx: AccountContext): Promise<string>;
 }
 
