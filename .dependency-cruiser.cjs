@@ -28,9 +28,55 @@ const upward = ORDER.flatMap((layer, i) => {
   ];
 });
 
+/**
+ * The service's layers, lowest first: settings; storage and secrets (password hashing, reset tokens);
+ * the handlers of messages (ops) and of pages (reset, chart); http; the composition (app, main, admin).
+ * Handlers never import one another: what two of them share sits lower.
+ */
+const SERVICE_LAYERS = {
+  'service-config': '^service/src/config[.]ts$',
+  'service-storage': '^service/src/(storage|secrets)/',
+  'service-handlers': '^service/src/(ops|reset|chart)/',
+  'service-http': '^service/src/http/',
+  'service-composition': '^service/src/(app[.]ts|main[.]ts|admin/)',
+};
+const SERVICE_ORDER = Object.keys(SERVICE_LAYERS);
+const SERVICE_TESTS = '([.](test|testkit)[.]ts$|^service/src/test-[a-z-]+[.]ts$)';
+
+const serviceUpward = SERVICE_ORDER.slice(0, -1).map((layer, i) => ({
+  name: `${layer}-imports-only-downward`,
+  comment: `${layer} may not import from a layer above it`,
+  severity: 'error',
+  from: { path: SERVICE_LAYERS[layer], pathNot: SERVICE_TESTS },
+  to: {
+    path: SERVICE_ORDER.slice(i + 1)
+      .map((l) => SERVICE_LAYERS[l])
+      .join('|'),
+  },
+}));
+
+const serviceApart = [
+  {
+    name: 'service-handlers-apart',
+    comment: 'ops, reset and chart do not import one another (so ops never reach reset, nor reset ops); what they share sits lower',
+    severity: 'error',
+    from: { path: '^service/src/(ops|reset|chart)/', pathNot: SERVICE_TESTS },
+    to: { path: '^service/src/(ops|reset|chart)/', pathNot: '^service/src/$1/' },
+  },
+  {
+    name: 'service-storage-and-secrets-apart',
+    comment: 'storage keeps no secret and secrets store nothing',
+    severity: 'error',
+    from: { path: '^service/src/(storage|secrets)/', pathNot: SERVICE_TESTS },
+    to: { path: '^service/src/(storage|secrets)/', pathNot: '^service/src/$1/' },
+  },
+];
+
 module.exports = {
   forbidden: [
     ...upward,
+    ...serviceUpward,
+    ...serviceApart,
     { name: 'no-circular', severity: 'error', comment: 'no import cycles', from: {}, to: { circular: true } },
     {
       name: 'not-to-unresolvable',

@@ -92,6 +92,26 @@ describe('buildServer', () => {
     }
   });
 
+  it('hashes passwords on threads of its own, started by the first hash and ended when it closes', async () => {
+    const build = () => buildServer(loadConfig({ DATA_DIR: tmp(), APP_DIR: tmp(), LOG_LEVEL: 'silent', HASH_THREADS: '2' }));
+    const register = (app: Awaited<ReturnType<typeof buildServer>>, name: string) =>
+      app.inject('/' + RECORD_PATH + encodeRecordMessage(ownerMessage(name, 'secret-pass'))).then((r) => cutReply(r.body));
+    const one = await build();
+    const other = await build();
+    try {
+      expect(one.passwords.threads()).toBe(0);
+      expect(await register(one, 'First')).not.toContain('Error');
+      expect(one.passwords.threads()).toBeGreaterThan(0);
+      await one.close();
+      expect(one.passwords.threads()).toBe(0);
+      // The closed service's threads were its own: the other one still hashes.
+      expect(await register(other, 'Second')).not.toContain('Error');
+    } finally {
+      await other.close();
+    }
+    expect(other.passwords.threads()).toBe(0);
+  });
+
   it.each([
     [undefined, 'capacitor://localhost', '*'],
     ['capacitor://localhost,https://app.example', 'capacitor://localhost', 'capacitor://localhost'],

@@ -12,13 +12,13 @@ import { pageFolders } from './http/pages.ts';
 import { isRecordPath, RECORD_PREFIX, recordEndpoints } from './http/routes.ts';
 import { servePages } from './http/static.ts';
 import { operations as defaultOperations } from './ops/index.ts';
-import { setHashThreads } from './ops/passwords.ts';
 import type { OpContext, Operation } from './ops/types.ts';
 import { openStorage, type Account, type Storage } from './storage/index.ts';
 import { accountByKey } from './storage/accountQueries.ts';
 import { createStore, type Store } from './storage/store.ts';
 import { createDelivery, type Channel, type ChannelName, type Delivery } from './reset/delivery.ts';
 import { resetRoutes } from './reset/routes.ts';
+import { createPasswords, type PasswordHashing } from './secrets/passwords.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +27,7 @@ declare module 'fastify' {
     metrics: Metrics;
     resolveAccount(key: string): Promise<Account | undefined>;
     passwordReset: Delivery;
+    passwords: PasswordHashing;
   }
 }
 
@@ -112,7 +113,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const now = options.now ?? (() => new Date());
   const limits =
     options.limits ?? createLimits(config.rateLimit, storage.db, { clock: () => now().getTime(), onRefused: metrics.rateLimitRefused });
-  setHashThreads(config.hashThreads);
   const guestKey = config.guestKey.toLowerCase();
   const resolveAccount = async (key: string): Promise<Account | undefined> => {
     const k = key.trim().toLowerCase();
@@ -121,6 +121,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const server = Fastify(fastifyOptions(config, options.logStream));
   app = server;
+  // No thread starts before the first hash; each service its own, so closing one leaves the others working.
+  const passwords = createPasswords(config.hashThreads);
   const reset = createDelivery(config.reset, () => server.log, {
     retryDelaysMs: options.resetRetryDelaysMs,
     channels: options.resetChannels,
@@ -133,10 +135,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // Runs once the requests under way have been answered (Fastify closes the listener first).
   server.addHook('onClose', async () => {
     await reset.close();
+    await passwords.close();
     await storage.close();
   });
   server.decorate('storage', storage).decorate('store', store).decorate('metrics', metrics);
-  server.decorate('resolveAccount', resolveAccount).decorate('passwordReset', reset);
+  server.decorate('resolveAccount', resolveAccount).decorate('passwordReset', reset).decorate('passwords', passwords);
   trackRequestStarts(server.server);
   securityHeaders(server, config.contentSecurityPolicy);
   const closing = endConnectionsOnClose(server);
@@ -156,6 +159,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     resolveAccount,
     limits,
     reset,
+    passwords,
     now,
   };
   await server.register(recordEndpoints, {
@@ -168,7 +172,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   healthRoutes(server, storage.db, closing);
   metricsRoute(server, metrics, config.metricsToken);
   await server.register(chartRoutes);
-  await server.register(resetRoutes({ db: storage.db, now }));
+  await server.register(resetRoutes({ db: storage.db, now, passwords }));
   await registerPages(server, config);
   return server;
 }

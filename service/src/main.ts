@@ -1,6 +1,5 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { closeHashThreads } from './ops/passwords.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -28,7 +27,6 @@ async function main(): Promise<void> {
     late.unref();
     try {
       await app.close();
-      await closeHashThreads();
       app.log.info('stopped');
       process.exit(0);
     } catch (e) {

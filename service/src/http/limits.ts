@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { RateLimitConfig } from '../config.ts';
 import { dropEndedWindows, takeHit } from '../storage/limitQueries.ts';
 import type { Database } from '../storage/schema.ts';
+import type { AttemptLimits } from '../ops/types.ts';
 
 /** A number of hits allowed per key within a fixed window. */
 export interface LimitRule {
@@ -11,13 +12,12 @@ export interface LimitRule {
   windowMs: number;
 }
 
-export interface Limits {
-  /**
-   * One sign-in or registration attempt: counted per address, per name and address together, and
-   * against a looser ceiling per name (any letter case), so wrong passwords sent from elsewhere don't
-   * lock a user out. False when any of them is past its limit.
-   */
-  attempt(address: string, userName?: string): Promise<boolean>;
+/**
+ * `attempt`: one sign-in or registration attempt, counted per address, per name and address together,
+ * and against a looser ceiling per name (any letter case), so wrong passwords sent from elsewhere don't
+ * lock a user out. False when any of them is past its limit.
+ */
+export interface Limits extends AttemptLimits {
   /**
    * Any other limit (password resets, …): one hit on each [rule, key] in order; false at the first
    * one past its limit, and that one and those after it are not counted.

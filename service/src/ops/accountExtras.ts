@@ -7,11 +7,10 @@ import { SEP } from '../../../protocol/message.ts';
 import { isOperationName, Op } from '../../../protocol/ops.ts';
 import type { Account } from '../storage/schema.ts';
 import { insertFeedback, renameAccount } from '../storage/accountExtrasQueries.ts';
-import { startReset } from '../reset/queries.ts';
-import { newToken, resetLink } from '../reset/token.ts';
-import type { ChannelName } from '../reset/delivery.ts';
+import { startReset } from '../storage/resetQueries.ts';
+import { newToken, resetLink } from '../secrets/tokens.ts';
 import { accountOp } from './accountOp.ts';
-import type { AccountOperation, Operation } from './types.ts';
+import type { AccountOperation, ChannelName, Operation } from './types.ts';
 import { isCalendarDate, MAX_NAME } from './validate.ts';
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.

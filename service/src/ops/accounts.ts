@@ -4,14 +4,13 @@ import { accountByName, createAccount, emailTaken } from '../storage/accountQuer
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { tooShort } from '../secrets/passwords.ts';
 import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
 import { registrationFields, textField } from './validate.ts';
 
 export const CLASS_OWNER = 'No';
 export const CLASS_AGENT = 'Yes';
 export const CLASS_DEVICE = 'solo';
-export const MIN_PASSWORD_LENGTH = 5;
 
 const POPUP_SEPARATOR = ':';
 
@@ -32,8 +31,6 @@ async function limit(ctx: OpContext, userName: string): Promise<void> {
   if (!(await ctx.limits.attempt(ctx.clientAddress, userName))) throw new ReplyError(Reply.busy);
 }
 
-/** The one password rule, for registration, sign-in and a reset alike. */
-export const tooShort = (password: string) => [...password].length < MIN_PASSWORD_LENGTH;
 const orNull = (text: string, ...blank: string[]) => (text === '' || blank.includes(text) ? null : text);
 
 export const logIn: Operation = {
@@ -47,7 +44,7 @@ export const logIn: Operation = {
     if (tooShort(password)) return Reply.shortPassword;
     const account = await accountByName(ctx.db, userName);
     // Unknown names still pay for one hash, so timing does not tell which names exist.
-    const ok = await verifyPassword(password, account?.password_hash);
+    const ok = await ctx.passwords.verify(password, account?.password_hash);
     if (!account || !ok) return Reply.wrongLogin;
     return signedIn(account, ctx);
   },
@@ -68,7 +65,7 @@ async function register(r: Registration, kind: 'owner' | 'agent', ctx: OpContext
     user_name: r.userName,
     user_name_lower: r.userName.toLowerCase(),
     email,
-    password_hash: await hashPassword(r.password),
+    password_hash: await ctx.passwords.hash(r.password),
     class_of_service: kind === 'agent' ? CLASS_AGENT : CLASS_OWNER,
     kind,
     phone: orNull(r.phone),

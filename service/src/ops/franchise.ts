@@ -6,8 +6,8 @@ import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { agentCustomers, createFranchiseCustomer, linkOfCustomer } from '../storage/franchiseQueries.ts';
-import { CLASS_OWNER, MIN_PASSWORD_LENGTH } from './accounts.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { tooShort } from '../secrets/passwords.ts';
+import { CLASS_OWNER } from './accounts.ts';
 import { accountOp } from './accountOp.ts';
 import { ReplyError, type OpContext, type AccountOperation } from './types.ts';
 import { registrationFields } from './validate.ts';
@@ -50,7 +50,7 @@ export const createCustomer = accountOp(
     registrationFields(Msg.createCustomer.read(fields));
     if (!(await ctx.limits.attempt(ctx.clientAddress, userName))) return Reply.busy;
     if (userName.trim() === '') return Reply.wrongLogin;
-    if ([...password].length < MIN_PASSWORD_LENGTH) return Reply.shortPassword;
+    if (tooShort(password)) return Reply.shortPassword;
 
     const known = await accountByName(ctx.db, userName);
     if (known) return again(known, agent, password, ctx);
@@ -63,7 +63,7 @@ export const createCustomer = accountOp(
       user_name: userName,
       user_name_lower: userName.toLowerCase(),
       email: mail,
-      password_hash: await hashPassword(password),
+      password_hash: await ctx.passwords.hash(password),
       class_of_service: CLASS_OWNER,
       kind: 'owner',
       phone: orNull(phone),
@@ -101,7 +101,7 @@ export const createCustomer = accountOp(
  */
 async function again(known: Account, agent: Account, password: string, ctx: OpContext): Promise<string> {
   const link = await linkOfCustomer(ctx.db, known.id);
-  const ok = await verifyPassword(password, known.password_hash);
+  const ok = await ctx.passwords.verify(password, known.password_hash);
   if (link && link.agent_account_id === agent.id && ok)
     return Rows.customer.join({ customerKey: link.customer_key, businessName: link.business_name });
   return Reply.userExists;

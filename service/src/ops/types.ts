@@ -1,10 +1,25 @@
 import { Reply, unknownKeyReply } from '../../../protocol/codes.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
-import type { Limits } from '../http/limits.ts';
-import type { Delivery } from '../reset/delivery.ts';
+import type { Passwords } from '../secrets/passwords.ts';
 import type { Store } from '../storage/store.ts';
 import type { Account, Database } from '../storage/schema.ts';
+
+/** The rate limits that sign-ins, registrations, resets and feedback count against (http/limits.ts). */
+export interface AttemptLimits {
+  /** One attempt from this address, for this user name when there is one; false when past a limit. */
+  attempt(address: string, userName?: string): Promise<boolean>;
+}
+
+export type ChannelName = 'email' | 'phone';
+
+/** The channels that carry password reset links (reset/delivery.ts). */
+export interface ResetLinks {
+  /** The channels configured; a destination of a kind without one can't be served. */
+  readonly channels: Partial<Record<ChannelName, true>>;
+  /** Sends in the background, so the reply's time tells nothing. */
+  deliver: (job: { channel: ChannelName; to: string; link: string; accountId: number }) => void;
+}
 
 export interface OpContext {
   config: Config;
@@ -13,9 +28,10 @@ export interface OpContext {
   db: Database;
   /** The one place a user key becomes an account; the guest key and unknown keys are nobody. */
   resolveAccount(key: string): Promise<Account | undefined>;
-  limits: Limits;
+  limits: AttemptLimits;
   /** The channels that carry password reset links. */
-  reset: Delivery;
+  reset: ResetLinks;
+  passwords: Passwords;
   clientAddress: string;
   endpoint: 'kesiro' | 'R1';
   log: FastifyBaseLogger;

@@ -16,7 +16,7 @@ import {
 } from '../test-support.ts';
 import { PageText, SECURITY_HEADERS } from './page.ts';
 import { startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
-import { tokenHash } from './token.ts';
+import { tokenHash } from '../secrets/tokens.ts';
 
 const PUBLIC = 'https://book.example.org/';
 const request = (name: string, destination: string) => joinFields(['Getpassword_V1', GUEST, name, destination]);

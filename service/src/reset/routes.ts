@@ -3,12 +3,11 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import formBody from '@fastify/formbody';
-import { hashPassword } from '../ops/passwords.ts';
-import { tooShort } from '../ops/accounts.ts';
+import { tooShort, type Passwords } from '../secrets/passwords.ts';
+import { TOKEN_SHAPE, tokenHash } from '../secrets/tokens.ts';
+import { linkState, useToken, type LinkState } from '../storage/resetQueries.ts';
 import type { Database } from '../storage/schema.ts';
 import { formPage, messagePage, PAGE_CSS, PageText, SECURITY_HEADERS } from './page.ts';
-import { linkState, useToken, type LinkState } from './queries.ts';
-import { TOKEN_SHAPE, tokenHash } from './token.ts';
 
 const require = createRequire(import.meta.url);
 const css = () => fs.readFileSync(require.resolve('bootstrap/dist/css/bootstrap.min.css'), 'utf8') + PAGE_CSS;
@@ -19,8 +18,8 @@ function page(reply: FastifyReply, status: number, html: string): FastifyReply {
 
 const field = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function resetRoutes(opts: { db: Database; now: () => Date }) {
-  const { db, now } = opts;
+export function resetRoutes(opts: { db: Database; now: () => Date; passwords: Passwords }) {
+  const { db, now, passwords } = opts;
   const state = async (token: string): Promise<LinkState> => (TOKEN_SHAPE.test(token) ? linkState(db, tokenHash(token), now()) : 'expired');
   const notLive = (reply: FastifyReply, s: 'used' | 'expired') => page(reply, 410, messagePage(PageText[s], 'warning'));
 
@@ -51,7 +50,7 @@ export function resetRoutes(opts: { db: Database; now: () => Date }) {
       if (typeof before === 'string') return notLive(reply, before);
       if (password !== field(body.repeat)) return page(reply, 400, formPage(token, PageText.mismatch));
       if (tooShort(password)) return page(reply, 400, formPage(token, PageText.tooShort));
-      const used = await useToken(db, tokenHash(token), await hashPassword(password), now());
+      const used = await useToken(db, tokenHash(token), await passwords.hash(password), now());
       if (typeof used === 'string') return notLive(reply, used);
       return page(reply, 200, messagePage(PageText.changed, 'success'));
     });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { dialectOf } from '../storage/index.ts';
-import type { Database } from '../storage/schema.ts';
+import { dialectOf } from './index.ts';
+import type { Database } from './schema.ts';
 
 export const RESETS_PER_HOUR = 3;
 const HOUR_MS = 60 * 60 * 1000;
