@@ -6,6 +6,7 @@
  * kilobytes, less than a message-format library, and the switch needs no load.
  */
 import { en, type Texts } from './en';
+import { MANIFEST_FILES } from './manifests';
 import { sw } from './sw';
 
 export type Lang = 'en' | 'sw';
@@ -89,9 +90,19 @@ export function label(el: HTMLElement, key: TextKey): void {
   putWords(el, t(key), true);
 }
 
-/** Speaks the language from now on: the page's texts are redrawn at once and its `lang` follows. */
+/** Points the page's manifest link at the language's manifest, keeping the folder the build gave it. */
+function showManifest(lang: Lang, doc: Document): void {
+  const link = doc.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  const href = link?.getAttribute('href');
+  if (!link || !href) return;
+  const next = href.replace(/[^/]*$/, MANIFEST_FILES[lang]);
+  if (next !== href) link.setAttribute('href', next);
+}
+
+/** Speaks the language from now on: the page's texts are redrawn at once, and its `lang` and manifest follow. */
 export function setLanguage(lang: Lang, doc: Document = document): void {
   current = lang;
   doc.documentElement.lang = lang;
   showTexts(doc);
+  showManifest(lang, doc);
 }
