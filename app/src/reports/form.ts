@@ -1,4 +1,4 @@
-import { maybeId, setText, valueOf } from '../shell/dom';
+import { maybeId, valueOf } from '../shell/dom';
 import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
