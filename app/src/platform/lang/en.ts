@@ -193,6 +193,8 @@ export const en = {
   thankYou: 'Thank you!',
   enterPhoneOrName: 'Pls enter phone or name',
   enterPassword: 'pls enter password',
+  selectOldName2: 'Select Old Name',
+  loading: 'Loading',
   // the report screen's heading and its button, which names the report it makes
   selectReportType: 'Select Report Type',
   getReport: 'Get Report',

@@ -195,6 +195,8 @@ export const sw: Texts = {
   thankYou: 'Asante!',
   enterPhoneOrName: 'Tafadhali andika simu au jina',
   enterPassword: 'tafadhali andika nenosiri',
+  selectOldName2: 'Chagua Jina la Zamani',
+  loading: 'Inapakia',
   selectReportType: 'Chagua Aina ya Ripoti',
   getReport: 'Pata Ripoti',
   salesTaxReport: 'Ripoti ya Ushuru wa Mauzo',

@@ -1,6 +1,6 @@
 /**
  * The page's texts in the language chosen. The page's own markup names each text by key (`data-t`
- * for its words, `data-t-placeholder`, `data-t-label` and `data-t-title` for those attributes), and
+ * for its words, `data-t-placeholder`, `data-t-label`, `data-t-title` and `data-t-alt` for those attributes), and
  * code that sets a text names it by key too, so a change of language redraws every text in place
  * without touching what the boxes hold. Both catalogues ship in the page: together they are a few
  * kilobytes, less than a message-format library, and the switch needs no load.
@@ -64,6 +64,7 @@ const ATTRIBUTES: ReadonlyArray<[dataKey: string, marked: string, attribute: str
   ['tPlaceholder', '[data-t-placeholder]', 'placeholder'],
   ['tLabel', '[data-t-label]', 'aria-label'],
   ['tTitle', '[data-t-title]', 'title'],
+  ['tAlt', '[data-t-alt]', 'alt'],
 ];
 
 function keyOf(value: string | undefined): TextKey | undefined {
