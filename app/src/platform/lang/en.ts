@@ -194,6 +194,7 @@ export const en = {
   enterPhoneOrName: 'Pls enter phone or name',
   enterPassword: 'pls enter password',
   selectOldName2: 'Select Old Name',
+  records: 'Records',
   loading: 'Loading',
   // the report screen's heading and its button, which names the report it makes
   selectReportType: 'Select Report Type',

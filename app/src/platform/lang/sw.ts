@@ -196,6 +196,7 @@ export const sw: Texts = {
   enterPhoneOrName: 'Tafadhali andika simu au jina',
   enterPassword: 'tafadhali andika nenosiri',
   selectOldName2: 'Chagua Jina la Zamani',
+  records: 'Rekodi',
   loading: 'Inapakia',
   selectReportType: 'Chagua Aina ya Ripoti',
   getReport: 'Pata Ripoti',
