@@ -8,6 +8,8 @@ import { sqliteWithoutPromiser } from './build/sqlite.ts';
 import { trimCss } from './build/css.ts';
 import { precompress } from './build/compress.ts';
 import { variantStartScreens } from './build/startScreens.ts';
+import { kiswahiliManifest, type AppWords } from './build/manifestLanguages.ts';
+import { MANIFEST_FILES } from './src/platform/lang/manifests.ts';
 import { NOT_RENT_SCREENS, RENT_FORM } from './src/rent/screens.ts';
 
 const variant = process.env.VARIANT ?? 'domivell';
@@ -15,10 +17,16 @@ const variantFile = fileURLToPath(new URL(`./src/variants/${variant}.ts`, import
 const serviceFile = fileURLToPath(new URL(`./src/variants/${variant}.service.ts`, import.meta.url));
 if (!existsSync(variantFile) || !existsSync(serviceFile)) throw new Error(`unknown VARIANT "${variant}"`);
 
-/** What the installed app is called on the phone, per variant. */
-const APP_NAMES: Record<string, { name: string; short_name: string; description: string }> = {
-  domivell: { name: 'Domivell rent book', short_name: 'Domivell', description: 'Rent, sales and purchases kept on the phone' },
-  tallimo: { name: 'Tallimo tips and taxes', short_name: 'Tallimo', description: 'Tips, sales and taxes kept on the phone' },
+/** What the installed app is called on the phone, per variant, in English and in Kiswahili. */
+const APP_NAMES: Record<string, { en: AppWords; sw: AppWords }> = {
+  domivell: {
+    en: { name: 'Domivell rent book', short_name: 'Domivell', description: 'Rent, sales and purchases kept on the phone' },
+    sw: { name: 'Domivell kitabu cha kodi', short_name: 'Domivell', description: 'Kodi, mauzo na ununuzi vilivyowekwa kwenye simu' },
+  },
+  tallimo: {
+    en: { name: 'Tallimo tips and taxes', short_name: 'Tallimo', description: 'Tips, sales and taxes kept on the phone' },
+    sw: { name: 'Tallimo bakshishi na ushuru', short_name: 'Tallimo', description: 'Bakshishi, mauzo na ushuru vilivyowekwa kwenye simu' },
+  },
 };
 /** The screens a variant's start-up hides and shows, written into its page. */
 const START_SCREENS: Record<string, { hide: readonly string[]; show: readonly string[] }> = {
@@ -50,10 +58,10 @@ export default defineConfig(({ command }) => ({
       // the same worker whoever builds (test runs set NODE_ENV=test, which would pick Workbox's chatty one)
       mode: 'production',
       injectRegister: false,
-      manifestFilename: 'manifest.webmanifest',
+      manifestFilename: MANIFEST_FILES.en,
       manifest: {
         id: `./?app=${variant}`,
-        ...APP_NAMES[variant],
+        ...APP_NAMES[variant].en,
         theme_color: THEME,
         background_color: '#f3f6f4',
         display: 'standalone',
@@ -75,7 +83,8 @@ export default defineConfig(({ command }) => ({
       workbox: {
         cacheId: `vantomi-${variant}`,
         // woff2 only: every browser that runs a service worker reads it.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,ico}'],
+        // the English manifest is precached by the plugin itself, the Kiswahili one by its name
+        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,ico}', MANIFEST_FILES.sw],
         globIgnores: [
           // the plain "opfs" VFS's helper starts only in a cross-origin-isolated page, which this is not
           '**/sqlite3-opfs-async-proxy-*.js',
@@ -96,6 +105,7 @@ export default defineConfig(({ command }) => ({
         skipWaiting: false,
       },
     }),
+    kiswahiliManifest(APP_NAMES[variant].sw),
     // last, so it also finds what the plugins before it wrote
     precompress(),
   ],

@@ -46,6 +46,21 @@ const ENGLISH = {
   menu: 'Menu',
 };
 
+/** The manifest Chromium takes for the page as it is now, and whether it would install from it. */
+async function manifestOf(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const manifest = await cdp.send('Page.getAppManifest');
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const data = manifest.data ? JSON.parse(manifest.data) : {};
+    // this context is a fresh incognito one, where Chromium never installs; any other fault counts
+    const faults = installabilityErrors.filter((e) => e.errorId !== 'in-incognito');
+    return { file: manifest.url.split('/').pop(), errors: [...manifest.errors, ...faults], name: data.name, description: data.description };
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => window.scrollTo({ top: 0, left: 0, behavior: 'instant' }));
   await page.screenshot({ path: `${DOCS}${name}.png`, animations: 'disabled', caret: 'hide' });
@@ -72,6 +87,12 @@ describe('a phone that prefers Kiswahili', () => {
     expect(await page.textContent('#registrationModalLabel')).toBe('Usajili wa Tallimo');
     await registerOwner(page, 'mama', { notice: 'Karibu mama!' });
     expect(await shown(page)).toEqual(KISWAHILI);
+    expect(await manifestOf(page)).toEqual({
+      file: 'manifest.sw.webmanifest',
+      errors: [],
+      name: 'Tallimo bakshishi na ushuru',
+      description: 'Bakshishi, mauzo na ushuru vilivyowekwa kwenye simu',
+    });
 
     await page.check('#radioBtnActionSold');
     await page.fill('#txtItemName', 'Sukari');
@@ -96,6 +117,15 @@ describe('a phone that prefers Kiswahili', () => {
     // the window stays open on the change, the entry stays as typed
     expect(await page.isVisible('#settingsModal')).toBe(true);
     expect([await page.inputValue('#txtItemName'), await page.inputValue('#txtQuantity')]).toEqual(['Unga', '3']);
+    // the installed app's name follows, from the English manifest as it always was
+    await expect
+      .poll(() => manifestOf(page))
+      .toEqual({
+        file: 'manifest.webmanifest',
+        errors: [],
+        name: 'Tallimo tips and taxes',
+        description: 'Tips, sales and taxes kept on the phone',
+      });
 
     // the choice is kept in the book and outlives a reload on a phone that still prefers Kiswahili
     await page.click('#settingsModal .btn-close');

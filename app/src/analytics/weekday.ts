@@ -79,9 +79,9 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
           type: 'line',
           data: {
             labels: rows.map((r) => r[0]),
-            datasets: [{ label: 'Earnings', data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }],
+            datasets: [{ label: t('earnings'), data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }],
           },
-          options: { maintainAspectRatio: false, plugins: { title: { display: true, text: 'Earnings Per WeekDay' } } },
+          options: { maintainAspectRatio: false, plugins: { title: { display: true, text: t('earningsPerWeekDay') } } },
         });
       });
     },

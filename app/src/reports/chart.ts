@@ -1,6 +1,6 @@
 import type { ChartVariant, LabelKind, Total } from './state';
 import { moneyText, readTotal, subtractExact } from '../shell/money';
-import { t } from '../platform/lang/texts';
+import { fill, t } from '../platform/lang/texts';
 
 /** Which report the totals-and-chart step ends: they differ in labels and title. */
 export type { ChartVariant, LabelKind } from './state';
@@ -75,9 +75,11 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
   if (tax) {
     const third = thirdTotal(diff, words);
     title = `${words.expenses}: ${purchases}.  ${words.sales}: ${sales}  ${third.word}: ${third.amount}`;
-  } else if (loss) title = `Expenses: ${purchases}.  sales: ${sales}.  Loss: ${diff}`;
-  else if (variant === 'custom') title = `Expenses: ${purchases}.  sales: ${sales}  Profit: ${diff}`;
-  else title = `Expenses: ${purchases}.  sales: ${sales}.  Profit: ${diff}`;
+  } else {
+    // a loss is said the same in every report; a period report's profit has no full stop before it
+    const form = !loss && variant === 'custom' ? 'chartTitlePeriod' : 'chartTitle';
+    title = fill(form, { purchases, sales, word: loss ? t('loss') : t('profit'), difference: diff });
+  }
   const query: Array<[string, string]> = [
     ['cht', 'bvs'],
     ['chxt', 'x,y'],
@@ -89,7 +91,7 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
     ['chtt', title],
     ['chco', loss ? 'FF0000|00FF00' : '0000FF|00FF00'],
   ];
-  const alt = tax ? 'Tax collected and tax paid chart' : 'Sales and expenses chart';
+  const alt = tax ? t('chartAltTax') : t('chartAlt');
   return {
     sales,
     purchases,

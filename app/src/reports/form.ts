@@ -1,4 +1,4 @@
-import { maybeId, setText, valueOf } from '../shell/dom';
+import { maybeId, valueOf } from '../shell/dom';
 import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
@@ -9,7 +9,7 @@ import { type Reply, sendMessage } from '../link/send';
 import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
 import { reportState } from './state';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
-import { t } from '../platform/lang/texts';
+import { label, t } from '../platform/lang/texts';
 
 export const GET_REPORT = 'Get Report';
 export const SALES_TAX_REPORT = 'Sales Tax Report';
@@ -27,7 +27,8 @@ export function reportMode(): ReportMode {
 
 export function setReportMode(mode: ReportMode): void {
   reportState.mode = mode;
-  if (maybeId('btnGetReport')) setText('btnGetReport', mode);
+  const button = maybeId('btnGetReport');
+  if (button) label(button, mode === GET_REPORT ? 'getReport' : 'salesTaxReport');
 }
 
 export function clearCustomReportDisplay(): void {

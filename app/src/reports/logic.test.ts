@@ -311,6 +311,61 @@ describe('totals-and-chart step', () => {
     );
     expect(chartAddress('', [['a', 'b']])).toBe('chart?a=b');
   });
+
+  it.each([
+    // variant, sales, purchases, kind, axis labels, bar labels, title, picture's text
+    [
+      'local',
+      '300',
+      '100',
+      'Profit',
+      '0:|Matumizi|Mauzo',
+      'Matumizi 100|Mauzo 300|',
+      'Matumizi: 100.  Mauzo: 300.  Faida: 200.00',
+      'Chati ya mauzo na matumizi',
+    ],
+    [
+      'cloud',
+      '100',
+      '300',
+      'Profit',
+      '0:|Matumizi|Mauzo',
+      'Matumizi: 300|Mauzo: 100|',
+      'Matumizi: 300.  Mauzo: 100.  Hasara: -200.00',
+      'Chati ya mauzo na matumizi',
+    ],
+    [
+      'custom',
+      '300',
+      '100',
+      'Profit',
+      '0:|Matumizi|Mauzo',
+      'Matumizi 100|Mauzo 300|',
+      'Matumizi: 100.  Mauzo: 300  Faida: 200.00',
+      'Chati ya mauzo na matumizi',
+    ],
+    [
+      'custom',
+      '160.00',
+      '40.00',
+      'SalesTax',
+      '0:|Ushuru Uliolipwa|Ushuru Uliokusanywa',
+      'Ushuru Uliolipwa 40.00|Ushuru Uliokusanywa 160.00|',
+      'Ushuru Uliolipwa: 40.00.  Ushuru Uliokusanywa: 160.00  Ushuru wa Kulipa: 120.00',
+      'Chati ya ushuru uliokusanywa na ushuru uliolipwa',
+    ],
+  ] as const)(
+    'words the %s picture (%s, %s against %s) in Kiswahili, numbers as in English',
+    (variant, sales, purchases, kind, chxl, chl, chtt, alt) => {
+      setLanguage('sw');
+      try {
+        const step = chartStep(variant, sales, purchases, kind);
+        expect([key(step, 'chxl'), key(step, 'chl'), key(step, 'chtt'), step.alt]).toEqual([chxl, chl, chtt, alt]);
+      } finally {
+        setLanguage('en');
+      }
+    },
+  );
 });
 
 describe('period form', () => {

@@ -54,7 +54,7 @@ export const {
   {
     showTaxReportWindow(): void {
       hideAll();
-      if (maybeId('reportHearderID')) setText('reportHearderID', 'Select Report Type');
+      if (maybeId('reportHearderID')) setText('reportHearderID', t('selectReportType'));
       setReportMode(SALES_TAX_REPORT);
       openPeriodForm();
       maybeId('selectReportPeriod')?.focus();

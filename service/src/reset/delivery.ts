@@ -3,11 +3,12 @@ import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ResetConfig } from '../config.ts';
 import { resetMail, resetSms } from './messages.ts';
+import type { PageLang } from './page.ts';
 
 export type ChannelName = 'email' | 'phone';
 
 export interface Channel {
-  send(to: string, link: string): Promise<void>;
+  send(to: string, link: string, lang?: PageLang): Promise<void>;
   close?(): void;
 }
 
@@ -16,8 +17,8 @@ export function mailChannel(smtpUrl: string, from: string, ttlMinutes: number): 
   // Options in the URL's query (?socketTimeout=…) still win.
   const transport = nodemailer.createTransport({ url: smtpUrl, connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 30_000 });
   return {
-    async send(to, link) {
-      await transport.sendMail({ from, to, ...resetMail(link, ttlMinutes) });
+    async send(to, link, lang) {
+      await transport.sendMail({ from, to, ...resetMail(link, ttlMinutes, lang) });
     },
     close: () => transport.close(),
   };
@@ -25,11 +26,11 @@ export function mailChannel(smtpUrl: string, from: string, ttlMinutes: number): 
 
 export function smsChannel(url: string, token: string | undefined, ttlMinutes: number): Channel {
   return {
-    async send(to, link) {
+    async send(to, link, lang) {
       const res = await fetch(url, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify({ to, text: resetSms(link, ttlMinutes) }),
+        body: JSON.stringify({ to, text: resetSms(link, ttlMinutes, lang) }),
         signal: AbortSignal.timeout(15_000),
       });
       // The gateway's answer is not read into any log: it may echo the text, link and all.
@@ -39,11 +40,20 @@ export function smsChannel(url: string, token: string | undefined, ttlMinutes: n
   };
 }
 
+export interface DeliveryJob {
+  channel: ChannelName;
+  to: string;
+  link: string;
+  accountId: number;
+  /** The language the message is written in; English when the request did not say. */
+  lang?: PageLang;
+}
+
 export interface Delivery {
   /** The channels configured; a destination of a kind without one can't be served. */
   readonly channels: Partial<Record<ChannelName, true>>;
   /** Sends in the background (the reply does not wait, so its time tells nothing), retrying with back-off. */
-  deliver(job: { channel: ChannelName; to: string; link: string; accountId: number }): void;
+  deliver(job: DeliveryJob): void;
   /** Resolves when every delivery started so far has ended (tests, shutdown). */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -72,14 +82,14 @@ export function createDelivery(
       waits.set(t, resolve);
     });
 
-  async function run(job: { channel: ChannelName; to: string; link: string; accountId: number }): Promise<void> {
+  async function run(job: DeliveryJob): Promise<void> {
     const channel = channels[job.channel]!;
     // A driver's message could quote what it was sending; the link's token never reaches the log.
     const token = job.link.slice(job.link.lastIndexOf('=') + 1);
     const clean = (e: unknown) => (e instanceof Error ? e.message : String(e)).split(token).join('…');
     for (let attempt = 1; ; attempt++) {
       try {
-        await channel.send(job.to, job.link);
+        await channel.send(job.to, job.link, job.lang);
         log().info({ channel: job.channel, account: job.accountId, attempt }, 'password reset message sent');
         return;
       } catch (e) {

@@ -1,4 +1,5 @@
-/** The texts of a reset message; pure, so the channels only carry them. */
+/** The texts of a reset message in each language; pure, so the channels only carry them. */
+import type { PageLang } from './page.ts';
 
 export interface ResetLetter {
   subject: string;
@@ -6,23 +7,47 @@ export interface ResetLetter {
   html: string;
 }
 
+interface LetterWords {
+  subject: string;
+  asked: string;
+  openWithin: (ttlMinutes: number) => string;
+  linkText: string;
+  ignore: string;
+  sms: (link: string, ttlMinutes: number) => string;
+}
+
+const WORDS: Record<PageLang, LetterWords> = {
+  en: {
+    subject: 'Set a new Vantomi password',
+    asked: 'Someone asked to set a new password for your Vantomi account.',
+    openWithin: (ttl) => `Open this link within ${ttl} minutes to choose a new password:`,
+    linkText: 'Set a new password',
+    ignore: 'If you did not ask for this, ignore this message: your password stays as it is.',
+    sms: (link, ttl) => `Vantomi: set a new password within ${ttl} min: ${link}`,
+  },
+  sw: {
+    subject: 'Weka nenosiri jipya la Vantomi',
+    asked: 'Mtu ameomba kuweka nenosiri jipya la akaunti yako ya Vantomi.',
+    openWithin: (ttl) => `Fungua kiungo hiki ndani ya dakika ${ttl} uchague nenosiri jipya:`,
+    linkText: 'Weka nenosiri jipya',
+    ignore: 'Kama hukuomba hivi, puuza ujumbe huu: nenosiri lako litabaki lilivyo.',
+    sms: (link, ttl) => `Vantomi: weka nenosiri jipya ndani ya dakika ${ttl}: ${link}`,
+  },
+};
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export function resetMail(link: string, ttlMinutes: number): ResetLetter {
-  const lines = [
-    'Someone asked to set a new password for your Vantomi account.',
-    `Open this link within ${ttlMinutes} minutes to choose a new password:`,
-    link,
-    'If you did not ask for this, ignore this message: your password stays as it is.',
-  ];
+export function resetMail(link: string, ttlMinutes: number, lang: PageLang = 'en'): ResetLetter {
+  const w = WORDS[lang];
+  const lines = [w.asked, w.openWithin(ttlMinutes), link, w.ignore];
   return {
-    subject: 'Set a new Vantomi password',
+    subject: w.subject,
     text: lines.join('\n\n') + '\n',
     html:
       `<p>${escapeHtml(lines[0])}</p>\n<p>${escapeHtml(lines[1])}</p>\n` +
-      `<p><a href="${escapeHtml(link)}">Set a new password</a></p>\n<p>${escapeHtml(link)}</p>\n<p>${escapeHtml(lines[3])}</p>\n`,
+      `<p><a href="${escapeHtml(link)}">${escapeHtml(w.linkText)}</a></p>\n<p>${escapeHtml(link)}</p>\n<p>${escapeHtml(lines[3])}</p>\n`,
   };
 }
 
 /** Short enough for one SMS with a typical link. */
-export const resetSms = (link: string, ttlMinutes: number): string => `Vantomi: set a new password within ${ttlMinutes} min: ${link}`;
+export const resetSms = (link: string, ttlMinutes: number, lang: PageLang = 'en'): string => WORDS[lang].sms(link, ttlMinutes);

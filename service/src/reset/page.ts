@@ -1,6 +1,9 @@
-/** The small reset page of the service: the texts and the HTML, no script at all. */
+/** The small reset page of the service: the texts in each language and the HTML, no script at all. */
+import Negotiator from 'negotiator';
 
-export const PageText = {
+export type PageLang = 'en' | 'sw';
+
+const en = {
   title: 'Set a new password',
   newPassword: 'New password',
   repeat: 'Repeat password',
@@ -12,11 +15,38 @@ export const PageText = {
   tooShort: 'Check that the password lenght is 5 characters or more)',
 } as const;
 
+/** Every language has each text of the English page, and no other. */
+export type PageTexts = { readonly [K in keyof typeof en]: string };
+
+const sw: PageTexts = {
+  title: 'Weka nenosiri jipya',
+  newPassword: 'Nenosiri jipya',
+  repeat: 'Rudia nenosiri',
+  button: 'Weka nenosiri',
+  changed: 'Nenosiri limebadilishwa. Sasa unaweza kuingia.',
+  expired: 'Kiungo hiki kimepitwa na muda. Omba kipya kwenye dirisha la kuingia.',
+  used: 'Kiungo hiki kimeshatumika. Ingia kwa nenosiri uliloweka, au omba kiungo kipya kwenye dirisha la kuingia.',
+  mismatch: 'Manenosiri mawili hayafanani.',
+  tooShort: 'Hakikisha nenosiri lina herufi 5 au zaidi',
+};
+
+export const PAGE_TEXTS: Readonly<Record<PageLang, PageTexts>> = { en, sw };
+/** The English page's texts, as the page has always said them. */
+export const PageText = en;
+
+const LANGS: PageLang[] = ['en', 'sw'];
+
+/** Kiswahili when the browser's `Accept-Language` prefers it to English (q-values, regions such as sw-KE); English otherwise. */
+export function pageLanguage(acceptLanguage: string | undefined): PageLang {
+  const picked = new Negotiator({ headers: { 'accept-language': acceptLanguage } }).language(LANGS);
+  return picked === 'sw' ? 'sw' : 'en';
+}
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-function shell(body: string): string {
+function shell(lang: PageLang, body: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head>
   <meta charset="utf-8">
   <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -32,7 +62,7 @@ function shell(body: string): string {
   <main class="container py-4 reset-main">
     <div class="card shadow-sm">
       <div class="card-body">
-        <h1 class="fs-5 mb-3">${PageText.title}</h1>
+        <h1 class="fs-5 mb-3">${PAGE_TEXTS[lang].title}</h1>
 ${body}
       </div>
     </div>
@@ -43,24 +73,28 @@ ${body}
 }
 
 /** The form; the token travels in a hidden field of the post, never in the address it posts to. */
-export function formPage(token: string, problem?: string): string {
+export function formPage(lang: PageLang, token: string, problem?: string): string {
+  const text = PAGE_TEXTS[lang];
   const alert = problem ? `        <div class="alert alert-warning" role="alert" id="resetProblem">${escapeHtml(problem)}</div>\n` : '';
-  return shell(`${alert}        <form method="post" action="reset" autocomplete="off">
+  return shell(
+    lang,
+    `${alert}        <form method="post" action="reset" autocomplete="off">
           <input type="hidden" name="token" value="${escapeHtml(token)}">
           <div class="mb-2">
-            <label class="form-label" for="newPassword">${PageText.newPassword}</label>
+            <label class="form-label" for="newPassword">${text.newPassword}</label>
             <input type="password" class="form-control" id="newPassword" name="password" autocomplete="new-password" required>
           </div>
           <div class="mb-3">
-            <label class="form-label" for="repeatPassword">${PageText.repeat}</label>
+            <label class="form-label" for="repeatPassword">${text.repeat}</label>
             <input type="password" class="form-control" id="repeatPassword" name="repeat" autocomplete="new-password" required>
           </div>
-          <button type="submit" class="btn btn-success" id="btnSetPassword">${PageText.button}</button>
-        </form>`);
+          <button type="submit" class="btn btn-success" id="btnSetPassword">${text.button}</button>
+        </form>`,
+  );
 }
 
-export const messagePage = (text: string, kind: 'success' | 'warning'): string =>
-  shell(`        <div class="alert alert-${kind} mb-0" role="alert" id="resetResult">${escapeHtml(text)}</div>`);
+export const messagePage = (lang: PageLang, text: string, kind: 'success' | 'warning'): string =>
+  shell(lang, `        <div class="alert alert-${kind} mb-0" role="alert" id="resetResult">${escapeHtml(text)}</div>`);
 
 /** What the page's own look adds to Bootstrap, as the app's sheet does. */
 export const PAGE_CSS = `

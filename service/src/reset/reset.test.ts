@@ -14,7 +14,7 @@ import {
   stillClock,
   type TestServer,
 } from '../test-support.ts';
-import { PageText, SECURITY_HEADERS } from './page.ts';
+import { PAGE_TEXTS, PageText, SECURITY_HEADERS, type PageLang } from './page.ts';
 import { startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
 import { tokenHash } from '../secrets/tokens.ts';
 
@@ -24,22 +24,33 @@ const tokenOf = (link: string) => new URL(link).searchParams.get('token')!;
 const signsIn = async (server: TestServer, name: string, password: string) =>
   !(await server.send(loginMessage(name, password))).includes('Error');
 
-async function openLink(server: TestServer, link: string) {
+const languageHeader = (acceptLanguage?: string): Record<string, string> =>
+  acceptLanguage === undefined ? {} : { 'accept-language': acceptLanguage };
+
+async function openLink(server: TestServer, link: string, acceptLanguage?: string) {
   expect(link.startsWith(`${PUBLIC}reset?token=`)).toBe(true);
-  return server.app.inject({ method: 'GET', url: link.slice(PUBLIC.length - 1) });
+  return server.app.inject({ method: 'GET', url: link.slice(PUBLIC.length - 1), headers: languageHeader(acceptLanguage) });
 }
 
-function post(server: TestServer, fields: Record<string, string>) {
+function post(server: TestServer, fields: Record<string, string>, acceptLanguage?: string) {
   return server.app.inject({
     method: 'POST',
     url: '/reset',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...languageHeader(acceptLanguage) },
     payload: new URLSearchParams(fields).toString(),
   });
 }
 
-const setPassword = (server: TestServer, link: string, password: string, repeat = password) =>
-  post(server, { token: tokenOf(link), password, repeat });
+const setPassword = (server: TestServer, link: string, password: string, repeat = password, acceptLanguage?: string) =>
+  post(server, { token: tokenOf(link), password, repeat }, acceptLanguage);
+
+/** A Kiswahili page with each of its texts put back in English and its lang put back: the markup must then be the English page's. */
+function inEnglish(html: string): string {
+  let back = html.replace('<html lang="sw">', '<html lang="en">');
+  const sw = PAGE_TEXTS.sw;
+  for (const key of Object.keys(sw) as (keyof typeof sw)[]) back = back.split(sw[key]).join(PAGE_TEXTS.en[key]);
+  return back;
+}
 
 describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   let server: TestServer;
@@ -241,6 +252,70 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     const res = await server.app.inject({ method: 'GET', url });
     expect([res.statusCode, res.body.includes(PageText.expired), res.body.includes('<script>')]).toEqual([410, true, false]);
     expect(res.headers['content-security-policy']).toBe(SECURITY_HEADERS['content-security-policy']);
+  });
+
+  // headers a phone or a mail app's browser sends, and the language of the page they get
+  const LANGUAGES: [string | undefined, PageLang][] = [
+    [undefined, 'en'],
+    ['', 'en'],
+    ['en-US,en;q=0.9', 'en'],
+    ['sw', 'sw'],
+    ['sw-KE,sw;q=0.9,en-US;q=0.8,en;q=0.7', 'sw'],
+    ['en-GB,en;q=0.9,sw;q=0.8', 'en'],
+    ['fr-FR,fr;q=0.9,sw;q=0.5', 'sw'],
+    ['fr-FR', 'en'],
+    ['*', 'en'],
+    ['sw;q=0,en;q=0.1', 'en'],
+    ['swh', 'en'],
+  ];
+
+  it.each(LANGUAGES)('Accept-Language %j: every answer of the link in %s, said so in its headers and its html', async (header, lang) => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    await ask('Wanjiku', 'wanjiku@example.org');
+    const { link } = mail.mails[0];
+    const text = PAGE_TEXTS[lang];
+    const answers = [
+      [await openLink(server, link, header), 200, text.button],
+      [await setPassword(server, link, 'new-pass-2', 'new-pass-3', header), 400, text.mismatch],
+      [await setPassword(server, link, 'abcd', 'abcd', header), 400, text.tooShort],
+      [await setPassword(server, link, 'new-pass-2', 'new-pass-2', header), 200, text.changed],
+      [await openLink(server, link, header), 410, text.used],
+    ] as const;
+    for (const [res, status, said] of answers) {
+      expect([res.statusCode, res.headers['content-language'], res.headers.vary]).toEqual([status, lang, 'Accept-Language']);
+      expect(res.body).toContain(`<html lang="${lang}">`);
+      expect(res.body).toContain(`<h1 class="fs-5 mb-3">${text.title}</h1>`);
+      expect(res.body).toContain(said);
+      expect(res.headers).toMatchObject(SECURITY_HEADERS);
+    }
+    expect(await signsIn(server, 'Wanjiku', 'new-pass-2')).toBe(true);
+  });
+
+  it('the Kiswahili page is the English page, byte for byte, but for its texts and its lang', async () => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    await ask('Wanjiku', 'wanjiku@example.org');
+    const { link } = mail.mails[0];
+    const both = async (go: (lang: string) => Promise<{ body: string }>) => [(await go('sw')).body, (await go('en')).body];
+    const pairs = [
+      await both((l) => openLink(server, link, l)),
+      await both((l) => setPassword(server, link, 'new-pass-2', 'other-pass-3', l)),
+      await both((l) => post(server, { token: 'A'.repeat(43) }, l)),
+    ];
+    for (const [sw, en] of pairs) {
+      expect(sw).not.toBe(en);
+      expect(inEnglish(sw)).toBe(en);
+    }
+  });
+
+  it('a message asked for in Kiswahili is written in Kiswahili, by mail and by SMS', async () => {
+    const delivery = server.app.passwordReset;
+    const link = `${PUBLIC}reset?token=${'B'.repeat(43)}`;
+    delivery.deliver({ channel: 'email', to: 'wanjiku@example.org', link, accountId: 1, lang: 'sw' });
+    delivery.deliver({ channel: 'phone', to: '+254712345678', link, accountId: 1, lang: 'sw' });
+    await delivery.idle();
+    expect(mail.mails.map((m) => m.link)).toEqual([link]);
+    expect(mail.mails[0].raw).toContain('Subject: Weka nenosiri jipya la Vantomi');
+    expect(sms.received.map((r) => r.body.text)).toEqual([`Vantomi: weka nenosiri jipya ndani ya dakika 30: ${link}`]);
   });
 
   it('retries a failed delivery with back-off, and the token reaches neither the log nor the database', async () => {

@@ -193,6 +193,21 @@ export const en = {
   thankYou: 'Thank you!',
   enterPhoneOrName: 'Pls enter phone or name',
   enterPassword: 'pls enter password',
+  selectOldName2: 'Select Old Name',
+  records: 'Records',
+  loading: 'Loading',
+  // the report screen's heading and its button, which names the report it makes
+  selectReportType: 'Select Report Type',
+  getReport: 'Get Report',
+  salesTaxReport: 'Sales Tax Report',
+  earningsperweekday: 'EarningsPerWeekDay',
+  // the chart pictures' words: two spaces after a full stop, as the pictures have always had them
+  chartTitle: 'Expenses: {purchases}.  sales: {sales}.  {word}: {difference}',
+  chartTitlePeriod: 'Expenses: {purchases}.  sales: {sales}  {word}: {difference}',
+  chartAlt: 'Sales and expenses chart',
+  chartAltTax: 'Tax collected and tax paid chart',
+  earnings: 'Earnings',
+  earningsPerWeekDay: 'Earnings Per WeekDay',
   // a setting's key or a user name, then the word
   keySaved: '{key} saved',
 };

@@ -9,7 +9,7 @@ const marks = (attr: string) => [...pageHtml.matchAll(new RegExp(`${attr}="([^"]
 
 describe('the catalogues and the page agree', () => {
   it('every key the page names has an English text', () => {
-    const keys = ['data-t', 'data-t-placeholder', 'data-t-label', 'data-t-title'].flatMap(marks);
+    const keys = ['data-t', 'data-t-placeholder', 'data-t-label', 'data-t-title', 'data-t-alt'].flatMap(marks);
     expect(keys.length).toBeGreaterThan(100);
     expect(keys.filter((k) => !(k in en))).toEqual([]);
   });
@@ -26,6 +26,7 @@ describe('the catalogues and the page agree', () => {
       ['placeholder', 'tPlaceholder'],
       ['aria-label', 'tLabel'],
       ['title', 'tTitle'],
+      ['alt', 'tAlt'],
     ];
     for (const [attr, data] of attrs) {
       for (const el of document.querySelectorAll<HTMLElement>(`[${attr}]`)) {

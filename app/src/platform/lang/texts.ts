@@ -1,11 +1,12 @@
 /**
  * The page's texts in the language chosen. The page's own markup names each text by key (`data-t`
- * for its words, `data-t-placeholder`, `data-t-label` and `data-t-title` for those attributes), and
+ * for its words, `data-t-placeholder`, `data-t-label`, `data-t-title` and `data-t-alt` for those attributes), and
  * code that sets a text names it by key too, so a change of language redraws every text in place
  * without touching what the boxes hold. Both catalogues ship in the page: together they are a few
  * kilobytes, less than a message-format library, and the switch needs no load.
  */
 import { en, type Texts } from './en';
+import { MANIFEST_FILES } from './manifests';
 import { sw } from './sw';
 
 export type Lang = 'en' | 'sw';
@@ -63,6 +64,7 @@ const ATTRIBUTES: ReadonlyArray<[dataKey: string, marked: string, attribute: str
   ['tPlaceholder', '[data-t-placeholder]', 'placeholder'],
   ['tLabel', '[data-t-label]', 'aria-label'],
   ['tTitle', '[data-t-title]', 'title'],
+  ['tAlt', '[data-t-alt]', 'alt'],
 ];
 
 function keyOf(value: string | undefined): TextKey | undefined {
@@ -89,9 +91,19 @@ export function label(el: HTMLElement, key: TextKey): void {
   putWords(el, t(key), true);
 }
 
-/** Speaks the language from now on: the page's texts are redrawn at once and its `lang` follows. */
+/** Points the page's manifest link at the language's manifest, keeping the folder the build gave it. */
+function showManifest(lang: Lang, doc: Document): void {
+  const link = doc.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  const href = link?.getAttribute('href');
+  if (!link || !href) return;
+  const next = href.replace(/[^/]*$/, MANIFEST_FILES[lang]);
+  if (next !== href) link.setAttribute('href', next);
+}
+
+/** Speaks the language from now on: the page's texts are redrawn at once, and its `lang` and manifest follow. */
 export function setLanguage(lang: Lang, doc: Document = document): void {
   current = lang;
   doc.documentElement.lang = lang;
   showTexts(doc);
+  showManifest(lang, doc);
 }
