@@ -16,6 +16,9 @@ export interface MessageLayout<V> {
   build(values: V): string;
 }
 
+/** What a message's layout needs to be built. */
+export type ValuesOf<L> = L extends MessageLayout<infer V> ? V : never;
+
 /** The field order of a row: a message's fields after its name, or one group of a reply body. */
 export interface RowLayout<E extends readonly Entry[]> {
   /** How many fields the row has. */
