@@ -33,6 +33,18 @@ export function recordBody(message: string): string {
   return `${MESSAGE_KEY}=${encodeRecordMessage(message)}`;
 }
 
+/**
+ * The page's request for a message: a POST whose form body holds r1. A form body is a simple request,
+ * so a phone shell's page sends it without a preflight; and no password or key stands in an address,
+ * where proxies and logs would keep it.
+ */
+export function recordRequest(base: string, endpoint: Endpoint, message: string) {
+  return {
+    url: base + ENDPOINTS[endpoint],
+    init: { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: recordBody(message) },
+  };
+}
+
 /** Where older phones put the message: in the address of a GET. */
 export const RECORD_PATH = `${ENDPOINTS.kesiro}?${MESSAGE_KEY}=`;
 export const FEEDBACK_PATH = `${ENDPOINTS.R1}?${MESSAGE_KEY}=`;

@@ -2,7 +2,7 @@
 import { UNKNOWN_KEY } from '../../../protocol/codes';
 import type { MessageLayout } from '../../../protocol/layout';
 export type { ValuesOf } from '../../../protocol/layout';
-import { type Endpoint, ENDPOINTS, recordBody } from '../../../protocol/message';
+import { recordRequest } from '../../../protocol/message';
 import { loadingStart, loadingStop } from '../shell/spinner';
 import { birdURL, ok } from './base';
 
@@ -17,18 +17,6 @@ export interface SendOptions {
    * user's next own step hears it).
    */
   tellUnknownKey?: boolean;
-}
-
-/**
- * The request for a message: a POST whose form body holds r1. A form body is a simple request, so a
- * phone shell's page sends it without a preflight; and no password or key stands in an address,
- * where proxies and logs would keep it.
- */
-export function recordRequest(base: string, endpoint: Endpoint, message: string): { url: string; init: RequestInit } {
-  return {
-    url: base + ENDPOINTS[endpoint],
-    init: { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: recordBody(message) },
-  };
 }
 
 /** Sends a message from its layout; the spinner shows until the reply is in, unless quiet. Never rejects. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { type Ending, Feedback, Msg, PeriodReport, type ReportPeriod } from '../../../protocol/layouts.ts';
-import { type Endpoint, ENDPOINTS, encodeRecordMessage, recordBody } from '../../../protocol/message.ts';
+import { type Endpoint, ENDPOINTS, encodeRecordMessage, recordBody, recordRequest } from '../../../protocol/message.ts';
 import { Op, OPERATION_NAMES } from '../../../protocol/ops.ts';
 import { registerOwner, startTestServer, stillClock, testSecret, type TestServer } from '../test-support.ts';
 import { readR1 } from './routes.ts';
@@ -157,7 +157,7 @@ describe('a form POST from a phone shell', () => {
 });
 
 describe('the listening server', () => {
-  it('answers a 100 KB address with the envelope, and accepts a long batch-sized one', async () => {
+  it('answers a 100 KB address with the envelope, and accepts a long batch-sized one by GET and by POST', async () => {
     const server = await startTestServer('sqlite', {}, { operations: [echo] });
     try {
       const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -166,6 +166,10 @@ describe('the listening server', () => {
       const long = 'x'.repeat(30 * 1024);
       const ok = await fetch(`${base}/Service.asmx/kesiro?r1=${encodeRecordMessage(`Echo~${long}`)}`);
       expect([ok.status, cutReply(await ok.text())]).toEqual([200, long]);
+      // the page's way, over a real connection: the body read to its end is no client gone
+      const { url, init } = recordRequest(`${base}/`, 'kesiro', `Echo~${long}`);
+      const posted = await fetch(url, { ...init, signal: AbortSignal.timeout(5000) });
+      expect([posted.status, cutReply(await posted.text())]).toEqual([200, long]);
     } finally {
       await server.close();
     }

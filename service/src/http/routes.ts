@@ -44,7 +44,8 @@ export function sendEnvelope(reply: FastifyReply, body: string, namespace: strin
  */
 export function clientGone(request: FastifyRequest): boolean {
   const { raw } = request;
-  return raw.destroyed || raw.socket?.destroyed === true || raw.socket?.writable === false;
+  // Not `destroyed`: a POST's body, once read to its end, leaves the stream destroyed with the client still there.
+  return raw.readableAborted || raw.socket?.destroyed === true || raw.socket?.writable === false;
 }
 
 // Past the next poll of the event loop: a close that arrived with the request is read by then (libuv
