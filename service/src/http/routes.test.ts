@@ -72,6 +72,15 @@ describe('record endpoints', () => {
     expect([res.statusCode, cutReply(res.body)]).toEqual([200, 'Error']);
   });
 
+  it("an older phone's GET, with the JSON Content-Type it always sent and no body, is answered", async () => {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/Service.asmx/kesiro?r1=Echo~old',
+      headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json, text/plain, */*' },
+    });
+    expect([res.statusCode, cutReply(res.body)]).toEqual([200, 'old']);
+  });
+
   it('a POST reads its body, not its address', async () => {
     const res = await server.app.inject({
       method: 'POST',
