@@ -135,7 +135,7 @@ describe('the page asks the service by form POST only', () => {
       expect(arrived.filter((a) => a.method !== 'POST' || a.url.includes('?') || a.type !== 'application/x-www-form-urlencoded')).toEqual(
         [],
       );
-      expect(arrived).toHaveLength(seen.length);
+      await expect.poll(() => arrived.length).toBe(seen.length);
     } finally {
       await phone.close();
     }

@@ -13,7 +13,7 @@ export interface PeriodForm {
   end: string;
 }
 
-export type PeriodCheck = { ok: true; period: ReportPeriod } | { ok: false; warning: string; focus: string; noType?: true };
+export type PeriodCheck = { ok: true; period: ReportPeriod } | { ok: false; warning: string; focus: string };
 
 /** One period report: the period read from the form once and the key it is asked with, for both halves. */
 export interface PeriodRequest {
@@ -31,7 +31,7 @@ const noYear = (year: string) => Number.isNaN(parseInt(year, 10));
 
 /** The checks of the period form in their order, and the period the chosen code sends. */
 export function checkPeriod(p: PeriodForm): PeriodCheck {
-  if (!PeriodEnding[p.code]) return { ok: false, warning: 'Select the type of report', focus: 'selectReportPeriod', noType: true };
+  if (!PeriodEnding[p.code]) return { ok: false, warning: 'Select the type of report', focus: 'selectReportPeriod' };
   const yearWarning = { ok: false as const, warning: 'please select a Year', focus: 'yearPicker' };
   switch (p.code) {
     case 1:
