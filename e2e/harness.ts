@@ -195,6 +195,12 @@ export function serviceRows(stack: Stack, sql: string): Record<string, unknown>[
   }
 }
 
+/** The record message a request to the service carries: from its form body, or from the address of an older phone's GET. */
+export function recordMessage(request: { url(): string; postData(): string | null }): string | undefined {
+  const body = request.postData();
+  return (new URLSearchParams(body ?? new URL(request.url()).search).get('r1') ?? undefined) || undefined;
+}
+
 /** Whether an element is shown, i.e. not hidden by the page's d-none class. */
 export const isShown = (page: Page, id: string) => page.evaluate((id) => !document.getElementById(id)!.classList.contains('d-none'), id);
 

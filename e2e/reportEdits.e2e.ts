@@ -15,6 +15,7 @@ import {
   waitForNotice,
   type Phone,
   type Stack,
+  recordMessage,
 } from './harness';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message';
 import { cutReply } from '../protocol/envelope';
@@ -191,8 +192,8 @@ describe('leaving an edit of a cloud-report row', () => {
     a = await registeredPhone('leaver1');
     await seed('leaver1', a.key, [['Sold', 'Milk', 60]]);
     a.page.on('request', (r) => {
-      const url = decodeURIComponent(r.url());
-      if (url.includes('EditReportItemData')) edits.push(url);
+      const message = recordMessage(r) ?? '';
+      if (message.includes('EditReportItemData')) edits.push(message);
     });
   });
   afterAll(async () => {

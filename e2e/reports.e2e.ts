@@ -3,7 +3,18 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { chooseMenu, noticesSeen, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Phone, type Stack } from './harness';
+import {
+  chooseMenu,
+  noticesSeen,
+  openPhone,
+  pageSql,
+  recordMessage,
+  registerOwner,
+  startStack,
+  waitForNotice,
+  type Phone,
+  type Stack,
+} from './harness';
 import { encodeRecordMessage, joinFields, RECORD_PATH } from '../protocol/message';
 import { cutReply } from '../protocol/envelope';
 
@@ -191,9 +202,9 @@ describe('reports', () => {
       { kind: 'Bought', date: today, item: 'Sugar', qty: 1, unit: 'kg', total: 10, tax: 1 },
     ]);
     const sent: string[] = [];
-    const listen = (r: { url(): string }) => {
+    const listen = (r: { url(): string; postData(): string | null }) => {
       const url = new URL(r.url());
-      if (url.pathname.endsWith('/kesiro')) sent.push(url.searchParams.get('r1') ?? '');
+      if (url.pathname.endsWith('/kesiro')) sent.push(recordMessage(r) ?? '');
     };
     page.on('request', listen);
     const cases: Array<[string, Record<string, string>, string[], string[], string[]]> = [

@@ -1,5 +1,6 @@
 /** The field order of each record message, shared by the page that builds it and the service that reads it. */
-import { layout, rowLayout } from './layout.ts';
+import { batchLayout, type Layout, layout, type MessageLayout, rowLayout } from './layout.ts';
+import { SEP } from './message.ts';
 import { Op } from './ops.ts';
 
 /** The owner registration's ninth field, always this text. */
@@ -60,6 +61,59 @@ export const Msg = {
   changeUserNameBrowser: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', { fixed: BROWSER_MARKER }, 'userAgent']),
   changeUserNameDevice: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', ...DEVICE]),
 } as const;
+
+/** An upload: the record rows after the name, 11 fields each. */
+export const RecordBatch = batchLayout(Msg.recordRow);
+
+/** The period fields each ending sends after the report head, before the name. */
+export const PERIOD_FIELDS = {
+  Month: ['month', 'year'],
+  Year: ['year'],
+  Quarter: ['quarter', 'year'],
+  Custom: ['start', 'end'],
+  ThisWeek: [],
+} as const;
+
+export type Ending = keyof typeof PERIOD_FIELDS;
+
+/** A report period as chosen: its ending and the fields it sends, as the form gives them. */
+export type ReportPeriod = {
+  [K in Ending]: { readonly ending: K } & { readonly [F in (typeof PERIOD_FIELDS)[K][number]]: string };
+}[Ending];
+
+export interface PeriodValues {
+  readonly customerName: string;
+  readonly userKey: string;
+  readonly period: ReportPeriod;
+}
+
+/** A period or tax report: user ~ key ~ period fields ~ name + ending, the layout picked by the period. */
+function periodReport(operation: string): MessageLayout<PeriodValues> {
+  const byEnding = Object.fromEntries(
+    (Object.keys(PERIOD_FIELDS) as Ending[]).map((ending) => [
+      ending,
+      layout(operation + ending, [...REPORT, ...PERIOD_FIELDS[ending]], { nameLast: true }),
+    ]),
+  ) as Record<Ending, Layout<readonly string[]>>;
+  return {
+    op: operation,
+    build: ({ period, customerName, userKey }) => byEnding[period.ending].build({ ...period, customerName, userKey }),
+  };
+}
+
+export const PeriodReport = {
+  sales: periodReport(Op.periodSales),
+  purchases: periodReport(Op.periodPurchases),
+  taxSales: periodReport(Op.taxSales),
+  taxPurchases: periodReport(Op.taxPurchases),
+} as const;
+
+/** The feedback: its name glued to the message, each of the first two fields ending in two blanks. */
+export const Feedback: MessageLayout<{ readonly message: string; readonly contact: string; readonly today: string }> = {
+  op: Op.feedback,
+  endpoint: 'R1',
+  build: ({ message, contact, today }) => `${Op.feedback}${message}  ${SEP}${contact}  ${SEP}${today}`,
+};
 
 /** The groups of the reply bodies, in the order the service writes them. */
 export const Rows = {

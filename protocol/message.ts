@@ -21,5 +21,30 @@ export function encodeRecordMessage(message: string): string {
   return out;
 }
 
-export const RECORD_PATH = 'Service.asmx/kesiro?r1=';
-export const FEEDBACK_PATH = 'Service.asmx/R1?r1=';
+/** The two record endpoints under the base address; feedback alone goes to R1. */
+export const ENDPOINTS = { kesiro: 'Service.asmx/kesiro', R1: 'Service.asmx/R1' } as const;
+export type Endpoint = keyof typeof ENDPOINTS;
+
+/** The name of the form field, or query key, that carries the record message. */
+export const MESSAGE_KEY = 'r1';
+
+/** The body of a form POST: the message encoded as in an address, so both ways carry the same bytes. */
+export function recordBody(message: string): string {
+  return `${MESSAGE_KEY}=${encodeRecordMessage(message)}`;
+}
+
+/**
+ * The page's request for a message: a POST whose form body holds r1. A form body is a simple request,
+ * so a phone shell's page sends it without a preflight; and no password or key stands in an address,
+ * where proxies and logs would keep it.
+ */
+export function recordRequest(base: string, endpoint: Endpoint, message: string) {
+  return {
+    url: base + ENDPOINTS[endpoint],
+    init: { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: recordBody(message) },
+  };
+}
+
+/** Where older phones put the message: in the address of a GET. */
+export const RECORD_PATH = `${ENDPOINTS.kesiro}?${MESSAGE_KEY}=`;
+export const FEEDBACK_PATH = `${ENDPOINTS.R1}?${MESSAGE_KEY}=`;

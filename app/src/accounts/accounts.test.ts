@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
-import {
-  agentCreateMessage,
-  checkRegistration,
-  deviceMessage,
-  loginMessage,
-  ownerRegisterMessage,
-  type RegistrationFields,
-} from './messages';
+import { Msg } from '../../../protocol/layouts';
+import { agentCreateValues, checkRegistration, deviceValues, loginValues, ownerRegisterValues, type RegistrationFields } from './messages';
 import { accountKey, accountReply, loginClass, loginFailure, popUpText, registrationClass, registrationFailure } from './replies';
 
 const KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -44,11 +38,11 @@ const full: RegistrationFields = {
 
 describe('messages', () => {
   it('login: name and password as typed, date, user key', () => {
-    expect(loginMessage(' ', 'p~w', '2024-03-07', KEY)).toBe(`LogInFromApp_V1~ ~p~w~2024-03-07~${KEY}`);
+    expect(Msg.login.build(loginValues(' ', 'p~w', '2024-03-07', KEY))).toBe(`LogInFromApp_V1~ ~p~w~2024-03-07~${KEY}`);
   });
 
   it('owner registration with only name and password: 16 fields, None, n', () => {
-    const fields = ownerRegisterMessage({ ...blank, userName: 'u1', password: 'pw123' }, KEY).split('~');
+    const fields = Msg.ownerRegister.build(ownerRegisterValues({ ...blank, userName: 'u1', password: 'pw123' }, KEY)).split('~');
     expect(fields).toEqual([
       'KesiroPesaOwnerRegister',
       'u1',
@@ -70,7 +64,7 @@ describe('messages', () => {
   });
 
   it('agent registration: 15 fields, the user key before the county, null gender when none chosen', () => {
-    expect(agentCreateMessage({ ...full, gender: undefined }, KEY).split('~')).toEqual([
+    expect(Msg.agentCreate.build(agentCreateValues({ ...full, gender: undefined }, KEY)).split('~')).toEqual([
       'KesiroPesaAgentCreate',
       '0712345678',
       'secret',
@@ -91,7 +85,7 @@ describe('messages', () => {
 
   it('device registration', () => {
     const d = { uuid: 'U', model: 'M', shellVersion: 'S', platform: 'P', osVersion: 'O', serial: 'N', manufacturer: 'F' };
-    expect(deviceMessage(KEY, d, 'SECRET')).toBe(`RegisterDevice~${KEY}~U~M~S~P~O~N~F~SECRET`);
+    expect(Msg.registerDevice.build(deviceValues(KEY, d, 'SECRET'))).toBe(`RegisterDevice~${KEY}~U~M~S~P~O~N~F~SECRET`);
   });
 });
 

@@ -6,8 +6,9 @@ import { notify } from '../platform/notices';
 import { app } from '../shell/state';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo, whenDeviceKnown } from '../platform/device';
-import { type Reply, sendMessage, sendQuietly } from '../link/send';
-import { deviceMessage } from './messages';
+import { type Reply, send } from '../link/send';
+import { Msg } from '../../../protocol/layouts';
+import { deviceValues } from './messages';
 import { accountReply, popUpText } from './replies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
 import { putValue } from '../shell/dom';
@@ -29,7 +30,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
           return;
         }
         const secret = await deviceSecret();
-        const reply = await sendMessage(deviceMessage(app.globalGUID, info, secret));
+        const reply = await send(Msg.registerDevice, deviceValues(app.globalGUID, info, secret));
         processDataAfterUUIDRegistration(reply, info.uuid);
       });
     },
@@ -68,7 +69,7 @@ export function bindDeviceSecret(userKey: string, classOfService: string): void 
     .then(async ([info, bound]) => {
       if (!info || bound === userKey) return;
       const secret = await deviceSecret();
-      const reply = await sendQuietly(deviceMessage(userKey, info, secret));
+      const reply = await send(Msg.registerDevice, deviceValues(userKey, info, secret), { quiet: true });
       if (accountReply(reply)?.userKey === userKey) markDeviceSecretAccount(userKey);
     })
     .catch(() => {});

@@ -47,7 +47,7 @@ describe('password reset', () => {
     reply = envelope('Your request is recorded.');
     el('btnGetPassword').click();
     await until(() => notices('success').length === 1);
-    expect(sent).toEqual([{ path: '/Service.asmx/kesiro', r1: `Getpassword_V1~${KEY}~ann~254712345678` }]);
+    expect(sent).toEqual([{ method: 'POST', path: '/Service.asmx/kesiro', r1: `Getpassword_V1~${KEY}~ann~254712345678` }]);
     expect(notices('success')).toEqual(['Your request is recorded.']);
     expect(open('getPasswordModal')).toBe(false);
   });
@@ -220,7 +220,9 @@ describe('feedback', () => {
     reply = envelope('Errorr00');
     el('btnSendFeedBack').click();
     await until(() => notices('success').includes('Thank you!'));
-    expect(sent).toEqual([{ path: '/Service.asmx/R1', r1: expect.stringMatching(/^feedbackabc {2}~me@x\.org {2}~\d{4}-\d{2}-\d{2}$/) }]);
+    expect(sent).toEqual([
+      { method: 'POST', path: '/Service.asmx/R1', r1: expect.stringMatching(/^feedbackabc {2}~me@x\.org {2}~\d{4}-\d{2}-\d{2}$/) },
+    ]);
     expect(open('feedbackModal')).toBe(false);
     expect(spinnerShown()).toBe(false);
     expect([el('contact').value, el('txtNewMessage').value]).toEqual(['me@x.org', 'abc']);

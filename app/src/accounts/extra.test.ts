@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
+import { Feedback, Msg } from '../../../protocol/layouts';
 import {
-  changeUserNameMessage,
+  changeUserNameValues,
   checkFeedback,
   checkPasswordRequest,
   feedbackAccepted,
-  feedbackText,
-  getPasswordMessage,
+  getPasswordValues,
   internationalPhone,
   isMobileAgent,
   literalLike,
@@ -51,7 +51,7 @@ describe('password request', () => {
   });
 
   it('message: name, key, name and the destination after the phone rule', () => {
-    expect(getPasswordMessage(KEY, 'alice', '0712345678')).toBe(`Getpassword_V1~${KEY}~alice~254712345678`);
+    expect(Msg.getPassword.build(getPasswordValues(KEY, 'alice', '0712345678'))).toBe(`Getpassword_V1~${KEY}~alice~254712345678`);
   });
 
   it.each([
@@ -65,6 +65,12 @@ describe('password request', () => {
 });
 
 describe('user-name change', () => {
+  /** The message the chosen layout builds. */
+  const renameMessage = (...args: Parameters<typeof changeUserNameValues>) => {
+    const r = changeUserNameValues(...args);
+    return r.device ? Msg.changeUserNameDevice.build(r.values) : Msg.changeUserNameBrowser.build(r.values);
+  };
+
   it.each([
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', true],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)', true],
@@ -79,12 +85,12 @@ describe('user-name change', () => {
   });
 
   it('a browser sends "Browser" and its user agent', () => {
-    expect(changeUserNameMessage(KEY, 'ann', 'Ann K', 'Desk/1.0', undefined)).toBe(`ChangeUserName~${KEY}~ann~Ann K~Browser~Desk/1.0`);
+    expect(renameMessage(KEY, 'ann', 'Ann K', 'Desk/1.0', undefined)).toBe(`ChangeUserName~${KEY}~ann~Ann K~Browser~Desk/1.0`);
   });
 
   it('a phone sends its seven device fields, and without its bridge sends nothing', () => {
     const ua = 'Mozilla/5.0 (Linux; Android 14)';
-    expect(changeUserNameMessage(KEY, 'ann', 'Ann K', ua, DEVICE).split('~')).toEqual([
+    expect(renameMessage(KEY, 'ann', 'Ann K', ua, DEVICE).split('~')).toEqual([
       'ChangeUserName',
       KEY,
       'ann',
@@ -97,7 +103,7 @@ describe('user-name change', () => {
       'SN-1',
       'Google',
     ]);
-    expect(() => changeUserNameMessage(KEY, 'ann', 'Ann K', ua, undefined)).toThrow("This phone's details could not be read; try again");
+    expect(() => renameMessage(KEY, 'ann', 'Ann K', ua, undefined)).toThrow("This phone's details could not be read; try again");
   });
 
   it.each([
@@ -148,7 +154,9 @@ describe('feedback', () => {
   });
 
   it('the text: "feedback" joined to the message, two blanks before each "~"', () => {
-    expect(feedbackText('Nice app', 'me@x.org', '2026-03-14')).toBe('feedbackNice app  ~me@x.org  ~2026-03-14');
+    expect(Feedback.build({ message: 'Nice app', contact: 'me@x.org', today: '2026-03-14' })).toBe(
+      'feedbackNice app  ~me@x.org  ~2026-03-14',
+    );
   });
 
   it.each([

@@ -1,18 +1,16 @@
 /** Messages, checks and reply readings of the password reset, the user-name change and the feedback. */
 import { cutReply } from '../../../protocol/envelope.ts';
-import { Msg } from '../../../protocol/layouts.ts';
-import { SEP } from '../../../protocol/message.ts';
-import { Op } from '../../../protocol/ops.ts';
+import type { Msg } from '../../../protocol/layouts.ts';
 import { Reply } from '../../../protocol/codes.ts';
 import { CONTACT_MAX_CHARS, FEEDBACK_MAX_CHARS } from '../../../protocol/limits.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 import type { FieldCheck } from './messages.ts';
 import type { ReplyFailure } from './replies.ts';
 import { matchRule, type ReplyRule } from '../link/rules.ts';
+import { NO_CONNECTION } from '../link/noConnection.ts';
+import type { ValuesOf } from '../../../protocol/layout.ts';
 
 export type { FieldCheck };
-
-export const NO_CONNECTION = 'Check internet connection and try again ';
 
 // --- password reset
 
@@ -30,8 +28,8 @@ export function internationalPhone(destination: string): string {
   return destination.startsWith('0') && PHONE.test(destination) ? '254' + destination.slice(1) : destination;
 }
 
-export function getPasswordMessage(userKey: string, name: string, destination: string): string {
-  return Msg.getPassword.build({ userKey, userName: name, destination: internationalPhone(destination) });
+export function getPasswordValues(userKey: string, name: string, destination: string): ValuesOf<typeof Msg.getPassword> {
+  return { userKey, userName: name, destination: internationalPhone(destination) };
 }
 
 export type PasswordOutcome = { kind: 'alert'; text: string } | { kind: 'error'; text: string } | { kind: 'success'; text: string };
@@ -55,18 +53,22 @@ export function isMobileAgent(userAgent: string): boolean {
 /** What the user is told when the phone bridge gave no device fields. */
 export const NO_DEVICE_DETAILS = "This phone's details could not be read; try again";
 
+export type RenameValues =
+  | { device: false; values: ValuesOf<typeof Msg.changeUserNameBrowser> }
+  | { device: true; values: ValuesOf<typeof Msg.changeUserNameDevice> };
+
 /** A phone sends its device fields; it must have its bridge, or nothing is sent. */
-export function changeUserNameMessage(
+export function changeUserNameValues(
   userKey: string,
   oldName: string,
   newName: string,
   userAgent: string,
   device: DeviceInfo | undefined,
-): string {
+): RenameValues {
   const names = { userKey, oldName, newName };
-  if (!isMobileAgent(userAgent)) return Msg.changeUserNameBrowser.build({ ...names, userAgent });
+  if (!isMobileAgent(userAgent)) return { device: false, values: { ...names, userAgent } };
   if (!device) throw new Error(NO_DEVICE_DETAILS);
-  return Msg.changeUserNameDevice.build({ ...device, ...names });
+  return { device: true, values: { ...device, ...names } };
 }
 
 const RENAME_RULES: readonly ReplyRule[] = [
@@ -104,10 +106,6 @@ export function checkFeedback(contact: string, message: string): FieldCheck | un
   if ([...contact].length > CONTACT_MAX_CHARS)
     return { warning: `The phone or email can be at most ${CONTACT_MAX_CHARS} characters`, box: 'contact' };
   return undefined;
-}
-
-export function feedbackText(message: string, contact: string, today: string): string {
-  return `${Op.feedback}${message}  ${SEP}${contact}  ${SEP}${today}`;
 }
 
 export function feedbackAccepted(reply: string): boolean {

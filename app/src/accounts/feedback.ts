@@ -4,8 +4,9 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { getDateTodate, hideModal, loadingStart, loadingStop } from '../shell/common';
 import { notify } from '../platform/notices';
-import { type Reply, sendFeedback } from '../link/send';
-import { checkFeedback, feedbackAccepted, feedbackText } from './extra';
+import { type Reply, send } from '../link/send';
+import { Feedback } from '../../../protocol/layouts';
+import { checkFeedback, feedbackAccepted } from './extra';
 import { t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -21,7 +22,7 @@ export function sendFeedBack(): void {
     loadingStop();
     return;
   }
-  sendFeedback(feedbackText(message, contact, getDateTodate() ?? '')).then(processAfterFeedBack);
+  send(Feedback, { message, contact, today: getDateTodate() ?? '' }).then(processAfterFeedBack);
 }
 
 export const { processAfterFeedBack } = steps(

@@ -6,11 +6,12 @@ import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv, showModal } fr
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { type Reply, sendMessage } from '../link/send';
+import { type Reply, send } from '../link/send';
+import { Msg } from '../../../protocol/layouts';
 import { db1, runSql } from '../store/db';
 import { saveSettingValueKey } from '../recording/settings';
 import { applyAccount, deleteUser, insertUserKey } from './account';
-import { loginMessage } from './messages';
+import { loginValues } from './messages';
 import { accountReply, loginFailure } from './replies';
 import { fill, t } from '../platform/lang/texts';
 
@@ -38,7 +39,7 @@ export function logIn(): void {
     notify('warning', t('enterPassword'));
     return;
   }
-  sendMessage(loginMessage(name, password, getDateTodate() ?? '', app.globalGUID)).then(processDataAfterLogIn);
+  send(Msg.login, loginValues(name, password, getDateTodate() ?? '', app.globalGUID)).then(processDataAfterLogIn);
 }
 
 export const { processDataAfterLogIn, logout } = steps(

@@ -1,8 +1,9 @@
-import { Msg } from '../../../protocol/layouts.ts';
+import type { ValuesOf } from '../../../protocol/layout.ts';
+import type { Msg } from '../../../protocol/layouts.ts';
 import type { DeviceInfo } from '../platform/device.ts';
 
-export function loginMessage(name: string, password: string, today: string, userKey: string): string {
-  return Msg.login.build({ userName: name, password, today, userKey });
+export function loginValues(name: string, password: string, today: string, userKey: string): ValuesOf<typeof Msg.login> {
+  return { userName: name, password, today, userKey };
 }
 
 export interface RegistrationFields {
@@ -29,12 +30,12 @@ export function registrationValues(f: RegistrationFields, userKey: string, noGen
   return { ...f, phone: f.userName, gender: f.gender ?? noGender, email: f.email === '' ? 'n' : f.email, userKey };
 }
 
-export function ownerRegisterMessage(f: RegistrationFields, userKey: string): string {
-  return Msg.ownerRegister.build(registrationValues(f, userKey, 'None'));
+export function ownerRegisterValues(f: RegistrationFields, userKey: string): ValuesOf<typeof Msg.ownerRegister> {
+  return registrationValues(f, userKey, 'None');
 }
 
-export function agentCreateMessage(f: RegistrationFields, userKey: string): string {
-  return Msg.agentCreate.build(registrationValues(f, userKey, 'null'));
+export function agentCreateValues(f: RegistrationFields, userKey: string): ValuesOf<typeof Msg.agentCreate> {
+  return registrationValues(f, userKey, 'null');
 }
 
 /** Agent fields that must be filled, in the order they are checked, with their warnings. */
@@ -63,6 +64,6 @@ export function checkRegistration(f: RegistrationFields, agent: boolean): FieldC
   return missing && { warning: missing.warning, box: missing.box };
 }
 
-export function deviceMessage(userKey: string, d: DeviceInfo, deviceSecret: string): string {
-  return Msg.registerDevice.build({ ...d, userKey, deviceSecret });
+export function deviceValues(userKey: string, d: DeviceInfo, deviceSecret: string): ValuesOf<typeof Msg.registerDevice> {
+  return { ...d, userKey, deviceSecret };
 }

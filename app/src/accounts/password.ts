@@ -6,8 +6,9 @@ import { hideModal } from '../shell/common';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
-import { type Reply, sendMessage } from '../link/send';
-import { checkPasswordRequest, getPasswordMessage, passwordResetOutcome } from './extra';
+import { type Reply, send } from '../link/send';
+import { Msg } from '../../../protocol/layouts';
+import { checkPasswordRequest, getPasswordValues, passwordResetOutcome } from './extra';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
@@ -19,7 +20,7 @@ export function getNewPassword(): void {
     notify('warning', warning);
     return;
   }
-  sendMessage(getPasswordMessage(app.globalGUID, name, destination)).then(processAfterPasswordRest);
+  send(Msg.getPassword, getPasswordValues(app.globalGUID, name, destination)).then(processAfterPasswordRest);
 }
 
 export const { processAfterPasswordRest } = steps(

@@ -6,9 +6,10 @@ import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common
 import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { type Reply, sendMessage } from '../link/send';
+import { type Reply, send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
-import { agentCreateMessage, checkRegistration, ownerRegisterMessage, type RegistrationFields } from './messages';
+import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from './messages';
+import { Msg } from '../../../protocol/layouts';
 import { accountReply, registrationFailure, type AccountReply } from './replies';
 import { fill, t } from '../platform/lang/texts';
 
@@ -92,14 +93,16 @@ export const { createUser, processDataAfterUserRegistration } = steps(
         loadingStop();
         return;
       }
-      let message: string;
+      let sent: Promise<Reply>;
       try {
-        message = agent ? agentCreateMessage(form, app.globalGUID) : ownerRegisterMessage(form, app.globalGUID);
+        sent = agent
+          ? send(Msg.agentCreate, agentCreateValues(form, app.globalGUID))
+          : send(Msg.ownerRegister, ownerRegisterValues(form, app.globalGUID));
       } catch {
         errorHandle('There was an error creating your account.');
         return;
       }
-      sendMessage(message).then(processDataAfterUserRegistration);
+      sent.then(processDataAfterUserRegistration);
     },
     // The spinner is already hidden when the reply is in; every way out below leaves it so.
     processDataAfterUserRegistration(reply: Reply): void {

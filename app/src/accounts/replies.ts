@@ -5,6 +5,7 @@ import { Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 
 import { matchRule, type ReplyRule } from '../link/rules.ts';
+import { LOGIN_NO_CONNECTION, NO_CONNECTION } from '../link/noConnection.ts';
 
 export type ReplyFailure = Omit<ReplyRule, 'code'>;
 type Rule = ReplyRule;
@@ -17,8 +18,6 @@ const LOGIN_RULES: readonly Rule[] = [
   { code: Reply.noGuid, text: 'There was an error receiving user data. Please try again' },
   { code: Reply.error, text: 'There was an error logging in. Please check name and password and try again.' },
 ];
-
-export const LOGIN_NO_CONNECTION = 'Error. Please check the internet and try again';
 
 /** The failure a login reply stands for, or undefined for a success. */
 export function loginFailure(reply: string): ReplyFailure | undefined {
@@ -39,8 +38,6 @@ export const REGISTRATION_RULES: readonly Rule[] = [
   { code: Reply.noGuid, text: 'there was an error retreiving user data. Please try again' },
   { code: Reply.error, text: 'There was a server error registering. Please try again.' },
 ];
-
-export const NO_CONNECTION = 'Check internet connection and try again ';
 
 /** The failure a registration or device-registration reply stands for, or undefined for a success. */
 export function registrationFailure(reply: string): ReplyFailure | undefined {

@@ -9,10 +9,11 @@ import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
-import { type Reply, sendMessage } from '../link/send';
+import { type Reply, send } from '../link/send';
 import { db1, writeSql } from '../store/db';
 import { renameAccount } from '../store/records';
-import { changeUserNameMessage, literalLike, renamePopUp, userNameChangeFailure } from './extra';
+import { changeUserNameValues, literalLike, renamePopUp, userNameChangeFailure } from './extra';
+import { Msg } from '../../../protocol/layouts';
 import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -74,9 +75,10 @@ export function changeUserName(): void {
     maybeId('newUserName')?.focus();
     return;
   }
-  const message = changeUserNameMessage(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
+  const rename = changeUserNameValues(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
+  const sent = rename.device ? send(Msg.changeUserNameDevice, rename.values) : send(Msg.changeUserNameBrowser, rename.values);
   // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
-  sendMessage(message).then((reply) => processAfterUserNameChange(reply, oldName, newName));
+  sent.then((reply) => processAfterUserNameChange(reply, oldName, newName));
 }
 
 /** Purchases and the account row in one transaction; the sales rows follow the account row. */

@@ -2,6 +2,7 @@ import { Reply } from '../../../protocol/codes';
 import { Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
 import { matchRule, type ReplyRule } from '../link/rules';
+import { NO_CONNECTION_SHORT } from '../link/noConnection';
 
 /** Whole earnings from the leading digits with an optional sign; a fraction is dropped, no digits give NaN. */
 export function wholeEarnings(piece: string | undefined): number {
@@ -23,7 +24,7 @@ export type AnalyticsVerdict = { error: string } | { info: string } | { body: tr
 
 /** The reply tests, in order; the first that holds decides. */
 export function analyticsReply(reply: string): AnalyticsVerdict {
-  const rule = matchRule(reply, ANALYTICS_RULES, 'Check internet connection.');
+  const rule = matchRule(reply, ANALYTICS_RULES, NO_CONNECTION_SHORT);
   if (!rule) return { body: true };
   return rule.code === Reply.noData ? { info: rule.text } : { error: rule.text };
 }

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  announceMessage,
   fileLines,
   fileProblem,
   lineAsSent,
-  lineMessage,
+  lineLayout,
+  lineValues,
   lineNotices,
   lineOutcome,
   NO_EARNINGS_LINES,
@@ -32,10 +32,10 @@ describe('earnings file lines', () => {
   ])('sends %j as %j', (line, sent) => expect(lineAsSent(line)).toBe(sent));
 
   it('names the columns on line 0 and an earning on every later line, each with its file id', () => {
-    expect(announceMessage(KEY, 'march statement.tsv')).toBe(`CreateNewCSVFileRecord~${KEY}~march statement.tsv`);
-    expect(lineMessage(KEY, '12', 0, 'Date\tAmount')).toBe(`CreateCSVFileColumnNames~${KEY}~12~Date~Amount`);
-    expect(lineMessage(KEY, '12', 1, '2024-03-01\t350')).toBe(`EarningsUploadCSVFileTipAndToll~${KEY}~12~2024-03-01~350`);
-    expect(lineMessage(KEY, '12', 3, '')).toBe(`EarningsUploadCSVFileTipAndToll~${KEY}~12~`);
+    const lineMessage = (i: number, line: string) => lineLayout(i).build(lineValues(KEY, '12', line));
+    expect(lineMessage(0, 'Date\tAmount')).toBe(`CreateCSVFileColumnNames~${KEY}~12~Date~Amount`);
+    expect(lineMessage(1, '2024-03-01\t350')).toBe(`EarningsUploadCSVFileTipAndToll~${KEY}~12~2024-03-01~350`);
+    expect(lineMessage(3, '')).toBe(`EarningsUploadCSVFileTipAndToll~${KEY}~12~`);
   });
 
   it('reports progress and each line by its number', () => {

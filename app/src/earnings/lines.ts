@@ -1,5 +1,6 @@
 /** The earnings file's pure pieces: its lines and the messages that carry them. */
 import { Reply } from '../../../protocol/codes';
+import type { ValuesOf } from '../../../protocol/layout';
 import { Msg } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
 
@@ -13,13 +14,13 @@ export function lineAsSent(line: string): string {
   return line.replace(/\t/g, SEP).replace(/&/g, ' and ').replace(/#/g, ' No. ');
 }
 
-export function announceMessage(userKey: string, fileName: string): string {
-  return Msg.earningsFile.build({ userKey, fileName });
+/** Line 0 carries the column names, every later line one earning. */
+export function lineLayout(i: number): typeof Msg.earningsColumns | typeof Msg.earningsLine {
+  return i === 0 ? Msg.earningsColumns : Msg.earningsLine;
 }
 
-/** Line 0 carries the column names, every later line one earning. */
-export function lineMessage(userKey: string, fileId: string, i: number, line: string): string {
-  return (i === 0 ? Msg.earningsColumns : Msg.earningsLine).build({ userKey, fileId, line: lineAsSent(line) });
+export function lineValues(userKey: string, fileId: string, line: string): ValuesOf<typeof Msg.earningsLine> {
+  return { userKey, fileId, line: lineAsSent(line) };
 }
 
 /** After the reply for line i - 1: "Uploading i of N Please wait.. ". */

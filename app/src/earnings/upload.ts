@@ -5,13 +5,15 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
-import { sendMessage } from '../link/send';
+import { send } from '../link/send';
+import { NO_CONNECTION } from '../link/noConnection';
+import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
 import {
-  announceMessage,
   fileLines,
   fileProblem,
-  lineMessage,
+  lineLayout,
+  lineValues,
   lineNotices,
   lineOutcome,
   progressText,
@@ -47,7 +49,7 @@ function sendLine(lines: string[], i: number, line: string, fileId: string): voi
   let outcomes = uploads.get(lines);
   if (!outcomes) uploads.set(lines, (outcomes = []));
   const upload: EarningsUpload = { lines, fileId, outcomes };
-  sendMessage(lineMessage(app.globalGUID, fileId, i, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
+  send(lineLayout(i), lineValues(app.globalGUID, fileId, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', t('contactingServer'), undefined, { tag: tagOf(fileId) });
 }
 
@@ -83,11 +85,11 @@ const earnings = steps(
         chooser.value = '';
         return;
       }
-      sendMessage(announceMessage(app.globalGUID, file.name)).then((reply) => afterCreatingNewLoad(reply, chooser, file));
+      send(Msg.earningsFile, { userKey: app.globalGUID, fileName: file.name }).then((reply) => afterCreatingNewLoad(reply, chooser, file));
     },
     afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
       if (reply === '') {
-        alertDialog('Check internet connection and try again ');
+        alertDialog(NO_CONNECTION);
         box.value = '';
         return;
       }

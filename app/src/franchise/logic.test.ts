@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
+import { Msg } from '../../../protocol/layouts';
 import {
   checkEdit,
-  customerMessage,
+  customerValues,
   customerWarnings,
-  deleteMessage,
   deleteQuestion,
   missingYears,
   ownerNames,
@@ -116,7 +116,7 @@ describe('business-owner registration', () => {
   });
 
   it('sends the name twice, "None" and "n" for gaps, the agent key ninth', () => {
-    expect(customerMessage(form({ password: 'pw123' }), 'KEY').split('~')).toEqual([
+    expect(Msg.createCustomer.build(customerValues(form({ password: 'pw123' }), 'KEY')).split('~')).toEqual([
       'CreateFranchiseCustomer',
       'njeri',
       'pw123',
@@ -146,7 +146,19 @@ describe('business-owner registration', () => {
       village: 'V',
       idNumber: '9',
     });
-    expect(customerMessage(full, 'KEY').split('~').slice(4)).toEqual(['F', 'L', 'female', 'a@b.c', 'KEY', 'C', 'S', 'W', 'Lo', 'V', '9']);
+    expect(Msg.createCustomer.build(customerValues(full, 'KEY')).split('~').slice(4)).toEqual([
+      'F',
+      'L',
+      'female',
+      'a@b.c',
+      'KEY',
+      'C',
+      'S',
+      'W',
+      'Lo',
+      'V',
+      '9',
+    ]);
   });
 
   it.each([
@@ -201,7 +213,7 @@ describe('report row values', () => {
     expect(splitQuantity(text)).toEqual(out);
   });
   it('delete message and question', () => {
-    expect(deleteMessage('2024-06-15', 'sel88', 'KEY')).toBe('DeleteReportItemData~2024-06-15~sel88~KEY');
+    expect(Msg.deleteItem.build({ today: '2024-06-15', rowId: 'sel88', userKey: 'KEY' })).toBe('DeleteReportItemData~2024-06-15~sel88~KEY');
     expect(deleteQuestion('Maize', '25')).toBe('Delete  this ?  Maize 25');
   });
 });

@@ -1,11 +1,13 @@
 /** Pure pieces of the franchise screens: reply reading, messages, owner pairs, row values and edit checks. */
 import { Reply } from '../../../protocol/codes.ts';
 import { cutReply } from '../../../protocol/envelope.ts';
-import { Msg, Rows } from '../../../protocol/layouts.ts';
+import { type Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { registrationValues, type RegistrationFields } from '../accounts/messages.ts';
 import { cleanItemName } from '../recording/checks.ts';
 import { matchRule, type ReplyRule } from '../link/rules.ts';
+import { NO_CONNECTION, NO_CONNECTION_SHORT, NO_INTERNET } from '../link/noConnection.ts';
+import type { ValuesOf } from '../../../protocol/layout.ts';
 import { REGISTRATION_RULES } from '../accounts/replies.ts';
 
 type Rule = ReplyRule;
@@ -25,7 +27,7 @@ export type OwnersOutcome = { kind: 'error'; text: string } | { kind: 'none' } |
 
 /** The reply of GetOwnerCustomers: a failure, no owners, or the fields name, key, name, key, … */
 export function readOwnersReply(reply: string): OwnersOutcome {
-  const rule = firstRule(reply, 'Check internet connection.', OWNERS_RULES);
+  const rule = firstRule(reply, NO_CONNECTION_SHORT, OWNERS_RULES);
   if (rule?.code === Reply.noData) return { kind: 'none' };
   if (rule) return { kind: 'error', text: rule.text };
   let body = cutReply(reply);
@@ -66,8 +68,8 @@ export function missingYears(held: readonly string[], from = 2015, to = 2049): n
 /** The registration window's boxes, read as for any registration. */
 export type CustomerForm = RegistrationFields;
 
-export function customerMessage(f: CustomerForm, userKey: string): string {
-  return Msg.createCustomer.build(registrationValues(f, userKey, 'None'));
+export function customerValues(f: CustomerForm, userKey: string): ValuesOf<typeof Msg.createCustomer> {
+  return registrationValues(f, userKey, 'None');
 }
 
 export interface Warning {
@@ -104,7 +106,7 @@ export type CustomerOutcome =
   { kind: 'error'; text: string; closeWindow: boolean; focus?: string } | { kind: 'owner'; key: string; name: string };
 
 export function readCustomerReply(reply: string): CustomerOutcome {
-  const rule = firstRule(reply, 'Check internet connection and try again ', CUSTOMER_RULES);
+  const rule = firstRule(reply, NO_CONNECTION, CUSTOMER_RULES);
   if (rule) return { kind: 'error', text: rule.text, closeWindow: rule.closeWindow ?? false, ...(rule.focus ? { focus: rule.focus } : {}) };
   const { customerKey: key, businessName: name } = Rows.customer.read(cutReply(reply).split(SEP));
   return { kind: 'owner', key, name };
@@ -121,7 +123,7 @@ export type EditOutcome = { kind: 'error'; text: string } | { kind: 'updated' } 
 
 /** The reply to a delete or an edit: failures first, then the first field of the body. */
 export function readEditReply(reply: string): EditOutcome {
-  const rule = firstRule(reply, 'No internet connection please check and try again ', EDIT_RULES);
+  const rule = firstRule(reply, NO_INTERNET, EDIT_RULES);
   if (rule) return { kind: 'error', text: rule.text };
   const first = cutReply(reply).split(SEP)[0];
   if (first.includes(Reply.updated)) return { kind: 'updated' };
@@ -133,10 +135,6 @@ export function readEditReply(reply: string): EditOutcome {
 export function splitQuantity(text: string): { quantity: string; unit: string } {
   const pieces = text.split(' ');
   return { quantity: pieces[0] ?? '', unit: pieces[1] ?? '' };
-}
-
-export function deleteMessage(today: string, rowId: string, userKey: string): string {
-  return Msg.deleteItem.build({ today, rowId, userKey });
 }
 
 export function deleteQuestion(item: string, amount: string): string {

@@ -5,9 +5,10 @@ import { steps } from '../shell/boundary';
 import { getDateTodate, loadingStart, loadingStop, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { type Reply, sendMessage } from '../link/send';
+import { type Reply, send } from '../link/send';
 import { cutReply } from '../link/reply';
-import { checkListing, foundItems, listingMessage, listingOutcome, searchFailure, searchMessage, type SellForm } from './marketForm';
+import { checkListing, foundItems, listingOutcome, listingValues, searchFailure, searchValues, type SellForm } from './marketForm';
+import { Msg } from '../../../protocol/layouts';
 import { t } from '../platform/lang/texts';
 
 function readSellForm(): SellForm {
@@ -38,7 +39,7 @@ export function listItemForSaleOnKesiroPesa(): void {
     loadingStop();
     return;
   }
-  sendMessage(listingMessage(app.globalGUID, form, userName, getDateTodate() ?? '')).then(afterSendingZiruItemToServer);
+  send(Msg.marketList, listingValues(app.globalGUID, form, userName, getDateTodate() ?? '')).then(afterSendingZiruItemToServer);
   loadingStop();
 }
 
@@ -57,7 +58,7 @@ export function getItemsForSale(): void {
     return;
   }
   loadingStart();
-  const message = searchMessage(app.globalGUID, {
+  const values = searchValues(app.globalGUID, {
     itemName,
     place,
     phone: maybeId<HTMLInputElement>('txtUserName')?.value ?? '',
@@ -65,7 +66,7 @@ export function getItemsForSale(): void {
     taxRate: field('txtItemBuyTax'),
     totalTax: field('txtItemBuyTotalTax'),
   });
-  sendMessage(message).then(processSaleItemsFromCloud);
+  send(Msg.marketSearch, values).then(processSaleItemsFromCloud);
 }
 
 export const { afterSendingZiruItemToServer, clearZiruFieldAfterSaving, processSaleItemsFromCloud, displaySaleItemList } = steps(

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { Msg } from '../../../protocol/layouts';
 import {
   checkListing,
   cleanName,
   foundItems,
-  listingMessage,
+  listingValues,
   listingOutcome,
   searchFailure,
-  searchMessage,
+  searchValues,
   type SellForm,
 } from './marketForm';
 
@@ -59,6 +60,9 @@ describe('sell form checks', () => {
 });
 
 describe('marketplace messages', () => {
+  const listingMessage = (...args: Parameters<typeof listingValues>) => Msg.marketList.build(listingValues(...args));
+  const searchMessage = (...args: Parameters<typeof searchValues>) => Msg.marketSearch.build(searchValues(...args));
+
   it('lists the cleaned item and place, the description and tax fields as typed', () => {
     expect(
       listingMessage(

@@ -1,5 +1,7 @@
 /** The marketplace's pure pieces: checks of the sell form, the two messages and the replies. */
-import { Msg, Rows } from '../../../protocol/layouts';
+import type { ValuesOf } from '../../../protocol/layout';
+import { type Msg, Rows } from '../../../protocol/layouts';
+import { NO_INTERNET } from '../link/noConnection';
 import { checkReportReply } from '../reports/reply';
 
 export interface SellForm {
@@ -42,8 +44,8 @@ export function checkListing(f: SellForm): Refusal | undefined {
   return undefined;
 }
 
-export function listingMessage(userKey: string, f: SellForm, userName: string, today: string): string {
-  return Msg.marketList.build({
+export function listingValues(userKey: string, f: SellForm, userName: string, today: string): ValuesOf<typeof Msg.marketList> {
+  return {
     userKey,
     item: cleanName(f.itemName),
     price: f.price,
@@ -53,7 +55,7 @@ export function listingMessage(userKey: string, f: SellForm, userName: string, t
     description: f.description,
     taxRate: f.taxRate,
     totalTax: f.totalTax,
-  });
+  };
 }
 
 export interface BuyForm {
@@ -67,15 +69,15 @@ export interface BuyForm {
 }
 
 /** The search carries its operation name last. */
-export function searchMessage(userKey: string, f: BuyForm): string {
-  return Msg.marketSearch.build({ ...f, userKey, item: f.itemName });
+export function searchValues(userKey: string, f: BuyForm): ValuesOf<typeof Msg.marketSearch> {
+  return { ...f, userKey, item: f.itemName };
 }
 
 export type ListingOutcome = { kind: 'error'; text: string } | { kind: 'listed'; notices: string[] };
 
 /** What the reply to a listing shows; the tests look at the whole reply, the body only after them. */
 export function listingOutcome(reply: string, body: () => string): ListingOutcome {
-  if (reply === '') return { kind: 'error', text: 'No internet connection please check and try again ' };
+  if (reply === '') return { kind: 'error', text: NO_INTERNET };
   if (reply.includes('Err')) return { kind: 'error', text: 'Error. Pls try again.' };
   if (reply.includes('Please register or log in')) return { kind: 'error', text: 'Please log in or register.' };
   let text = body();

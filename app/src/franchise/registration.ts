@@ -5,9 +5,10 @@ import { steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { type Reply, sendMessage } from '../link/send';
+import { type Reply, send } from '../link/send';
 import { readRegistrationForm } from '../accounts/registration';
-import { customerMessage, customerWarnings, readCustomerReply } from './logic';
+import { customerValues, customerWarnings, readCustomerReply } from './logic';
+import { Msg } from '../../../protocol/layouts';
 import { displayUsers, storeBusinessOwner } from './owners';
 import { t } from '../platform/lang/texts';
 
@@ -29,7 +30,7 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
         loadingStop();
         return;
       }
-      sendMessage(customerMessage(form, app.globalGUID)).then(processDataAfterFranchiseCustomerRegistration);
+      send(Msg.createCustomer, customerValues(form, app.globalGUID)).then(processDataAfterFranchiseCustomerRegistration);
     },
     // The spinner is already hidden: the request sender hides it as the reply arrives.
     processDataAfterFranchiseCustomerRegistration(reply: Reply): void {

@@ -12,13 +12,13 @@ import { hideAll } from '../shell/screens';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { type Reply, send, sendMessage } from '../link/send';
+import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { writeSql } from '../store/db';
 import { costBeforeTax, fixed2 } from '../recording/tax';
 import { checkScreenEntry } from '../recording/entry';
 import { listLinks, type RowSource } from '../reports/screen';
-import { checkEdit, deleteMessage, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
+import { checkEdit, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
 import { t } from '../platform/lang/texts';
 
@@ -157,7 +157,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
       if (confirmDialog(deleteQuestion(v.item, v.amount))) {
         if (source === 'service') {
           deleting = { rowId, kind };
-          sendMessage(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID)).then(processDataAfterSavingEditeItem);
+          send(Msg.deleteItem, { today: getDateTodate() ?? '', rowId, userKey: app.globalGUID }).then(processDataAfterSavingEditeItem);
         } else if (kind) deleteLocal(rowId, kind, v.item);
         else notify('warning', t('chooseRecordAgain'));
       } else {

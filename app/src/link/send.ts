@@ -1,40 +1,42 @@
 /** The one way a flow asks the service: a typed message in, the reply text out. */
 import { UNKNOWN_KEY } from '../../../protocol/codes';
-import type { Entry, Layout } from '../../../protocol/layout';
-import { encodeRecordMessage, FEEDBACK_PATH, RECORD_PATH } from '../../../protocol/message';
-import { birdURL, ok, proxy } from './proxy';
+import type { MessageLayout } from '../../../protocol/layout';
+export type { ValuesOf } from '../../../protocol/layout';
+import { recordRequest } from '../../../protocol/message';
+import { loadingStart, loadingStop } from '../shell/spinner';
+import { birdURL, ok } from './base';
 
 /** The service's reply text; '' when nothing came (no network, or an answer that is not the service's). */
 export type Reply = string;
 
-/** What a message's layout needs to be built. */
-export type ValuesOf<E extends readonly Entry[]> = Parameters<Layout<E>['build']>[0];
-
-/** Sends a message from its layout; the spinner shows until the reply is in. */
-export function send<const E extends readonly Entry[]>(op: Layout<E>, values: ValuesOf<E>): Promise<Reply> {
-  return sendMessage(op.build(values));
+export interface SendOptions {
+  /** A step the user didn't ask for: no spinner (a failed request would leave it shown). */
+  quiet?: boolean;
+  /**
+   * With false, a reply naming the key unknown asks nobody to sign in again (a pull at start-up: the
+   * user's next own step hears it).
+   */
+  tellUnknownKey?: boolean;
 }
 
-/** Sends a message whose fields are not one layout's (a period report, an upload batch). */
-export function sendMessage(message: string): Promise<Reply> {
-  return viaProxy(birdURL + RECORD_PATH + encodeRecordMessage(message));
-}
-
-export function sendFeedback(message: string): Promise<Reply> {
-  return viaProxy(birdURL + FEEDBACK_PATH + encodeRecordMessage(message));
-}
-
-/**
- * A record message for a step the user didn't ask for: no spinner (a failed request would leave it
- * shown). With `tellUnknownKey` false a reply naming the key unknown asks nobody to sign in again (a
- * pull at start-up: the user's next own step hears it).
- */
-export async function sendQuietly(message: string, opts: { tellUnknownKey?: boolean } = {}): Promise<Reply> {
-  try {
-    const res = await fetch(birdURL + RECORD_PATH + encodeRecordMessage(message), { method: 'GET' });
-    if (!ok(res.status)) return '';
-    const reply = await res.text();
+/** Sends a message from its layout; the spinner shows until the reply is in, unless quiet. Never rejects. */
+export function send<V>(layout: MessageLayout<V>, values: NoInfer<V>, opts: SendOptions = {}): Promise<Reply> {
+  // Built before anything starts: a value that can't travel fails the calling step, as it always has.
+  const { url, init } = recordRequest(birdURL, layout.endpoint ?? 'kesiro', layout.build(values));
+  const spinner = opts.quiet !== true;
+  if (spinner) loadingStart();
+  return arrive(url, init).then((reply) => {
+    if (spinner) loadingStop();
     return opts.tellUnknownKey === false ? reply : heard(reply);
+  });
+}
+
+/** The reply text, or '' when nothing readable came: every flow has its own text for that. */
+async function arrive(url: string, init: RequestInit): Promise<Reply> {
+  try {
+    const res = await fetch(url, init);
+    if (!ok(res.status)) return '';
+    return await res.text();
   } catch {
     return '';
   }
@@ -53,12 +55,4 @@ export function onUnknownKey(handler: () => void): void {
 function heard(reply: Reply): Reply {
   if (reply.includes(UNKNOWN_KEY)) setTimeout(() => unknownKey());
   return reply;
-}
-
-/** Through the one request sender, which shows the spinner while the request is out. */
-function viaProxy(url: string): Promise<Reply> {
-  return new Promise((resolve) => {
-    proxy._baseURL = url;
-    proxy.getArticles((reply) => resolve(heard(reply)));
-  });
 }

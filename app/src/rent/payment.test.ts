@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkRentForm, cleanTenantName, rentPaymentMessage, rentReportError, rentReportRows, type RentForm } from './payment';
+import { Msg } from '../../../protocol/layouts';
+import { checkRentForm, cleanTenantName, rentPaymentValues, rentReportError, rentReportRows, type RentForm } from './payment';
 
 const form: RentForm = {
   houseOwner: '254700',
@@ -30,7 +31,7 @@ describe('rent form checks, in order', () => {
 describe('payment message', () => {
   it('sends the hyphenated tenant name as one word and the month as a number', () => {
     expect(cleanTenantName('Mary-Ann  Wanjiru')).toBe('MaryAnnWanjiru');
-    expect(rentPaymentMessage('key-1', { ...form, month: '03' }, '2026-12-23')).toBe(
+    expect(Msg.saveRent.build(rentPaymentValues('key-1', { ...form, month: '03' }, '2026-12-23'))).toBe(
       'SaveMonthlyRentPayment~key-1~254700~12~MaryAnnWanjiru~1500~QX12AB~3~2026-12-23',
     );
   });

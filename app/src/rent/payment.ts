@@ -1,8 +1,10 @@
-import { Msg, Rows } from '../../../protocol/layouts';
+import type { ValuesOf } from '../../../protocol/layout';
+import { type Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
 import { exactAmount, groupThousands, MoneySum } from '../shell/money';
 import { matchRule } from '../link/rules';
-import { NO_CONNECTION, reportRules } from '../reports/reply';
+import { reportRules } from '../reports/reply';
+import { NO_CONNECTION_SHORT } from '../link/noConnection';
 
 /** Everything but letters, digits and "_" goes, blanks included: "Mary-Ann Wanjiru" → "MaryAnnWanjiru". */
 export function cleanTenantName(name: string): string {
@@ -38,8 +40,8 @@ export function checkRentForm(form: RentForm): RentCheckFailure | undefined {
   return undefined;
 }
 
-export function rentPaymentMessage(userKey: string, form: RentForm, today: string): string {
-  return Msg.saveRent.build({
+export function rentPaymentValues(userKey: string, form: RentForm, today: string): ValuesOf<typeof Msg.saveRent> {
+  return {
     userKey,
     houseOwner: form.houseOwner,
     houseNumber: form.houseNumber,
@@ -48,14 +50,14 @@ export function rentPaymentMessage(userKey: string, form: RentForm, today: strin
     reference: form.reference,
     month: parseInt(form.month, 10),
     today,
-  });
+  };
 }
 
 /** The rent-paid report reads its reply as every report does; only the missing account is told shorter. */
 const REPORT_RULES = reportRules('User account not found.');
 
 export function rentReportError(reply: string): string | undefined {
-  return matchRule(reply, REPORT_RULES, NO_CONNECTION)?.text;
+  return matchRule(reply, REPORT_RULES, NO_CONNECTION_SHORT)?.text;
 }
 
 export interface RentRow {

@@ -5,10 +5,11 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { clearInputFields, getDateTodate, hideDiv, loadingStart, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
-import { type Reply as ServiceReply, send, sendMessage } from '../link/send';
+import { type Reply as ServiceReply, send } from '../link/send';
+import { NO_CONNECTION } from '../link/noConnection';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
-import { checkRentForm, rentPaymentMessage, rentReportError, rentReportRows, type RentForm } from './payment';
+import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, type RentForm } from './payment';
 import { reportState } from '../reports/state';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { chosenOwner } from '../franchise/owners';
@@ -61,11 +62,11 @@ export const {
         maybeId(failed.focus)?.focus();
         return;
       }
-      sendMessage(rentPaymentMessage(app.globalGUID, form, getDateTodate() ?? '')).then(afterSavingEnteredRent);
+      send(Msg.saveRent, rentPaymentValues(app.globalGUID, form, getDateTodate() ?? '')).then(afterSavingEnteredRent);
     },
     afterSavingEnteredRent(reply: ServiceReply): void {
       if (reply === '') {
-        errorHandle('Check internet connection and try again ');
+        errorHandle(NO_CONNECTION);
         return;
       }
       const body = cutReply(reply);

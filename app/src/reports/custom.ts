@@ -4,12 +4,12 @@ import { errorHandle } from '../shell/errors';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { saveTextFile } from '../platform/files';
-import { type Reply, sendMessage } from '../link/send';
-import { Op } from '../../../protocol/ops';
+import { type Reply, send } from '../link/send';
+import { PeriodReport } from '../../../protocol/layouts';
 import { Reply as ReplyCode } from '../../../protocol/codes';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
-import { checkPeriod, periodMessage, type PeriodForm } from './period';
+import { checkPeriod, type PeriodForm, type PeriodRequest } from './period';
 import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
 import { displayReportListReport } from './table';
 import { getCustomChartDataFromServer } from './charts';
@@ -54,7 +54,7 @@ export const {
       const user = startPeriodReport();
       if (!user) return;
       const p = readPeriodForm();
-      if (!checkedPeriod(false)) {
+      if (!checkedPeriod(p)) {
         loadingStop();
         return;
       }
@@ -75,25 +75,26 @@ export const {
       const check = checkPeriod(period);
       // Reported under this step's tag, as any other failure of it.
       if (!check.ok) throw new Error(check.warning);
-      sendMessage(periodMessage(user, app.globalGUID, Op.periodSales, check)).then((reply) => processCustomReportData(reply, destination));
+      const request: PeriodRequest = { userKey: app.globalGUID, period: check.period };
+      send(PeriodReport.sales, { ...request, customerName: user }).then((reply) => processCustomReportData(reply, destination, request));
     },
-    processCustomReportData(reply: Reply, destination: Destination): void {
+    processCustomReportData(reply: Reply, destination: Destination, request: PeriodRequest): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
         notify('info', t('noData'));
-        getCustomPurchasesReportData(destination);
+        getCustomPurchasesReportData(destination, request);
         return;
       }
       const total = listServiceRows(verdict.fields, 'Sales');
       displayReportListReport('', 'Total', total, '', 10001);
       reportState.totalSales = total;
-      getCustomPurchasesReportData(destination);
+      getCustomPurchasesReportData(destination, request);
       if (destination === 'CSV') createCSVDataFromServer(verdict.fields);
     },
-    /** Reads the form again: a period changed while the sales reply was awaited applies to the purchases. */
-    getCustomPurchasesReportData(destination: Destination): void {
-      sendPurchasesPeriodReport(Op.periodPurchases)?.then((reply) => processCustomPurchasesReportData(reply, destination));
+    /** The period the sales were asked for: a change of the form meanwhile waits for the next report. */
+    getCustomPurchasesReportData(destination: Destination, request: PeriodRequest): void {
+      sendPurchasesPeriodReport(PeriodReport.purchases, request)?.then((reply) => processCustomPurchasesReportData(reply, destination));
     },
     processCustomPurchasesReportData(reply: Reply, destination: Destination): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');

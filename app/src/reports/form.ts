@@ -5,8 +5,18 @@ import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
 import { app } from '../shell/state';
-import { type Reply, sendMessage } from '../link/send';
-import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
+import { type Reply, send } from '../link/send';
+import type { MessageLayout } from '../../../protocol/layout';
+import type { PeriodValues } from '../../../protocol/layouts';
+import {
+  checkPeriod,
+  intOrZero,
+  PERIOD_ELEMENTS,
+  periodElementsShown,
+  type PeriodCheck,
+  type PeriodForm,
+  type PeriodRequest,
+} from './period';
 import { reportState } from './state';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 import { label, t } from '../platform/lang/texts';
@@ -109,14 +119,19 @@ export function readPeriodForm(): PeriodForm {
   };
 }
 
-/** Runs the period checks; a failed check shows its warning (unless quiet) and focuses its field. */
-export function checkedPeriod(quietWithoutType: boolean): Extract<PeriodCheck, { ok: true }> | undefined {
-  const check = checkPeriod(readPeriodForm());
+/** Runs the period checks on the form as read; a failed check shows its warning and focuses its field. */
+export function checkedPeriod(form: PeriodForm): Extract<PeriodCheck, { ok: true }> | undefined {
+  const check = checkPeriod(form);
   if (check.ok) return check;
-  if (check.noType && quietWithoutType) return undefined;
   notify('warning', check.warning);
   maybeId(check.focus)?.focus();
   return undefined;
+}
+
+/** The form read once into the request both halves of a period report send; undefined after a warning. */
+export function periodRequest(): PeriodRequest | undefined {
+  const check = checkedPeriod(readPeriodForm());
+  return check && { userKey: app.globalGUID, period: check.period };
 }
 
 /** The user name of a purchases request: the session's on a single-user device, the report box's on a franchise one. */
@@ -125,18 +140,16 @@ export function purchasesUser(): string {
 }
 
 /**
- * The purchases half of a period report: the period read again (a change made while the sales reply
- * was awaited applies), nothing sent without a user name (undefined then). Failures come in the reply.
+ * The purchases half of a period report, for the period and key the sales half was asked with;
+ * nothing sent without a user name (undefined then). Failures come in the reply.
  */
-export function sendPurchasesPeriodReport(operation: string): Promise<Reply> | undefined {
+export function sendPurchasesPeriodReport(layout: MessageLayout<PeriodValues>, request: PeriodRequest): Promise<Reply> | undefined {
   const user = purchasesUser();
-  const check = checkedPeriod(true);
-  if (!check) return undefined;
   if (!user) {
     notify('warning', t('pleaseLogIn'));
     return undefined;
   }
-  return sendMessage(periodMessage(user, app.globalGUID, operation, check));
+  return send(layout, { ...request, customerName: user });
 }
 
 export function salesUser(): string {

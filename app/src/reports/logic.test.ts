@@ -5,7 +5,8 @@ import { checkReportReply } from './reply';
 import { reportRows, taxRows, taxTotals } from './rows';
 import { moneyTotal } from '../shell/money';
 import { chartAddress, chartStep, thirdTotal } from './chart';
-import { checkPeriod, periodMessage, type PeriodForm } from './period';
+import { checkPeriod, type PeriodForm } from './period';
+import { PeriodReport } from '../../../protocol/layouts';
 import { parse } from 'csv-parse/sync';
 import { csvFileName, csvText } from './csv';
 import { setLanguage } from '../platform/lang/texts';
@@ -399,7 +400,7 @@ describe('period form', () => {
   ])('%s sends its fields', (_name, p, op, fields) => {
     const check = checkPeriod(p);
     if (!check.ok) throw new Error(check.warning);
-    expect(periodMessage('u', 'k', 'FranchiseReportSales', check)).toBe([...fields, op].join('~'));
+    expect(PeriodReport.sales.build({ customerName: 'u', userKey: 'k', period: check.period })).toBe([...fields, op].join('~'));
   });
 });
 

@@ -1,5 +1,4 @@
-import { ReportHead } from '../../../protocol/layouts';
-import { joinFields } from '../../../protocol/message';
+import type { ReportPeriod } from '../../../protocol/layouts';
 import { PeriodEnding } from '../../../protocol/ops';
 
 /** What the period form holds, as read from its controls. */
@@ -14,7 +13,13 @@ export interface PeriodForm {
   end: string;
 }
 
-export type PeriodCheck = { ok: true; fields: string[]; ending: string } | { ok: false; warning: string; focus: string; noType?: true };
+export type PeriodCheck = { ok: true; period: ReportPeriod } | { ok: false; warning: string; focus: string };
+
+/** One period report: the period read from the form once and the key it is asked with, for both halves. */
+export interface PeriodRequest {
+  readonly userKey: string;
+  readonly period: ReportPeriod;
+}
 
 /** Reads a list's value as an integer, with 0 for a value that is none. */
 export function intOrZero(text: string): number {
@@ -24,36 +29,29 @@ export function intOrZero(text: string): number {
 
 const noYear = (year: string) => Number.isNaN(parseInt(year, 10));
 
-/** The checks of the period form in their order, and the period fields the chosen code sends. */
+/** The checks of the period form in their order, and the period the chosen code sends. */
 export function checkPeriod(p: PeriodForm): PeriodCheck {
-  const ending = PeriodEnding[p.code];
-  if (!ending) return { ok: false, warning: 'Select the type of report', focus: 'selectReportPeriod', noType: true };
+  if (!PeriodEnding[p.code]) return { ok: false, warning: 'Select the type of report', focus: 'selectReportPeriod' };
   const yearWarning = { ok: false as const, warning: 'please select a Year', focus: 'yearPicker' };
   switch (p.code) {
     case 1:
       if (p.month === 0) return { ok: false, warning: 'Please select a month', focus: 'monthSelect' };
       if (noYear(p.year)) return yearWarning;
-      return { ok: true, fields: [String(p.month), p.year], ending };
+      return { ok: true, period: { ending: 'Month', month: String(p.month), year: p.year } };
     case 2:
       if (noYear(p.year)) return yearWarning;
-      return { ok: true, fields: [p.year], ending };
+      return { ok: true, period: { ending: 'Year', year: p.year } };
     case 3:
       if (p.quarter === 0) return { ok: false, warning: 'Please select quarter', focus: 'selectQuarterPeriod' };
       if (noYear(p.year)) return yearWarning;
-      return { ok: true, fields: [String(p.quarter), p.year], ending };
+      return { ok: true, period: { ending: 'Quarter', quarter: String(p.quarter), year: p.year } };
     case 4:
       if (!p.start) return { ok: false, warning: 'The start date is required', focus: 'startDate' };
       if (!p.end) return { ok: false, warning: 'The end date is required', focus: 'endDate' };
-      return { ok: true, fields: [p.start, p.end], ending };
+      return { ok: true, period: { ending: 'Custom', start: p.start, end: p.end } };
     default:
-      return { ok: true, fields: [], ending };
+      return { ok: true, period: { ending: 'ThisWeek' } };
   }
-}
-
-/** user ~ key ~ period fields ~ operation + ending: the operation name stands last. */
-export function periodMessage(user: string, key: string, operation: string, period: { fields: string[]; ending: string }): string {
-  const head = ReportHead.fields({ customerName: user, userKey: key });
-  return joinFields([...head, ...period.fields, operation + period.ending]);
 }
 
 /** Which period elements each code shows; the rest stay hidden. */

@@ -2,6 +2,7 @@ import { cutReply } from '../../../protocol/envelope';
 import { Reply } from '../../../protocol/codes';
 import { SEP } from '../../../protocol/message';
 import { matchRule, type ReplyRule } from '../link/rules';
+import { NO_CONNECTION_SHORT } from '../link/noConnection';
 
 export type ReplyVerdict = { kind: 'rows'; fields: string[] } | { kind: 'noData' } | { kind: 'error'; text: string; code: string };
 
@@ -11,14 +12,12 @@ export type ReplyVerdict = { kind: 'rows'; fields: string[] } | { kind: 'noData'
  * catch-all "Error" (which "Errorr03" also contains).
  */
 export function checkReportReply(reply: string, accountText: string): ReplyVerdict {
-  if (!reply) return { kind: 'error', text: NO_CONNECTION, code: '' };
+  if (!reply) return { kind: 'error', text: NO_CONNECTION_SHORT, code: '' };
   if (reply.includes(Reply.noData)) return { kind: 'noData' };
   const rule = matchRule(reply, reportRules(accountText));
   if (rule) return { kind: 'error', text: rule.text, code: rule.code };
   return { kind: 'rows', fields: splitBody(cutReply(reply)) };
 }
-
-export const NO_CONNECTION = 'Check internet connection.';
 
 /** The failures of a report reply, in the order they are read; the rent-paid report reads the same. */
 export function reportRules(accountText: string): readonly ReplyRule[] {

@@ -24,8 +24,8 @@ vi.mock('../accounts/start', () => ({ loadAccount: vi.fn() }));
 const sent: string[] = [];
 const replies = new Map<string, string>();
 // A message with no reply in the table is never answered.
-const service = async (url: string): Promise<Response> => {
-  const message = decodeURIComponent(url.slice(url.indexOf('r1=') + 3));
+const service = async (_url: string, init: RequestInit): Promise<Response> => {
+  const message = new URLSearchParams(String(init.body)).get('r1') ?? '';
   sent.push(message);
   const reply = replies.get(message.split('~').at(-1)!);
   return reply === undefined ? new Promise<never>(() => {}) : new Response(reply);
@@ -419,16 +419,18 @@ describe('custom-period report', () => {
     expect(saved).toEqual([]);
   });
 
-  it('"GetCSV" saves both lists; the purchases request reads the form again', async () => {
+  it('"GetCSV" saves both lists; the purchases request keeps the period the sales were asked for', async () => {
     replies.set('FranchiseReportSalesThisWeek', env('2024-03-01~2 kg~25~Maize~88~2024-03-02~1 "big" bag~7.5~Beans~90'));
-    replies.set('FranchiseReportPurchasesYear', env('2024-03-03~1 bag~10~Feed~89'));
+    replies.set('FranchiseReportPurchasesThisWeek', env('2024-03-03~1 bag~10~Feed~89'));
+    replies.set('FranchiseReportPurchasesYear', env('2023-01-01~1 bag~99~Wrong~91'));
     open();
     choosePeriod('5');
     click('btnGetGetCSVReport');
+    // a change of the form while the sales reply is awaited
     choosePeriod('2');
     setValue('yearPicker', '2024');
     await vi.waitFor(() => expect(saved).toHaveLength(2));
-    expect(sent[1]).toBe('wanjiku~key-1~2024~FranchiseReportPurchasesYear');
+    expect(sent[1]).toBe('wanjiku~key-1~FranchiseReportPurchasesThisWeek');
     expect(saved).toEqual([
       {
         name: 'Sales_wanjiku.csv',

@@ -3,19 +3,18 @@ import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
 import { maybeId, setText } from '../shell/dom';
 import { hideAll } from '../shell/screens';
-import { app } from '../shell/state';
 import { notify } from '../platform/notices';
-import { type Reply, sendMessage } from '../link/send';
-import { Op } from '../../../protocol/ops';
+import { type Reply, send } from '../link/send';
+import { PeriodReport } from '../../../protocol/layouts';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
-import { periodMessage } from './period';
+import type { PeriodRequest } from './period';
 import { cellText, taxRows, taxTotals } from './rows';
 import { setTaxHeader } from './screen';
 import { appendReportRows } from './table';
 import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
-import { checkedPeriod, openPeriodForm, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
+import { openPeriodForm, periodRequest, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 import { t } from '../platform/lang/texts';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
@@ -62,25 +61,25 @@ export const {
     createSalesTaxReport(): void {
       const user = startPeriodReport();
       if (!user) return;
-      const check = checkedPeriod(false);
-      if (!check) {
+      const request = periodRequest();
+      if (!request) {
         loadingStop();
         return;
       }
-      sendMessage(periodMessage(user, app.globalGUID, Op.taxSales, check)).then(processSalesTaxReportData);
+      send(PeriodReport.taxSales, { ...request, customerName: user }).then((reply) => processSalesTaxReportData(reply, request));
     },
-    processSalesTaxReportData(reply: Reply): void {
+    processSalesTaxReportData(reply: Reply, request: PeriodRequest): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') notify('info', t('noData'));
       else reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
-      getExpensesSalesTaxReportData();
+      getExpensesSalesTaxReportData(request);
     },
     displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
       appendReportRows([taxRow(item, date, amount, tax, id)]);
     },
-    getExpensesSalesTaxReportData(): void {
-      sendPurchasesPeriodReport(Op.taxPurchases)?.then(processExpensesSalesTaxReportData);
+    getExpensesSalesTaxReportData(request: PeriodRequest): void {
+      sendPurchasesPeriodReport(PeriodReport.taxPurchases, request)?.then(processExpensesSalesTaxReportData);
     },
     processExpensesSalesTaxReportData(reply: Reply): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');

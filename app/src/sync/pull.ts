@@ -5,7 +5,8 @@
 import { values } from '@variant';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
-import { sendQuietly } from '../link/send';
+import { send } from '../link/send';
+import { NO_CONNECTION } from '../link/noConnection';
 import { notify } from '../platform/notices';
 import { errorHandle } from '../shell/errors';
 import { on } from '../shell/dom';
@@ -14,7 +15,6 @@ import { db1 } from '../store/db';
 import { readPullCursor, writePulledPage } from '../store/pulled';
 import { parseChangesPage, progressText } from './changes';
 
-const NO_CONNECTION = 'Check internet connection and try again ';
 const UP_TO_DATE = 'The book holds every record of the service.';
 
 let pulling: Promise<void> | undefined;
@@ -43,7 +43,7 @@ async function pullAll(asked: boolean): Promise<void> {
   let before = -1;
   let of = 0;
   for (;;) {
-    const reply = await sendQuietly(Msg.recordChanges.build({ userKey, cursor }), { tellUnknownKey: asked });
+    const reply = await send(Msg.recordChanges, { userKey, cursor }, { quiet: true, tellUnknownKey: asked });
     // The account may have changed while the reply was out: its pages are not this one's.
     if (app.userName !== account) return;
     const page = reply === '' ? undefined : parseChangesPage(cutReply(reply));

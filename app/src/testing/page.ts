@@ -100,8 +100,8 @@ export async function loadPage(wire?: () => unknown, opts: { key?: string } = {}
 export interface ServiceCalls {
   /** Each message's fields, in the order sent. */
   sent: string[][];
-  /** Each request's path and message. */
-  requests: { path: string; r1: string }[];
+  /** Each request's method, path and message. */
+  requests: { method: string; path: string; r1: string }[];
 }
 
 /**
@@ -112,12 +112,13 @@ export function stubService(body: (fields: string[]) => string | Promise<string>
   const calls: ServiceCalls = { sent: [], requests: [] };
   vi.stubGlobal(
     'fetch',
-    vi.fn(async (url: string) => {
+    vi.fn(async (url: string, init: RequestInit = {}) => {
       const u = new URL(url);
-      const r1 = decodeURIComponent(u.search.replace(/^\?r1=/, ''));
+      // The page's way is a form POST; an older phone's, a GET with r1 in the address.
+      const r1 = new URLSearchParams(init.body === undefined ? u.search : String(init.body)).get('r1') ?? '';
       const fields = r1.split('~');
       calls.sent.push(fields);
-      calls.requests.push({ path: u.pathname, r1 });
+      calls.requests.push({ method: init.method ?? 'GET', path: u.pathname, r1 });
       const counts = activity();
       counts.work++;
       counts.out++;

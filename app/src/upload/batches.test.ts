@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { RecordBatch } from '../../../protocol/layouts';
 import {
   chooseBatch,
   confirmedKeys,
@@ -54,6 +55,9 @@ describe('bounds', () => {
 });
 
 describe('choosing a batch', () => {
+  /** The message an upload of the batch sends. */
+  const message = (batch: ReturnType<typeof chooseBatch>) => RecordBatch.build(batch);
+
   it.each([
     // rows, start, end, keys sent, notice
     [100, '1', '40', Array.from({ length: 40 }, (_, i) => String(i + 1)), 'Sending details 1 - 40'],
@@ -64,17 +68,17 @@ describe('choosing a batch', () => {
     [10, '2', '4.5', ['2', '3', '4', '5', '6', '7', '8', '9', '10'], 'Sending details 2 - 4.5'], // no position equals the end
   ])('%i rows, start %s, end %s', (n, start, end, keys, notice) => {
     const batch = chooseBatch(rows(n), start, end, 'sold', KEY);
-    expect(keysSent(batch.message)).toEqual(keys);
+    expect(keysSent(message(batch))).toEqual(keys);
     expect(batch.notice).toBe(notice);
   });
 
   it('start 5 with 3 rows sends the operation name alone', () => {
-    expect(chooseBatch(rows(3), '5', '40', 'sold', KEY).message).toBe('SaveFranchaiseCustomerData_V1');
+    expect(message(chooseBatch(rows(3), '5', '40', 'sold', KEY))).toBe('SaveFranchaiseCustomerData_V1');
   });
 
   it('the next press after 40 of 100 sends the next 40 (the unsent rows are numbered from 1 again)', () => {
     const remaining = rows(100).slice(40);
-    expect(keysSent(chooseBatch(remaining, '1', '40', 'sold', KEY).message)).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
+    expect(keysSent(message(chooseBatch(remaining, '1', '40', 'sold', KEY)))).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
   });
 
   it('a row is 11 fields in order, numbers plain and NULL as null', () => {
@@ -101,7 +105,7 @@ describe('choosing a batch', () => {
       taxAmount: 0.01,
       txtTax: '',
     });
-    expect(chooseBatch([purchase], '1', '40', 'bought', KEY).message).toBe(
+    expect(message(chooseBatch([purchase], '1', '40', 'bought', KEY))).toBe(
       `SaveFranchaiseCustomerData_V1~2024-01-03~Seed~1~No.~0.1~bob~bought~${KEY}~0.01~~9`,
     );
   });

@@ -1,3 +1,4 @@
+import type { ValuesOf } from '../../../protocol/layout.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import type { KindBatch } from '../shell/kind';
 import { SEP } from '../../../protocol/message.ts';
@@ -62,23 +63,28 @@ function plain(value: unknown): string {
   return value === undefined ? 'null' : String(value);
 }
 
-/** The 11 fields of one row, none escaped. */
+/** One row of an upload as its 11 fields travel, none escaped. */
+export type RecordRow = { [K in keyof ValuesOf<typeof Msg.recordRow>]: string };
+
+export function recordRow(row: UnsentRow, kind: RecordKind, userKey: string): RecordRow {
+  return {
+    date: plain(row.date),
+    item: plain(row.productName),
+    quantity: plain(row.quantity),
+    unit: plain(row.unitsName),
+    total: plain(row.total),
+    customerName: plain(row.customerName),
+    kind,
+    userKey,
+    taxAmount: plain(row.taxAmount),
+    taxRate: plain(row.taxRate),
+    rowKey: plain(row.key),
+  };
+}
+
+/** The 11 fields of one row, in the order they travel. */
 export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): string[] {
-  return Msg.recordRow
-    .fields({
-      date: row.date,
-      item: row.productName,
-      quantity: row.quantity,
-      unit: row.unitsName,
-      total: row.total,
-      customerName: row.customerName,
-      kind,
-      userKey,
-      taxAmount: row.taxAmount,
-      taxRate: row.taxRate,
-      rowKey: row.key,
-    })
-    .map(plain);
+  return Msg.recordRow.fields(recordRow(row, kind, userKey)) as string[];
 }
 
 /** The value fields of a row as they would travel, for the checks Save makes. */
@@ -93,7 +99,8 @@ export function unsendableNotice(row: UnsentRow): string {
 }
 
 export interface Batch {
-  message: string;
+  /** What the upload sends, as `RecordBatch` lays it out. */
+  rows: RecordRow[];
   start: string;
   end: string;
   /** "Sending details <start> - <end>" */
@@ -108,13 +115,13 @@ export function chooseBatch(rows: readonly UnsentRow[], start: string, end: stri
   const endShown = rows.length < Number(end) ? String(rows.length) : end;
   const startAt = Number(start);
   const stopAt = Number(endShown);
-  let message: string = Msg.recordRow.op;
+  const chosen: RecordRow[] = [];
   for (let position = 1; position <= rows.length; position++) {
     if (position < startAt) continue;
-    message += SEP + rowFields(rows[position - 1], kind, userKey).join(SEP);
+    chosen.push(recordRow(rows[position - 1], kind, userKey));
     if (position === stopAt) break;
   }
-  return { message, start, end: endShown, notice: `Sending details ${start} - ${endShown}` };
+  return { rows: chosen, start, end: endShown, notice: `Sending details ${start} - ${endShown}` };
 }
 
 /**

@@ -6,7 +6,9 @@ import { guard, steps } from '../shell/boundary';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { type Reply, sendMessage } from '../link/send';
+import { type Reply, send } from '../link/send';
+import { NO_CONNECTION } from '../link/noConnection';
+import { RecordBatch } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
 import { db1 } from '../store/db';
 import { markSent, readUnsent } from '../store/records';
@@ -26,7 +28,6 @@ import {
 import { t } from '../platform/lang/texts';
 
 export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
-const NO_CONNECTION = 'Check internet connection and try again ';
 export const UPLOAD_REFUSED = 'The service did not accept these records; nothing was marked as sent.';
 const REASON = 'Error: ';
 
@@ -117,7 +118,7 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
         const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
         notify('info', batch.notice);
         step();
-        sendMessage(batch.message).then(afterReply);
+        send(RecordBatch, { rows: batch.rows }).then(afterReply);
       }),
     ),
   );
