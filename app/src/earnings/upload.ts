@@ -1,5 +1,6 @@
 import { Reply } from '../../../protocol/codes';
-import { app } from '../shell/state';
+import { values } from '@variant';
+import { Account, type AccountView } from '../shell/account';
 import { on, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
@@ -40,6 +41,9 @@ async function refusal(file: File): Promise<string | undefined> {
 
 const uploads = new WeakMap<string[], LineOutcome[]>();
 
+/** The signed-in account, given by the composition root when the chunk is wired; its key goes with every line. */
+let signedIn: AccountView = new Account(values.guestKey);
+
 /** One upload's progress notices carry its file id, so that its summary can take their place. */
 const tagOf = (fileId: string) => `earnings-${fileId}`;
 
@@ -47,7 +51,7 @@ function sendLine(lines: string[], i: number, line: string, fileId: string): voi
   let outcomes = uploads.get(lines);
   if (!outcomes) uploads.set(lines, (outcomes = []));
   const upload: EarningsUpload = { lines, fileId, outcomes };
-  sendMessage(lineMessage(app.globalGUID, fileId, i, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
+  sendMessage(lineMessage(signedIn.key, fileId, i, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', t('contactingServer'), undefined, { tag: tagOf(fileId) });
 }
 
@@ -83,7 +87,7 @@ const earnings = steps(
         chooser.value = '';
         return;
       }
-      sendMessage(announceMessage(app.globalGUID, file.name)).then((reply) => afterCreatingNewLoad(reply, chooser, file));
+      sendMessage(announceMessage(signedIn.key, file.name)).then((reply) => afterCreatingNewLoad(reply, chooser, file));
     },
     afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
       if (reply === '') {
@@ -164,6 +168,7 @@ export const {
 } = earnings;
 const { announceFile, textRead, readFailed } = earnings;
 
-export function wireEarnings(): void {
+export function wireEarnings(account: AccountView): void {
+  signedIn = account;
   on('uploadCSV', 'change', (e) => createNewEarningsFile(e.currentTarget as HTMLInputElement));
 }

@@ -9,7 +9,7 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { type Reply, send, sendMessage } from '../link/send';
@@ -149,7 +149,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
     handleEditReportClick: 'error @ handleEditReportClick(selecteDivID): ',
   },
   {
-    deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {
+    deleteSelectedFromServer(account: AccountView, rowId: string, kind?: Kind, source: RowSource = 'service'): void {
       loadingStart();
       const v = shownValues(rowId, kind, false);
       const before = DELETE_BOXES.map((id) => [id, valueOf(id)] as const);
@@ -157,7 +157,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
       if (confirmDialog(deleteQuestion(v.item, v.amount))) {
         if (source === 'service') {
           deleting = { rowId, kind };
-          sendMessage(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID)).then(processDataAfterSavingEditeItem);
+          sendMessage(deleteMessage(getDateTodate() ?? '', rowId, account.key)).then(processDataAfterSavingEditeItem);
         } else if (kind) deleteLocal(rowId, kind, v.item);
         else notify('warning', t('chooseRecordAgain'));
       } else {
@@ -225,8 +225,8 @@ function updateLocal(e: Editing, v: EditedValues): void {
  * edit's own (a date and numbers the record can keep). Gives the values to store, or undefined after
  * showing why not.
  */
-function checkedEdit(e: Editing): EditedValues | undefined {
-  const out = checkScreenEntry(KINDS[kindOfCode(e.kind)].choice);
+function checkedEdit(account: AccountView, e: Editing): EditedValues | undefined {
+  const out = checkScreenEntry(account, KINDS[kindOfCode(e.kind)].choice);
   if (!out) return undefined;
   if (out.result === 'refused') {
     if (out.focus) maybeId(out.focus)?.focus();
@@ -243,18 +243,18 @@ function checkedEdit(e: Editing): EditedValues | undefined {
 }
 
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
-export function saveEditedRecord(): void {
+export function saveEditedRecord(account: AccountView): void {
   const e = editing;
   if (!e) {
     notify('warning', t('chooseRecordAgain'));
     return;
   }
-  const values = checkedEdit(e);
+  const values = checkedEdit(account, e);
   if (!values) return;
   putValue('txtItemName', values.item);
   if (e.source === 'service') {
     pendingUpdate = { edit: e, values };
-    send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: app.globalGUID, ...values }).then(
+    send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values }).then(
       processDataAfterSavingEditeItem,
     );
   } else updateLocal(e, values);

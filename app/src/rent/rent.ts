@@ -1,5 +1,5 @@
 import { Reply } from '../../../protocol/codes';
-import { app } from '../shell/state';
+import { type AccountView, recordsFor } from '../shell/account';
 import { byId, field, maybeId, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
@@ -53,7 +53,7 @@ export const {
       showDiv('formDomivellInput');
       byId('DomivellHouseOwner').focus();
     },
-    saveRentInputs(): void {
+    saveRentInputs(account: AccountView): void {
       const form = readForm();
       const failed = checkRentForm(form);
       if (failed) {
@@ -61,7 +61,7 @@ export const {
         maybeId(failed.focus)?.focus();
         return;
       }
-      sendMessage(rentPaymentMessage(app.globalGUID, form, getDateTodate() ?? '')).then(afterSavingEnteredRent);
+      sendMessage(rentPaymentMessage(account.key, form, getDateTodate() ?? '')).then(afterSavingEnteredRent);
     },
     afterSavingEnteredRent(reply: ServiceReply): void {
       if (reply === '') {
@@ -86,13 +86,13 @@ export const {
       const owner = chosenOwner();
       if (owner !== undefined) fillHouseOwner(owner);
     },
-    getTenantPaidReportCloud(event?: Event): void {
+    getTenantPaidReportCloud(account: AccountView, event?: Event): void {
       event?.preventDefault();
       showDiv('reports');
       hideDiv('customPeriod');
       clearReportDiv();
       removeChartImages();
-      const userName = field('txtEditUserName');
+      const userName = recordsFor(account);
       if (userName === '') {
         notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
@@ -100,7 +100,7 @@ export const {
       }
       loadingStart();
       setHeaderRow('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
-      send(Msg.rentReport, { userKey: app.globalGUID, userName }).then(processTenantRentPaid);
+      send(Msg.rentReport, { userKey: account.key, userName }).then(processTenantRentPaid);
     },
     // The spinner is already hidden: the request sender hides it as the reply arrives.
     processTenantRentPaid(reply: ServiceReply): void {

@@ -1,13 +1,13 @@
 import { loadingStop, showModal } from '../shell/common';
 import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
-import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { saveTextFile } from '../platform/files';
 import { type Reply, sendMessage } from '../link/send';
 import { Op } from '../../../protocol/ops';
 import { Reply as ReplyCode } from '../../../protocol/codes';
 import { reportState } from './state';
+import { reportLinks } from './screen';
 import { checkReportReply } from './reply';
 import { checkPeriod, periodMessage, type PeriodForm } from './period';
 import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
@@ -75,7 +75,9 @@ export const {
       const check = checkPeriod(period);
       // Reported under this step's tag, as any other failure of it.
       if (!check.ok) throw new Error(check.warning);
-      sendMessage(periodMessage(user, app.globalGUID, Op.periodSales, check)).then((reply) => processCustomReportData(reply, destination));
+      sendMessage(periodMessage(user, reportLinks.account.key, Op.periodSales, check)).then((reply) =>
+        processCustomReportData(reply, destination),
+      );
     },
     processCustomReportData(reply: Reply, destination: Destination): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');

@@ -2,12 +2,11 @@ import { maybeId, setText, valueOf } from '../shell/dom';
 import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
-import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { app } from '../shell/state';
 import { type Reply, sendMessage } from '../link/send';
 import { checkPeriod, intOrZero, PERIOD_ELEMENTS, periodElementsShown, periodMessage, type PeriodCheck, type PeriodForm } from './period';
 import { reportState } from './state';
+import { recordsFor } from '../shell/account';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 import { t } from '../platform/lang/texts';
 
@@ -16,7 +15,7 @@ export const SALES_TAX_REPORT = 'Sales Tax Report';
 const FIRST_YEAR = 2014;
 const LAST_YEAR = 2049;
 
-export const isFranchise = (): boolean => Boolean(Session.get('franchiseOwner'));
+export const isFranchise = (): boolean => reportLinks.account.franchise;
 
 export type ReportMode = typeof GET_REPORT | typeof SALES_TAX_REPORT;
 
@@ -93,7 +92,7 @@ export function openPeriodForm(): void {
   clearCustomReportDisplay();
   clearReportDiv();
   maybeId('users')?.replaceChildren();
-  reportLinks.getUserNames('reportUsername');
+  reportLinks.getUserNames(reportLinks.account, 'reportUsername');
   removeChartImages();
 }
 
@@ -120,7 +119,7 @@ export function checkedPeriod(quietWithoutType: boolean): Extract<PeriodCheck, {
 
 /** The user name of a purchases request: the session's on a single-user device, the report box's on a franchise one. */
 export function purchasesUser(): string {
-  return isFranchise() ? valueOf('reportUsername') : String(Session.get('username') ?? '');
+  return isFranchise() ? valueOf('reportUsername') : reportLinks.account.userName;
 }
 
 /**
@@ -135,11 +134,11 @@ export function sendPurchasesPeriodReport(operation: string): Promise<Reply> | u
     notify('warning', t('pleaseLogIn'));
     return undefined;
   }
-  return sendMessage(periodMessage(user, app.globalGUID, operation, check));
+  return sendMessage(periodMessage(user, reportLinks.account.key, operation, check));
 }
 
 export function salesUser(): string {
-  return valueOf('txtEditUserName');
+  return recordsFor(reportLinks.account);
 }
 
 export const reportUser = reportUserText;

@@ -3,7 +3,6 @@ import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
 import { maybeId, setText } from '../shell/dom';
 import { hideAll } from '../shell/screens';
-import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { type Reply, sendMessage } from '../link/send';
 import { Op } from '../../../protocol/ops';
@@ -11,7 +10,7 @@ import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { periodMessage } from './period';
 import { cellText, taxRows, taxTotals } from './rows';
-import { setTaxHeader } from './screen';
+import { reportLinks, setTaxHeader } from './screen';
 import { appendReportRows } from './table';
 import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
@@ -67,7 +66,7 @@ export const {
         loadingStop();
         return;
       }
-      sendMessage(periodMessage(user, app.globalGUID, Op.taxSales, check)).then(processSalesTaxReportData);
+      sendMessage(periodMessage(user, reportLinks.account.key, Op.taxSales, check)).then(processSalesTaxReportData);
     },
     processSalesTaxReportData(reply: Reply): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');

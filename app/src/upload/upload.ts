@@ -1,9 +1,8 @@
 /** "UploadToCloud": one batch of unsent sales, then one of unsent purchases, marked as the service confirms them. */
-import { values } from '@variant';
 import { on, valueOf } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { guard, steps } from '../shell/boundary';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { type Reply, sendMessage } from '../link/send';
@@ -45,6 +44,8 @@ const step = () => (lastStep = Date.now());
 let heldBack: string[] = [];
 /** The account whose rows this upload sends and marks: the one signed in at the press. */
 let sender = '';
+/** That account's key, which every batch of this upload carries. */
+let senderKey = '';
 /** A pull writing the book: rows sent now could come back before they are marked as sent. */
 let pullUnderWay: () => boolean = () => false;
 let afterUpload: () => void = () => {};
@@ -114,7 +115,7 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
           whenEmpty();
           return;
         }
-        const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
+        const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, senderKey);
         notify('info', batch.notice);
         step();
         sendMessage(batch.message).then(afterReply);
@@ -131,7 +132,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
     afterSavingMultipleInputs: 'error @ afterSavingMultipleInputs: ',
   },
   {
-    sendMarketDataToServer: ending(() => {
+    sendMarketDataToServer: ending((account: AccountView) => {
       if (busy()) {
         notify('warning', UPLOAD_UNDER_WAY);
         return;
@@ -140,9 +141,10 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         notify('warning', PULL_UNDER_WAY);
         return;
       }
-      if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
+      if (account.guest && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
       heldBack = [];
-      sender = app.userName;
+      sender = account.userName;
+      senderKey = account.key;
       step();
       sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
     }),
@@ -208,8 +210,11 @@ export function markInputsAsSentToServer(keys: readonly number[], then: () => vo
   markSent(TABLES.bought.table, sender, keys, then);
 }
 
-export function wireUpload(book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay, afterUpload }): void {
+export function wireUpload(
+  account: AccountView,
+  book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay, afterUpload },
+): void {
   pullUnderWay = book.pullUnderWay;
   afterUpload = book.afterUpload;
-  on('btnUploadToCloud', 'click', sendMarketDataToServer);
+  on('btnUploadToCloud', 'click', () => sendMarketDataToServer(account), 'sendMarketDataToServer');
 }
