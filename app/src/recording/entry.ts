@@ -6,6 +6,7 @@ import type { Account, AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
 import { checkEntry, type EntryInput, type EntryOutcome } from './checks';
+import { KINDS, kindOnScreen } from '../../../protocol/kinds';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
@@ -42,9 +43,8 @@ function setSaveLabel(key: TextKey, icon?: string): void {
 }
 
 export function changedRadioButtons(): void {
-  const action = selectedAction();
-  if (action === 'Sold') setSaveLabel('saveIncome', 'bi-hand-thumbs-up');
-  else if (action === 'Bought') setSaveLabel('saveExpense', 'bi-hand-thumbs-up');
+  const kind = kindOnScreen('choice', selectedAction());
+  if (kind) setSaveLabel(KINDS[kind].screen.saveLabel, 'bi-hand-thumbs-up');
 }
 
 export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): void => {
@@ -125,7 +125,7 @@ export const saveTransaction = guardSaying('error saving transaction', (account:
     return;
   }
   const r = out.record;
-  if (r.kind === 'Sold') {
+  if (r.kind === 'sale') {
     saveSoldOnDevice(account, r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax);
   } else {
     saveBoughtOnDevice(account, r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);

@@ -12,15 +12,16 @@ import { moneyTotal } from '../shell/money';
 import { reportRows } from './rows';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 import { recordsFor } from '../shell/account';
+import { KINDS, type KindList, kindOnScreen } from '../../../protocol/kinds';
 import { appendReportRows, displayReportListReport, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
 import { t } from '../platform/lang/texts';
 
 /** Lists service rows into the table of the type and gives the list's total text. */
-export function listServiceRows(fields: string[], type: 'Sales' | 'Expenses'): string {
+export function listServiceRows(fields: string[], type: KindList): string {
   reportState.reportType = type;
   const user = reportUserText();
-  const rows = reportRows(fields, type === 'Sales' ? 'sel' : '');
+  const rows = reportRows(fields, KINDS[kindOnScreen('list', type) ?? 'purchase'].wire.rowId);
   appendReportRows(rows.map((r) => reportRow(r.date, r.quantity, r.amount, r.item, r.id, user)));
   return moneyTotal(rows.map((r) => r.amount));
 }

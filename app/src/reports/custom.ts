@@ -8,6 +8,7 @@ import { Op } from '../../../protocol/ops';
 import { Reply as ReplyCode } from '../../../protocol/codes';
 import { reportState } from './state';
 import { reportLinks } from './screen';
+import type { RecordKind } from '../../../protocol/kinds';
 import { checkReportReply } from './reply';
 import { checkPeriod, periodMessage, type PeriodForm } from './period';
 import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
@@ -111,11 +112,11 @@ export const {
       displayReportListReport('', 'Total', total, '', 20001);
       reportState.totalPurchases = total;
       getCustomChartDataFromServer('Profit');
-      if (destination === 'CSV') createCSVDataFromServer(verdict.fields, 'Purchases');
+      if (destination === 'CSV') createCSVDataFromServer(verdict.fields, 'purchase');
     },
-    createCSVDataFromServer(fields: string[], kind?: 'Purchases'): void {
+    createCSVDataFromServer(fields: string[], kind: RecordKind = 'sale'): void {
       const user = reportUser();
-      saveTextFile(csvFileName(kind ?? 'Sales', user), csvText(fields, user), CSV_MEDIA_TYPE);
+      saveTextFile(csvFileName(kind, user), csvText(fields, user), CSV_MEDIA_TYPE);
     },
   },
 );

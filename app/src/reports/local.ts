@@ -5,6 +5,7 @@ import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
 import { type ListValues, readListRows } from '../store/records';
 import { loadAccount } from '../accounts/start';
+import type { KindList } from '../../../protocol/kinds';
 import { reportState, type Total } from './state';
 import { MoneySum } from '../shell/money';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
@@ -46,7 +47,7 @@ type Values = ListValues;
  * Lists the rows of the read and gives the list's total text. Only the sum is worked out here, row by
  * row; a row becomes table data when it is drawn.
  */
-function listRows(values: Values[], type: 'Sales' | 'Expenses'): string {
+function listRows(values: Values[], type: KindList): string {
   reportState.reportType = type;
   const user = reportUserText();
   const sum = new MoneySum();

@@ -63,18 +63,18 @@ describe('choosing a batch', () => {
     [10, '8', '5', ['8', '9', '10'], 'Sending details 8 - 5'], // start above end: from start to the last row
     [10, '2', '4.5', ['2', '3', '4', '5', '6', '7', '8', '9', '10'], 'Sending details 2 - 4.5'], // no position equals the end
   ])('%i rows, start %s, end %s', (n, start, end, keys, notice) => {
-    const batch = chooseBatch(rows(n), start, end, 'sold', KEY);
+    const batch = chooseBatch(rows(n), start, end, 'sale', KEY);
     expect(keysSent(batch.message)).toEqual(keys);
     expect(batch.notice).toBe(notice);
   });
 
   it('start 5 with 3 rows sends the operation name alone', () => {
-    expect(chooseBatch(rows(3), '5', '40', 'sold', KEY).message).toBe('SaveFranchaiseCustomerData_V1');
+    expect(chooseBatch(rows(3), '5', '40', 'sale', KEY).message).toBe('SaveFranchaiseCustomerData_V1');
   });
 
   it('the next press after 40 of 100 sends the next 40 (the unsent rows are numbered from 1 again)', () => {
     const remaining = rows(100).slice(40);
-    expect(keysSent(chooseBatch(remaining, '1', '40', 'sold', KEY).message)).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
+    expect(keysSent(chooseBatch(remaining, '1', '40', 'sale', KEY).message)).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
   });
 
   it('a row is 11 fields in order, numbers plain and NULL as null', () => {
@@ -89,7 +89,7 @@ describe('choosing a batch', () => {
       taxAmount: null,
       txtTax: 16,
     });
-    expect(rowFields(sale, 'sold', KEY)).toEqual(['2024-01-02', 'Maize', '2.5', 'kg', '3', 'alice', 'sold', KEY, 'null', '16', '7']);
+    expect(rowFields(sale, 'sale', KEY)).toEqual(['2024-01-02', 'Maize', '2.5', 'kg', '3', 'alice', 'sold', KEY, 'null', '16', '7']);
     const purchase = purchaseRow({
       key: 9,
       inputDate: '2024-01-03',
@@ -101,7 +101,7 @@ describe('choosing a batch', () => {
       taxAmount: 0.01,
       txtTax: '',
     });
-    expect(chooseBatch([purchase], '1', '40', 'bought', KEY).message).toBe(
+    expect(chooseBatch([purchase], '1', '40', 'purchase', KEY).message).toBe(
       `SaveFranchaiseCustomerData_V1~2024-01-03~Seed~1~No.~0.1~bob~bought~${KEY}~0.01~~9`,
     );
   });

@@ -1,5 +1,5 @@
 import { Msg } from '../../../protocol/layouts.ts';
-import type { KindBatch } from '../shell/kind';
+import { KINDS, type RecordKind } from '../../../protocol/kinds.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { RecordValues } from '../../../protocol/values.ts';
 
@@ -10,9 +10,6 @@ export const DEFAULT_END = '40';
 export function readBound(text: string, fallback: string): string {
   return text === '' || !(Number(text) > 0) ? fallback : text;
 }
-
-/** The two batches of an upload, sales first. */
-export type RecordKind = KindBatch;
 
 /** One unsent row as the local store gives it, already in the order its 11 fields travel. */
 export interface UnsentRow {
@@ -72,7 +69,7 @@ export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): st
       unit: row.unitsName,
       total: row.total,
       customerName: row.customerName,
-      kind,
+      kind: KINDS[kind].wire.upload,
       userKey,
       taxAmount: row.taxAmount,
       taxRate: row.taxRate,
@@ -83,7 +80,7 @@ export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): st
 
 /** The value fields of a row as they would travel, for the checks Save makes. */
 export function rowValues(row: UnsentRow): RecordValues {
-  const [date, item, quantity, unit, total, customerName, , , taxAmount, taxRate] = rowFields(row, 'sold', '');
+  const [date, item, quantity, unit, total, customerName, , , taxAmount, taxRate] = rowFields(row, 'sale', '');
   return { date, item, quantity, unit, total, customerName, taxAmount, taxRate };
 }
 

@@ -20,8 +20,8 @@ import {
   rowValues,
   saleRow,
   unsendableNotice,
-  type RecordKind,
 } from './batches';
+import { KINDS, type RecordKind } from '../../../protocol/kinds';
 import { t } from '../platform/lang/texts';
 
 export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
@@ -68,10 +68,8 @@ export function getEndNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsEndNumber'), DEFAULT_END);
 }
 
-const TABLES = {
-  sold: { table: 'qelvorMarketing', toRow: saleRow, none: 'No sales found ', saved: 'Saved sold.' },
-  bought: { table: 'qelvorInputs', toRow: purchaseRow, none: 'No expenses found ', saved: 'Saved inputs.' },
-} as const;
+/** Each kind's row reader; its table and words are the kind's own. */
+const ROWS = { sale: saleRow, purchase: purchaseRow } as const;
 
 /** A failed step ends the upload before it is reported, so the next press is not refused as under way. */
 function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) => void {
@@ -94,13 +92,14 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
     finish();
     return;
   }
-  const t = TABLES[kind];
+  const { local, screen: t } = KINDS[kind];
+  const toRow = ROWS[kind];
   step();
   readUnsent(
-    t.table,
+    local.table,
     sender,
     guard(
-      `error @ sendBatch ${kind}: `,
+      `error @ sendBatch ${KINDS[kind].wire.upload}: `,
       ending((rows: Record<string, unknown>[]) => {
         if (rows.length === 0) {
           notify('info', t.none);
@@ -108,7 +107,7 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
           return;
         }
         // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
-        const all = rows.map(t.toRow);
+        const all = rows.map(toRow);
         const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
         for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
         if (sendable.length === 0) {
@@ -146,10 +145,10 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
       sender = account.userName;
       senderKey = account.key;
       step();
-      sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
+      sendBatch('sale', afterSavingMultipleTransactions, sendExpensesDataToServer);
     }),
     sendExpensesDataToServer: ending(() => {
-      sendBatch('bought', afterSavingMultipleInputs, finish);
+      sendBatch('purchase', afterSavingMultipleInputs, finish);
     }),
     afterSavingMultipleTransactions: ending((reply: Reply) => {
       const keys = processRecordsSentToServer(reply);
@@ -160,7 +159,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         return;
       }
       markItemAsSentToServer(keys, () => {
-        notify('success', TABLES.sold.saved);
+        notify('success', KINDS.sale.screen.saved);
         sendExpensesDataToServer();
       });
     }),
@@ -169,7 +168,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
       if (!keys) return;
       const done = () => {
         finish();
-        notify('success', TABLES.bought.saved);
+        notify('success', KINDS.purchase.screen.saved);
       };
       if (keys.length === 0) done();
       else markInputsAsSentToServer(keys, done);
@@ -203,11 +202,11 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
 
 // Only the account that sent them: a key the service names can't mark another account's row.
 export function markItemAsSentToServer(keys: readonly number[], then: () => void): void {
-  markSent(TABLES.sold.table, sender, keys, then);
+  markSent(KINDS.sale.local.table, sender, keys, then);
 }
 
 export function markInputsAsSentToServer(keys: readonly number[], then: () => void): void {
-  markSent(TABLES.bought.table, sender, keys, then);
+  markSent(KINDS.purchase.local.table, sender, keys, then);
 }
 
 export function wireUpload(
