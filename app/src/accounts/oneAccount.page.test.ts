@@ -71,12 +71,7 @@ describe('one account', () => {
 
     el('logOutLink').click();
     await until(async () => (await run('SELECT * FROM tblUserKey')).length === 0);
-    expect([account.key, account.signedIn, Session.get('LoggedIn'), Session.get('globalGUID')]).toEqual([
-      DEFAULT_GUEST_KEY,
-      false,
-      undefined,
-      DEFAULT_GUEST_KEY,
-    ]);
+    expect([account.key, account.signedIn, Session.dump()]).toEqual([DEFAULT_GUEST_KEY, false, '{"LoggedIn":false}']);
 
     const before = sent.length;
     await logIn('bob');

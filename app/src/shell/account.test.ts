@@ -37,7 +37,8 @@ describe('the account', () => {
     const a = new Account(GUEST, s);
     a.signIn(fields, signedIn);
     expect(state(a)).toEqual(expected);
-    expect(s.map).toEqual({ LoggedIn: expected[3], globalGUID: expected[0], username: expected[1], franchiseOwner: expected[4] });
+    const known = signedIn === undefined ? {} : { LoggedIn: expected[3], franchiseOwner: expected[4] };
+    expect(s.map).toEqual({ globalGUID: expected[0], username: expected[1], ...known });
   });
 
   it('signs out to the guest key, renames and changes class, telling its listeners each time', () => {
@@ -50,7 +51,12 @@ describe('the account', () => {
     a.changeClass('Yes');
     expect([state(a), s.map.username, s.map.franchiseOwner]).toEqual([[KEY, 'Ann K', 'Yes', true, true, false], 'Ann K', true]);
     a.signOut();
-    expect([state(a), s.map.LoggedIn, s.map.globalGUID, told]).toEqual([[GUEST, '', 'No', false, false, true], false, GUEST, 4]);
+    // The session says only "not signed in": a logout clears the rest, a start-up without an account never had it.
+    expect([state(a), s.map, told]).toEqual([
+      [GUEST, '', 'No', false, false, true],
+      { LoggedIn: false, globalGUID: KEY, username: 'Ann K', franchiseOwner: true },
+      4,
+    ]);
   });
 
   it.each([
@@ -59,7 +65,11 @@ describe('the account', () => {
       { LoggedIn: true, globalGUID: KEY, username: 'agent7', franchiseOwner: true },
       [KEY, 'agent7', 'Yes', true, true, false],
     ],
-    ['a logged-out window', { LoggedIn: false, globalGUID: GUEST, username: '' }, [GUEST, '', 'No', false, false, true]],
+    [
+      'a window whose account is no longer signed in',
+      { LoggedIn: false, globalGUID: KEY, username: 'ann' },
+      [GUEST, '', 'No', false, false, true],
+    ],
     ['an empty window', {}, [GUEST, '', 'No', false, false, true]],
   ] as const)('resumes from the session text of %s', (_, saved, expected) => {
     const a = new Account(GUEST, slot(saved));

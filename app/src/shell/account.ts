@@ -93,7 +93,7 @@ export class Account implements AccountView {
     const s = this.session;
     if (!s) return;
     const key = s.get('globalGUID');
-    if (typeof key !== 'string' || key === '') return;
+    if (!s.get('LoggedIn') || typeof key !== 'string' || key === '') return;
     this.#key = key;
     this.#userName = String(s.get('username') ?? '');
     this.#classOfService = s.get('franchiseOwner') ? 'Yes' : 'No';
@@ -109,7 +109,8 @@ export class Account implements AccountView {
     this.#userName = a.userName;
     this.#classOfService = a.classOfService;
     if (signedIn !== undefined) this.#signedIn = signedIn;
-    this.#changed();
+    // A class nobody knows leaves the session's signed-in state and franchise flag as they were.
+    this.#changed(signedIn === undefined ? ['globalGUID', 'username'] : ['LoggedIn', 'globalGUID', 'username', 'franchiseOwner']);
   }
 
   /** Nobody signed in: the guest key, a single user. */
@@ -118,17 +119,18 @@ export class Account implements AccountView {
     this.#userName = '';
     this.#classOfService = 'No';
     this.#signedIn = false;
-    this.#changed();
+    // Only "not signed in": a logout has cleared the rest, and a start-up without an account never had it.
+    this.#changed(['LoggedIn']);
   }
 
   rename(userName: string): void {
     this.#userName = userName;
-    this.#changed();
+    this.#changed(['username']);
   }
 
   changeClass(classOfService: string): void {
     this.#classOfService = classOfService;
-    this.#changed();
+    this.#changed(['franchiseOwner']);
   }
 
   /** The row the device keeps of this account. */
@@ -136,10 +138,11 @@ export class Account implements AccountView {
     return { userKey: this.#key, classOfService: this.#classOfService, userName: this.#userName };
   }
 
-  #changed(): void {
+  /** The session copy of `names` written from the account, then the listeners told. */
+  #changed(names: ReadonlyArray<keyof AccountSession>): void {
     if (this.session) {
       const s = sessionOf(this);
-      for (const name of Object.keys(s) as Array<keyof AccountSession>) this.session.set(name, s[name] as never);
+      for (const name of names) this.session.set(name, s[name] as never);
     }
     for (const l of this.#listeners) l();
   }
