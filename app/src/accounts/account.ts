@@ -3,7 +3,7 @@ import { steps } from '../shell/boundary';
 import { hideDiv, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
-import type { Account, AccountView } from '../shell/account';
+import { type Account, type AccountView, storedRow } from '../shell/account';
 import { putText, putValue } from '../shell/dom';
 import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
 import { setReportFields } from '../reports/form';
@@ -107,7 +107,7 @@ export const { insertUserKey, deleteUser } = steps(
   {
     /** Stores the account's row under `key`; "saved" once it is kept. */
     async insertUserKey(key: number | string, account: AccountView): Promise<void> {
-      const row = account.guest ? { ...stored(account), userKey: '' } : stored(account);
+      const row = storedRow(account);
       await writeAccount(key, row);
       notify('success', fill('keySaved', { key: row.userName }));
     },
@@ -119,5 +119,3 @@ export const { insertUserKey, deleteUser } = steps(
     },
   },
 );
-
-const stored = (a: AccountView): StoredAccount => ({ userKey: a.key, classOfService: a.classOfService, userName: a.userName });

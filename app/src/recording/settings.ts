@@ -1,6 +1,6 @@
 /** The settings window: tax rate, currency, language, franchise use and the upload bounds. */
 import { readSetting, readSettings, writeAccount, writeSetting } from '../store/settings';
-import type { Account } from '../shell/account';
+import { type Account, storedRow } from '../shell/account';
 import { steps } from '../shell/boundary';
 import { notify } from '../platform/notices';
 import { maybeId, on, putValue, valueOf } from '../shell/dom';
@@ -88,8 +88,7 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
       if (shownFranchise === undefined || franchise === shownFranchise) return;
       const cls = franchise ? 'Yes' : 'No';
       // The stored row first: a class that was not kept is not the one in force.
-      if (account.signedIn)
-        await writeAccount(1, { userKey: account.guest ? '' : account.key, classOfService: cls, userName: account.userName });
+      if (account.signedIn) await writeAccount(1, { ...storedRow(account), classOfService: cls });
       account.changeClass(cls);
       shownFranchise = franchise;
       putValue('ServiceType', account.classOfService);

@@ -133,11 +133,6 @@ export class Account implements AccountView {
     this.#changed(['franchiseOwner']);
   }
 
-  /** The row the device keeps of this account. */
-  stored(): AccountFields {
-    return { userKey: this.#key, classOfService: this.#classOfService, userName: this.#userName };
-  }
-
   /** The session copy of `names` written from the account, then the listeners told. */
   #changed(names: ReadonlyArray<keyof AccountSession>): void {
     if (this.session) {
@@ -146,6 +141,11 @@ export class Account implements AccountView {
     }
     for (const l of this.#listeners) l();
   }
+}
+
+/** The row the device keeps of an account: a guest's key is kept as no key, as the service gave it. */
+export function storedRow(a: AccountView): AccountFields {
+  return { userKey: a.guest ? '' : a.key, classOfService: a.classOfService, userName: a.userName };
 }
 
 /**
