@@ -8,7 +8,9 @@ import Modal from 'bootstrap/js/dist/modal';
 import Toast from 'bootstrap/js/dist/toast';
 import { useBootstrap } from './platform/ui';
 import { setTypeOfService } from '@variant-service';
-import { initSession, session } from './shell/session';
+import { values } from '@variant';
+import { initSession, Session, session } from './shell/session';
+import { Account } from './shell/account';
 import { guard } from './shell/boundary';
 import { getDateTodate, hideDiv, showDiv } from './shell/common';
 import { hideAll } from './shell/screens';
@@ -31,6 +33,12 @@ useBootstrap({ Modal, Toast });
 // The session registers its pagehide save first, before any handler below.
 initSession();
 
+/**
+ * The signed-in account: made here, handed to every flow. A reload starts from the session copy the
+ * last page wrote, until the stored row is read.
+ */
+const account = new Account(values.guestKey, Session);
+
 /** A step of the start-up: its failure is reported under its name and the later steps still run. */
 function step(name: string, fn: () => void): void {
   guard(`error @ ${name}: `, fn)();
@@ -38,23 +46,27 @@ function step(name: string, fn: () => void): void {
 
 export const startApp = guard('error @ startApp: ', (): void => {
   performance.mark('start:app');
-  wireAll();
+  try {
+    account.resume();
+  } catch {
+    // an unreadable session text: the alert below says so
+  }
+  wireAll(account);
   step('startappDB', startappDB);
-  step('fillSuggestions', fillSuggestions);
+  step('fillSuggestions', () => fillSuggestions(account));
   // The storage notices are no flow's: a success elsewhere does not end them.
   step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage', { tag: 'storage' })));
   step('hideAll', hideAll);
-  step('getUserKey', loadAccount);
+  step('getUserKey', () => loadAccount(account));
   step('setReportFields', setReportFields);
-  let s: ReturnType<typeof session>;
   try {
-    s = session();
+    session();
   } catch {
     alertDialog('Please login and try again');
     return;
   }
   step('menus', () => {
-    if (s.get('LoggedIn')) {
+    if (account.signedIn) {
       hideDiv('myAccount');
       showDiv('reportsNav');
     } else {
@@ -67,7 +79,7 @@ export const startApp = guard('error @ startApp: ', (): void => {
     hideDiv('saveEditTransaction');
     hideDiv('sendEditToMarket');
   });
-  step('getUserNames', () => getUserNames('txtEditUserName'));
+  step('getUserNames', () => getUserNames(account, 'txtEditUserName'));
   step('txtDate', () => {
     const date = maybeId<HTMLInputElement>('txtDate');
     if (date) date.value = getDateTodate() ?? '';

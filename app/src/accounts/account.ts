@@ -1,10 +1,9 @@
 /** The signed-in account on the page: the one place that applies it, and its row kept on the device. */
-import { values } from '@variant';
 import { steps } from '../shell/boundary';
 import { hideDiv, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
-import { app } from '../shell/state';
+import { type Account, type AccountView, storedRow } from '../shell/account';
 import { putText, putValue } from '../shell/dom';
 import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
 import { setReportFields } from '../reports/form';
@@ -48,30 +47,32 @@ export function onAccountApplied(handler: () => void): void {
   accountApplied = handler;
 }
 
-/**
- * The one way the signed-in account reaches the page, the session and the shared state. Returns the
- * key its row is stored under ('' for a class nobody knows, which signs nobody in).
- */
-export function applyAccount(account: StoredAccount, how: SignIn): string | number {
-  const { userKey, classOfService, userName } = account;
-  app.globalGUID = userKey;
-  app.franchiseOwner = classOfService;
-  app.userName = userName;
-  if (how !== 'stored') setReportFields();
+/** The boxes and labels that show the account's name, and the box that shows its class of service. */
+function showAccount(account: AccountView, how: SignIn): void {
   for (const id of how === 'stored' ? ['txtUserName', 'txtEditUserName', 'reportUsername'] : ['txtEditUserName', 'reportUsername'])
-    putValue(id, userName);
-  putText('headerUserName', userName);
-  putText('MyAccount', userName);
+    putValue(id, account.userName);
+  putText('headerUserName', account.userName);
+  putText('MyAccount', account.userName);
+  putValue('ServiceType', account.classOfService);
+}
+
+/**
+ * The one way an account reaches the page: the account object takes it (and writes its session copy),
+ * then the boxes and menus show it. Returns the key its row is stored under ('' for a class nobody
+ * knows, which signs nobody in).
+ */
+export function applyAccount(account: Account, stored: StoredAccount, how: SignIn): string | number {
+  const way = WAYS[how];
+  const cls = way.read(stored.classOfService);
+  account.signIn(stored, cls === 'other' ? undefined : true);
+  if (how !== 'stored') setReportFields();
+  showAccount(account, how);
   if (how !== 'stored') {
     hideDiv('registerLink');
     hideDiv('logInLink');
     showDiv('loggedIn');
   }
-  const way = WAYS[how];
-  const cls = way.read(classOfService);
   if (cls !== 'other') {
-    Session.set('LoggedIn', true);
-    Session.set('franchiseOwner', cls === 'yes');
     if (cls === 'yes') for (const id of way.agent) showDiv(id);
     else for (const id of [...way.single, ...(cls === 'no' ? way.no : [])]) hideDiv(id);
     // A registered agent chooses the business owner anew.
@@ -84,38 +85,37 @@ export function applyAccount(account: StoredAccount, how: SignIn): string | numb
       putValue('reportUsername', chosen);
     }
   }
-  Session.set('globalGUID', userKey);
-  Session.set('username', userName);
-  putValue('ServiceType', classOfService);
   showDiv('reportsNav');
-  if (!userKey) app.globalGUID = values.guestKey;
   // The phone's records are this account's from now on: its own names, and word of anyone else's.
-  fillNameSuggestions();
+  fillNameSuggestions(account);
   // After the sign-in's own writes and notices, which its caller makes next.
   queueMicrotask(() => {
-    tellOfOtherAccounts(how !== 'stored');
+    tellOfOtherAccounts(account, how !== 'stored');
     accountApplied();
   });
   return accountKey(cls);
 }
 
 /** The page with no account: signed out, a single user. */
-export function applyNoAccount(): void {
-  Session.set('LoggedIn', false);
-  putValue('ServiceType', 'No');
-  app.franchiseOwner = 'No';
-  app.userName = '';
+export function applyNoAccount(account: Account): void {
+  account.signOut();
+  putValue('ServiceType', account.classOfService);
 }
 
 export const { insertUserKey, deleteUser } = steps(
   { insertUserKey: 'error @ insertUserKey: ', deleteUser: 'error @ deleteUser: ' },
   {
-    /** Stores the account row; "saved" once it is kept. */
-    insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
-      writeAccount(key, { userKey, classOfService, userName }, () => notify('success', fill('keySaved', { key: userName })));
+    /** Stores the account's row under `key`; "saved" once it is kept. */
+    async insertUserKey(key: number | string, account: AccountView): Promise<void> {
+      const row = storedRow(account);
+      await writeAccount(key, row);
+      notify('success', fill('keySaved', { key: row.userName }));
     },
-    deleteUser(): void {
-      deleteAccount(() => notify('warning', t('deleted')));
+    /** Deletes the account row; true once it is gone. */
+    async deleteUser(): Promise<boolean> {
+      await deleteAccount();
+      notify('warning', t('deleted'));
+      return true;
     },
   },
 );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
+import type { Account } from '../shell/account';
 import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
@@ -10,9 +11,12 @@ const KEY = USER_KEY;
 let reply: string;
 let sent: string[][];
 
+let account: Account;
+
 async function load() {
-  const { Session, app, run } = await loadPage(async () => (await import('./wire')).wireAccounts());
-  return { Session, app, query: run };
+  const page = await loadPage(async (a) => (await import('./wire')).wireAccounts(a));
+  account = page.account;
+  return { Session: page.Session, account, query: page.run };
 }
 
 beforeEach(() => {
@@ -31,14 +35,14 @@ describe('login', () => {
   });
 
   it('a success signs in: user key, session, menus, account row and the UserName setting', async () => {
-    const { Session, app, query } = await load();
+    const { Session, account, query } = await load();
     el('txtUserName').value = 'alice';
     el('txtUserPwd').value = 'secret';
     reply = envelope(`${KEY}~Yes~x`);
     el('btnSignIn').click();
     await until(() => notices('success').includes('Welcome alice!'));
     expect(sent[0]).toEqual(['LogInFromApp_V1', 'alice', 'secret', expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), DEFAULT_GUEST_KEY]);
-    expect(app.globalGUID).toBe(KEY);
+    expect(account.key).toBe(KEY);
     expect([Session.get('LoggedIn'), Session.get('franchiseOwner'), Session.get('username'), Session.get('globalGUID')]).toEqual([
       true,
       true,
@@ -158,7 +162,7 @@ describe('a device account signed in from the store', () => {
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = envelope(`${KEY}~solo~2026-03-14`);
     const start = await import('./start');
-    start.loadAccount();
+    start.loadAccount(account);
     await until(async () => (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).length === 1);
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(sent).toEqual([['RegisterDevice', KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]]);
@@ -166,7 +170,7 @@ describe('a device account signed in from the store', () => {
     expect([notices(), shown('spinner')]).toEqual([[], false]);
 
     // Bound: the next start-up sends nothing.
-    start.loadAccount();
+    start.loadAccount(account);
     await quiet();
     expect(sent).toHaveLength(1);
     delete (window as unknown as { device?: unknown }).device;
@@ -181,9 +185,9 @@ describe('a device account signed in from the store', () => {
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = answer();
     const start = await import('./start');
-    start.loadAccount();
+    start.loadAccount(account);
     await until(() => sent.length === 1);
-    start.loadAccount();
+    start.loadAccount(account);
     await until(() => sent.length === 2);
     expect(sent[1]).toEqual(sent[0]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([]);
@@ -194,7 +198,7 @@ describe('a device account signed in from the store', () => {
     const { query } = await load();
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', 'amina')", [KEY]);
-    (await import('./start')).loadAccount();
+    (await import('./start')).loadAccount(account);
     await quiet();
     expect(sent).toEqual([]);
     delete (window as unknown as { device?: unknown }).device;
@@ -205,7 +209,7 @@ describe('device registration at start-up', () => {
   it('without a bridge the registration window opens and nothing is sent', async () => {
     const { query } = await load();
     const start = await import('./start');
-    start.loadAccount();
+    start.loadAccount(account);
     await until(() => open('registrationModal'));
     expect(notices('info')).toEqual(['Register']);
     expect(sent).toEqual([]);
@@ -227,7 +231,7 @@ describe('device registration at start-up', () => {
     reply = envelope(`${KEY}~solo~x~PopUpMsg:Karibu`);
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    (await import('./start')).loadAccount();
+    (await import('./start')).loadAccount(account);
     await until(() => notices('success').includes('Welcome abc-123!'));
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -237,7 +241,7 @@ describe('device registration at start-up', () => {
 
     // After a logout (the account row gone, the settings kept) the same secret asks for the same account.
     await query('DELETE FROM tblUserKey');
-    (await import('./start')).loadAccount();
+    (await import('./start')).loadAccount(account);
     await until(() => sent.length === 2);
     expect(sent[1].slice(-1)).toEqual([secret]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);

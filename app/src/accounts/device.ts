@@ -3,7 +3,7 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { hideDiv, loadingStop, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
-import { app } from '../shell/state';
+import type { Account } from '../shell/account';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo, whenDeviceKnown } from '../platform/device';
 import { type Reply, send } from '../link/send';
@@ -21,7 +21,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
     processDataAfterUUIDRegistration: 'error @ processDataAfterUUIDRegistration: ',
   },
   {
-    registerUUID(): Promise<void> {
+    registerUUID(account: Account): Promise<void> {
       return whenDeviceKnown().then(async (info) => {
         if (!info) {
           hideDiv('reportsNav');
@@ -30,24 +30,24 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
           return;
         }
         const secret = await deviceSecret();
-        const reply = await send(Msg.registerDevice, deviceValues(app.globalGUID, info, secret));
-        processDataAfterUUIDRegistration(reply, info.uuid);
+        const reply = await send(Msg.registerDevice, deviceValues(account.key, info, secret));
+        processDataAfterUUIDRegistration(account, reply, info.uuid);
       });
     },
     // The spinner is already hidden when the reply is in; every way out below leaves it so.
-    processDataAfterUUIDRegistration(reply: Reply, sentUuid?: string): void {
+    processDataAfterUUIDRegistration(account: Account, reply: Reply, sentUuid?: string): void {
       if (registrationFailed(reply)) return;
-      const account = accountReply(reply);
-      if (!account) {
+      const named = accountReply(reply);
+      if (!named) {
         errorHandle('There was a server error registering. Please try again.');
         return;
       }
       const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');
-      signInRegistered(account, uuid);
-      markDeviceSecretAccount(account.userKey);
+      signInRegistered(account, named, uuid);
+      markDeviceSecretAccount(named.userKey);
       notify('success', fill('welcome', { name: uuid }));
       loadingStop();
-      const popUp = popUpText(account.message);
+      const popUp = popUpText(named.message);
       if (popUp !== undefined) {
         alertDialog(popUp);
         return;

@@ -11,10 +11,10 @@ let sent: { path: string; r1: string }[];
 
 const load = () =>
   loadPage(
-    async () => {
+    async (account) => {
       (await import('../shell/screens')).wireShell();
-      (await import('./wire')).wireAccounts();
-      (await import('./extraWire')).wireAccountExtras();
+      (await import('./wire')).wireAccounts(account);
+      (await import('./extraWire')).wireAccountExtras(account);
     },
     { key: KEY },
   );
@@ -73,6 +73,7 @@ describe('password reset', () => {
 describe('user-name change', () => {
   async function signedInAs(name: string) {
     const page = await load();
+    page.account.signIn({ userKey: KEY, classOfService: 'No', userName: name }, true);
     el('txtUserName').value = name;
     await page.run("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', ?)", [KEY, name]);
     for (const [table, col] of [

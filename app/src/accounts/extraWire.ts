@@ -3,17 +3,18 @@ import { showModal } from '../shell/common';
 import { getNewPassword } from './password';
 import { changeUserName, showChangeUserNameForm } from './username';
 import { sendFeedBack } from './feedback';
+import type { Account } from '../shell/account';
 
-function openChangeUserName(event: Event): void {
+function openChangeUserName(account: Account, event: Event): void {
   event.preventDefault();
   showModal('changeUserNameModal');
-  showChangeUserNameForm();
+  showChangeUserNameForm(account);
 }
 
 /** The account windows after sign-in: the Manage entry, password reset, rename and feedback. */
-export function wireAccountExtras(): void {
-  on('changeUserNameLink', 'click', openChangeUserName, 'openChangeUserName');
-  on('btnGetPassword', 'click', getNewPassword, 'getNewPassword');
-  on('btnChangeUserName', 'click', changeUserName, 'changeUserName');
+export function wireAccountExtras(account: Account): void {
+  on('changeUserNameLink', 'click', (e) => openChangeUserName(account, e), 'openChangeUserName');
+  on('btnGetPassword', 'click', () => getNewPassword(account), 'getNewPassword');
+  on('btnChangeUserName', 'click', () => changeUserName(account), 'changeUserName');
   on('btnSendFeedBack', 'click', sendFeedBack, 'sendFeedBack');
 }

@@ -4,13 +4,12 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
-import { app } from '../shell/state';
+import type { Account } from '../shell/account';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
-import { db1, runSql } from '../store/db';
 import { saveSettingValueKey } from '../recording/settings';
-import { applyAccount, deleteUser, insertUserKey } from './account';
+import { applyAccount, applyNoAccount, deleteUser, insertUserKey } from './account';
 import { loginValues } from './messages';
 import { accountReply, loginFailure } from './replies';
 import { fill, t } from '../platform/lang/texts';
@@ -28,7 +27,7 @@ export function askToSignInAgain(): void {
   showModal('loginModal');
 }
 
-export function logIn(): void {
+export function logIn(account: Account): void {
   const name = value('txtUserName');
   const password = value('txtUserPwd');
   if (name === '') {
@@ -39,43 +38,43 @@ export function logIn(): void {
     notify('warning', t('enterPassword'));
     return;
   }
-  send(Msg.login, loginValues(name, password, getDateTodate() ?? '', app.globalGUID)).then(processDataAfterLogIn);
+  send(Msg.login, loginValues(name, password, getDateTodate() ?? '', account.key)).then((reply) => processDataAfterLogIn(account, reply));
 }
 
 export const { processDataAfterLogIn, logout } = steps(
   { processDataAfterLogIn: 'error @ processDataAfterLogIn: ', logout: 'error @ logout: ' },
   {
-    processDataAfterLogIn(reply: Reply): void {
+    processDataAfterLogIn(account: Account, reply: Reply): void {
       const failure = loginFailure(reply);
       if (failure) {
         if (failure.closeWindow) hideModal('loginModal');
         errorHandle(failure.text);
         return;
       }
-      const account = accountReply(reply);
+      const named = accountReply(reply);
       // A success body without a user key and a class can't sign anyone in.
-      if (!account) {
+      if (!named) {
         errorHandle(LOGIN_FAILED);
         return;
       }
       const name = value('txtUserName');
-      const key = applyAccount({ userKey: account.userKey, classOfService: account.classOfService, userName: name }, 'login');
-      insertUserKey(key, account.userKey, account.classOfService, name);
+      const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'login');
+      insertUserKey(key, account);
       saveSettingValueKey('UserName', name);
       hideModal('loginModal');
-      notify('success', fill('welcome', { name: String(Session.get('username')) }));
+      notify('success', fill('welcome', { name: account.userName }));
       loadingStop();
     },
     /** Forgets the session and the account row, then loads the page again once the row is gone. */
-    logout(event?: Event): void {
+    async logout(account: Account, event?: Event): Promise<void> {
       // The reload waits for the deletion; the link's own navigation could outrun it.
       event?.preventDefault();
       Session.clear();
+      applyNoAccount(account);
       hideDiv('reportsNav');
       showDiv('myAccount');
-      deleteUser();
-      if (db1()) runSql('SELECT 1', [], () => location.reload());
-      else location.reload();
+      // A row that could not be deleted would sign the account in again: the error stays in view instead.
+      if (await deleteUser()) location.reload();
     },
   },
 );

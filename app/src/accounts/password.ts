@@ -3,7 +3,7 @@ import { maybeId } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { hideModal } from '../shell/common';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
 import { type Reply, send } from '../link/send';
@@ -12,7 +12,7 @@ import { checkPasswordRequest, getPasswordValues, passwordResetOutcome } from '.
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-export function getNewPassword(): void {
+export function getNewPassword(account: AccountView): void {
   const name = value('txtNewPasswordPhoneOREmail');
   const destination = value('txtphoneORemail');
   const warning = checkPasswordRequest(name, destination);
@@ -20,7 +20,7 @@ export function getNewPassword(): void {
     notify('warning', warning);
     return;
   }
-  send(Msg.getPassword, getPasswordValues(app.globalGUID, name, destination)).then(processAfterPasswordRest);
+  send(Msg.getPassword, getPasswordValues(account.key, name, destination)).then(processAfterPasswordRest);
 }
 
 export const { processAfterPasswordRest } = steps(

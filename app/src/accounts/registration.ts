@@ -3,8 +3,7 @@ import { byId, maybeId, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { guard, guardSaying, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
-import { Session } from '../shell/session';
-import { app } from '../shell/state';
+import type { Account, AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
@@ -21,7 +20,7 @@ const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked 
 
 /** Where a franchise device's registration window hands over: the franchise customer registration. */
 export interface RegistrationNeeds {
-  registerCustomer: () => void;
+  registerCustomer: (account: AccountView) => void;
 }
 
 // Without the franchise screens, the customer registration's absence is reported rather than ignored.
@@ -67,20 +66,20 @@ export function registrationFailed(reply: string): boolean {
 }
 
 /** A registration's success, the device's included: the new account signed in under `name`; the welcome is the caller's. */
-export function signInRegistered(account: AccountReply, name: string): void {
-  const key = applyAccount({ userKey: account.userKey, classOfService: account.classOfService, userName: name }, 'registration');
+export function signInRegistered(account: Account, named: AccountReply, name: string): void {
+  const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'registration');
   hideModal('registrationModal');
   loadingStop();
-  insertUserKey(key, account.userKey, account.classOfService, name);
+  insertUserKey(key, account);
   notify('success', t('registrationComplete'));
 }
 
 export const { createUser, processDataAfterUserRegistration } = steps(
   { createUser: 'error @ createUser: ', processDataAfterUserRegistration: 'error @ processDataAfterUserRegistration: ' },
   {
-    createUser(needs: RegistrationNeeds = noCustomers): void {
+    createUser(account: Account, needs: RegistrationNeeds = noCustomers): void {
       if (byId('btnRegister').textContent?.trim() === REGISTER_CUSTOMER) {
-        needs.registerCustomer();
+        needs.registerCustomer(account);
         return;
       }
       loadingStart();
@@ -96,25 +95,25 @@ export const { createUser, processDataAfterUserRegistration } = steps(
       let sent: Promise<Reply>;
       try {
         sent = agent
-          ? send(Msg.agentCreate, agentCreateValues(form, app.globalGUID))
-          : send(Msg.ownerRegister, ownerRegisterValues(form, app.globalGUID));
+          ? send(Msg.agentCreate, agentCreateValues(form, account.key))
+          : send(Msg.ownerRegister, ownerRegisterValues(form, account.key));
       } catch {
         errorHandle('There was an error creating your account.');
         return;
       }
-      sent.then(processDataAfterUserRegistration);
+      sent.then((reply) => processDataAfterUserRegistration(account, reply));
     },
     // The spinner is already hidden when the reply is in; every way out below leaves it so.
-    processDataAfterUserRegistration(reply: Reply): void {
+    processDataAfterUserRegistration(account: Account, reply: Reply): void {
       if (registrationFailed(reply)) return;
-      const account = accountReply(reply);
-      if (!account) {
+      const named = accountReply(reply);
+      if (!named) {
         errorHandle(REGISTRATION_FAILED);
         return;
       }
       const name = value('RtxtUserName');
-      signInRegistered(account, name);
-      notify('success', fill('welcome', { name: String(Session.get('username')) }));
+      signInRegistered(account, named, name);
+      notify('success', fill('welcome', { name: account.userName }));
       loadingStop();
       // The registration's own password box is emptied too: a password has no reason to stay on the page.
       for (const id of ['RtxtUserName', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd'])

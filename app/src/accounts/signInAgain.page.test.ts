@@ -27,18 +27,18 @@ function service(fields: string[]): string {
 }
 
 async function load() {
-  const { app, run } = await loadPage(
-    async () => {
-      (await import('./wire')).wireAccounts();
-      (await import('../upload/upload')).wireUpload();
+  const { account, run } = await loadPage(
+    async (a) => {
+      (await import('./wire')).wireAccounts(a);
+      (await import('../upload/upload')).wireUpload(a);
     },
     { key: OLD_KEY },
   );
-  app.userName = 'alice';
+  account.signIn({ userKey: OLD_KEY, classOfService: 'No', userName: 'alice' }, true);
   await run("INSERT INTO qelvorMarketing VALUES (NULL, '2026-03-14', 2.5, 3, '1', 'Maize', 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)");
   await run("INSERT INTO qelvorMarketing VALUES (NULL, '2026-03-14', 1, 4, '1', 'Beans', 'kg', 0, 'alice', 16, 0.55, 'alice', NULL)");
   const unsent = async () => (await run('SELECT ProductName FROM qelvorMarketing WHERE sentToServer = 0')).map((r) => r.ProductName);
-  return { app, unsent, upload: () => el('btnUploadToCloud').click() };
+  return { account, unsent, upload: () => el('btnUploadToCloud').click() };
 }
 
 describe('a key that names nobody any more', () => {
@@ -47,7 +47,7 @@ describe('a key that names nobody any more', () => {
   });
 
   it('asks to sign in again, keeps the unsent records, and sends them under the new key after the sign-in', async () => {
-    const { app, unsent, upload } = await load();
+    const { account, unsent, upload } = await load();
     upload();
     await until(() => notices('warning').includes(SIGN_IN_AGAIN));
     expect(open('loginModal')).toBe(true);
@@ -58,7 +58,7 @@ describe('a key that names nobody any more', () => {
     el('txtUserPwd').value = 'new-pass-2';
     el('btnSignIn').click();
     await until(() => notices('success').includes('Welcome alice!'));
-    expect(app.globalGUID).toBe(NEW_KEY);
+    expect(account.key).toBe(NEW_KEY);
 
     upload();
     await until(() => notices('success').includes('Saved sold.'));

@@ -1,18 +1,18 @@
 /** The account at start-up: the stored one applied and its device secret bound, or the device registered. */
 import { guardSaying } from '../shell/boundary';
+import type { Account } from '../shell/account';
 import { readAccount } from '../store/settings';
 import { applyAccount, applyNoAccount } from './account';
 import { bindDeviceSecret, registerUUID } from './device';
 
-/** Reads the device owner's account and applies it, or starts the device registration. */
-export const loadAccount = guardSaying('Fetching user key failed.', (): void => {
-  readAccount((account) => {
-    if (account) {
-      applyAccount(account, 'stored');
-      bindDeviceSecret(account.userKey, account.classOfService);
-    } else {
-      applyNoAccount();
-      registerUUID();
-    }
-  });
+/** Reads the device owner's account into `account` and shows it, or starts the device registration. */
+export const loadAccount = guardSaying('Fetching user key failed.', async (account: Account): Promise<void> => {
+  const stored = await readAccount();
+  if (stored) {
+    applyAccount(account, stored, 'stored');
+    bindDeviceSecret(stored.userKey, stored.classOfService);
+  } else {
+    applyNoAccount(account);
+    registerUUID(account);
+  }
 });

@@ -4,8 +4,7 @@ import { maybeId, putText, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { hideModal, loadingStop } from '../shell/common';
-import { Session } from '../shell/session';
-import { app } from '../shell/state';
+import type { Account } from '../shell/account';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
@@ -29,12 +28,12 @@ function renameSales(oldName: string, newName: string): void {
 export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
   { showChangeUserNameForm: 'error @ showChangeUserNameForm: ', processAfterUserNameChange: 'error @ processAfterUserNameChange: ' },
   {
-    showChangeUserNameForm(): void {
-      putValue('oldUserName', value('txtUserName'));
+    showChangeUserNameForm(account: Account): void {
+      putValue('oldUserName', account.userName);
       maybeId('newUserName')?.focus();
     },
     // The spinner is already hidden when the reply is in; every way out below leaves it so.
-    processAfterUserNameChange(reply: Reply, sentOld?: string, sentNew?: string): void {
+    processAfterUserNameChange(account: Account, reply: Reply, sentOld?: string, sentNew?: string): void {
       const failure = userNameChangeFailure(reply);
       if (failure) {
         errorHandle(failure.text);
@@ -53,21 +52,20 @@ export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
         alertDialog(popUp);
         return;
       }
+      // The service renamed the account this key names; its records follow the rename below.
+      account.rename(newName);
       putValue('txtUserName', newName);
       putValue('txtEditUserName', newName);
       putText('headerUserName', newName);
       putValue('reportUsername', newName);
       putText('MyAccount', newName);
-      Session.set('username', newName);
-      // The records belong to the account by its name: they follow the rename.
-      if (app.userName.toLowerCase() === oldName.toLowerCase()) app.userName = newName;
       renameAccount(oldName, newName);
       renameLocalRecords(oldName, newName);
     },
   },
 );
 
-export function changeUserName(): void {
+export function changeUserName(account: Account): void {
   const newName = value('newUserName').trim();
   const oldName = value('oldUserName');
   if (newName === '') {
@@ -75,10 +73,10 @@ export function changeUserName(): void {
     maybeId('newUserName')?.focus();
     return;
   }
-  const rename = changeUserNameValues(app.globalGUID, oldName, newName, navigator.userAgent, deviceInfo());
+  const rename = changeUserNameValues(account.key, oldName, newName, navigator.userAgent, deviceInfo());
   const sent = rename.device ? send(Msg.changeUserNameDevice, rename.values) : send(Msg.changeUserNameBrowser, rename.values);
   // The names travel with the request, so edits of the boxes meanwhile don't change what is renamed.
-  sent.then((reply) => processAfterUserNameChange(reply, oldName, newName));
+  sent.then((reply) => processAfterUserNameChange(account, reply, oldName, newName));
 }
 
 /** Purchases and the account row in one transaction; the sales rows follow the account row. */

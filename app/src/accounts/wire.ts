@@ -1,6 +1,7 @@
 import { type Binding, on } from '../shell/dom';
 import { hideModal, loadingStop, showModal } from '../shell/common';
 import { onUnknownKey } from '../link/send';
+import type { Account } from '../shell/account';
 import { askToSignInAgain, logIn, logout } from './login';
 import { createUser, type RegistrationNeeds, showRegisterField } from './registration';
 
@@ -12,15 +13,15 @@ function switchWindow(from: string, to: string): Binding[2] {
   };
 }
 
-export function wireAccounts(needs?: RegistrationNeeds): void {
+export function wireAccounts(account: Account, needs?: RegistrationNeeds): void {
   on('logInLink', 'click', () => showModal('loginModal'));
   on('registerLink', 'click', () => showModal('registrationModal'));
   on('addCustomerLink', 'click', () => showRegisterField('franchise'));
-  on('btnSignIn', 'click', logIn, 'logIn');
+  on('btnSignIn', 'click', () => logIn(account), 'logIn');
   on('btnLoginCancel', 'click', loadingStop);
-  on('btnRegister', 'click', () => createUser(needs));
-  on('logOutLink', 'click', logout);
-  on('manageLogoutLink', 'click', logout);
+  on('btnRegister', 'click', () => createUser(account, needs));
+  on('logOutLink', 'click', (e) => logout(account, e), 'logout');
+  on('manageLogoutLink', 'click', (e) => logout(account, e), 'logout');
   on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'), 'switchWindow registrationModal');
   on('loginGetPasswordHereLink', 'click', switchWindow('loginModal', 'getPasswordModal'), 'switchWindow getPasswordModal');
   on('registrationLoginLink', 'click', switchWindow('registrationModal', 'loginModal'), 'switchWindow loginModal');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, it, vi } from 'vitest';
-import { el, envelope, loadPage, stubService, until } from '../testing/page';
+import { el, envelope, loadPage, stubService, until, USER_KEY } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 // What the page asks the chart library to draw, in place of drawing it.
@@ -22,10 +22,12 @@ it.each([
 ] as const)('the weekday chart in %s is titled "%s" with its line named "%s"', async (lang, title, series) => {
   drawn.length = 0;
   stubService(() => envelope('Mon~1200~Tue~0'));
-  await loadPage(async () => (await import('./weekday')).wireAnalytics());
+  await loadPage(async (account) => {
+    (await import('./weekday')).wireAnalytics(account);
+    account.signIn({ userKey: USER_KEY, classOfService: 'No', userName: 'alice' }, true);
+  });
   // the page's modules are fresh ones: the language is set in theirs
   (await import('../platform/lang/texts')).setLanguage(lang);
-  el('txtEditUserName').value = 'alice';
   el('EarningsPerWeekDayID').click();
   await until(() => drawn.length === 1);
   expect([drawn[0].options.plugins.title.text, drawn[0].data.datasets[0].label]).toEqual([title, series]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, it, vi } from 'vitest';
-import { el, loadPage, notices, stubService, until } from '../testing/page';
+import { el, loadPage, notices, stubService, until, USER_KEY } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 // No network when the page was loaded: the chart library's chunk can't be fetched.
@@ -10,8 +10,10 @@ vi.mock('chart.js', () => {
 
 it('a chart library that cannot load is reported under the menu entry and nothing is asked', async () => {
   const { sent } = stubService(() => '');
-  await loadPage(async () => (await import('./weekday')).wireAnalytics());
-  el('txtEditUserName').value = 'alice';
+  await loadPage(async (account) => {
+    (await import('./weekday')).wireAnalytics(account);
+    account.signIn({ userKey: USER_KEY, classOfService: 'No', userName: 'alice' }, true);
+  });
   el('EarningsPerWeekDayID').click();
   await until(() => notices('error').length === 1);
   expect(notices('error')[0]).toMatch(/^error @ drawPersonalisedChart: \S/);

@@ -1,4 +1,4 @@
-import { app } from '../shell/state';
+import { type AccountView, recordsFor } from '../shell/account';
 import { maybeId, on } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
@@ -33,11 +33,11 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
   },
   {
     /** The screen is cleared while the chart library loads; a library that can't load is this step's failure. */
-    drawPersonalisedChart(event?: Event): Promise<void> {
+    drawPersonalisedChart(account: AccountView, event?: Event): Promise<void> {
       event?.preventDefault();
       showDiv('analyticsChartsDiv');
       const asked = loadChartLibrary().then(() => {
-        getAnalyticsDataFromCloud();
+        getAnalyticsDataFromCloud(account);
       });
       maybeId<HTMLTableElement>('usersTable')?.tBodies[0]?.replaceChildren();
       for (const id of ['salesReport', 'expensesReport']) {
@@ -51,14 +51,14 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
       hideDiv('logInDiv');
       return asked;
     },
-    getAnalyticsDataFromCloud(): void {
-      const user = maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '';
+    getAnalyticsDataFromCloud(account: AccountView): void {
+      const user = recordsFor(account);
       if (user === '') {
         notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
         return;
       }
-      send(Msg.weekday, { userKey: app.globalGUID, customerName: user }).then(processAnalyticsDataFromCloud);
+      send(Msg.weekday, { userKey: account.key, customerName: user }).then(processAnalyticsDataFromCloud);
     },
     processAnalyticsDataFromCloud(reply: Reply): void {
       const verdict = analyticsReply(reply);
@@ -88,6 +88,6 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
   },
 );
 
-export function wireAnalytics(): void {
-  on('EarningsPerWeekDayID', 'click', drawPersonalisedChart, 'drawPersonalisedChart');
+export function wireAnalytics(account: AccountView): void {
+  on('EarningsPerWeekDayID', 'click', (e) => drawPersonalisedChart(account, e), 'drawPersonalisedChart');
 }

@@ -14,6 +14,7 @@ import { keepPageHeaders } from '../reports/screen';
 import { wirePage } from '../page/nav';
 import { franchiseLends, wireFranchise } from '../franchise/wire';
 import { wireUpdates } from '../offline/update';
+import type { Account } from '../shell/account';
 
 type Trigger = readonly [id: string, event: string];
 
@@ -66,23 +67,24 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * needs from the others; a second registration of an element's event throws, so the variant's
  * takeovers are the explicit overrides at the end.
  */
-export function wireAll(): void {
+export function wireAll(account: Account): void {
+  const lends = franchiseLends(account);
   wireShell();
-  wireRecording(franchiseLends);
-  wireAccounts(franchiseLends);
-  wireAccountExtras();
+  wireRecording(account, lends);
+  wireAccounts(account, lends);
+  wireAccountExtras(account);
   // The book follows its account: a pull after each sign-in (start-up included) and each upload.
-  wireUpload({ pullUnderWay, afterUpload: () => void pullChanges() });
-  wireSync(uploadUnderWay);
-  onAccountApplied(() => void pullChanges());
-  wireAnalytics();
+  wireUpload(account, { pullUnderWay, afterUpload: () => void pullChanges(account) });
+  wireSync(account, uploadUnderWay);
+  onAccountApplied(() => void pullChanges(account));
+  wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();
-  wireOnFirstUse('reports', REPORT_TRIGGERS, async () => (await import('../reports/index')).wireReports(franchiseLends));
+  wireOnFirstUse('reports', REPORT_TRIGGERS, async () => (await import('../reports/index')).wireReports(lends));
   wirePage();
-  wireOnFirstUse('market', MARKET_TRIGGERS, async () => (await import('../franchise/market')).wireMarket());
-  wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings());
-  wireFranchise();
+  wireOnFirstUse('market', MARKET_TRIGGERS, async () => (await import('../franchise/market')).wireMarket(account));
+  wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
+  wireFranchise(account);
   wireUpdates();
-  for (const [id, event, handler] of takeovers) override(id, event, handler);
+  for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
 }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
 import { envelope, putPage, quiet, stubService, USER_KEY } from '../testing/page';
 
 const shown: Array<[string, string]> = [];
@@ -49,8 +50,10 @@ describe('earnings file upload', () => {
     nextId = 40;
     answer = (f) => (f[0] === 'CreateNewCSVFileRecord' ? String(++nextId) : 'Earning added.');
     sent = stubService(service).sent;
-    (await import('../shell/state')).app.globalGUID = USER;
-    (await import('./upload')).wireEarnings();
+    const { Account } = await import('../shell/account');
+    const account = new Account(DEFAULT_GUEST_KEY);
+    account.signIn({ userKey: USER, classOfService: 'No', userName: 'earner' }, true);
+    (await import('./upload')).wireEarnings(account);
   });
   afterEach(() => vi.unstubAllGlobals());
 

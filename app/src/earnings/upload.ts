@@ -1,5 +1,6 @@
 import { Reply } from '../../../protocol/codes';
-import { app } from '../shell/state';
+import { values } from '@variant';
+import { Account, type AccountView } from '../shell/account';
 import { on, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
@@ -42,6 +43,9 @@ async function refusal(file: File): Promise<string | undefined> {
 
 const uploads = new WeakMap<string[], LineOutcome[]>();
 
+/** The signed-in account, given by the composition root when the chunk is wired; its key goes with every line. */
+let signedIn: AccountView = new Account(values.guestKey);
+
 /** One upload's progress notices carry its file id, so that its summary can take their place. */
 const tagOf = (fileId: string) => `earnings-${fileId}`;
 
@@ -49,7 +53,7 @@ function sendLine(lines: string[], i: number, line: string, fileId: string): voi
   let outcomes = uploads.get(lines);
   if (!outcomes) uploads.set(lines, (outcomes = []));
   const upload: EarningsUpload = { lines, fileId, outcomes };
-  send(lineLayout(i), lineValues(app.globalGUID, fileId, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
+  send(lineLayout(i), lineValues(signedIn.key, fileId, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', t('contactingServer'), undefined, { tag: tagOf(fileId) });
 }
 
@@ -85,7 +89,7 @@ const earnings = steps(
         chooser.value = '';
         return;
       }
-      send(Msg.earningsFile, { userKey: app.globalGUID, fileName: file.name }).then((reply) => afterCreatingNewLoad(reply, chooser, file));
+      send(Msg.earningsFile, { userKey: signedIn.key, fileName: file.name }).then((reply) => afterCreatingNewLoad(reply, chooser, file));
     },
     afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
       if (reply === '') {
@@ -166,6 +170,7 @@ export const {
 } = earnings;
 const { announceFile, textRead, readFailed } = earnings;
 
-export function wireEarnings(): void {
+export function wireEarnings(account: AccountView): void {
+  signedIn = account;
   on('uploadCSV', 'change', (e) => createNewEarningsFile(e.currentTarget as HTMLInputElement));
 }

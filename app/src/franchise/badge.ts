@@ -1,9 +1,9 @@
 /**
  * The line under the navigation bar that names the business owner a franchise device records for.
- * It follows the two boxes that decide whose records are saved: the class of service (`ServiceType`)
- * and the owner box (`txtEditUserName`), whoever writes them.
+ * It follows the account's class of service and the owner box (`txtEditUserName`), whoever writes it.
  */
 import { maybeId } from '../shell/dom';
+import type { AccountView } from '../shell/account';
 import { isFranchise } from '../recording/checks';
 
 export const NO_OWNER_TEXT = 'Choose a business owner first';
@@ -16,15 +16,16 @@ export function ownerLine(classOfService: string, owner: string): { shown: false
 }
 
 /**
- * The class of service box holds the page's default until the account read writes it: till then the
- * line stays hidden, rather than showing for a moment and pushing the screen down and back up.
+ * The account the line follows; until it is wired and its class known the line stays hidden, rather
+ * than showing for a moment and pushing the screen down and back up.
  */
+let shownFor: AccountView | undefined;
 let classKnown = false;
 
 export function refreshOwnerLine(): void {
   const line = maybeId('recordingFor');
   if (!line) return;
-  const cls = classKnown ? (maybeId<HTMLInputElement>('ServiceType')?.value ?? '') : '';
+  const cls = classKnown && shownFor ? shownFor.classOfService : '';
   const state = ownerLine(cls, maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '');
   line.classList.toggle('d-none', !state.shown);
   // The chosen owner's row in the users table is marked as well.
@@ -70,9 +71,11 @@ function watchValue(id: string, written?: () => void): void {
   box.addEventListener('input', refreshOwnerLine);
 }
 
-export function wireOwnerLine(): void {
-  watchValue('ServiceType', () => {
+export function wireOwnerLine(account: AccountView & { onChange(listener: () => void): void }): void {
+  shownFor = account;
+  account.onChange(() => {
     classKnown = true;
+    refreshOwnerLine();
   });
   watchValue('txtEditUserName');
   refreshOwnerLine();

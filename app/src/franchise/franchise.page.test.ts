@@ -8,20 +8,20 @@ const KEY = USER_KEY;
 
 let reply: string;
 let sent: string[][];
+let account: import('../shell/account').Account;
 
 async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
-  const { Session, run } = await loadPage(
-    async () => {
-      const { franchiseLends, wireFranchise } = await import('./wire');
-      (await import('../accounts/wire')).wireAccounts(franchiseLends);
-      (await import('../recording/entry')).wireRecording(franchiseLends);
-      wireFranchise();
-      (await import('../reports/index')).wireReports(franchiseLends);
-    },
-    { key: KEY },
-  );
-  if (opts.loggedIn ?? true) Session.set('LoggedIn', true);
-  if (opts.franchise ?? true) Session.set('franchiseOwner', true);
+  const page = await loadPage(async (a) => {
+    const { franchiseLends, wireFranchise } = await import('./wire');
+    const lends = franchiseLends(a);
+    (await import('../accounts/wire')).wireAccounts(a, lends);
+    (await import('../recording/entry')).wireRecording(a, lends);
+    wireFranchise(a);
+    (await import('../reports/index')).wireReports(lends);
+  });
+  const { Session, run } = page;
+  account = page.account;
+  account.signIn({ userKey: KEY, classOfService: (opts.franchise ?? true) ? 'Yes' : 'No', userName: '' }, opts.loggedIn ?? true);
   const screen = await import('../reports/table');
   const reportState = (await import('../reports/state')).reportState;
   /** A report row as the report screen builds it. */
@@ -90,7 +90,7 @@ describe('business owners', () => {
   it('keeps the stored list when it holds unsent rows; "No Data" leaves the table on screen', async () => {
     const { run } = await load();
     await run("INSERT INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES ('k9', 'Unsent', 0)");
-    (await import('./owners')).displayUsers('On screen', 0);
+    (await import('./owners')).displayUsers(account, 'On screen', 0);
     el('usersLink').click();
     await until(() => notices('info').includes('No customers found!'));
     expect(notices('warning')).toEqual(['Please send data to server then try again']);
@@ -101,7 +101,7 @@ describe('business owners', () => {
   it('lists the stored owners from 0 at start-up', async () => {
     const { run } = await load();
     await run("INSERT INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES ('k1', 'A', 1), ('k2', 'B', 1)");
-    (await import('./owners')).getUserNames('txtEditUserName');
+    (await import('./owners')).getUserNames(account, 'txtEditUserName');
     await until(() => usersTable().length === 2);
     expect(usersTable()).toEqual([
       ['A', 'Select', '0'],
@@ -112,7 +112,7 @@ describe('business owners', () => {
   it('choosing an owner on the recording screen only fills the boxes; elsewhere it opens the period report', async () => {
     await load();
     const owners = await import('./owners');
-    owners.displayUsers('Duka B', 1);
+    owners.displayUsers(account, 'Duka B', 1);
     el('logInDiv').classList.remove('d-none');
     document.querySelector<HTMLButtonElement>('#users button')!.click();
     expect([el('txtEditUserName').value, el('reportUsername').value]).toEqual(['Duka B', 'Duka B']);
@@ -135,25 +135,25 @@ describe('the chosen owner', () => {
     const { Session } = await load();
     const owners = await import('./owners');
     const { applyAccount } = await import('../accounts/account');
-    owners.displayUsers('Duka B', 1);
+    owners.displayUsers(account, 'Duka B', 1);
     document.querySelector<HTMLButtonElement>('#users button')!.click();
     expect(Session.get('chosenOwner')).toBe('Duka B');
 
     // A reload reads the stored account, which names the agent; the choice wins.
-    applyAccount(agent, 'stored');
+    applyAccount(account, agent, 'stored');
     expect([el('txtEditUserName').value, el('reportUsername').value, el('recordingFor').textContent]).toEqual([
       'Duka B',
       'Duka B',
       'Recording for: Duka B',
     ]);
-    applyAccount(agent, 'login');
+    applyAccount(account, agent, 'login');
     expect([el('txtEditUserName').value, Session.get('chosenOwner')]).toEqual(['agent7', undefined]);
   });
 
   it("a single user's stored account is not turned into an owner", async () => {
     const { Session } = await load();
     Session.set('chosenOwner', 'Duka B');
-    (await import('../accounts/account')).applyAccount({ ...agent, classOfService: 'No', userName: 'ann' }, 'stored');
+    (await import('../accounts/account')).applyAccount(account, { ...agent, classOfService: 'No', userName: 'ann' }, 'stored');
     expect(el('txtEditUserName').value).toBe('ann');
   });
 
@@ -359,7 +359,7 @@ describe('report rows', () => {
 
   it('a row id that no row carries is reported', async () => {
     await load();
-    (await import('./reportEdits')).deleteSelectedFromServer('sel1');
+    (await import('./reportEdits')).deleteSelectedFromServer(account, 'sel1');
     expect(notices('error')[0]).toContain('error @ deleteSelectedFromServer(selecteDivID): ');
     expect(sent).toEqual([]);
   });

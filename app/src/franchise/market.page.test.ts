@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
 import { envelope, putPage, quiet, stubService, USER_KEY } from '../testing/page';
 
 const shown: Array<[string, string]> = [];
@@ -27,6 +28,8 @@ function fillSell() {
 
 describe('marketplace forms', () => {
   let Session: typeof import('../shell/session').Session;
+  let account: import('../shell/account').Account;
+  let signIn: (userName?: string) => void;
   beforeEach(async () => {
     vi.resetModules();
     putPage();
@@ -36,8 +39,11 @@ describe('marketplace forms', () => {
     const session = await import('../shell/session');
     session.initSession();
     Session = session.Session;
-    (await import('../shell/state')).app.globalGUID = USER;
-    (await import('./market')).wireMarket();
+    const { Account } = await import('../shell/account');
+    account = new Account(DEFAULT_GUEST_KEY, Session);
+    signIn = (userName = '') => account.signIn({ userKey: USER, classOfService: 'No', userName }, true);
+    account.signIn({ userKey: USER, classOfService: 'No', userName: '' }, undefined);
+    (await import('./market')).wireMarket(account);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -51,8 +57,7 @@ describe('marketplace forms', () => {
   });
 
   it('lists the item, shows both texts of the reply and empties the form but its tax', async () => {
-    Session.set('LoggedIn', true);
-    Session.set('username', '0712345678');
+    signIn('0712345678');
     reply = envelope('You have 3 credits left~List number 9.');
     fillSell();
     click('btnListItemForSale');
@@ -75,7 +80,7 @@ describe('marketplace forms', () => {
   });
 
   it('keeps the form after an empty reply, so that Save can be pressed again', async () => {
-    Session.set('LoggedIn', true);
+    signIn();
     fillSell();
     click('btnListItemForSale');
     await quiet();

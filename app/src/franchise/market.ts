@@ -1,9 +1,8 @@
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { byId, field, maybeId, on, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { getDateTodate, loadingStart, loadingStop, showModal } from '../shell/common';
-import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { cutReply } from '../link/reply';
@@ -23,14 +22,14 @@ function readSellForm(): SellForm {
 }
 
 /** "Save" of the sell form: checks the form and lists the item with the service. */
-export function listItemForSaleOnKesiroPesa(): void {
-  if (!Session.get('LoggedIn')) {
+export function listItemForSaleOnKesiroPesa(account: AccountView): void {
+  if (!account.signedIn) {
     showModal('loginModal');
     return;
   }
   loadingStart();
   const form = readSellForm();
-  const userName = String(Session.get('username') ?? '');
+  const userName = account.userName;
   const refused = checkListing(form);
   if (refused) {
     if (refused.kind === 'warning') notify('warning', refused.text);
@@ -39,12 +38,12 @@ export function listItemForSaleOnKesiroPesa(): void {
     loadingStop();
     return;
   }
-  send(Msg.marketList, listingValues(app.globalGUID, form, userName, getDateTodate() ?? '')).then(afterSendingZiruItemToServer);
+  send(Msg.marketList, listingValues(account.key, form, userName, getDateTodate() ?? '')).then(afterSendingZiruItemToServer);
   loadingStop();
 }
 
 /** "Search" of the buy form; anyone may search. */
-export function getItemsForSale(): void {
+export function getItemsForSale(account: AccountView): void {
   const itemName = field('txtName');
   const place = field('txtPlace');
   if (itemName === '') {
@@ -58,10 +57,10 @@ export function getItemsForSale(): void {
     return;
   }
   loadingStart();
-  const values = searchValues(app.globalGUID, {
+  const values = searchValues(account.key, {
     itemName,
     place,
-    phone: maybeId<HTMLInputElement>('txtUserName')?.value ?? '',
+    phone: account.userName,
     price: field('txtPrice'),
     taxRate: field('txtItemBuyTax'),
     totalTax: field('txtItemBuyTotalTax'),
@@ -126,8 +125,8 @@ export const { afterSendingZiruItemToServer, clearZiruFieldAfterSaving, processS
   },
 );
 
-export function wireMarket(): void {
-  on('btnListItemForSale', 'click', listItemForSaleOnKesiroPesa, 'listItemForSaleOnKesiroPesa');
+export function wireMarket(account: AccountView): void {
+  on('btnListItemForSale', 'click', () => listItemForSaleOnKesiroPesa(account), 'listItemForSaleOnKesiroPesa');
   on('btnClearZiruFields', 'click', clearZiruFieldAfterSaving);
-  on('btnSearchItems', 'click', getItemsForSale, 'getItemsForSale');
+  on('btnSearchItems', 'click', () => getItemsForSale(account), 'getItemsForSale');
 }

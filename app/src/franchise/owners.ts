@@ -5,7 +5,7 @@ import { steps } from '../shell/boundary';
 import { hideDiv, showDiv, showModal } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
 import { type Reply, send } from '../link/send';
@@ -56,10 +56,10 @@ export function chosenOwner(): string | undefined {
   return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
-export function showUsers(): void {
+export function showUsers(account: AccountView): void {
   hideAll();
   showDiv('franchiseUsers');
-  getFranchiseCustomers();
+  getFranchiseCustomers(account);
 }
 
 export const {
@@ -81,16 +81,16 @@ export const {
     getUserNames: 'error @ getUserNames: ',
   },
   {
-    getFranchiseCustomers(): void {
-      if (!Session.get('LoggedIn')) {
+    getFranchiseCustomers(account: AccountView): void {
+      if (!account.signedIn) {
         notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
         return;
       }
-      if (!Session.get('franchiseOwner')) return;
+      if (!account.franchise) return;
       // Queued before the request, so it has run before the reply's transaction starts.
       deleteBusinessNames();
-      send(Msg.ownerCustomers, { userKey: app.globalGUID }).then(processFranchiseCustomersData);
+      send(Msg.ownerCustomers, { userKey: account.key }).then((reply) => processFranchiseCustomersData(account, reply));
     },
     /** Empties the stored list, unless it holds rows not yet sent. */
     deleteBusinessNames(): void {
@@ -104,7 +104,7 @@ export const {
         });
       });
     },
-    processFranchiseCustomersData(reply: Reply): void {
+    processFranchiseCustomersData(account: AccountView, reply: Reply): void {
       const out = readOwnersReply(reply);
       if (out.kind === 'none') {
         notify('info', t('noCustomers'));
@@ -122,16 +122,16 @@ export const {
       );
       setListValues('UserNameList', names);
       showDiv(recording.screen);
-      saveBusinessNames(out.fields);
+      saveBusinessNames(account, out.fields);
     },
     /**
      * Lists the pairs and stores them. A last name that came without a key is listed but not stored:
      * without its key the device can't name that owner to the service.
      */
-    saveBusinessNames(fields: readonly string[]): void {
+    saveBusinessNames(account: AccountView, fields: readonly string[]): void {
       maybeId('users')?.replaceChildren();
       const pairs = ownerPairs(fields);
-      pairs.forEach((p, k) => displayUsers(p.name, k + 1));
+      pairs.forEach((p, k) => displayUsers(account, p.name, k + 1));
       const stored = pairs.filter((p) => p.key !== undefined);
       if (stored.length === 0) return;
       db1()?.transaction((tx) => {
@@ -139,20 +139,20 @@ export const {
       });
     },
     /** Appends one row to the users table: the name and "Select" both choose the owner. */
-    displayUsers(name: string, counter: number): void {
+    displayUsers(account: AccountView, name: string, counter: number): void {
       const body = maybeId('users');
       if (!body) return;
       const tr = document.createElement('tr');
       const nameCell = document.createElement('td');
       nameCell.textContent = name;
       nameCell.role = 'button';
-      nameCell.addEventListener('click', () => processSelectedCustomer(name));
+      nameCell.addEventListener('click', () => processSelectedCustomer(account, name));
       const action = document.createElement('td');
       const select = document.createElement('button');
       select.type = 'button';
       select.className = 'btn btn-sm btn-outline-primary';
       select.textContent = 'Select';
-      select.addEventListener('click', () => processSelectedCustomer(name));
+      select.addEventListener('click', () => processSelectedCustomer(account, name));
       action.append(select);
       const count = document.createElement('td');
       count.textContent = String(counter);
@@ -164,7 +164,7 @@ export const {
      * On the recording screen the owner becomes the one recorded for; elsewhere the owner's period
      * report opens. A book with no such report always takes the owner and shows its form again.
      */
-    processSelectedCustomer(name: string): void {
+    processSelectedCustomer(account: AccountView, name: string): void {
       if (!recording.periodReport || isShown(recording.screen)) {
         chooseOwner(name);
         if (!isShown(recording.screen)) {
@@ -178,7 +178,7 @@ export const {
       showDiv('reports');
       addMissingYears();
       showDiv('customPeriod');
-      if (!Session.get('franchiseOwner')) {
+      if (!account.franchise) {
         hideDiv('reportUserNameLabel');
         hideDiv('reportUsername');
       }
@@ -187,13 +187,14 @@ export const {
       removeChartImages();
     },
     /** Lists the stored owners in the users table, counted from 0; the box id only names who asked. */
-    getUserNames(_boxId: string): void {
+    getUserNames(account: AccountView, _boxId: string): void {
       const db = db1();
       // The one start-up step that reports a database that could not be opened.
       if (!db) throw new Error('the database is not open');
       db.transaction((tx) => {
         tx.executeSql('SELECT * FROM franchaiseCustomers', [], (_t, rs) => {
-          for (let i = 0; i < rs.rows.length; i++) displayUsers(String((rs.rows.item(i) as { BusinessName: unknown }).BusinessName), i);
+          for (let i = 0; i < rs.rows.length; i++)
+            displayUsers(account, String((rs.rows.item(i) as { BusinessName: unknown }).BusinessName), i);
         });
       });
     },

@@ -3,7 +3,7 @@ import { maybeId, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { readRegistrationForm } from '../accounts/registration';
@@ -18,7 +18,7 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
     processDataAfterFranchiseCustomerRegistration: 'error @ processDataAfterFranchiseCustomerRegistration: ',
   },
   {
-    addNewFranchiseCustomer(): void {
+    addNewFranchiseCustomer(account: AccountView): void {
       loadingStart();
       const form = readRegistrationForm();
       const { stop, warnings } = customerWarnings(form);
@@ -30,10 +30,12 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
         loadingStop();
         return;
       }
-      send(Msg.createCustomer, customerValues(form, app.globalGUID)).then(processDataAfterFranchiseCustomerRegistration);
+      send(Msg.createCustomer, customerValues(form, account.key)).then((reply) =>
+        processDataAfterFranchiseCustomerRegistration(account, reply),
+      );
     },
     // The spinner is already hidden: the request sender hides it as the reply arrives.
-    processDataAfterFranchiseCustomerRegistration(reply: Reply): void {
+    processDataAfterFranchiseCustomerRegistration(account: AccountView, reply: Reply): void {
       const out = readCustomerReply(reply);
       if (out.kind === 'error') {
         errorHandle(out.text);
@@ -42,7 +44,7 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
         return;
       }
       // Listed, not chosen: the owner recorded for changes only when the user selects another.
-      displayUsers(out.name, 1);
+      displayUsers(account, out.name, 1);
       storeBusinessOwner(out.key, out.name, () => notify('info', t('customerSaved')));
       hideModal('registrationModal');
       notify('success', t('registrationComplete'));

@@ -4,12 +4,12 @@
  * changed on the device, and only while not yet uploaded (an uploaded record is changed from the cloud).
  */
 import { maybeId, putValue, valueOf } from '../shell/dom';
-import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
+import { KINDS, kindOfCode, kindOnScreen, type KindCode } from '../../../protocol/kinds';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { type Reply, send } from '../link/send';
@@ -21,8 +21,6 @@ import { listLinks, type RowSource } from '../reports/screen';
 import { checkEdit, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
 import { t } from '../platform/lang/texts';
-
-type Kind = KindCode;
 
 interface ShownValues {
   date: string;
@@ -43,10 +41,10 @@ function pageCell(prefix: string, rowId: string): string {
  * What the tapped row shows. A report row is looked up in the table of its own kind, so a sale and a
  * purchase with the same key never stand in for each other; a missing row stops the step.
  */
-function shownValues(rowId: string, kind: Kind | undefined, withUser: boolean): ShownValues {
+function shownValues(rowId: string, kind: KindCode | undefined, withUser: boolean): ShownValues {
   if (kind !== undefined) {
     const v = listLinks.rowValues(kind, rowId);
-    if (!v) throw new Error(`no row ${rowId} in the ${kind === 2 ? 'sales' : 'expenses'} table`);
+    if (!v) throw new Error(`no row ${rowId} in the ${kind === KINDS.sale.screen.code ? 'sales' : 'expenses'} table`);
     return v;
   }
   return {
@@ -73,7 +71,7 @@ function fillFromRow(rowId: string, v: ShownValues): void {
 
 interface Editing {
   rowId: string;
-  kind: Kind;
+  kind: KindCode;
   source: RowSource;
   /** the owner boxes before the edit showed the row's user; they get them back when the edit ends */
   owner: { edit: string; report: string };
@@ -82,7 +80,7 @@ interface Editing {
 /** The record the edit buttons act on, from the Edit button until the edit is saved or left. */
 let editing: Editing | undefined;
 /** The row whose deletion the service is asked for, until its answer comes. */
-let deleting: { rowId: string; kind: Kind | undefined } | undefined;
+let deleting: { rowId: string; kind: KindCode | undefined } | undefined;
 
 export function editingRecord(): Editing | undefined {
   return editing;
@@ -104,15 +102,10 @@ export function leaveEditMode(): void {
   }
 }
 
-const LOCAL_TABLES = {
-  2: { table: 'qelvorMarketing', date: 'sellinDate', quantity: 'quantitySold', total: 'totalSalePrice' },
-  1: { table: 'qelvorInputs', date: 'inputDate', quantity: 'quantityBought', total: 'totalPurchasePrice' },
-} as const;
-
 const UPLOADED = 'This record is already in the cloud: change it from the Cloud Report.';
 
-function deleteLocal(rowId: string, kind: Kind, item: string): void {
-  const t = LOCAL_TABLES[kind];
+function deleteLocal(rowId: string, kind: KindCode, item: string): void {
+  const t = KINDS[kindOfCode(kind)].local;
   writeSql(`DELETE FROM ${t.table} WHERE key = ? AND sentToServer = 0`, [Number(rowId)], (rs) => {
     if (rs.rowsAffected === 0) {
       notify('warning', UPLOADED);
@@ -149,7 +142,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
     handleEditReportClick: 'error @ handleEditReportClick(selecteDivID): ',
   },
   {
-    deleteSelectedFromServer(rowId: string, kind?: Kind, source: RowSource = 'service'): void {
+    deleteSelectedFromServer(account: AccountView, rowId: string, kind?: KindCode, source: RowSource = 'service'): void {
       loadingStart();
       const v = shownValues(rowId, kind, false);
       const before = DELETE_BOXES.map((id) => [id, valueOf(id)] as const);
@@ -157,7 +150,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
       if (confirmDialog(deleteQuestion(v.item, v.amount))) {
         if (source === 'service') {
           deleting = { rowId, kind };
-          send(Msg.deleteItem, { today: getDateTodate() ?? '', rowId, userKey: app.globalGUID }).then(processDataAfterSavingEditeItem);
+          send(Msg.deleteItem, { today: getDateTodate() ?? '', rowId, userKey: account.key }).then(processDataAfterSavingEditeItem);
         } else if (kind) deleteLocal(rowId, kind, v.item);
         else notify('warning', t('chooseRecordAgain'));
       } else {
@@ -169,8 +162,9 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
     handleEditReportClick(rowId: string, kind?: number, source: RowSource = 'service'): void {
       loadingStart();
       // The marketplace's rows give no kind, which counts as a sale.
-      const k: Kind = kind === 1 ? 1 : 2;
-      const v = shownValues(rowId, kind === 1 || kind === 2 ? kind : undefined, true);
+      const k: KindCode = KINDS[kindOfCode(kind)].screen.code;
+      const known = kindOnScreen('code', kind);
+      const v = shownValues(rowId, known && KINDS[known].screen.code, true);
       const { quantity, unit } = splitQuantity(v.quantity);
       hideAll();
       showDiv('logInDiv');
@@ -202,7 +196,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
 );
 
 function updateLocal(e: Editing, v: EditedValues): void {
-  const t = LOCAL_TABLES[e.kind];
+  const t = KINDS[kindOfCode(e.kind)].local;
   // Every right-hand side reads the row as it was, so the tax keeps its share of the old total.
   const sql =
     `UPDATE ${t.table} SET ${t.date} = ?, ProductName = ?, ${t.quantity} = ?, UnitsName = ?, ${t.total} = ?, ` +
@@ -225,8 +219,8 @@ function updateLocal(e: Editing, v: EditedValues): void {
  * edit's own (a date and numbers the record can keep). Gives the values to store, or undefined after
  * showing why not.
  */
-function checkedEdit(e: Editing): EditedValues | undefined {
-  const out = checkScreenEntry(KINDS[kindOfCode(e.kind)].choice);
+function checkedEdit(account: AccountView, e: Editing): EditedValues | undefined {
+  const out = checkScreenEntry(account, KINDS[kindOfCode(e.kind)].screen.choice);
   if (!out) return undefined;
   if (out.result === 'refused') {
     if (out.focus) maybeId(out.focus)?.focus();
@@ -243,18 +237,18 @@ function checkedEdit(e: Editing): EditedValues | undefined {
 }
 
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
-export function saveEditedRecord(): void {
+export function saveEditedRecord(account: AccountView): void {
   const e = editing;
   if (!e) {
     notify('warning', t('chooseRecordAgain'));
     return;
   }
-  const values = checkedEdit(e);
+  const values = checkedEdit(account, e);
   if (!values) return;
   putValue('txtItemName', values.item);
   if (e.source === 'service') {
     pendingUpdate = { edit: e, values };
-    send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: app.globalGUID, ...values }).then(
+    send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values }).then(
       processDataAfterSavingEditeItem,
     );
   } else updateLocal(e, values);

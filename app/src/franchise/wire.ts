@@ -1,4 +1,5 @@
 import { on } from '../shell/dom';
+import type { Account } from '../shell/account';
 import type { RegistrationNeeds } from '../accounts/registration';
 import type { SettingsNeeds } from '../recording/settings';
 import type { ReportNeeds } from '../reports/screen';
@@ -36,21 +37,24 @@ function endEditModeOnLeaving(): void {
 }
 
 /** What the franchise screens lend the other subsystems; the composition root passes each in. */
-export const franchiseLends: RegistrationNeeds & SettingsNeeds & ReportNeeds = {
-  registerCustomer: addNewFranchiseCustomer,
-  renameCustomer: saveEditedToInputsTabel,
-  getUserNames,
-  handleEditReportClick: (id, kind, source) => handleEditReportClick(id, kind, source),
-  deleteSelectedFromServer: (id, kind, source) => deleteSelectedFromServer(id, kind, source),
-};
+export function franchiseLends(account: Account): RegistrationNeeds & SettingsNeeds & ReportNeeds {
+  return {
+    account,
+    registerCustomer: addNewFranchiseCustomer,
+    renameCustomer: saveEditedToInputsTabel,
+    getUserNames,
+    handleEditReportClick: (id, kind, source) => handleEditReportClick(id, kind, source),
+    deleteSelectedFromServer: (id, kind, source) => deleteSelectedFromServer(account, id, kind, source),
+  };
+}
 
-export function wireFranchise(): void {
+export function wireFranchise(account: Account): void {
   wireMarketNav();
-  on('usersLink', 'click', showUsers, 'showUsers');
+  on('usersLink', 'click', () => showUsers(account), 'showUsers');
   on('selectName', 'change', nameSelectChanged, 'nameSelectChanged');
-  on('btnSaveEditTransaction', 'click', saveEditedRecord, 'saveEditedRecord');
-  on('btnSendEditToMarket', 'click', saveEditedRecord, 'saveEditedRecord');
+  on('btnSaveEditTransaction', 'click', () => saveEditedRecord(account), 'saveEditedRecord');
+  on('btnSendEditToMarket', 'click', () => saveEditedRecord(account), 'saveEditedRecord');
   endEditModeWithTheScreen();
-  wireOwnerLine();
+  wireOwnerLine(account);
   endEditModeOnLeaving();
 }

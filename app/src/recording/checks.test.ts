@@ -100,7 +100,7 @@ describe('a passing entry', () => {
       notices: [],
       unitsBox: undefined,
       record: {
-        kind: 'Sold',
+        kind: 'sale',
         date: '2024-05-06',
         itemName: 'Maizeflour2kg',
         quantity: 2,
@@ -120,7 +120,7 @@ describe('a passing entry', () => {
     expect(out.notices).toEqual([{ kind: 'warning', message: 'No units entered, setting default No. ' }]);
     expect(out.unitsBox).toBe('No.');
     expect(out.record.unit).toBe('No.');
-    expect(out.record.kind).toBe('Bought');
+    expect(out.record.kind).toBe('purchase');
   });
 
   it('an empty date takes today', () => {

@@ -1,9 +1,7 @@
 /** The checks of "Save" on the recording screen, in their fixed order, as a pure function. */
 import { MAX_MAGNITUDE, MAX_TEXT, recordProblem, type RecordField, type RecordValues } from '../../../protocol/values.ts';
-import type { KindChoice } from '../shell/kind.ts';
+import { kindOnScreen, type RecordKind } from '../../../protocol/kinds.ts';
 import { SEP } from '../../../protocol/message.ts';
-
-export type Kind = KindChoice;
 
 export interface EntryInput {
   loggedIn: boolean;
@@ -31,7 +29,7 @@ export interface Notice {
 }
 
 export interface EntryRecord {
-  kind: Kind;
+  kind: RecordKind;
   date: string;
   itemName: string;
   quantity: number;
@@ -93,7 +91,8 @@ export function checkEntry(input: EntryInput): EntryOutcome {
     unitsBox,
   });
 
-  if (input.action !== 'Sold' && input.action !== 'Bought') return refuse('Choose an option');
+  const kind = kindOnScreen('choice', input.action);
+  if (kind === undefined) return refuse('Choose an option');
   const itemName = cleanItemName(input.itemName);
   if (itemName === '') return refuse('Enter item name', 'txtItemName');
   if (input.quantity === '') return refuse('enter quantity', 'txtQuantity');
@@ -142,7 +141,7 @@ export function checkEntry(input: EntryInput): EntryOutcome {
     notices,
     unitsBox,
     record: {
-      kind: input.action,
+      kind,
       date,
       itemName,
       quantity,

@@ -5,8 +5,10 @@ import { el as input, loadPage, notices, until } from '../testing/page';
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
 async function load() {
-  const { Session, run, app } = await loadPage(async () => (await import('./entry')).wireRecording());
-  return { Session, query: run, app };
+  const { Session, run, account } = await loadPage(async (a) => (await import('./entry')).wireRecording(a));
+  const signIn = (userName: string, classOfService = 'No', signedIn = true) =>
+    account.signIn({ userKey: 'k-1', classOfService, userName }, signedIn);
+  return { Session, query: run, account, signIn };
 }
 
 function type(id: string, value: string) {
@@ -63,10 +65,7 @@ describe('saving', () => {
   let ctx: Awaited<ReturnType<typeof load>>;
   beforeEach(async () => {
     ctx = await load();
-    ctx.Session.set('LoggedIn', true);
-    ctx.app.userName = 'Alice';
-    input('txtUserName').value = 'alice';
-    input('ServiceType').value = 'No'; // as the account read leaves it for a single user
+    ctx.signIn('alice');
     input('txtDate').value = '2024-05-06';
   });
 
@@ -141,7 +140,7 @@ describe('saving', () => {
   });
 
   it('without a user name nothing is saved', async () => {
-    input('txtUserName').value = '';
+    ctx.signIn('');
     fill();
     choose('Sold');
     document.getElementById('lblSave')!.click();
@@ -150,8 +149,7 @@ describe('saving', () => {
   });
 
   it("a franchise device records for the business owner in txtEditUserName, in the agent's own book", async () => {
-    ctx.app.userName = 'Agent007';
-    input('ServiceType').value = 'Yes';
+    ctx.signIn('Agent007', 'Yes');
     input('txtEditUserName').value = 'Shop One';
     fill();
     choose('Sold');
@@ -173,7 +171,7 @@ describe('saving', () => {
   });
 
   it('not signed in: the login window opens and no check runs', async () => {
-    ctx.Session.set('LoggedIn', false);
+    ctx.account.signOut();
     document.getElementById('lblSave')!.click();
     expect(document.getElementById('loginModal')!.classList.contains('show')).toBe(true);
     expect(notices()).toEqual([]);

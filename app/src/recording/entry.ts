@@ -2,10 +2,11 @@
 import { byId, maybeId, on, putValue, valueOf } from '../shell/dom';
 import { guard, guardSaying } from '../shell/boundary';
 import { getDateTodate, showModal } from '../shell/common';
-import { Session } from '../shell/session';
+import type { Account, AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
 import { checkEntry, type EntryInput, type EntryOutcome } from './checks';
+import { KINDS, kindOnScreen } from '../../../protocol/kinds';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
@@ -42,9 +43,8 @@ function setSaveLabel(key: TextKey, icon?: string): void {
 }
 
 export function changedRadioButtons(): void {
-  const action = selectedAction();
-  if (action === 'Sold') setSaveLabel('saveIncome', 'bi-hand-thumbs-up');
-  else if (action === 'Bought') setSaveLabel('saveExpense', 'bi-hand-thumbs-up');
+  const kind = kindOnScreen('choice', selectedAction());
+  if (kind) setSaveLabel(KINDS[kind].screen.saveLabel, 'bi-hand-thumbs-up');
 }
 
 export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): void => {
@@ -86,9 +86,12 @@ export function calculateBuyTotalPriceTaxInclusive(): void {
  * login the login window opens and nothing comes back; otherwise the notices are shown, the unit box
  * takes its cleaned text, and the outcome is the caller's to act on.
  */
-export function checkScreenEntry(action: EntryInput['action']): Exclude<EntryOutcome, { result: 'login' }> | undefined {
+export function checkScreenEntry(
+  account: AccountView,
+  action: EntryInput['action'],
+): Exclude<EntryOutcome, { result: 'login' }> | undefined {
   const out = checkEntry({
-    loggedIn: Boolean(Session.get('LoggedIn')),
+    loggedIn: account.signedIn,
     action,
     itemName: valueOf('txtItemName'),
     quantity: valueOf('txtQuantity'),
@@ -97,9 +100,10 @@ export function checkScreenEntry(action: EntryInput['action']): Exclude<EntryOut
     date: valueOf('txtDate'),
     taxRate: valueOf('txtTax'),
     totalTax: valueOf('txtTotalTax'),
-    classOfService: valueOf('ServiceType'),
+    classOfService: account.classOfService,
+    // the owner box: on a franchise device, the business owner chosen
     editUserName: valueOf('txtEditUserName'),
-    userName: valueOf('txtUserName'),
+    userName: account.userName,
     today: getDateTodate() ?? '',
   });
   if (out.result === 'login') {
@@ -111,8 +115,8 @@ export function checkScreenEntry(action: EntryInput['action']): Exclude<EntryOut
   return out;
 }
 
-export const saveTransaction = guardSaying('error saving transaction', (): void => {
-  const out = checkScreenEntry(selectedAction());
+export const saveTransaction = guardSaying('error saving transaction', (account: Account): void => {
+  const out = checkScreenEntry(account, selectedAction());
   if (!out) return;
   if (out.result === 'refused') {
     // The owner box is never visible: the owners' list is what the user can act on.
@@ -121,25 +125,25 @@ export const saveTransaction = guardSaying('error saving transaction', (): void 
     return;
   }
   const r = out.record;
-  if (r.kind === 'Sold') {
-    saveSoldOnDevice(r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax);
+  if (r.kind === 'sale') {
+    saveSoldOnDevice(account, r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax);
   } else {
-    saveBoughtOnDevice(r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
+    saveBoughtOnDevice(account, r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
   }
   // The next entry needs a fresh choice, whatever the store does with this one.
   clearActionRadioButtons();
   setSaveLabel('save');
 });
 
-export function wireRecording(needs?: SettingsNeeds): void {
+export function wireRecording(account: Account, needs?: SettingsNeeds): void {
   on('radioBtnActionBought', 'change', changedRadioButtons, 'changedRadioButtons');
   on('radioBtnActionSold', 'change', changedRadioButtons, 'changedRadioButtons');
-  on('lblSave', 'click', saveTransaction);
+  on('lblSave', 'click', () => saveTransaction(account), 'saveTransaction');
   for (const id of ['txtQuantity', 'txtEach', 'txtTax']) on(id, 'keyup', calculateTotalMoney);
   on('txtKsh', 'keyup', calculateCostBeforTax, 'calculateCostBeforTax');
   on('txtCost', 'keyup', calculateSellTotalPriceTaxInclusive, 'calculateSellTotalPriceTaxInclusive');
   on('txtItemSellTax', 'keyup', calculateSellTotalPriceTaxInclusive, 'calculateSellTotalPriceTaxInclusive');
   on('txtPrice', 'keyup', calculateBuyTotalPriceTaxInclusive);
   on('txtItemBuyTax', 'keyup', calculateBuyTotalPriceTaxInclusive);
-  wireSettings(needs);
+  wireSettings(account, needs);
 }

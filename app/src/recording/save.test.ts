@@ -31,11 +31,9 @@ let query: Run;
 
 beforeEach(async () => {
   gate.held = false;
-  const page = await loadPage(async () => (await import('../recording/entry')).wireRecording());
+  const page = await loadPage(async (a) => (await import('../recording/entry')).wireRecording(a));
   query = page.run;
-  page.Session.set('LoggedIn', true);
-  el('txtUserName').value = 'alice';
-  el('ServiceType').value = 'No';
+  page.account.signIn({ userKey: 'k-1', classOfService: 'No', userName: 'alice' }, true);
   el('txtDate').value = '2024-05-06';
 });
 

@@ -4,7 +4,7 @@
  */
 import { db1 } from '../store/db';
 import { insertPurchase, insertSale, keepName, type NameTable } from '../store/records';
-import { app } from '../shell/state';
+import type { Account } from '../shell/account';
 import { errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
 import { addSuggestion } from '../platform/suggest';
@@ -23,15 +23,16 @@ function clearBoxes(ids: readonly string[]): void {
 }
 
 /** A save without a user name reads the account again instead. */
-function refuseWithoutName(userName: string): boolean {
+function refuseWithoutName(account: Account, userName: string): boolean {
   if (userName) return false;
-  loadAccount();
+  loadAccount(account);
   notify('warning', t('userNameError'));
   return true;
 }
 
 /** Once committed: "saved", the boxes emptied, the names kept. */
 function saveRecord(
+  account: Account,
   insert: (onCommitted: () => void) => void,
   itemName: string,
   unit: string,
@@ -44,8 +45,8 @@ function saveRecord(
     insert(() => {
       notify('success', t('saved'));
       clearBoxes(emptied);
-      saveProductName(itemName, 0);
-      saveUnitsName(unit, 0);
+      saveProductName(account, itemName, 0);
+      saveUnitsName(account, unit, 0);
       // Offered at once, not only after the lists are read again at the next start.
       addSuggestion('txtItemName', itemName);
       addSuggestion('txtUnits', unit);
@@ -57,6 +58,7 @@ function saveRecord(
 }
 
 export function saveSoldOnDevice(
+  account: Account,
   date: string,
   quantity: number,
   total: number,
@@ -68,10 +70,14 @@ export function saveSoldOnDevice(
   taxRate: Num,
   taxAmount: Num,
 ): void {
-  if (refuseWithoutName(userName)) return;
+  if (refuseWithoutName(account, userName)) return;
   saveRecord(
+    account,
     (done) =>
-      insertSale({ date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount, account: app.userName }, done),
+      insertSale(
+        { date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount, account: account.userName },
+        done,
+      ),
     itemName,
     unit,
     ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax'],
@@ -81,6 +87,7 @@ export function saveSoldOnDevice(
 }
 
 export function saveBoughtOnDevice(
+  account: Account,
   date: string,
   itemName: string,
   quantity: number,
@@ -92,10 +99,14 @@ export function saveBoughtOnDevice(
   taxRate: Num,
   taxAmount: Num,
 ): void {
-  if (refuseWithoutName(userName)) return;
+  if (refuseWithoutName(account, userName)) return;
   saveRecord(
+    account,
     (done) =>
-      insertPurchase({ date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount, account: app.userName }, done),
+      insertPurchase(
+        { date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount, account: account.userName },
+        done,
+      ),
     itemName,
     unit,
     // The total tax and the tax rate typed for this entry stay.
@@ -105,19 +116,19 @@ export function saveBoughtOnDevice(
   );
 }
 
-function saveName(table: NameTable, name: string, flag: number, failure: string): void {
+function saveName(account: Account, table: NameTable, name: string, flag: number, failure: string): void {
   if (!db1()) return;
   try {
-    keepName(table, name, flag, app.userName);
+    keepName(table, name, flag, account.userName);
   } catch {
     errorHandle(failure);
   }
 }
 
-export function saveProductName(name: string, flag: number): void {
-  saveName('qelvorProducts', name, flag, 'Error saving product name.');
+export function saveProductName(account: Account, name: string, flag: number): void {
+  saveName(account, 'qelvorProducts', name, flag, 'Error saving product name.');
 }
 
-export function saveUnitsName(name: string, flag: number): void {
-  saveName('qelvorUnits', name, flag, 'Error saving units name.');
+export function saveUnitsName(account: Account, name: string, flag: number): void {
+  saveName(account, 'qelvorUnits', name, flag, 'Error saving units name.');
 }

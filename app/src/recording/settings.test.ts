@@ -1,15 +1,26 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el, loadPage, notices, until, type Run } from '../testing/page';
+import type { Account } from '../shell/account';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
 let query: Run;
+let account: Account;
 
 beforeEach(async () => {
-  query = (await loadPage(async () => (await import('./entry')).wireRecording())).run;
+  const page = await loadPage(async (a) => (await import('./entry')).wireRecording(a));
+  query = page.run;
+  account = page.account;
   await query("INSERT INTO tblUserKey VALUES (1, 'k', 'No', 'alice')");
+  account.signIn({ userKey: 'k', classOfService: 'No', userName: 'alice' }, true);
 });
+
+/** The account signed in with this class, as the start-up read of its row leaves it. */
+async function storedClass(cls: string): Promise<void> {
+  await query('UPDATE tblUserKey SET classOfService = ?', [cls]);
+  account.changeClass(cls);
+}
 
 /** Opens the window as the menu entry does and waits until the box shows the stored class. */
 async function openWindow(): Promise<void> {
@@ -48,7 +59,7 @@ describe('saving the settings', () => {
   });
 
   it('unticking the box makes a single-user device', async () => {
-    await query("UPDATE tblUserKey SET classOfService = 'Yes'");
+    await storedClass('Yes');
     await openWindow();
     expect(el('checkBoxFranchaise').checked).toBe(true);
     el('checkBoxFranchaise').checked = false;
@@ -63,7 +74,7 @@ describe('saving the settings', () => {
     ['yes', true],
     ['solo', false],
   ])('the box shows the stored class %s, and a save that leaves it changes no class', async (cls, ticked) => {
-    await query('UPDATE tblUserKey SET classOfService = ?', [cls]);
+    await storedClass(cls);
     el('checkBoxFranchaise').checked = !ticked;
     await openWindow();
     expect(el('checkBoxFranchaise').checked).toBe(ticked);

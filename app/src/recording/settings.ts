@@ -1,7 +1,6 @@
 /** The settings window: tax rate, currency, language, franchise use and the upload bounds. */
-import { runSql, writeSql } from '../store/db';
-import { isFranchise } from './checks';
-import { readSetting, readSettings, writeSetting } from '../store/settings';
+import { readSetting, readSettings, writeAccount, writeSetting } from '../store/settings';
+import { type Account, storedRow } from '../shell/account';
 import { steps } from '../shell/boundary';
 import { notify } from '../platform/notices';
 import { maybeId, on, putValue, valueOf } from '../shell/dom';
@@ -71,7 +70,7 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
     fetchSettings(): void {
       updateSettingsValues();
     },
-    saveSettings(needs: SettingsNeeds = noRename): void {
+    async saveSettings(account: Account, needs: SettingsNeeds = noRename): Promise<void> {
       const rate = readTaxRate(valueOf('pagSettings_txtTaxRate'));
       if (!taxRateInRange(rate)) {
         notify('error', t('taxRateRange'));
@@ -88,28 +87,23 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
       // only a box the user changed changes the class of service
       if (shownFranchise === undefined || franchise === shownFranchise) return;
       const cls = franchise ? 'Yes' : 'No';
-      writeSql('UPDATE tblUserKey SET classOfService = ? WHERE key = 1', [cls], () => {
-        shownFranchise = franchise;
-        const box = maybeId<HTMLInputElement>('ServiceType');
-        if (box) box.value = cls;
-        notify('success', t('saved'));
-        if (!franchise) CloseReport();
-      });
+      // The stored row first: a class that was not kept is not the one in force.
+      if (account.signedIn) await writeAccount(1, { ...storedRow(account), classOfService: cls });
+      account.changeClass(cls);
+      shownFranchise = franchise;
+      putValue('ServiceType', account.classOfService);
+      notify('success', t('saved'));
+      if (!franchise) CloseReport();
     },
   },
 );
 
-/** Ticks the franchise box as the stored class of service says (the class in force when no account is stored). */
-function showStoredClass(): void {
-  shownFranchise = undefined;
-  runSql('SELECT classOfService FROM tblUserKey WHERE key = 1', [], (rs) => {
-    const row = rs.rows.item(0) as { classOfService?: unknown } | null;
-    const cls = row ? String(row.classOfService ?? '') : valueOf('ServiceType');
-    const box = maybeId<HTMLInputElement>('checkBoxFranchaise');
-    if (!box) return;
-    box.checked = isFranchise(cls);
-    shownFranchise = box.checked;
-  });
+/** Ticks the franchise box as the account's class of service says. */
+function showAccountClass(account: Account): void {
+  const box = maybeId<HTMLInputElement>('checkBoxFranchaise');
+  if (!box) return;
+  box.checked = account.franchise;
+  shownFranchise = box.checked;
 }
 
 const LANGUAGE = 'Language';
@@ -127,17 +121,17 @@ function chooseLanguage(): void {
   writeSetting(LANGUAGE, lang);
 }
 
-export function openSettings(): void {
+export function openSettings(account: Account): void {
   putValue('pagSettings_selectLanguage', language());
   showModal('settingsModal');
   fetchSettings();
-  showStoredClass();
+  showAccountClass(account);
 }
 
-export function wireSettings(needs: SettingsNeeds = noRename): void {
+export function wireSettings(account: Account, needs: SettingsNeeds = noRename): void {
   // the phone's language until the stored choice, if any, is read at start-up
   showLanguage(languageOf(navigator.language));
   on('pagSettings_selectLanguage', 'change', chooseLanguage, 'chooseLanguage');
-  on('settingsLink', 'click', openSettings, 'openSettings');
-  on('pageDataEntry_btnSaveSettings', 'click', () => saveSettings(needs));
+  on('settingsLink', 'click', () => openSettings(account), 'openSettings');
+  on('pageDataEntry_btnSaveSettings', 'click', () => saveSettings(account, needs));
 }

@@ -1,9 +1,9 @@
 /** The rent book variant: its relabelling and hidden screens, and the handlers it takes over. */
 import type { Binding } from '../shell/dom';
+import type { AccountView } from '../shell/account';
 import { describe, errorHandle } from '../shell/errors';
 import { label, type TextKey } from '../platform/lang/texts';
 import { hideDiv, showDiv } from '../shell/common';
-import { getSettingsByValue } from '../recording/settings';
 import { chosenOwner, onOwnerChosen, recordOnScreen } from '../franchise/owners';
 import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
 import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
@@ -16,11 +16,13 @@ const RELABEL: ReadonlyArray<[string, TextKey]> = [
 ];
 
 /** The buttons that record rent instead of sales and purchases: overrides, applied by the composition root. */
-export const takeovers: readonly Binding[] = [
-  ['btnAddExpenseOrEarningID', 'click', addNewRentPaid],
-  ['btnSaveUserInputs', 'click', saveRentInputs],
-  ['EarningsPerWeekDayID', 'click', getTenantPaidReportCloud],
-];
+export function takeovers(account: AccountView): readonly Binding[] {
+  return [
+    ['btnAddExpenseOrEarningID', 'click', addNewRentPaid],
+    ['btnSaveUserInputs', 'click', () => saveRentInputs(account)],
+    ['EarningsPerWeekDayID', 'click', (e: Event) => getTenantPaidReportCloud(account, e)],
+  ];
+}
 
 /** A failed stage stops the ones after it and is reported under its own name. */
 export function setTypeOfService(): void {
@@ -30,10 +32,10 @@ export function setTypeOfService(): void {
     // On an agent's device the rent form is where an owner is recorded for: the owner's number is the landlord's.
     recordOnScreen('formDomivellInput');
     onOwnerChosen(fillHouseOwner);
+    // The owner box shows the account's own name until an owner is chosen: the account read has put it there.
     step = 'read user name';
     const owner = chosenOwner();
-    if (owner === undefined) getSettingsByValue('UserName', 'txtEditUserName');
-    else fillHouseOwner(owner);
+    if (owner !== undefined) fillHouseOwner(owner);
     step = 'relabel';
     const brand = document.getElementById('AppDispalyHeaderID');
     if (brand) brand.textContent = 'Domivell';

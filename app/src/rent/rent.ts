@@ -1,5 +1,5 @@
 import { Reply } from '../../../protocol/codes';
-import { app } from '../shell/state';
+import { type AccountView, recordsFor } from '../shell/account';
 import { byId, field, maybeId, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
@@ -54,7 +54,7 @@ export const {
       showDiv('formDomivellInput');
       byId('DomivellHouseOwner').focus();
     },
-    saveRentInputs(): void {
+    saveRentInputs(account: AccountView): void {
       const form = readForm();
       const failed = checkRentForm(form);
       if (failed) {
@@ -62,7 +62,7 @@ export const {
         maybeId(failed.focus)?.focus();
         return;
       }
-      send(Msg.saveRent, rentPaymentValues(app.globalGUID, form, getDateTodate() ?? '')).then(afterSavingEnteredRent);
+      send(Msg.saveRent, rentPaymentValues(account.key, form, getDateTodate() ?? '')).then(afterSavingEnteredRent);
     },
     afterSavingEnteredRent(reply: ServiceReply): void {
       if (reply === '') {
@@ -87,13 +87,13 @@ export const {
       const owner = chosenOwner();
       if (owner !== undefined) fillHouseOwner(owner);
     },
-    getTenantPaidReportCloud(event?: Event): void {
+    getTenantPaidReportCloud(account: AccountView, event?: Event): void {
       event?.preventDefault();
       showDiv('reports');
       hideDiv('customPeriod');
       clearReportDiv();
       removeChartImages();
-      const userName = field('txtEditUserName');
+      const userName = recordsFor(account);
       if (userName === '') {
         notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
@@ -101,7 +101,7 @@ export const {
       }
       loadingStart();
       setHeaderRow('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
-      send(Msg.rentReport, { userKey: app.globalGUID, userName }).then(processTenantRentPaid);
+      send(Msg.rentReport, { userKey: account.key, userName }).then(processTenantRentPaid);
     },
     // The spinner is already hidden: the request sender hides it as the reply arrives.
     processTenantRentPaid(reply: ServiceReply): void {

@@ -3,8 +3,6 @@ import { hideDiv, loadingStart, loadingStop, showDiv, showModal } from '../shell
 import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
 import { hideAll } from '../shell/screens';
-import { Session } from '../shell/session';
-import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
@@ -12,16 +10,18 @@ import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { moneyTotal } from '../shell/money';
 import { reportRows } from './rows';
-import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
+import { recordsFor } from '../shell/account';
+import { KINDS, type KindList, kindOnScreen } from '../../../protocol/kinds';
 import { appendReportRows, displayReportListReport, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
 import { t } from '../platform/lang/texts';
 
 /** Lists service rows into the table of the type and gives the list's total text. */
-export function listServiceRows(fields: string[], type: 'Sales' | 'Expenses'): string {
+export function listServiceRows(fields: string[], type: KindList): string {
   reportState.reportType = type;
   const user = reportUserText();
-  const rows = reportRows(fields, type === 'Sales' ? 'sel' : '');
+  const rows = reportRows(fields, KINDS[kindOnScreen('list', type) ?? 'purchase'].wire.rowId);
   appendReportRows(rows.map((r) => reportRow(r.date, r.quantity, r.amount, r.item, r.id, user)));
   return moneyTotal(rows.map((r) => r.amount));
 }
@@ -45,15 +45,16 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
   },
   {
     getReportDataCloud(): void {
-      const name = maybeId<HTMLInputElement>('txtEditUserName');
-      if (!name?.value) {
+      const { account } = reportLinks;
+      const name = recordsFor(account);
+      if (!name) {
         notify('warning', t('pleaseLogIn'));
-        name?.focus();
+        maybeId('txtEditUserName')?.focus();
         loadingStop();
         return;
       }
       resetReport();
-      send(Msg.salesReport, { customerName: name.value, userKey: app.globalGUID }).then(processReportDataCloud);
+      send(Msg.salesReport, { customerName: name, userKey: account.key }).then(processReportDataCloud);
     },
     processReportDataCloud(reply: Reply): void {
       const verdict = checkReportReply(reply, 'User account not found.');
@@ -68,16 +69,16 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
       getPurchasesReportData();
     },
     getPurchasesReportData(): void {
-      const user = Session.get('username');
-      if (!user) {
+      const { account } = reportLinks;
+      if (!account.userName) {
         notify('warning', t('pleaseLogInToo'));
         showModal('loginModal');
         maybeId('txtUserName')?.focus();
         return;
       }
       // The book the sales came from: on an agent's device the chosen owner's, as for the sales.
-      const owner = maybeId<HTMLInputElement>('txtEditUserName')?.value || String(user);
-      send(Msg.purchasesReport, { customerName: owner, userKey: app.globalGUID }).then(processPurchasesReportData);
+      const owner = recordsFor(account) || account.userName;
+      send(Msg.purchasesReport, { customerName: owner, userKey: account.key }).then(processPurchasesReportData);
     },
     processPurchasesReportData(reply: Reply): void {
       const verdict = checkReportReply(reply, 'User account not found. Please log in.');

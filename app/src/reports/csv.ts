@@ -1,3 +1,4 @@
+import { KINDS, type RecordKind } from '../../../protocol/kinds';
 import { Rows } from '../../../protocol/layouts';
 import { t } from '../platform/lang/texts';
 
@@ -28,6 +29,6 @@ export function csvText(fields: readonly string[], user: string): string {
   return lines.join('\n');
 }
 
-export function csvFileName(kind: 'Sales' | 'Purchases', reportUser: string): string {
-  return `${kind}_${reportUser}.csv`;
+export function csvFileName(kind: RecordKind, reportUser: string): string {
+  return `${KINDS[kind].screen.csv}_${reportUser}.csv`;
 }

@@ -1,13 +1,14 @@
 import { loadingStop, showModal } from '../shell/common';
 import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
-import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { saveTextFile } from '../platform/files';
 import { type Reply, send } from '../link/send';
 import { PeriodReport } from '../../../protocol/layouts';
 import { Reply as ReplyCode } from '../../../protocol/codes';
 import { reportState } from './state';
+import { reportLinks } from './screen';
+import type { RecordKind } from '../../../protocol/kinds';
 import { checkReportReply } from './reply';
 import { checkPeriod, type PeriodForm, type PeriodRequest } from './period';
 import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
@@ -75,7 +76,7 @@ export const {
       const check = checkPeriod(period);
       // Reported under this step's tag, as any other failure of it.
       if (!check.ok) throw new Error(check.warning);
-      const request: PeriodRequest = { userKey: app.globalGUID, period: check.period };
+      const request: PeriodRequest = { userKey: reportLinks.account.key, period: check.period };
       send(PeriodReport.sales, { ...request, customerName: user }).then((reply) => processCustomReportData(reply, destination, request));
     },
     processCustomReportData(reply: Reply, destination: Destination, request: PeriodRequest): void {
@@ -110,11 +111,11 @@ export const {
       displayReportListReport('', 'Total', total, '', 20001);
       reportState.totalPurchases = total;
       getCustomChartDataFromServer('Profit');
-      if (destination === 'CSV') createCSVDataFromServer(verdict.fields, 'Purchases');
+      if (destination === 'CSV') createCSVDataFromServer(verdict.fields, 'purchase');
     },
-    createCSVDataFromServer(fields: string[], kind?: 'Purchases'): void {
+    createCSVDataFromServer(fields: string[], kind: RecordKind = 'sale'): void {
       const user = reportUser();
-      saveTextFile(csvFileName(kind ?? 'Sales', user), csvText(fields, user), CSV_MEDIA_TYPE);
+      saveTextFile(csvFileName(kind, user), csvText(fields, user), CSV_MEDIA_TYPE);
     },
   },
 );

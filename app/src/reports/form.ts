@@ -2,9 +2,7 @@ import { maybeId, valueOf } from '../shell/dom';
 import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
-import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
-import { app } from '../shell/state';
 import { type Reply, send } from '../link/send';
 import type { MessageLayout } from '../../../protocol/layout';
 import type { PeriodValues } from '../../../protocol/layouts';
@@ -18,6 +16,7 @@ import {
   type PeriodRequest,
 } from './period';
 import { reportState } from './state';
+import { recordsFor } from '../shell/account';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 import { label, t } from '../platform/lang/texts';
 
@@ -26,7 +25,7 @@ export const SALES_TAX_REPORT = 'Sales Tax Report';
 const FIRST_YEAR = 2014;
 const LAST_YEAR = 2049;
 
-export const isFranchise = (): boolean => Boolean(Session.get('franchiseOwner'));
+export const isFranchise = (): boolean => reportLinks.account.franchise;
 
 export type ReportMode = typeof GET_REPORT | typeof SALES_TAX_REPORT;
 
@@ -104,7 +103,7 @@ export function openPeriodForm(): void {
   clearCustomReportDisplay();
   clearReportDiv();
   maybeId('users')?.replaceChildren();
-  reportLinks.getUserNames('reportUsername');
+  reportLinks.getUserNames(reportLinks.account, 'reportUsername');
   removeChartImages();
 }
 
@@ -131,12 +130,12 @@ export function checkedPeriod(form: PeriodForm): Extract<PeriodCheck, { ok: true
 /** The form read once into the request both halves of a period report send; undefined after a warning. */
 export function periodRequest(): PeriodRequest | undefined {
   const check = checkedPeriod(readPeriodForm());
-  return check && { userKey: app.globalGUID, period: check.period };
+  return check && { userKey: reportLinks.account.key, period: check.period };
 }
 
 /** The user name of a purchases request: the session's on a single-user device, the report box's on a franchise one. */
 export function purchasesUser(): string {
-  return isFranchise() ? valueOf('reportUsername') : String(Session.get('username') ?? '');
+  return isFranchise() ? valueOf('reportUsername') : reportLinks.account.userName;
 }
 
 /**
@@ -153,7 +152,7 @@ export function sendPurchasesPeriodReport(layout: MessageLayout<PeriodValues>, r
 }
 
 export function salesUser(): string {
-  return valueOf('txtEditUserName');
+  return recordsFor(reportLinks.account);
 }
 
 export const reportUser = reportUserText;

@@ -5,13 +5,12 @@
  * give the table its full height, so the page scrolls as if every row were there.
  */
 import { Virtualizer, observeWindowOffset, observeWindowRect, windowScroll } from '@tanstack/virtual-core';
-import { KINDS, type KindCode, type KindList } from '../shell/kind';
+import { KINDS, type KindCode, type KindList } from '../../../protocol/kinds';
 import { maybeId } from '../shell/dom';
 
 import type { RowSource } from './screen';
 
 export type { RowSource };
-export type ListType = KindList;
 
 /**
  * One row of a list. A full row has the cells date, quantity, amount, item and user and the Edit/Delete
@@ -29,9 +28,9 @@ export const FULL_PREFIXES = ['date', 'quantity', 'price', 'name', 'username'] a
 const PLAIN_PREFIXES = ['date', 'quantity', 'price', 'name'] as const;
 const TAX_PREFIXES = ['name', 'date', 'quantity', 'price'] as const;
 
-export const TABLE_BODY: Record<ListType, string> = { Sales: 'salesReportBody', Expenses: 'expensesReportBody' };
+export const TABLE_BODY: Record<KindList, string> = { Sales: 'salesReportBody', Expenses: 'expensesReportBody' };
 /** The kind code Edit and Delete pass for a row of each list. */
-export const LIST_KIND: Record<ListType, KindCode> = { Sales: KINDS.sale.code, Expenses: KINDS.purchase.code };
+export const LIST_KIND: Record<KindList, KindCode> = { Sales: KINDS.sale.screen.code, Expenses: KINDS.purchase.screen.code };
 
 /** Rows drawn beyond the screen on each side: a quick flick shows rows, not blank space. */
 const OVERSCAN = 20;
@@ -94,7 +93,7 @@ function spillAmount(cell: HTMLTableCellElement): void {
 }
 
 /** The table row of a list row, as the row builders of every report make it. */
-export function buildRow(row: ListRow, type: ListType): HTMLTableRowElement {
+export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
   if (row.type === 'full') {
     const tr = fullRowTemplate().cloneNode(true) as HTMLTableRowElement;
     tr.id = row.id;
@@ -152,7 +151,7 @@ export class ReportList {
   private estimate = ROW_ESTIMATE;
   private again = false;
 
-  constructor(readonly type: ListType) {}
+  constructor(readonly type: KindList) {}
 
   private body(): HTMLElement | null {
     return maybeId(TABLE_BODY[this.type]);
@@ -377,4 +376,4 @@ export class ReportList {
   }
 }
 
-export const reportLists: Record<ListType, ReportList> = { Sales: new ReportList('Sales'), Expenses: new ReportList('Expenses') };
+export const reportLists: Record<KindList, ReportList> = { Sales: new ReportList('Sales'), Expenses: new ReportList('Expenses') };

@@ -2,14 +2,13 @@ import { maybeId } from '../shell/dom';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { guard, guardSaying } from '../shell/boundary';
 import { hideAll } from '../shell/screens';
-import { Session } from '../shell/session';
 import { notify } from '../platform/notices';
 import { type ListValues, readListRows } from '../store/records';
-import { app } from '../shell/state';
 import { loadAccount } from '../accounts/start';
+import type { KindList } from '../../../protocol/kinds';
 import { reportState, type Total } from './state';
 import { MoneySum } from '../shell/money';
-import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 import { appendRawReportRows, displayReportListReport, reportRow } from './table';
 import { getChartData } from './charts';
 import { t } from '../platform/lang/texts';
@@ -27,9 +26,9 @@ export function showLocalReport(): void {
 
 export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (): void => {
   resetReport();
-  if (!Session.get('franchiseOwner')) {
+  if (!reportLinks.account.franchise) {
     getSalesReport();
-    loadAccount();
+    loadAccount(reportLinks.account);
     return;
   }
   const name = maybeId<HTMLInputElement>('txtEditUserName');
@@ -48,7 +47,7 @@ type Values = ListValues;
  * Lists the rows of the read and gives the list's total text. Only the sum is worked out here, row by
  * row; a row becomes table data when it is drawn.
  */
-function listRows(values: Values[], type: 'Sales' | 'Expenses'): string {
+function listRows(values: Values[], type: KindList): string {
   reportState.reportType = type;
   const user = reportUserText();
   const sum = new MoneySum();
@@ -67,7 +66,7 @@ export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => 
   removeChartImages();
   readListRows(
     'qelvorMarketing',
-    app.userName,
+    reportLinks.account.userName,
     name,
     guardSaying(SOLD_FAILED, (values: Values[]) => {
       if (values.length > 0) {
@@ -85,7 +84,7 @@ export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => 
 export const getInputsReport = guardSaying(BOUGHT_FAILED, (salesTotal: Total, name?: string): void => {
   readListRows(
     'qelvorInputs',
-    app.userName,
+    reportLinks.account.userName,
     name,
     guardSaying(BOUGHT_FAILED, (values: Values[]) => {
       if (values.length > 0) {

@@ -443,10 +443,10 @@ describe('CSV export', () => {
   });
 
   it.each([
-    ['Sales', 'Wanjiku', 'Sales_Wanjiku.csv'],
-    ['Purchases', 'Wanjiku', 'Purchases_Wanjiku.csv'],
-    ['Sales', '', 'Sales_.csv'],
-    ['Purchases', '', 'Purchases_.csv'],
+    ['sale', 'Wanjiku', 'Sales_Wanjiku.csv'],
+    ['purchase', 'Wanjiku', 'Purchases_Wanjiku.csv'],
+    ['sale', '', 'Sales_.csv'],
+    ['purchase', '', 'Purchases_.csv'],
   ] as const)('names the %s file of "%s"', (kind, user, name) => {
     expect(csvFileName(kind, user)).toBe(name);
   });

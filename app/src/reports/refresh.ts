@@ -3,13 +3,13 @@
  * and the chart are worked out again from the rows still listed, by the same step that ended the report.
  */
 import { reportState, type Total } from './state';
-import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
+import { KINDS, kindOfCode, type KindCode, type KindList } from '../../../protocol/kinds';
 import type { ShownRow } from './screen';
-import { reportLists, type ListRow, type ListType } from './list';
+import { reportLists, type ListRow } from './list';
 import { moneyTotal } from '../shell/money';
 import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
 
-const TYPE_OF_KIND = (code: KindCode): ListType => KINDS[kindOfCode(code)].list;
+const TYPE_OF_KIND = (code: KindCode): KindList => KINDS[kindOfCode(code)].screen.list;
 
 /** The values a report row shows, looked up in the table of the record's kind only. */
 export function reportRowValues(kind: KindCode, rowId: string): ShownRow | undefined {
@@ -20,17 +20,17 @@ export function reportRowValues(kind: KindCode, rowId: string): ShownRow | undef
 }
 
 /** The total row closes the list: the last plain row. */
-function totalRow(type: ListType): ListRow | undefined {
+function totalRow(type: KindList): ListRow | undefined {
   const rows = reportLists[type].all();
   for (let i = rows.length - 1; i >= 0; i--) if (rows[i].type === 'plain') return rows[i];
   return undefined;
 }
 
-function listTotal(type: ListType): Total {
+function listTotal(type: KindList): Total {
   return totalRow(type)?.values[2] ?? 0;
 }
 
-function retotal(type: ListType): void {
+function retotal(type: KindList): void {
   const list = reportLists[type];
   const total = totalRow(type);
   if (!total) return;

@@ -35,7 +35,9 @@ vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string,
 
 const { db1, startappDB } = await import('../store/db');
 const { Session, initSession } = await import('../shell/session');
-const { app } = await import('../shell/state');
+const { Account } = await import('../shell/account');
+let account: InstanceType<typeof Account>;
+const signIn = (userName: string, classOfService = 'No') => account.signIn({ userKey: 'key-1', classOfService, userName }, true);
 const { wireReports, reportState, reportLinks } = await import('./index');
 const charts = await import('./charts');
 
@@ -74,7 +76,7 @@ function sql(statement: string, values: unknown[] = []): Promise<void> {
     ),
   );
 }
-// The signed-in account (app.userName) is 'wanjiku'; `account` names whose book a row is in.
+// The signed-in account is 'wanjiku'; `account` names whose book a row is in.
 const sale = (date: string, qty: number, unit: string, total: number | null, item: string, customer = 'wanjiku', account = 'wanjiku') =>
   sql(
     'INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) VALUES (?,?,?,?,?,?,?,?)',
@@ -108,9 +110,9 @@ beforeEach(async () => {
   delete (window as unknown as { Session?: unknown }).Session;
   initSession();
   Session.clear();
-  Session.set('username', 'wanjiku');
-  app.globalGUID = 'key-1';
-  app.userName = 'Wanjiku';
+  account = new Account('guest', Session);
+  signIn('wanjiku');
+  reportLinks.account = account;
   sent.length = 0;
   vi.stubGlobal('fetch', service);
   saved.length = 0;
@@ -201,8 +203,7 @@ describe('local report', () => {
     expect(notices('info')).toEqual(['No data found for bought.']);
 
     // An agent's list of one owner holds only what this agent recorded for that owner.
-    Session.set('franchiseOwner', true);
-    app.userName = 'agent';
+    signIn('agent', 'Yes');
     setValue('txtEditUserName', 'wanjiku');
     click('liLocalReportID');
     await vi.waitFor(() => expect(rows('salesReportBody').map((r) => r[3])).toEqual(['Rice', '']));
@@ -217,8 +218,7 @@ describe('local report', () => {
   });
 
   it('on a franchise device lists the chosen owner by LIKE, and asks for a name when none is chosen', async () => {
-    Session.set('franchiseOwner', true);
-    app.userName = 'wanjiku';
+    signIn('wanjiku', 'Yes');
     await sale('2024-03-01', 1, 'kg', 5, 'Maize', 'Mama Oti');
     await sale('2024-03-01', 1, 'kg', 7, 'Beans', "O'Brien");
     await sale('2024-03-01', 1, 'kg', 9, 'Rice', 'mama otieno');
@@ -317,7 +317,7 @@ describe('cloud report', () => {
   it('lists the purchases after a sales "No Data" and runs the totals step with sales 0', async () => {
     replies.set('franchaisesalesreport', env('No Data'));
     replies.set('franchaisepurchasesreport', env('2024-03-01~2 kg~12.75~Seed~88~2024-03-02~1 bag~1000~Feed~89'));
-    Session.set('username', 'session_user');
+    signIn('session_user', 'Yes');
     click('cloudReportLink');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     // Both halves are the book in the owner box, not the signed-in agent's own.
@@ -357,8 +357,11 @@ describe('cloud report', () => {
     expect(sent).toHaveLength(1);
   });
 
-  it('asks to log in when the recording user box is empty', () => {
-    setValue('txtEditUserName', '');
+  it.each([
+    ['nobody is signed in', () => account.signOut()],
+    ["an agent's owner box is empty", () => (signIn('agent', 'Yes'), setValue('txtEditUserName', ''))],
+  ])('asks to log in when %s', (_, arrange) => {
+    arrange();
     click('cloudReportLink');
     expect(notices('warning')).toEqual(['Please log in']);
     expect(sent).toEqual([]);

@@ -1,19 +1,24 @@
 import { maybeId, valueOf } from '../shell/dom';
-import type { KindCode, KindList } from '../shell/kind';
+import type { KindCode, KindList } from '../../../protocol/kinds';
 import { hideDiv, showDiv } from '../shell/common';
 import { guard } from '../shell/boundary';
 import { reportState, resetTotals } from './state';
 import { thirdTotal, type TotalsWords } from './chart';
+import { values } from '@variant';
+import { Account } from '../shell/account';
 
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
 export interface ReportNeeds {
-  getUserNames(boxId: string): void;
+  /** the signed-in account, whose reports these are */
+  account: Account;
+  getUserNames(account: Account, boxId: string): void;
   handleEditReportClick(id: string, kind: KindCode, source: RowSource): void;
   deleteSelectedFromServer(id: string, kind: KindCode, source: RowSource): void;
 }
 
 /** The needs as passed to `wireReports`; until then these do nothing. */
 export const reportLinks: ReportNeeds = {
+  account: new Account(values.guestKey),
   getUserNames: () => {},
   handleEditReportClick: () => {},
   deleteSelectedFromServer: () => {},
@@ -21,9 +26,8 @@ export const reportLinks: ReportNeeds = {
 
 /** Where a row's id comes from: local keys must never go to the service as record ids. */
 export type RowSource = 'local' | 'service';
-type ListType = KindList;
 
-const TABLE: Record<ListType, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
+const TABLE: Record<KindList, string> = { Sales: 'salesReport', Expenses: 'expensesReport' };
 
 /**
  * What the report lists lend the light part of the report screen: they are drawn by their own chunk,
@@ -101,7 +105,7 @@ export function restorePageHeaders(): void {
   for (const [table, row] of pageHeaders) setHeader(table, row.cloneNode(true) as HTMLTableRowElement);
 }
 
-export function setTaxHeader(type: ListType): void {
+export function setTaxHeader(type: KindList): void {
   const tr = document.createElement('tr');
   for (const name of ['ItemName', 'Date', 'Amount', 'TaxAmount']) {
     const th = document.createElement('th');

@@ -6,7 +6,8 @@ import { maybeId } from '../shell/dom';
 import { guard } from '../shell/boundary';
 import { reportState } from './state';
 import { cellText } from './rows';
-import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type ListType, type RawRow, type ReportList, type RowSource } from './list';
+import type { KindList } from '../../../protocol/kinds';
+import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type RawRow, type ReportList, type RowSource } from './list';
 import { listLinks, reportLinks, reportUserText } from './screen';
 import { removeReportRow, reportRowValues, updateReportRow } from './refresh';
 
@@ -19,7 +20,7 @@ function currentList(): ReportList | undefined {
 // The row buttons are drawn by the row builder and report under its tag.
 const LIST_TAG = '@ displayReportListReport :';
 
-const rowAction = guard(LIST_TAG, (type: ListType, button: HTMLElement, row: HTMLTableRowElement): void => {
+const rowAction = guard(LIST_TAG, (type: KindList, button: HTMLElement, row: HTMLTableRowElement): void => {
   // The table the row stands in names the record's kind: a sale and a purchase may share a key.
   const kind = LIST_KIND[type];
   const source = (row.dataset.rowSource ?? 'service') as RowSource;
@@ -29,7 +30,7 @@ const rowAction = guard(LIST_TAG, (type: ListType, button: HTMLElement, row: HTM
 
 /** One click handler per table body serves the buttons of all its rows, drawn now or later. */
 const delegated = new WeakSet<HTMLElement>();
-function delegateRowActions(type: ListType): void {
+function delegateRowActions(type: KindList): void {
   const body = maybeId(TABLE_BODY[type]);
   if (!body || delegated.has(body)) return;
   delegated.add(body);

@@ -11,6 +11,7 @@ import { checkReportReply } from './reply';
 import type { PeriodRequest } from './period';
 import { cellText, taxRows, taxTotals } from './rows';
 import { setTaxHeader } from './screen';
+import type { KindList } from '../../../protocol/kinds';
 import { appendReportRows } from './table';
 import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
@@ -20,7 +21,7 @@ import { t } from '../platform/lang/texts';
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
 /** Lists tax rows and their total row; gives the tax total text. */
-function listTaxRows(fields: string[], type: 'Sales' | 'Expenses', totalId: number): string {
+function listTaxRows(fields: string[], type: KindList, totalId: number): string {
   setTaxHeader(type);
   reportState.reportType = type;
   const rows = taxRows(fields);

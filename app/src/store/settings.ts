@@ -1,5 +1,5 @@
 /** The settings and account tables: reads return data, writes report their commit. */
-import { db1, runSql, writeSql } from './db';
+import { db1, exec, query, runSql, writeSql } from './db';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -37,26 +37,27 @@ export interface StoredAccount {
 }
 
 /** The stored account, or undefined when the device has none. */
-export function readAccount(got: (account: StoredAccount | undefined) => void): void {
-  if (!db1()) return;
-  runSql('SELECT userKey, classOfService, userName FROM tblUserKey WHERE key = 1', [], (rs) => {
-    if (rs.rows.length === 0) return got(undefined);
-    const row = rs.rows.item(0) as { userKey: unknown; classOfService: unknown; userName: unknown };
-    got({ userKey: text(row.userKey), classOfService: text(row.classOfService), userName: text(row.userName) });
-  });
-}
-
-/** Stores the account row; a row with the same key or user name is replaced. */
-export function writeAccount(key: number | string, a: StoredAccount, onCommitted?: () => void): void {
-  writeSql(
-    'INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)',
-    [key, a.userKey, a.classOfService, a.userName],
-    onCommitted && (() => onCommitted()),
+export async function readAccount(): Promise<StoredAccount | undefined> {
+  const rows = await query<{ userKey: unknown; classOfService: unknown; userName: unknown }>(
+    'SELECT userKey, classOfService, userName FROM tblUserKey WHERE key = 1',
   );
+  const row = rows[0];
+  return row && { userKey: text(row.userKey), classOfService: text(row.classOfService), userName: text(row.userName) };
 }
 
-export function deleteAccount(onCommitted?: () => void): void {
-  writeSql('DELETE FROM tblUserKey WHERE key = 1', [], onCommitted && (() => onCommitted()));
+/** Stores the account row; a row with the same key or user name is replaced. Resolves once kept. */
+export async function writeAccount(key: number | string, a: StoredAccount): Promise<void> {
+  await exec('INSERT OR REPLACE INTO tblUserKey (key, userKey, classOfService, userName) VALUES (?, ?, ?, ?)', [
+    key,
+    a.userKey,
+    a.classOfService,
+    a.userName,
+  ]);
+}
+
+/** Deletes the device owner's row; resolves once it is gone. */
+export async function deleteAccount(): Promise<void> {
+  await exec('DELETE FROM tblUserKey WHERE key = 1');
 }
 
 const DEVICE_SECRET = 'DeviceSecret';

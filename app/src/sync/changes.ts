@@ -1,6 +1,7 @@
 /** Reading a page of record changes from the service, and the words of its progress. */
 import { Rows } from '../../../protocol/layouts';
 import type { PulledChange } from '../store/pulled';
+import { KINDS, kindOnWire } from '../../../protocol/kinds';
 
 export interface ChangesPage {
   next: number;
@@ -29,12 +30,13 @@ export function parseChangesPage(body: string): ChangesPage | undefined {
     const serviceId = whole(c.recordId);
     const rowKey = whole(c.rowKey);
     if ((c.change !== '+' && c.change !== '-') || serviceId === undefined || rowKey === undefined) return undefined;
-    if (c.kind !== 'Sold' && c.kind !== 'Bought') return undefined;
+    const kind = kindOnWire('change', c.kind);
+    if (kind === undefined) return undefined;
     const { date, item, quantity, unit, total, customerName, taxAmount, taxRate } = c;
     changes.push({
       deleted: c.change === '-',
       serviceId,
-      kind: c.kind,
+      kind: KINDS[kind].wire.change,
       rowKey,
       date,
       item,

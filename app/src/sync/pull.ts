@@ -2,7 +2,6 @@
  * The book follows its account: pages of record changes pulled from the service into the local
  * store, from the cursor of the last page kept, until a page comes back empty.
  */
-import { values } from '@variant';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
 import { send } from '../link/send';
@@ -10,7 +9,7 @@ import { NO_CONNECTION } from '../link/noConnection';
 import { notify } from '../platform/notices';
 import { errorHandle } from '../shell/errors';
 import { on } from '../shell/dom';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { db1 } from '../store/db';
 import { readPullCursor, writePulledPage } from '../store/pulled';
 import { parseChangesPage, progressText } from './changes';
@@ -33,10 +32,10 @@ function keep(account: string, page: NonNullable<ReturnType<typeof parseChangesP
  * Pulls every change after the kept cursor. Asked for from the menu it says how it ended; on its own
  * (start-up, sign-in, after an upload) it speaks only while it brings records in.
  */
-async function pullAll(asked: boolean): Promise<void> {
-  const account = app.userName;
-  const userKey = app.globalGUID;
-  if (!db1() || account === '' || userKey.includes(values.guestKey)) return;
+async function pullAll(signedIn: AccountView, asked: boolean): Promise<void> {
+  const account = signedIn.userName;
+  const userKey = signedIn.key;
+  if (!db1() || account === '' || signedIn.guest) return;
   let cursor = await cursorOf(account);
   let done = 0;
   // From the first page: how many the book held already, and how many in all.
@@ -45,7 +44,7 @@ async function pullAll(asked: boolean): Promise<void> {
   for (;;) {
     const reply = await send(Msg.recordChanges, { userKey, cursor }, { quiet: true, tellUnknownKey: asked });
     // The account may have changed while the reply was out: its pages are not this one's.
-    if (app.userName !== account) return;
+    if (signedIn.userName !== account || signedIn.key !== userKey) return;
     const page = reply === '' ? undefined : parseChangesPage(cutReply(reply));
     if (!page) {
       if (asked) errorHandle(reply === '' ? NO_CONNECTION : `The service did not give the records back. ${cutReply(reply)}`);
@@ -68,10 +67,10 @@ async function pullAll(asked: boolean): Promise<void> {
 }
 
 /** One pull at a time; one asked for while another runs follows it. Never while an upload is under way. */
-export function pullChanges(asked = false): Promise<void> {
+export function pullChanges(account: AccountView, asked = false): Promise<void> {
   if (uploading()) return Promise.resolve();
   const run = (pulling ?? Promise.resolve())
-    .then(() => pullAll(asked))
+    .then(() => pullAll(account, asked))
     .catch((e: unknown) => errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`))
     .finally(() => {
       if (pulling === run) pulling = undefined;
@@ -81,7 +80,7 @@ export function pullChanges(asked = false): Promise<void> {
 }
 
 /** "Restore from the service"; `uploadUnderWay` tells when an upload is sending. */
-export function wireSync(uploadUnderWay: () => boolean): void {
+export function wireSync(account: AccountView, uploadUnderWay: () => boolean): void {
   uploading = uploadUnderWay;
-  on('restoreLink', 'click', () => void pullChanges(true));
+  on('restoreLink', 'click', () => void pullChanges(account, true));
 }

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
+import type { Account } from '../shell/account';
 
 export const USER_KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
 export const pageHtml = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../index.html'), 'utf8');
@@ -59,8 +60,13 @@ export async function quiet(): Promise<void> {
 
 /** The page as shipped in place of the document, with nothing left of an earlier test's session. */
 export function putPage(): void {
-  document.documentElement.innerHTML = new DOMParser().parseFromString(pageHtml, 'text/html').documentElement.innerHTML;
+  putPageKeepingSession();
   window.name = '';
+}
+
+/** The page loaded again in the same window: the session text in the window's name slot stays, as on a reload. */
+function putPageKeepingSession(): void {
+  document.documentElement.innerHTML = new DOMParser().parseFromString(pageHtml, 'text/html').documentElement.innerHTML;
   delete (window as unknown as { Session?: unknown }).Session;
   // requests still held by an earlier page count against that one
   (globalThis as { pageActivity?: unknown }).pageActivity = undefined;
@@ -68,19 +74,24 @@ export function putPage(): void {
 
 /**
  * A fresh page: modules reloaded, session started, tables created, then `wire` attaches the
- * handlers under test (import them inside it, so that they share the fresh modules).
+ * handlers under test (import them inside it, so that they share the fresh modules), given the
+ * page's account as the composition root makes it. `key` signs that key in with no name.
  * Resolves once the tables exist.
  */
-export async function loadPage(wire?: () => unknown, opts: { key?: string } = {}) {
+export async function loadPage(wire?: (account: Account) => unknown, opts: { key?: string; keepName?: boolean } = {}) {
   vi.resetModules();
-  putPage();
+  if (opts.keepName) putPageKeepingSession();
+  else putPage();
   const session = await import('../shell/session');
   session.initSession();
   const db = await import('../store/db');
   db.startappDB();
-  const { app } = await import('../shell/state');
-  if (opts.key) app.globalGUID = opts.key;
-  await wire?.();
+  const { Account } = await import('../shell/account');
+  const { values } = await import('@variant');
+  const account = new Account(values.guestKey, session.Session);
+  account.resume();
+  if (opts.key) account.signIn({ userKey: opts.key, classOfService: 'No', userName: '' }, undefined);
+  await wire?.(account);
   const run: Run = (sql, values = []) =>
     new Promise<Rows>((resolve, reject) =>
       db.db1()!.transaction(
@@ -94,7 +105,7 @@ export async function loadPage(wire?: () => unknown, opts: { key?: string } = {}
       ),
     );
   await run('SELECT 1');
-  return { Session: session.Session, app, run };
+  return { Session: session.Session, account, run };
 }
 
 export interface ServiceCalls {

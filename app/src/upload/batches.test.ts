@@ -67,18 +67,18 @@ describe('choosing a batch', () => {
     [10, '8', '5', ['8', '9', '10'], 'Sending details 8 - 5'], // start above end: from start to the last row
     [10, '2', '4.5', ['2', '3', '4', '5', '6', '7', '8', '9', '10'], 'Sending details 2 - 4.5'], // no position equals the end
   ])('%i rows, start %s, end %s', (n, start, end, keys, notice) => {
-    const batch = chooseBatch(rows(n), start, end, 'sold', KEY);
+    const batch = chooseBatch(rows(n), start, end, 'sale', KEY);
     expect(keysSent(message(batch))).toEqual(keys);
     expect(batch.notice).toBe(notice);
   });
 
   it('start 5 with 3 rows sends the operation name alone', () => {
-    expect(message(chooseBatch(rows(3), '5', '40', 'sold', KEY))).toBe('SaveFranchaiseCustomerData_V1');
+    expect(message(chooseBatch(rows(3), '5', '40', 'sale', KEY))).toBe('SaveFranchaiseCustomerData_V1');
   });
 
   it('the next press after 40 of 100 sends the next 40 (the unsent rows are numbered from 1 again)', () => {
     const remaining = rows(100).slice(40);
-    expect(keysSent(message(chooseBatch(remaining, '1', '40', 'sold', KEY)))).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
+    expect(keysSent(message(chooseBatch(remaining, '1', '40', 'sale', KEY)))).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
   });
 
   it('a row is 11 fields in order, numbers plain and NULL as null', () => {
@@ -93,7 +93,7 @@ describe('choosing a batch', () => {
       taxAmount: null,
       txtTax: 16,
     });
-    expect(rowFields(sale, 'sold', KEY)).toEqual(['2024-01-02', 'Maize', '2.5', 'kg', '3', 'alice', 'sold', KEY, 'null', '16', '7']);
+    expect(rowFields(sale, 'sale', KEY)).toEqual(['2024-01-02', 'Maize', '2.5', 'kg', '3', 'alice', 'sold', KEY, 'null', '16', '7']);
     const purchase = purchaseRow({
       key: 9,
       inputDate: '2024-01-03',
@@ -105,7 +105,7 @@ describe('choosing a batch', () => {
       taxAmount: 0.01,
       txtTax: '',
     });
-    expect(message(chooseBatch([purchase], '1', '40', 'bought', KEY))).toBe(
+    expect(message(chooseBatch([purchase], '1', '40', 'purchase', KEY))).toBe(
       `SaveFranchaiseCustomerData_V1~2024-01-03~Seed~1~No.~0.1~bob~bought~${KEY}~0.01~~9`,
     );
   });

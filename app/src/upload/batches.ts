@@ -1,6 +1,6 @@
 import type { ValuesOf } from '../../../protocol/layout.ts';
 import { Msg } from '../../../protocol/layouts.ts';
-import type { KindBatch } from '../shell/kind';
+import { KINDS, type RecordKind } from '../../../protocol/kinds.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { RecordValues } from '../../../protocol/values.ts';
 
@@ -11,9 +11,6 @@ export const DEFAULT_END = '40';
 export function readBound(text: string, fallback: string): string {
   return text === '' || !(Number(text) > 0) ? fallback : text;
 }
-
-/** The two batches of an upload, sales first. */
-export type RecordKind = KindBatch;
 
 /** One unsent row as the local store gives it, already in the order its 11 fields travel. */
 export interface UnsentRow {
@@ -74,7 +71,7 @@ export function recordRow(row: UnsentRow, kind: RecordKind, userKey: string): Re
     unit: plain(row.unitsName),
     total: plain(row.total),
     customerName: plain(row.customerName),
-    kind,
+    kind: KINDS[kind].wire.upload,
     userKey,
     taxAmount: plain(row.taxAmount),
     taxRate: plain(row.taxRate),
@@ -89,7 +86,7 @@ export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): st
 
 /** The value fields of a row as they would travel, for the checks Save makes. */
 export function rowValues(row: UnsentRow): RecordValues {
-  const [date, item, quantity, unit, total, customerName, , , taxAmount, taxRate] = rowFields(row, 'sold', '');
+  const [date, item, quantity, unit, total, customerName, , , taxAmount, taxRate] = rowFields(row, 'sale', '');
   return { date, item, quantity, unit, total, customerName, taxAmount, taxRate };
 }
 

@@ -9,7 +9,7 @@ const OTHERS = (n: string) =>
 
 /** A shared phone: wanjiku's and otieno's records and names, then `who` comes in `how`. */
 async function phone() {
-  const { run } = await loadPage();
+  const { run, account } = await loadPage();
   await run(
     "INSERT INTO qelvorMarketing (ProductName, UnitsName, sentToServer, customerName, accountName) VALUES ('Maize', 'kg', 0, 'wanjiku', 'wanjiku'), ('Beans', 'bag', 0, 'otieno', 'otieno'), ('Milk', 'L', 1, 'otieno', 'otieno')",
   );
@@ -22,7 +22,7 @@ async function phone() {
   await run("INSERT INTO qelvorUnits (ProductName, sentToServer, accountName) VALUES ('bag', 0, 'otieno')");
   const { applyAccount } = await import('../accounts/account');
   const signIn = async (userName: string, how: 'stored' | 'login' | 'registration') => {
-    applyAccount({ userKey: 'k-1', classOfService: 'No', userName }, how);
+    applyAccount(account, { userKey: 'k-1', classOfService: 'No', userName }, how);
     // The notice, when there is one, comes after the settings read and the count.
     await run('SELECT 1');
     await run('SELECT 1');

@@ -1,7 +1,7 @@
 /** Unsent records of other accounts on a shared phone: kept, never sent by this account, and named once per sign-in. */
 import { notify } from '../platform/notices';
 import { guard } from '../shell/boundary';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { accountOf, countUnsentOfOthers } from '../store/records';
 import { readSetting, writeSetting } from '../store/settings';
 
@@ -17,8 +17,8 @@ export function otherAccountsNotice(count: number): string {
  * Tells the account just signed in when the phone holds unsent records of other accounts: at every
  * login or registration, and for an account read at start-up only when it was not told yet.
  */
-export const tellOfOtherAccounts = guard('error @ tellOfOtherAccounts: ', (freshSignIn: boolean): void => {
-  const account = accountOf(app.userName);
+export const tellOfOtherAccounts = guard('error @ tellOfOtherAccounts: ', (signedIn: AccountView, freshSignIn: boolean): void => {
+  const account = accountOf(signedIn.userName);
   readSetting(TOLD, (told) => {
     if (!freshSignIn && told === account) return;
     countUnsentOfOthers(account, (count) => {

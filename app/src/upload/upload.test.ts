@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
 import { envelope, loadPage, notices, quiet, stubService, until, USER_KEY, type Run } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
@@ -20,8 +19,9 @@ function confirmKeys(fields: string[]): string {
 }
 
 async function load(sales: number, purchases: number) {
-  const { app, run: query } = await loadPage(async () => (await import('./upload')).wireUpload(), { key: USER });
-  app.userName = 'Alice';
+  const { account, run: query } = await loadPage(async (a) => (await import('./upload')).wireUpload(a), { key: USER });
+  const signIn = (userName: string) => account.signIn({ userKey: USER, classOfService: 'No', userName }, true);
+  signIn('Alice');
   for (let i = 1; i <= sales; i++) {
     await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2.5, 3, '1', ?, 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)", [
       `s${i}`,
@@ -32,7 +32,7 @@ async function load(sales: number, purchases: number) {
       `p${i}`,
     ]);
   }
-  return { query, app, press: () => document.getElementById('btnUploadToCloud')!.click() };
+  return { query, account, signIn, press: () => document.getElementById('btnUploadToCloud')!.click() };
 }
 
 const unsent = async (q: Run, table: string) => (await q(`SELECT key FROM ${table} WHERE sentToServer = 0`)).map((r) => r.key);
@@ -95,7 +95,7 @@ describe('UploadToCloud', () => {
   });
 
   it("sends only the signed-in account's rows; another's stay unsent, even when the service names their keys, until it signs in", async () => {
-    const { query, press, app } = await load(2, 1);
+    const { query, press, signIn } = await load(2, 1);
     await query("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-04', 1, 8, '1', 'Bobs', 'kg', 0, 'bob', 16, 1.1, 'bob', NULL)");
     await query("INSERT INTO qelvorInputs VALUES (NULL, '2024-01-04', 'Bobp', 1, 'kg', 9, '1', 0, 'bob', 16, 1.2, 'bob', NULL)");
     // A service that confirms a key it was never sent must not mark bob's row.
@@ -106,7 +106,7 @@ describe('UploadToCloud', () => {
     expect(await unsent(query, 'qelvorMarketing')).toEqual([3]);
     expect(await unsent(query, 'qelvorInputs')).toEqual([2]);
 
-    app.userName = 'BOB';
+    signIn('BOB');
     answer = (keys) => keys.join('~');
     press();
     await until(() => notices('success').filter((n) => n === 'Saved inputs.').length === 2);
@@ -235,8 +235,9 @@ describe('UploadToCloud', () => {
     [false, 0],
     [true, 1],
   ])('under the guest key the user is asked first (answer %s → %i requests)', async (yes, requests) => {
-    const { app, press } = await load(1, 0);
-    app.globalGUID = DEFAULT_GUEST_KEY;
+    const { account, press } = await load(1, 0);
+    // an account row with no key: the guest key stays in use
+    account.signIn({ userKey: '', classOfService: 'No', userName: 'Alice' }, false);
     const confirm = vi.fn(() => yes);
     vi.stubGlobal('confirm', confirm);
     press();

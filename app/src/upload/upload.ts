@@ -1,9 +1,8 @@
 /** "UploadToCloud": one batch of unsent sales, then one of unsent purchases, marked as the service confirms them. */
-import { values } from '@variant';
 import { on, valueOf } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { guard, steps } from '../shell/boundary';
-import { app } from '../shell/state';
+import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { type Reply, send } from '../link/send';
@@ -23,8 +22,8 @@ import {
   rowValues,
   saleRow,
   unsendableNotice,
-  type RecordKind,
 } from './batches';
+import { KINDS, type RecordKind } from '../../../protocol/kinds';
 import { t } from '../platform/lang/texts';
 
 export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
@@ -46,6 +45,8 @@ const step = () => (lastStep = Date.now());
 let heldBack: string[] = [];
 /** The account whose rows this upload sends and marks: the one signed in at the press. */
 let sender = '';
+/** That account's key, which every batch of this upload carries. */
+let senderKey = '';
 /** A pull writing the book: rows sent now could come back before they are marked as sent. */
 let pullUnderWay: () => boolean = () => false;
 let afterUpload: () => void = () => {};
@@ -68,10 +69,8 @@ export function getEndNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsEndNumber'), DEFAULT_END);
 }
 
-const TABLES = {
-  sold: { table: 'qelvorMarketing', toRow: saleRow, none: 'No sales found ', saved: 'Saved sold.' },
-  bought: { table: 'qelvorInputs', toRow: purchaseRow, none: 'No expenses found ', saved: 'Saved inputs.' },
-} as const;
+/** Each kind's row reader; its table and words are the kind's own. */
+const ROWS = { sale: saleRow, purchase: purchaseRow } as const;
 
 /** A failed step ends the upload before it is reported, so the next press is not refused as under way. */
 function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) => void {
@@ -94,13 +93,14 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
     finish();
     return;
   }
-  const t = TABLES[kind];
+  const { local, screen: t } = KINDS[kind];
+  const toRow = ROWS[kind];
   step();
   readUnsent(
-    t.table,
+    local.table,
     sender,
     guard(
-      `error @ sendBatch ${kind}: `,
+      `error @ sendBatch ${KINDS[kind].wire.upload}: `,
       ending((rows: Record<string, unknown>[]) => {
         if (rows.length === 0) {
           notify('info', t.none);
@@ -108,14 +108,14 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
           return;
         }
         // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
-        const all = rows.map(t.toRow);
+        const all = rows.map(toRow);
         const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
         for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
         if (sendable.length === 0) {
           whenEmpty();
           return;
         }
-        const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, app.globalGUID);
+        const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, senderKey);
         notify('info', batch.notice);
         step();
         send(RecordBatch, { rows: batch.rows }).then(afterReply);
@@ -132,7 +132,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
     afterSavingMultipleInputs: 'error @ afterSavingMultipleInputs: ',
   },
   {
-    sendMarketDataToServer: ending(() => {
+    sendMarketDataToServer: ending((account: AccountView) => {
       if (busy()) {
         notify('warning', UPLOAD_UNDER_WAY);
         return;
@@ -141,14 +141,15 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         notify('warning', PULL_UNDER_WAY);
         return;
       }
-      if (app.globalGUID.includes(values.guestKey) && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
+      if (account.guest && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
       heldBack = [];
-      sender = app.userName;
+      sender = account.userName;
+      senderKey = account.key;
       step();
-      sendBatch('sold', afterSavingMultipleTransactions, sendExpensesDataToServer);
+      sendBatch('sale', afterSavingMultipleTransactions, sendExpensesDataToServer);
     }),
     sendExpensesDataToServer: ending(() => {
-      sendBatch('bought', afterSavingMultipleInputs, finish);
+      sendBatch('purchase', afterSavingMultipleInputs, finish);
     }),
     afterSavingMultipleTransactions: ending((reply: Reply) => {
       const keys = processRecordsSentToServer(reply);
@@ -159,7 +160,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         return;
       }
       markItemAsSentToServer(keys, () => {
-        notify('success', TABLES.sold.saved);
+        notify('success', KINDS.sale.screen.saved);
         sendExpensesDataToServer();
       });
     }),
@@ -168,7 +169,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
       if (!keys) return;
       const done = () => {
         finish();
-        notify('success', TABLES.bought.saved);
+        notify('success', KINDS.purchase.screen.saved);
       };
       if (keys.length === 0) done();
       else markInputsAsSentToServer(keys, done);
@@ -202,15 +203,18 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
 
 // Only the account that sent them: a key the service names can't mark another account's row.
 export function markItemAsSentToServer(keys: readonly number[], then: () => void): void {
-  markSent(TABLES.sold.table, sender, keys, then);
+  markSent(KINDS.sale.local.table, sender, keys, then);
 }
 
 export function markInputsAsSentToServer(keys: readonly number[], then: () => void): void {
-  markSent(TABLES.bought.table, sender, keys, then);
+  markSent(KINDS.purchase.local.table, sender, keys, then);
 }
 
-export function wireUpload(book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay, afterUpload }): void {
+export function wireUpload(
+  account: AccountView,
+  book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay, afterUpload },
+): void {
   pullUnderWay = book.pullUnderWay;
   afterUpload = book.afterUpload;
-  on('btnUploadToCloud', 'click', sendMarketDataToServer);
+  on('btnUploadToCloud', 'click', () => sendMarketDataToServer(account), 'sendMarketDataToServer');
 }
