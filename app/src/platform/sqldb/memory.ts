@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { LocalSession, localEngine } from './local';
-import { memoryVersionBook, webSqlOpener, type OpenDatabase } from './open';
+import { memoryVersionBook, webSqlOpener, type Book, type OpenDatabase } from './open';
 import type { Database, Engine } from './types';
 
 let module: Promise<Sqlite3Static> | undefined;
@@ -44,4 +44,10 @@ export function memoryOrigin(): OpenDatabase {
     const eng = await engine;
     return { engine: { ...eng, close: async () => {} }, created };
   }, memoryVersionBook());
+}
+
+/** The promise face of a fresh in-memory database (Node tests). */
+export function openMemoryBook(): Book {
+  const opener = webSqlOpener(async () => ({ engine: await memoryEngine(), created: true }), memoryVersionBook());
+  return opener.book('memory', '1.0');
 }
