@@ -107,15 +107,23 @@ export function applyNoAccount(): void {
   app.userName = '';
 }
 
+/** What the user is told when the book did not take the account row, before the engine's reason. */
+export const ACCOUNT_NOT_SAVED = 'The account was not saved on this phone: ';
+export const ACCOUNT_NOT_REMOVED = 'The account was not removed from this phone: ';
+
 export const { insertUserKey, deleteUser } = steps(
-  { insertUserKey: 'error @ insertUserKey: ', deleteUser: 'error @ deleteUser: ' },
+  { insertUserKey: ACCOUNT_NOT_SAVED, deleteUser: ACCOUNT_NOT_REMOVED },
   {
     /** Stores the account row; "saved" once it is kept. */
-    insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): void {
-      writeAccount(key, { userKey, classOfService, userName }, () => notify('success', fill('keySaved', { key: userName })));
+    async insertUserKey(key: number | string, userKey: string, classOfService: string, userName: string): Promise<void> {
+      await writeAccount(key, { userKey, classOfService, userName });
+      notify('success', fill('keySaved', { key: userName }));
     },
-    deleteUser(): void {
-      deleteAccount(() => notify('warning', t('deleted')));
+    /** Deletes the account row; true once it is gone. */
+    async deleteUser(): Promise<true> {
+      await deleteAccount();
+      notify('warning', t('deleted'));
+      return true;
     },
   },
 );

@@ -7,7 +7,6 @@ import { Session } from '../shell/session';
 import { app } from '../shell/state';
 import { notify } from '../platform/notices';
 import { type Reply, sendMessage } from '../link/send';
-import { db1, runSql } from '../store/db';
 import { saveSettingValueKey } from '../recording/settings';
 import { applyAccount, deleteUser, insertUserKey } from './account';
 import { loginMessage } from './messages';
@@ -72,9 +71,8 @@ export const { processDataAfterLogIn, logout } = steps(
       Session.clear();
       hideDiv('reportsNav');
       showDiv('myAccount');
-      deleteUser();
-      if (db1()) runSql('SELECT 1', [], () => location.reload());
-      else location.reload();
+      // A row that could not be deleted keeps the account signed in: its notice stays, no reload hides it.
+      void Promise.resolve(deleteUser()).then((deleted) => deleted && location.reload());
     },
   },
 );

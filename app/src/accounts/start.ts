@@ -5,14 +5,13 @@ import { applyAccount, applyNoAccount } from './account';
 import { bindDeviceSecret, registerUUID } from './device';
 
 /** Reads the device owner's account and applies it, or starts the device registration. */
-export const loadAccount = guardSaying('Fetching user key failed.', (): void => {
-  readAccount((account) => {
-    if (account) {
-      applyAccount(account, 'stored');
-      bindDeviceSecret(account.userKey, account.classOfService);
-    } else {
-      applyNoAccount();
-      registerUUID();
-    }
-  });
+export const loadAccount = guardSaying('Fetching user key failed.', async (): Promise<void> => {
+  const account = await readAccount();
+  if (account) {
+    applyAccount(account, 'stored');
+    bindDeviceSecret(account.userKey, account.classOfService);
+  } else {
+    applyNoAccount();
+    registerUUID();
+  }
 });

@@ -6,7 +6,7 @@
 import { maybeId, putValue, valueOf } from '../shell/dom';
 import { KINDS, kindOfCode, type KindCode } from '../shell/kind';
 import { errorHandle } from '../shell/errors';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { app } from '../shell/state';
@@ -14,7 +14,7 @@ import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { type Reply, send, sendMessage } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
-import { writeSql } from '../store/db';
+import { deleteUnsent, editUnsent, type RecordTable } from '../store/records';
 import { costBeforeTax, fixed2 } from '../recording/tax';
 import { checkScreenEntry } from '../recording/entry';
 import { listLinks, type RowSource } from '../reports/screen';
@@ -104,25 +104,23 @@ export function leaveEditMode(): void {
   }
 }
 
-const LOCAL_TABLES = {
-  2: { table: 'qelvorMarketing', date: 'sellinDate', quantity: 'quantitySold', total: 'totalSalePrice' },
-  1: { table: 'qelvorInputs', date: 'inputDate', quantity: 'quantityBought', total: 'totalPurchasePrice' },
-} as const;
+const LOCAL_TABLES: Record<Kind, RecordTable> = { 2: 'qelvorMarketing', 1: 'qelvorInputs' };
 
 const UPLOADED = 'This record is already in the cloud: change it from the Cloud Report.';
 
-function deleteLocal(rowId: string, kind: Kind, item: string): void {
-  const t = LOCAL_TABLES[kind];
-  writeSql(`DELETE FROM ${t.table} WHERE key = ? AND sentToServer = 0`, [Number(rowId)], (rs) => {
-    if (rs.rowsAffected === 0) {
-      notify('warning', UPLOADED);
-      return;
-    }
-    notify('warning', `${item} deleted!`);
-    listLinks.removeRow(kind, rowId);
-    emptyEditBoxes();
-  });
-}
+/** What the user is told when the book did not take a change, before the engine's reason. */
+export const EDIT_NOT_SAVED = 'The edit was not saved: ';
+export const NOT_DELETED = 'The record was not deleted: ';
+
+const deleteLocal = guard(NOT_DELETED, async (rowId: string, kind: Kind, item: string): Promise<void> => {
+  if (!(await deleteUnsent(LOCAL_TABLES[kind], Number(rowId)))) {
+    notify('warning', UPLOADED);
+    return;
+  }
+  notify('warning', `${item} deleted!`);
+  listLinks.removeRow(kind, rowId);
+  emptyEditBoxes();
+});
 
 /** The service's "Deleted": the row leaves its own table, and the sums follow. */
 export function removeDeletedRow(rowId: string | undefined): void {
@@ -158,7 +156,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
         if (source === 'service') {
           deleting = { rowId, kind };
           sendMessage(deleteMessage(getDateTodate() ?? '', rowId, app.globalGUID)).then(processDataAfterSavingEditeItem);
-        } else if (kind) deleteLocal(rowId, kind, v.item);
+        } else if (kind) void deleteLocal(rowId, kind, v.item);
         else notify('warning', t('chooseRecordAgain'));
       } else {
         // Nothing was deleted: a later Save must not store the row's values as a new record.
@@ -201,24 +199,18 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
   },
 );
 
-function updateLocal(e: Editing, v: EditedValues): void {
-  const t = LOCAL_TABLES[e.kind];
-  // Every right-hand side reads the row as it was, so the tax keeps its share of the old total.
-  const sql =
-    `UPDATE ${t.table} SET ${t.date} = ?, ProductName = ?, ${t.quantity} = ?, UnitsName = ?, ${t.total} = ?, ` +
-    `taxAmount = CASE WHEN ${t.total} IS NULL OR ${t.total} = 0 THEN taxAmount ELSE round(taxAmount * ? / ${t.total}, 2) END ` +
-    'WHERE key = ? AND sentToServer = 0';
-  writeSql(sql, [v.date, v.item, Number(v.quantity), v.unit, Number(v.total), Number(v.total), Number(e.rowId)], (rs) => {
-    if (rs.rowsAffected === 0) {
-      notify('warning', UPLOADED);
-      return;
-    }
-    notify('success', `${v.item} data edited!`);
-    showUpdatedRow(e, v);
-    emptyEditBoxes();
-    leaveEditMode();
-  });
-}
+/** A refused change keeps the boxes and edit mode as they were, so the same Save can be tried again. */
+const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): Promise<void> => {
+  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total) };
+  if (!(await editUnsent(LOCAL_TABLES[e.kind], Number(e.rowId), edit))) {
+    notify('warning', UPLOADED);
+    return;
+  }
+  notify('success', `${v.item} data edited!`);
+  showUpdatedRow(e, v);
+  emptyEditBoxes();
+  leaveEditMode();
+});
 
 /**
  * The corrected record through the checks and cleaning of "Save" on the recording screen, then the
@@ -257,7 +249,7 @@ export function saveEditedRecord(): void {
     send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: app.globalGUID, ...values }).then(
       processDataAfterSavingEditeItem,
     );
-  } else updateLocal(e, values);
+  } else void updateLocal(e, values);
 }
 
 /** The edit sent to the service, shown in its row once the service says "Updated". */

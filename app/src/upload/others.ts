@@ -17,15 +17,13 @@ export function otherAccountsNotice(count: number): string {
  * Tells the account just signed in when the phone holds unsent records of other accounts: at every
  * login or registration, and for an account read at start-up only when it was not told yet.
  */
-export const tellOfOtherAccounts = guard('error @ tellOfOtherAccounts: ', (freshSignIn: boolean): void => {
+export const tellOfOtherAccounts = guard('error @ tellOfOtherAccounts: ', async (freshSignIn: boolean): Promise<void> => {
   const account = accountOf(app.userName);
-  readSetting(TOLD, (told) => {
-    if (!freshSignIn && told === account) return;
-    countUnsentOfOthers(account, (count) => {
-      if (count === 0) return;
-      writeSetting(TOLD, account);
-      // It stays until closed: the sign-in's own notices would push a passing one aside.
-      notify('info', otherAccountsNotice(count), undefined, { stay: true });
-    });
-  });
+  const told = await readSetting(TOLD);
+  if (!freshSignIn && told === account) return;
+  const count = await countUnsentOfOthers(account);
+  if (count === 0) return;
+  await writeSetting(TOLD, account);
+  // It stays until closed: the sign-in's own notices would push a passing one aside.
+  notify('info', otherAccountsNotice(count), undefined, { stay: true });
 });

@@ -34,7 +34,9 @@ export function openWrappedMemoryDatabase(wrap: (engine: Engine) => Engine): Dat
  * `openDatabase` of an origin of its own whose databases live in memory: a name opened again finds
  * its database (closing keeps it), as a browser finds its stored files.
  */
-export function memoryOrigin(): OpenDatabase {
+export type MemoryOrigin = OpenDatabase & { book(name: string, version: string): Book };
+
+export function memoryOrigin(): MemoryOrigin {
   const made = new Map<string, Promise<Engine>>();
   return webSqlOpener(async (name) => {
     const known = made.get(name);
@@ -50,4 +52,9 @@ export function memoryOrigin(): OpenDatabase {
 export function openMemoryBook(): Book {
   const opener = webSqlOpener(async () => ({ engine: await memoryEngine(), created: true }), memoryVersionBook());
   return opener.book('memory', '1.0');
+}
+
+/** As `openMemoryBook`, with the engine's steps passed through `wrap` (to hold or fail a commit). */
+export function openWrappedMemoryBook(wrap: (engine: Engine) => Engine): Book {
+  return webSqlOpener(async () => ({ engine: wrap(await memoryEngine()), created: true }), memoryVersionBook()).book('memory', '1.0');
 }
