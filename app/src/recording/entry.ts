@@ -121,14 +121,16 @@ export const saveTransaction = guardSaying('error saving transaction', (): void 
     return;
   }
   const r = out.record;
-  if (r.kind === 'Sold') {
-    saveSoldOnDevice(r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax);
-  } else {
-    saveBoughtOnDevice(r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
-  }
-  // The next entry needs a fresh choice, whatever the store does with this one.
-  clearActionRadioButtons();
-  setSaveLabel('save');
+  const saved =
+    r.kind === 'Sold'
+      ? saveSoldOnDevice(r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax)
+      : saveBoughtOnDevice(r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
+  // The next entry needs a fresh choice once this one is kept; a refused one keeps its choice, to be saved again.
+  void Promise.resolve(saved).then((kept) => {
+    if (!kept) return;
+    clearActionRadioButtons();
+    setSaveLabel('save');
+  });
 });
 
 export function wireRecording(needs?: SettingsNeeds): void {

@@ -37,14 +37,14 @@ export const NOT_SAVED = {
   unit: 'The unit was not kept for suggestions: ',
 } as const;
 
-/** Once committed: "saved", the boxes emptied, the names kept. A refused insert leaves the boxes as they were. */
+/** Once committed: "saved", the boxes emptied, the names kept; true. A refused insert leaves the boxes as they were. */
 async function saveRecord(
   insert: () => Promise<void>,
   itemName: string,
   unit: string,
   emptied: readonly string[],
   afterSaved: () => void,
-): Promise<void> {
+): Promise<true> {
   await insert();
   notify('success', t('saved'));
   clearBoxes(emptied);
@@ -54,6 +54,7 @@ async function saveRecord(
   addSuggestion('txtItemName', itemName);
   addSuggestion('txtUnits', unit);
   afterSaved();
+  return true;
 }
 
 export const saveSoldOnDevice = guard(
@@ -69,9 +70,9 @@ export const saveSoldOnDevice = guard(
     userName: string,
     taxRate: Num,
     taxAmount: Num,
-  ): Promise<void> {
+  ): Promise<true | undefined> {
     if (refuseWithoutName(userName)) return;
-    await saveRecord(
+    return saveRecord(
       () => insertSale({ date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount, account: app.userName }),
       itemName,
       unit,
@@ -94,9 +95,9 @@ export const saveBoughtOnDevice = guard(
     userName: string,
     taxRate: Num,
     taxAmount: Num,
-  ): Promise<void> {
+  ): Promise<true | undefined> {
     if (refuseWithoutName(userName)) return;
-    await saveRecord(
+    return saveRecord(
       () => insertPurchase({ date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount, account: app.userName }),
       itemName,
       unit,
