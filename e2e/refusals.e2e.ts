@@ -36,10 +36,12 @@ const refuse = (table: string, event: 'INSERT' | 'UPDATE') =>
   pageSql(page, `CREATE TRIGGER refuse BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, '${REASON}'); END`);
 const allow = () => pageSql(page, 'DROP TRIGGER refuse');
 
+/** Takes the notices off the screen and out of the list of those seen, so each press is judged on its own. */
 async function closeNotices(): Promise<void> {
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page.evaluate(() => document.getElementById('noticeArea')?.replaceChildren());
-  await page.evaluate(() => ((window as unknown as { noticesSeen: unknown[] }).noticesSeen.length = 0));
+  await page.evaluate(() => {
+    document.getElementById('noticeArea')?.replaceChildren();
+    (window as unknown as { noticesSeen: unknown[] }).noticesSeen.length = 0;
+  });
 }
 
 const values = (ids: readonly string[]) => Promise.all(ids.map((id) => page.inputValue(`#${id}`)));
