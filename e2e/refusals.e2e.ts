@@ -1,6 +1,8 @@
 // A write the book refuses reaches the user at phone size: a trigger made through the page's own
 // database aborts it, the page shows an error notice naming what was not done, shows no success, and
 // keeps the boxes as they were; once the trigger is dropped, the same press stores it.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -16,6 +18,7 @@ import {
   type Stack,
 } from './harness';
 
+const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 let stack: Stack;
 let phone: Phone;
 let page: Page;
@@ -32,7 +35,7 @@ afterAll(async () => {
 });
 
 const REASON = 'the disk is full';
-const refuse = (table: string, event: 'INSERT' | 'UPDATE') =>
+const refuse = (table: string, event: 'INSERT' | 'UPDATE' | 'DELETE') =>
   pageSql(page, `CREATE TRIGGER refuse BEFORE ${event} ON ${table} BEGIN SELECT RAISE(ABORT, '${REASON}'); END`);
 const allow = () => pageSql(page, 'DROP TRIGGER refuse');
 
@@ -44,6 +47,17 @@ async function closeNotices(): Promise<void> {
   });
 }
 
+const salesRow = (item: string, label: 'Edit' | 'Delete') =>
+  page
+    .locator('#salesReportBody tr', { has: page.locator('td', { hasText: new RegExp(`^${item}$`) }) })
+    .locator(`button[aria-label="${label}"]`);
+
+async function localReport(): Promise<void> {
+  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
+  await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+  await page.locator('#divReportTotals').waitFor({ state: 'visible' });
+}
+
 const values = (ids: readonly string[]) => Promise.all(ids.map((id) => page.inputValue(`#${id}`)));
 
 interface Case {
@@ -51,12 +65,13 @@ interface Case {
   /** brings the screen to the press, with the boxes filled */
   prepare(): Promise<void>;
   table: string;
-  event: 'INSERT' | 'UPDATE';
-  press: string;
+  event: 'INSERT' | 'UPDATE' | 'DELETE';
+  press(): Promise<void>;
   boxes: readonly string[];
   refused: string;
-  /** the success the same press shows once the book takes it */
+  /** the notice the same press shows once the book takes it */
   success: string;
+  successKind?: 'success' | 'warning';
   /** what the book holds after the press that went through */
   stored: () => Promise<unknown>;
   expected: unknown;
@@ -74,7 +89,7 @@ const CASES: Case[] = [
     },
     table: 'qelvorMarketing',
     event: 'INSERT',
-    press: '#lblSave',
+    press: () => page.click('#lblSave'),
     boxes: ['txtItemName', 'txtQuantity', 'txtUnits', 'txtKsh'],
     refused: 'The sale was not saved: ',
     success: 'saved',
@@ -89,25 +104,42 @@ const CASES: Case[] = [
         page,
         "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) VALUES ('2024-06-01', 1, 300, '1', 'Sugar', 'kg', 'refused1', 'refused1')",
       );
-      await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
-      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
-      await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-      await page
-        .locator('#salesReportBody tr', { has: page.locator('td', { hasText: /^Sugar$/ }) })
-        .locator('button[aria-label="Edit"]')
-        .click();
+      await localReport();
+      await salesRow('Sugar', 'Edit').click();
       await page.locator('#saveEditTransaction').waitFor({ state: 'visible' });
       await page.fill('#txtItemName', 'Cane');
       await page.fill('#txtKsh', '350');
     },
     table: 'qelvorMarketing',
     event: 'UPDATE',
-    press: '#btnSaveEditTransaction',
+    press: () => page.click('#btnSaveEditTransaction'),
     boxes: ['txtItemName', 'txtKsh', 'txtQuantity', 'txtUnits'],
     refused: 'The edit was not saved: ',
     success: 'Cane data edited!',
     stored: () => pageSql(page, "SELECT ProductName, totalSalePrice FROM qelvorMarketing WHERE ProductName IN ('Sugar', 'Cane')"),
     expected: [{ ProductName: 'Cane', totalSalePrice: 350 }],
+  },
+  {
+    name: 'a delete of a local report row',
+    async prepare() {
+      await pageSql(
+        page,
+        "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) VALUES ('2024-06-02', 1, 40, '1', 'Salt', 'kg', 'refused1', 'refused1')",
+      );
+      await localReport();
+    },
+    table: 'qelvorMarketing',
+    event: 'DELETE',
+    async press() {
+      page.once('dialog', (d) => void d.accept());
+      await salesRow('Salt', 'Delete').click();
+    },
+    boxes: [],
+    refused: 'The record was not deleted: ',
+    success: 'Salt deleted!',
+    successKind: 'warning',
+    stored: () => pageSql(page, "SELECT ProductName FROM qelvorMarketing WHERE ProductName = 'Salt'"),
+    expected: [],
   },
   {
     name: 'the settings window',
@@ -119,7 +151,7 @@ const CASES: Case[] = [
     },
     table: 'tblSettings',
     event: 'INSERT',
-    press: '#pageDataEntry_btnSaveSettings',
+    press: () => page.click('#pageDataEntry_btnSaveSettings'),
     boxes: ['pagSettings_txtTaxRate', 'pagSettings_txtCurrency'],
     refused: 'The settings were not saved: ',
     success: 'Currency saved',
@@ -136,18 +168,22 @@ describe('a write the book refuses', () => {
     await closeNotices();
     await c.prepare();
     const typed = await values(c.boxes);
+    const held = await c.stored();
     await refuse(c.table, c.event);
-    await page.click(c.press);
+    await c.press();
     await waitForNotice(page, c.refused, 'error');
     const error = (await noticesSeen(page, 'error')).find((n) => n.startsWith(c.refused));
     expect(error).toContain(REASON);
     expect(await noticesSeen(page, 'success')).toEqual([]);
+    expect((await noticesSeen(page, c.successKind ?? 'success')).filter((n) => n.includes(c.success))).toEqual([]);
     expect(await values(c.boxes)).toEqual(typed);
+    expect(await c.stored()).toEqual(held);
+    await page.screenshot({ path: path.join(ARTIFACTS, `refused-${CASES.indexOf(c) + 1}.png`) });
 
     await allow();
     await closeNotices();
-    await page.click(c.press);
-    await waitForNotice(page, c.success, 'success');
+    await c.press();
+    await waitForNotice(page, c.success, c.successKind ?? 'success');
     expect(await noticesSeen(page, 'error')).toEqual([]);
     expect(await c.stored()).toEqual(c.expected);
   });

@@ -84,11 +84,10 @@ describe('saving', () => {
     fill();
     choose('Sold');
     document.getElementById('lblSave')!.click();
-    // the choice stays until the store has kept the sale (a refused one is saved again as it stands)
-    expect(input('radioBtnActionSold').checked).toBe(true);
-    await until(() => notices('success').includes('saved'));
-    await until(() => !input('radioBtnActionSold').checked);
+    // the choice resets at once, before the store answers
+    expect(input('radioBtnActionSold').checked).toBe(false);
     expect(input('lblSave').textContent).toBe('Save');
+    await until(() => notices('success').includes('saved'));
     expect(await ctx.query('SELECT * FROM qelvorMarketing')).toEqual([
       {
         key: 1,

@@ -125,11 +125,15 @@ export const saveTransaction = guardSaying('error saving transaction', (): void 
     r.kind === 'Sold'
       ? saveSoldOnDevice(r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax)
       : saveBoughtOnDevice(r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
-  // The next entry needs a fresh choice once this one is kept; a refused one keeps its choice, to be saved again.
+  // The next entry needs a fresh choice, at once, so the screen does not move while the store works;
+  // an entry the store refused gets its choice back, to be saved again as it stands.
+  clearActionRadioButtons();
+  setSaveLabel('save');
   void Promise.resolve(saved).then((kept) => {
-    if (!kept) return;
-    clearActionRadioButtons();
-    setSaveLabel('save');
+    if (kept || selectedAction() !== undefined) return;
+    const radio = maybeId<Input>(r.kind === 'Sold' ? 'radioBtnActionSold' : 'radioBtnActionBought');
+    if (radio) radio.checked = true;
+    changedRadioButtons();
   });
 });
 

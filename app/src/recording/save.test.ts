@@ -86,6 +86,8 @@ describe('"saved" speaks of a committed row', () => {
     expect(notices('success')).toEqual(shown);
     expect(notices('error')).toEqual(errors);
     expect(el('txtItemName').value).toBe(itemBox);
+    // a refused sale gets its choice back, so the same Save can be pressed again
+    expect(el('radioBtnActionSold').checked).toBe(fails);
     expect((await query('SELECT ProductName FROM qelvorMarketing')).length).toBe(fails ? 0 : 1);
     // the kept names follow only a committed row
     expect((await query('SELECT ProductName FROM qelvorProducts')).length).toBe(fails ? 0 : 1);
