@@ -178,6 +178,8 @@ describe('a write the book refuses', () => {
     expect((await noticesSeen(page, c.successKind ?? 'success')).filter((n) => n.includes(c.success))).toEqual([]);
     expect(await values(c.boxes)).toEqual(typed);
     expect(await c.stored()).toEqual(held);
+    // in view once faded in, not only on the page
+    await page.locator('.toast[data-kind="error"].show:not(.showing)', { hasText: c.refused }).waitFor({ state: 'visible' });
     await page.screenshot({ path: path.join(ARTIFACTS, `refused-${CASES.indexOf(c) + 1}.png`) });
 
     await allow();
