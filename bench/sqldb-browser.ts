@@ -33,24 +33,28 @@ try {
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   await page.waitForFunction(() => 'runBench' in window);
   type Figures = { single: number; batch: number; batch40: number; read: number };
-  const { raw, layer } = await page.evaluate(
-    (n) => (window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench(n),
+  const { raw, layer, book } = await page.evaluate(
+    (n) => (window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures; book: Figures }> }).runBench(n),
     N,
   );
   const r = (x: number) => Math.round(x * 1000) / 1000;
+  // `layer`: the WebSQL handles; `book`: the promise face the page's store speaks; ratios against `raw`
+  const row = (key: keyof Figures, per: number) => ({
+    raw: r(raw[key] / per),
+    layer: r(layer[key] / per),
+    book: r(book[key] / per),
+    ratio: r(layer[key] / raw[key]),
+    bookRatio: r(book[key] / raw[key]),
+  });
   console.log(
     JSON.stringify({
       bench: 'sqldb-browser',
       n: N,
-      singleTxMs: { raw: r(raw.single / N), layer: r(layer.single / N), ratio: r(layer.single / raw.single) },
+      singleTxMs: row('single', N),
       target: 1.2,
-      batchInsertMs: { raw: r(raw.batch / N), layer: r(layer.batch / N), ratio: r(layer.batch / raw.batch) },
-      batch40TxMs: {
-        raw: r(raw.batch40 / Math.ceil(N / 40)),
-        layer: r(layer.batch40 / Math.ceil(N / 40)),
-        ratio: r(layer.batch40 / raw.batch40),
-      },
-      readAllMs: { rows: 3 * N, raw: r(raw.read), layer: r(layer.read), ratio: r(layer.read / raw.read) },
+      batchInsertMs: row('batch', N),
+      batch40TxMs: row('batch40', Math.ceil(N / 40)),
+      readAllMs: { rows: 3 * N, ...row('read', 1) },
     }),
   );
 } finally {

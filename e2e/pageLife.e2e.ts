@@ -34,7 +34,7 @@ const saleNames = async (page: Page) =>
   (await pageSql(page, 'SELECT ProductName FROM qelvorMarketing ORDER BY key')).map((r) => r.ProductName);
 
 describe('leaving and coming back', () => {
-  it('registers no unload listener; a page brought back by Back, from the back-forward cache, still saves and reads', async () => {
+  it('registers no unload listener; a page brought back by Back, from the back-forward cache (frozen and thawed), still saves and reads', async () => {
     // Playwright turns the back-forward cache off by default.
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
@@ -52,16 +52,19 @@ describe('leaving and coming back', () => {
       await recordSale(page, 'Beans');
       await waitForNotice(page, 'saved', 'success');
       await page.evaluate(() => {
-        (window as unknown as { restored: boolean[] }).restored = [];
-        addEventListener('pageshow', (e) =>
-          (window as unknown as { restored: boolean[] }).restored.push((e as PageTransitionEvent).persisted),
-        );
+        const w = window as unknown as { restored: boolean[]; lifecycle: string[] };
+        w.restored = [];
+        w.lifecycle = [];
+        addEventListener('pageshow', (e) => w.restored.push((e as PageTransitionEvent).persisted));
+        // a page in the cache is frozen as a phone freezes a tab in the background, and thawed when brought back
+        for (const type of ['freeze', 'resume']) document.addEventListener(type, () => w.lifecycle.push(type));
       });
 
       await page.goto(`${stack.baseURL}reset?token=nothing`);
       await page.goBack({ waitUntil: 'commit' });
       // Restored, not loaded anew: the script state set above is still there.
       await expect.poll(() => page.evaluate(() => (window as unknown as { restored?: boolean[] }).restored)).toEqual([true]);
+      expect(await page.evaluate(() => (window as unknown as { lifecycle: string[] }).lifecycle)).toEqual(['freeze', 'resume']);
       await page.evaluate(() => document.getElementById('noticeArea')?.replaceChildren());
       await recordSale(page, 'Maize');
       await waitForNotice(page, 'saved', 'success');

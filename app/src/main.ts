@@ -16,7 +16,7 @@ import { getDateTodate, hideDiv, showDiv } from './shell/common';
 import { hideAll } from './shell/screens';
 import { maybeId } from './shell/dom';
 import { alertDialog } from './platform/dialogs';
-import { cleanupPageResources, reopenAfterRestore, startappDB } from './store/db';
+import { cleanupPageResources, startappDB } from './store/db';
 import { loadAccount } from './accounts/start';
 import { fetchSettings } from './recording/settings';
 import { fillSuggestions } from './recording/suggestions';
@@ -90,11 +90,9 @@ export const startApp = guard('error @ startApp: ', (): void => {
 });
 
 setStorageWarningHandler((text: string) => notify('warning', text, 'Storage', { tag: 'storage' }));
-// A page put in the back-forward cache keeps its database open, so that it works when brought back.
+// A page put in the back-forward cache keeps its book open, so that it works when brought back; a
+// page that stays after a pagehide that was not persisted opens it again at its next save.
 window.addEventListener('pagehide', (e) => {
   if (!e.persisted) cleanupPageResources();
-});
-window.addEventListener('pageshow', (e) => {
-  if (e.persisted) step('reopenDB', reopenAfterRestore);
 });
 document.addEventListener('DOMContentLoaded', startApp);

@@ -102,8 +102,12 @@ export function applyNoAccount(account: Account): void {
   putValue('ServiceType', account.classOfService);
 }
 
+/** What the user is told when the book did not take the account row, before the engine's reason. */
+export const ACCOUNT_NOT_SAVED = 'The account was not saved on this phone: ';
+export const ACCOUNT_NOT_REMOVED = 'The account was not removed from this phone: ';
+
 export const { insertUserKey, deleteUser } = steps(
-  { insertUserKey: 'error @ insertUserKey: ', deleteUser: 'error @ deleteUser: ' },
+  { insertUserKey: ACCOUNT_NOT_SAVED, deleteUser: ACCOUNT_NOT_REMOVED },
   {
     /** Stores the account's row under `key`; "saved" once it is kept. */
     async insertUserKey(key: number | string, account: AccountView): Promise<void> {

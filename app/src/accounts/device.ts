@@ -1,6 +1,6 @@
 /** A phone nobody has signed in on registers itself, with its UUID as the user name. */
 import { errorHandle } from '../shell/errors';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { hideDiv, loadingStop, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import type { Account } from '../shell/account';
@@ -44,7 +44,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
       }
       const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');
       signInRegistered(account, named, uuid);
-      markDeviceSecretAccount(named.userKey);
+      void keepSecretAccount(named.userKey);
       notify('success', fill('welcome', { name: uuid }));
       loadingStop();
       const popUp = popUpText(named.message);
@@ -58,6 +58,9 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
   },
 );
 
+/** Keeps which device account holds the phone's secret. */
+const keepSecretAccount = guard('error @ markDeviceSecretAccount: ', markDeviceSecretAccount);
+
 /**
  * A device account signed in from the store whose secret the service may not keep yet (registered
  * before there were secrets): the account's own key binds the phone's secret to it, quietly, so a
@@ -70,7 +73,7 @@ export function bindDeviceSecret(userKey: string, classOfService: string): void 
       if (!info || bound === userKey) return;
       const secret = await deviceSecret();
       const reply = await send(Msg.registerDevice, deviceValues(userKey, info, secret), { quiet: true });
-      if (accountReply(reply)?.userKey === userKey) markDeviceSecretAccount(userKey);
+      if (accountReply(reply)?.userKey === userKey) await markDeviceSecretAccount(userKey);
     })
     .catch(() => {});
 }

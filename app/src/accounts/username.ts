@@ -2,28 +2,22 @@
 import { cutReply } from '../../../protocol/envelope.ts';
 import { maybeId, putText, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { hideModal, loadingStop } from '../shell/common';
 import type { Account } from '../shell/account';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
 import { type Reply, send } from '../link/send';
-import { db1, writeSql } from '../store/db';
-import { renameAccount } from '../store/records';
+import { renameAccount, renameCustomer } from '../store/records';
 import { changeUserNameValues, literalLike, renamePopUp, userNameChangeFailure } from './extra';
 import { Msg } from '../../../protocol/layouts';
 import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-// Both names are bound; the pattern is escaped so that only letter case is ignored.
-const RENAME = (table: string, column: string) => `UPDATE ${table} SET ${column} = ? WHERE ${column} LIKE ? ESCAPE '\\'`;
-
-/** The sales table's part of a rename. */
-function renameSales(oldName: string, newName: string): void {
-  writeSql(RENAME('qelvorMarketing', 'customerName'), [newName, literalLike(oldName)], () => notify('success', t('savedTwo')));
-}
+/** What the user is told when the book did not take the new name, before the engine's reason. */
+export const USER_NAME_NOT_SAVED = 'The new user name was not saved on this phone: ';
 
 export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
   { showChangeUserNameForm: 'error @ showChangeUserNameForm: ', processAfterUserNameChange: 'error @ processAfterUserNameChange: ' },
@@ -59,8 +53,7 @@ export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
       putText('headerUserName', newName);
       putValue('reportUsername', newName);
       putText('MyAccount', newName);
-      renameAccount(oldName, newName);
-      renameLocalRecords(oldName, newName);
+      void renameLocalRecords(oldName, newName);
     },
   },
 );
@@ -79,20 +72,17 @@ export function changeUserName(account: Account): void {
   sent.then((reply) => processAfterUserNameChange(account, reply, oldName, newName));
 }
 
-/** Purchases and the account row in one transaction; the sales rows follow the account row. */
-function renameLocalRecords(oldName: string, newName: string): void {
-  const db = db1();
-  if (!db) return;
+/**
+ * The records' account first, then purchases and the account row in one transaction; the sales rows
+ * follow the account row. Both names are bound; the pattern is escaped so that only letter case is ignored.
+ */
+const renameLocalRecords = guard(USER_NAME_NOT_SAVED, async (oldName: string, newName: string): Promise<void> => {
   const pattern = literalLike(oldName);
-  db.transaction(
-    (tx) => {
-      tx.executeSql(RENAME('qelvorInputs', 'customerName'), [newName, pattern]);
-      tx.executeSql(RENAME('tblUserKey', 'userName'), [newName, pattern]);
-    },
-    null,
-    () => {
-      notify('success', t('savedMark'));
-      renameSales(oldName, newName);
-    },
-  );
-}
+  await Promise.all([
+    renameAccount(oldName, newName),
+    renameCustomer('qelvorInputs', newName, pattern, { escaped: true, andAccountRow: true }),
+  ]);
+  notify('success', t('savedMark'));
+  await renameCustomer('qelvorMarketing', newName, pattern, { escaped: true });
+  notify('success', t('savedTwo'));
+});

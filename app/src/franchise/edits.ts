@@ -2,7 +2,7 @@
 import { maybeId, putValue } from '../shell/dom';
 import { steps } from '../shell/boundary';
 import { notify } from '../platform/notices';
-import { writeSql } from '../store/db';
+import { renameCustomer } from '../store/records';
 import { t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -18,13 +18,16 @@ export function nameSelectChanged(): void {
   putValue('newName', value('selectName'));
 }
 
+/** What the user is told when the book did not take a rename, before the engine's reason. */
+export const RENAME_NOT_SAVED = 'The new name was not saved: ';
+
 export const { saveEditedToInputsTabel, saveEditedToMarketingTabel } = steps(
   {
-    saveEditedToInputsTabel: 'error @ saveEditedToInputsTabel: ',
-    saveEditedToMarketingTabel: 'error @ saveEditedToMarketingTabel: ',
+    saveEditedToInputsTabel: RENAME_NOT_SAVED,
+    saveEditedToMarketingTabel: RENAME_NOT_SAVED,
   },
   {
-    saveEditedToInputsTabel(): void {
+    async saveEditedToInputsTabel(): Promise<void> {
       const select = maybeId<HTMLSelectElement>('selectName');
       const chosen = select?.selectedOptions[0];
       if (!chosen || Number(chosen.value) === 0) {
@@ -33,16 +36,14 @@ export const { saveEditedToInputsTabel, saveEditedToMarketingTabel } = steps(
       }
       const oldName = chosen.text;
       const newName = value('newName').trim();
-      writeSql('UPDATE qelvorInputs SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
-        notify('success', t('savedMark'));
-        saveEditedToMarketingTabel(oldName, newName);
-        putValue('newName', '');
-      });
+      await renameCustomer('qelvorInputs', newName, oldName);
+      notify('success', t('savedMark'));
+      void saveEditedToMarketingTabel(oldName, newName);
+      putValue('newName', '');
     },
-    saveEditedToMarketingTabel(oldName: string, newName: string): void {
-      writeSql('UPDATE qelvorMarketing SET customerName = ? WHERE customerName LIKE ?', [newName, oldName], () => {
-        notify('success', t('savedTwo'));
-      });
+    async saveEditedToMarketingTabel(oldName: string, newName: string): Promise<void> {
+      await renameCustomer('qelvorMarketing', newName, oldName);
+      notify('success', t('savedTwo'));
     },
   },
 );

@@ -1,7 +1,7 @@
 /** The business owners a franchise device serves: fetched from the service, kept on the device, chosen from a list. */
 import { maybeId, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { hideDiv, showDiv, showModal } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { Session } from '../shell/session';
@@ -9,7 +9,7 @@ import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
 import { type Reply, send } from '../link/send';
-import { db1, writeSql } from '../store/db';
+import { clearOwnersUnlessUnsent, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
 import { clearCustomReportDisplay } from '../reports/form';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
@@ -17,7 +17,8 @@ import { refreshOwnerLine } from './badge';
 import { Msg } from '../../../protocol/layouts';
 import { t } from '../platform/lang/texts';
 
-const INSERT_OWNER = 'INSERT OR REPLACE INTO franchaiseCustomers (CustomerGUID, BusinessName, sentToServer) VALUES (?, ?, 1)';
+/** What the user is told when the book did not keep the owners, before the engine's reason. */
+export const OWNERS_NOT_SAVED = 'The business owners were not saved: ';
 
 const isShown = (id: string): boolean => {
   const el = maybeId(id);
@@ -75,7 +76,7 @@ export const {
     getFranchiseCustomers: 'error @ getFranchiseCustomers: ',
     deleteBusinessNames: 'error @ deleteBusinessNames: ',
     processFranchiseCustomersData: 'error @ processFranchiseCustomersData: ',
-    saveBusinessNames: 'error @ saveBusinessNames: ',
+    saveBusinessNames: OWNERS_NOT_SAVED,
     displayUsers: 'error @ displayUsers: ',
     processSelectedCustomer: 'error @ processSelectedCustomer: ',
     getUserNames: 'error @ getUserNames: ',
@@ -93,16 +94,8 @@ export const {
       send(Msg.ownerCustomers, { userKey: account.key }).then((reply) => processFranchiseCustomersData(account, reply));
     },
     /** Empties the stored list, unless it holds rows not yet sent. */
-    deleteBusinessNames(): void {
-      db1()?.transaction((tx) => {
-        tx.executeSql('SELECT * FROM franchaiseCustomers WHERE sentToServer = 0', [], (inner, rs) => {
-          if (rs.rows.length > 0) {
-            notify('warning', t('sendDataFirst'));
-            return;
-          }
-          inner.executeSql('DELETE FROM franchaiseCustomers');
-        });
-      });
+    async deleteBusinessNames(): Promise<void> {
+      if (!(await clearOwnersUnlessUnsent())) notify('warning', t('sendDataFirst'));
     },
     processFranchiseCustomersData(account: AccountView, reply: Reply): void {
       const out = readOwnersReply(reply);
@@ -128,15 +121,11 @@ export const {
      * Lists the pairs and stores them. A last name that came without a key is listed but not stored:
      * without its key the device can't name that owner to the service.
      */
-    saveBusinessNames(account: AccountView, fields: readonly string[]): void {
+    async saveBusinessNames(account: AccountView, fields: readonly string[]): Promise<void> {
       maybeId('users')?.replaceChildren();
       const pairs = ownerPairs(fields);
       pairs.forEach((p, k) => displayUsers(account, p.name, k + 1));
-      const stored = pairs.filter((p) => p.key !== undefined);
-      if (stored.length === 0) return;
-      db1()?.transaction((tx) => {
-        for (const p of stored) tx.executeSql(INSERT_OWNER, [p.key, p.name]);
-      });
+      await storeOwners(pairs.flatMap((p) => (p.key === undefined ? [] : [{ key: p.key, name: p.name }])));
     },
     /** Appends one row to the users table: the name and "Select" both choose the owner. */
     displayUsers(account: AccountView, name: string, counter: number): void {
@@ -187,24 +176,17 @@ export const {
       removeChartImages();
     },
     /** Lists the stored owners in the users table, counted from 0; the box id only names who asked. */
-    getUserNames(account: AccountView, _boxId: string): void {
-      const db = db1();
-      // The one start-up step that reports a database that could not be opened.
-      if (!db) throw new Error('the database is not open');
-      db.transaction((tx) => {
-        tx.executeSql('SELECT * FROM franchaiseCustomers', [], (_t, rs) => {
-          for (let i = 0; i < rs.rows.length; i++)
-            displayUsers(account, String((rs.rows.item(i) as { BusinessName: unknown }).BusinessName), i);
-        });
-      });
+    async getUserNames(account: AccountView, _boxId: string): Promise<void> {
+      (await readOwnerNames()).forEach((name, i) => displayUsers(account, name, i));
     },
   },
 );
 
-/** Stores one owner; `done` runs once the row is stored. */
-export function storeBusinessOwner(key: string, name: string, done: () => void): void {
-  writeSql(INSERT_OWNER, [key, name], () => done());
-}
+/** Stores one owner; true once the row is stored, undefined after saying why it was not. */
+export const storeBusinessOwner = guard('The business owner was not saved: ', async (key: string, name: string): Promise<true> => {
+  await storeOwner(key, name);
+  return true;
+});
 
 function addMissingYears(): void {
   const list = maybeId<HTMLSelectElement>('yearPicker');

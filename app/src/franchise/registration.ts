@@ -45,7 +45,7 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
       }
       // Listed, not chosen: the owner recorded for changes only when the user selects another.
       displayUsers(account, out.name, 1);
-      storeBusinessOwner(out.key, out.name, () => notify('info', t('customerSaved')));
+      void Promise.resolve(storeBusinessOwner(out.key, out.name)).then((stored) => stored && notify('info', t('customerSaved')));
       hideModal('registrationModal');
       notify('success', t('registrationComplete'));
       // The owner's password goes too: it has no reason to stay on the agent's page.

@@ -6,7 +6,7 @@
 import { maybeId, putValue, valueOf } from '../shell/dom';
 import { KINDS, kindOfCode, kindOnScreen, type KindCode } from '../../../protocol/kinds';
 import { errorHandle } from '../shell/errors';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import type { AccountView } from '../shell/account';
@@ -14,7 +14,7 @@ import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
 import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
-import { writeSql } from '../store/db';
+import { deleteUnsent, editUnsent } from '../store/records';
 import { costBeforeTax, fixed2 } from '../recording/tax';
 import { checkScreenEntry } from '../recording/entry';
 import { listLinks, type RowSource } from '../reports/screen';
@@ -104,18 +104,19 @@ export function leaveEditMode(): void {
 
 const UPLOADED = 'This record is already in the cloud: change it from the Cloud Report.';
 
-function deleteLocal(rowId: string, kind: KindCode, item: string): void {
-  const t = KINDS[kindOfCode(kind)].local;
-  writeSql(`DELETE FROM ${t.table} WHERE key = ? AND sentToServer = 0`, [Number(rowId)], (rs) => {
-    if (rs.rowsAffected === 0) {
-      notify('warning', UPLOADED);
-      return;
-    }
-    notify('warning', `${item} deleted!`);
-    listLinks.removeRow(kind, rowId);
-    emptyEditBoxes();
-  });
-}
+/** What the user is told when the book did not take a change, before the engine's reason. */
+export const EDIT_NOT_SAVED = 'The edit was not saved: ';
+export const NOT_DELETED = 'The record was not deleted: ';
+
+const deleteLocal = guard(NOT_DELETED, async (rowId: string, kind: KindCode, item: string): Promise<void> => {
+  if (!(await deleteUnsent(KINDS[kindOfCode(kind)].local.table, Number(rowId)))) {
+    notify('warning', UPLOADED);
+    return;
+  }
+  notify('warning', `${item} deleted!`);
+  listLinks.removeRow(kind, rowId);
+  emptyEditBoxes();
+});
 
 /** The service's "Deleted": the row leaves its own table, and the sums follow. */
 export function removeDeletedRow(rowId: string | undefined): void {
@@ -151,7 +152,7 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
         if (source === 'service') {
           deleting = { rowId, kind };
           send(Msg.deleteItem, { today: getDateTodate() ?? '', rowId, userKey: account.key }).then(processDataAfterSavingEditeItem);
-        } else if (kind) deleteLocal(rowId, kind, v.item);
+        } else if (kind) void deleteLocal(rowId, kind, v.item);
         else notify('warning', t('chooseRecordAgain'));
       } else {
         // Nothing was deleted: a later Save must not store the row's values as a new record.
@@ -195,24 +196,18 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
   },
 );
 
-function updateLocal(e: Editing, v: EditedValues): void {
-  const t = KINDS[kindOfCode(e.kind)].local;
-  // Every right-hand side reads the row as it was, so the tax keeps its share of the old total.
-  const sql =
-    `UPDATE ${t.table} SET ${t.date} = ?, ProductName = ?, ${t.quantity} = ?, UnitsName = ?, ${t.total} = ?, ` +
-    `taxAmount = CASE WHEN ${t.total} IS NULL OR ${t.total} = 0 THEN taxAmount ELSE round(taxAmount * ? / ${t.total}, 2) END ` +
-    'WHERE key = ? AND sentToServer = 0';
-  writeSql(sql, [v.date, v.item, Number(v.quantity), v.unit, Number(v.total), Number(v.total), Number(e.rowId)], (rs) => {
-    if (rs.rowsAffected === 0) {
-      notify('warning', UPLOADED);
-      return;
-    }
-    notify('success', `${v.item} data edited!`);
-    showUpdatedRow(e, v);
-    emptyEditBoxes();
-    leaveEditMode();
-  });
-}
+/** A refused change keeps the boxes and edit mode as they were, so the same Save can be tried again. */
+const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): Promise<void> => {
+  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total) };
+  if (!(await editUnsent(KINDS[kindOfCode(e.kind)].local.table, Number(e.rowId), edit))) {
+    notify('warning', UPLOADED);
+    return;
+  }
+  notify('success', `${v.item} data edited!`);
+  showUpdatedRow(e, v);
+  emptyEditBoxes();
+  leaveEditMode();
+});
 
 /**
  * The corrected record through the checks and cleaning of "Save" on the recording screen, then the
@@ -251,7 +246,7 @@ export function saveEditedRecord(account: AccountView): void {
     send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values }).then(
       processDataAfterSavingEditeItem,
     );
-  } else updateLocal(e, values);
+  } else void updateLocal(e, values);
 }
 
 /** The edit sent to the service, shown in its row once the service says "Updated". */

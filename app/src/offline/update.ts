@@ -1,7 +1,7 @@
 /** "A new version is ready": the notice of a deployed build and the reload into it. */
 import { maybeId, on } from '../shell/dom';
 import { guard } from '../shell/boundary';
-import { db1 } from '../store/db';
+import { whenIdle } from '../store/db';
 import { registerPageWorker } from '../platform/pwa';
 
 /** Lets the waiting build control the page; set once one waits. */
@@ -10,7 +10,7 @@ let reloading = false;
 
 /** Local writes already asked for finish before the page goes, so no save is cut off halfway. */
 function writesDone(): Promise<void> {
-  return db1()?.whenIdle() ?? Promise.resolve();
+  return whenIdle();
 }
 
 export const reloadIntoUpdate = guard('error @ reloadIntoUpdate: ', async (): Promise<void> => {

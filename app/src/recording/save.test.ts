@@ -12,19 +12,36 @@ const gate = vi.hoisted(() => ({
 
 vi.mock('../platform/sqldb/index', async () => {
   const memory = await import('../platform/sqldb/memory');
-  const hold = (engine: Engine): Engine => ({
-    ...engine,
-    commit: async () => {
+  const hold = (engine: Engine): Engine => {
+    const commit = async () => {
       if (!gate.held) return engine.commit();
       gate.held = false;
       gate.committing = true;
       const fail = await new Promise<boolean>((resolve) => (gate.waiting = resolve));
       gate.committing = false;
-      if (fail) throw new Error('disk gone');
+      if (fail) {
+        await engine.rollback();
+        throw new Error('disk gone');
+      }
       return engine.commit();
-    },
-  });
-  return { openDatabase: () => memory.openWrappedMemoryDatabase(hold), setStorageWarningHandler: () => {} };
+    };
+    return {
+      ...engine,
+      commit,
+      // A batch that would commit in the same step commits through the gate instead.
+      run: async (statements, readOnly, begin, end) => {
+        if (!end || !gate.held) return engine.run(statements, readOnly, begin, end);
+        const out = await engine.run(statements, readOnly, begin, false);
+        if (out.error) {
+          await engine.rollback();
+          return out;
+        }
+        await commit();
+        return { ...out, committed: true };
+      },
+    };
+  };
+  return { openBook: () => memory.openWrappedMemoryBook(hold), setStorageWarningHandler: () => {} };
 });
 
 let query: Run;
@@ -53,9 +70,9 @@ function saveSale(): void {
 
 describe('"saved" speaks of a committed row', () => {
   it.each([
-    ['commits', false, ['saved'], ''],
-    ['fails to commit', true, [], 'Beans'],
-  ])('a sale whose transaction %s', async (_label, fails, shown, itemBox) => {
+    ['commits', false, ['saved'], '', []],
+    ['fails to commit', true, [], 'Beans', [expect.stringMatching(/^The sale was not saved: disk gone/)]],
+  ])('a sale whose transaction %s', async (_label, fails, shown, itemBox, errors) => {
     saveSale();
     // the commit begins once the insert and every callback of its result have run
     await until(() => gate.committing);
@@ -63,8 +80,12 @@ describe('"saved" speaks of a committed row', () => {
     expect(el('txtItemName').value).toBe('Beans');
     gate.waiting!(fails);
     await query('SELECT 1');
+    await until(() => notices('error').length === errors.length);
     expect(notices('success')).toEqual(shown);
+    expect(notices('error')).toEqual(errors);
     expect(el('txtItemName').value).toBe(itemBox);
+    // a refused sale gets its choice back, so the same Save can be pressed again
+    expect(el('radioBtnActionSold').checked).toBe(fails);
     expect((await query('SELECT ProductName FROM qelvorMarketing')).length).toBe(fails ? 0 : 1);
     // the kept names follow only a committed row
     expect((await query('SELECT ProductName FROM qelvorProducts')).length).toBe(fails ? 0 : 1);

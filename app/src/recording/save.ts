@@ -2,10 +2,9 @@
  * Saving one sale or purchase on the phone under the signed-in account (on an agent's phone the agent's,
  * for the owner it names): refused without a user name, "saved" once committed, the boxes emptied.
  */
-import { db1 } from '../store/db';
 import { insertPurchase, insertSale, keepName, type NameTable } from '../store/records';
 import type { Account } from '../shell/account';
-import { errorHandle } from '../shell/errors';
+import { guard } from '../shell/boundary';
 import { notify } from '../platform/notices';
 import { addSuggestion } from '../platform/suggest';
 import { maybeId } from '../shell/dom';
@@ -30,105 +29,94 @@ function refuseWithoutName(account: Account, userName: string): boolean {
   return true;
 }
 
-/** Once committed: "saved", the boxes emptied, the names kept. */
-function saveRecord(
+/** What the user is told when the book did not keep an entry, before the engine's reason. */
+export const NOT_SAVED = {
+  sale: 'The sale was not saved: ',
+  purchase: 'The purchase was not saved: ',
+  itemName: 'The item name was not kept for suggestions: ',
+  unit: 'The unit was not kept for suggestions: ',
+} as const;
+
+/** Once committed: "saved", the boxes emptied, the names kept; true. A refused insert leaves the boxes as they were. */
+async function saveRecord(
   account: Account,
-  insert: (onCommitted: () => void) => void,
+  insert: () => Promise<void>,
   itemName: string,
   unit: string,
   emptied: readonly string[],
   afterSaved: () => void,
-  failure: string,
-): void {
-  if (!db1()) return;
-  try {
-    insert(() => {
-      notify('success', t('saved'));
-      clearBoxes(emptied);
-      saveProductName(account, itemName, 0);
-      saveUnitsName(account, unit, 0);
-      // Offered at once, not only after the lists are read again at the next start.
-      addSuggestion('txtItemName', itemName);
-      addSuggestion('txtUnits', unit);
-      afterSaved();
-    });
-  } catch {
-    errorHandle(failure);
-  }
+): Promise<true> {
+  await insert();
+  notify('success', t('saved'));
+  clearBoxes(emptied);
+  void saveProductName(account, itemName, 0);
+  void saveUnitsName(account, unit, 0);
+  // Offered at once, not only after the lists are read again at the next start.
+  addSuggestion('txtItemName', itemName);
+  addSuggestion('txtUnits', unit);
+  afterSaved();
+  return true;
 }
 
-export function saveSoldOnDevice(
-  account: Account,
-  date: string,
-  quantity: number,
-  total: number,
-  customerId: string,
-  itemName: string,
-  unit: string,
-  flag: number,
-  userName: string,
-  taxRate: Num,
-  taxAmount: Num,
-): void {
-  if (refuseWithoutName(account, userName)) return;
-  saveRecord(
-    account,
-    (done) =>
-      insertSale(
-        { date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount, account: account.userName },
-        done,
-      ),
-    itemName,
-    unit,
-    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax'],
-    fetchSettings,
-    'Error saving items on device.',
-  );
-}
+export const saveSoldOnDevice = guard(
+  NOT_SAVED.sale,
+  async function saveSoldOnDevice(
+    account: Account,
+    date: string,
+    quantity: number,
+    total: number,
+    customerId: string,
+    itemName: string,
+    unit: string,
+    flag: number,
+    userName: string,
+    taxRate: Num,
+    taxAmount: Num,
+  ): Promise<true | undefined> {
+    if (refuseWithoutName(account, userName)) return;
+    return saveRecord(
+      account,
+      () =>
+        insertSale({ date, quantity, total, customerId, itemName, unit, flag, userName, taxRate, taxAmount, account: account.userName }),
+      itemName,
+      unit,
+      ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtTotalTax'],
+      fetchSettings,
+    );
+  },
+);
 
-export function saveBoughtOnDevice(
-  account: Account,
-  date: string,
-  itemName: string,
-  quantity: number,
-  unit: string,
-  total: number,
-  supplier: string,
-  flag: number,
-  userName: string,
-  taxRate: Num,
-  taxAmount: Num,
-): void {
-  if (refuseWithoutName(account, userName)) return;
-  saveRecord(
-    account,
-    (done) =>
-      insertPurchase(
-        { date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount, account: account.userName },
-        done,
-      ),
-    itemName,
-    unit,
-    // The total tax and the tax rate typed for this entry stay.
-    ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach'],
-    () => {},
-    'Error aving items on device.',
-  );
-}
+export const saveBoughtOnDevice = guard(
+  NOT_SAVED.purchase,
+  async function saveBoughtOnDevice(
+    account: Account,
+    date: string,
+    itemName: string,
+    quantity: number,
+    unit: string,
+    total: number,
+    supplier: string,
+    flag: number,
+    userName: string,
+    taxRate: Num,
+    taxAmount: Num,
+  ): Promise<true | undefined> {
+    if (refuseWithoutName(account, userName)) return;
+    return saveRecord(
+      account,
+      () =>
+        insertPurchase({ date, itemName, quantity, unit, total, supplier, flag, userName, taxRate, taxAmount, account: account.userName }),
+      itemName,
+      unit,
+      // The total tax and the tax rate typed for this entry stay.
+      ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach'],
+      () => {},
+    );
+  },
+);
 
-function saveName(account: Account, table: NameTable, name: string, flag: number, failure: string): void {
-  if (!db1()) return;
-  try {
-    keepName(table, name, flag, account.userName);
-  } catch {
-    errorHandle(failure);
-  }
-}
+const saveName = (table: NameTable, failure: string) =>
+  guard(failure, (account: Account, name: string, flag: number): Promise<void> => keepName(table, name, flag, account.userName));
 
-export function saveProductName(account: Account, name: string, flag: number): void {
-  saveName(account, 'qelvorProducts', name, flag, 'Error saving product name.');
-}
-
-export function saveUnitsName(account: Account, name: string, flag: number): void {
-  saveName(account, 'qelvorUnits', name, flag, 'Error saving units name.');
-}
+export const saveProductName = saveName('qelvorProducts', NOT_SAVED.itemName);
+export const saveUnitsName = saveName('qelvorUnits', NOT_SAVED.unit);

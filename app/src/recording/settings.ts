@@ -1,7 +1,7 @@
 /** The settings window: tax rate, currency, language, franchise use and the upload bounds. */
 import { readSetting, readSettings, writeAccount, writeSetting } from '../store/settings';
 import { type Account, storedRow } from '../shell/account';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { notify } from '../platform/notices';
 import { maybeId, on, putValue, valueOf } from '../shell/dom';
 import { hideModal, showModal } from '../shell/common';
@@ -29,61 +29,68 @@ const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', t('sel
 /** The franchise box as the window last showed it, once the stored class is known. */
 let shownFranchise: boolean | undefined;
 
+/** What the user is told when a setting was not kept, before the engine's reason. */
+export const SETTINGS_NOT_SAVED = 'The settings were not saved: ';
+
+/** Stores one setting; its notice and what follows from it wait for the commit. */
+async function keepSetting(key: string, value: string): Promise<void> {
+  await writeSetting(key, value);
+  notify('success', fill('keySaved', { key }));
+  // The recording and marketplace boxes take a new rate at once, as they would at the next start.
+  if (key !== 'Tax_Rate') return;
+  for (const id of TAX_BOXES) putValue(id, value);
+  // An entry under way is worked out again at the new rate, as a key release in the rate box does.
+  if (valueOf('txtEach') !== '') maybeId('txtTax')?.dispatchEvent(new Event('keyup'));
+}
+
 export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fetchSettings, saveSettings } = steps(
   {
     getSettingsByValue: 'error @ getSettingsByValue: ',
-    saveSettingValueKey: 'error @ saveSettingValueKey: ',
+    saveSettingValueKey: SETTINGS_NOT_SAVED,
     updateSettingsValues: 'error @ updateSettingsValues: ',
     fetchSettings: 'error @ fetchSettings: ',
-    saveSettings: 'error @ saveSettings: ',
+    saveSettings: SETTINGS_NOT_SAVED,
   },
   {
     /** Reads one setting into an element; without a row the element keeps its value. */
-    getSettingsByValue(key: string, elementId: string): void {
-      readSetting(key, (value) => {
-        if (value !== undefined && elementId) putValue(elementId, value);
-      });
+    async getSettingsByValue(key: string, elementId: string): Promise<void> {
+      const value = await readSetting(key);
+      if (value !== undefined && elementId) putValue(elementId, value);
     },
-    /** Stores a setting; its notice waits for the commit, the window closes at once. */
-    saveSettingValueKey(key: string, value: string, then?: () => void): void {
-      writeSetting(key, value, () => {
-        notify('success', fill('keySaved', { key }));
-        then?.();
-        // The recording and marketplace boxes take a new rate at once, as they would at the next start.
-        if (key !== 'Tax_Rate') return;
-        for (const id of TAX_BOXES) putValue(id, value);
-        // An entry under way is worked out again at the new rate, as a key release in the rate box does.
-        if (valueOf('txtEach') !== '') maybeId('txtTax')?.dispatchEvent(new Event('keyup'));
-      });
+    /** Stores a setting; its notice waits for the commit, and so does the window, which stays open when it is refused. */
+    async saveSettingValueKey(key: string, value: string): Promise<void> {
+      await keepSetting(key, value);
       hideModal('settingsModal');
     },
     /** Fills the tax-rate and currency fields from the stored settings. */
-    updateSettingsValues(): void {
-      readSettings((rows) => {
-        for (const { key, value } of rows) {
-          if (key === 'Tax_Rate') for (const id of TAX_BOXES) putValue(id, value);
-          else if (key === 'Currency') putValue('pagSettings_txtCurrency', value);
-          else if (key === LANGUAGE && isLang(value) && value !== language()) showLanguage(value);
-        }
-      });
+    async updateSettingsValues(): Promise<void> {
+      for (const { key, value } of await readSettings()) {
+        if (key === 'Tax_Rate') for (const id of TAX_BOXES) putValue(id, value);
+        else if (key === 'Currency') putValue('pagSettings_txtCurrency', value);
+        else if (key === LANGUAGE && isLang(value) && value !== language()) showLanguage(value);
+      }
     },
     fetchSettings(): void {
       updateSettingsValues();
     },
+    /** The window's boxes, each kept in turn; the first refused stops the rest, and the window stays open with what was typed. */
     async saveSettings(account: Account, needs: SettingsNeeds = noRename): Promise<void> {
       const rate = readTaxRate(valueOf('pagSettings_txtTaxRate'));
       if (!taxRateInRange(rate)) {
         notify('error', t('taxRateRange'));
         return;
       }
-      saveSettingValueKey('Tax_Rate', Number.isNaN(rate) ? '' : String(rate));
-      if (valueOf('newName') !== '') {
-        // After the settings' own notices: the rename's answer is the last word, and their success doesn't end it.
-        saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'), () => needs.renameCustomer());
+      const currency = valueOf('pagSettings_txtCurrency');
+      const renaming = valueOf('newName') !== '';
+      const franchise = maybeId<HTMLInputElement>('checkBoxFranchaise')?.checked ?? false;
+      await keepSetting('Tax_Rate', Number.isNaN(rate) ? '' : String(rate));
+      await keepSetting('Currency', currency);
+      hideModal('settingsModal');
+      // After the settings' own notices: the rename's answer is the last word, and their success doesn't end it.
+      if (renaming) {
+        needs.renameCustomer();
         return;
       }
-      saveSettingValueKey('Currency', valueOf('pagSettings_txtCurrency'));
-      const franchise = maybeId<HTMLInputElement>('checkBoxFranchaise')?.checked ?? false;
       // only a box the user changed changes the class of service
       if (shownFranchise === undefined || franchise === shownFranchise) return;
       const cls = franchise ? 'Yes' : 'No';
@@ -118,8 +125,10 @@ function chooseLanguage(): void {
   const lang = valueOf('pagSettings_selectLanguage');
   if (!isLang(lang)) return;
   showLanguage(lang);
-  writeSetting(LANGUAGE, lang);
+  void keepLanguage(lang);
 }
+
+const keepLanguage = guard(SETTINGS_NOT_SAVED, (lang: string) => writeSetting(LANGUAGE, lang));
 
 export function openSettings(account: Account): void {
   putValue('pagSettings_selectLanguage', language());

@@ -62,39 +62,27 @@ function listRows(values: Values[], type: KindList): string {
 const SOLD_FAILED = 'Error fetching sold report';
 const BOUGHT_FAILED = 'Error getting inputs report.';
 
-export const getSalesReport = guardSaying(SOLD_FAILED, (name?: string): void => {
+export const getSalesReport = guardSaying(SOLD_FAILED, async (name?: string): Promise<void> => {
   removeChartImages();
-  readListRows(
-    'qelvorMarketing',
-    reportLinks.account.userName,
-    name,
-    guardSaying(SOLD_FAILED, (values: Values[]) => {
-      if (values.length > 0) {
-        const total = listRows(values, 'Sales');
-        displayReportListReport('', t('totalSales'), total, '', 10001);
-        getInputsReport(total, name);
-      } else {
-        notify('info', t('noDataSold'));
-        getInputsReport(0, name);
-      }
-    }),
-  );
+  const values: Values[] = await readListRows('qelvorMarketing', reportLinks.account.userName, name);
+  if (values.length > 0) {
+    const total = listRows(values, 'Sales');
+    displayReportListReport('', t('totalSales'), total, '', 10001);
+    void getInputsReport(total, name);
+  } else {
+    notify('info', t('noDataSold'));
+    void getInputsReport(0, name);
+  }
 });
 
-export const getInputsReport = guardSaying(BOUGHT_FAILED, (salesTotal: Total, name?: string): void => {
-  readListRows(
-    'qelvorInputs',
-    reportLinks.account.userName,
-    name,
-    guardSaying(BOUGHT_FAILED, (values: Values[]) => {
-      if (values.length > 0) {
-        const total = listRows(values, 'Expenses');
-        displayReportListReport('', t('totalExpenses'), total, '', values.length + 1);
-        getChartData(salesTotal, total);
-      } else {
-        notify('info', t('noDataBought'));
-        getChartData(salesTotal, 0);
-      }
-    }),
-  );
+export const getInputsReport = guardSaying(BOUGHT_FAILED, async (salesTotal: Total, name?: string): Promise<void> => {
+  const values: Values[] = await readListRows('qelvorInputs', reportLinks.account.userName, name);
+  if (values.length > 0) {
+    const total = listRows(values, 'Expenses');
+    displayReportListReport('', t('totalExpenses'), total, '', values.length + 1);
+    getChartData(salesTotal, total);
+  } else {
+    notify('info', t('noDataBought'));
+    getChartData(salesTotal, 0);
+  }
 });

@@ -33,7 +33,7 @@ const service = async (_url: string, init: RequestInit): Promise<Response> => {
 const saved: Array<{ name: string; text: string; type: string }> = [];
 vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string, type: string) => saved.push({ name, text, type }) }));
 
-const { db1, startappDB } = await import('../store/db');
+const { exec, startappDB } = await import('../store/db');
 const { Session, initSession } = await import('../shell/session');
 const { Account } = await import('../shell/account');
 let account: InstanceType<typeof Account>;
@@ -67,14 +67,8 @@ const choosePeriod = (code: string) => {
   $('selectReportPeriod').dispatchEvent(new Event('change'));
 };
 
-function sql(statement: string, values: unknown[] = []): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db1()!.transaction(
-      (tx) => tx.executeSql(statement, values),
-      (e) => reject(e),
-      () => resolve(),
-    ),
-  );
+async function sql(statement: string, values: unknown[] = []): Promise<void> {
+  await exec(statement, values);
 }
 // The signed-in account is 'wanjiku'; `account` names whose book a row is in.
 const sale = (date: string, qty: number, unit: string, total: number | null, item: string, customer = 'wanjiku', account = 'wanjiku') =>

@@ -3,15 +3,21 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Database } from '../platform/sqldb/index';
 
 // Every open of a name finds the database made before, as a phone finds its stored files.
-const origin = vi.hoisted(() => ({ open: undefined as undefined | ((...a: [string, string, string, number]) => Database) }));
+const origin = vi.hoisted(() => ({ open: undefined as undefined | import('../platform/sqldb/memory').MemoryOrigin }));
 vi.mock('../platform/sqldb/index', async () => {
   const { memoryOrigin } = await import('../platform/sqldb/memory');
   origin.open = memoryOrigin();
-  return { openDatabase: (...a: [string, string, string, number]) => origin.open!(...a), setStorageWarningHandler: () => {} };
+  return {
+    openDatabase: (...a: [string, string, string, number]) => origin.open!(...a),
+    openBook: (name: string, version: string) => origin.open!.book(name, version),
+    setStorageWarningHandler: () => {},
+  };
 });
 
 const { openDatabase } = await import('../platform/sqldb/index');
-const { db1, startappDB } = await import('./db');
+const { startappDB } = await import('./db');
+/** A handle on the page's own book: the same name shares its queue. */
+const db1 = () => openDatabase('KesiroPesa', '1.0', 'KP', 1024 * 1024);
 
 type Rows = Record<string, unknown>[];
 function run(db: Database, sql: string, values: unknown[] = []): Promise<Rows> {

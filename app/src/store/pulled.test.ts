@@ -1,36 +1,28 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Database } from '../platform/sqldb/index';
 
-const origin = vi.hoisted(() => ({ open: undefined as undefined | ((...a: [string, string, string, number]) => Database) }));
+const origin = vi.hoisted(() => ({ open: undefined as undefined | import('../platform/sqldb/memory').MemoryOrigin }));
 vi.mock('../platform/sqldb/index', async () => {
   const { memoryOrigin } = await import('../platform/sqldb/memory');
-  return { openDatabase: (...a: [string, string, string, number]) => origin.open!(...a), setStorageWarningHandler: () => {} };
+  return {
+    openDatabase: (...a: [string, string, string, number]) => origin.open!(...a),
+    openBook: (name: string, version: string) => origin.open!.book(name, version),
+    setStorageWarningHandler: () => {},
+  };
 });
 
 const { memoryOrigin } = await import('../platform/sqldb/memory');
-const { db1, startappDB } = await import('./db');
+const { exec, startappDB } = await import('./db');
 const { readPullCursor, writePulledPage } = await import('./pulled');
 type PulledChange = import('./pulled').PulledChange;
 
 type Rows = Record<string, unknown>[];
-function run(sql: string, values: unknown[] = []): Promise<Rows> {
-  return new Promise((resolve, reject) =>
-    db1()!.transaction(
-      (tx) =>
-        tx.executeSql(sql, values as never[], (_t, rs) => {
-          const out: Rows = [];
-          for (let i = 0; i < rs.rows.length; i++) out.push({ ...(rs.rows.item(i) as Record<string, unknown>) });
-          resolve(out);
-        }),
-      (e) => reject(new Error(e.message)),
-    ),
-  );
+async function run(sql: string, values: unknown[] = []): Promise<Rows> {
+  return (await exec(sql, values)).rows.map((r) => ({ ...r }));
 }
 
-const write = (changes: PulledChange[], cursor: number, account = 'Wanjiku') =>
-  new Promise<void>((resolve, reject) => writePulledPage(account, changes, cursor, resolve, (why) => reject(new Error(why))));
-const cursorOf = (account: string) => new Promise<number>((resolve) => readPullCursor(account, resolve));
+const write = (changes: PulledChange[], cursor: number, account = 'Wanjiku') => writePulledPage(account, changes, cursor);
+const cursorOf = (account: string) => readPullCursor(account);
 
 const sale = (serviceId: number, rowKey: number, more: Partial<PulledChange> = {}): PulledChange => ({
   deleted: false,

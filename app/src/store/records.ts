@@ -1,9 +1,13 @@
-/** The sale and purchase rows on the phone, with their upload flag and owning account, and the item and unit names kept for suggestions. */
-import type { SQLResultSet } from '../platform/sqldb/index';
-import { db1, runSql, writeSql } from './db';
+/**
+ * The sale and purchase rows on the phone, with their upload flag and owning account, and the item
+ * and unit names kept for suggestions. Each function resolves once its transaction has committed.
+ */
+import { batch, exec, query } from './db';
 import { accountOf } from './owner';
+import { col, insertOf, recordOf, type LocalRecord, type RecordTable } from './rows';
 
 export { accountOf };
+export type { LocalRecord, RecordTable };
 
 type Num = number | string;
 
@@ -26,53 +30,54 @@ export interface PurchaseRow extends Omit<SaleRow, 'customerId'> {
   supplier: string;
 }
 
-/** One sale in a transaction of its own; `onCommitted` runs once it has committed. */
-export function insertSale(r: SaleRow, onCommitted: () => void): void {
-  writeSql(
-    'INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, sentToServer, customerName, txtTax, taxAmount, accountName) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [null, r.date, r.quantity, r.total, r.customerId, r.itemName, r.unit, r.flag, r.userName, r.taxRate, r.taxAmount, accountOf(r.account)],
-    onCommitted,
-  );
+function insert(table: RecordTable, r: Omit<SaleRow, 'customerId'>, party: string): Promise<void> {
+  const { sql, values } = insertOf(table, {
+    date: r.date,
+    item: r.itemName,
+    quantity: r.quantity,
+    unit: r.unit,
+    total: r.total,
+    party,
+    sent: r.flag,
+    customerName: r.userName,
+    taxRate: r.taxRate,
+    taxAmount: r.taxAmount,
+    account: accountOf(r.account),
+  });
+  return exec(sql, values).then(() => undefined);
 }
 
-/** One purchase in a transaction of its own; `onCommitted` runs once it has committed. */
-export function insertPurchase(r: PurchaseRow, onCommitted: () => void): void {
-  writeSql(
-    'INSERT INTO qelvorInputs (key, inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, sentToServer, customerName, txtTax, taxAmount, accountName) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [null, r.date, r.itemName, r.quantity, r.unit, r.total, r.supplier, r.flag, r.userName, r.taxRate, r.taxAmount, accountOf(r.account)],
-    onCommitted,
-  );
+/** One sale in a transaction of its own. */
+export function insertSale(r: SaleRow): Promise<void> {
+  return insert('qelvorMarketing', r, r.customerId);
+}
+
+/** One purchase in a transaction of its own. */
+export function insertPurchase(r: PurchaseRow): Promise<void> {
+  return insert('qelvorInputs', r, r.supplier);
 }
 
 export type NameTable = 'qelvorProducts' | 'qelvorUnits';
 
 /** Keeps an item or unit name for one account; a name the account already keeps is replaced. */
-export function keepName(table: NameTable, name: string, flag: number, account: string): void {
-  db1()?.transaction((tx) => {
-    tx.executeSql(`INSERT OR REPLACE INTO ${table} (ProductID, ProductName, sentToServer, accountName) VALUES (?, ?, ?, ?)`, [
-      null,
-      name,
-      flag,
-      accountOf(account),
-    ]);
-  });
+export async function keepName(table: NameTable, name: string, flag: number, account: string): Promise<void> {
+  await exec(`INSERT OR REPLACE INTO ${table} (ProductID, ProductName, sentToServer, accountName) VALUES (?, ?, ?, ?)`, [
+    null,
+    name,
+    flag,
+    accountOf(account),
+  ]);
 }
 
 /** The item or unit names one account keeps, in the order they were kept. */
-export function readNames(table: NameTable, account: string, got: (names: string[]) => void): void {
-  runSql(`SELECT ProductName FROM ${table} WHERE accountName = ? ORDER BY ProductID`, [accountOf(account)], (rs) => {
-    const out: string[] = [];
-    for (let i = 0; i < rs.rows.length; i++) out.push(String((rs.rows.item(i) as { ProductName: unknown }).ProductName));
-    got(out);
-  });
+export async function readNames(table: NameTable, account: string): Promise<string[]> {
+  const rows = await query<{ ProductName: unknown }>(`SELECT ProductName FROM ${table} WHERE accountName = ? ORDER BY ProductID`, [
+    accountOf(account),
+  ]);
+  return rows.map((r) => String(r.ProductName));
 }
 
-export type RecordTable = 'qelvorMarketing' | 'qelvorInputs';
-
-const LIST_COLUMNS: Record<RecordTable, readonly string[]> = {
-  qelvorMarketing: ['key', 'sellinDate', 'quantitySold', 'UnitsName', 'totalSalePrice', 'ProductName'],
-  qelvorInputs: ['key', 'inputDate', 'quantityBought', 'UnitsName', 'totalPurchasePrice', 'ProductName'],
-};
+const LIST_FIELDS = ['key', 'date', 'quantity', 'unit', 'total', 'item'] as const;
 
 /** key, date, quantity, unit, amount, item name: one row of a local report list. */
 export type ListValues = [key: unknown, date: unknown, quantity: unknown, unit: unknown, amount: unknown, item: unknown];
@@ -83,63 +88,100 @@ export type ListValues = [key: unknown, date: unknown, quantity: unknown, unit: 
  * over as one JSON text of row arrays: handing over each row and value on its own costs several times
  * more than the page's work on them.
  */
-export function readListRows(
-  table: RecordTable,
-  account: string,
-  customerName: string | undefined,
-  got: (rows: ListValues[]) => void,
-): void {
-  const read = `SELECT json_group_array(json_array(${LIST_COLUMNS[table].join(', ')})) AS rows FROM ${table} WHERE accountName = ?`;
+export async function readListRows(table: RecordTable, account: string, customerName: string | undefined): Promise<ListValues[]> {
+  const columns = LIST_FIELDS.map((f) => col(table, f)).join(', ');
+  const read = `SELECT json_group_array(json_array(${columns})) AS rows FROM ${table} WHERE accountName = ?`;
   const [sql, args] =
     customerName === undefined ? [read, [accountOf(account)]] : [`${read} AND customerName LIKE ?`, [accountOf(account), customerName]];
-  runSql(sql, args, (rs) => {
-    const text = (rs.rows.item(0) as { rows?: unknown } | null)?.rows;
-    got(typeof text === 'string' ? (JSON.parse(text) as ListValues[]) : []);
-  });
-}
-
-function rowsOf(rs: SQLResultSet): Record<string, unknown>[] {
-  const out: Record<string, unknown>[] = [];
-  for (let i = 0; i < rs.rows.length; i++) out.push(rs.rows.item(i) as Record<string, unknown>);
-  return out;
+  const [row] = await query<{ rows?: unknown }>(sql, args);
+  return typeof row?.rows === 'string' ? (JSON.parse(row.rows) as ListValues[]) : [];
 }
 
 /** One account's unsent rows of a table, whole, in the store's order (ascending key). */
-export function readUnsent(table: RecordTable, account: string, got: (rows: Record<string, unknown>[]) => void): void {
-  runSql(`SELECT * FROM ${table} WHERE sentToServer = 0 AND accountName = ?`, [accountOf(account)], (rs) => got(rowsOf(rs)));
+export async function readUnsent(table: RecordTable, account: string): Promise<LocalRecord[]> {
+  const rows = await query(`SELECT * FROM ${table} WHERE sentToServer = 0 AND accountName = ?`, [accountOf(account)]);
+  return rows.map((r) => recordOf(table, r));
 }
 
 /** Marks as sent, in one statement, the rows of one account that the service confirmed. */
-export function markSent(table: RecordTable, account: string, keys: readonly number[], then: () => void): void {
+export async function markSent(table: RecordTable, account: string, keys: readonly number[]): Promise<void> {
   const marks = keys.map(() => '?').join(', ');
-  writeSql(`UPDATE ${table} SET sentToServer = 1 WHERE accountName = ? AND key IN (${marks})`, [accountOf(account), ...keys], () => then());
+  await exec(`UPDATE ${table} SET sentToServer = 1 WHERE accountName = ? AND key IN (${marks})`, [accountOf(account), ...keys]);
+}
+
+/** A local report row's new values. */
+export interface RecordEdit {
+  date: string;
+  item: string;
+  quantity: number;
+  unit: string;
+  total: number;
+}
+
+/**
+ * Changes a row not yet sent; false when the table holds no unsent row with that key (it went up
+ * meanwhile). The tax keeps its share of the old total: every right-hand side reads the row as it was.
+ */
+export async function editUnsent(table: RecordTable, key: number, v: RecordEdit): Promise<boolean> {
+  const [date, quantity, total] = [col(table, 'date'), col(table, 'quantity'), col(table, 'total')];
+  const out = await exec(
+    `UPDATE ${table} SET ${date} = ?, ProductName = ?, ${quantity} = ?, UnitsName = ?, ${total} = ?, ` +
+      `taxAmount = CASE WHEN ${total} IS NULL OR ${total} = 0 THEN taxAmount ELSE round(taxAmount * ? / ${total}, 2) END ` +
+      'WHERE key = ? AND sentToServer = 0',
+    [v.date, v.item, v.quantity, v.unit, v.total, v.total, key],
+  );
+  return out.rowsAffected > 0;
+}
+
+/** Deletes a row not yet sent; false when the table holds no unsent row with that key. */
+export async function deleteUnsent(table: RecordTable, key: number): Promise<boolean> {
+  const out = await exec(`DELETE FROM ${table} WHERE key = ? AND sentToServer = 0`, [key]);
+  return out.rowsAffected > 0;
 }
 
 /** How many unsent sales and purchases on the phone belong to accounts other than this one. */
-export function countUnsentOfOthers(account: string, got: (count: number) => void): void {
+export async function countUnsentOfOthers(account: string): Promise<number> {
   const mine = accountOf(account);
-  runSql(
+  const [row] = await query<{ n: unknown }>(
     'SELECT (SELECT count(*) FROM qelvorMarketing WHERE sentToServer = 0 AND accountName IS NOT ?) + (SELECT count(*) FROM qelvorInputs WHERE sentToServer = 0 AND accountName IS NOT ?) AS n',
     [mine, mine],
-    (rs) => got(Number((rs.rows.item(0) as { n: unknown } | null)?.n ?? 0)),
   );
+  return Number(row?.n ?? 0);
 }
 
 /** A new user name for the account: its records and kept names follow it, in one transaction. */
-export function renameAccount(oldName: string, newName: string, onCommitted?: () => void): void {
-  const db = db1();
-  if (!db) return;
+export async function renameAccount(oldName: string, newName: string): Promise<void> {
   const from = accountOf(oldName);
   const to = accountOf(newName);
-  db.transaction(
-    (tx) => {
-      for (const table of ['qelvorMarketing', 'qelvorInputs'])
-        tx.executeSql(`UPDATE ${table} SET accountName = ? WHERE accountName = ?`, [to, from]);
-      // The new name may already keep some of the same names: those stay once.
-      for (const table of ['qelvorProducts', 'qelvorUnits'])
-        tx.executeSql(`UPDATE OR REPLACE ${table} SET accountName = ? WHERE accountName = ?`, [to, from]);
-    },
-    null,
-    () => onCommitted?.(),
-  );
+  await batch([
+    ...['qelvorMarketing', 'qelvorInputs'].map((table) => ({
+      sql: `UPDATE ${table} SET accountName = ? WHERE accountName = ?`,
+      values: [to, from],
+    })),
+    // The new name may already keep some of the same names: those stay once.
+    ...['qelvorProducts', 'qelvorUnits'].map((table) => ({
+      sql: `UPDATE OR REPLACE ${table} SET accountName = ? WHERE accountName = ?`,
+      values: [to, from],
+    })),
+  ]);
+}
+
+/**
+ * The rows whose customer name matches `pattern` by the store's LIKE take the new name; with
+ * `escaped`, a backslash in the pattern escapes its wildcards. With `andAccountRow` the account
+ * row's user name follows in the same transaction.
+ */
+export async function renameCustomer(
+  table: RecordTable,
+  newName: string,
+  pattern: string,
+  opts: { escaped?: boolean; andAccountRow?: boolean } = {},
+): Promise<void> {
+  const escape = opts.escaped ? " ESCAPE '\\'" : '';
+  await batch([
+    { sql: `UPDATE ${table} SET customerName = ? WHERE customerName LIKE ?${escape}`, values: [newName, pattern] },
+    ...(opts.andAccountRow
+      ? [{ sql: `UPDATE tblUserKey SET userName = ? WHERE userName LIKE ?${escape}`, values: [newName, pattern] }]
+      : []),
+  ]);
 }

@@ -1,32 +1,23 @@
-/** The settings and account tables: reads return data, writes report their commit. */
-import { db1, exec, query, runSql, writeSql } from './db';
+/** The settings and account tables: each read and write resolves once its transaction has committed. */
+import { exec, query, transaction } from './db';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-/** One setting's value; undefined without a row (or without a database). */
-export function readSetting(key: string, got: (value: string | undefined) => void): void {
-  if (!db1()) return;
-  runSql('SELECT value FROM tblSettings WHERE key = ?', [key], (rs) =>
-    got(rs.rows.length > 0 ? text((rs.rows.item(0) as { value: unknown }).value) : undefined),
-  );
+/** One setting's value; undefined without a row. */
+export async function readSetting(key: string): Promise<string | undefined> {
+  const [row] = await query<{ value: unknown }>('SELECT value FROM tblSettings WHERE key = ?', [key]);
+  return row ? text(row.value) : undefined;
 }
 
 /** Every setting as key and value text. */
-export function readSettings(got: (rows: Array<{ key: string; value: string }>) => void): void {
-  if (!db1()) return;
-  runSql('SELECT key, value FROM tblSettings', [], (rs) => {
-    const rows: Array<{ key: string; value: string }> = [];
-    for (let i = 0; i < rs.rows.length; i++) {
-      const row = rs.rows.item(i) as { key: string; value: unknown };
-      rows.push({ key: row.key, value: text(row.value) });
-    }
-    got(rows);
-  });
+export async function readSettings(): Promise<Array<{ key: string; value: string }>> {
+  const rows = await query<{ key: string; value: unknown }>('SELECT key, value FROM tblSettings');
+  return rows.map((r) => ({ key: r.key, value: text(r.value) }));
 }
 
-/** Stores a setting; `onCommitted` runs once it is kept. */
-export function writeSetting(key: string, value: string, onCommitted?: () => void): void {
-  writeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [key, value], onCommitted && (() => onCommitted()));
+/** Stores a setting, replacing the one under the same key. */
+export async function writeSetting(key: string, value: string): Promise<void> {
+  await exec('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [key, value]);
 }
 
 /** The device owner's account row. */
@@ -38,10 +29,9 @@ export interface StoredAccount {
 
 /** The stored account, or undefined when the device has none. */
 export async function readAccount(): Promise<StoredAccount | undefined> {
-  const rows = await query<{ userKey: unknown; classOfService: unknown; userName: unknown }>(
+  const [row] = await query<{ userKey: unknown; classOfService: unknown; userName: unknown }>(
     'SELECT userKey, classOfService, userName FROM tblUserKey WHERE key = 1',
   );
-  const row = rows[0];
   return row && { userKey: text(row.userKey), classOfService: text(row.classOfService), userName: text(row.userName) };
 }
 
@@ -73,43 +63,26 @@ function newSecret(): string {
 /**
  * The phone's device secret: made at its first registration and kept among the settings, which a
  * logout keeps, so the phone gets its own device account back after a logout; its UUID alone does
- * not. Resolves once the secret is stored.
+ * not. Resolves once the secret is stored: a secret the service learns is one the phone keeps.
  */
 export function deviceSecret(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const db = db1();
-    if (!db) return reject(new Error('no local database'));
-    let secret = '';
-    db.transaction(
-      (tx) =>
-        tx.executeSql('SELECT value FROM tblSettings WHERE key = ?', [DEVICE_SECRET], (t, rs) => {
-          const kept = rs.rows.length > 0 ? String((rs.rows.item(0) as { value: unknown }).value ?? '') : '';
-          if (/^[A-Za-z0-9_-]{43}$/.test(kept)) {
-            secret = kept;
-            return;
-          }
-          secret = newSecret();
-          t.executeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [DEVICE_SECRET, secret]);
-        }),
-      (e) => reject(new Error(e.message)),
-      // After the commit: a secret the service learns is one the phone keeps.
-      () => resolve(secret),
-    );
+  return transaction(async (tx) => {
+    const [read] = await tx.run([{ sql: 'SELECT value FROM tblSettings WHERE key = ?', values: [DEVICE_SECRET] }]);
+    const kept = text(read!.rows[0]?.value);
+    if (/^[A-Za-z0-9_-]{43}$/.test(kept)) return kept;
+    const secret = newSecret();
+    await tx.run([{ sql: 'INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', values: [DEVICE_SECRET, secret] }]);
+    return secret;
   });
 }
 
 const DEVICE_SECRET_ACCOUNT = 'DeviceSecretAccount';
 
 /** The user key of the device account that the service is known to keep this phone's secret for ('' for none). */
-export function deviceSecretAccount(): Promise<string> {
-  return new Promise((resolve) => {
-    if (!db1()) return resolve('');
-    runSql('SELECT value FROM tblSettings WHERE key = ?', [DEVICE_SECRET_ACCOUNT], (rs) =>
-      resolve(rs.rows.length > 0 ? String((rs.rows.item(0) as { value: unknown }).value ?? '') : ''),
-    );
-  });
+export async function deviceSecretAccount(): Promise<string> {
+  return (await readSetting(DEVICE_SECRET_ACCOUNT)) ?? '';
 }
 
-export function markDeviceSecretAccount(userKey: string): void {
-  runSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [DEVICE_SECRET_ACCOUNT, userKey]);
+export function markDeviceSecretAccount(userKey: string): Promise<void> {
+  return writeSetting(DEVICE_SECRET_ACCOUNT, userKey);
 }

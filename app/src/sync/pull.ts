@@ -10,7 +10,6 @@ import { notify } from '../platform/notices';
 import { errorHandle } from '../shell/errors';
 import { on } from '../shell/dom';
 import type { AccountView } from '../shell/account';
-import { db1 } from '../store/db';
 import { readPullCursor, writePulledPage } from '../store/pulled';
 import { parseChangesPage, progressText } from './changes';
 
@@ -22,12 +21,6 @@ let uploading: () => boolean = () => false;
 /** Whether a pull is writing the book now: an upload waits for it, so its rows are marked before they come back. */
 export const pullUnderWay = (): boolean => pulling !== undefined;
 
-const cursorOf = (account: string) => new Promise<number>((resolve) => readPullCursor(account, resolve));
-
-function keep(account: string, page: NonNullable<ReturnType<typeof parseChangesPage>>): Promise<void> {
-  return new Promise((resolve, reject) => writePulledPage(account, page.changes, page.next, resolve, (why) => reject(new Error(why))));
-}
-
 /**
  * Pulls every change after the kept cursor. Asked for from the menu it says how it ended; on its own
  * (start-up, sign-in, after an upload) it speaks only while it brings records in.
@@ -35,8 +28,8 @@ function keep(account: string, page: NonNullable<ReturnType<typeof parseChangesP
 async function pullAll(signedIn: AccountView, asked: boolean): Promise<void> {
   const account = signedIn.userName;
   const userKey = signedIn.key;
-  if (!db1() || account === '' || signedIn.guest) return;
-  let cursor = await cursorOf(account);
+  if (account === '' || signedIn.guest) return;
+  let cursor = await readPullCursor(account);
   let done = 0;
   // From the first page: how many the book held already, and how many in all.
   let before = -1;
@@ -58,7 +51,7 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<void> {
       before = Math.max(0, page.total - page.remaining);
       of = page.total;
     }
-    await keep(account, page);
+    await writePulledPage(account, page.changes, page.next);
     done += page.changes.length;
     cursor = page.next;
     // Each step's notice takes the place of the one before.

@@ -20,14 +20,14 @@ export type Run = (sql: string, values?: unknown[]) => Promise<Rows>;
  */
 export async function memorySqldb() {
   const memory = await import('../platform/sqldb/memory');
-  const openDatabase = () => {
-    const db = memory.openMemoryDatabase();
-    const { transaction, readTransaction } = db;
-    db.transaction = (...args) => (activity().work++, transaction.apply(db, args));
-    db.readTransaction = (...args) => (activity().work++, readTransaction.apply(db, args));
-    return db;
+  const openBook = () => {
+    const book = memory.openMemoryBook();
+    const { batch, transact } = book;
+    book.batch = (...args) => (activity().work++, batch.apply(book, args));
+    book.transact = (...args) => (activity().work++, transact.apply(book, args) as never);
+    return book;
   };
-  return { openDatabase, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
+  return { openBook, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
 }
 
 /**
@@ -46,10 +46,10 @@ function activity(): { work: number; out: number } {
  * that something did not happen, which no notice tells.
  */
 export async function quiet(): Promise<void> {
-  const { db1 } = await import('../store/db');
+  const { whenIdle } = await import('../store/db');
   let seen = -1;
   for (let i = 0; i < 300; i++) {
-    await db1()?.whenIdle();
+    await whenIdle();
     await new Promise((r) => setTimeout(r, 0));
     const { work, out } = activity();
     if (out === 0 && work === seen) return;
@@ -92,18 +92,7 @@ export async function loadPage(wire?: (account: Account) => unknown, opts: { key
   account.resume();
   if (opts.key) account.signIn({ userKey: opts.key, classOfService: 'No', userName: '' }, undefined);
   await wire?.(account);
-  const run: Run = (sql, values = []) =>
-    new Promise<Rows>((resolve, reject) =>
-      db.db1()!.transaction(
-        (tx) =>
-          tx.executeSql(sql, values, (_t, rs) => {
-            const out: Rows = [];
-            for (let i = 0; i < rs.rows.length; i++) out.push({ ...(rs.rows.item(i) as Record<string, unknown>) });
-            resolve(out);
-          }),
-        (e) => reject(new Error(e.message)),
-      ),
-    );
+  const run: Run = async (sql, values = []) => (await db.exec(sql, values)).rows.map((r) => ({ ...r }));
   await run('SELECT 1');
   return { Session: session.Session, account, run };
 }

@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RecordBatch } from '../../../protocol/layouts';
-import {
-  chooseBatch,
-  confirmedKeys,
-  DEFAULT_END,
-  DEFAULT_START,
-  readBound,
-  rowFields,
-  saleRow,
-  purchaseRow,
-  type UnsentRow,
-} from './batches';
+import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, readBound, rowFields, unsentRow, type UnsentRow } from './batches';
+import { recordOf } from '../store/rows';
+
+// Rows as the book gives them, through its own row mapper.
+const saleRow = (row: Record<string, unknown>) => unsentRow(recordOf('qelvorMarketing', row));
+const purchaseRow = (row: Record<string, unknown>) => unsentRow(recordOf('qelvorInputs', row));
 
 const KEY = '11111111-2222-3333-4444-555555555555';
 

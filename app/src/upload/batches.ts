@@ -3,6 +3,7 @@ import { Msg } from '../../../protocol/layouts.ts';
 import { KINDS, type RecordKind } from '../../../protocol/kinds.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { RecordValues } from '../../../protocol/values.ts';
+import type { LocalRecord } from '../store/records';
 
 export const DEFAULT_START = '1';
 export const DEFAULT_END = '40';
@@ -25,32 +26,17 @@ export interface UnsentRow {
   key: unknown;
 }
 
-/** Sales rows of qelvorMarketing in upload order. */
-export function saleRow(r: Record<string, unknown>): UnsentRow {
+/** A sale or purchase row of the book in upload order. */
+export function unsentRow(r: LocalRecord): UnsentRow {
   return {
-    date: r.sellinDate,
-    productName: r.ProductName,
-    quantity: r.quantitySold,
-    unitsName: r.UnitsName,
-    total: r.totalSalePrice,
+    date: r.date,
+    productName: r.item,
+    quantity: r.quantity,
+    unitsName: r.unit,
+    total: r.total,
     customerName: r.customerName,
     taxAmount: r.taxAmount,
-    taxRate: r.txtTax,
-    key: r.key,
-  };
-}
-
-/** Purchase rows of qelvorInputs in upload order. */
-export function purchaseRow(r: Record<string, unknown>): UnsentRow {
-  return {
-    date: r.inputDate,
-    productName: r.ProductName,
-    quantity: r.quantityBought,
-    unitsName: r.UnitsName,
-    total: r.totalPurchasePrice,
-    customerName: r.customerName,
-    taxAmount: r.taxAmount,
-    taxRate: r.txtTax,
+    taxRate: r.taxRate,
     key: r.key,
   };
 }

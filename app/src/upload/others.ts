@@ -17,15 +17,16 @@ export function otherAccountsNotice(count: number): string {
  * Tells the account just signed in when the phone holds unsent records of other accounts: at every
  * login or registration, and for an account read at start-up only when it was not told yet.
  */
-export const tellOfOtherAccounts = guard('error @ tellOfOtherAccounts: ', (signedIn: AccountView, freshSignIn: boolean): void => {
-  const account = accountOf(signedIn.userName);
-  readSetting(TOLD, (told) => {
+export const tellOfOtherAccounts = guard(
+  'error @ tellOfOtherAccounts: ',
+  async (signedIn: AccountView, freshSignIn: boolean): Promise<void> => {
+    const account = accountOf(signedIn.userName);
+    const told = await readSetting(TOLD);
     if (!freshSignIn && told === account) return;
-    countUnsentOfOthers(account, (count) => {
-      if (count === 0) return;
-      writeSetting(TOLD, account);
-      // It stays until closed: the sign-in's own notices would push a passing one aside.
-      notify('info', otherAccountsNotice(count), undefined, { stay: true });
-    });
-  });
-});
+    const count = await countUnsentOfOthers(account);
+    if (count === 0) return;
+    await writeSetting(TOLD, account);
+    // It stays until closed: the sign-in's own notices would push a passing one aside.
+    notify('info', otherAccountsNotice(count), undefined, { stay: true });
+  },
+);

@@ -184,21 +184,17 @@ describe('UploadToCloud', () => {
   it('a step that fails ends the upload: the failure and the kept-back rows are named, and the next press uploads', async () => {
     const { query, press } = await load(1, 0);
     await query("INSERT INTO qelvorMarketing VALUES (NULL, '2025-02-30', 1, 3, '1', 'Beans', 'kg', 0, 'alice', 16, 0.41, 'alice', NULL)");
-    const db = (await import('../store/db')).db1()!;
-    const transaction = db.transaction;
-    // The batch is confirmed, and marking its rows fails.
-    stubService((fields) => {
-      db.transaction = () => {
-        throw new Error('disk gone');
-      };
+    // The batch is confirmed, and the book refuses to mark its rows.
+    stubService(async (fields) => {
+      await query("CREATE TRIGGER disk_gone BEFORE UPDATE ON qelvorMarketing BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
       return confirmKeys(fields);
     });
     press();
     await until(() => notices('error').length === 1);
-    expect(notices('error')[0]).toMatch(/^error @ afterSavingMultipleTransactions: disk gone/);
+    expect(notices('error')[0]).toMatch(/^The service kept these records, but they were not marked as sent on this phone: .*disk gone/);
     expect(notices('warning')).toEqual([expect.stringMatching(/^This record can't be sent: Beans/)]);
 
-    db.transaction = transaction;
+    await query('DROP TRIGGER disk_gone');
     messages = stubService(confirmKeys).sent;
     press();
     await until(() => notices('info').includes('No expenses found '));

@@ -1,6 +1,6 @@
 /** "UploadToCloud": one batch of unsent sales, then one of unsent purchases, marked as the service confirms them. */
 import { on, valueOf } from '../shell/dom';
-import { errorHandle } from '../shell/errors';
+import { describe, errorHandle } from '../shell/errors';
 import { guard, steps } from '../shell/boundary';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
@@ -9,20 +9,9 @@ import { type Reply, send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { RecordBatch } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
-import { db1 } from '../store/db';
-import { markSent, readUnsent } from '../store/records';
+import { markSent, readUnsent, type LocalRecord } from '../store/records';
 import { recordFieldProblem } from '../recording/checks';
-import {
-  chooseBatch,
-  confirmedKeys,
-  DEFAULT_END,
-  DEFAULT_START,
-  purchaseRow,
-  readBound,
-  rowValues,
-  saleRow,
-  unsendableNotice,
-} from './batches';
+import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, readBound, rowValues, unsendableNotice, unsentRow } from './batches';
 import { KINDS, type RecordKind } from '../../../protocol/kinds';
 import { t } from '../platform/lang/texts';
 
@@ -69,8 +58,17 @@ export function getEndNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsEndNumber'), DEFAULT_END);
 }
 
-/** Each kind's row reader; its table and words are the kind's own. */
-const ROWS = { sale: saleRow, purchase: purchaseRow } as const;
+/** What the user is told when the book did not do its part of an upload, before the engine's reason. */
+export const UNSENT_NOT_READ = 'The unsent records could not be read, so nothing was sent: ';
+export const NOT_MARKED = 'The service kept these records, but they were not marked as sent on this phone: ';
+
+/** A step of the book in an upload: one refused ends the upload, saying what was not done. */
+function bookStep<T>(work: Promise<T>, failure: string, then: (value: T) => void): void {
+  work.then(then, (e: unknown) => {
+    finish();
+    errorHandle(failure + describe(e));
+  });
+}
 
 /** A failed step ends the upload before it is reported, so the next press is not refused as under way. */
 function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) => void {
@@ -89,26 +87,21 @@ function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) =
  * signed-in account's rows go: another account's wait on the phone for their own account.
  */
 function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmpty: () => void): void {
-  if (!db1()) {
-    finish();
-    return;
-  }
   const { local, screen: t } = KINDS[kind];
-  const toRow = ROWS[kind];
   step();
-  readUnsent(
-    local.table,
-    sender,
+  bookStep(
+    readUnsent(local.table, sender),
+    UNSENT_NOT_READ,
     guard(
       `error @ sendBatch ${KINDS[kind].wire.upload}: `,
-      ending((rows: Record<string, unknown>[]) => {
+      ending((rows: LocalRecord[]) => {
         if (rows.length === 0) {
           notify('info', t.none);
           whenEmpty();
           return;
         }
         // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
-        const all = rows.map(toRow);
+        const all = rows.map(unsentRow);
         const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
         for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
         if (sendable.length === 0) {
@@ -159,7 +152,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         sendExpensesDataToServer();
         return;
       }
-      markItemAsSentToServer(keys, () => {
+      bookStep(markItemAsSentToServer(keys), NOT_MARKED, () => {
         notify('success', KINDS.sale.screen.saved);
         sendExpensesDataToServer();
       });
@@ -172,7 +165,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         notify('success', KINDS.purchase.screen.saved);
       };
       if (keys.length === 0) done();
-      else markInputsAsSentToServer(keys, done);
+      else bookStep(markInputsAsSentToServer(keys), NOT_MARKED, done);
     }),
   },
 );
@@ -202,12 +195,12 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
 }
 
 // Only the account that sent them: a key the service names can't mark another account's row.
-export function markItemAsSentToServer(keys: readonly number[], then: () => void): void {
-  markSent(KINDS.sale.local.table, sender, keys, then);
+export function markItemAsSentToServer(keys: readonly number[]): Promise<void> {
+  return markSent(KINDS.sale.local.table, sender, keys);
 }
 
-export function markInputsAsSentToServer(keys: readonly number[], then: () => void): void {
-  markSent(KINDS.purchase.local.table, sender, keys, then);
+export function markInputsAsSentToServer(keys: readonly number[]): Promise<void> {
+  return markSent(KINDS.purchase.local.table, sender, keys);
 }
 
 export function wireUpload(

@@ -1,4 +1,4 @@
-import { openDatabase, type Database, type SQLTransaction } from '../../../app/src/platform/sqldb/index';
+import { openBook, openDatabase, type Database, type SQLTransaction } from '../../../app/src/platform/sqldb/index';
 
 type Figures = { single: number; batch: number; batch40: number; read: number };
 
@@ -37,6 +37,28 @@ async function layer(n: number): Promise<Figures> {
   return { single, batch, batch40, read };
 }
 
+/** The same work through the promise face the page's store speaks. */
+async function book(n: number): Promise<Figures> {
+  const db = openBook('BenchBook', '1.0');
+  const insert = (i: number) => ({ sql: 'INSERT INTO t (name, n) VALUES (?, ?)', values: [`item ${i}`, i] });
+  await db.batch([{ sql: 'DROP TABLE IF EXISTS t' }, { sql: 'CREATE TABLE t (key INTEGER PRIMARY KEY, name text, n real)' }]);
+  let t0 = performance.now();
+  for (let i = 0; i < n; i++) await db.batch([insert(i)]);
+  const single = performance.now() - t0;
+  t0 = performance.now();
+  await db.batch(Array.from({ length: n }, (_, i) => insert(i)));
+  const batch = performance.now() - t0;
+  t0 = performance.now();
+  for (let b = 0; b < n / BATCH; b++) await db.batch(Array.from({ length: BATCH }, (_, i) => insert(i)));
+  const batch40 = performance.now() - t0;
+  t0 = performance.now();
+  const [all] = await db.batch([{ sql: 'SELECT * FROM t' }], true);
+  void all!.rows[all!.rows.length - 1];
+  const read = performance.now() - t0;
+  db.close();
+  return { single, batch, batch40, read };
+}
+
 function raw(n: number): Promise<Figures> {
   const worker = new Worker(new URL('./raw.ts', import.meta.url), { type: 'module' });
   return new Promise((resolve, reject) => {
@@ -51,8 +73,9 @@ function raw(n: number): Promise<Figures> {
 
 // A first round of each, not counted: the engine's code is compiled lazily and tiered up on use, and a
 // later worker of the page reuses it, so without it whichever ran second would look faster.
-(window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures }> }).runBench = async (n) => {
+(window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures; book: Figures }> }).runBench = async (n) => {
   await raw(n);
   await layer(n);
-  return { raw: await raw(n), layer: await layer(n) };
+  await book(n);
+  return { raw: await raw(n), layer: await layer(n), book: await book(n) };
 };

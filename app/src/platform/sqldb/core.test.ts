@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryOrigin, openMemoryDatabase, openWrappedMemoryDatabase } from './memory';
+import { memoryOrigin, openMemoryBook, openMemoryDatabase, openWrappedMemoryDatabase } from './memory';
 import { SQLErrorCode, type Database, type SQLError, type SQLResultSet, type SQLTransaction } from './types';
 
 type Outcome = { ok: true } | { ok: false; error: SQLError };
@@ -471,5 +471,67 @@ describe('steps to the engine', () => {
     expect(most).toBeGreaterThanOrEqual(4);
     expect(errors).toEqual([expect.stringMatching(/UNIQUE/)]);
     await db.whenIdle();
+  });
+});
+
+describe('the promise face', () => {
+  async function book() {
+    const b = openMemoryBook();
+    await b.batch([
+      { sql: 'CREATE TABLE t (key INTEGER PRIMARY KEY, name text NOT NULL)' },
+      { sql: "CREATE TRIGGER no_x BEFORE INSERT ON t WHEN NEW.name = 'x' BEGIN SELECT RAISE(ABORT, 'x refused'); END" },
+    ]);
+    return b;
+  }
+  const names = async (b: Awaited<ReturnType<typeof book>>) =>
+    (await b.batch([{ sql: 'SELECT name FROM t ORDER BY key' }], true))[0]!.rows.map((r) => r.name);
+
+  it.each([
+    ['a batch whose last statement is refused by a trigger', ['a', 'x'], 'x refused'],
+    ['a batch whose first statement breaks a constraint', [null, 'b'], 'NOT NULL'],
+  ])('%s rejects with the engine reason and keeps none of it', async (_case, values, reason) => {
+    const b = await book();
+    const ran = b.batch(values.map((v) => ({ sql: 'INSERT INTO t (name) VALUES (?)', values: [v] })));
+    await expect(ran).rejects.toThrow(reason);
+    expect(await names(b)).toEqual([]);
+  });
+
+  it('a batch resolves with each statement outcome once committed', async () => {
+    const b = await book();
+    const [insert, update] = await b.batch([
+      { sql: 'INSERT INTO t (name) VALUES (?)', values: ['a'] },
+      { sql: 'UPDATE t SET name = ?', values: ['b'] },
+    ]);
+    expect(insert).toMatchObject({ insertId: 1, rowsAffected: 1 });
+    expect(update!.rowsAffected).toBe(1);
+    expect(await names(b)).toEqual(['b']);
+  });
+
+  it('a transaction reads, then writes from what it read; a failure in its body rolls back every step', async () => {
+    const b = await book();
+    const kept = await b.transact(async (tx) => {
+      const [seen] = await tx.run([{ sql: 'SELECT count(*) AS n FROM t' }]);
+      await tx.run([{ sql: 'INSERT INTO t (name) VALUES (?)', values: [`n${seen!.rows[0]!.n}`] }]);
+      return 'done';
+    });
+    expect(kept).toBe('done');
+    const failed = b.transact(async (tx) => {
+      await tx.run([{ sql: 'INSERT INTO t (name) VALUES (?)', values: ['later'] }]);
+      throw new Error('changed its mind');
+    });
+    await expect(failed).rejects.toThrow('changed its mind');
+    await expect(b.transact((tx) => tx.run([{ sql: "INSERT INTO t (name) VALUES ('x')" }]))).rejects.toThrow('x refused');
+    expect(await names(b)).toEqual(['n0']);
+  });
+
+  it('runs in the order requested, without waiting between requests, and refuses once closed', async () => {
+    const b = await book();
+    const order: string[] = [];
+    const all = ['a', 'b', 'c'].map((n) => b.batch([{ sql: 'INSERT INTO t (name) VALUES (?)', values: [n] }]).then(() => order.push(n)));
+    await Promise.all(all);
+    expect(order).toEqual(['a', 'b', 'c']);
+    expect(await names(b)).toEqual(['a', 'b', 'c']);
+    b.close();
+    await expect(b.batch([{ sql: 'SELECT 1' }])).rejects.toThrow('closed');
   });
 });

@@ -102,14 +102,131 @@ class Transaction implements SQLTransaction {
   }
 }
 
-/** The database without its version rules, which `open.ts` adds. */
-export type TransactionQueue = Omit<Database, 'changeVersion'>;
+/** One statement and its bound values. */
+export interface Stmt {
+  sql: string;
+  values?: readonly BindValue[];
+}
 
-interface Request {
+/** What one statement gave: its rows as objects, the rows it changed, the row id it inserted. */
+export interface Outcome {
+  rows: Row[];
+  rowsAffected: number;
+  insertId?: number;
+}
+
+/** A transaction under way: each `run` sends its statements to the engine at once, in one message. */
+export interface BookTx {
+  run(statements: readonly Stmt[]): Promise<Outcome[]>;
+}
+
+/** The promise face of the queue: what the page's store speaks. */
+export interface PromiseQueue {
+  /** Statements in one transaction of their own, sent in one message; their outcomes once committed. */
+  batch(statements: readonly Stmt[], readOnly?: boolean): Promise<Outcome[]>;
+  /** A transaction whose later statements follow from earlier outcomes; `body`'s value once committed. */
+  transact<T>(body: (tx: BookTx) => Promise<T>, readOnly?: boolean): Promise<T>;
+}
+
+/** The database without its version rules, which `open.ts` adds. */
+export type TransactionQueue = Omit<Database, 'changeVersion'> & PromiseQueue;
+
+interface CallbackRequest {
+  kind?: undefined;
   cb: SQLTransactionCallback;
   onError?: SQLTransactionErrorCallback | null;
   onSuccess?: SQLVoidCallback | null;
   readOnly: boolean;
+}
+
+interface PromiseRequest {
+  kind: 'promise';
+  /** with statements only: one message that begins, runs and ends the transaction */
+  statements?: readonly Stmt[];
+  body?: (tx: BookTx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: EngineError) => void;
+  readOnly: boolean;
+}
+
+type Request = CallbackRequest | PromiseRequest;
+
+const asEngineError = (e: unknown, fallback: number): EngineError => {
+  if (e instanceof EngineError) return e;
+  const { code, message } = asSqlError(e, fallback);
+  return new EngineError(code, message);
+};
+
+function outcomeOf(result: ExecResult): Outcome {
+  const rows = result.rows.map((values) => {
+    const row: Row = {};
+    result.columns.forEach((name, i) => {
+      row[name] = values[i];
+    });
+    return row;
+  });
+  return { rows, rowsAffected: result.rowsAffected, insertId: result.insertId };
+}
+
+const toStatements = (statements: readonly Stmt[]) =>
+  statements.map(({ sql, values }) => ({ sql: String(sql), values: Array.from(values ?? [], toSqlValue) }));
+
+/** A transaction of the promise face; `next` may be called before it ends, once the next one may start. */
+async function runPromised(eng: Engine, request: PromiseRequest, next: () => void): Promise<void> {
+  if (request.statements) {
+    const sent = eng.run(toStatements(request.statements), request.readOnly, true, true);
+    // one message begins and ends it: the next transaction can be sent behind it at once
+    next();
+    let outcome: BatchOutcome;
+    try {
+      outcome = await sent;
+    } catch (e) {
+      return request.reject(asEngineError(e, SQLErrorCode.DATABASE_ERR));
+    }
+    if (outcome.error) return request.reject(new EngineError(outcome.error.code, outcome.error.message));
+    return request.resolve(outcome.results.map(outcomeOf));
+  }
+  let begun = false;
+  let open = true;
+  let failed: EngineError | undefined;
+  const tx: BookTx = {
+    async run(statements) {
+      if (!open) throw new EngineError(SQLErrorCode.UNKNOWN_ERR, 'the transaction has already finished');
+      if (failed) throw failed;
+      const first = !begun;
+      begun = true;
+      let outcome: BatchOutcome;
+      try {
+        outcome = await eng.run(toStatements(statements), request.readOnly, first, false);
+      } catch (e) {
+        failed = asEngineError(e, SQLErrorCode.DATABASE_ERR);
+        throw failed;
+      }
+      if (outcome.error) {
+        failed = new EngineError(outcome.error.code, outcome.error.message);
+        throw failed;
+      }
+      return outcome.results.map(outcomeOf);
+    },
+  };
+  let value: unknown;
+  try {
+    value = await request.body!(tx);
+    if (failed) throw failed;
+  } catch (e) {
+    open = false;
+    if (begun) await eng.rollback().catch(() => undefined);
+    return request.reject(asEngineError(e, SQLErrorCode.UNKNOWN_ERR));
+  }
+  open = false;
+  if (begun) {
+    try {
+      await eng.commit();
+    } catch (e) {
+      return request.reject(asEngineError(e, SQLErrorCode.DATABASE_ERR));
+    }
+  }
+  request.resolve(value);
 }
 
 /**
@@ -142,7 +259,8 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
           continue;
         }
         await new Promise<void>((next) => {
-          const done = runTransaction(eng, request, next).finally(() => {
+          const run = request.kind === 'promise' ? runPromised(eng, request, next) : runTransaction(eng, request, next);
+          const done = run.finally(() => {
             inFlight.delete(done);
             next();
           });
@@ -165,6 +283,11 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
   }
 
   function finish(request: Request, error?: SQLError): void {
+    if (request.kind === 'promise') {
+      if (error) request.reject(new EngineError(error.code, error.message));
+      else request.resolve(undefined);
+      return;
+    }
     try {
       if (error) request.onError?.(error);
       else request.onSuccess?.();
@@ -174,7 +297,7 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
   }
 
   /** Runs one transaction; `next` may be called before it ends, once the next one may start. */
-  async function runTransaction(eng: Engine, request: Request, next: () => void): Promise<void> {
+  async function runTransaction(eng: Engine, request: CallbackRequest, next: () => void): Promise<void> {
     const tx = new Transaction();
     let begun = false;
     // the engine was asked to end the transaction itself: a rollback now would reach the next one
@@ -286,10 +409,20 @@ export function createDatabase(engine: Engine | Promise<Engine>, version = ''): 
     void pump();
   }
 
+  function promised<T>(readOnly: boolean, statements?: readonly Stmt[], body?: (tx: BookTx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (closing) return reject(new EngineError(SQLErrorCode.UNKNOWN_ERR, 'database is closed'));
+      requests.push({ kind: 'promise', statements, body, resolve: resolve as (v: unknown) => void, reject, readOnly });
+      void pump();
+    });
+  }
+
   return {
     version,
     transaction: (cb, onError, onSuccess) => request(false, cb, onError, onSuccess),
     readTransaction: (cb, onError, onSuccess) => request(true, cb, onError, onSuccess),
+    batch: (statements, readOnly = false) => promised<Outcome[]>(readOnly, statements),
+    transact: (body, readOnly = false) => promised(readOnly, undefined, body),
     close() {
       if (closing) return;
       closing = true;

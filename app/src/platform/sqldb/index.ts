@@ -1,4 +1,4 @@
-import { webSqlOpener, storedVersionBook, type OpenDatabase } from './open';
+import { webSqlOpener, storedVersionBook, type Book } from './open';
 import { sharedBook, type SharedBook } from './shared';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
 import {
@@ -25,7 +25,9 @@ export type {
   SQLTransactionCallback,
   SQLTransactionErrorCallback,
 } from './types';
-export { SQLErrorCode } from './types';
+export { SQLErrorCode, EngineError } from './types';
+export type { Book } from './open';
+export type { BookTx, Outcome, Stmt } from './core';
 
 export const FALLBACK_WARNING =
   'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
@@ -57,7 +59,30 @@ function warn(text: string, quietMs = Infinity): void {
 /** Why this tab has no working store, once that is known. */
 let refusal: string | undefined;
 
-const opener: OpenDatabase = webSqlOpener(openEngine, storedVersionBook());
+const opener = webSqlOpener(openEngine, storedVersionBook());
+
+/** Why a transaction of this tab failed, as the user should hear it: the tab's refusal where it has one. */
+function reason(e: unknown): EngineError {
+  const code = e instanceof EngineError ? e.code : SQLErrorCode.UNKNOWN_ERR;
+  if (refusal) return new EngineError(code, refusal);
+  if (e instanceof EngineError) return e;
+  return new EngineError(code, e instanceof Error ? e.message : String(e));
+}
+
+/**
+ * The page's database by name, as promises: a batch of statements, or a transaction whose later
+ * statements follow from earlier ones, each resolving once committed and rejecting with the
+ * engine's reason otherwise. It shares its queue with the `openDatabase` handles of the same name.
+ */
+export function openBook(name: string, version: string): Book {
+  const book = opener.book(name, version);
+  return {
+    batch: (statements, readOnly) => book.batch(statements, readOnly).catch((e: unknown) => Promise.reject(reason(e))),
+    transact: (body, readOnly) => book.transact(body, readOnly).catch((e: unknown) => Promise.reject(reason(e))),
+    whenIdle: () => book.whenIdle(),
+    close: () => book.close(),
+  };
+}
 
 /**
  * Opens the page's database, WebSQL style (name, version, description, size and an optional

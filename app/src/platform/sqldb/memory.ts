@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { LocalSession, localEngine } from './local';
-import { memoryVersionBook, webSqlOpener, type OpenDatabase } from './open';
+import { memoryVersionBook, webSqlOpener, type Book, type OpenDatabase } from './open';
 import type { Database, Engine } from './types';
 
 let module: Promise<Sqlite3Static> | undefined;
@@ -34,7 +34,9 @@ export function openWrappedMemoryDatabase(wrap: (engine: Engine) => Engine): Dat
  * `openDatabase` of an origin of its own whose databases live in memory: a name opened again finds
  * its database (closing keeps it), as a browser finds its stored files.
  */
-export function memoryOrigin(): OpenDatabase {
+export type MemoryOrigin = OpenDatabase & { book(name: string, version: string): Book };
+
+export function memoryOrigin(): MemoryOrigin {
   const made = new Map<string, Promise<Engine>>();
   return webSqlOpener(async (name) => {
     const known = made.get(name);
@@ -44,4 +46,15 @@ export function memoryOrigin(): OpenDatabase {
     const eng = await engine;
     return { engine: { ...eng, close: async () => {} }, created };
   }, memoryVersionBook());
+}
+
+/** The promise face of a fresh in-memory database (Node tests). */
+export function openMemoryBook(): Book {
+  const opener = webSqlOpener(async () => ({ engine: await memoryEngine(), created: true }), memoryVersionBook());
+  return opener.book('memory', '1.0');
+}
+
+/** As `openMemoryBook`, with the engine's steps passed through `wrap` (to hold or fail a commit). */
+export function openWrappedMemoryBook(wrap: (engine: Engine) => Engine): Book {
+  return webSqlOpener(async () => ({ engine: wrap(await memoryEngine()), created: true }), memoryVersionBook()).book('memory', '1.0');
 }

@@ -1,4 +1,4 @@
-import { createDatabase, type TransactionQueue } from './core';
+import { createDatabase, type PromiseQueue, type TransactionQueue } from './core';
 import { EngineError, SQLErrorCode, type Database, type DatabaseCallback, type OpenedEngine, type SQLTransactionCallback } from './types';
 
 /** Where the version label of each database name is kept; it must answer at once, as WebSQL's check is synchronous. */
@@ -36,15 +36,58 @@ export type OpenDatabase = (
   creationCallback?: DatabaseCallback | null,
 ) => Database;
 
+/** A database by name as the page's store speaks to it: promises, no version rules. */
+export interface Book extends PromiseQueue {
+  /** Resolves once no transaction is queued or running. */
+  whenIdle(): Promise<void>;
+  /** Lets the transactions already requested finish, then closes; later requests fail. */
+  close(): void;
+}
+
 /**
  * WebSQL's `openDatabase` over engines opened by name: four arguments at least, a version label
  * that must match the stored one unless it is empty, the creation callback for a new database
  * (which then starts with the empty version), and one transaction queue per name.
  */
-export function webSqlOpener(openEngine: (name: string) => Promise<OpenedEngine>, book: VersionBook): OpenDatabase {
+export function webSqlOpener(
+  openEngine: (name: string) => Promise<OpenedEngine>,
+  book: VersionBook,
+): OpenDatabase & { book(name: string, version: string): Book } {
   const queues = new Map<string, TransactionQueue>();
 
-  return function openDatabase(...args: unknown[]): Database {
+  /** The one queue of a name: a handle of either face opened later waits its turn with the first's. */
+  function queueFor(name: string, version: string, onCreated?: () => void): TransactionQueue {
+    const known = queues.get(name);
+    if (known) return known;
+    const engine = openEngine(name).then(({ engine, created }) => {
+      if (created) {
+        book.set(name, onCreated ? '' : version);
+        onCreated?.();
+      } else if (book.get(name) === undefined) {
+        // a database from before labels were kept takes the one it is opened with
+        book.set(name, version);
+      }
+      return engine;
+    });
+    const queue = createDatabase(engine, version);
+    queues.set(name, queue);
+    return queue;
+  }
+
+  function promiseBook(name: string, version: string): Book {
+    const queue = queueFor(name, version);
+    return {
+      batch: (statements, readOnly) => queue.batch(statements, readOnly),
+      transact: (body, readOnly) => queue.transact(body, readOnly),
+      whenIdle: () => queue.whenIdle(),
+      close() {
+        if (queues.get(name) === queue) queues.delete(name);
+        queue.close();
+      },
+    };
+  }
+
+  function openDatabase(...args: unknown[]): Database {
     if (args.length < 4) throw new TypeError(`Failed to execute 'openDatabase': 4 arguments required, but only ${args.length} present.`);
     const name = String(args[0]);
     const version = String(args[1]);
@@ -57,28 +100,18 @@ export function webSqlOpener(openEngine: (name: string) => Promise<OpenedEngine>
       );
     }
 
-    let inner = queues.get(name);
     let first: Database | undefined;
     let firstExpects: (v: string) => void = () => {};
-    if (!inner) {
-      const engine = openEngine(name).then(({ engine, created }) => {
-        if (created) {
-          book.set(name, creationCallback ? '' : version);
+    const queue = queueFor(
+      name,
+      version,
+      creationCallback &&
+        (() => {
           // as in browsers, the handle given to the callback expects no version until it sets one
-          if (creationCallback) {
-            firstExpects('');
-            setTimeout(() => creationCallback(first!), 0);
-          }
-        } else if (book.get(name) === undefined) {
-          // a database from before labels were kept takes the one it is opened with
-          book.set(name, version);
-        }
-        return engine;
-      });
-      inner = createDatabase(engine, version);
-      queues.set(name, inner);
-    }
-    const queue = inner;
+          firstExpects('');
+          setTimeout(() => creationCallback(first!), 0);
+        }),
+    );
 
     let expected = version;
     const current = () => book.get(name) ?? expected;
@@ -123,5 +156,6 @@ export function webSqlOpener(openEngine: (name: string) => Promise<OpenedEngine>
       expected = v;
     };
     return db;
-  };
+  }
+  return Object.assign(openDatabase, { book: promiseBook });
 }
