@@ -11,7 +11,7 @@ vi.mock('../platform/sqldb/index', async () => {
   const g = globalThis as { bookOrigin?: ReturnType<typeof memory.memoryOrigin> };
   g.bookOrigin ??= memory.memoryOrigin();
   const origin = g.bookOrigin;
-  return { openDatabase: origin, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
+  return { openBook: origin.book, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
 });
 vi.mock('../platform/pwa', () => ({ registerPageWorker: async () => {} }));
 
