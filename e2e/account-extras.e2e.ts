@@ -1,5 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseMenu, isOpen, openPhone, pageSql, registerOwner, serviceRows, startStack, waitForNotice, type Stack } from './harness';
+import {
+  closeNotices,
+  chooseMenu,
+  isOpen,
+  openPhone,
+  pageSql,
+  registerOwner,
+  serviceRows,
+  startStack,
+  waitForNotice,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 
@@ -54,12 +65,7 @@ describe('user-name change and feedback', () => {
       // The start-up's notices lie over the foot of the screen, where the button is: closed first, as a user does.
       await waitForNotice(page, 'This phone also holds');
       // Closing one brings a waiting one into view, until none is left.
-      const shown = page.locator('#noticeArea .toast:visible .btn-close');
-      while ((await shown.count()) > 0)
-        await shown
-          .first()
-          .click({ timeout: 2000 })
-          .catch(() => {});
+      await closeNotices(page);
       await page.click('#btnContactUs');
       await isOpen(page, 'feedbackModal');
       await page.fill('#contact', '0712345678');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { chooseMenu, isOpen, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Stack } from './harness';
+import { closeNotices, chooseMenu, isOpen, openPhone, pageSql, registerOwner, startStack, waitForNotice, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -11,17 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** Closes the notices as a user would: on a phone they lie over the menu bar. */
-async function closeNotices(page: Page): Promise<void> {
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page
-    .locator('#noticeArea .toast')
-    .first()
-    .waitFor({ state: 'detached', timeout: 5000 })
-    .catch(() => {});
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
-}
 
 async function logout(page: Page): Promise<void> {
   await closeNotices(page);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import {
+  closeNotices,
   chooseMenu,
   isOpen,
   notices,
@@ -26,17 +27,6 @@ afterAll(async () => {
 
 const OTHERS =
   'This phone also holds 1 unsent record of another account. They are not in your reports or uploads; they stay on the phone and are sent when their own account signs in here.';
-
-/** Closes the notices as a user would: on a phone they lie over the menu bar. */
-async function closeNotices(page: Page): Promise<void> {
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page
-    .locator('#noticeArea .toast')
-    .first()
-    .waitFor({ state: 'detached', timeout: 5000 })
-    .catch(() => {});
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
-}
 
 async function menu(page: Page, menuId: string, entry: string): Promise<void> {
   await closeNotices(page);

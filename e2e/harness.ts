@@ -225,3 +225,22 @@ export async function registerOwner(page: Page, user: string, opts: { password?:
   await waitForNotice(page, opts.notice ?? `Welcome ${user}!`, 'success');
   await page.locator('#registrationModal').waitFor({ state: 'hidden' });
 }
+
+/**
+ * Closes the notices as a user would: on a phone they lie over the menu bar and the foot of the
+ * screen. Closing one brings a waiting one into view, until none is left; then the menu settles.
+ */
+export async function closeNotices(page: Page): Promise<void> {
+  const shown = page.locator('#noticeArea .toast:visible .btn-close');
+  for (let round = 0; round < 20 && (await shown.count()) > 0; round++)
+    await shown
+      .first()
+      .click({ timeout: 2000 })
+      .catch(() => {});
+  await page
+    .locator('#noticeArea .toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5000 })
+    .catch(() => {});
+  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
+}

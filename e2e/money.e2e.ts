@@ -7,7 +7,18 @@ import { fileURLToPath } from 'node:url';
 import Big from 'big.js';
 import { parse } from 'csv-parse/sync';
 import type { Download, Page } from 'playwright-core';
-import { chooseMenu, fakeBridge, notices, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import {
+  closeNotices,
+  chooseMenu,
+  fakeBridge,
+  notices,
+  openPhone,
+  registerOwner,
+  startStack,
+  typeInto,
+  waitForNotice,
+  type Stack,
+} from './harness';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 
@@ -26,8 +37,7 @@ async function freshReport(page: Page, start: () => Promise<void>): Promise<void
 
 /** A Reports menu entry, after the notices that lie over the menu bar on a phone are closed. */
 async function report(page: Page, entry: string): Promise<void> {
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
+  await closeNotices(page);
   await chooseMenu(page, 'reportsNav', entry);
 }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import {
+  closeNotices,
   chooseMenu,
   notices,
   openPhone,
@@ -140,7 +141,7 @@ describe('the page with no network', () => {
         .poll(() => pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing'))
         .toEqual([{ ProductName: 'Beans', sentToServer: 0 }]);
 
-      for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
+      await closeNotices(page);
       await chooseMenu(page, 'reportsNav', 'liLocalReportID');
       await expect.poll(() => page.locator('#salesReportBody tr', { hasText: 'Beans' }).count()).toBe(1);
       await page.screenshot({ path: path.join(ARTIFACTS, 'offline-local-report.png') });
@@ -163,7 +164,7 @@ describe('the page with no network', () => {
       expect(serviceRows(stack, 'SELECT item FROM records')).toEqual([]);
 
       // another flow that needs the service says so in its own words
-      for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
+      await closeNotices(page);
       await chooseMenu(page, 'reportsNav', 'cloudReportLink');
       await waitForNotice(page, 'Check internet connection.', 'error');
       expect(await page.locator('#spinner.d-none').count()).toBe(1);

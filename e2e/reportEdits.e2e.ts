@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
+  closeNotices,
   chooseMenu,
   openPhone,
   pageSql,
@@ -60,15 +61,6 @@ const totalsBar = (page: Page) => page.$$eval('#divReportTotals button', (bs) =>
 const shown = (page: Page, id: string) => page.evaluate((id) => !document.getElementById(id)!.classList.contains('d-none'), id);
 const rowButton = (page: Page, body: string, item: string, label: 'Edit' | 'Delete') =>
   page.locator(`#${body} tr`, { has: page.locator('td', { hasText: new RegExp(`^${item}$`) }) }).locator(`button[aria-label="${label}"]`);
-
-async function closeNotices(page: Page): Promise<void> {
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page
-    .locator('#noticeArea .toast')
-    .first()
-    .waitFor({ state: 'detached', timeout: 3000 })
-    .catch(() => {});
-}
 
 async function report(page: Page, entry: string): Promise<void> {
   await closeNotices(page);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import {
+  closeNotices,
   chooseMenu,
   noticesSeen,
   openPhone,
@@ -100,13 +101,7 @@ async function periodReport(
 /** A Reports menu entry; a tap on the toggler while the menu is still folding away is lost, so wait that out. */
 async function report(page: Page, entry: string): Promise<void> {
   // Notices lie over the menu bar on a phone: close them as a user would.
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page
-    .locator('#noticeArea .toast')
-    .first()
-    .waitFor({ state: 'detached', timeout: 3000 })
-    .catch(() => {});
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
+  await closeNotices(page);
   await chooseMenu(page, 'reportsNav', entry);
 }
 

@@ -4,9 +4,10 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import {
+  closeNotices,
   chooseMenu,
   isOpen,
   noticesSeen,
@@ -45,17 +46,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close();
 });
-
-/** Closes the notices lying over the menu bar, as a user would, and waits for the menu to settle. */
-async function clearNotices(page: Page): Promise<void> {
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page
-    .locator('#noticeArea .toast')
-    .first()
-    .waitFor({ state: 'detached', timeout: 3000 })
-    .catch(() => {});
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
-}
 
 describe('the page asks the service by form POST only', () => {
   it('sign-in, save, upload, a cloud report and a period report: POSTs with r1 in the body, none in an address', async () => {
@@ -99,11 +89,11 @@ describe('the page asks the service by form POST only', () => {
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, 'Saved inputs.', 'success');
 
-      await clearNotices(page);
+      await closeNotices(page);
       await chooseMenu(page, 'reportsNav', 'cloudReportLink');
       await page.locator('#divReportTotals').waitFor({ state: 'visible' });
 
-      await clearNotices(page);
+      await closeNotices(page);
       await chooseMenu(page, 'reportsNav', 'createReportLink');
       await page.selectOption('#selectReportPeriod', '5');
       await page.click('#btnGetReport');

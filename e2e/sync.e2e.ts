@@ -7,6 +7,7 @@ import { cutReply } from '../protocol/envelope';
 import { encodeRecordMessage, RECORD_PATH } from '../protocol/message';
 import { ownerMessage } from '../service/src/test-support';
 import {
+  closeNotices,
   chooseMenu,
   isOpen,
   noticesSeen,
@@ -38,16 +39,6 @@ function newPhoneAt(baseURL: string) {
   return openPhone(baseURL, { userDataDir: dir });
 }
 const newPhone = () => newPhoneAt(stack.baseURL);
-
-async function closeNotices(page: Page): Promise<void> {
-  for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
-  await page
-    .locator('#noticeArea .toast')
-    .first()
-    .waitFor({ state: 'detached', timeout: 5000 })
-    .catch(() => {});
-  await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
-}
 
 async function menu(page: Page, menuId: string, entry: string): Promise<void> {
   await closeNotices(page);

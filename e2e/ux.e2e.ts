@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chooseMenu, isOpen, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import { closeNotices, chooseMenu, isOpen, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
 
 let stack: Stack;
 
@@ -288,7 +288,7 @@ describe('notices move nothing', () => {
         await route.continue();
       });
       await page.click('#btnUploadToCloud');
-      for (const close of await page.locator('#noticeArea .toast .btn-close').all()) await close.click({ timeout: 2000 }).catch(() => {});
+      await closeNotices(page);
       await expect.poll(() => page.locator('#noticeArea .toast:visible').count()).toBe(0);
       await page.focus('#txtItemName');
       await page.keyboard.type('Maiz');

@@ -1,7 +1,7 @@
 // The walk over every screen, window, menu and a notice of the built page at phone size. The look
 // test takes a picture at each stop; the accessibility test runs axe-core at each.
 import type { Page } from 'playwright-core';
-import { chooseMenu, fakeBridge, isOpen, waitForNotice } from './harness';
+import { closeNotices, chooseMenu, fakeBridge, isOpen, waitForNotice } from './harness';
 
 /** Called at each stop of the walk once the page has settled; `keepNotices` when the notice is the point. */
 export type Stop = (page: Page, name: string, opts?: { keepNotices?: boolean }) => Promise<void>;
@@ -139,12 +139,7 @@ export async function walkTallimo(page: Page, stop: Stop, texts: WalkTexts = eng
     await foldMenu(page);
   }
   // Notices may lie over the foot of the screen, where the button is: closed first, as a user does.
-  const shown = page.locator('#noticeArea .toast:visible .btn-close');
-  while ((await shown.count()) > 0)
-    await shown
-      .first()
-      .click({ timeout: 2000 })
-      .catch(() => {});
+  await closeNotices(page);
   await page.click('#btnContactUs');
   await isOpen(page, 'feedbackModal');
   await stop(page, 'tallimo-window-feedbackModal');
