@@ -4,9 +4,10 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { iconFontSubset } from './build/iconFont.ts';
-import { sqliteWithoutPromiser } from './build/sqlite.ts';
+import { sqliteWithoutPromiser, sqliteWorkerTrim } from './build/sqlite.ts';
 import { trimCss } from './build/css.ts';
 import { precompress } from './build/compress.ts';
+import { compactHtml } from './build/html.ts';
 import { variantStartScreens } from './build/startScreens.ts';
 import { NOT_RENT_SCREENS, RENT_FORM } from './src/rent/screens.ts';
 
@@ -24,6 +25,8 @@ const APP_NAMES: Record<string, { name: string; short_name: string; description:
 const START_SCREENS: Record<string, { hide: readonly string[]; show: readonly string[] }> = {
   domivell: { hide: NOT_RENT_SCREENS, show: [RENT_FORM] },
 };
+/** Chunks not held before they are first loaded (see the service worker's precache below), by name. */
+const LOADED_WHEN_ASKED = ['sqlite-local', 'stored', 'reports', 'chart', 'market', 'upload'];
 /** The navbar's colour (Bootstrap's success green). */
 const THEME = '#198754';
 
@@ -38,12 +41,13 @@ export default defineConfig(({ command }) => ({
     ],
   },
   css: command === 'build' ? { postcss: { plugins: [trimCss()] } } : {},
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteWorkerTrim()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     sqliteWithoutPromiser(),
     iconFontSubset(),
     variantStartScreens(START_SCREENS[variant]),
+    compactHtml(),
     VitePWA({
       // The page asks before a new build takes over (see src/offline/update.ts).
       registerType: 'prompt',
@@ -74,20 +78,36 @@ export default defineConfig(({ command }) => ({
       },
       workbox: {
         cacheId: `vantomi-${variant}`,
-        // woff2 only: every browser that runs a service worker reads it.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,ico}'],
+        // What the page needs to start and record offline (woff2 only: every browser that runs a
+        // service worker reads it). The icons are the installer's, not a screen's.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
         globIgnores: [
           // the plain "opfs" VFS's helper starts only in a cross-origin-isolated page, which this is not
           '**/sqlite3-opfs-async-proxy-*.js',
-          // the rent book's menu entry for the weekday chart shows rent paid instead, so it never loads the chart
-          ...(variant === 'domivell' ? ['**/chart-*.js'] : []),
+          // Loaded only when first asked for, and held from then on (runtimeCaching below): SQLite in
+          // the page's own thread (only where the private file storage is missing), the reports, the
+          // weekday chart (the rent book's menu entry for it shows rent paid instead, so it never loads
+          // it), the marketplace and the earnings file upload.
+          ...LOADED_WHEN_ASKED.map((name) => `**/assets/${name}-*.js`),
           '**/node_modules/**',
         ],
-        // Only the page's own files are answered from the cache: no fallback for other paths
-        // (another variant under this one's scope, the record service, chart pictures) and no
-        // runtime caching, so those always go to the network.
+        // Only the page's own files are answered from the caches: no fallback for other paths
+        // (another variant under this one's scope, the record service, chart pictures), so those
+        // always go to the network. A chunk loaded when asked is kept once it has loaded.
         navigateFallback: null,
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              url.pathname.startsWith(new URL('assets/', (self as unknown as ServiceWorkerGlobalScope).registration.scope).pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: `vantomi-${variant}-opened`,
+              // hashed names: a new build's chunks come in beside the old ones, which age out
+              expiration: { maxEntries: 24 },
+            },
+          },
+        ],
         // style sheets of older builds ask for the icon font with a bare version hash as the query
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^[0-9a-f]{32}$/],
         cleanupOutdatedCaches: true,
@@ -104,5 +124,12 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // SQLite for the page's own thread is named for what it is, not for the package's folder ("dist")
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('@sqlite.org/sqlite-wasm') ? 'assets/sqlite-local-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
 }));

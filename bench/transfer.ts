@@ -225,6 +225,20 @@ const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data')
 // the same build as a plain file server sends it: no compressed copies, every visit revalidates
 const plain = Fastify({ logger: false });
 await plain.register(fastifyStatic, { root: appDir, index: 'index.html' });
+/** Each answer a server sent (path, body bytes as its length header says), in order. */
+function answersOf(server: { addHook: typeof service.addHook }): { path: string; bytes: number }[] {
+  const seen: { path: string; bytes: number }[] = [];
+  server.addHook('onResponse', async (request, reply) => {
+    seen.push({ path: request.url.split('?')[0], bytes: Number(reply.getHeader('content-length') ?? 0) });
+  });
+  return seen;
+}
+/** The paths answered more than once in a visit, and how often: what the precache fetched again. */
+function twice(answers: { path: string; bytes: number }[]): Record<string, number> {
+  const count = new Map<string, number>();
+  for (const a of answers) count.set(a.path, (count.get(a.path) ?? 0) + 1);
+  return Object.fromEntries([...count].filter(([, n]) => n > 1));
+}
 /** Bytes a server has written to all its connections so far. */
 function wireCounter(server: Server): () => number {
   const sockets = new Set<Socket>();
@@ -232,6 +246,7 @@ function wireCounter(server: Server): () => number {
   return () => [...sockets].reduce((n, s) => n + s.bytesWritten, 0);
 }
 
+const ourAnswers = answersOf(service);
 try {
   const served = await service.listen({ host: '127.0.0.1', port: 0 });
   const plainServed = await plain.listen({ host: '127.0.0.1', port: 0 });
@@ -256,6 +271,9 @@ try {
       plainRepeatVisitKB: kb(base.repeat.bytes),
       firstVsPlain: Math.round((ours.first.bytes / base.first.bytes) * 1000) / 1000,
       repeatVsPlain: Math.round((ours.repeat.bytes / base.repeat.bytes) * 1000) / 1000,
+      // every answer of both visits (the repeat visit asks for nothing): what the precache fetched again
+      answeredTwice: twice(ourAnswers),
+      answeredKB: ourAnswers.map((a) => `${a.path} ${kb(a.bytes)}`),
       firstVisitFilesKB: Object.fromEntries(Object.entries(ours.first.files).map(([f, n]) => [f, kb(n)])),
     }),
   );
