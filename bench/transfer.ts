@@ -4,7 +4,7 @@
 // ends once the worker controls the page). The same build is also served plainly (no compressed
 // copies, every file revalidated) in the same run as the baseline. Prints one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,19 @@ import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { chromiumPath, launchArgs, viewport } from '../e2e/browser.ts';
 
-const VARIANT = process.env.VARIANT ?? 'domivell';
+// one run per variant, each its own build and process, unless VARIANT names one
+if (!process.env.VARIANT) {
+  let failed = false;
+  for (const variant of ['domivell', 'tallimo']) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      stdio: 'inherit',
+      env: { ...process.env, VARIANT: variant },
+    });
+    failed ||= run.status !== 0;
+  }
+  process.exit(failed ? 1 : 0);
+}
+const VARIANT = process.env.VARIANT;
 
 /** A minimal CDP client over the browser's WebSocket, with flat sessions. */
 class Cdp {
@@ -253,12 +265,16 @@ try {
   const ours = await firstAndRepeat(`${served}/`, path.join(work, 'profile-ours'), wireCounter(service.server));
   const base = await firstAndRepeat(`${plainServed}/`, path.join(work, 'profile-plain'), wireCounter(plain.server));
   const kb = (n: number) => Math.round(n / 100) / 10;
+  const engineBytes = ourAnswers.filter((a) => /\/sqlite3-[\w-]+\.wasm$/.test(a.path)).reduce((n, a) => n + a.bytes, 0);
   console.log(
     JSON.stringify({
       bench: 'transfer',
       variant: VARIANT,
       firstVisitTargetKB: 500,
       firstVisitWithPrecacheKB: kb(ours.first.wireBytes),
+      // beside the SQLite engine, the floor
+      restTargetKB: 140,
+      restKB: kb(ours.first.wireBytes - engineBytes),
       plainFirstVisitWithPrecacheKB: kb(base.first.wireBytes),
       repeatVisitWireKB: kb(ours.repeat.wireBytes),
       firstVisitKB: kb(ours.first.bytes),
