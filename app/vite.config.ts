@@ -111,6 +111,8 @@ export default defineConfig(({ command }) => ({
         // style sheets of older builds ask for the icon font with a bare version hash as the query
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^[0-9a-f]{32}$/],
         cleanupOutdatedCaches: true,
+        // Workbox inside sw.js: one script to fetch, not two
+        inlineWorkboxRuntime: true,
         // The first visit is controlled at once; a later build waits for the page's go-ahead.
         clientsClaim: true,
         skipWaiting: false,
