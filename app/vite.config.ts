@@ -42,6 +42,8 @@ export default defineConfig(({ command }) => ({
   },
   css: command === 'build' ? { postcss: { plugins: [trimCss()] } } : {},
   worker: { format: 'es', plugins: () => [sqliteWorkerTrim()] },
+  // read by the service worker (src/platform/sw.ts), which vite-plugin-pwa builds with this config's values
+  define: { __CACHE_ID__: JSON.stringify(`vantomi-${variant}`) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     sqliteWithoutPromiser(),
@@ -76,46 +78,26 @@ export default defineConfig(({ command }) => ({
         injectThemeColor: false,
         includeHtmlHeadLinks: true,
       },
-      workbox: {
-        cacheId: `vantomi-${variant}`,
+      // Our own worker (src/platform/sw.ts), given the list of files to hold.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      injectManifest: {
+        // the worker's own build says only what is wrong, as the page's does
+        buildPlugins: { vite: [{ name: 'quiet-worker-build', config: () => ({ logLevel: 'warn' }) }] },
         // What the page needs to start and record offline (woff2 only: every browser that runs a
-        // service worker reads it). The icons are the installer's, not a screen's.
-        globPatterns: ['**/*.{js,css,html,wasm,woff2}'],
+        // service worker reads it), and the manifest's icon the browser looks at on each visit.
+        globPatterns: ['**/*.{js,css,html,wasm,woff2}', 'pwa-192x192.png'],
         globIgnores: [
           // the plain "opfs" VFS's helper starts only in a cross-origin-isolated page, which this is not
           '**/sqlite3-opfs-async-proxy-*.js',
-          // Loaded only when first asked for, and held from then on (runtimeCaching below): SQLite in
+          // Loaded only when first asked for, and held from then on (the worker's own route): SQLite in
           // the page's own thread (only where the private file storage is missing), the reports, the
           // weekday chart (the rent book's menu entry for it shows rent paid instead, so it never loads
           // it), the marketplace and the earnings file upload.
           ...LOADED_WHEN_ASKED.map((name) => `**/assets/${name}-*.js`),
           '**/node_modules/**',
         ],
-        // Only the page's own files are answered from the caches: no fallback for other paths
-        // (another variant under this one's scope, the record service, chart pictures), so those
-        // always go to the network. A chunk loaded when asked is kept once it has loaded.
-        navigateFallback: null,
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin &&
-              url.pathname.startsWith(new URL('assets/', (self as unknown as ServiceWorkerGlobalScope).registration.scope).pathname),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: `vantomi-${variant}-opened`,
-              // hashed names: a new build's chunks come in beside the old ones, which age out
-              expiration: { maxEntries: 24 },
-            },
-          },
-        ],
-        // style sheets of older builds ask for the icon font with a bare version hash as the query
-        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^[0-9a-f]{32}$/],
-        cleanupOutdatedCaches: true,
-        // Workbox inside sw.js: one script to fetch, not two
-        inlineWorkboxRuntime: true,
-        // The first visit is controlled at once; a later build waits for the page's go-ahead.
-        clientsClaim: true,
-        skipWaiting: false,
       },
     }),
     // last, so it also finds what the plugins before it wrote

@@ -80,6 +80,8 @@ interface Visit {
   sentToServer: number;
   /** Bytes per file name, largest first (the page's own first). */
   files: Record<string, number>;
+  /** The files that reached the server, with the status it gave. */
+  asked: string[];
 }
 
 /** Chromium with a fresh profile (so a cold HTTP cache), driven over CDP. */
@@ -211,8 +213,9 @@ async function visit(cdp: Cdp, url: string, written: () => number): Promise<Visi
     bytes += n;
   }
   const sorted = Object.fromEntries(Object.entries(files).sort((a, b) => b[1] - a[1]));
-  const sentToServer = [...received.keys()].filter((k) => wireStatus.has(k)).length;
-  return { bytes, wireBytes: written() - writtenBefore, requests: received.size, sentToServer, files: sorted };
+  const askedKeys = [...received.keys()].filter((k) => wireStatus.has(k));
+  const asked = askedKeys.map((k) => `${new URL(urls.get(k)!).pathname} ${wireStatus.get(k)}`);
+  return { bytes, wireBytes: written() - writtenBefore, requests: received.size, sentToServer: askedKeys.length, files: sorted, asked };
 }
 
 /** A first visit on a cold cache, then a repeat visit in a new tab of the same profile. */
@@ -282,6 +285,7 @@ try {
       firstVisitRequests: ours.first.requests,
       repeatVisitRequests: ours.repeat.requests,
       repeatVisitAskedServer: ours.repeat.sentToServer,
+      repeatVisitAsked: ours.repeat.asked,
       plainRepeatVisitAskedServer: base.repeat.sentToServer,
       plainFirstVisitKB: kb(base.first.bytes),
       plainRepeatVisitKB: kb(base.repeat.bytes),

@@ -114,10 +114,11 @@ describe('the page with no network', () => {
         /\/assets\/worker-.*\.js$/,
         /\.woff2$/,
         /\/manifest\.webmanifest$/,
+        /\/pwa-192x192\.png$/,
       ]) {
         expect(await held(want), String(want)).toBe(true);
       }
-      for (const later of [/\/assets\/reports-.*\.js$/, /\/assets\/chart-.*\.js$/, /\.png$/])
+      for (const later of [/\/assets\/reports-.*\.js$/, /\/assets\/chart-.*\.js$/, /\/pwa-512x512\.png$/])
         expect(await held(later), String(later)).toBe(false);
       await chooseMenu(page, 'reportsNav', 'liLocalReportID');
       await expect.poll(() => held(/\/assets\/reports-.*\.js$/)).toBe(true);
