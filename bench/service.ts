@@ -22,6 +22,8 @@ import { load, ratio, startBenchCopy as startCopy, startHello, type LoadResult, 
 
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 2000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
+/** Turns of the service and its baseline, each with a share of the batches or requests (see byTurns). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 100_000);
 const ROWS = 40;
 const CONCURRENCY = [16, 128];
@@ -180,7 +182,7 @@ function rawRowValues(r: RecordRowIn, now: string): unknown[] {
 }
 
 /** The same rows straight through pg: one multi-row insert per batch, `concurrency` in flight over a pool. */
-async function rawPgRowsPerSec(schema: string, concurrency: number, offset: number): Promise<number> {
+async function rawPgRowsPerSec(schema: string, concurrency: number, offset: number, count = BATCHES): Promise<number> {
   const pool = new pg.Pool({ connectionString: pgUrl, max: POOL_MAX, options: `-c search_path=${schema}` });
   try {
     const { rows } = await pool.query(
@@ -188,7 +190,7 @@ async function rawPgRowsPerSec(schema: string, concurrency: number, offset: numb
       [`raw${offset}`],
     );
     const accountId = rows[0].id as number;
-    const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields('raw', b)));
+    const batches = Array.from({ length: count }, (_, b) => parseRecordRows(batchFields('raw', b)));
     const cols = 14;
     const text = `insert into records (account_id, kind, customer_name, customer_name_lower, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key, content_hash, created_at) values ${Array.from(
       { length: ROWS },
@@ -205,7 +207,7 @@ async function rawPgRowsPerSec(schema: string, concurrency: number, offset: numb
         }
       }),
     );
-    return Math.round((BATCHES * ROWS) / ((performance.now() - started) / 1000));
+    return Math.round((count * ROWS) / ((performance.now() - started) / 1000));
   } finally {
     await pool.end();
   }
@@ -231,6 +233,30 @@ interface Figures {
   reportToHello: number;
 }
 
+/** The run of median rate among several. */
+function median<T>(runs: T[], rate: (t: T) => number): T {
+  return [...runs].sort((a, b) => rate(a) - rate(b))[Math.floor(runs.length / 2)];
+}
+
+/**
+ * The service and its baseline by turns, ROUNDS times each with a share of the requests, and the median
+ * of each: a machine that gets busier or calmer meanwhile (it is shared) weighs on both alike.
+ */
+async function byTurns<A, B>(
+  ours: () => Promise<A>,
+  baseline: () => Promise<B>,
+  rateA: (a: A) => number,
+  rateB: (b: B) => number,
+): Promise<[A, B]> {
+  const a: A[] = [];
+  const b: B[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    a.push(await ours());
+    b.push(await baseline());
+  }
+  return [median(a, rateA), median(b, rateB)];
+}
+
 async function measure(
   database: Figures['database'],
   copies: Proc[],
@@ -241,11 +267,21 @@ async function measure(
   const out: Figures[] = [];
   for (const concurrency of CONCURRENCY) {
     const warm = concurrency * 4;
-    const upload: LoadResult = await load(uploadUrls(copies, key), concurrency, 'Error', uploadUrls(copies, key).slice(0, warm));
-    const report = await load(reportUrls(copies), concurrency, 'Error', reportUrls(copies).slice(0, warm));
-    const baseline = await load(baselineUrls(copies), concurrency, 'Error', baselineUrls(copies).slice(0, warm));
+    const share = (urls: string[]) => urls.slice(0, Math.ceil(urls.length / ROUNDS));
+    const perSec = (r: LoadResult) => r.perSec;
+    const [upload, rawRows] = await byTurns(
+      () => load(share(uploadUrls(copies, key)), concurrency, 'Error', uploadUrls(copies, key).slice(0, warm)),
+      async () => raw(concurrency),
+      perSec,
+      (n) => n,
+    );
+    const [report, baseline] = await byTurns(
+      () => load(share(reportUrls(copies)), concurrency, 'Error', reportUrls(copies).slice(0, warm)),
+      () => load(share(baselineUrls(copies)), concurrency, 'Error', baselineUrls(copies).slice(0, warm)),
+      perSec,
+      perSec,
+    );
     const hello = await load(helloUrls(hellos), concurrency, undefined, helloUrls(hellos).slice(0, warm));
-    const rawRows = await raw(concurrency);
     const rows = upload.perSec * ROWS;
     out.push({
       database,
@@ -315,7 +351,9 @@ try {
       let rawRuns = 0;
       for (const n of PG_COPIES) {
         figures.push(
-          ...(await measure('postgres', copies.slice(0, n), hellos.slice(0, n), key, (c) => rawPgRowsPerSec(schema, c, rawRuns++))),
+          ...(await measure('postgres', copies.slice(0, n), hellos.slice(0, n), key, (c) =>
+            rawPgRowsPerSec(schema, c, rawRuns++, Math.ceil(BATCHES / ROUNDS)),
+          )),
         );
       }
     } finally {
@@ -333,6 +371,7 @@ try {
       batchesPerRun: BATCHES,
       reportAmong: RECORDS,
       requestsPerRun: REQUESTS,
+      roundsByTurns: ROUNDS,
       poolMaxPerCopy: POOL_MAX,
       ...(postgres ? { postgres } : {}),
       figures,
