@@ -53,7 +53,10 @@ try {
             reject,
             () => --left === 0 && resolve(),
           );
-        one("INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawItem', 'kg', 0, 'bench', 16, 3.2, 'bench')", []);
+        one(
+          "INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, sentToServer, customerName, txtTax, taxAmount, accountName) VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawItem', 'kg', 0, 'bench', 16, 3.2, 'bench')",
+          [],
+        );
         one('INSERT OR REPLACE INTO qelvorProducts (ProductID, ProductName, sentToServer, accountName) VALUES (?, ?, ?, ?)', [
           null,
           'RawItem',
@@ -74,7 +77,7 @@ try {
         db.transaction(
           (tx) =>
             tx.executeSql(
-              "INSERT INTO qelvorMarketing VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2, 'bench')",
+              "INSERT INTO qelvorMarketing (key, sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, sentToServer, customerName, txtTax, taxAmount, accountName) VALUES (NULL, '2024-01-02', 2, 23.21, '1', 'RawOne', 'kg', 0, 'bench', 16, 3.2, 'bench')",
               [],
               () => (resultAt = performance.now()),
             ),
