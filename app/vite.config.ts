@@ -4,9 +4,10 @@ import { minimal2023Preset } from '@vite-pwa/assets-generator/config';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import { iconFontSubset } from './build/iconFont.ts';
-import { sqliteWithoutPromiser } from './build/sqlite.ts';
+import { sqliteWithoutPromiser, sqliteWorkerTrim } from './build/sqlite.ts';
 import { trimCss } from './build/css.ts';
 import { precompress } from './build/compress.ts';
+import { compactHtml } from './build/html.ts';
 import { variantStartScreens } from './build/startScreens.ts';
 import { kiswahiliManifest, type AppWords } from './build/manifestLanguages.ts';
 import { MANIFEST_FILES } from './src/platform/lang/manifests.ts';
@@ -32,6 +33,8 @@ const APP_NAMES: Record<string, { en: AppWords; sw: AppWords }> = {
 const START_SCREENS: Record<string, { hide: readonly string[]; show: readonly string[] }> = {
   domivell: { hide: NOT_RENT_SCREENS, show: [RENT_FORM] },
 };
+/** Chunks not held before they are first loaded (see the service worker's precache below), by name. */
+const LOADED_WHEN_ASKED = ['sqlite-local', 'stored', 'reports', 'chart', 'market', 'upload'];
 /** The navbar's colour (Bootstrap's success green). */
 const THEME = '#198754';
 
@@ -46,12 +49,15 @@ export default defineConfig(({ command }) => ({
     ],
   },
   css: command === 'build' ? { postcss: { plugins: [trimCss()] } } : {},
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteWorkerTrim()] },
+  // read by the service worker (src/platform/sw.ts), which vite-plugin-pwa builds with this config's values
+  define: { __CACHE_ID__: JSON.stringify(`vantomi-${variant}`) },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   plugins: [
     sqliteWithoutPromiser(),
     iconFontSubset(),
     variantStartScreens(START_SCREENS[variant]),
+    compactHtml(),
     VitePWA({
       // The page asks before a new build takes over (see src/offline/update.ts).
       registerType: 'prompt',
@@ -80,29 +86,27 @@ export default defineConfig(({ command }) => ({
         injectThemeColor: false,
         includeHtmlHeadLinks: true,
       },
-      workbox: {
-        cacheId: `vantomi-${variant}`,
-        // woff2 only: every browser that runs a service worker reads it.
-        // the English manifest is precached by the plugin itself, the Kiswahili one by its name
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,svg,png,ico}', MANIFEST_FILES.sw],
+      // Our own worker (src/platform/sw.ts), given the list of files to hold.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      injectManifest: {
+        // the worker's own build says only what is wrong, as the page's does
+        buildPlugins: { vite: [{ name: 'quiet-worker-build', config: () => ({ logLevel: 'warn' }) }] },
+        // What the page needs to start and record offline (woff2 only: every browser that runs a
+        // service worker reads it), the manifest's icon the browser looks at on each visit, and the
+        // Kiswahili manifest (the English one the plugin adds itself).
+        globPatterns: ['**/*.{js,css,html,wasm,woff2}', 'pwa-192x192.png', MANIFEST_FILES.sw],
         globIgnores: [
           // the plain "opfs" VFS's helper starts only in a cross-origin-isolated page, which this is not
           '**/sqlite3-opfs-async-proxy-*.js',
-          // the rent book's menu entry for the weekday chart shows rent paid instead, so it never loads the chart
-          ...(variant === 'domivell' ? ['**/chart-*.js'] : []),
+          // Loaded only when first asked for, and held from then on (the worker's own route): SQLite in
+          // the page's own thread (only where the private file storage is missing), the reports, the
+          // weekday chart (the rent book's menu entry for it shows rent paid instead, so it never loads
+          // it), the marketplace and the earnings file upload.
+          ...LOADED_WHEN_ASKED.map((name) => `**/assets/${name}-*.js`),
           '**/node_modules/**',
         ],
-        // Only the page's own files are answered from the cache: no fallback for other paths
-        // (another variant under this one's scope, the record service, chart pictures) and no
-        // runtime caching, so those always go to the network.
-        navigateFallback: null,
-        runtimeCaching: [],
-        // style sheets of older builds ask for the icon font with a bare version hash as the query
-        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^[0-9a-f]{32}$/],
-        cleanupOutdatedCaches: true,
-        // The first visit is controlled at once; a later build waits for the page's go-ahead.
-        clientsClaim: true,
-        skipWaiting: false,
       },
     }),
     kiswahiliManifest(APP_NAMES[variant].sw),
@@ -114,5 +118,12 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      output: {
+        // SQLite for the page's own thread is named for what it is, not for the package's folder ("dist")
+        chunkFileNames: (chunk) =>
+          chunk.facadeModuleId?.includes('@sqlite.org/sqlite-wasm') ? 'assets/sqlite-local-[hash].js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
 }));

@@ -47,6 +47,9 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Proc
 /** A copy of the record service, as `npm run serve` starts it. */
 export const startCopy = (env: Record<string, string>) => startProcess(['service/src/main.ts'], { LOG_LEVEL: 'info', ...env });
 
+/** The same copy with the month report's baseline route of the bench beside the service's own (bench/_copy.ts). */
+export const startBenchCopy = (env: Record<string, string>) => startProcess(['bench/_copy.ts'], { LOG_LEVEL: 'info', ...env });
+
 /** A bare Fastify hello-world server in a process of its own, the ceiling of one copy. */
 export const startHello = () => startProcess(['bench/_hello.ts'], {});
 

@@ -1,7 +1,9 @@
 // The record service under load: 40-row upload batches and the month report among 100,000 records, with
 // one copy on SQLite and one, two and three copies on PostgreSQL (each copy a process of its own; the load
 // generator spreads requests over them), at concurrency 16 and 128. Beside: raw better-sqlite3 and raw pg
-// inserts of the same rows, and as many bare hello-world processes as copies. Prints one JSON line.
+// inserts of the same rows, the month report's baseline route in each copy's own process (the same reads
+// through the raw driver and the reply built by hand, bench/_copy.ts), and as many bare hello-world
+// processes as copies. Prints one JSON line.
 // PostgreSQL from BENCH_DATABASE_URL, else TEST_DATABASE_URL; without either its figures are skipped.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -16,13 +18,17 @@ import { ownerMessage } from '../service/src/test-support.ts';
 import { contentHash, parseRecordRows, type RecordRowIn } from '../service/src/ops/records.ts';
 import { openStorage } from '../service/src/storage/index.ts';
 import type { NewRecord } from '../service/src/storage/schema.ts';
-import { load, ratio, startCopy, startHello, type LoadResult, type Proc } from './_cluster.ts';
+import { load, ratio, startBenchCopy as startCopy, startHello, type LoadResult, type Proc } from './_cluster.ts';
 
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 2000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
+/** Turns of the service and its baseline, each with a share of the batches or requests (see byTurns). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 100_000);
 const ROWS = 40;
 const CONCURRENCY = [16, 128];
+/** How many copies on PostgreSQL, in turn (BENCH_PG_COPIES=1 for one copy only). */
+const PG_COPIES = Array.from({ length: Number(process.env.BENCH_PG_COPIES ?? 3) }, (_, i) => i + 1);
 const POOL_MAX = 12;
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 const REPORT_KEY = '00000000-0000-4000-8000-00000000be7c';
@@ -105,6 +111,15 @@ async function registerOn(copy: Proc, name: string): Promise<string> {
   return body.split('~')[0];
 }
 
+/** The baseline must answer what the service answers, or its figure means nothing. */
+async function sameReport(copy: Proc): Promise<void> {
+  const text = async (url: string) => cutReply(await (await fetch(url)).text());
+  const ours = await text(reportUrls([copy])[0]);
+  const baseline = await text(baselineUrls([copy])[0]);
+  if (ours !== baseline || !ours.includes('~'))
+    throw new Error(`baseline report differs: ${baseline.slice(0, 120)} vs ${ours.slice(0, 120)}`);
+}
+
 let nextBatch = 0;
 /** Fresh batches (new row keys each time), spread over the copies in turn. */
 function uploadUrls(copies: Proc[], key: string): string[] {
@@ -117,6 +132,8 @@ function uploadUrls(copies: Proc[], key: string): string[] {
 const reportMessage = encodeRecordMessage(['customer3', REPORT_KEY, '6', '2024', 'FranchiseReportSalesMonth'].join('~'));
 const reportUrls = (copies: Proc[]) =>
   Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length].base}/${RECORD_PATH}${reportMessage}`);
+const baselineUrls = (copies: Proc[]) =>
+  Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length].base}/baseline/report?r1=${reportMessage}`);
 const helloUrls = (hellos: Proc[]) => Array.from({ length: REQUESTS }, (_, i) => `${hellos[i % hellos.length].base}/hello`);
 
 /** The same rows as the upload, one transaction per batch of one prepared row insert. */
@@ -165,7 +182,7 @@ function rawRowValues(r: RecordRowIn, now: string): unknown[] {
 }
 
 /** The same rows straight through pg: one multi-row insert per batch, `concurrency` in flight over a pool. */
-async function rawPgRowsPerSec(schema: string, concurrency: number, offset: number): Promise<number> {
+async function rawPgRowsPerSec(schema: string, concurrency: number, offset: number, count = BATCHES): Promise<number> {
   const pool = new pg.Pool({ connectionString: pgUrl, max: POOL_MAX, options: `-c search_path=${schema}` });
   try {
     const { rows } = await pool.query(
@@ -173,7 +190,7 @@ async function rawPgRowsPerSec(schema: string, concurrency: number, offset: numb
       [`raw${offset}`],
     );
     const accountId = rows[0].id as number;
-    const batches = Array.from({ length: BATCHES }, (_, b) => parseRecordRows(batchFields('raw', b)));
+    const batches = Array.from({ length: count }, (_, b) => parseRecordRows(batchFields('raw', b)));
     const cols = 14;
     const text = `insert into records (account_id, kind, customer_name, customer_name_lower, record_date, item, quantity, unit, total, tax_amount, tax_rate, row_key, content_hash, created_at) values ${Array.from(
       { length: ROWS },
@@ -190,7 +207,7 @@ async function rawPgRowsPerSec(schema: string, concurrency: number, offset: numb
         }
       }),
     );
-    return Math.round((BATCHES * ROWS) / ((performance.now() - started) / 1000));
+    return Math.round((count * ROWS) / ((performance.now() - started) / 1000));
   } finally {
     await pool.end();
   }
@@ -208,9 +225,36 @@ interface Figures {
   monthReportRps: number;
   reportP50Ms: number;
   reportP99Ms: number;
+  baselineReportRps: number;
+  baselineReportP99Ms: number;
+  reportToBaseline: number;
   helloRps: number;
   helloP99Ms: number;
   reportToHello: number;
+}
+
+/** The run of median rate among several. */
+function median<T>(runs: T[], rate: (t: T) => number): T {
+  return [...runs].sort((a, b) => rate(a) - rate(b))[Math.floor(runs.length / 2)];
+}
+
+/**
+ * The service and its baseline by turns, ROUNDS times each with a share of the requests, and the median
+ * of each: a machine that gets busier or calmer meanwhile (it is shared) weighs on both alike.
+ */
+async function byTurns<A, B>(
+  ours: () => Promise<A>,
+  baseline: () => Promise<B>,
+  rateA: (a: A) => number,
+  rateB: (b: B) => number,
+): Promise<[A, B]> {
+  const a: A[] = [];
+  const b: B[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    a.push(await ours());
+    b.push(await baseline());
+  }
+  return [median(a, rateA), median(b, rateB)];
 }
 
 async function measure(
@@ -223,10 +267,21 @@ async function measure(
   const out: Figures[] = [];
   for (const concurrency of CONCURRENCY) {
     const warm = concurrency * 4;
-    const upload: LoadResult = await load(uploadUrls(copies, key), concurrency, 'Error', uploadUrls(copies, key).slice(0, warm));
-    const report = await load(reportUrls(copies), concurrency, 'Error', reportUrls(copies).slice(0, warm));
+    const share = (urls: string[]) => urls.slice(0, Math.ceil(urls.length / ROUNDS));
+    const perSec = (r: LoadResult) => r.perSec;
+    const [upload, rawRows] = await byTurns(
+      () => load(share(uploadUrls(copies, key)), concurrency, 'Error', uploadUrls(copies, key).slice(0, warm)),
+      async () => raw(concurrency),
+      perSec,
+      (n) => n,
+    );
+    const [report, baseline] = await byTurns(
+      () => load(share(reportUrls(copies)), concurrency, 'Error', reportUrls(copies).slice(0, warm)),
+      () => load(share(baselineUrls(copies)), concurrency, 'Error', baselineUrls(copies).slice(0, warm)),
+      perSec,
+      perSec,
+    );
     const hello = await load(helloUrls(hellos), concurrency, undefined, helloUrls(hellos).slice(0, warm));
-    const rawRows = await raw(concurrency);
     const rows = upload.perSec * ROWS;
     out.push({
       database,
@@ -240,6 +295,9 @@ async function measure(
       monthReportRps: report.perSec,
       reportP50Ms: report.p50Ms,
       reportP99Ms: report.p99Ms,
+      baselineReportRps: baseline.perSec,
+      baselineReportP99Ms: baseline.p99Ms,
+      reportToBaseline: ratio(report.perSec, baseline.perSec),
       helloRps: hello.perSec,
       helloP99Ms: hello.p99Ms,
       reportToHello: ratio(report.perSec, hello.perSec),
@@ -250,7 +308,7 @@ async function measure(
 
 try {
   const figures: Figures[] = [];
-  const hellos = await Promise.all([startHello(), startHello(), startHello()]);
+  const hellos = await Promise.all(PG_COPIES.map(() => startHello()));
   procs.push(...hellos);
 
   // One copy on SQLite.
@@ -264,6 +322,7 @@ try {
   });
   procs.push(sqliteCopy);
   const sqliteKey = await registerOn(sqliteCopy, 'bench');
+  await sameReport(sqliteCopy);
   const rawDir = path.join(tmp, 'raw');
   await (await openStorage({ dataDir: rawDir })).close();
   const rawSqlite = rawSqliteRowsPerSec(rawDir);
@@ -285,13 +344,16 @@ try {
         RATE_LIMIT_PER_ADDRESS: '1000000',
         UPLOAD_MAX_ROWS_PER_DAY: '100000000',
       };
-      const copies = await Promise.all([startCopy(env), startCopy(env), startCopy(env)]);
+      const copies = await Promise.all(PG_COPIES.map(() => startCopy(env)));
       procs.push(...copies);
       const key = await registerOn(copies[0], 'bench');
+      await sameReport(copies[0]);
       let rawRuns = 0;
-      for (const n of [1, 2, 3]) {
+      for (const n of PG_COPIES) {
         figures.push(
-          ...(await measure('postgres', copies.slice(0, n), hellos.slice(0, n), key, (c) => rawPgRowsPerSec(schema, c, rawRuns++))),
+          ...(await measure('postgres', copies.slice(0, n), hellos.slice(0, n), key, (c) =>
+            rawPgRowsPerSec(schema, c, rawRuns++, Math.ceil(BATCHES / ROUNDS)),
+          )),
         );
       }
     } finally {
@@ -309,6 +371,7 @@ try {
       batchesPerRun: BATCHES,
       reportAmong: RECORDS,
       requestsPerRun: REQUESTS,
+      roundsByTurns: ROUNDS,
       poolMaxPerCopy: POOL_MAX,
       ...(postgres ? { postgres } : {}),
       figures,

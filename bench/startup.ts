@@ -198,7 +198,48 @@ async function traced(page: Page): Promise<Record<string, unknown>> {
   }
   for (const k of Object.keys(busy)) busy[k] = r(busy[k]);
   for (const k of Object.keys(wasm)) wasm[k] = r(wasm[k]);
-  return { marksMs: marks, busyMs: busy, wasmMs: wasm };
+  return { breakdownMs: breakdown(marks, busy, wasm), marksMs: marks, busyMs: busy, wasmMs: wasm };
+}
+
+/**
+ * Where the time to the account read goes, from the traced marks: each span between two of them (a
+ * span whose marks are missing is left out). The Worker's spans run beside the bundle's own steps, so
+ * they do not add up to the whole; the busy times say how much of it each thread worked.
+ */
+function breakdown(m: Record<string, number>, busy: Record<string, number>, wasm: Record<string, number>): Record<string, number> {
+  const span = (from: string, to: string) => (m[from] !== undefined && m[to] !== undefined ? r(m[to] - m[from]) : undefined);
+  const sum = (names: string[]) => r(names.reduce((n, k) => n + (wasm[k] ?? 0), 0));
+  const out: Record<string, number | undefined> = {
+    // the page, its style sheet and bundle fetched, parsed and compiled, until the bundle's first line runs
+    pageAndBundleLoad: m['start:script'],
+    // the bundle's own start-up steps: the handlers wired, the store asked for, the screens set
+    bundleSteps: span('start:script', 'start:steps'),
+    // the Worker asked for until its script runs (its script fetched, parsed and compiled)
+    workerStart: span('start:app', 'sqldb:worker'),
+    // SQLite's WASM fetched, compiled and instantiated, its JavaScript set up
+    engine: span('sqldb:worker', 'sqldb:engine'),
+    // of which compiling on the Worker's thread (lazy compiles, validation) and, off it, the optimising tier
+    wasmCompileOnThread: sum([
+      'wasm.CompileLazy',
+      'wasm.ValidateFunctionsStreaming',
+      'wasm.FinishStreaming',
+      'wasm.SyncCompile',
+      'wasm.SyncInstantiate',
+      'wasm.AsyncInstantiate',
+    ]),
+    wasmTopTierOffThread: sum(['wasm.TopTierCompilation']),
+    opfsPoolOpen: span('sqldb:engine', 'sqldb:pool'),
+    // the tab's turn to keep the book (asked before the Worker starts, granted beside it)
+    tabLock: span('sqldb:lock', 'sqldb:keeper'),
+    // the database file opened and the answer back in the page
+    databaseOpen: span('sqldb:pool', 'sqldb:opened'),
+    // the first statements (settings, the account) and the account shown
+    firstStatements: span('sqldb:opened', 'accountRead'),
+    mainThreadBusy: busy.main,
+    workerThreadBusy: busy.databaseWorker,
+    total: m.accountRead,
+  };
+  return Object.fromEntries(Object.entries(out).filter((e): e is [string, number] => e[1] !== undefined));
 }
 
 try {

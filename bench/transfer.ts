@@ -4,7 +4,7 @@
 // ends once the worker controls the page). The same build is also served plainly (no compressed
 // copies, every file revalidated) in the same run as the baseline. Prints one JSON line.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,19 @@ import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { chromiumPath, launchArgs, viewport } from '../e2e/browser.ts';
 
-const VARIANT = process.env.VARIANT ?? 'domivell';
+// one run per variant, each its own build and process, unless VARIANT names one
+if (!process.env.VARIANT) {
+  let failed = false;
+  for (const variant of ['domivell', 'tallimo']) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+      stdio: 'inherit',
+      env: { ...process.env, VARIANT: variant },
+    });
+    failed ||= run.status !== 0;
+  }
+  process.exit(failed ? 1 : 0);
+}
+const VARIANT = process.env.VARIANT;
 
 /** A minimal CDP client over the browser's WebSocket, with flat sessions. */
 class Cdp {
@@ -68,6 +80,8 @@ interface Visit {
   sentToServer: number;
   /** Bytes per file name, largest first (the page's own first). */
   files: Record<string, number>;
+  /** The files that reached the server, with the status it gave. */
+  asked: string[];
 }
 
 /** Chromium with a fresh profile (so a cold HTTP cache), driven over CDP. */
@@ -199,8 +213,9 @@ async function visit(cdp: Cdp, url: string, written: () => number): Promise<Visi
     bytes += n;
   }
   const sorted = Object.fromEntries(Object.entries(files).sort((a, b) => b[1] - a[1]));
-  const sentToServer = [...received.keys()].filter((k) => wireStatus.has(k)).length;
-  return { bytes, wireBytes: written() - writtenBefore, requests: received.size, sentToServer, files: sorted };
+  const askedKeys = [...received.keys()].filter((k) => wireStatus.has(k));
+  const asked = askedKeys.map((k) => `${new URL(urls.get(k)!).pathname} ${wireStatus.get(k)}`);
+  return { bytes, wireBytes: written() - writtenBefore, requests: received.size, sentToServer: askedKeys.length, files: sorted, asked };
 }
 
 /** A first visit on a cold cache, then a repeat visit in a new tab of the same profile. */
@@ -225,6 +240,20 @@ const service = await buildServer(loadConfig({ DATA_DIR: path.join(work, 'data')
 // the same build as a plain file server sends it: no compressed copies, every visit revalidates
 const plain = Fastify({ logger: false });
 await plain.register(fastifyStatic, { root: appDir, index: 'index.html' });
+/** Each answer a server sent (path, body bytes as its length header says), in order. */
+function answersOf(server: { addHook: typeof service.addHook }): { path: string; bytes: number }[] {
+  const seen: { path: string; bytes: number }[] = [];
+  server.addHook('onResponse', async (request, reply) => {
+    seen.push({ path: request.url.split('?')[0], bytes: Number(reply.getHeader('content-length') ?? 0) });
+  });
+  return seen;
+}
+/** The paths answered more than once in a visit, and how often: what the precache fetched again. */
+function twice(answers: { path: string; bytes: number }[]): Record<string, number> {
+  const count = new Map<string, number>();
+  for (const a of answers) count.set(a.path, (count.get(a.path) ?? 0) + 1);
+  return Object.fromEntries([...count].filter(([, n]) => n > 1));
+}
 /** Bytes a server has written to all its connections so far. */
 function wireCounter(server: Server): () => number {
   const sockets = new Set<Socket>();
@@ -232,18 +261,23 @@ function wireCounter(server: Server): () => number {
   return () => [...sockets].reduce((n, s) => n + s.bytesWritten, 0);
 }
 
+const ourAnswers = answersOf(service);
 try {
   const served = await service.listen({ host: '127.0.0.1', port: 0 });
   const plainServed = await plain.listen({ host: '127.0.0.1', port: 0 });
   const ours = await firstAndRepeat(`${served}/`, path.join(work, 'profile-ours'), wireCounter(service.server));
   const base = await firstAndRepeat(`${plainServed}/`, path.join(work, 'profile-plain'), wireCounter(plain.server));
   const kb = (n: number) => Math.round(n / 100) / 10;
+  const engineBytes = ourAnswers.filter((a) => /\/sqlite3-[\w-]+\.wasm$/.test(a.path)).reduce((n, a) => n + a.bytes, 0);
   console.log(
     JSON.stringify({
       bench: 'transfer',
       variant: VARIANT,
       firstVisitTargetKB: 500,
       firstVisitWithPrecacheKB: kb(ours.first.wireBytes),
+      // beside the SQLite engine, the floor
+      restTargetKB: 140,
+      restKB: kb(ours.first.wireBytes - engineBytes),
       plainFirstVisitWithPrecacheKB: kb(base.first.wireBytes),
       repeatVisitWireKB: kb(ours.repeat.wireBytes),
       firstVisitKB: kb(ours.first.bytes),
@@ -251,11 +285,15 @@ try {
       firstVisitRequests: ours.first.requests,
       repeatVisitRequests: ours.repeat.requests,
       repeatVisitAskedServer: ours.repeat.sentToServer,
+      repeatVisitAsked: ours.repeat.asked,
       plainRepeatVisitAskedServer: base.repeat.sentToServer,
       plainFirstVisitKB: kb(base.first.bytes),
       plainRepeatVisitKB: kb(base.repeat.bytes),
       firstVsPlain: Math.round((ours.first.bytes / base.first.bytes) * 1000) / 1000,
       repeatVsPlain: Math.round((ours.repeat.bytes / base.repeat.bytes) * 1000) / 1000,
+      // every answer of both visits (the repeat visit asks for nothing): what the precache fetched again
+      answeredTwice: twice(ourAnswers),
+      answeredKB: ourAnswers.map((a) => `${a.path} ${kb(a.bytes)}`),
       firstVisitFilesKB: Object.fromEntries(Object.entries(ours.first.files).map(([f, n]) => [f, kb(n)])),
     }),
   );

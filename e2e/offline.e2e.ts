@@ -105,23 +105,27 @@ describe('the page with no network', () => {
       expect(heads.map(([rel]) => rel).sort()).toEqual(['apple-touch-icon', 'icon', 'icon']);
       for (const [, href] of heads) expect((await fetch(href!)).status).toBe(200);
 
-      // The build is held, the service and the chart pictures are not.
-      const held = await cached(page);
-      const paths = held.map((h) => h.path);
+      // What starts the page is held from the first visit, the service and the chart pictures are not;
+      // a screen's chunk loaded when first asked for is held once it has been opened.
+      const paths = async () => (await cached(page)).map((h) => h.path);
+      const held = (want: RegExp) => paths().then((all) => all.some((p) => want.test(p)));
       for (const want of [
         /^\/index\.html$/,
         /\/assets\/sqlite3-.*\.wasm$/,
-        /\/assets\/chart-.*\.js$/,
+        /\/assets\/worker-.*\.js$/,
         /\.woff2$/,
-        /\/pwa-192x192\.png$/,
         /\/manifest\.webmanifest$/,
+        /\/pwa-192x192\.png$/,
       ]) {
-        expect(
-          paths.some((p) => want.test(p)),
-          String(want),
-        ).toBe(true);
+        expect(await held(want), String(want)).toBe(true);
       }
-      expect(new Set(held.map((h) => h.cache.split('-precache-')[0]))).toEqual(new Set(['vantomi-tallimo']));
+      for (const later of [/\/assets\/reports-.*\.js$/, /\/assets\/chart-.*\.js$/, /\/pwa-512x512\.png$/])
+        expect(await held(later), String(later)).toBe(false);
+      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+      await expect.poll(() => held(/\/assets\/reports-.*\.js$/)).toBe(true);
+      expect(new Set((await cached(page)).map((h) => h.cache.replace(/-(precache|opened)\b.*$/, '')))).toEqual(
+        new Set(['vantomi-tallimo']),
+      );
 
       await context.setOffline(true);
       await page.reload();
@@ -309,7 +313,7 @@ describe('both variants from one service', () => {
         stack.baseURL,
         tallimo,
       ]);
-      const prefixes = new Set((await cached(page)).map((h) => h.cache.split('-precache-')[0]));
+      const prefixes = new Set((await cached(page)).map((h) => h.cache.replace(/-(precache|opened)\b.*$/, '')));
       expect(prefixes).toEqual(new Set(['vantomi-domivell', 'vantomi-tallimo']));
 
       await context.setOffline(true);

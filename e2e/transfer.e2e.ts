@@ -15,7 +15,7 @@ const FALLBACK_NOTICE =
 /** Every response the page and its Worker get from the service, until the page's database answers. */
 async function openAndRecord(stack: Stack, init?: () => void): Promise<{ page: Page; responses: Response[]; close(): Promise<void> }> {
   const responses: Response[] = [];
-  // the page's own loads only: the offline worker's precache fetches every file once more
+  // the page's own loads only: the offline worker's precache asks for its files once more
   const phone = await openPhone('about:blank', { init, serviceWorkers: 'block' });
   phone.context.on('response', (r) => {
     if (r.url().startsWith(stack.baseURL)) responses.push(r);

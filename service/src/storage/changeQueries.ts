@@ -67,8 +67,7 @@ export async function recordChanges(db: Database, accountId: number, after: numb
         .compile(),
     [accountId, after, accountId, accountId, after, limit],
   );
-  const run = () => db.executeQuery(page);
-  const result = dialectOf(db) === 'sqlite' ? await inTurn(run) : await run();
+  const result = dialectOf(db) === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(page);
   const rows = result.rows.map((r) => ({
     ...r,
     seq: Number(r.seq),

@@ -1,3 +1,4 @@
+import type { CompiledQuery, QueryResult } from 'kysely';
 import { compiledOnce } from './compiled.ts';
 import { dialectOf } from './index.ts';
 import type { Database, RecordKind } from './schema.ts';
@@ -27,24 +28,40 @@ export interface ReportRecord {
 const SQLITE_PAGE_ROWS = 2000;
 
 /**
- * SQLite pages take turns: each waits for the one before it, and once the pages run back to back have
- * held the thread for TURN_MS the next waits for the next turn of the event loop, so requests waiting on
- * the network (a health check, a file) are served between them whatever the number of reports under way.
+ * SQLite pages take turns: each waits for the one before it, and once the pages run in this turn of the
+ * event loop have together held the thread for TURN_MS the next waits for the next turn, so requests
+ * waiting on the network (a health check, a file) are served between them whatever the number of
+ * reports under way. Only a page's own time on the connection counts: timed by the clock since the
+ * turn began, the other requests' work run between pages (their account reads, their replies) counted
+ * too, turns ended after a page or two, and with 128 month reports under way a copy answered about
+ * half as many (3,600–4,000 a second against 6,400–7,200).
  */
 // Dozens of small report pages fit in it; a page of SQLITE_PAGE_ROWS takes longer, so a big report
 // still yields after every page (at 2 ms two such pages ran together and a flood's p99 waits grew by half).
 const TURN_MS = 0.5;
 let lastPage: Promise<unknown> = Promise.resolve();
-let turnStarted = -Infinity;
+let heldThisTurn = 0;
 const nextTurn = () =>
   new Promise<void>((resolve) =>
     setImmediate(() => {
-      turnStarted = performance.now();
+      heldThisTurn = 0;
       resolve();
     }),
   );
-export function inTurn<T>(page: () => Promise<T>): Promise<T> {
-  const run = lastPage.then(() => (performance.now() - turnStarted < TURN_MS ? undefined : nextTurn())).then(page);
+/** One page's query in its turn (see above), on the connection taken through Kysely's queue. */
+export function inTurn<R>(db: Database, page: CompiledQuery<R>): Promise<QueryResult<R>> {
+  const run = lastPage
+    .then(() => (heldThisTurn < TURN_MS ? undefined : nextTurn()))
+    .then(() =>
+      db.connection().execute(async (connection) => {
+        const started = performance.now();
+        try {
+          return await connection.executeQuery(page);
+        } finally {
+          heldThisTurn += performance.now() - started;
+        }
+      }),
+    );
   lastPage = run.catch(() => undefined);
   return run;
 }
@@ -64,7 +81,7 @@ export async function reportRecords(db: Database, q: ReportQuery, limit = Number
   while (out.length < bounds.limit) {
     const take = Math.min(bounds.pageSize, bounds.limit - out.length);
     const page = pageQuery(db, q, name, after, take);
-    const rows = dialect === 'sqlite' ? await inTurn(() => db.executeQuery(page)) : await db.executeQuery(page);
+    const rows = dialect === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(page);
     for (const r of rows.rows)
       out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
     if (rows.rows.length < take) break;
