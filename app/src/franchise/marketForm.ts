@@ -93,7 +93,7 @@ export function listingOutcome(reply: string, body: () => string): ListingOutcom
 
 /** The notice for a search reply that holds no items, or undefined when it holds items: a report's reply check. */
 export function searchFailure(reply: string): { kind: 'warning' | 'error'; text: string } | undefined {
-  const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+  const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
   if (verdict.kind === 'noData') return { kind: 'warning', text: 'No data found!' };
   if (verdict.kind === 'error') return { kind: 'error', text: verdict.text };
   return undefined;

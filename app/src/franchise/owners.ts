@@ -15,7 +15,7 @@ import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
 import { refreshOwnerLine } from './badge';
 import { Msg } from '../../../protocol/layouts';
-import { t } from '../platform/lang/texts';
+import { label, t } from '../platform/lang/texts';
 
 /** What the user is told when the book did not keep the owners, before the engine's reason. */
 export const OWNERS_NOT_SAVED = 'The business owners were not saved: ';
@@ -140,7 +140,7 @@ export const {
       const select = document.createElement('button');
       select.type = 'button';
       select.className = 'btn btn-sm btn-outline-primary';
-      select.textContent = 'Select';
+      label(select, 'select');
       select.addEventListener('click', () => processSelectedCustomer(account, name));
       action.append(select);
       const count = document.createElement('td');

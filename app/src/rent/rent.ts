@@ -66,7 +66,7 @@ export const {
     },
     afterSavingEnteredRent(reply: ServiceReply): void {
       if (reply === '') {
-        errorHandle(NO_CONNECTION);
+        errorHandle(t(NO_CONNECTION));
         return;
       }
       const body = cutReply(reply);
@@ -100,7 +100,7 @@ export const {
         return;
       }
       loadingStart();
-      setHeaderRow('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
+      setHeaderRow('salesReport', [t('houseNumberHead'), t('monthHead'), t('yearHead'), t('amountHead')]);
       send(Msg.rentReport, { userKey: account.key, userName }).then(processTenantRentPaid);
     },
     // The spinner is already hidden: the request sender hides it as the reply arrives.
@@ -113,7 +113,7 @@ export const {
       reportState.reportType = 'Sales';
       const { rows, total } = rentReportRows(cutReply(reply));
       for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
-      displayRentPaidReport('', 'Total', '', total, '10001');
+      displayRentPaidReport('', t('total'), '', total, '10001');
       reportState.totalSales = total;
       if (rows.length === 0) notify('info', t('noRentYet'));
     },
