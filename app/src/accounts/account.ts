@@ -103,8 +103,8 @@ export function applyNoAccount(account: Account): void {
 }
 
 /** What the user is told when the book did not take the account row, before the engine's reason. */
-export const ACCOUNT_NOT_SAVED = 'The account was not saved on this phone: ';
-export const ACCOUNT_NOT_REMOVED = 'The account was not removed from this phone: ';
+export const ACCOUNT_NOT_SAVED = (): string => t('accountNotSaved');
+export const ACCOUNT_NOT_REMOVED = (): string => t('accountNotRemoved');
 
 export const { insertUserKey, deleteUser } = steps(
   { insertUserKey: ACCOUNT_NOT_SAVED, deleteUser: ACCOUNT_NOT_REMOVED },

@@ -52,7 +52,7 @@ export function isMobileAgent(userAgent: string): boolean {
 }
 
 /** What the user is told when the phone bridge gave no device fields. */
-export const NO_DEVICE_DETAILS = "This phone's details could not be read; try again";
+export const NO_DEVICE_DETAILS = (): string => t('noDeviceDetails');
 
 export type RenameValues =
   | { device: false; values: ValuesOf<typeof Msg.changeUserNameBrowser> }
@@ -68,7 +68,7 @@ export function changeUserNameValues(
 ): RenameValues {
   const names = { userKey, oldName, newName };
   if (!isMobileAgent(userAgent)) return { device: false, values: { ...names, userAgent } };
-  if (!device) throw new Error(NO_DEVICE_DETAILS);
+  if (!device) throw new Error(NO_DEVICE_DETAILS());
   return { device: true, values: { ...device, ...names } };
 }
 

@@ -17,7 +17,7 @@ import { fill, t } from '../platform/lang/texts';
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 /** What the user is told when the book did not take the new name, before the engine's reason. */
-export const USER_NAME_NOT_SAVED = 'The new user name was not saved on this phone: ';
+export const USER_NAME_NOT_SAVED = (): string => t('userNameNotSaved');
 
 export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
   { showChangeUserNameForm: 'error @ showChangeUserNameForm: ', processAfterUserNameChange: 'error @ processAfterUserNameChange: ' },

@@ -18,7 +18,7 @@ import { Msg } from '../../../protocol/layouts';
 import { label, t } from '../platform/lang/texts';
 
 /** What the user is told when the book did not keep the owners, before the engine's reason. */
-export const OWNERS_NOT_SAVED = 'The business owners were not saved: ';
+export const OWNERS_NOT_SAVED = (): string => t('ownersNotSaved');
 
 const isShown = (id: string): boolean => {
   const el = maybeId(id);
@@ -183,10 +183,13 @@ export const {
 );
 
 /** Stores one owner; true once the row is stored, undefined after saying why it was not. */
-export const storeBusinessOwner = guard('The business owner was not saved: ', async (key: string, name: string): Promise<true> => {
-  await storeOwner(key, name);
-  return true;
-});
+export const storeBusinessOwner = guard(
+  () => t('ownerNotSaved'),
+  async (key: string, name: string): Promise<true> => {
+    await storeOwner(key, name);
+    return true;
+  },
+);
 
 function addMissingYears(): void {
   const list = maybeId<HTMLSelectElement>('yearPicker');

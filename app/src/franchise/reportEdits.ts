@@ -105,8 +105,8 @@ export function leaveEditMode(): void {
 const UPLOADED = 'This record is already in the cloud: change it from the Cloud Report.';
 
 /** What the user is told when the book did not take a change, before the engine's reason. */
-export const EDIT_NOT_SAVED = 'The edit was not saved: ';
-export const NOT_DELETED = 'The record was not deleted: ';
+export const EDIT_NOT_SAVED = (): string => t('editNotSaved');
+export const NOT_DELETED = (): string => t('recordNotDeleted');
 
 const deleteLocal = guard(NOT_DELETED, async (rowId: string, kind: KindCode, item: string): Promise<void> => {
   if (!(await deleteUnsent(KINDS[kindOfCode(kind)].local.table, Number(rowId)))) {
