@@ -87,7 +87,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
       const agent = checked('checkBoxAgent');
       const refused = checkRegistration(form, agent);
       if (refused) {
-        notify('warning', refused.warning, 'Error');
+        notify('warning', refused.warning, t('errorTitle'));
         maybeId(refused.box)?.focus();
         loadingStop();
         return;
@@ -98,7 +98,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
           ? send(Msg.agentCreate, agentCreateValues(form, account.key))
           : send(Msg.ownerRegister, ownerRegisterValues(form, account.key));
       } catch {
-        errorHandle('There was an error creating your account.');
+        errorHandle(t('errorCreatingAccount'));
         return;
       }
       sent.then((reply) => processDataAfterUserRegistration(account, reply));

@@ -9,7 +9,7 @@ import { matchRule, type ReplyRule } from '../link/rules.ts';
 import { NO_CONNECTION, NO_CONNECTION_SHORT, NO_INTERNET } from '../link/noConnection.ts';
 import type { ValuesOf } from '../../../protocol/layout.ts';
 import { REGISTRATION_RULES } from '../accounts/replies.ts';
-import { t, type TextKey } from '../platform/lang/texts.ts';
+import { fill, t, type TextKey } from '../platform/lang/texts.ts';
 
 type Rule = ReplyRule;
 const firstRule = (reply: string, empty: TextKey, rules: readonly Rule[]) => matchRule(reply, rules, empty);
@@ -139,7 +139,7 @@ export function splitQuantity(text: string): { quantity: string; unit: string } 
 }
 
 export function deleteQuestion(item: string, amount: string): string {
-  return `Delete  this ?  ${item} ${amount}`;
+  return fill('deleteQuestion', { item, amount });
 }
 
 export interface EditedValues {

@@ -3,6 +3,7 @@ import type { ValuesOf } from '../../../protocol/layout';
 import { type Msg, Rows } from '../../../protocol/layouts';
 import { NO_INTERNET } from '../link/noConnection';
 import { checkReportReply } from '../reports/reply';
+import { t } from '../platform/lang/texts';
 
 export interface SellForm {
   itemName: string;
@@ -77,7 +78,7 @@ export type ListingOutcome = { kind: 'error'; text: string } | { kind: 'listed';
 
 /** What the reply to a listing shows; the tests look at the whole reply, the body only after them. */
 export function listingOutcome(reply: string, body: () => string): ListingOutcome {
-  if (reply === '') return { kind: 'error', text: NO_INTERNET };
+  if (reply === '') return { kind: 'error', text: t(NO_INTERNET) };
   if (reply.includes('Err')) return { kind: 'error', text: 'Error. Pls try again.' };
   if (reply.includes('Please register or log in')) return { kind: 'error', text: 'Please log in or register.' };
   let text = body();

@@ -350,6 +350,28 @@ export const en = {
   linesUnanswered: '{n} not answered',
   oneLine: '{n} line: {parts}',
   manyLines: '{n} lines: {parts}',
+  // storage, sign-in, edits and questions
+  storageTitle: 'Storage',
+  fallbackWarning:
+    'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.',
+  bookElsewhere:
+    'This record book is open in another tab or window, so nothing is saved here. Record there, or close it and reload this page.',
+  bookUnavailable: 'The record book could not be opened, so nothing is saved. Please reload the page.',
+  keeperSilent: 'The tab that keeps this record book did not answer, so this entry was not saved. Please try again.',
+  keepRefused:
+    'The browser may clear these records if the phone runs short of space. Upload them now and then to keep a copy on the service.',
+  signInAgain:
+    'This account was signed in elsewhere or its password was reset. Please sign in again: records not yet sent stay on this phone and go up after that.',
+  alreadyInCloud: 'This record is already in the cloud: change it from the Cloud Report.',
+  itemDeleted: '{item} deleted!',
+  itemEdited: '{item} data edited!',
+  deleteQuestion: 'Delete  this ?  {item} {amount}',
+  loginAndTryAgain: 'Please login and try again',
+  errorCreatingAccount: 'There was an error creating your account.',
+  serverErrorLater: 'Server error. Please try again later',
+  itemNameHead: 'ItemName',
+  dateHead: 'Date',
+  taxAmountHead: 'TaxAmount',
 };
 
 /** Every language has a text for each English key, and no other. */

@@ -349,4 +349,25 @@ export const sw: Texts = {
   linesUnanswered: '{n} hazikujibiwa',
   oneLine: 'mstari {n}: {parts}',
   manyLines: 'mistari {n}: {parts}',
+  // storage, sign-in, edits and questions
+  storageTitle: 'Hifadhi',
+  fallbackWarning:
+    'Kivinjari hiki hakina hifadhi ya faili ya faragha, kwa hiyo rekodi zinawekwa kwenye hifadhi yake ndogo ya megabaiti chache tu. Tuma rekodi zako mtandaoni mara kwa mara.',
+  bookElsewhere:
+    'Kitabu hiki cha rekodi kiko wazi kwenye tab au dirisha jingine, kwa hiyo hakuna kinachohifadhiwa hapa. Rekodi huko, au kifunge kisha upakie ukurasa huu upya.',
+  bookUnavailable: 'Kitabu cha rekodi hakikufunguka, kwa hiyo hakuna kinachohifadhiwa. Tafadhali pakia ukurasa upya.',
+  keeperSilent: 'Tab inayoshika kitabu hiki cha rekodi haikujibu, kwa hiyo rekodi hii haikuhifadhiwa. Tafadhali jaribu tena.',
+  keepRefused: 'Kivinjari kinaweza kufuta rekodi hizi simu ikikosa nafasi. Zitume mtandaoni mara kwa mara ili nakala ibaki huko.',
+  signInAgain:
+    'Akaunti hii iliingia kwingine au nenosiri lake lilibadilishwa. Tafadhali ingia tena: rekodi ambazo hazijatumwa zinabaki kwenye simu hii na zitatumwa baadaye.',
+  alreadyInCloud: 'Rekodi hii tayari iko mtandaoni: ibadilishe kutoka Ripoti ya Mtandaoni.',
+  itemDeleted: '{item} imefutwa!',
+  itemEdited: '{item} imehaririwa!',
+  deleteQuestion: 'Futa  hii ?  {item} {amount}',
+  loginAndTryAgain: 'Tafadhali ingia kisha ujaribu tena',
+  errorCreatingAccount: 'Kulikuwa na hitilafu kufungua akaunti yako.',
+  serverErrorLater: 'Hitilafu ya seva. Tafadhali jaribu tena baadaye',
+  itemNameHead: 'Bidhaa',
+  dateHead: 'Tarehe',
+  taxAmountHead: 'Ushuru',
 };
