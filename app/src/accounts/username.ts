@@ -11,6 +11,7 @@ import { deviceInfo } from '../platform/device';
 import { type Reply, send } from '../link/send';
 import { renameAccount, renameCustomer } from '../store/records';
 import { changeUserNameValues, literalLike, renamePopUp, userNameChangeFailure } from './extra';
+import { showAccountName } from './account';
 import { Msg } from '../../../protocol/layouts';
 import { fill, t } from '../platform/lang/texts';
 
@@ -52,7 +53,7 @@ export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
       putValue('txtEditUserName', newName);
       putText('headerUserName', newName);
       putValue('reportUsername', newName);
-      putText('MyAccount', newName);
+      showAccountName(newName);
       void renameLocalRecords(oldName, newName);
     },
   },

@@ -372,6 +372,9 @@ export const en = {
   itemNameHead: 'ItemName',
   dateHead: 'Date',
   taxAmountHead: 'TaxAmount',
+  // the account menu and the registration button
+  myAccount: 'My Account',
+  registerCustomer: 'Register Customer',
 };
 
 /** Every language has a text for each English key, and no other. */

@@ -370,4 +370,7 @@ export const sw: Texts = {
   itemNameHead: 'Bidhaa',
   dateHead: 'Tarehe',
   taxAmountHead: 'Ushuru',
+  // the account menu and the registration button
+  myAccount: 'Akaunti Yangu',
+  registerCustomer: 'Sajili Mteja',
 };

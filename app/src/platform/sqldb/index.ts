@@ -30,7 +30,6 @@ export { SQLErrorCode, EngineError } from './types';
 export type { Book } from './open';
 export type { BookTx, Outcome, Stmt } from './core';
 
-
 let warningHandler: ((text: string) => void) | undefined;
 const pendingWarnings: string[] = [];
 const lastWarned = new Map<string, number>();
