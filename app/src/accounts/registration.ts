@@ -27,17 +27,20 @@ const noCustomers: RegistrationNeeds = {
   }),
 };
 
-export const showRegisterField = guardSaying('Error showing registration modal', (userType?: string): void => {
-  if (userType === 'franchise') {
-    // The button says which registration it makes; its words follow the language.
-    const button = byId('btnRegister');
-    button.dataset.registers = 'customer';
-    label(button, 'registerCustomer');
-  }
-  showModal('registrationModal');
-  notify('info', t('register'));
-  maybeId('RtxtUserName')?.focus();
-});
+export const showRegisterField = guardSaying(
+  () => t('errorShowingRegistration'),
+  (userType?: string): void => {
+    if (userType === 'franchise') {
+      // The button says which registration it makes; its words follow the language.
+      const button = byId('btnRegister');
+      button.dataset.registers = 'customer';
+      label(button, 'registerCustomer');
+    }
+    showModal('registrationModal');
+    notify('info', t('register'));
+    maybeId('RtxtUserName')?.focus();
+  },
+);
 
 /** The registration window's boxes; the franchise customer registration reads the same window. */
 export function readRegistrationForm(): RegistrationFields {

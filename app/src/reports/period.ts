@@ -33,7 +33,7 @@ const noYear = (year: string) => Number.isNaN(parseInt(year, 10));
 /** The checks of the period form in their order, and the period the chosen code sends. */
 export function checkPeriod(p: PeriodForm): PeriodCheck {
   if (!PeriodEnding[p.code]) return { ok: false, warning: t('selectTypeOfReport'), focus: 'selectReportPeriod' };
-  const yearWarning = { ok: false as const, warning: 'please select a Year', focus: 'yearPicker' };
+  const yearWarning = { ok: false as const, warning: t('selectYearPlease'), focus: 'yearPicker' };
   switch (p.code) {
     case 1:
       if (p.month === 0) return { ok: false, warning: t('selectAMonth'), focus: 'monthSelect' };

@@ -375,6 +375,29 @@ export const en = {
   // the account menu and the registration button
   myAccount: 'My Account',
   registerCustomer: 'Register Customer',
+  // the registration, the marketplace and the start
+  enterFirstName: 'Enter first name',
+  enterLastName: 'Enter last name',
+  enterCounty: 'Enter county',
+  enterSubCounty: 'Enter Sub-County',
+  enterWard: 'Enter ward',
+  enterVillage: 'Enter village',
+  enterIdNumber: 'Enter ID number',
+  selectYearPlease: 'please select a Year',
+  invalidItemName: 'Invalid item name.',
+  itemNameTooLong: 'ItemName must be < 26 characters',
+  invalidPrice: 'Invalid price. ',
+  priceTooLong: 'Price must be < 9 characters',
+  invalidLocation: 'Invalid location.',
+  locationTooLong: 'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari',
+  invalidDescription: 'Invalid Description.',
+  descriptionTooLong: 'Description must be < 120 characters',
+  errorTryAgain: 'Error. Pls try again.',
+  logInOrRegister: 'Please log in or register.',
+  noDataFound: 'No data found!',
+  errorSavingTransaction: 'error saving transaction',
+  errorShowingRegistration: 'Error showing registration modal',
+  userKeyFailed: 'Fetching user key failed.',
 };
 
 /** Every language has a text for each English key, and no other. */
