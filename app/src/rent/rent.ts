@@ -13,7 +13,7 @@ import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, type
 import { reportState } from '../reports/state';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { chosenOwner } from '../franchise/owners';
-import { t } from '../platform/lang/texts';
+import { label, t, type TextKey } from '../platform/lang/texts';
 
 /** A number box whose text is not a number reads as empty. */
 function numberBox(id: string): string {
@@ -100,7 +100,7 @@ export const {
         return;
       }
       loadingStart();
-      setHeaderRow('salesReport', [t('houseNumberHead'), t('monthHead'), t('yearHead'), t('amountHead')]);
+      setHeaderRow('salesReport', ['houseNumberHead', 'monthHead', 'yearHead', 'amountHead']);
       send(Msg.rentReport, { userKey: account.key, userName }).then(processTenantRentPaid);
     },
     // The spinner is already hidden: the request sender hides it as the reply arrives.
@@ -145,12 +145,12 @@ export function fillHouseOwner(owner: string): void {
   if (box && Number.isFinite(Number(owner.trim())) && owner.trim() !== '') box.value = owner.trim();
 }
 
-function setHeaderRow(tableId: string, names: readonly string[]): void {
+function setHeaderRow(tableId: string, names: readonly TextKey[]): void {
   const table = byId<HTMLTableElement>(tableId);
   const tr = document.createElement('tr');
   for (const name of names) {
     const th = document.createElement('th');
-    th.textContent = name;
+    label(th, name);
     tr.appendChild(th);
   }
   (table.tHead ?? table.createTHead()).replaceChildren(tr);
