@@ -115,7 +115,7 @@ export async function notices(page: Page, kind?: string): Promise<string[]> {
  * Notes every notice as it comes, kind and text: a notice hides itself after a few seconds, which on
  * a loaded machine can pass before a test looks.
  */
-function noteNotices(): void {
+export function noteNotices(): void {
   const seen: Array<[string, string]> = [];
   (window as unknown as { noticesSeen: typeof seen }).noticesSeen = seen;
   new MutationObserver((records) => {

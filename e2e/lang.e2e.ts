@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath, launchArgs, viewport } from './browser';
-import { chooseMenu, isOpen, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import { chooseMenu, isOpen, noteNotices, pageSql, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
 
 const DOCS = fileURLToPath(new URL('../docs/kiswahili/', import.meta.url));
 
@@ -152,6 +152,128 @@ describe('a phone that prefers Kiswahili', () => {
     expect(await page.locator('#salesReportBody tr', { hasText: 'Jumla ya Mauzo' }).count()).toBe(1);
     await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
     await shoot(page, 'report');
+
+    await context.close();
+  });
+  it('tells a refused save, an upload and a cloud report in Kiswahili, and in the exact English once chosen', {
+    timeout: 120_000,
+  }, async () => {
+    const context = await browser.newContext({ viewport, locale: 'sw', reducedMotion: 'reduce' });
+    await context.addInitScript(noteNotices);
+    const page = await context.newPage();
+    await page.goto(stack.baseURL);
+    await registerOwner(page, 'duka', { notice: 'Karibu duka!' });
+
+    const seen = async (kind: string) =>
+      (await page.evaluate(() => (window as unknown as { noticesSeen: Array<[string, string]> }).noticesSeen))
+        .filter(([k]) => k === kind)
+        .map(([, text]) => text);
+    const forget = () =>
+      page.evaluate(() => {
+        document.getElementById('noticeArea')?.replaceChildren();
+        (window as unknown as { noticesSeen: unknown[] }).noticesSeen.length = 0;
+      });
+    const sale = async (item: string) => {
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', item);
+      await typeInto(page, 'txtQuantity', '1');
+      await page.fill('#txtUnits', 'kg');
+      await typeInto(page, 'txtKsh', '120');
+      await page.click('#lblSave');
+    };
+    /** A sale the book refuses (a trigger made through the page's own database): the error, title and all. */
+    const refusedSale = async (item: string) => {
+      await pageSql(page, "CREATE TRIGGER refuse BEFORE INSERT ON qelvorMarketing BEGIN SELECT RAISE(ABORT, 'the disk is full'); END");
+      await forget();
+      await sale(item);
+      const toast = page.locator('.toast[data-kind="error"]').first();
+      await toast.waitFor({ state: 'attached' });
+      const told = {
+        title: await toast.locator('.toast-title').textContent(),
+        message: await toast.locator('.toast-message').textContent(),
+      };
+      await pageSql(page, 'DROP TRIGGER refuse');
+      await forget();
+      return told;
+    };
+    const upload = async () => {
+      await forget();
+      await page.locator('#btnUploadToCloud').waitFor({ state: 'visible' });
+      await page.click('#btnUploadToCloud');
+    };
+    const cloudReport = async () => {
+      await chooseMenu(page, 'reportsNav', 'cloudReportLink');
+      await page.locator('#salesReportBody tr.report-total-row').first().waitFor({ state: 'visible' });
+      return {
+        total: await page.$$eval('#salesReportBody tr.report-total-row', (rows) =>
+          rows.map((r) => (r as HTMLTableRowElement).cells[1].textContent),
+        ),
+        actions: await actionWords(),
+      };
+    };
+    /** The words of the first row's buttons: shown on wider screens, and their names and titles. */
+    const actionWords = () =>
+      page.$$eval('#salesReportBody tr', (rows) => {
+        const row = rows.find((r) => r.querySelector('button[data-row-action]'));
+        return Array.from(row?.querySelectorAll('button[data-row-action]') ?? []).map((b) => [
+          b.textContent,
+          b.getAttribute('aria-label'),
+          b.getAttribute('title'),
+        ]);
+      });
+
+    const sw = await refusedSale('Chai');
+    expect(sw.title).toBe('Hitilafu');
+    expect(sw.message).toMatch(/^Mauzo hayakuhifadhiwa: .*the disk is full/);
+    expect(
+      sw.message?.endsWith(' Tatizo likiendelea, tumia kitufe cha mawasiliano hapa chini, au tuma barua pepe kwa  support@vantomi.app'),
+    ).toBe(true);
+    // the boxes stay as typed, and the same press goes through once the book takes it
+    expect(await page.inputValue('#txtItemName')).toBe('Chai');
+    await page.click('#lblSave');
+    await waitForNotice(page, 'imehifadhiwa', 'success');
+
+    await upload();
+    await waitForNotice(page, 'Hakuna matumizi yaliyopatikana', 'info');
+    await expect.poll(() => seen('success')).toContain('Mauzo yametumwa.');
+    expect(await seen('info')).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Inatuma rekodi 1 - \d+$/), 'Hakuna matumizi yaliyopatikana ']),
+    );
+
+    expect(await cloudReport()).toEqual({
+      total: ['Jumla'],
+      actions: [
+        ['Hariri', 'Hariri', 'Hariri'],
+        ['Futa', 'Futa', 'Futa'],
+      ],
+    });
+
+    // English, chosen with the report on the screen: its buttons at once, the rest as the system always said it
+    await chooseMenu(page, 'loggedIn', 'settingsLink');
+    await isOpen(page, 'settingsModal');
+    await page.selectOption('#pagSettings_selectLanguage', 'en');
+    await page.click('#settingsModal .btn-close');
+    await page.locator('#settingsModal').waitFor({ state: 'hidden' });
+    const english = [
+      ['Edit', 'Edit', 'Edit'],
+      ['Delete', 'Delete', 'Delete'],
+    ];
+    expect(await actionWords()).toEqual(english);
+
+    await page.click('#btnAddExpenseOrEarningID');
+    const en = await refusedSale('Mkate');
+    expect(en.title).toBe('Error');
+    expect(en.message).toMatch(/^The sale was not saved: .*the disk is full/);
+    expect(en.message?.endsWith(' If the problem persists,use the contact button below, email  support@vantomi.app')).toBe(true);
+    await page.click('#lblSave');
+    await waitForNotice(page, 'saved', 'success');
+
+    await upload();
+    await waitForNotice(page, 'No expenses found', 'info');
+    await expect.poll(() => seen('success')).toContain('Saved sold.');
+    expect(await seen('info')).toEqual(expect.arrayContaining([expect.stringMatching(/^Sending details 1 - \d+$/), 'No expenses found ']));
+
+    expect(await cloudReport()).toEqual({ total: ['Total'], actions: english });
 
     await context.close();
   });

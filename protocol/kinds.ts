@@ -34,9 +34,9 @@ export const KINDS = {
       code: 2,
       /** the first word of an exported file's name */
       csv: 'Sales',
-      /** the upload's notices: nothing to send, and the batch kept */
-      none: 'No sales found ',
-      saved: 'Saved sold.',
+      /** the text keys of the upload's notices: nothing to send, and the batch kept */
+      none: 'noSalesFound',
+      saved: 'savedSold',
     },
   },
   purchase: {
@@ -55,8 +55,8 @@ export const KINDS = {
       list: 'Expenses',
       code: 1,
       csv: 'Purchases',
-      none: 'No expenses found ',
-      saved: 'Saved inputs.',
+      none: 'noExpensesFound',
+      saved: 'savedInputs',
     },
   },
 } as const;

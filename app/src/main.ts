@@ -25,6 +25,7 @@ import { askToKeepStorage, setStorageWarningHandler } from './platform/sqldb/ind
 import { notify } from './platform/notices';
 import { getUserNames } from './franchise/wire';
 import { wireAll } from './compose/page';
+import { t } from './platform/lang/texts';
 
 // start-up marks, read from a performance trace (npm run bench)
 performance.mark('start:script');
@@ -55,14 +56,14 @@ export const startApp = guard('error @ startApp: ', (): void => {
   step('startappDB', startappDB);
   step('fillSuggestions', () => fillSuggestions(account));
   // The storage notices are no flow's: a success elsewhere does not end them.
-  step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, 'Storage', { tag: 'storage' })));
+  step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, t('storageTitle'), { tag: 'storage' })));
   step('hideAll', hideAll);
   step('getUserKey', () => loadAccount(account));
   step('setReportFields', setReportFields);
   try {
     session();
   } catch {
-    alertDialog('Please login and try again');
+    alertDialog(t('loginAndTryAgain'));
     return;
   }
   step('menus', () => {
@@ -89,7 +90,7 @@ export const startApp = guard('error @ startApp: ', (): void => {
   performance.mark('start:steps');
 });
 
-setStorageWarningHandler((text: string) => notify('warning', text, 'Storage', { tag: 'storage' }));
+setStorageWarningHandler((text: string) => notify('warning', text, t('storageTitle'), { tag: 'storage' }));
 // A page put in the back-forward cache keeps its book open, so that it works when brought back; a
 // page that stays after a pagehide that was not persisted opens it again at its next save.
 window.addEventListener('pagehide', (e) => {

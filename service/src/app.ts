@@ -18,6 +18,7 @@ import { accountByKey } from './storage/accountQueries.ts';
 import { createStore, type Store } from './storage/store.ts';
 import { createDelivery, type Channel, type ChannelName, type Delivery } from './reset/delivery.ts';
 import { resetRoutes } from './reset/routes.ts';
+import { pageLanguage } from './reset/page.ts';
 import { createPasswords, type PasswordHashing } from './secrets/passwords.ts';
 
 declare module 'fastify' {
@@ -152,7 +153,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     credentials: false,
   });
 
-  const shared: Omit<OpContext, 'clientAddress' | 'endpoint' | 'log'> = {
+  const shared: Omit<OpContext, 'clientAddress' | 'language' | 'endpoint' | 'log'> = {
     config,
     store,
     db: storage.db,
@@ -167,7 +168,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     dispatch: createDispatcher(options.operations ?? defaultOperations, metrics.request),
     namespace: config.namespace,
     maxMessageBytes: config.maxMessageBytes,
-    contextFor: (request, endpoint) => ({ ...shared, clientAddress: request.ip, endpoint, log: request.log }),
+    contextFor: (request, endpoint) => ({
+      ...shared,
+      clientAddress: request.ip,
+      language: pageLanguage(request.headers['accept-language']),
+      endpoint,
+      log: request.log,
+    }),
   });
   healthRoutes(server, storage.db, closing);
   metricsRoute(server, metrics, config.metricsToken);

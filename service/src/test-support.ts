@@ -24,15 +24,21 @@ export const stillClock = { now: () => new Date('2026-03-02T09:30:30Z') } satisf
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set. */
 export const backends: Backend[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+export interface SendOptions {
+  remoteAddress?: string;
+  /** the request's own headers, as a browser sends them (Accept-Language) */
+  headers?: Record<string, string>;
+}
+
 export interface TestServer {
   app: FastifyInstance;
   config: Config;
   /** Every log line written so far. */
   logs(): string;
   /** Sends a record message as the page does and returns the whole reply text. */
-  raw(message: string, opts?: { remoteAddress?: string }): Promise<string>;
+  raw(message: string, opts?: SendOptions): Promise<string>;
   /** Sends a record message and returns the reply body, cut as the page cuts it. */
-  send(message: string, opts?: { remoteAddress?: string }): Promise<string>;
+  send(message: string, opts?: SendOptions): Promise<string>;
   truncate(): Promise<void>;
   close(): Promise<void>;
 }
@@ -58,11 +64,12 @@ export async function startTestServer(backend: Backend, env: Record<string, stri
     },
   });
   const app = await buildServer(config, { logStream, ...options });
-  const raw = async (message: string, opts: { remoteAddress?: string } = {}) => {
+  const raw = async (message: string, opts: SendOptions = {}) => {
     const res = await app.inject({
       method: 'GET',
       url: '/' + RECORD_PATH + encodeRecordMessage(message),
       remoteAddress: opts.remoteAddress,
+      headers: opts.headers,
     });
     if (res.statusCode !== 200) throw new Error(`status ${res.statusCode}`);
     return res.body;

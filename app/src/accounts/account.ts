@@ -4,7 +4,7 @@ import { hideDiv, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
 import { type Account, type AccountView, storedRow } from '../shell/account';
-import { putText, putValue } from '../shell/dom';
+import { maybeId, putText, putValue } from '../shell/dom';
 import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
 import { setReportFields } from '../reports/form';
 import { fillNameSuggestions } from '../recording/suggestions';
@@ -47,12 +47,20 @@ export function onAccountApplied(handler: () => void): void {
   accountApplied = handler;
 }
 
+/** The account menu's title names the account: no longer the words "My Account", which follow the language. */
+export function showAccountName(name: string): void {
+  const title = maybeId('MyAccount');
+  if (!title) return;
+  delete title.dataset.t;
+  title.textContent = name;
+}
+
 /** The boxes and labels that show the account's name, and the box that shows its class of service. */
 function showAccount(account: AccountView, how: SignIn): void {
   for (const id of how === 'stored' ? ['txtUserName', 'txtEditUserName', 'reportUsername'] : ['txtEditUserName', 'reportUsername'])
     putValue(id, account.userName);
   putText('headerUserName', account.userName);
-  putText('MyAccount', account.userName);
+  showAccountName(account.userName);
   putValue('ServiceType', account.classOfService);
 }
 
@@ -103,8 +111,8 @@ export function applyNoAccount(account: Account): void {
 }
 
 /** What the user is told when the book did not take the account row, before the engine's reason. */
-export const ACCOUNT_NOT_SAVED = 'The account was not saved on this phone: ';
-export const ACCOUNT_NOT_REMOVED = 'The account was not removed from this phone: ';
+export const ACCOUNT_NOT_SAVED = (): string => t('accountNotSaved');
+export const ACCOUNT_NOT_REMOVED = (): string => t('accountNotRemoved');
 
 export const { insertUserKey, deleteUser } = steps(
   { insertUserKey: ACCOUNT_NOT_SAVED, deleteUser: ACCOUNT_NOT_REMOVED },

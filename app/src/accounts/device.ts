@@ -39,7 +39,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
       if (registrationFailed(reply)) return;
       const named = accountReply(reply);
       if (!named) {
-        errorHandle('There was a server error registering. Please try again.');
+        errorHandle(t('serverErrorRegistering'));
         return;
       }
       const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');

@@ -9,14 +9,15 @@ import type { ReplyFailure } from './replies.ts';
 import { matchRule, type ReplyRule } from '../link/rules.ts';
 import { NO_CONNECTION } from '../link/noConnection.ts';
 import type { ValuesOf } from '../../../protocol/layout.ts';
+import { fill, t } from '../platform/lang/texts.ts';
 
 export type { FieldCheck };
 
 // --- password reset
 
 export function checkPasswordRequest(name: string, destination: string): string | undefined {
-  if (name === '') return 'Pls enter phone or user name';
-  if (destination === '') return 'Enter phone or email to send password to';
+  if (name === '') return t('enterPhoneOrUserName');
+  if (destination === '') return t('enterWhereToSendPassword');
   return undefined;
 }
 
@@ -35,10 +36,10 @@ export function getPasswordValues(userKey: string, name: string, destination: st
 export type PasswordOutcome = { kind: 'alert'; text: string } | { kind: 'error'; text: string } | { kind: 'success'; text: string };
 
 export function passwordResetOutcome(reply: string): PasswordOutcome {
-  if (reply === '') return { kind: 'alert', text: NO_CONNECTION };
+  if (reply === '') return { kind: 'alert', text: t(NO_CONNECTION) };
   const body = cutReply(reply);
   if (body.includes(Reply.error)) return { kind: 'error', text: body };
-  if (body === '') return { kind: 'error', text: 'Error reseting password, check internet connection.' };
+  if (body === '') return { kind: 'error', text: t('errorResetingPassword') };
   return { kind: 'success', text: body };
 }
 
@@ -51,7 +52,7 @@ export function isMobileAgent(userAgent: string): boolean {
 }
 
 /** What the user is told when the phone bridge gave no device fields. */
-export const NO_DEVICE_DETAILS = "This phone's details could not be read; try again";
+export const NO_DEVICE_DETAILS = (): string => t('noDeviceDetails');
 
 export type RenameValues =
   | { device: false; values: ValuesOf<typeof Msg.changeUserNameBrowser> }
@@ -67,16 +68,16 @@ export function changeUserNameValues(
 ): RenameValues {
   const names = { userKey, oldName, newName };
   if (!isMobileAgent(userAgent)) return { device: false, values: { ...names, userAgent } };
-  if (!device) throw new Error(NO_DEVICE_DETAILS);
+  if (!device) throw new Error(NO_DEVICE_DETAILS());
   return { device: true, values: { ...device, ...names } };
 }
 
 const RENAME_RULES: readonly ReplyRule[] = [
-  { code: Reply.userExists, text: 'User name already exists', focus: 'newUserName' },
-  { code: Reply.busy, text: 'Server is bussy, please try again' },
-  { code: Reply.systemError, text: 'System error. Please try again later.' },
-  { code: Reply.noGuid, text: 'there was an error retreiving user data. Please try again' },
-  { code: Reply.error, text: 'There was a server error registering. Please try again.' },
+  { code: Reply.userExists, text: 'userNameExists', focus: 'newUserName' },
+  { code: Reply.busy, text: 'serverBussy' },
+  { code: Reply.systemError, text: 'systemError' },
+  { code: Reply.noGuid, text: 'errorRetreivingUserData' },
+  { code: Reply.error, text: 'serverErrorRegistering' },
 ];
 
 export function userNameChangeFailure(reply: string): ReplyFailure | undefined {
@@ -97,14 +98,14 @@ export function literalLike(text: string): string {
 // --- feedback
 
 export function checkFeedback(contact: string, message: string): FieldCheck | undefined {
-  if (contact === '') return { warning: 'Enter phone or email', box: 'contact' };
-  if (message === '') return { warning: 'Please enter message', box: 'txtNewMessage' };
-  if (message.length < 3) return { warning: 'please enter message ', box: 'txtNewMessage' };
+  if (contact === '') return { warning: t('enterPhoneOrEmail'), box: 'contact' };
+  if (message === '') return { warning: t('enterMessage'), box: 'txtNewMessage' };
+  if (message.length < 3) return { warning: t('enterMessageShort'), box: 'txtNewMessage' };
   // The boxes hold no more (maxlength), but a pasted or set value is checked too; counted as the service counts.
   if ([...message].length > FEEDBACK_MAX_CHARS)
-    return { warning: `The message can be at most ${FEEDBACK_MAX_CHARS} characters`, box: 'txtNewMessage' };
+    return { warning: fill('messageTooLong', { max: String(FEEDBACK_MAX_CHARS) }), box: 'txtNewMessage' };
   if ([...contact].length > CONTACT_MAX_CHARS)
-    return { warning: `The phone or email can be at most ${CONTACT_MAX_CHARS} characters`, box: 'contact' };
+    return { warning: fill('contactTooLong', { max: String(CONTACT_MAX_CHARS) }), box: 'contact' };
   return undefined;
 }
 

@@ -31,7 +31,7 @@ export const { processAfterFeedBack } = steps(
     /** The boxes keep their text either way, so a refused message can be sent again. */
     processAfterFeedBack(reply: Reply): void {
       if (!feedbackAccepted(reply)) {
-        errorHandle('Server error. Please try again later');
+        errorHandle(t('serverErrorLater'));
         return;
       }
       notify('success', t('thankYou'));

@@ -16,14 +16,9 @@ import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-const LOGIN_FAILED = 'There was an error logging in. Please check name and password and try again.';
-
-export const SIGN_IN_AGAIN =
-  'This account was signed in elsewhere or its password was reset. Please sign in again: records not yet sent stay on this phone and go up after that.';
-
 /** The key this phone holds names nobody now; the account's records wait here for the new key. */
 export function askToSignInAgain(): void {
-  notify('warning', SIGN_IN_AGAIN);
+  notify('warning', t('signInAgain'));
   showModal('loginModal');
 }
 
@@ -54,7 +49,7 @@ export const { processDataAfterLogIn, logout } = steps(
       const named = accountReply(reply);
       // A success body without a user key and a class can't sign anyone in.
       if (!named) {
-        errorHandle(LOGIN_FAILED);
+        errorHandle(t('errorLoggingIn'));
         return;
       }
       const name = value('txtUserName');

@@ -1,6 +1,7 @@
 import type { ValuesOf } from '../../../protocol/layout.ts';
 import type { Msg } from '../../../protocol/layouts.ts';
 import type { DeviceInfo } from '../platform/device.ts';
+import { t, type TextKey } from '../platform/lang/texts.ts';
 
 export function loginValues(name: string, password: string, today: string, userKey: string): ValuesOf<typeof Msg.login> {
   return { userName: name, password, today, userKey };
@@ -39,15 +40,15 @@ export function agentCreateValues(f: RegistrationFields, userKey: string): Value
 }
 
 /** Agent fields that must be filled, in the order they are checked, with their warnings. */
-export const AGENT_REQUIRED: readonly { key: keyof RegistrationFields; box: string; warning: string }[] = [
-  { key: 'firstName', box: 'txtFarmerFirstName', warning: 'Enter first name' },
-  { key: 'lastName', box: 'txtFarmerLastName', warning: 'Enter last name' },
-  { key: 'county', box: 'txtCounty', warning: 'Enter county' },
-  { key: 'subCounty', box: 'txtSubCounty', warning: 'Enter Sub-County' },
-  { key: 'ward', box: 'txtWard', warning: 'Enter ward' },
-  { key: 'location', box: 'txtLocation', warning: 'Enter location' },
-  { key: 'village', box: 'txtVillage', warning: 'Enter village' },
-  { key: 'idNumber', box: 'txtIDNumber', warning: 'Enter ID number' },
+export const AGENT_REQUIRED: readonly { key: keyof RegistrationFields; box: string; warning: TextKey }[] = [
+  { key: 'firstName', box: 'txtFarmerFirstName', warning: 'enterFirstName' },
+  { key: 'lastName', box: 'txtFarmerLastName', warning: 'enterLastName' },
+  { key: 'county', box: 'txtCounty', warning: 'enterCounty' },
+  { key: 'subCounty', box: 'txtSubCounty', warning: 'enterSubCounty' },
+  { key: 'ward', box: 'txtWard', warning: 'enterWard' },
+  { key: 'location', box: 'txtLocation', warning: 'enterLocation' },
+  { key: 'village', box: 'txtVillage', warning: 'enterVillage' },
+  { key: 'idNumber', box: 'txtIDNumber', warning: 'enterIdNumber' },
 ];
 
 export interface FieldCheck {
@@ -57,11 +58,11 @@ export interface FieldCheck {
 
 /** The first failing check of the registration form, or undefined when the message may be sent. */
 export function checkRegistration(f: RegistrationFields, agent: boolean): FieldCheck | undefined {
-  if (f.userName === '') return { warning: 'Phone number is required', box: 'RtxtUserName' };
-  if (f.password === '') return { warning: 'Enter password', box: 'RtxtUserPwd' };
+  if (f.userName === '') return { warning: t('phoneRequired'), box: 'RtxtUserName' };
+  if (f.password === '') return { warning: t('enterPasswordCap'), box: 'RtxtUserPwd' };
   if (!agent) return undefined;
   const missing = AGENT_REQUIRED.find((r) => f[r.key] === '');
-  return missing && { warning: missing.warning, box: missing.box };
+  return missing && { warning: t(missing.warning), box: missing.box };
 }
 
 export function deviceValues(userKey: string, d: DeviceInfo, deviceSecret: string): ValuesOf<typeof Msg.registerDevice> {

@@ -10,10 +10,7 @@ import { applyAccount, insertUserKey } from './account';
 import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from './messages';
 import { Msg } from '../../../protocol/layouts';
 import { accountReply, registrationFailure, type AccountReply } from './replies';
-import { fill, t } from '../platform/lang/texts';
-
-export const REGISTER_CUSTOMER = 'Register Customer';
-const REGISTRATION_FAILED = 'There was a server error registering. Please try again.';
+import { fill, label, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
@@ -30,12 +27,20 @@ const noCustomers: RegistrationNeeds = {
   }),
 };
 
-export const showRegisterField = guardSaying('Error showing registration modal', (userType?: string): void => {
-  if (userType === 'franchise') byId('btnRegister').textContent = REGISTER_CUSTOMER;
-  showModal('registrationModal');
-  notify('info', t('register'));
-  maybeId('RtxtUserName')?.focus();
-});
+export const showRegisterField = guardSaying(
+  () => t('errorShowingRegistration'),
+  (userType?: string): void => {
+    if (userType === 'franchise') {
+      // The button says which registration it makes; its words follow the language.
+      const button = byId('btnRegister');
+      button.dataset.registers = 'customer';
+      label(button, 'registerCustomer');
+    }
+    showModal('registrationModal');
+    notify('info', t('register'));
+    maybeId('RtxtUserName')?.focus();
+  },
+);
 
 /** The registration window's boxes; the franchise customer registration reads the same window. */
 export function readRegistrationForm(): RegistrationFields {
@@ -78,7 +83,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
   { createUser: 'error @ createUser: ', processDataAfterUserRegistration: 'error @ processDataAfterUserRegistration: ' },
   {
     createUser(account: Account, needs: RegistrationNeeds = noCustomers): void {
-      if (byId('btnRegister').textContent?.trim() === REGISTER_CUSTOMER) {
+      if (byId('btnRegister').dataset.registers === 'customer') {
         needs.registerCustomer(account);
         return;
       }
@@ -87,7 +92,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
       const agent = checked('checkBoxAgent');
       const refused = checkRegistration(form, agent);
       if (refused) {
-        notify('warning', refused.warning, 'Error');
+        notify('warning', refused.warning, t('errorTitle'));
         maybeId(refused.box)?.focus();
         loadingStop();
         return;
@@ -98,7 +103,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
           ? send(Msg.agentCreate, agentCreateValues(form, account.key))
           : send(Msg.ownerRegister, ownerRegisterValues(form, account.key));
       } catch {
-        errorHandle('There was an error creating your account.');
+        errorHandle(t('errorCreatingAccount'));
         return;
       }
       sent.then((reply) => processDataAfterUserRegistration(account, reply));
@@ -108,7 +113,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
       if (registrationFailed(reply)) return;
       const named = accountReply(reply);
       if (!named) {
-        errorHandle(REGISTRATION_FAILED);
+        errorHandle(t('serverErrorRegistering'));
         return;
       }
       const name = value('RtxtUserName');

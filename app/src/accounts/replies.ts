@@ -4,39 +4,40 @@ import { cutReply } from '../../../protocol/envelope.ts';
 import { Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 
-import { matchRule, type ReplyRule } from '../link/rules.ts';
+import { matchRule, type ReplyRule, type RuleMatch } from '../link/rules.ts';
 import { LOGIN_NO_CONNECTION, NO_CONNECTION } from '../link/noConnection.ts';
+import { t } from '../platform/lang/texts.ts';
 
-export type ReplyFailure = Omit<ReplyRule, 'code'>;
+export type ReplyFailure = Omit<RuleMatch, 'code'>;
 type Rule = ReplyRule;
 
 const LOGIN_RULES: readonly Rule[] = [
-  { code: Reply.busy, text: 'Server is busy, please try again', closeWindow: true },
-  { code: Reply.wrongLogin, text: 'LogIn failed. Check the password or username.' },
-  { code: Reply.shortPassword, text: 'Invalid password. It must be at least 5 characters long.' },
-  { code: Reply.systemError, text: 'System error. Please try again later.' },
-  { code: Reply.noGuid, text: 'There was an error receiving user data. Please try again' },
-  { code: Reply.error, text: 'There was an error logging in. Please check name and password and try again.' },
+  { code: Reply.busy, text: 'serverBusy', closeWindow: true },
+  { code: Reply.wrongLogin, text: 'loginFailed' },
+  { code: Reply.shortPassword, text: 'invalidPassword' },
+  { code: Reply.systemError, text: 'systemError' },
+  { code: Reply.noGuid, text: 'errorReceivingUserData' },
+  { code: Reply.error, text: 'errorLoggingIn' },
 ];
 
 /** The failure a login reply stands for, or undefined for a success. */
 export function loginFailure(reply: string): ReplyFailure | undefined {
   // An empty reply, blanks only or "0" all read as the number 0.
-  if (Number(reply) === 0) return { text: LOGIN_NO_CONNECTION, closeWindow: true };
+  if (Number(reply) === 0) return { text: t(LOGIN_NO_CONNECTION), closeWindow: true };
   const rule = matchRule(reply, LOGIN_RULES);
   return rule && { text: rule.text, focus: rule.focus, closeWindow: rule.closeWindow };
 }
 
 export const REGISTRATION_RULES: readonly Rule[] = [
-  { code: Reply.userExists, text: 'User name already exists', focus: 'RtxtUserName' },
-  { code: Reply.emailExists, text: 'Email already exists' },
-  { code: Reply.shortPassword, text: 'Check that the password lenght is 5 characters or more)', focus: 'RtxtUserPwd' },
-  { code: Reply.busy, text: 'Server is bussy, please try again' },
-  { code: Reply.wrongLogin, text: 'Registration failed. Check the password or username.' },
-  { code: Reply.systemError, text: 'System error. Please try again later.' },
-  { code: Reply.alreadyRegistered, text: 'User already registered.', closeWindow: true },
-  { code: Reply.noGuid, text: 'there was an error retreiving user data. Please try again' },
-  { code: Reply.error, text: 'There was a server error registering. Please try again.' },
+  { code: Reply.userExists, text: 'userNameExists', focus: 'RtxtUserName' },
+  { code: Reply.emailExists, text: 'emailExists' },
+  { code: Reply.shortPassword, text: 'passwordLenght', focus: 'RtxtUserPwd' },
+  { code: Reply.busy, text: 'serverBussy' },
+  { code: Reply.wrongLogin, text: 'registrationFailed' },
+  { code: Reply.systemError, text: 'systemError' },
+  { code: Reply.alreadyRegistered, text: 'userAlreadyRegistered', closeWindow: true },
+  { code: Reply.noGuid, text: 'errorRetreivingUserData' },
+  { code: Reply.error, text: 'serverErrorRegistering' },
 ];
 
 /** The failure a registration or device-registration reply stands for, or undefined for a success. */

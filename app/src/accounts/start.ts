@@ -4,15 +4,19 @@ import type { Account } from '../shell/account';
 import { readAccount } from '../store/settings';
 import { applyAccount, applyNoAccount } from './account';
 import { bindDeviceSecret, registerUUID } from './device';
+import { t } from '../platform/lang/texts';
 
 /** Reads the device owner's account into `account` and shows it, or starts the device registration. */
-export const loadAccount = guardSaying('Fetching user key failed.', async (account: Account): Promise<void> => {
-  const stored = await readAccount();
-  if (stored) {
-    applyAccount(account, stored, 'stored');
-    bindDeviceSecret(stored.userKey, stored.classOfService);
-  } else {
-    applyNoAccount(account);
-    registerUUID(account);
-  }
-});
+export const loadAccount = guardSaying(
+  () => t('userKeyFailed'),
+  async (account: Account): Promise<void> => {
+    const stored = await readAccount();
+    if (stored) {
+      applyAccount(account, stored, 'stored');
+      bindDeviceSecret(stored.userKey, stored.classOfService);
+    } else {
+      applyNoAccount(account);
+      registerUUID(account);
+    }
+  },
+);

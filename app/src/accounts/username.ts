@@ -11,13 +11,14 @@ import { deviceInfo } from '../platform/device';
 import { type Reply, send } from '../link/send';
 import { renameAccount, renameCustomer } from '../store/records';
 import { changeUserNameValues, literalLike, renamePopUp, userNameChangeFailure } from './extra';
+import { showAccountName } from './account';
 import { Msg } from '../../../protocol/layouts';
 import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
 /** What the user is told when the book did not take the new name, before the engine's reason. */
-export const USER_NAME_NOT_SAVED = 'The new user name was not saved on this phone: ';
+export const USER_NAME_NOT_SAVED = (): string => t('userNameNotSaved');
 
 export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
   { showChangeUserNameForm: 'error @ showChangeUserNameForm: ', processAfterUserNameChange: 'error @ processAfterUserNameChange: ' },
@@ -52,7 +53,7 @@ export const { showChangeUserNameForm, processAfterUserNameChange } = steps(
       putValue('txtEditUserName', newName);
       putText('headerUserName', newName);
       putValue('reportUsername', newName);
-      putText('MyAccount', newName);
+      showAccountName(newName);
       void renameLocalRecords(oldName, newName);
     },
   },

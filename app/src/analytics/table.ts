@@ -30,7 +30,7 @@ export function analyticsReply(reply: string): AnalyticsVerdict {
 }
 
 const ANALYTICS_RULES: readonly ReplyRule[] = [
-  { code: Reply.noData, text: 'No data found !' },
-  { code: Reply.busy, text: 'Server is busy, please try again' },
-  { code: Reply.error, text: 'There was a server error. Please try again.' },
+  { code: Reply.noData, text: 'noData' },
+  { code: Reply.busy, text: 'serverBusy' },
+  { code: Reply.error, text: 'serverError' },
 ];

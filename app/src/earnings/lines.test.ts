@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  fileLines,
-  fileProblem,
-  lineAsSent,
-  lineLayout,
-  lineValues,
-  lineNotices,
-  lineOutcome,
-  NO_EARNINGS_LINES,
-  NOT_TEXT_FILE,
-  progressText,
-  uploadSummary,
-} from './lines';
+import { fileLines, fileProblem, lineAsSent, lineLayout, lineValues, lineNotices, lineOutcome, progressText, uploadSummary } from './lines';
+
+const NOT_TEXT = 'This file is not a text file of earnings (tab-separated lines); nothing was sent.';
+const NO_LINES = 'This file has no lines of earnings; nothing was sent.';
 
 const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
 
@@ -54,11 +45,11 @@ describe('what a chosen file may be', () => {
   it.each([
     ['tab-separated text', bytes('Date\tAmount\n2024-03-01\t350\n'), undefined],
     ['one column, CR LF', bytes('Date\r\n350\r\n'), undefined],
-    ['a PNG picture', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), NOT_TEXT_FILE],
-    ['bytes that are not UTF-8', bytes([0x44, 0x61, 0xff, 0xfe, 0x0a]), NOT_TEXT_FILE],
-    ['text with a NUL byte', bytes('Date\u0000Amount'), NOT_TEXT_FILE],
-    ['an empty file', bytes(''), NO_EARNINGS_LINES],
-    ['blank lines only', bytes('\n \t \r\n\n'), NO_EARNINGS_LINES],
+    ['a PNG picture', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), NOT_TEXT],
+    ['bytes that are not UTF-8', bytes([0x44, 0x61, 0xff, 0xfe, 0x0a]), NOT_TEXT],
+    ['text with a NUL byte', bytes('Date\u0000Amount'), NOT_TEXT],
+    ['an empty file', bytes(''), NO_LINES],
+    ['blank lines only', bytes('\n \t \r\n\n'), NO_LINES],
   ])('%s', (_name, file, problem) => expect(fileProblem(file)).toBe(problem));
 });
 

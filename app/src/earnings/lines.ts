@@ -3,6 +3,7 @@ import { Reply } from '../../../protocol/codes';
 import type { ValuesOf } from '../../../protocol/layout';
 import { Msg } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
+import { fill, t } from '../platform/lang/texts';
 
 /** Every line-feed piece is a line, the empty one after a last line feed included; a CR stays on its line. */
 export function fileLines(text: string): string[] {
@@ -25,14 +26,14 @@ export function lineValues(userKey: string, fileId: string, line: string): Value
 
 /** After the reply for line i - 1: "Uploading i of N Please wait.. ". */
 export function progressText(sent: number, total: number): string {
-  return 'Uploading ' + sent + ' of ' + total + ' Please wait.. ';
+  return fill('uploadingLine', { sent: String(sent), total: String(total) });
 }
 
 /** The notices for a line's reply body; both when it holds both texts. */
 export function lineNotices(body: string, i: number): Array<{ kind: 'error' | 'warning'; text: string }> {
   const out: Array<{ kind: 'error' | 'warning'; text: string }> = [];
-  if (body.includes(Reply.error)) out.push({ kind: 'error', text: body + '  line ' + i });
-  if (body.includes('Earning already added')) out.push({ kind: 'warning', text: body + '  line ' + i });
+  if (body.includes(Reply.error)) out.push({ kind: 'error', text: body + fill('lineNumber', { i: String(i) }) });
+  if (body.includes('Earning already added')) out.push({ kind: 'warning', text: body + fill('lineNumber', { i: String(i) }) });
   return out;
 }
 
@@ -48,15 +49,12 @@ export function fileProblem(bytes: Uint8Array): string | undefined {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return NOT_TEXT_FILE;
+    return t('notTextFile');
   }
-  if (NOT_TEXT.test(text)) return NOT_TEXT_FILE;
-  if (!fileLines(text).some((l) => l.split('\t').some((f) => f.trim() !== ''))) return NO_EARNINGS_LINES;
+  if (NOT_TEXT.test(text)) return t('notTextFile');
+  if (!fileLines(text).some((l) => l.split('\t').some((f) => f.trim() !== ''))) return t('noEarningsLines');
   return undefined;
 }
-
-export const NOT_TEXT_FILE = 'This file is not a text file of earnings (tab-separated lines); nothing was sent.';
-export const NO_EARNINGS_LINES = 'This file has no lines of earnings; nothing was sent.';
 
 /** What became of one data line, read from the service's reply to it. */
 export type LineOutcome = 'added' | 'already' | 'refused' | 'unanswered' | 'blank';
@@ -73,9 +71,10 @@ export function lineOutcome(line: string, reply: string, body: string): LineOutc
 export function uploadSummary(outcomes: readonly LineOutcome[]): string {
   const count = (o: LineOutcome) => outcomes.filter((x) => x === o).length;
   const lines = outcomes.length - count('blank');
-  const parts = [`${count('added')} added`];
-  if (count('already') > 0) parts.push(`${count('already')} already there`);
-  if (count('refused') > 0) parts.push(`${count('refused')} refused`);
-  if (count('unanswered') > 0) parts.push(`${count('unanswered')} not answered`);
-  return `${lines} ${lines === 1 ? 'line' : 'lines'}: ${parts.join(', ')}`;
+  const n = (o: LineOutcome) => ({ n: String(count(o)) });
+  const parts = [fill('linesAdded', n('added'))];
+  if (count('already') > 0) parts.push(fill('linesAlready', n('already')));
+  if (count('refused') > 0) parts.push(fill('linesRefused', n('refused')));
+  if (count('unanswered') > 0) parts.push(fill('linesUnanswered', n('unanswered')));
+  return fill(lines === 1 ? 'oneLine' : 'manyLines', { n: String(lines), parts: parts.join(', ') });
 }

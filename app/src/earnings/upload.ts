@@ -93,7 +93,7 @@ const earnings = steps(
     },
     afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
       if (reply === '') {
-        alertDialog(NO_CONNECTION);
+        alertDialog(t(NO_CONNECTION));
         box.value = '';
         return;
       }
@@ -108,7 +108,7 @@ const earnings = steps(
     },
     readCSVFile(chooser: HTMLInputElement, fileId: string, file?: File): void {
       if (typeof FileReader === 'undefined' || typeof File === 'undefined' || typeof Blob === 'undefined') {
-        errorHandle('Error: File APIs are not supported.');
+        errorHandle(t('fileApisMissing'));
         return;
       }
       readText(chooser, new FileReader(), fileId, file);

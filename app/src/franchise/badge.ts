@@ -5,8 +5,7 @@
 import { maybeId } from '../shell/dom';
 import type { AccountView } from '../shell/account';
 import { isFranchise } from '../recording/checks';
-
-export const NO_OWNER_TEXT = 'Choose a business owner first';
+import { label } from '../platform/lang/texts';
 
 /** What the line says: nothing on a single-user device. */
 export function ownerLine(classOfService: string, owner: string): { shown: false } | { shown: true; owner?: string } {
@@ -36,7 +35,9 @@ export function refreshOwnerLine(): void {
   maybeId('franchiseUsers')?.classList.toggle('single-user', !state.shown);
   if (!state.shown) return;
   if (state.owner === undefined) {
-    line.replaceChildren(NO_OWNER_TEXT);
+    const none = document.createElement('span');
+    label(none, 'noOwnerChosen');
+    line.replaceChildren(none);
     line.dataset.owner = '';
     return;
   }
@@ -44,7 +45,9 @@ export function refreshOwnerLine(): void {
   badge.className = 'badge text-bg-light';
   badge.id = 'recordingForName';
   badge.textContent = state.owner;
-  line.replaceChildren('Recording for: ', badge);
+  const words = document.createElement('span');
+  label(words, 'recordingFor');
+  line.replaceChildren(words, badge);
   line.dataset.owner = state.owner;
 }
 

@@ -19,7 +19,7 @@ export function nameSelectChanged(): void {
 }
 
 /** What the user is told when the book did not take a rename, before the engine's reason. */
-export const RENAME_NOT_SAVED = 'The new name was not saved: ';
+export const RENAME_NOT_SAVED = (): string => t('renameNotSaved');
 
 export const { saveEditedToInputsTabel, saveEditedToMarketingTabel } = steps(
   {

@@ -9,18 +9,19 @@ import { matchRule, type ReplyRule } from '../link/rules.ts';
 import { NO_CONNECTION, NO_CONNECTION_SHORT, NO_INTERNET } from '../link/noConnection.ts';
 import type { ValuesOf } from '../../../protocol/layout.ts';
 import { REGISTRATION_RULES } from '../accounts/replies.ts';
+import { fill, t, type TextKey } from '../platform/lang/texts.ts';
 
 type Rule = ReplyRule;
-const firstRule = (reply: string, empty: string, rules: readonly Rule[]) => matchRule(reply, rules, empty);
+const firstRule = (reply: string, empty: TextKey, rules: readonly Rule[]) => matchRule(reply, rules, empty);
 
 const OWNERS_RULES: readonly Rule[] = [
-  { code: Reply.noData, text: 'No customers found!' },
-  { code: Reply.accountNotFound, text: 'User account not found. Please log in.' },
-  { code: Reply.busy, text: 'Server is busy, please try again.' },
-  { code: Reply.wrongLogin, text: 'Incorrect password or user name.' },
-  { code: Reply.systemError, text: 'System error. Please try again later.' },
-  { code: Reply.accountNotFound10, text: 'User account not found. Please log in.' },
-  { code: Reply.error, text: 'There was a server error. Please try again.' },
+  { code: Reply.noData, text: 'noCustomers' },
+  { code: Reply.accountNotFound, text: 'accountNotFoundLogIn' },
+  { code: Reply.busy, text: 'serverBusyStop' },
+  { code: Reply.wrongLogin, text: 'wrongPasswordOrName' },
+  { code: Reply.systemError, text: 'systemError' },
+  { code: Reply.accountNotFound10, text: 'accountNotFoundLogIn' },
+  { code: Reply.error, text: 'serverError' },
 ];
 
 export type OwnersOutcome = { kind: 'error'; text: string } | { kind: 'none' } | { kind: 'owners'; fields: string[] };
@@ -78,24 +79,24 @@ export interface Warning {
   focus?: string;
 }
 
-const EMPTY_FIELD_WARNINGS: readonly [keyof CustomerForm, string][] = [
-  ['firstName', 'No first name'],
-  ['lastName', 'No last name'],
-  ['county', 'No county'],
-  ['subCounty', 'No Sub-County'],
-  ['ward', 'No ward'],
-  ['location', 'No location'],
-  ['village', 'No village'],
-  ['idNumber', 'No ID number'],
+const EMPTY_FIELD_WARNINGS: readonly [keyof CustomerForm, TextKey][] = [
+  ['firstName', 'noFirstName'],
+  ['lastName', 'noLastName'],
+  ['county', 'noCounty'],
+  ['subCounty', 'noSubCounty'],
+  ['ward', 'noWard'],
+  ['location', 'noLocation'],
+  ['village', 'noVillage'],
+  ['idNumber', 'noIdNumber'],
 ];
 
 /** The warnings of a business-owner registration in order; `stop` only for an empty user name. */
 export function customerWarnings(f: CustomerForm): { stop: boolean; warnings: Warning[] } {
-  if (f.userName === '') return { stop: true, warnings: [{ text: 'Phone number is required', title: 'Error', focus: 'RtxtUserName' }] };
+  if (f.userName === '') return { stop: true, warnings: [{ text: t('phoneRequired'), title: 'Error', focus: 'RtxtUserName' }] };
   const warnings: Warning[] = [];
-  if (f.password === '') warnings.push({ text: 'Enter password', title: 'Error', focus: 'RtxtUserPwd' });
-  if (!f.gender) warnings.push({ text: 'Select Gender', title: 'Error' });
-  for (const [key, text] of EMPTY_FIELD_WARNINGS) if (f[key] === '') warnings.push({ text, title: 'Info' });
+  if (f.password === '') warnings.push({ text: t('enterPasswordCap'), title: 'Error', focus: 'RtxtUserPwd' });
+  if (!f.gender) warnings.push({ text: t('selectGender'), title: 'Error' });
+  for (const [key, text] of EMPTY_FIELD_WARNINGS) if (f[key] === '') warnings.push({ text: t(text), title: 'Info' });
   return { stop: false, warnings };
 }
 
@@ -113,10 +114,10 @@ export function readCustomerReply(reply: string): CustomerOutcome {
 }
 
 const EDIT_RULES: readonly Rule[] = [
-  { code: Reply.busy, text: 'Server is bussy, please try again' },
-  { code: Reply.systemError, text: 'System error. Please try again later.' },
-  { code: Reply.noGuid, text: 'There was an error retreiving user data. Please try again' },
-  { code: Reply.error, text: 'there was a server error registering. Please try again.' },
+  { code: Reply.busy, text: 'serverBussy' },
+  { code: Reply.systemError, text: 'systemError' },
+  { code: Reply.noGuid, text: 'errorRetreivingUserDataCap' },
+  { code: Reply.error, text: 'serverErrorRegisteringLower' },
 ];
 
 export type EditOutcome = { kind: 'error'; text: string } | { kind: 'updated' } | { kind: 'deleted' };
@@ -128,7 +129,7 @@ export function readEditReply(reply: string): EditOutcome {
   const first = cutReply(reply).split(SEP)[0];
   if (first.includes(Reply.updated)) return { kind: 'updated' };
   if (first.includes(Reply.deleted)) return { kind: 'deleted' };
-  return { kind: 'error', text: 'Error saving @processDataAfterSavingEditeItem' };
+  return { kind: 'error', text: t('errorSavingEdit') };
 }
 
 /** A report row's quantity text: the first piece is the quantity, the second the unit; the rest is dropped. */
@@ -138,7 +139,7 @@ export function splitQuantity(text: string): { quantity: string; unit: string } 
 }
 
 export function deleteQuestion(item: string, amount: string): string {
-  return `Delete  this ?  ${item} ${amount}`;
+  return fill('deleteQuestion', { item, amount });
 }
 
 export interface EditedValues {
@@ -152,15 +153,15 @@ export interface EditedValues {
 export type EditCheck = { ok: false; warning: string; focus: string } | { ok: true; values: EditedValues };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const isNumber = (t: string) => t.trim() !== '' && Number.isFinite(Number(t));
+const isNumber = (n: string) => n.trim() !== '' && Number.isFinite(Number(n));
 
 /** The corrected record as the boxes hold it; the item cleaned as the recording screen cleans it, no "~" in the unit. */
 export function checkEdit(v: EditedValues): EditCheck {
-  if (!DATE.test(v.date)) return { ok: false, warning: 'Enter the date', focus: 'txtDate' };
+  if (!DATE.test(v.date)) return { ok: false, warning: t('enterTheDate'), focus: 'txtDate' };
   const item = cleanItemName(v.item);
-  if (item === '') return { ok: false, warning: 'Enter item name', focus: 'txtItemName' };
-  if (!isNumber(v.quantity)) return { ok: false, warning: 'enter quantity', focus: 'txtQuantity' };
-  if (!isNumber(v.total)) return { ok: false, warning: 'enter money', focus: 'txtKsh' };
+  if (item === '') return { ok: false, warning: t('enterItemName'), focus: 'txtItemName' };
+  if (!isNumber(v.quantity)) return { ok: false, warning: t('enterQuantity'), focus: 'txtQuantity' };
+  if (!isNumber(v.total)) return { ok: false, warning: t('enterMoney'), focus: 'txtKsh' };
   return {
     ok: true,
     values: { date: v.date, item, quantity: v.quantity.trim(), unit: v.unit.trim().replace(/~/g, ''), total: v.total.trim() },

@@ -3,6 +3,7 @@ import type { ValuesOf } from '../../../protocol/layout';
 import { type Msg, Rows } from '../../../protocol/layouts';
 import { NO_INTERNET } from '../link/noConnection';
 import { checkReportReply } from '../reports/reply';
+import { t } from '../platform/lang/texts';
 
 export interface SellForm {
   itemName: string;
@@ -27,20 +28,20 @@ export interface Refusal {
 
 /** The first check of the sell form that fails, in the order the form checks them. */
 export function checkListing(f: SellForm): Refusal | undefined {
-  if (f.itemName === '') return { kind: 'warning', text: 'Invalid item name.', focus: 'txtSellItemName' };
-  if (cleanName(f.itemName).length > 25) return { kind: 'warning', text: 'ItemName must be < 26 characters', focus: 'txtSellItemName' };
-  if (f.price === '') return { kind: 'warning', text: 'Invalid price. ', focus: 'txtCost' };
-  if (f.price.length > 8) return { kind: 'warning', text: 'Price must be < 9 characters', focus: 'txtCost' };
-  if (f.place === '') return { kind: 'error', text: 'Invalid location.', focus: 'txtItemLocation' };
+  if (f.itemName === '') return { kind: 'warning', text: t('invalidItemName'), focus: 'txtSellItemName' };
+  if (cleanName(f.itemName).length > 25) return { kind: 'warning', text: t('itemNameTooLong'), focus: 'txtSellItemName' };
+  if (f.price === '') return { kind: 'warning', text: t('invalidPrice'), focus: 'txtCost' };
+  if (f.price.length > 8) return { kind: 'warning', text: t('priceTooLong'), focus: 'txtCost' };
+  if (f.place === '') return { kind: 'error', text: t('invalidLocation'), focus: 'txtItemLocation' };
   if (cleanName(f.place).length > 10) {
     return {
       kind: 'error',
-      text: 'Location name must be < 11 characters eg MwembeTaya instead of Mwembe Tayari',
+      text: t('locationTooLong'),
       focus: 'txtItemLocation',
     };
   }
-  if (f.description === '') return { kind: 'error', text: 'Invalid Description.', focus: 'txtDescription' };
-  if (f.description.length >= 120) return { kind: 'error', text: 'Description must be < 120 characters', focus: 'txtDescription' };
+  if (f.description === '') return { kind: 'error', text: t('invalidDescription'), focus: 'txtDescription' };
+  if (f.description.length >= 120) return { kind: 'error', text: t('descriptionTooLong'), focus: 'txtDescription' };
   return undefined;
 }
 
@@ -77,9 +78,9 @@ export type ListingOutcome = { kind: 'error'; text: string } | { kind: 'listed';
 
 /** What the reply to a listing shows; the tests look at the whole reply, the body only after them. */
 export function listingOutcome(reply: string, body: () => string): ListingOutcome {
-  if (reply === '') return { kind: 'error', text: NO_INTERNET };
-  if (reply.includes('Err')) return { kind: 'error', text: 'Error. Pls try again.' };
-  if (reply.includes('Please register or log in')) return { kind: 'error', text: 'Please log in or register.' };
+  if (reply === '') return { kind: 'error', text: t(NO_INTERNET) };
+  if (reply.includes('Err')) return { kind: 'error', text: t('errorTryAgain') };
+  if (reply.includes('Please register or log in')) return { kind: 'error', text: t('logInOrRegister') };
   let text = body();
   const notices: string[] = [];
   if (text.includes('~')) {
@@ -93,8 +94,8 @@ export function listingOutcome(reply: string, body: () => string): ListingOutcom
 
 /** The notice for a search reply that holds no items, or undefined when it holds items: a report's reply check. */
 export function searchFailure(reply: string): { kind: 'warning' | 'error'; text: string } | undefined {
-  const verdict = checkReportReply(reply, 'User account not found. Please log in.');
-  if (verdict.kind === 'noData') return { kind: 'warning', text: 'No data found!' };
+  const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
+  if (verdict.kind === 'noData') return { kind: 'warning', text: t('noDataFound') };
   if (verdict.kind === 'error') return { kind: 'error', text: verdict.text };
   return undefined;
 }

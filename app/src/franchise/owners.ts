@@ -15,10 +15,10 @@ import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
 import { refreshOwnerLine } from './badge';
 import { Msg } from '../../../protocol/layouts';
-import { t } from '../platform/lang/texts';
+import { label, t } from '../platform/lang/texts';
 
 /** What the user is told when the book did not keep the owners, before the engine's reason. */
-export const OWNERS_NOT_SAVED = 'The business owners were not saved: ';
+export const OWNERS_NOT_SAVED = (): string => t('ownersNotSaved');
 
 const isShown = (id: string): boolean => {
   const el = maybeId(id);
@@ -140,7 +140,7 @@ export const {
       const select = document.createElement('button');
       select.type = 'button';
       select.className = 'btn btn-sm btn-outline-primary';
-      select.textContent = 'Select';
+      label(select, 'select');
       select.addEventListener('click', () => processSelectedCustomer(account, name));
       action.append(select);
       const count = document.createElement('td');
@@ -183,10 +183,13 @@ export const {
 );
 
 /** Stores one owner; true once the row is stored, undefined after saying why it was not. */
-export const storeBusinessOwner = guard('The business owner was not saved: ', async (key: string, name: string): Promise<true> => {
-  await storeOwner(key, name);
-  return true;
-});
+export const storeBusinessOwner = guard(
+  () => t('ownerNotSaved'),
+  async (key: string, name: string): Promise<true> => {
+    await storeOwner(key, name);
+    return true;
+  },
+);
 
 function addMissingYears(): void {
   const list = maybeId<HTMLSelectElement>('yearPicker');

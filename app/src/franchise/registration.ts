@@ -23,7 +23,7 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
       const form = readRegistrationForm();
       const { stop, warnings } = customerWarnings(form);
       for (const w of warnings) {
-        notify('warning', w.text, w.title);
+        notify('warning', w.text, t(w.title === 'Error' ? 'errorTitle' : 'infoTitle'));
         if (w.focus) maybeId(w.focus)?.focus();
       }
       if (stop) {

@@ -20,7 +20,7 @@ import { checkScreenEntry } from '../recording/entry';
 import { listLinks, type RowSource } from '../reports/screen';
 import { checkEdit, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
-import { t } from '../platform/lang/texts';
+import { fill, t } from '../platform/lang/texts';
 
 interface ShownValues {
   date: string;
@@ -102,18 +102,16 @@ export function leaveEditMode(): void {
   }
 }
 
-const UPLOADED = 'This record is already in the cloud: change it from the Cloud Report.';
-
 /** What the user is told when the book did not take a change, before the engine's reason. */
-export const EDIT_NOT_SAVED = 'The edit was not saved: ';
-export const NOT_DELETED = 'The record was not deleted: ';
+export const EDIT_NOT_SAVED = (): string => t('editNotSaved');
+export const NOT_DELETED = (): string => t('recordNotDeleted');
 
 const deleteLocal = guard(NOT_DELETED, async (rowId: string, kind: KindCode, item: string): Promise<void> => {
   if (!(await deleteUnsent(KINDS[kindOfCode(kind)].local.table, Number(rowId)))) {
-    notify('warning', UPLOADED);
+    notify('warning', t('alreadyInCloud'));
     return;
   }
-  notify('warning', `${item} deleted!`);
+  notify('warning', fill('itemDeleted', { item }));
   listLinks.removeRow(kind, rowId);
   emptyEditBoxes();
 });
@@ -200,10 +198,10 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
 const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): Promise<void> => {
   const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total) };
   if (!(await editUnsent(KINDS[kindOfCode(e.kind)].local.table, Number(e.rowId), edit))) {
-    notify('warning', UPLOADED);
+    notify('warning', t('alreadyInCloud'));
     return;
   }
-  notify('success', `${v.item} data edited!`);
+  notify('success', fill('itemEdited', { item: v.item }));
   showUpdatedRow(e, v);
   emptyEditBoxes();
   leaveEditMode();
@@ -282,12 +280,12 @@ export const { processDataAfterSavingEditeItem } = steps(
       // may have been typed in since.
       const rowId = out.kind === 'updated' ? pendingUpdate?.edit.rowId : deleting?.rowId;
       if (out.kind === 'updated') {
-        notify('success', `${item} data edited!`);
+        notify('success', fill('itemEdited', { item }));
         editConfirmed('updated', rowId);
         emptyEditBoxes();
         return;
       }
-      notify('warning', `${item} deleted!`);
+      notify('warning', fill('itemDeleted', { item }));
       editConfirmed('deleted', rowId);
       emptyEditBoxes();
     },

@@ -1,4 +1,5 @@
 import { toastHide, toastShow } from './ui';
+import { t } from './lang/texts';
 
 export type NoticeKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -294,7 +295,7 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
   close.type = 'button';
   close.className = 'btn-close btn-close-white me-2 m-auto';
   close.setAttribute('data-bs-dismiss', 'toast');
-  close.setAttribute('aria-label', 'Close');
+  close.setAttribute('aria-label', t('close'));
   row.append(body, close);
   toast.appendChild(row);
   const now = currentTurn();

@@ -2,6 +2,7 @@
 import { MAX_MAGNITUDE, MAX_TEXT, recordProblem, type RecordField, type RecordValues } from '../../../protocol/values.ts';
 import { kindOnScreen, type RecordKind } from '../../../protocol/kinds.ts';
 import { SEP } from '../../../protocol/message.ts';
+import { fill, t, type TextKey } from '../platform/lang/texts.ts';
 
 export interface EntryInput {
   loggedIn: boolean;
@@ -56,15 +57,15 @@ export function isFranchise(classOfService: string): boolean {
   return classOfService.toLowerCase() === 'yes';
 }
 
-const FIELD: Record<RecordField, { label: string; focus?: string; why: string }> = {
-  date: { label: 'Date', focus: 'txtDate', why: 'enter a real calendar date' },
-  item: { label: 'Item name', focus: 'txtItemName', why: `at most ${MAX_TEXT} characters` },
-  quantity: { label: 'Quantity', focus: 'txtQuantity', why: `enter a number no larger than ${MAX_MAGNITUDE}` },
-  unit: { label: 'Units', focus: 'txtUnits', why: `one word of at most ${MAX_TEXT} characters, without "~" or control characters` },
-  total: { label: 'Amount', focus: 'txtKsh', why: `enter a number no larger than ${MAX_MAGNITUDE}` },
-  customerName: { label: 'Name', focus: 'txtEditUserName', why: `at most ${MAX_TEXT} characters, without "~" or control characters` },
-  taxAmount: { label: 'Total tax', focus: 'txtTotalTax', why: `enter a number no larger than ${MAX_MAGNITUDE}` },
-  taxRate: { label: 'Tax rate', focus: 'txtTax', why: 'enter a rate from 0 to 100' },
+const FIELD: Record<RecordField, { label: TextKey; focus?: string; why: () => string }> = {
+  date: { label: 'date', focus: 'txtDate', why: () => t('realDate') },
+  item: { label: 'itemName', focus: 'txtItemName', why: () => fill('atMostChars', { max: String(MAX_TEXT) }) },
+  quantity: { label: 'quantity', focus: 'txtQuantity', why: () => fill('numberAtMost', { max: String(MAX_MAGNITUDE) }) },
+  unit: { label: 'units', focus: 'txtUnits', why: () => fill('oneWordAtMost', { max: String(MAX_TEXT) }) },
+  total: { label: 'amount', focus: 'txtKsh', why: () => fill('numberAtMost', { max: String(MAX_MAGNITUDE) }) },
+  customerName: { label: 'name', focus: 'txtEditUserName', why: () => fill('textAtMost', { max: String(MAX_TEXT) }) },
+  taxAmount: { label: 'totalTaxField', focus: 'txtTotalTax', why: () => fill('numberAtMost', { max: String(MAX_MAGNITUDE) }) },
+  taxRate: { label: 'taxRateField', focus: 'txtTax', why: () => t('rateRange') },
 };
 
 /**
@@ -78,7 +79,7 @@ export function recordFieldProblem(v: RecordValues): RecordField | undefined {
 /** The warning of a refused field, naming it, and the box to focus. */
 export function fieldWarning(field: RecordField): { message: string; focus?: string } {
   const f = FIELD[field];
-  return { message: `${f.label}: ${f.why}`, focus: f.focus };
+  return { message: fill('fieldProblem', { field: t(f.label), why: f.why() }), focus: f.focus };
 }
 
 export function checkEntry(input: EntryInput): EntryOutcome {
@@ -92,28 +93,28 @@ export function checkEntry(input: EntryInput): EntryOutcome {
   });
 
   const kind = kindOnScreen('choice', input.action);
-  if (kind === undefined) return refuse('Choose an option');
+  if (kind === undefined) return refuse(t('chooseAnOption'));
   const itemName = cleanItemName(input.itemName);
-  if (itemName === '') return refuse('Enter item name', 'txtItemName');
-  if (input.quantity === '') return refuse('enter quantity', 'txtQuantity');
+  if (itemName === '') return refuse(t('enterItemName'), 'txtItemName');
+  if (input.quantity === '') return refuse(t('enterQuantity'), 'txtQuantity');
 
   let unit = input.unit.trim();
   let unitsBox: string | undefined;
   if (unit === '') {
-    notices.push({ kind: 'warning', message: 'No units entered, setting default No. ' });
+    notices.push({ kind: 'warning', message: t('defaultUnit') });
     unit = DEFAULT_UNIT;
     unitsBox = DEFAULT_UNIT;
   } else if (/\s/.test(unit)) {
-    return refuse('enter one word e.g. Kg,L,KM', 'txtUnits');
+    return refuse(t('enterOneWord'), 'txtUnits');
   }
 
-  if (input.totalCost === '') return refuse('enter money', 'txtKsh', 'warning', unitsBox);
+  if (input.totalCost === '') return refuse(t('enterMoney'), 'txtKsh', 'warning', unitsBox);
   const date = input.date === '' ? input.today : input.date;
 
   let userName: string;
   if (isFranchise(input.classOfService)) {
     userName = input.editUserName;
-    if (userName === '' || userName === 'undefined') return refuse('Enter name or phone ', 'txtEditUserName', 'error', unitsBox);
+    if (userName === '' || userName === 'undefined') return refuse(t('enterNameOrPhone'), 'txtEditUserName', 'error', unitsBox);
   } else {
     userName = input.userName;
   }

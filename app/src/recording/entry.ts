@@ -115,31 +115,34 @@ export function checkScreenEntry(
   return out;
 }
 
-export const saveTransaction = guardSaying('error saving transaction', (account: Account): void => {
-  const out = checkScreenEntry(account, selectedAction());
-  if (!out) return;
-  if (out.result === 'refused') {
-    // The owner box is never visible: the owners' list is what the user can act on.
-    if (out.focus === 'txtEditUserName') showOwnersToChoose();
-    else if (out.focus) maybeId(out.focus)?.focus();
-    return;
-  }
-  const r = out.record;
-  const saved =
-    r.kind === 'sale'
-      ? saveSoldOnDevice(account, r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax)
-      : saveBoughtOnDevice(account, r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
-  // The next entry needs a fresh choice, at once, so the screen does not move while the store works;
-  // an entry the store refused gets its choice back, to be saved again as it stands.
-  clearActionRadioButtons();
-  setSaveLabel('save');
-  void Promise.resolve(saved).then((kept) => {
-    if (kept || selectedAction() !== undefined) return;
-    const radio = maybeId<Input>(r.kind === 'sale' ? 'radioBtnActionSold' : 'radioBtnActionBought');
-    if (radio) radio.checked = true;
-    changedRadioButtons();
-  });
-});
+export const saveTransaction = guardSaying(
+  () => t('errorSavingTransaction'),
+  (account: Account): void => {
+    const out = checkScreenEntry(account, selectedAction());
+    if (!out) return;
+    if (out.result === 'refused') {
+      // The owner box is never visible: the owners' list is what the user can act on.
+      if (out.focus === 'txtEditUserName') showOwnersToChoose();
+      else if (out.focus) maybeId(out.focus)?.focus();
+      return;
+    }
+    const r = out.record;
+    const saved =
+      r.kind === 'sale'
+        ? saveSoldOnDevice(account, r.date, r.quantity, r.total, '1', r.itemName, r.unit, 0, r.userName, r.taxRate, r.totalTax)
+        : saveBoughtOnDevice(account, r.date, r.itemName, r.quantity, r.unit, r.total, '1', 0, r.userName, r.taxRate, r.totalTax);
+    // The next entry needs a fresh choice, at once, so the screen does not move while the store works;
+    // an entry the store refused gets its choice back, to be saved again as it stands.
+    clearActionRadioButtons();
+    setSaveLabel('save');
+    void Promise.resolve(saved).then((kept) => {
+      if (kept || selectedAction() !== undefined) return;
+      const radio = maybeId<Input>(r.kind === 'sale' ? 'radioBtnActionSold' : 'radioBtnActionBought');
+      if (radio) radio.checked = true;
+      changedRadioButtons();
+    });
+  },
+);
 
 export function wireRecording(account: Account, needs?: SettingsNeeds): void {
   on('radioBtnActionBought', 'change', changedRadioButtons, 'changedRadioButtons');

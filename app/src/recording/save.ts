@@ -31,10 +31,10 @@ function refuseWithoutName(account: Account, userName: string): boolean {
 
 /** What the user is told when the book did not keep an entry, before the engine's reason. */
 export const NOT_SAVED = {
-  sale: 'The sale was not saved: ',
-  purchase: 'The purchase was not saved: ',
-  itemName: 'The item name was not kept for suggestions: ',
-  unit: 'The unit was not kept for suggestions: ',
+  sale: () => t('saleNotSaved'),
+  purchase: () => t('purchaseNotSaved'),
+  itemName: () => t('itemNameNotKept'),
+  unit: () => t('unitNotKept'),
 } as const;
 
 /** Once committed: "saved", the boxes emptied, the names kept; true. A refused insert leaves the boxes as they were. */
@@ -115,7 +115,7 @@ export const saveBoughtOnDevice = guard(
   },
 );
 
-const saveName = (table: NameTable, failure: string) =>
+const saveName = (table: NameTable, failure: () => string) =>
   guard(failure, (account: Account, name: string, flag: number): Promise<void> => keepName(table, name, flag, account.userName));
 
 export const saveProductName = saveName('qelvorProducts', NOT_SAVED.itemName);

@@ -30,7 +30,7 @@ const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', t('sel
 let shownFranchise: boolean | undefined;
 
 /** What the user is told when a setting was not kept, before the engine's reason. */
-export const SETTINGS_NOT_SAVED = 'The settings were not saved: ';
+export const SETTINGS_NOT_SAVED = (): string => t('settingsNotSaved');
 
 /** Stores one setting; its notice and what follows from it wait for the commit. */
 async function keepSetting(key: string, value: string): Promise<void> {

@@ -50,7 +50,7 @@ export function setTypeOfService(): void {
       const icon = document.createElement('i');
       icon.className = 'bi bi-pencil-square me-1';
       const bold = document.createElement('b');
-      bold.textContent = 'Rent Paid';
+      label(bold, 'rentPaid');
       weekDay.replaceChildren(icon, bold);
     }
     step = 'hide screens';

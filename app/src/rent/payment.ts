@@ -5,6 +5,7 @@ import { exactAmount, groupThousands, MoneySum } from '../shell/money';
 import { matchRule } from '../link/rules';
 import { reportRules } from '../reports/reply';
 import { NO_CONNECTION_SHORT } from '../link/noConnection';
+import { t, type TextKey } from '../platform/lang/texts';
 
 /** Everything but letters, digits and "_" goes, blanks included: "Mary-Ann Wanjiru" → "MaryAnnWanjiru". */
 export function cleanTenantName(name: string): string {
@@ -25,18 +26,18 @@ export interface RentCheckFailure {
   focus: string;
 }
 
-const CHECKS: ReadonlyArray<[(f: RentForm) => boolean, string, string]> = [
-  [(f) => f.houseOwner.trim() === '', 'Enter Landlady/lord Number', 'DomivellHouseOwner'],
-  [(f) => f.houseNumber.trim() === '', 'Enter house number', 'DomivellHouseNumber'],
-  [(f) => cleanTenantName(f.tenantName) === '', 'Enter item name', 'DomivellTenantName'],
-  [(f) => !parseInt(f.month, 10), 'Please select a month', 'DomivellSelect'],
-  [(f) => f.amount.trim() === '', 'Enter amount', 'DomivellAmount'],
-  [(f) => f.reference.trim() === '', 'Enter Receipt#/mPesa Code', 'DomivellReferenceNumber'],
+const CHECKS: ReadonlyArray<[(f: RentForm) => boolean, TextKey, string]> = [
+  [(f) => f.houseOwner.trim() === '', 'enterLandlordNumber', 'DomivellHouseOwner'],
+  [(f) => f.houseNumber.trim() === '', 'enterHouseNumber', 'DomivellHouseNumber'],
+  [(f) => cleanTenantName(f.tenantName) === '', 'enterItemName', 'DomivellTenantName'],
+  [(f) => !parseInt(f.month, 10), 'selectAMonth', 'DomivellSelect'],
+  [(f) => f.amount.trim() === '', 'enterAmount', 'DomivellAmount'],
+  [(f) => f.reference.trim() === '', 'enterReceipt', 'DomivellReferenceNumber'],
 ];
 
 /** The first check the form fails, in the order the user meets the fields. */
 export function checkRentForm(form: RentForm): RentCheckFailure | undefined {
-  for (const [fails, notice, focus] of CHECKS) if (fails(form)) return { notice, focus };
+  for (const [fails, notice, focus] of CHECKS) if (fails(form)) return { notice: t(notice), focus };
   return undefined;
 }
 
@@ -54,7 +55,7 @@ export function rentPaymentValues(userKey: string, form: RentForm, today: string
 }
 
 /** The rent-paid report reads its reply as every report does; only the missing account is told shorter. */
-const REPORT_RULES = reportRules('User account not found.');
+const REPORT_RULES = reportRules('accountNotFound');
 
 export function rentReportError(reply: string): string | undefined {
   return matchRule(reply, REPORT_RULES, NO_CONNECTION_SHORT)?.text;

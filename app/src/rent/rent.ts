@@ -13,7 +13,7 @@ import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, type
 import { reportState } from '../reports/state';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { chosenOwner } from '../franchise/owners';
-import { t } from '../platform/lang/texts';
+import { label, t, type TextKey } from '../platform/lang/texts';
 
 /** A number box whose text is not a number reads as empty. */
 function numberBox(id: string): string {
@@ -66,7 +66,7 @@ export const {
     },
     afterSavingEnteredRent(reply: ServiceReply): void {
       if (reply === '') {
-        errorHandle(NO_CONNECTION);
+        errorHandle(t(NO_CONNECTION));
         return;
       }
       const body = cutReply(reply);
@@ -100,7 +100,7 @@ export const {
         return;
       }
       loadingStart();
-      setHeaderRow('salesReport', ['HouseNumber', 'Month', 'Year', 'Amount']);
+      setHeaderRow('salesReport', ['houseNumberHead', 'monthHead', 'yearHead', 'amountHead']);
       send(Msg.rentReport, { userKey: account.key, userName }).then(processTenantRentPaid);
     },
     // The spinner is already hidden: the request sender hides it as the reply arrives.
@@ -113,7 +113,7 @@ export const {
       reportState.reportType = 'Sales';
       const { rows, total } = rentReportRows(cutReply(reply));
       for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
-      displayRentPaidReport('', 'Total', '', total, '10001');
+      displayRentPaidReport('', t('total'), '', total, '10001');
       reportState.totalSales = total;
       if (rows.length === 0) notify('info', t('noRentYet'));
     },
@@ -145,12 +145,12 @@ export function fillHouseOwner(owner: string): void {
   if (box && Number.isFinite(Number(owner.trim())) && owner.trim() !== '') box.value = owner.trim();
 }
 
-function setHeaderRow(tableId: string, names: readonly string[]): void {
+function setHeaderRow(tableId: string, names: readonly TextKey[]): void {
   const table = byId<HTMLTableElement>(tableId);
   const tr = document.createElement('tr');
   for (const name of names) {
     const th = document.createElement('th');
-    th.textContent = name;
+    label(th, name);
     tr.appendChild(th);
   }
   (table.tHead ?? table.createTHead()).replaceChildren(tr);

@@ -57,13 +57,13 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
       send(Msg.salesReport, { customerName: name, userKey: account.key }).then(processReportDataCloud);
     },
     processReportDataCloud(reply: Reply): void {
-      const verdict = checkReportReply(reply, 'User account not found.');
+      const verdict = checkReportReply(reply, 'accountNotFound');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
         notify('info', t('noData'));
       } else {
         const total = listServiceRows(verdict.fields, 'Sales');
-        displayReportListReport('', 'Total', total, '', 10001);
+        displayReportListReport('', t('total'), total, '', 10001);
         reportState.totalSales = total;
       }
       getPurchasesReportData();
@@ -81,14 +81,14 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
       send(Msg.purchasesReport, { customerName: owner, userKey: account.key }).then(processPurchasesReportData);
     },
     processPurchasesReportData(reply: Reply): void {
-      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
         notify('info', t('noDataPlain'));
         return;
       }
       const total = listServiceRows(verdict.fields, 'Expenses');
-      displayReportListReport('', 'Total', total, '', 20001);
+      displayReportListReport('', t('total'), total, '', 20001);
       reportState.totalPurchases = total;
       getChartDataFromServer();
     },

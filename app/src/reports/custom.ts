@@ -80,7 +80,7 @@ export const {
       send(PeriodReport.sales, { ...request, customerName: user }).then((reply) => processCustomReportData(reply, destination, request));
     },
     processCustomReportData(reply: Reply, destination: Destination, request: PeriodRequest): void {
-      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
         notify('info', t('noData'));
@@ -88,7 +88,7 @@ export const {
         return;
       }
       const total = listServiceRows(verdict.fields, 'Sales');
-      displayReportListReport('', 'Total', total, '', 10001);
+      displayReportListReport('', t('total'), total, '', 10001);
       reportState.totalSales = total;
       getCustomPurchasesReportData(destination, request);
       if (destination === 'CSV') createCSVDataFromServer(verdict.fields);
@@ -98,7 +98,7 @@ export const {
       sendPurchasesPeriodReport(PeriodReport.purchases, request)?.then((reply) => processCustomPurchasesReportData(reply, destination));
     },
     processCustomPurchasesReportData(reply: Reply, destination: Destination): void {
-      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
       if (verdict.kind === 'error') {
         if (verdict.code === ReplyCode.accountNotFound) showModal('loginModal');
         return errorHandle(verdict.text);
@@ -108,7 +108,7 @@ export const {
         return;
       }
       const total = listServiceRows(verdict.fields, 'Expenses');
-      displayReportListReport('', 'Total', total, '', 20001);
+      displayReportListReport('', t('total'), total, '', 20001);
       reportState.totalPurchases = total;
       getCustomChartDataFromServer('Profit');
       if (destination === 'CSV') createCSVDataFromServer(verdict.fields, 'purchase');

@@ -7,6 +7,7 @@
 import { Virtualizer, observeWindowOffset, observeWindowRect, windowScroll } from '@tanstack/virtual-core';
 import { KINDS, type KindCode, type KindList } from '../../../protocol/kinds';
 import { maybeId } from '../shell/dom';
+import { language, t, type Lang, type TextKey } from '../platform/lang/texts';
 
 import type { RowSource } from './screen';
 
@@ -37,13 +38,17 @@ const OVERSCAN = 20;
 /** A row's height before it is measured (one line of the small table with its small buttons). */
 const ROW_ESTIMATE = 37;
 
-function actionButton(label: string, icon: string, cls: string, action: string): HTMLButtonElement {
+function actionButton(key: TextKey, icon: string, cls: string, action: string): HTMLButtonElement {
+  const label = t(key);
   const b = document.createElement('button');
   b.type = 'button';
   b.className = `btn btn-sm ${cls} report-action`;
   b.title = label;
   b.dataset.rowAction = action;
   b.setAttribute('aria-label', label);
+  // Marked, so a change of language redraws the rows on screen.
+  b.dataset.tTitle = key;
+  b.dataset.tLabel = key;
   const i = document.createElement('i');
   i.className = `bi ${icon}`;
   i.setAttribute('aria-hidden', 'true');
@@ -51,14 +56,19 @@ function actionButton(label: string, icon: string, cls: string, action: string):
   const word = document.createElement('span');
   word.className = 'd-none d-sm-inline ms-1';
   word.textContent = label;
+  word.dataset.t = key;
   b.append(i, word);
   return b;
 }
 
-/** A full row to clone: cloning one prepared row is several times cheaper than building each anew. */
-let fullRow: HTMLTableRowElement | undefined;
+/**
+ * A full row to clone, one per language: cloning one prepared row is several times cheaper than
+ * building each anew.
+ */
+const fullRows: Partial<Record<Lang, HTMLTableRowElement>> = {};
 function fullRowTemplate(): HTMLTableRowElement {
-  if (fullRow) return fullRow;
+  const made = fullRows[language()];
+  if (made) return made;
   const tr = document.createElement('tr');
   for (let i = 0; i < 5; i++) tr.append(document.createElement('td'));
   (tr.children[3] as HTMLElement).className = 'report-item';
@@ -66,11 +76,12 @@ function fullRowTemplate(): HTMLTableRowElement {
   const actions = document.createElement('td');
   actions.className = 'report-actions';
   actions.append(
-    actionButton('Edit', 'bi-pencil', 'btn-outline-primary', 'edit'),
-    actionButton('Delete', 'bi-trash', 'btn-outline-danger', 'delete'),
+    actionButton('edit', 'bi-pencil', 'btn-outline-primary', 'edit'),
+    actionButton('delete', 'bi-trash', 'btn-outline-danger', 'delete'),
   );
   tr.append(actions);
-  return (fullRow = tr);
+  fullRows[language()] = tr;
+  return tr;
 }
 
 function td(id: string, text: string, cls?: string): HTMLTableCellElement {

@@ -59,8 +59,8 @@ function listRows(values: Values[], type: KindList): string {
   return sum.text();
 }
 
-const SOLD_FAILED = 'Error fetching sold report';
-const BOUGHT_FAILED = 'Error getting inputs report.';
+const SOLD_FAILED = (): string => t('soldReportFailed');
+const BOUGHT_FAILED = (): string => t('boughtReportFailed');
 
 export const getSalesReport = guardSaying(SOLD_FAILED, async (name?: string): Promise<void> => {
   removeChartImages();

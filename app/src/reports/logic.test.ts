@@ -15,14 +15,14 @@ vi.mock('@variant', () => ({ values: { supportEmail: 'help@example.test', chartH
 
 const NS = 'http://vantomi.app/';
 const env = (body: string) => wrapEnvelope(body, NS);
-const ACCOUNT = 'User account not found.';
+const ACCOUNT = 'accountNotFound';
 
 describe('report reply check', () => {
   it.each([
     ['an empty reply', '', { kind: 'error', text: 'Check internet connection.' }],
     ['"No Data" beside an error code', env('No Data Errorr03 Error4'), { kind: 'noData' }],
     ['an item name holding "No Data"', env('2024-01-02~1 kg~5~No Data_x~7'), { kind: 'noData' }],
-    ['"Errorr03", which also holds "Error"', env('Errorr03'), { kind: 'error', text: ACCOUNT }],
+    ['"Errorr03", which also holds "Error"', env('Errorr03'), { kind: 'error', text: 'User account not found.' }],
     ['"Error4"', env('Error4'), { kind: 'error', text: 'Server is busy, please try again' }],
     ['"Error5"', env('Error5'), { kind: 'error', text: 'Incorrect password or user name.' }],
     ['"Error6"', env('Error6'), { kind: 'error', text: 'System error. Please try again later.' }],
@@ -44,7 +44,7 @@ describe('report reply check', () => {
   });
 
   it('uses the account text of the report that asks', () => {
-    expect(checkReportReply(env('Errorr03'), 'User account not found. Please log in.')).toEqual({
+    expect(checkReportReply(env('Errorr03'), 'accountNotFoundLogIn')).toEqual({
       kind: 'error',
       text: 'User account not found. Please log in.',
       code: 'Errorr03',

@@ -1,5 +1,6 @@
 import type { ReportPeriod } from '../../../protocol/layouts';
 import { PeriodEnding } from '../../../protocol/ops';
+import { t } from '../platform/lang/texts';
 
 /** What the period form holds, as read from its controls. */
 export interface PeriodForm {
@@ -31,23 +32,23 @@ const noYear = (year: string) => Number.isNaN(parseInt(year, 10));
 
 /** The checks of the period form in their order, and the period the chosen code sends. */
 export function checkPeriod(p: PeriodForm): PeriodCheck {
-  if (!PeriodEnding[p.code]) return { ok: false, warning: 'Select the type of report', focus: 'selectReportPeriod' };
-  const yearWarning = { ok: false as const, warning: 'please select a Year', focus: 'yearPicker' };
+  if (!PeriodEnding[p.code]) return { ok: false, warning: t('selectTypeOfReport'), focus: 'selectReportPeriod' };
+  const yearWarning = { ok: false as const, warning: t('selectYearPlease'), focus: 'yearPicker' };
   switch (p.code) {
     case 1:
-      if (p.month === 0) return { ok: false, warning: 'Please select a month', focus: 'monthSelect' };
+      if (p.month === 0) return { ok: false, warning: t('selectAMonth'), focus: 'monthSelect' };
       if (noYear(p.year)) return yearWarning;
       return { ok: true, period: { ending: 'Month', month: String(p.month), year: p.year } };
     case 2:
       if (noYear(p.year)) return yearWarning;
       return { ok: true, period: { ending: 'Year', year: p.year } };
     case 3:
-      if (p.quarter === 0) return { ok: false, warning: 'Please select quarter', focus: 'selectQuarterPeriod' };
+      if (p.quarter === 0) return { ok: false, warning: t('selectQuarterPlease'), focus: 'selectQuarterPeriod' };
       if (noYear(p.year)) return yearWarning;
       return { ok: true, period: { ending: 'Quarter', quarter: String(p.quarter), year: p.year } };
     case 4:
-      if (!p.start) return { ok: false, warning: 'The start date is required', focus: 'startDate' };
-      if (!p.end) return { ok: false, warning: 'The end date is required', focus: 'endDate' };
+      if (!p.start) return { ok: false, warning: t('startDateRequired'), focus: 'startDate' };
+      if (!p.end) return { ok: false, warning: t('endDateRequired'), focus: 'endDate' };
       return { ok: true, period: { ending: 'Custom', start: p.start, end: p.end } };
     default:
       return { ok: true, period: { ending: 'ThisWeek' } };

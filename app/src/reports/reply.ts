@@ -3,6 +3,7 @@ import { Reply } from '../../../protocol/codes';
 import { SEP } from '../../../protocol/message';
 import { matchRule, type ReplyRule } from '../link/rules';
 import { NO_CONNECTION_SHORT } from '../link/noConnection';
+import { t, type TextKey } from '../platform/lang/texts';
 
 export type ReplyVerdict = { kind: 'rows'; fields: string[] } | { kind: 'noData' } | { kind: 'error'; text: string; code: string };
 
@@ -11,8 +12,8 @@ export type ReplyVerdict = { kind: 'rows'; fields: string[] } | { kind: 'noData'
  * The order matters: "No Data" wins over any code, and the specific codes come before the
  * catch-all "Error" (which "Errorr03" also contains).
  */
-export function checkReportReply(reply: string, accountText: string): ReplyVerdict {
-  if (!reply) return { kind: 'error', text: NO_CONNECTION_SHORT, code: '' };
+export function checkReportReply(reply: string, accountText: TextKey): ReplyVerdict {
+  if (!reply) return { kind: 'error', text: t(NO_CONNECTION_SHORT), code: '' };
   if (reply.includes(Reply.noData)) return { kind: 'noData' };
   const rule = matchRule(reply, reportRules(accountText));
   if (rule) return { kind: 'error', text: rule.text, code: rule.code };
@@ -20,14 +21,14 @@ export function checkReportReply(reply: string, accountText: string): ReplyVerdi
 }
 
 /** The failures of a report reply, in the order they are read; the rent-paid report reads the same. */
-export function reportRules(accountText: string): readonly ReplyRule[] {
+export function reportRules(accountText: TextKey): readonly ReplyRule[] {
   return [
     { code: Reply.accountNotFound, text: accountText },
-    { code: Reply.busy, text: 'Server is busy, please try again' },
-    { code: Reply.wrongLogin, text: 'Incorrect password or user name.' },
-    { code: Reply.systemError, text: 'System error. Please try again later.' },
-    { code: Reply.accountNotFound10, text: 'User account not found. Please log in.' },
-    { code: Reply.error, text: 'There was a server error. Please try again.' },
+    { code: Reply.busy, text: 'serverBusy' },
+    { code: Reply.wrongLogin, text: 'wrongPasswordOrName' },
+    { code: Reply.systemError, text: 'systemError' },
+    { code: Reply.accountNotFound10, text: 'accountNotFoundLogIn' },
+    { code: Reply.error, text: 'serverError' },
   ];
 }
 

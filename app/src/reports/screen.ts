@@ -6,6 +6,7 @@ import { reportState, resetTotals } from './state';
 import { thirdTotal, type TotalsWords } from './chart';
 import { values } from '@variant';
 import { Account } from '../shell/account';
+import { label } from '../platform/lang/texts';
 
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
 export interface ReportNeeds {
@@ -107,9 +108,9 @@ export function restorePageHeaders(): void {
 
 export function setTaxHeader(type: KindList): void {
   const tr = document.createElement('tr');
-  for (const name of ['ItemName', 'Date', 'Amount', 'TaxAmount']) {
+  for (const key of ['itemNameHead', 'dateHead', 'amountHead', 'taxAmountHead'] as const) {
     const th = document.createElement('th');
-    th.textContent = name;
+    label(th, key);
     tr.append(th);
   }
   setHeader(TABLE[type], tr);

@@ -27,7 +27,7 @@ function listTaxRows(fields: string[], type: KindList, totalId: number): string 
   const rows = taxRows(fields);
   appendReportRows(rows.map((r) => taxRow(r.item, r.date, r.amount, r.tax, r.id)));
   const totals = taxTotals(rows);
-  displaySalesTaxReport('Total', ' ', totals.amount, totals.tax, totalId);
+  displaySalesTaxReport(t('total'), ' ', totals.amount, totals.tax, totalId);
   return totals.tax;
 }
 
@@ -70,7 +70,7 @@ export const {
       send(PeriodReport.taxSales, { ...request, customerName: user }).then((reply) => processSalesTaxReportData(reply, request));
     },
     processSalesTaxReportData(reply: Reply, request: PeriodRequest): void {
-      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') notify('info', t('noData'));
       else reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
@@ -83,7 +83,7 @@ export const {
       sendPurchasesPeriodReport(PeriodReport.taxPurchases, request)?.then(processExpensesSalesTaxReportData);
     },
     processExpensesSalesTaxReportData(reply: Reply): void {
-      const verdict = checkReportReply(reply, 'User account not found. Please log in.');
+      const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
         notify('info', t('noDataPeriod'));

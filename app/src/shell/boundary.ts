@@ -1,17 +1,21 @@
 /** The error boundary: where a step's failure becomes the one error notice. */
 import { describe, errorHandle } from './errors';
 
+/** A step's tag: a text, or the text in the language in force when the failure is told. */
+export type Said = string | (() => string);
+const said = (text: Said): string => (typeof text === 'function' ? text() : text);
+
 /**
  * The error boundary of a step: a failure, thrown or from the promise it returns, is reported as the
  * step's tag followed by the failure's own text, and the page goes on.
  */
-export function guard<A extends unknown[], R>(tag: string, step: (...args: A) => R): (...args: A) => R | undefined {
-  return boundary((e) => tag + describe(e), step);
+export function guard<A extends unknown[], R>(tag: Said, step: (...args: A) => R): (...args: A) => R | undefined {
+  return boundary((e) => said(tag) + describe(e), step);
 }
 
 /** The boundary of a step whose failure the user is told in a text of its own, without the failure's. */
-export function guardSaying<A extends unknown[], R>(text: string, step: (...args: A) => R): (...args: A) => R | undefined {
-  return boundary(() => text, step);
+export function guardSaying<A extends unknown[], R>(text: Said, step: (...args: A) => R): (...args: A) => R | undefined {
+  return boundary(() => said(text), step);
 }
 
 function boundary<A extends unknown[], R>(say: (e: unknown) => string, step: (...args: A) => R): (...args: A) => R | undefined {
@@ -38,7 +42,7 @@ type Steps = Record<string, (...args: any[]) => unknown>;
  * steps and a step without its tag, or a tag without its step, does not compile.
  */
 export function steps<S extends Steps>(
-  tags: { readonly [K in keyof S]: string },
+  tags: { readonly [K in keyof S]: Said },
   fns: S,
 ): { [K in keyof S]: (...a: Parameters<S[K]>) => ReturnType<S[K]> | undefined } {
   const out: Record<string, unknown> = {};

@@ -1,6 +1,7 @@
 import { modalHide, modalShow } from '../platform/ui';
 import { errorHandle } from './errors';
 import { guard, steps } from './boundary';
+import { t } from '../platform/lang/texts';
 export { loadingStart, loadingStop } from './spinner';
 
 export function showDiv(id: string): void {
@@ -54,7 +55,7 @@ export function clearInputFields(list: readonly string[]): void {
 
 export const removeElement = guard('error @ removeElement: ', (parentId: string, childId: string): void => {
   if (parentId === childId) {
-    errorHandle('The parent div cannot be removed.');
+    errorHandle(t('parentNotRemoved'));
     return;
   }
   const child = document.getElementById(childId);

@@ -1,14 +1,13 @@
 import { values } from '@variant';
 import { notify } from '../platform/notices';
 import { loadingStop } from './spinner';
-
-const SUFFIX = ' If the problem persists,use the contact button below, email  ';
+import { t } from '../platform/lang/texts';
 
 /** The one error routine: hides the spinner and shows the text with the contact suffix. */
 export function errorHandle(text?: string | null): void {
   loadingStop();
   if (!text) return;
-  notify('error', text + SUFFIX + values.supportEmail, 'Error');
+  notify('error', text + t('errorContact') + values.supportEmail, t('errorTitle'));
 }
 
 /** A failure's own description, whatever was thrown. */

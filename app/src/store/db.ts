@@ -5,6 +5,7 @@
 import { openBook, type Book, type BookTx, type Outcome, type Stmt } from '../platform/sqldb/index';
 import { errorHandle } from '../shell/errors';
 import { migrate } from './migrations';
+import { t, type TextKey } from '../platform/lang/texts';
 
 export type { Outcome, Stmt };
 
@@ -94,7 +95,7 @@ export function cleanupPageResources(): void {
   }
 }
 
-const TABLES: ReadonlyArray<[name: string, ddl: string, tag?: string]> = [
+const TABLES: ReadonlyArray<[name: string, ddl: string, tag?: TextKey]> = [
   [
     'initializeqelvorMarketing',
     'CREATE TABLE IF NOT EXISTS qelvorMarketing (key INTEGER PRIMARY KEY, sellinDate text, quantitySold real, totalSalePrice real, customerID text, ProductName text, UnitsName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)',
@@ -102,7 +103,7 @@ const TABLES: ReadonlyArray<[name: string, ddl: string, tag?: string]> = [
   [
     'initializeqelvorInputs',
     'CREATE TABLE IF NOT EXISTS qelvorInputs (key INTEGER PRIMARY KEY, inputDate text, ProductName text, quantityBought real, UnitsName text, totalPurchasePrice real, supplierName text, sentToServer INTEGER default 0, customerName text, txtTax real, taxAmount real)',
-    'Error Initializing inputs',
+    'inputsNotStarted',
   ],
   [
     'initializeqelvorProducts',
@@ -129,7 +130,7 @@ const TABLES: ReadonlyArray<[name: string, ddl: string, tag?: string]> = [
   [
     'initializeUserKey',
     'CREATE TABLE IF NOT EXISTS tblUserKey (key int UNIQUE, userKey text, classOfService text, userName text PRIMARY KEY)',
-    'Error initializing user key.',
+    'userKeyNotStarted',
   ],
   [
     'initializeqelvorZiruItems',
@@ -151,13 +152,13 @@ export function startappDB(): void {
     book = undefined;
   }
   if (!book) {
-    errorHandle('Error starting Application');
+    errorHandle(t('startFailed'));
     return;
   }
   for (const [name, ddl, tag] of TABLES)
     book.batch([{ sql: ddl }]).catch((e: unknown) => {
       const why = storeError(e).message;
-      errorHandle(tag === undefined ? `error @ ${name}: ${why}` : tag.endsWith('.') ? tag : tag + why);
+      errorHandle(tag === undefined ? `error @ ${name}: ${why}` : t(tag).endsWith('.') ? t(tag) : t(tag) + why);
     });
   migrate(book).catch((e: unknown) => errorHandle(`error @ migrate: ${storeError(e).message}`));
 }

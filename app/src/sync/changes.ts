@@ -2,6 +2,7 @@
 import { Rows } from '../../../protocol/layouts';
 import type { PulledChange } from '../store/pulled';
 import { KINDS, kindOnWire } from '../../../protocol/kinds';
+import { fill } from '../platform/lang/texts';
 
 export interface ChangesPage {
   next: number;
@@ -54,4 +55,4 @@ export function parseChangesPage(body: string): ChangesPage | undefined {
 const count = (n: number) => n.toLocaleString('en-US');
 
 /** "Restoring 4,000 of 20,000 records…" */
-export const progressText = (done: number, of: number) => `Restoring ${count(done)} of ${count(of)} records…`;
+export const progressText = (done: number, of: number) => fill('restoring', { done: count(done), of: count(of) });

@@ -12,8 +12,7 @@ import { on } from '../shell/dom';
 import type { AccountView } from '../shell/account';
 import { readPullCursor, writePulledPage } from '../store/pulled';
 import { parseChangesPage, progressText } from './changes';
-
-const UP_TO_DATE = 'The book holds every record of the service.';
+import { t } from '../platform/lang/texts';
 
 let pulling: Promise<void> | undefined;
 let uploading: () => boolean = () => false;
@@ -40,11 +39,11 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<void> {
     if (signedIn.userName !== account || signedIn.key !== userKey) return;
     const page = reply === '' ? undefined : parseChangesPage(cutReply(reply));
     if (!page) {
-      if (asked) errorHandle(reply === '' ? NO_CONNECTION : `The service did not give the records back. ${cutReply(reply)}`);
+      if (asked) errorHandle(reply === '' ? t(NO_CONNECTION) : t('recordsNotGivenBack') + cutReply(reply));
       return;
     }
     if (page.changes.length === 0) {
-      if (asked && done === 0) notify('info', UP_TO_DATE);
+      if (asked && done === 0) notify('info', t('upToDate'));
       return;
     }
     if (before < 0) {

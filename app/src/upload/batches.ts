@@ -4,6 +4,7 @@ import { KINDS, type RecordKind } from '../../../protocol/kinds.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { RecordValues } from '../../../protocol/values.ts';
 import type { LocalRecord } from '../store/records';
+import { fill } from '../platform/lang/texts';
 
 export const DEFAULT_START = '1';
 export const DEFAULT_END = '40';
@@ -78,7 +79,7 @@ export function rowValues(row: UnsentRow): RecordValues {
 
 /** The warning for a row kept on the phone that the service would refuse (it would refuse its whole batch). */
 export function unsendableNotice(row: UnsentRow): string {
-  return `This record can't be sent: ${plain(row.productName)} ${plain(row.date)} — edit or delete it`;
+  return fill('cantBeSent', { item: plain(row.productName), date: plain(row.date) });
 }
 
 export interface Batch {
@@ -104,7 +105,7 @@ export function chooseBatch(rows: readonly UnsentRow[], start: string, end: stri
     chosen.push(recordRow(rows[position - 1], kind, userKey));
     if (position === stopAt) break;
   }
-  return { rows: chosen, start, end: endShown, notice: `Sending details ${start} - ${endShown}` };
+  return { rows: chosen, start, end: endShown, notice: fill('sendingDetails', { start, end: endShown }) };
 }
 
 /**

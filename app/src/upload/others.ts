@@ -4,13 +4,14 @@ import { guard } from '../shell/boundary';
 import type { AccountView } from '../shell/account';
 import { accountOf, countUnsentOfOthers } from '../store/records';
 import { readSetting, writeSetting } from '../store/settings';
+import { fill, t } from '../platform/lang/texts';
 
 /** The account last told of other accounts' records, so a reload of the same sign-in doesn't tell it again. */
 const TOLD = 'OtherAccountsToldTo';
 
 export function otherAccountsNotice(count: number): string {
-  const records = count === 1 ? '1 unsent record' : `${count} unsent records`;
-  return `This phone also holds ${records} of another account. They are not in your reports or uploads; they stay on the phone and are sent when their own account signs in here.`;
+  const records = count === 1 ? t('otherAccountOne') : fill('otherAccountMany', { count: String(count) });
+  return fill('otherAccounts', { records });
 }
 
 /**

@@ -15,8 +15,8 @@ import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, readBound, rowV
 import { KINDS, type RecordKind } from '../../../protocol/kinds';
 import { t } from '../platform/lang/texts';
 
-export const UPLOAD_UNDER_WAY = 'An upload is already under way. Please wait for it to finish.';
-export const UPLOAD_REFUSED = 'The service did not accept these records; nothing was marked as sent.';
+export const UPLOAD_UNDER_WAY = (): string => t('uploadUnderWay');
+const UPLOAD_REFUSED = (): string => t('uploadRefused');
 const REASON = 'Error: ';
 
 /**
@@ -45,7 +45,7 @@ const finish = () => {
   // What the other phones of the account sent comes in after each upload.
   afterUpload();
 };
-export const PULL_UNDER_WAY = 'The book is taking in records from the service. Please wait for it to finish.';
+export const PULL_UNDER_WAY = (): string => t('pullUnderWay');
 
 /** Whether an upload is sending or marking rows now. */
 export const uploadUnderWay = (): boolean => busy();
@@ -59,14 +59,14 @@ export function getEndNumberOfItemsTosend(): string {
 }
 
 /** What the user is told when the book did not do its part of an upload, before the engine's reason. */
-export const UNSENT_NOT_READ = 'The unsent records could not be read, so nothing was sent: ';
-export const NOT_MARKED = 'The service kept these records, but they were not marked as sent on this phone: ';
+export const UNSENT_NOT_READ = (): string => t('unsentNotRead');
+export const NOT_MARKED = (): string => t('notMarkedSent');
 
 /** A step of the book in an upload: one refused ends the upload, saying what was not done. */
-function bookStep<T>(work: Promise<T>, failure: string, then: (value: T) => void): void {
+function bookStep<T>(work: Promise<T>, failure: () => string, then: (value: T) => void): void {
   work.then(then, (e: unknown) => {
     finish();
-    errorHandle(failure + describe(e));
+    errorHandle(failure() + describe(e));
   });
 }
 
@@ -87,7 +87,7 @@ function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) =
  * signed-in account's rows go: another account's wait on the phone for their own account.
  */
 function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmpty: () => void): void {
-  const { local, screen: t } = KINDS[kind];
+  const { local, screen } = KINDS[kind];
   step();
   bookStep(
     readUnsent(local.table, sender),
@@ -96,7 +96,7 @@ function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmp
       `error @ sendBatch ${KINDS[kind].wire.upload}: `,
       ending((rows: LocalRecord[]) => {
         if (rows.length === 0) {
-          notify('info', t.none);
+          notify('info', t(screen.none));
           whenEmpty();
           return;
         }
@@ -127,14 +127,14 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
   {
     sendMarketDataToServer: ending((account: AccountView) => {
       if (busy()) {
-        notify('warning', UPLOAD_UNDER_WAY);
+        notify('warning', UPLOAD_UNDER_WAY());
         return;
       }
       if (pullUnderWay()) {
-        notify('warning', PULL_UNDER_WAY);
+        notify('warning', PULL_UNDER_WAY());
         return;
       }
-      if (account.guest && !confirmDialog('You have not logged in, continue to send to cloud ?')) return;
+      if (account.guest && !confirmDialog(t('notLoggedInSend'))) return;
       heldBack = [];
       sender = account.userName;
       senderKey = account.key;
@@ -153,7 +153,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
         return;
       }
       bookStep(markItemAsSentToServer(keys), NOT_MARKED, () => {
-        notify('success', KINDS.sale.screen.saved);
+        notify('success', t(KINDS.sale.screen.saved));
         sendExpensesDataToServer();
       });
     }),
@@ -162,7 +162,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
       if (!keys) return;
       const done = () => {
         finish();
-        notify('success', KINDS.purchase.screen.saved);
+        notify('success', t(KINDS.purchase.screen.saved));
       };
       if (keys.length === 0) done();
       else bookStep(markInputsAsSentToServer(keys), NOT_MARKED, done);
@@ -177,7 +177,7 @@ export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMult
 export function processRecordsSentToServer(reply: string): number[] | undefined {
   if (reply === '') {
     finish();
-    errorHandle(NO_CONNECTION);
+    errorHandle(t(NO_CONNECTION));
     return undefined;
   }
   const body = cutReply(reply);
@@ -187,7 +187,7 @@ export function processRecordsSentToServer(reply: string): number[] | undefined 
     // (the day's cap) is passed on.
     finish();
     const why = body.slice(REASON.length);
-    errorHandle(body.startsWith(REASON) ? `${UPLOAD_REFUSED} ${why.charAt(0).toUpperCase()}${why.slice(1)}` : UPLOAD_REFUSED);
+    errorHandle(body.startsWith(REASON) ? `${UPLOAD_REFUSED()} ${why.charAt(0).toUpperCase()}${why.slice(1)}` : UPLOAD_REFUSED());
     return undefined;
   }
   notify('success', t('summarySaved'));

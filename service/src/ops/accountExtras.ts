@@ -104,7 +104,8 @@ export const getPassword: Operation = {
       now: ctx.now(),
       ttlMinutes: ctx.config.reset.ttlMinutes,
     });
-    if (send && target) ctx.reset.deliver({ ...target, link: resetLink(ctx.config.reset.publicUrl!, token), accountId: account!.id });
+    if (send && target)
+      ctx.reset.deliver({ ...target, link: resetLink(ctx.config.reset.publicUrl!, token), accountId: account!.id, lang: ctx.language });
     await floor;
     return ResetText.received;
   },

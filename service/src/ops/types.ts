@@ -13,12 +13,15 @@ export interface AttemptLimits {
 
 export type ChannelName = 'email' | 'phone';
 
+/** The languages the service writes to users in. */
+export type UserLanguage = 'en' | 'sw';
+
 /** The channels that carry password reset links (reset/delivery.ts). */
 export interface ResetLinks {
   /** The channels configured; a destination of a kind without one can't be served. */
   readonly channels: Partial<Record<ChannelName, true>>;
   /** Sends in the background, so the reply's time tells nothing. */
-  deliver: (job: { channel: ChannelName; to: string; link: string; accountId: number }) => void;
+  deliver: (job: { channel: ChannelName; to: string; link: string; accountId: number; lang?: UserLanguage }) => void;
 }
 
 export interface OpContext {
@@ -33,6 +36,8 @@ export interface OpContext {
   reset: ResetLinks;
   passwords: Passwords;
   clientAddress: string;
+  /** The language the request's `Accept-Language` prefers, for what the service writes to the user. */
+  language: UserLanguage;
   endpoint: 'kesiro' | 'R1';
   log: FastifyBaseLogger;
   now(): Date;

@@ -307,6 +307,31 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     }
   });
 
+  it.each([
+    [
+      'Kiswahili for a phone that prefers it',
+      'sw-KE,sw;q=0.9,en;q=0.5',
+      'Subject: Weka nenosiri jipya la Vantomi',
+      'Vantomi: weka nenosiri jipya',
+    ],
+    [
+      'English for one that prefers English',
+      'en-GB,en;q=0.9,sw;q=0.1',
+      'Subject: Set a new Vantomi password',
+      'Vantomi: set a new password',
+    ],
+    ['English when the request names no language', undefined, 'Subject: Set a new Vantomi password', 'Vantomi: set a new password'],
+  ])('a reset asked for from the page is written in the language of its request: %s', async (_name, acceptLanguage, subject, sms0) => {
+    await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
+    await server.send(ownerMessage('0712345678', 'old-pass-1'));
+    const headers = acceptLanguage === undefined ? undefined : { 'accept-language': acceptLanguage };
+    expect(await server.send(request('wanjiku', 'wanjiku@example.org'), { headers })).toBe(ResetText.received);
+    expect(await server.send(request('0712345678', '254712345678'), { headers })).toBe(ResetText.received);
+    await server.app.passwordReset.idle();
+    expect(mail.mails[0].raw).toContain(subject);
+    expect(sms.received.map((r) => r.body.text?.startsWith(sms0))).toEqual([true]);
+  });
+
   it('a message asked for in Kiswahili is written in Kiswahili, by mail and by SMS', async () => {
     const delivery = server.app.passwordReset;
     const link = `${PUBLIC}reset?token=${'B'.repeat(43)}`;

@@ -1,6 +1,7 @@
 import { webSqlOpener, storedVersionBook, type Book } from './open';
 import { sharedBook, type SharedBook } from './shared';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
+import { t } from '../lang/texts';
 import {
   EngineError,
   SQLErrorCode,
@@ -28,13 +29,6 @@ export type {
 export { SQLErrorCode, EngineError } from './types';
 export type { Book } from './open';
 export type { BookTx, Outcome, Stmt } from './core';
-
-export const FALLBACK_WARNING =
-  'This browser has no private file storage, so the records are kept in its local storage, which holds only a few megabytes. Upload your records often.';
-export const BOOK_ELSEWHERE =
-  'This record book is open in another tab or window, so nothing is saved here. Record there, or close it and reload this page.';
-export const BOOK_UNAVAILABLE = 'The record book could not be opened, so nothing is saved. Please reload the page.';
-export const KEEPER_SILENT = 'The tab that keeps this record book did not answer, so this entry was not saved. Please try again.';
 
 let warningHandler: ((text: string) => void) | undefined;
 const pendingWarnings: string[] = [];
@@ -101,7 +95,7 @@ export function openDatabase(
   // every refused transaction says why, so a tap on Save never fails in silence
   const said = (onError?: SQLTransactionErrorCallback | null) => (e: SQLError) => {
     if (refusal) warn(refusal, 3000);
-    else if (/record book/.test(e.message)) warn(KEEPER_SILENT, 3000);
+    else if (/record book/.test(e.message)) warn(t('keeperSilent'), 3000);
     onError?.(e);
   };
   return {
@@ -163,7 +157,7 @@ if (typeof window !== 'undefined') (window as unknown as { openDatabase: typeof 
 
 async function openEngine(name: string): Promise<OpenedEngine> {
   // the tab that keeps the book decides where it is kept; every tab says so when it is small
-  if (opfsMissing()) warn(FALLBACK_WARNING);
+  if (opfsMissing()) warn(t('fallbackWarning'));
   try {
     const shared = sharing();
     if (!shared) return await openHere(name);
@@ -175,7 +169,7 @@ async function openEngine(name: string): Promise<OpenedEngine> {
     }
     return opened;
   } catch (e) {
-    return refuse(BOOK_UNAVAILABLE, e);
+    return refuse(t('bookUnavailable'), e);
   }
 }
 
@@ -187,7 +181,7 @@ async function openHere(name: string): Promise<OpenedEngine> {
     } catch (e) {
       if (!isUnavailable(e)) throw e;
       console.warn((e as Error).message);
-      warn(FALLBACK_WARNING);
+      warn(t('fallbackWarning'));
     }
   }
   return pageEngine(name);
@@ -295,7 +289,7 @@ async function pageEngine(name: string): Promise<OpenedEngine> {
   const { commit, run } = opened.engine;
   // without Web Locks two tabs can share the copy; the one that missed a write stops saving
   const refused = (e: unknown): never => {
-    if (e instanceof OverwriteRefused) refusal = BOOK_ELSEWHERE;
+    if (e instanceof OverwriteRefused) refusal = t('bookElsewhere');
     throw e;
   };
   opened.engine.commit = () => commit().catch(refused);
@@ -303,8 +297,6 @@ async function pageEngine(name: string): Promise<OpenedEngine> {
   return opened;
 }
 
-export const KEEP_REFUSED =
-  'The browser may clear these records if the phone runs short of space. Upload them now and then to keep a copy on the service.';
 const KEEP_TOLD = 'sqldb-keep-refused-told';
 
 /**
@@ -326,5 +318,5 @@ export async function askToKeepStorage(say: (text: string) => void): Promise<voi
   } catch {
     // without localStorage it is told on every start
   }
-  say(KEEP_REFUSED);
+  say(t('keepRefused'));
 }
