@@ -4,13 +4,15 @@
  */
 import { insertPurchase, insertSale, keepName, type NameTable } from '../store/records';
 import type { Account } from '../shell/account';
-import { guard } from '../shell/boundary';
+import { guardTelling } from '../shell/boundary';
+import { describe } from '../shell/errors';
+import { StoreError } from '../store/db';
 import { notify } from '../platform/notices';
 import { addSuggestion } from '../platform/suggest';
 import { maybeId } from '../shell/dom';
 import { loadAccount } from '../accounts/start';
 import { fetchSettings } from './settings';
-import { t } from '../platform/lang/texts';
+import { t, type TextKey } from '../platform/lang/texts';
 
 type Num = number | string;
 
@@ -29,12 +31,18 @@ function refuseWithoutName(account: Account, userName: string): boolean {
   return true;
 }
 
-/** What the user is told when the book did not keep an entry, before the engine's reason. */
+/**
+ * What the user is told when the book did not keep an entry: the system's own words when the book could
+ * not even be asked (it is not open), else what was not saved and the engine's reason.
+ */
+const failed = (unrequested: TextKey, refused: TextKey) => (e: unknown) =>
+  e instanceof StoreError && e.unrequested ? t(unrequested) : t(refused) + describe(e);
+
 export const NOT_SAVED = {
-  sale: () => t('saleNotSaved'),
-  purchase: () => t('purchaseNotSaved'),
-  itemName: () => t('itemNameNotKept'),
-  unit: () => t('unitNotKept'),
+  sale: failed('savingItemsFailed', 'saleNotSaved'),
+  purchase: failed('savingInputsFailed', 'purchaseNotSaved'),
+  itemName: failed('savingProductFailed', 'itemNameNotKept'),
+  unit: failed('savingUnitsFailed', 'unitNotKept'),
 } as const;
 
 /** Once committed: "saved", the boxes emptied, the names kept; true. A refused insert leaves the boxes as they were. */
@@ -58,7 +66,7 @@ async function saveRecord(
   return true;
 }
 
-export const saveSoldOnDevice = guard(
+export const saveSoldOnDevice = guardTelling(
   NOT_SAVED.sale,
   async function saveSoldOnDevice(
     account: Account,
@@ -86,7 +94,7 @@ export const saveSoldOnDevice = guard(
   },
 );
 
-export const saveBoughtOnDevice = guard(
+export const saveBoughtOnDevice = guardTelling(
   NOT_SAVED.purchase,
   async function saveBoughtOnDevice(
     account: Account,
@@ -115,8 +123,8 @@ export const saveBoughtOnDevice = guard(
   },
 );
 
-const saveName = (table: NameTable, failure: () => string) =>
-  guard(failure, (account: Account, name: string, flag: number): Promise<void> => keepName(table, name, flag, account.userName));
+const saveName = (table: NameTable, failure: (e: unknown) => string) =>
+  guardTelling(failure, (account: Account, name: string, flag: number): Promise<void> => keepName(table, name, flag, account.userName));
 
 export const saveProductName = saveName('qelvorProducts', NOT_SAVED.itemName);
 export const saveUnitsName = saveName('qelvorUnits', NOT_SAVED.unit);

@@ -18,6 +18,11 @@ export function guardSaying<A extends unknown[], R>(text: Said, step: (...args: 
   return boundary(() => said(text), step);
 }
 
+/** The boundary of a step whose text depends on how it failed: `tell` gives the whole text. */
+export function guardTelling<A extends unknown[], R>(tell: (e: unknown) => string, step: (...args: A) => R): (...args: A) => R | undefined {
+  return boundary(tell, step);
+}
+
 function boundary<A extends unknown[], R>(say: (e: unknown) => string, step: (...args: A) => R): (...args: A) => R | undefined {
   const report = (e: unknown): undefined => {
     errorHandle(say(e));

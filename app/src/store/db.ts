@@ -18,7 +18,11 @@ let started = false;
 
 /** Why the book did not do what it was asked: the engine's own text where it gave one. */
 export class StoreError extends Error {
-  constructor(message: string) {
+  /** `unrequested`: the book could not even be asked (it is not open), so nothing reached the engine. */
+  constructor(
+    message: string,
+    readonly unrequested = false,
+  ) {
     super(message);
     this.name = 'StoreError';
   }
@@ -31,11 +35,11 @@ const storeError = (e: unknown) => (e instanceof StoreError ? e : new StoreError
 /** The open book; one closed when the page was put away is opened again here, on the next request. */
 function current(): Book {
   if (book) return book;
-  if (!started) throw new StoreError(NOT_OPEN);
+  if (!started) throw new StoreError(NOT_OPEN, true);
   try {
     book = openBook(NAME, VERSION);
   } catch (e) {
-    throw storeError(e);
+    throw new StoreError(storeError(e).message, true);
   }
   return book;
 }

@@ -281,6 +281,10 @@ export const en = {
   enterReceipt: 'Enter Receipt#/mPesa Code',
   recordingFor: 'Recording for: ',
   // when the book did not keep an entry, before the reason
+  savingItemsFailed: 'Error saving items on device.',
+  savingInputsFailed: 'Error aving items on device.',
+  savingProductFailed: 'Error saving product name.',
+  savingUnitsFailed: 'Error saving units name.',
   saleNotSaved: 'The sale was not saved: ',
   purchaseNotSaved: 'The purchase was not saved: ',
   itemNameNotKept: 'The item name was not kept for suggestions: ',

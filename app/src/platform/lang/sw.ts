@@ -280,6 +280,10 @@ export const sw: Texts = {
   enterReceipt: 'Andika Risiti#/Nambari ya mPesa',
   recordingFor: 'Unarekodi kwa: ',
   // when the book did not keep an entry, before the reason
+  savingItemsFailed: 'Hitilafu kuhifadhi bidhaa kwenye simu.',
+  savingInputsFailed: 'Hitilafu kuhifadhi bidhaa kwenye simu.',
+  savingProductFailed: 'Hitilafu kuhifadhi jina la bidhaa.',
+  savingUnitsFailed: 'Hitilafu kuhifadhi kipimo.',
   saleNotSaved: 'Mauzo hayakuhifadhiwa: ',
   purchaseNotSaved: 'Ununuzi haukuhifadhiwa: ',
   itemNameNotKept: 'Jina la bidhaa halikuwekwa kwenye mapendekezo: ',
