@@ -73,7 +73,7 @@ describe('notices on the page', () => {
     expect(inView()).toEqual([]);
 
     notify('warning', 'Enter item name');
-    document.dispatchEvent(new Event('pointerdown'));
+    document.dispatchEvent(new Event('pointerup'));
     expect(inView()).toEqual(['Enter item name']);
     vi.advanceTimersByTime(5000);
     expect(inView()).toEqual([]);
@@ -91,7 +91,7 @@ describe('notices on the page', () => {
     // The earlier story (the server error) is over; the refused line explains the summary and stays.
     expect(inView()).toEqual(['Error: the line is too long.  line 2', '2 lines: 0 added, 1 already there, 1 refused']);
     expect(toasts()).toHaveLength(2);
-    document.dispatchEvent(new Event('pointerdown'));
+    document.dispatchEvent(new Event('pointerup'));
     vi.advanceTimersByTime(600_000);
     expect(inView()).toEqual(['Error: the line is too long.  line 2', '2 lines: 0 added, 1 already there, 1 refused']);
   });

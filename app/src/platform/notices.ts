@@ -235,8 +235,10 @@ function start(): void {
   if (started) return;
   started = true;
   followWindows();
-  // Captured, so a handler that stops the event can't keep a warning up for ever.
-  for (const type of ['pointerdown', 'keydown']) document.addEventListener(type, userActed, true);
+  // Captured, so a handler that stops the event can't keep a warning up for ever. A tap counts when
+  // it is released: gone on the press, a warning would move the notices under it, and a close button
+  // pressed there would slide from under the finger before the tap ends.
+  for (const type of ['pointerup', 'pointercancel', 'keydown']) document.addEventListener(type, userActed, true);
   // A box tapped while it lies under the notices: they move off it, the box stays where it is.
   document.addEventListener('focusin', placeArea);
   window.visualViewport?.addEventListener('resize', placeArea);
