@@ -80,7 +80,7 @@ export function wireAll(account: Account): void {
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();
-  wireOnFirstUse('reports', REPORT_TRIGGERS, async () => (await import('../reports/index')).wireReports(lends));
+  wireOnFirstUse('reports', REPORT_TRIGGERS, async () => (await import('../reports/index')).wireReports(account, lends));
   wirePage();
   wireOnFirstUse('market', MARKET_TRIGGERS, async () => (await import('../franchise/market')).wireMarket(account));
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));

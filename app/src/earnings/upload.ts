@@ -1,6 +1,5 @@
 import { Reply } from '../../../protocol/codes';
-import { values } from '@variant';
-import { Account, type AccountView } from '../shell/account';
+import type { AccountView } from '../shell/account';
 import { on, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
@@ -25,6 +24,8 @@ import { t } from '../platform/lang/texts';
 
 /** One upload: its own file id travels with its lines, whatever a later upload puts in txtnewFileID. */
 export interface EarningsUpload {
+  /** the signed-in account: its key goes with every line */
+  account: AccountView;
   lines: string[];
   fileId: string;
   /** what became of each data line so far, for the summary at the end */
@@ -43,17 +44,14 @@ async function refusal(file: File): Promise<string | undefined> {
 
 const uploads = new WeakMap<string[], LineOutcome[]>();
 
-/** The signed-in account, given by the composition root when the chunk is wired; its key goes with every line. */
-let signedIn: AccountView = new Account(values.guestKey);
-
 /** One upload's progress notices carry its file id, so that its summary can take their place. */
 const tagOf = (fileId: string) => `earnings-${fileId}`;
 
-function sendLine(lines: string[], i: number, line: string, fileId: string): void {
+function sendLine(account: AccountView, lines: string[], i: number, line: string, fileId: string): void {
   let outcomes = uploads.get(lines);
   if (!outcomes) uploads.set(lines, (outcomes = []));
-  const upload: EarningsUpload = { lines, fileId, outcomes };
-  send(lineLayout(i), lineValues(signedIn.key, fileId, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
+  const upload: EarningsUpload = { account, lines, fileId, outcomes };
+  send(lineLayout(i), lineValues(account.key, fileId, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', t('contactingServer'), undefined, { tag: tagOf(fileId) });
 }
 
@@ -76,22 +74,24 @@ const earnings = steps(
      * the request, so a second file chosen before the reply starts its own upload instead of taking
      * this one's place.
      */
-    createNewEarningsFile(chooser: HTMLInputElement): void {
+    createNewEarningsFile(account: AccountView, chooser: HTMLInputElement): void {
       const file = chooser.files?.[0];
       if (!file) return;
-      checks = checks.then(() => announceFile(chooser, file));
+      checks = checks.then(() => announceFile(account, chooser, file));
     },
     /** A failed check is reported and the next file's check still runs. */
-    async announceFile(chooser: HTMLInputElement, file: File): Promise<void> {
+    async announceFile(account: AccountView, chooser: HTMLInputElement, file: File): Promise<void> {
       const why = await refusal(file);
       if (why) {
         notify('warning', why);
         chooser.value = '';
         return;
       }
-      send(Msg.earningsFile, { userKey: signedIn.key, fileName: file.name }).then((reply) => afterCreatingNewLoad(reply, chooser, file));
+      send(Msg.earningsFile, { userKey: account.key, fileName: file.name }).then((reply) =>
+        afterCreatingNewLoad(account, reply, chooser, file),
+      );
     },
-    afterCreatingNewLoad(reply: string, box: HTMLInputElement, file?: File): void {
+    afterCreatingNewLoad(account: AccountView, reply: string, box: HTMLInputElement, file?: File): void {
       if (reply === '') {
         alertDialog(t(NO_CONNECTION));
         box.value = '';
@@ -104,40 +104,46 @@ const earnings = steps(
         return;
       }
       setValue('txtnewFileID', body);
-      readCSVFile(box, body, file);
+      readCSVFile(account, box, body, file);
     },
-    readCSVFile(chooser: HTMLInputElement, fileId: string, file?: File): void {
+    readCSVFile(account: AccountView, chooser: HTMLInputElement, fileId: string, file?: File): void {
       if (typeof FileReader === 'undefined' || typeof File === 'undefined' || typeof Blob === 'undefined') {
         errorHandle(t('fileApisMissing'));
         return;
       }
-      readText(chooser, new FileReader(), fileId, file);
+      readText(account, chooser, new FileReader(), fileId, file);
     },
-    readText(chooser: HTMLInputElement, reader: FileReader, fileId: string, file: File | undefined = chooser.files?.[0]): void {
+    readText(
+      account: AccountView,
+      chooser: HTMLInputElement,
+      reader: FileReader,
+      fileId: string,
+      file: File | undefined = chooser.files?.[0],
+    ): void {
       if (!file) return;
-      reader.onload = () => textRead(String(reader.result ?? ''), fileId);
+      reader.onload = () => textRead(account, String(reader.result ?? ''), fileId);
       reader.onerror = () => readFailed(reader);
       reader.readAsText(file);
       // The read goes on; the same file chosen again is a new upload.
       chooser.value = '';
     },
-    textRead(text: string, fileId: string): void {
+    textRead(account: AccountView, text: string, fileId: string): void {
       const lines = fileLines(text);
-      sendProductFromCSVFileColumnHeaders(lines, 0, lines[0]!, fileId);
+      sendProductFromCSVFileColumnHeaders(account, lines, 0, lines[0]!, fileId);
     },
     /** A read that failed is reported like any other failure of the step. */
     readFailed(reader: FileReader): never {
       throw reader.error;
     },
-    sendProductFromCSVFileColumnHeaders(lines: string[], i: number, line: string, fileId: string): void {
-      sendLine(lines, i, line, fileId);
+    sendProductFromCSVFileColumnHeaders(account: AccountView, lines: string[], i: number, line: string, fileId: string): void {
+      sendLine(account, lines, i, line, fileId);
     },
-    sendProductFromCSVFileTipAndTollToCloud(lines: string[], i: number, line: string, fileId: string): void {
-      sendLine(lines, i, line, fileId);
+    sendProductFromCSVFileTipAndTollToCloud(account: AccountView, lines: string[], i: number, line: string, fileId: string): void {
+      sendLine(account, lines, i, line, fileId);
     },
     /** Reports on line i and sends the next one; a failed line never stops the upload. */
     AfterSendingTipAndTollCSVLineToCloud(reply: string, upload: EarningsUpload, lineNumber: number): void {
-      const { lines, fileId, outcomes } = upload;
+      const { account, lines, fileId, outcomes } = upload;
       let i = lineNumber;
       const body = reply === '' ? '' : cutReply(reply);
       const tag = { tag: tagOf(fileId) };
@@ -149,7 +155,7 @@ const earnings = steps(
       if (i > 0) outcomes.push(lineOutcome(lines[i] ?? '', reply, body));
       i += 1;
       notify('info', progressText(i, lines.length), undefined, tag);
-      if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(lines, i, lines[i]!, fileId);
+      if (i < lines.length) sendProductFromCSVFileTipAndTollToCloud(account, lines, i, lines[i]!, fileId);
       else {
         notify('info', t('uploadingComplete'), undefined, tag);
         // The run's progress and duplicate-line warnings end in this one, which stays until closed;
@@ -171,6 +177,5 @@ export const {
 const { announceFile, textRead, readFailed } = earnings;
 
 export function wireEarnings(account: AccountView): void {
-  signedIn = account;
-  on('uploadCSV', 'change', (e) => createNewEarningsFile(e.currentTarget as HTMLInputElement));
+  on('uploadCSV', 'change', (e) => createNewEarningsFile(account, e.currentTarget as HTMLInputElement));
 }

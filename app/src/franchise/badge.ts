@@ -15,16 +15,15 @@ export function ownerLine(classOfService: string, owner: string): { shown: false
 }
 
 /**
- * The account the line follows; until it is wired and its class known the line stays hidden, rather
- * than showing for a moment and pushing the screen down and back up.
+ * Until the line is wired and the account's class known the line stays hidden, rather than showing
+ * for a moment and pushing the screen down and back up.
  */
-let shownFor: AccountView | undefined;
 let classKnown = false;
 
-export function refreshOwnerLine(): void {
+export function refreshOwnerLine(account: AccountView): void {
   const line = maybeId('recordingFor');
   if (!line) return;
-  const cls = classKnown && shownFor ? shownFor.classOfService : '';
+  const cls = classKnown ? account.classOfService : '';
   const state = ownerLine(cls, maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '');
   line.classList.toggle('d-none', !state.shown);
   // The chosen owner's row in the users table is marked as well.
@@ -55,7 +54,7 @@ export function refreshOwnerLine(): void {
  * The boxes are written by many steps (account read, login, registration, Select, renames) with a
  * plain `value =`; the box's own setter is wrapped once so that every write redraws the line.
  */
-function watchValue(id: string, written?: () => void): void {
+function watchValue(id: string, refresh: () => void): void {
   const box = maybeId<HTMLInputElement>(id);
   const proto = box && Object.getOwnPropertyDescriptor(Object.getPrototypeOf(box), 'value');
   if (!box || !proto?.get || !proto.set) return;
@@ -67,26 +66,25 @@ function watchValue(id: string, written?: () => void): void {
     },
     set(v: string) {
       set.call(this, v);
-      written?.();
-      refreshOwnerLine();
+      refresh();
     },
   });
-  box.addEventListener('input', refreshOwnerLine);
+  box.addEventListener('input', refresh);
 }
 
 export function wireOwnerLine(account: AccountView & { onChange(listener: () => void): void }): void {
-  shownFor = account;
+  const refresh = () => refreshOwnerLine(account);
   account.onChange(() => {
     classKnown = true;
-    refreshOwnerLine();
+    refresh();
   });
-  watchValue('txtEditUserName');
-  refreshOwnerLine();
+  watchValue('txtEditUserName', refresh);
+  refresh();
 }
 
 /** A save refused for want of an owner: the users list is brought into view with its first Select. */
-export function showOwnersToChoose(): void {
-  refreshOwnerLine();
+export function showOwnersToChoose(account: AccountView): void {
+  refreshOwnerLine(account);
   const list = maybeId('franchiseUsers');
   if (!list) return;
   list.classList.remove('d-none');

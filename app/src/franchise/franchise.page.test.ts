@@ -17,7 +17,7 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
     (await import('../accounts/wire')).wireAccounts(a, lends);
     (await import('../recording/entry')).wireRecording(a, lends);
     wireFranchise(a);
-    (await import('../reports/index')).wireReports(lends);
+    (await import('../reports/index')).wireReports(a, lends);
   });
   const { Session, run } = page;
   account = page.account;

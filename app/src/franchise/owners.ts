@@ -147,7 +147,7 @@ export const {
       count.textContent = String(counter);
       tr.append(nameCell, action, count);
       body.append(tr);
-      refreshOwnerLine();
+      refreshOwnerLine(account);
     },
     /**
      * On the recording screen the owner becomes the one recorded for; elsewhere the owner's period

@@ -39,7 +39,6 @@ function endEditModeOnLeaving(): void {
 /** What the franchise screens lend the other subsystems; the composition root passes each in. */
 export function franchiseLends(account: Account): RegistrationNeeds & SettingsNeeds & ReportNeeds {
   return {
-    account,
     registerCustomer: addNewFranchiseCustomer,
     renameCustomer: saveEditedToInputsTabel,
     getUserNames,

@@ -122,7 +122,7 @@ export const saveTransaction = guardSaying(
     if (!out) return;
     if (out.result === 'refused') {
       // The owner box is never visible: the owners' list is what the user can act on.
-      if (out.focus === 'txtEditUserName') showOwnersToChoose();
+      if (out.focus === 'txtEditUserName') showOwnersToChoose(account);
       else if (out.focus) maybeId(out.focus)?.focus();
       return;
     }

@@ -10,8 +10,8 @@ import { reportState } from './state';
 import { checkReportReply } from './reply';
 import { moneyTotal } from '../shell/money';
 import { reportRows } from './rows';
-import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
-import { recordsFor } from '../shell/account';
+import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { type AccountView, recordsFor } from '../shell/account';
 import { KINDS, type KindList, kindOnScreen } from '../../../protocol/kinds';
 import { appendReportRows, displayReportListReport, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
@@ -26,14 +26,14 @@ export function listServiceRows(fields: string[], type: KindList): string {
   return moneyTotal(rows.map((r) => r.amount));
 }
 
-export function showCloudReport(): void {
+export function showCloudReport(account: AccountView): void {
   hideAll();
   showDiv('reports');
   hideDiv('customPeriod');
   clearReportDiv();
   removeChartImages();
   loadingStart();
-  getReportDataCloud();
+  getReportDataCloud(account);
 }
 
 export const { getReportDataCloud, processReportDataCloud, getPurchasesReportData, processPurchasesReportData } = steps(
@@ -44,8 +44,7 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
     processPurchasesReportData: 'error @ processPurchasesReportData(xml): ',
   },
   {
-    getReportDataCloud(): void {
-      const { account } = reportLinks;
+    getReportDataCloud(account: AccountView): void {
       const name = recordsFor(account);
       if (!name) {
         notify('warning', t('pleaseLogIn'));
@@ -54,9 +53,9 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
         return;
       }
       resetReport();
-      send(Msg.salesReport, { customerName: name, userKey: account.key }).then(processReportDataCloud);
+      send(Msg.salesReport, { customerName: name, userKey: account.key }).then((reply) => processReportDataCloud(reply, account));
     },
-    processReportDataCloud(reply: Reply): void {
+    processReportDataCloud(reply: Reply, account: AccountView): void {
       const verdict = checkReportReply(reply, 'accountNotFound');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
@@ -66,10 +65,9 @@ export const { getReportDataCloud, processReportDataCloud, getPurchasesReportDat
         displayReportListReport('', t('total'), total, '', 10001);
         reportState.totalSales = total;
       }
-      getPurchasesReportData();
+      getPurchasesReportData(account);
     },
-    getPurchasesReportData(): void {
-      const { account } = reportLinks;
+    getPurchasesReportData(account: AccountView): void {
       if (!account.userName) {
         notify('warning', t('pleaseLogInToo'));
         showModal('loginModal');

@@ -7,7 +7,7 @@ import { type Reply, send } from '../link/send';
 import { PeriodReport } from '../../../protocol/layouts';
 import { Reply as ReplyCode } from '../../../protocol/codes';
 import { reportState } from './state';
-import { reportLinks } from './screen';
+import type { AccountView } from '../shell/account';
 import type { RecordKind } from '../../../protocol/kinds';
 import { checkReportReply } from './reply';
 import { checkPeriod, type PeriodForm, type PeriodRequest } from './period';
@@ -22,7 +22,6 @@ import {
   reportUser,
   sendPurchasesPeriodReport,
   SALES_TAX_REPORT,
-  isFranchise,
   startPeriodReport,
 } from './form';
 import { createSalesTaxReport } from './tax';
@@ -47,22 +46,22 @@ export const {
     createCSVDataFromServer: '@  createCSVDataFromServer ! :',
   },
   {
-    createCustomReport(destination?: Destination): void {
+    createCustomReport(account: AccountView, destination?: Destination): void {
       if (reportMode() === SALES_TAX_REPORT) {
-        createSalesTaxReport();
+        createSalesTaxReport(account);
         return;
       }
-      const user = startPeriodReport();
+      const user = startPeriodReport(account);
       if (!user) return;
       const p = readPeriodForm();
       if (!checkedPeriod(p)) {
         loadingStop();
         return;
       }
-      getCustomReport(isFranchise(), user, p.code, p.month, p.year, p.quarter, p.start, p.end, destination);
+      getCustomReport(account, user, p.code, p.month, p.year, p.quarter, p.start, p.end, destination);
     },
     getCustomReport(
-      _franchise: boolean,
+      account: AccountView,
       user: string,
       code: number,
       month: number,
@@ -76,26 +75,30 @@ export const {
       const check = checkPeriod(period);
       // Reported under this step's tag, as any other failure of it.
       if (!check.ok) throw new Error(check.warning);
-      const request: PeriodRequest = { userKey: reportLinks.account.key, period: check.period };
-      send(PeriodReport.sales, { ...request, customerName: user }).then((reply) => processCustomReportData(reply, destination, request));
+      const request: PeriodRequest = { userKey: account.key, period: check.period };
+      send(PeriodReport.sales, { ...request, customerName: user }).then((reply) =>
+        processCustomReportData(reply, destination, request, account),
+      );
     },
-    processCustomReportData(reply: Reply, destination: Destination, request: PeriodRequest): void {
+    processCustomReportData(reply: Reply, destination: Destination, request: PeriodRequest, account: AccountView): void {
       const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') {
         notify('info', t('noData'));
-        getCustomPurchasesReportData(destination, request);
+        getCustomPurchasesReportData(account, destination, request);
         return;
       }
       const total = listServiceRows(verdict.fields, 'Sales');
       displayReportListReport('', t('total'), total, '', 10001);
       reportState.totalSales = total;
-      getCustomPurchasesReportData(destination, request);
+      getCustomPurchasesReportData(account, destination, request);
       if (destination === 'CSV') createCSVDataFromServer(verdict.fields);
     },
     /** The period the sales were asked for: a change of the form meanwhile waits for the next report. */
-    getCustomPurchasesReportData(destination: Destination, request: PeriodRequest): void {
-      sendPurchasesPeriodReport(PeriodReport.purchases, request)?.then((reply) => processCustomPurchasesReportData(reply, destination));
+    getCustomPurchasesReportData(account: AccountView, destination: Destination, request: PeriodRequest): void {
+      sendPurchasesPeriodReport(account, PeriodReport.purchases, request)?.then((reply) =>
+        processCustomPurchasesReportData(reply, destination),
+      );
     },
     processCustomPurchasesReportData(reply: Reply, destination: Destination): void {
       const verdict = checkReportReply(reply, 'accountNotFoundLogIn');

@@ -16,7 +16,7 @@ import {
   type PeriodRequest,
 } from './period';
 import { reportState } from './state';
-import { recordsFor } from '../shell/account';
+import { type AccountView, recordsFor } from '../shell/account';
 import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
 import { label, t } from '../platform/lang/texts';
 
@@ -24,8 +24,6 @@ export const GET_REPORT = 'Get Report';
 export const SALES_TAX_REPORT = 'Sales Tax Report';
 const FIRST_YEAR = 2014;
 const LAST_YEAR = 2049;
-
-export const isFranchise = (): boolean => reportLinks.account.franchise;
 
 export type ReportMode = typeof GET_REPORT | typeof SALES_TAX_REPORT;
 
@@ -70,11 +68,11 @@ export const { showCustomReport, setReportFields, reportTypeSelectChanged, setRe
     setReportViewByTypeId: 'error @ setReportViewByTypeId  ',
   },
   {
-    showCustomReport(): void {
+    showCustomReport(account: AccountView): void {
       hideAll();
       // Opening "Create Report" leaves the sales-tax mode, so its buttons make the report they name.
       setReportMode(GET_REPORT);
-      openPeriodForm();
+      openPeriodForm(account);
     },
     setReportFields(): void {
       showDiv('divAdvancedReport');
@@ -92,18 +90,18 @@ export const { showCustomReport, setReportFields, reportTypeSelectChanged, setRe
 );
 
 /** The period form opened over the report screen, shared by the custom and the sales-tax reports. */
-export function openPeriodForm(): void {
+export function openPeriodForm(account: AccountView): void {
   showDiv('reports');
   fillYearPicker();
   showDiv('customPeriod');
-  if (!isFranchise()) {
+  if (!account.franchise) {
     hideDiv('reportUserNameLabel');
     hideDiv('reportUsername');
   }
   clearCustomReportDisplay();
   clearReportDiv();
   maybeId('users')?.replaceChildren();
-  reportLinks.getUserNames(reportLinks.account, 'reportUsername');
+  reportLinks.getUserNames(account, 'reportUsername');
   removeChartImages();
 }
 
@@ -128,22 +126,26 @@ export function checkedPeriod(form: PeriodForm): Extract<PeriodCheck, { ok: true
 }
 
 /** The form read once into the request both halves of a period report send; undefined after a warning. */
-export function periodRequest(): PeriodRequest | undefined {
+export function periodRequest(account: AccountView): PeriodRequest | undefined {
   const check = checkedPeriod(readPeriodForm());
-  return check && { userKey: reportLinks.account.key, period: check.period };
+  return check && { userKey: account.key, period: check.period };
 }
 
 /** The user name of a purchases request: the session's on a single-user device, the report box's on a franchise one. */
-export function purchasesUser(): string {
-  return isFranchise() ? valueOf('reportUsername') : reportLinks.account.userName;
+export function purchasesUser(account: AccountView): string {
+  return account.franchise ? valueOf('reportUsername') : account.userName;
 }
 
 /**
  * The purchases half of a period report, for the period and key the sales half was asked with;
  * nothing sent without a user name (undefined then). Failures come in the reply.
  */
-export function sendPurchasesPeriodReport(layout: MessageLayout<PeriodValues>, request: PeriodRequest): Promise<Reply> | undefined {
-  const user = purchasesUser();
+export function sendPurchasesPeriodReport(
+  account: AccountView,
+  layout: MessageLayout<PeriodValues>,
+  request: PeriodRequest,
+): Promise<Reply> | undefined {
+  const user = purchasesUser(account);
   if (!user) {
     notify('warning', t('pleaseLogIn'));
     return undefined;
@@ -151,8 +153,8 @@ export function sendPurchasesPeriodReport(layout: MessageLayout<PeriodValues>, r
   return send(layout, { ...request, customerName: user });
 }
 
-export function salesUser(): string {
-  return recordsFor(reportLinks.account);
+export function salesUser(account: AccountView): string {
+  return recordsFor(account);
 }
 
 export const reportUser = reportUserText;
@@ -161,11 +163,11 @@ export const reportUser = reportUserText;
  * The common start of the custom and tax reports: spinner, cleared tables, hidden chart area; then the
  * user the sales are asked for, or undefined after asking the user to log in.
  */
-export function startPeriodReport(): string | undefined {
+export function startPeriodReport(account: AccountView): string | undefined {
   loadingStart();
   resetReport();
   hideDiv('chartsDiv');
-  const user = salesUser();
+  const user = salesUser(account);
   if (user) return user;
   notify('warning', t('pleaseLogIn'));
   maybeId('txtEditUserName')?.focus();

@@ -1,4 +1,5 @@
 import { on } from '../shell/dom';
+import type { Account } from '../shell/account';
 import { showLocalReport } from './local';
 import { showCloudReport } from './cloud';
 import { createCustomReport } from './custom';
@@ -21,15 +22,19 @@ const menu = (fn: () => void) => (e: Event) => {
   fn();
 };
 
-/** The report screen's handlers; `needs` are what the composition root lends it (the franchise screens). */
-export function wireReports(needs?: ReportNeeds): void {
+/**
+ * The report screen's handlers, for the signed-in account whose reports these are; `needs` are what
+ * the composition root lends it (the franchise screens).
+ */
+export function wireReports(account: Account, needs?: ReportNeeds): void {
   if (needs) Object.assign(reportLinks, needs);
   keepPageHeaders();
-  on('liLocalReportID', 'click', menu(showLocalReport), 'showLocalReport');
-  on('cloudReportLink', 'click', menu(showCloudReport), 'showCloudReport');
-  on('createReportLink', 'click', menu(showCustomReport), 'showCustomReport');
-  on('salesTaxReportLink', 'click', menu(showTaxReportWindow), 'showTaxReportWindow');
+  const entry = (open: (a: Account) => void) => menu(() => open(account));
+  on('liLocalReportID', 'click', entry(showLocalReport), 'showLocalReport');
+  on('cloudReportLink', 'click', entry(showCloudReport), 'showCloudReport');
+  on('createReportLink', 'click', entry(showCustomReport), 'showCustomReport');
+  on('salesTaxReportLink', 'click', entry(showTaxReportWindow), 'showTaxReportWindow');
   on('selectReportPeriod', 'change', () => reportTypeSelectChanged('selectReportPeriod'));
-  on('btnGetReport', 'click', () => createCustomReport());
-  on('btnGetGetCSVReport', 'click', () => createCustomReport('CSV'));
+  on('btnGetReport', 'click', () => createCustomReport(account));
+  on('btnGetGetCSVReport', 'click', () => createCustomReport(account, 'CSV'));
 }

@@ -8,27 +8,28 @@ import { loadAccount } from '../accounts/start';
 import type { KindList } from '../../../protocol/kinds';
 import { reportState, type Total } from './state';
 import { MoneySum } from '../shell/money';
-import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import type { Account } from '../shell/account';
 import { appendRawReportRows, displayReportListReport, reportRow } from './table';
 import { getChartData } from './charts';
 import { t } from '../platform/lang/texts';
 
-export function showLocalReport(): void {
+export function showLocalReport(account: Account): void {
   hideAll();
   showDiv('reports');
   hideDiv('customPeriod');
   removeChartImages();
   clearReportDiv();
   loadingStart();
-  getReportDataLocal();
+  getReportDataLocal(account);
   loadingStop();
 }
 
-export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (): void => {
+export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (account: Account): void => {
   resetReport();
-  if (!reportLinks.account.franchise) {
-    getSalesReport();
-    loadAccount(reportLinks.account);
+  if (!account.franchise) {
+    getSalesReport(account);
+    loadAccount(account);
     return;
   }
   const name = maybeId<HTMLInputElement>('txtEditUserName');
@@ -38,7 +39,7 @@ export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (): v
     showDiv('logInDiv');
     return;
   }
-  getSalesReport(name.value);
+  getSalesReport(account, name.value);
 });
 
 type Values = ListValues;
@@ -62,21 +63,21 @@ function listRows(values: Values[], type: KindList): string {
 const SOLD_FAILED = (): string => t('soldReportFailed');
 const BOUGHT_FAILED = (): string => t('boughtReportFailed');
 
-export const getSalesReport = guardSaying(SOLD_FAILED, async (name?: string): Promise<void> => {
+export const getSalesReport = guardSaying(SOLD_FAILED, async (account: Account, name?: string): Promise<void> => {
   removeChartImages();
-  const values: Values[] = await readListRows('qelvorMarketing', reportLinks.account.userName, name);
+  const values: Values[] = await readListRows('qelvorMarketing', account.userName, name);
   if (values.length > 0) {
     const total = listRows(values, 'Sales');
     displayReportListReport('', t('totalSales'), total, '', 10001);
-    void getInputsReport(total, name);
+    void getInputsReport(account, total, name);
   } else {
     notify('info', t('noDataSold'));
-    void getInputsReport(0, name);
+    void getInputsReport(account, 0, name);
   }
 });
 
-export const getInputsReport = guardSaying(BOUGHT_FAILED, async (salesTotal: Total, name?: string): Promise<void> => {
-  const values: Values[] = await readListRows('qelvorInputs', reportLinks.account.userName, name);
+export const getInputsReport = guardSaying(BOUGHT_FAILED, async (account: Account, salesTotal: Total, name?: string): Promise<void> => {
+  const values: Values[] = await readListRows('qelvorInputs', account.userName, name);
   if (values.length > 0) {
     const total = listRows(values, 'Expenses');
     displayReportListReport('', t('totalExpenses'), total, '', values.length + 1);

@@ -36,7 +36,8 @@ vi.mock('../platform/files', () => ({ saveTextFile: (name: string, text: string,
 const { exec, startappDB } = await import('../store/db');
 const { Session, initSession } = await import('../shell/session');
 const { Account } = await import('../shell/account');
-let account: InstanceType<typeof Account>;
+// One account for the file, as the composition root keeps one for the page; each case starts signed out.
+const account = new Account('guest', Session);
 const signIn = (userName: string, classOfService = 'No') => account.signIn({ userKey: 'key-1', classOfService, userName }, true);
 const { wireReports, reportState, reportLinks } = await import('./index');
 const charts = await import('./charts');
@@ -91,7 +92,7 @@ beforeAll(async () => {
 beforeAll(() => {
   // The handler registry attaches once per element, so the page is put in place once.
   document.body.innerHTML = body;
-  wireReports();
+  wireReports(account);
 });
 
 beforeEach(async () => {
@@ -104,9 +105,8 @@ beforeEach(async () => {
   delete (window as unknown as { Session?: unknown }).Session;
   initSession();
   Session.clear();
-  account = new Account('guest', Session);
+  account.signOut();
   signIn('wanjiku');
-  reportLinks.account = account;
   sent.length = 0;
   vi.stubGlobal('fetch', service);
   saved.length = 0;
@@ -579,7 +579,7 @@ describe('the spinner and the failures of the period reports', () => {
 
   it('a period that fails its checks past the form is reported under the request step', async () => {
     const { getCustomReport } = await import('./custom');
-    getCustomReport(false, 'wanjiku', 0, 0, '2024', 0, '', '', undefined);
+    getCustomReport(account, 'wanjiku', 0, 0, '2024', 0, '', '', undefined);
     expect(notices('error')[0]).toMatch(/^error @ {3}getCustomReport: {2}Select the type of report/);
     expect(sent).toEqual([]);
   });

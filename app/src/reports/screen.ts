@@ -4,22 +4,18 @@ import { hideDiv, showDiv } from '../shell/common';
 import { guard } from '../shell/boundary';
 import { reportState, resetTotals } from './state';
 import { thirdTotal, type TotalsWords } from './chart';
-import { values } from '@variant';
-import { Account } from '../shell/account';
+import type { AccountView } from '../shell/account';
 import { label } from '../platform/lang/texts';
 
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
 export interface ReportNeeds {
-  /** the signed-in account, whose reports these are */
-  account: Account;
-  getUserNames(account: Account, boxId: string): void;
+  getUserNames(account: AccountView, boxId: string): void;
   handleEditReportClick(id: string, kind: KindCode, source: RowSource): void;
   deleteSelectedFromServer(id: string, kind: KindCode, source: RowSource): void;
 }
 
 /** The needs as passed to `wireReports`; until then these do nothing. */
 export const reportLinks: ReportNeeds = {
-  account: new Account(values.guestKey),
   getUserNames: () => {},
   handleEditReportClick: () => {},
   deleteSelectedFromServer: () => {},

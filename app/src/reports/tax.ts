@@ -17,6 +17,7 @@ import type { ListRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
 import { openPeriodForm, periodRequest, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 import { t } from '../platform/lang/texts';
+import type { AccountView } from '../shell/account';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
@@ -52,35 +53,35 @@ export const {
     processExpensesSalesTaxReportData: 'error @2698 processExpensesSalesTaxReportData: ',
   },
   {
-    showTaxReportWindow(): void {
+    showTaxReportWindow(account: AccountView): void {
       hideAll();
       if (maybeId('reportHearderID')) setText('reportHearderID', t('selectReportType'));
       setReportMode(SALES_TAX_REPORT);
-      openPeriodForm();
+      openPeriodForm(account);
       maybeId('selectReportPeriod')?.focus();
     },
-    createSalesTaxReport(): void {
-      const user = startPeriodReport();
+    createSalesTaxReport(account: AccountView): void {
+      const user = startPeriodReport(account);
       if (!user) return;
-      const request = periodRequest();
+      const request = periodRequest(account);
       if (!request) {
         loadingStop();
         return;
       }
-      send(PeriodReport.taxSales, { ...request, customerName: user }).then((reply) => processSalesTaxReportData(reply, request));
+      send(PeriodReport.taxSales, { ...request, customerName: user }).then((reply) => processSalesTaxReportData(reply, request, account));
     },
-    processSalesTaxReportData(reply: Reply, request: PeriodRequest): void {
+    processSalesTaxReportData(reply: Reply, request: PeriodRequest, account: AccountView): void {
       const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
       if (verdict.kind === 'error') return errorHandle(verdict.text);
       if (verdict.kind === 'noData') notify('info', t('noData'));
       else reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
-      getExpensesSalesTaxReportData(request);
+      getExpensesSalesTaxReportData(account, request);
     },
     displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
       appendReportRows([taxRow(item, date, amount, tax, id)]);
     },
-    getExpensesSalesTaxReportData(request: PeriodRequest): void {
-      sendPurchasesPeriodReport(PeriodReport.taxPurchases, request)?.then(processExpensesSalesTaxReportData);
+    getExpensesSalesTaxReportData(account: AccountView, request: PeriodRequest): void {
+      sendPurchasesPeriodReport(account, PeriodReport.taxPurchases, request)?.then(processExpensesSalesTaxReportData);
     },
     processExpensesSalesTaxReportData(reply: Reply): void {
       const verdict = checkReportReply(reply, 'accountNotFoundLogIn');

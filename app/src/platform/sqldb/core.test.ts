@@ -524,6 +524,23 @@ describe('the promise face', () => {
     expect(await names(b)).toEqual(['n0']);
   });
 
+  it('an attempt that fails leaves the transaction to its body: what it keeps is committed, an ended one takes no more', async () => {
+    const b = await book();
+    const kept = await b.transact(async (tx) => {
+      await tx.run([{ sql: 'INSERT INTO t (name) VALUES (?)', values: ['a'] }]);
+      const tried = await tx.attempt([
+        { sql: 'INSERT INTO t (name) VALUES (?)', values: ['b'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', values: ['x'] },
+        { sql: 'INSERT INTO t (name) VALUES (?)', values: ['never'] },
+      ]);
+      await tx.end([{ sql: 'INSERT INTO t (name) VALUES (?)', values: ['c'] }], true);
+      await expect(tx.run([{ sql: 'SELECT 1' }])).rejects.toThrow('already finished');
+      return { ran: tried.outcomes.length, error: tried.error?.message };
+    });
+    expect(kept).toEqual({ ran: 1, error: expect.stringContaining('x refused') });
+    expect(await names(b)).toEqual(['a', 'b', 'c']);
+  });
+
   it('runs in the order requested, without waiting between requests, and refuses once closed', async () => {
     const b = await book();
     const order: string[] = [];

@@ -1,4 +1,5 @@
-import { createDatabase, type PromiseQueue, type TransactionQueue } from './core';
+import { createQueue, type PromiseQueue, type Queue } from './core';
+import { webSqlFace } from './websql';
 import { EngineError, SQLErrorCode, type Database, type DatabaseCallback, type OpenedEngine, type SQLTransactionCallback } from './types';
 
 /** Where the version label of each database name is kept; it must answer at once, as WebSQL's check is synchronous. */
@@ -53,10 +54,10 @@ export function webSqlOpener(
   openEngine: (name: string) => Promise<OpenedEngine>,
   book: VersionBook,
 ): OpenDatabase & { book(name: string, version: string): Book } {
-  const queues = new Map<string, TransactionQueue>();
+  const queues = new Map<string, Queue>();
 
   /** The one queue of a name: a handle of either face opened later waits its turn with the first's. */
-  function queueFor(name: string, version: string, onCreated?: () => void): TransactionQueue {
+  function queueFor(name: string, version: string, onCreated?: () => void): Queue {
     const known = queues.get(name);
     if (known) return known;
     const engine = openEngine(name).then(({ engine, created }) => {
@@ -69,7 +70,7 @@ export function webSqlOpener(
       }
       return engine;
     });
-    const queue = createDatabase(engine, version);
+    const queue = createQueue(engine);
     queues.set(name, queue);
     return queue;
   }
@@ -113,6 +114,7 @@ export function webSqlOpener(
         }),
     );
 
+    const face = webSqlFace(queue, version);
     let expected = version;
     const current = () => book.get(name) ?? expected;
     const mismatch = (wanted: string) =>
@@ -129,10 +131,10 @@ export function webSqlOpener(
       get version() {
         return current();
       },
-      transaction: (cb, onError, onSuccess) => queue.transaction(checked(cb), onError, onSuccess),
-      readTransaction: (cb, onError, onSuccess) => queue.readTransaction(checked(cb), onError, onSuccess),
+      transaction: (cb, onError, onSuccess) => face.transaction(checked(cb), onError, onSuccess),
+      readTransaction: (cb, onError, onSuccess) => face.readTransaction(checked(cb), onError, onSuccess),
       changeVersion(oldVersion, newVersion, cb, onError, onSuccess) {
-        queue.transaction(
+        face.transaction(
           (tx) => {
             if (current() !== String(oldVersion)) throw mismatch(String(oldVersion));
             cb?.(tx);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createDatabase, type TransactionQueue } from './core';
+import { createDatabase, type TransactionQueue } from './websql';
 import { LocalSession, localEngine } from './local';
 import { sharedBook, type SharedBook } from './shared';
 import type { Engine } from './types';

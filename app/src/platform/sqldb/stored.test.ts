@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { createDatabase } from './core';
+import { createDatabase } from './websql';
 import { openStoredCopy } from './stored';
 import type { Database } from './types';
 
