@@ -14,7 +14,7 @@ const settings = await import('./settings');
 
 describe('the book', () => {
   it('refuses, saying so, before the start-up has opened it', async () => {
-    await expect(settings.writeSetting('Currency', 'KSh')).rejects.toThrow(new db.StoreError('the record book is not open'));
+    await expect(settings.writeSetting('Currency', 'KSh')).rejects.toThrow(new db.StoreError('the record book is not open', true));
   });
 
   it('closed as the page went away, opens again for the next write, which is kept', async () => {
