@@ -76,6 +76,14 @@ describe('signing in on a phone that holds other accounts’ records', () => {
     expect(notices('info')[1]).toBe(OTHERS('1 unsent record'));
   });
 
+  it('a registration and a read of its stored row at the same moment tell it once', async () => {
+    const { signIn } = await phone();
+    await Promise.all([signIn('wanjiku', 'registration'), signIn('wanjiku', 'stored')]);
+    await until(() => notices('info').length > 0);
+    await signIn('wanjiku', 'stored');
+    expect(notices('info')).toEqual([OTHERS('2 unsent records')]);
+  });
+
   it('offers only the signed-in account’s item and unit names', async () => {
     const { signIn, offered } = await phone();
     await signIn('Otieno', 'login');

@@ -14,20 +14,25 @@ export function otherAccountsNotice(count: number): string {
   return fill('otherAccounts', { records });
 }
 
+const tell = guard('error @ tellOfOtherAccounts: ', async (signedIn: AccountView, freshSignIn: boolean): Promise<void> => {
+  const account = accountOf(signedIn.userName);
+  const told = await readSetting(TOLD);
+  if (!freshSignIn && told === account) return;
+  const count = await countUnsentOfOthers(account);
+  if (count === 0) return;
+  await writeSetting(TOLD, account);
+  // It stays until closed: the sign-in's own notices would push a passing one aside.
+  notify('info', otherAccountsNotice(count), undefined, { stay: true });
+});
+
+let telling: Promise<unknown> = Promise.resolve();
+
 /**
  * Tells the account just signed in when the phone holds unsent records of other accounts: at every
- * login or registration, and for an account read at start-up only when it was not told yet.
+ * login or registration, and for an account read at start-up only when it was not told yet. One call
+ * at a time, so a second reads what the first kept.
  */
-export const tellOfOtherAccounts = guard(
-  'error @ tellOfOtherAccounts: ',
-  async (signedIn: AccountView, freshSignIn: boolean): Promise<void> => {
-    const account = accountOf(signedIn.userName);
-    const told = await readSetting(TOLD);
-    if (!freshSignIn && told === account) return;
-    const count = await countUnsentOfOthers(account);
-    if (count === 0) return;
-    await writeSetting(TOLD, account);
-    // It stays until closed: the sign-in's own notices would push a passing one aside.
-    notify('info', otherAccountsNotice(count), undefined, { stay: true });
-  },
-);
+export function tellOfOtherAccounts(signedIn: AccountView, freshSignIn: boolean): Promise<unknown> {
+  telling = telling.then(() => tell(signedIn, freshSignIn));
+  return telling;
+}
