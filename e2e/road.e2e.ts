@@ -163,9 +163,23 @@ describe('the road of one record', () => {
         },
       ]);
 
-      // Nothing left unsent: a second upload says so and sends nothing.
-      await page.click('#btnUploadToCloud');
-      await waitForNotice(page, 'No expenses found ', 'info');
+      // Nothing left unsent: a second upload says so and sends nothing. Right after an upload the book
+      // takes in what the service gave back, and a press meanwhile is told to wait: pressed again, as a user would.
+      await expect
+        .poll(
+          async () => {
+            const told = (await noticesSeen(page, 'info')).length;
+            await page.click('#btnUploadToCloud');
+            await page
+              .locator('.toast[data-kind="info"] .toast-message', { hasText: 'No expenses found ' })
+              .first()
+              .waitFor({ state: 'attached', timeout: 3000 })
+              .catch(() => {});
+            return (await noticesSeen(page, 'info')).slice(told).includes('No expenses found ');
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(true);
       expect(serviceRecords()).toHaveLength(2);
     } finally {
       await phone.close();
