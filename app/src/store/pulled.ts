@@ -6,22 +6,15 @@ import { batch, query, type Stmt } from './db';
 import { accountOf } from './owner';
 import { col } from './rows';
 import { KINDS, kindOnWire, type WireSpelling } from '../../../protocol/kinds';
+import type { RecordValues } from '../../../protocol/values';
 
-/** One record change as the service sends it; amounts as their decimal text. */
-export interface PulledChange {
+/** One record change as the service sends it: a record's value fields, amounts as their decimal text. */
+export interface PulledChange extends RecordValues {
   deleted: boolean;
   serviceId: number;
   kind: WireSpelling<'change'>;
   /** The uploading phone's key for the row. */
   rowKey: number;
-  date: string;
-  item: string;
-  quantity: string;
-  unit: string;
-  total: string;
-  customerName: string;
-  taxAmount: string;
-  taxRate: string;
 }
 
 const cursorKey = (account: string) => `PullCursor:${accountOf(account)}`;
