@@ -4,7 +4,7 @@
  */
 import { openBook, type Book, type BookTx, type Outcome, type Stmt } from '../platform/sqldb/index';
 import { errorHandle } from '../shell/errors';
-import { migrate } from './migrations';
+import { migrateIn, SCHEMA_VERSION, versionOf } from './migrations';
 import { t, type TextKey } from '../platform/lang/texts';
 
 export type { Outcome, Stmt };
@@ -139,10 +139,30 @@ const TABLES: ReadonlyArray<[name: string, ddl: string, tag?: TextKey]> = [
   ['initializeSettings', 'CREATE TABLE IF NOT EXISTS tblSettings (key text UNIQUE, value text)'],
 ];
 
+/** Why the start-up's schema transaction was undone, under the name of the step that failed. */
+class StepFailed extends Error {
+  constructor(
+    readonly step: string,
+    readonly tag: TextKey | undefined,
+    readonly why: string,
+  ) {
+    super(why);
+  }
+}
+
+async function stepOf<T>(name: string, tag: TextKey | undefined, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (e) {
+    throw new StepFailed(name, tag, storeError(e).message);
+  }
+}
+
 /**
- * Opens the book and creates every table, each in its own transaction, in a fixed order, then the
- * changes made to them since (queued after, so every later read sees them done). A creation that
- * fails is reported under its creator's name.
+ * Opens the book and, in the first transaction of its queue (so every later read sees it done),
+ * brings its tables up to date: a book at the current version needs nothing more than that one read,
+ * which keeps the start-up to a single message; an older or new one gets every table created in a
+ * fixed order and then the changes made to them since. A step that fails is reported under its name.
  */
 export function startappDB(): void {
   try {
@@ -155,10 +175,15 @@ export function startappDB(): void {
     errorHandle(t('startFailed'));
     return;
   }
-  for (const [name, ddl, tag] of TABLES)
-    book.batch([{ sql: ddl }]).catch((e: unknown) => {
-      const why = storeError(e).message;
-      errorHandle(tag === undefined ? `error @ ${name}: ${why}` : t(tag).endsWith('.') ? t(tag) : t(tag) + why);
+  book
+    .transact(async (tx) => {
+      const version = await stepOf('migrate', undefined, () => versionOf(tx));
+      if (version >= SCHEMA_VERSION) return;
+      for (const [name, ddl, tag] of TABLES) await stepOf(name, tag, () => tx.run([{ sql: ddl }]));
+      await stepOf('migrate', undefined, () => migrateIn(tx, version));
+    })
+    .catch((e: unknown) => {
+      const { step, tag, why } = e instanceof StepFailed ? e : new StepFailed('migrate', undefined, storeError(e).message);
+      errorHandle(tag === undefined ? `error @ ${step}: ${why}` : t(tag).endsWith('.') ? t(tag) : t(tag) + why);
     });
-  migrate(book).catch((e: unknown) => errorHandle(`error @ migrate: ${storeError(e).message}`));
 }
