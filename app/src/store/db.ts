@@ -139,25 +139,6 @@ const TABLES: ReadonlyArray<[name: string, ddl: string, tag?: TextKey]> = [
   ['initializeSettings', 'CREATE TABLE IF NOT EXISTS tblSettings (key text UNIQUE, value text)'],
 ];
 
-/** Why the start-up's schema transaction was undone, under the name of the step that failed. */
-class StepFailed extends Error {
-  constructor(
-    readonly step: string,
-    readonly tag: TextKey | undefined,
-    readonly why: string,
-  ) {
-    super(why);
-  }
-}
-
-async function stepOf<T>(name: string, tag: TextKey | undefined, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (e) {
-    throw new StepFailed(name, tag, storeError(e).message);
-  }
-}
-
 /**
  * Opens the book and, in the first transaction of its queue (so every later read sees it done),
  * brings its tables up to date: a book at the current version needs nothing more than that one read,
@@ -175,15 +156,22 @@ export function startappDB(): void {
     errorHandle(t('startFailed'));
     return;
   }
+  // the step under way: the queue hands back only the engine's reason when the transaction is undone
+  let step: readonly [name: string, tag?: TextKey] = ['migrate'];
+  const run = <T>(name: string, tag: TextKey | undefined, body: () => Promise<T>): Promise<T> => {
+    step = [name, tag];
+    return body();
+  };
   book
     .transact(async (tx) => {
-      const version = await stepOf('migrate', undefined, () => versionOf(tx));
+      const version = await run('migrate', undefined, () => versionOf(tx));
       if (version >= SCHEMA_VERSION) return;
-      for (const [name, ddl, tag] of TABLES) await stepOf(name, tag, () => tx.run([{ sql: ddl }]));
-      await stepOf('migrate', undefined, () => migrateIn(tx, version));
+      for (const [name, ddl, tag] of TABLES) await run(name, tag, () => tx.run([{ sql: ddl }]));
+      await run('migrate', undefined, () => migrateIn(tx, version));
     })
     .catch((e: unknown) => {
-      const { step, tag, why } = e instanceof StepFailed ? e : new StepFailed('migrate', undefined, storeError(e).message);
-      errorHandle(tag === undefined ? `error @ ${step}: ${why}` : t(tag).endsWith('.') ? t(tag) : t(tag) + why);
+      const [name, tag] = step;
+      const why = storeError(e).message;
+      errorHandle(tag === undefined ? `error @ ${name}: ${why}` : t(tag).endsWith('.') ? t(tag) : t(tag) + why);
     });
 }
