@@ -10,10 +10,8 @@ export interface EarlyWorker {
   failed?: string;
 }
 
-const holder = globalThis as { sqldbEarlyWorker?: EarlyWorker };
 const early: EarlyWorker = {};
-// a bundle that came first has started its own (and left its mark here)
-if (!holder.sqldbEarlyWorker && typeof navigator.storage?.getDirectory === 'function') {
+if (typeof navigator.storage?.getDirectory === 'function') {
   try {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('error', (ev) => {
@@ -25,4 +23,4 @@ if (!holder.sqldbEarlyWorker && typeof navigator.storage?.getDirectory === 'func
     // the bundle starts it again, and reports why it did not start
   }
 }
-holder.sqldbEarlyWorker ??= early;
+(globalThis as { sqldbEarlyWorker?: EarlyWorker }).sqldbEarlyWorker = early;
