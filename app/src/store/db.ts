@@ -4,7 +4,7 @@
  */
 import { openBook, type Book, type BookTx, type Outcome, type Stmt } from '../platform/sqldb/index';
 import { errorHandle } from '../shell/errors';
-import { migrate } from './migrations';
+import { migrateIn, SCHEMA_VERSION, versionOf } from './migrations';
 import { t, type TextKey } from '../platform/lang/texts';
 
 export type { Outcome, Stmt };
@@ -144,9 +144,10 @@ const TABLES: ReadonlyArray<[name: string, ddl: string, tag?: TextKey]> = [
 ];
 
 /**
- * Opens the book and creates every table, each in its own transaction, in a fixed order, then the
- * changes made to them since (queued after, so every later read sees them done). A creation that
- * fails is reported under its creator's name.
+ * Opens the book and, in the first transaction of its queue (so every later read sees it done),
+ * brings its tables up to date: a book at the current version needs nothing more than that one read,
+ * which keeps the start-up to a single message; an older or new one gets every table created in a
+ * fixed order and then the changes made to them since. A step that fails is reported under its name.
  */
 export function startappDB(): void {
   try {
@@ -159,10 +160,22 @@ export function startappDB(): void {
     errorHandle(t('startFailed'));
     return;
   }
-  for (const [name, ddl, tag] of TABLES)
-    book.batch([{ sql: ddl }]).catch((e: unknown) => {
+  // the step under way: the queue hands back only the engine's reason when the transaction is undone
+  let step: readonly [name: string, tag?: TextKey] = ['migrate'];
+  const run = <T>(name: string, tag: TextKey | undefined, body: () => Promise<T>): Promise<T> => {
+    step = [name, tag];
+    return body();
+  };
+  book
+    .transact(async (tx) => {
+      const version = await run('migrate', undefined, () => versionOf(tx));
+      if (version >= SCHEMA_VERSION) return;
+      for (const [name, ddl, tag] of TABLES) await run(name, tag, () => tx.run([{ sql: ddl }]));
+      await run('migrate', undefined, () => migrateIn(tx, version));
+    })
+    .catch((e: unknown) => {
+      const [name, tag] = step;
       const why = storeError(e).message;
       errorHandle(tag === undefined ? `error @ ${name}: ${why}` : t(tag).endsWith('.') ? t(tag) : t(tag) + why);
     });
-  migrate(book).catch((e: unknown) => errorHandle(`error @ migrate: ${storeError(e).message}`));
 }

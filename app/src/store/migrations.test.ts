@@ -14,6 +14,12 @@ vi.mock('../platform/sqldb/index', async () => {
   };
 });
 
+const said = vi.hoisted(() => [] as string[]);
+vi.mock('../shell/errors', async (actual) => ({
+  ...(await actual<typeof import('../shell/errors')>()),
+  errorHandle: (text: string) => void said.push(text),
+}));
+
 const { openDatabase } = await import('../platform/sqldb/index');
 const { startappDB } = await import('./db');
 /** A handle on the page's own book: the same name shares its queue. */
@@ -172,5 +178,25 @@ describe('records saved before they carried their account', () => {
       { customerName: 'Shop One', accountName: 'agent7' },
     ]);
     expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+});
+
+describe('a table the start-up cannot make', () => {
+  // an index holding a table's name: CREATE TABLE IF NOT EXISTS refuses it
+  it.each([
+    ['the purchases, in its own words', 'qelvorInputs', 'Error Initializing inputsthere is already an index named qelvorInputs'],
+    ['the account, in its own words alone', 'tblUserKey', 'Error initializing user key.'],
+    ["the settings, under its creator's name", 'tblSettings', 'error @ initializeSettings: there is already an index named tblSettings'],
+  ])('is reported: %s, and the book is left as it was', async (_case, table, text) => {
+    await newPhone();
+    const db = db1()!;
+    await run(db, 'CREATE TABLE other (x)');
+    await run(db, `CREATE INDEX ${table} ON other (x)`);
+    said.length = 0;
+    startappDB();
+    await run(db, 'SELECT 1');
+    expect(said).toEqual([text]);
+    expect(await run(db, "SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([{ name: 'other' }]);
+    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 0 }]);
   });
 });

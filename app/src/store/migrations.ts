@@ -93,14 +93,22 @@ const STEPS: readonly Step[] = [recordsCarryTheirAccount, recordsKeepTheirServic
 /** The version the tables are at once every step has run. */
 export const SCHEMA_VERSION = STEPS.length;
 
+/** The version the database is at. */
+export async function versionOf(tx: BookTx): Promise<number> {
+  const [out] = await tx.run([{ sql: 'PRAGMA user_version' }]);
+  return Number(out!.rows[0]!.user_version);
+}
+
+/** Runs, inside `tx`, the steps after `from`, each followed by its count. */
+export async function migrateIn(tx: BookTx, from: number): Promise<void> {
+  for (let version = from; version < STEPS.length; version++) {
+    await STEPS[version]!(tx);
+    // The count is ours, never a user's value: it can't be bound in a PRAGMA.
+    await tx.run([{ sql: `PRAGMA user_version = ${version + 1}` }]);
+  }
+}
+
 /** Runs the steps the database has not had yet, in one transaction; rejects with why it was undone. */
 export function migrate(book: Book): Promise<void> {
-  return book.transact(async (tx) => {
-    const [out] = await tx.run([{ sql: 'PRAGMA user_version' }]);
-    for (let version = Number(out!.rows[0]!.user_version); version < STEPS.length; version++) {
-      await STEPS[version]!(tx);
-      // The count is ours, never a user's value: it can't be bound in a PRAGMA.
-      await tx.run([{ sql: `PRAGMA user_version = ${version + 1}` }]);
-    }
-  });
+  return book.transact(async (tx) => migrateIn(tx, await versionOf(tx)));
 }
