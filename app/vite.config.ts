@@ -8,6 +8,7 @@ import { sqliteWithoutPromiser, sqliteWorkerTrim } from './build/sqlite.ts';
 import { trimCss } from './build/css.ts';
 import { precompress } from './build/compress.ts';
 import { compactHtml } from './build/html.ts';
+import { earlyWorker } from './build/earlyWorker.ts';
 import { variantStartScreens } from './build/startScreens.ts';
 import { kiswahiliManifest, type AppWords } from './build/manifestLanguages.ts';
 import { MANIFEST_FILES } from './src/platform/lang/manifests.ts';
@@ -58,6 +59,7 @@ export default defineConfig(({ command }) => ({
     iconFontSubset(),
     variantStartScreens(START_SCREENS[variant]),
     compactHtml(),
+    earlyWorker(fileURLToPath(new URL('./src/platform/sqldb/early.ts', import.meta.url))),
     VitePWA({
       // The page asks before a new build takes over (see src/offline/update.ts).
       registerType: 'prompt',

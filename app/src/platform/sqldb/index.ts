@@ -1,6 +1,7 @@
 import { webSqlOpener, storedVersionBook, type Book } from './open';
 import { sharedBook, type SharedBook } from './shared';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
+import type { EarlyWorker } from './early';
 import { t } from '../lang/texts';
 import {
   EngineError,
@@ -192,15 +193,25 @@ type Call = (req: WorkerCall) => Promise<Extract<WorkerReply, { ok: true }>>;
 /** The page's one database worker: the pool's files can be held by one worker only, so every name shares it. */
 let poolWorker: { call: Call; open: number; terminate(): void } | undefined;
 
+/** The worker the page's head started before this bundle came (`early.ts`), taken once. */
+function earlyWorker(): EarlyWorker | undefined {
+  const holder = globalThis as { sqldbEarlyWorker?: EarlyWorker };
+  const early = holder.sqldbEarlyWorker;
+  delete holder.sqldbEarlyWorker;
+  return early?.worker ? early : undefined;
+}
+
 function startWorker(): NonNullable<typeof poolWorker> {
   let worker: Worker;
+  const early = earlyWorker();
   try {
-    worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    worker = early?.worker ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   } catch (e) {
     throw unavailable(`worker did not start: ${(e as Error)?.message ?? e}`);
   }
   let nextId = 1;
-  let broken: EngineError | undefined;
+  let broken: EngineError | undefined =
+    early?.failed === undefined ? undefined : new EngineError(SQLErrorCode.DATABASE_ERR, `database worker failed: ${early.failed}`);
   const waiting = new Map<number, { resolve: (r: WorkerReply) => void; reject: (e: unknown) => void }>();
 
   worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
