@@ -10,8 +10,10 @@ export interface EarlyWorker {
   failed?: string;
 }
 
+const holder = globalThis as { sqldbEarlyWorker?: EarlyWorker };
 const early: EarlyWorker = {};
-if (typeof navigator.storage?.getDirectory === 'function') {
+// a bundle that came first has started its own (and left its mark here)
+if (!holder.sqldbEarlyWorker && typeof navigator.storage?.getDirectory === 'function') {
   try {
     const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('error', (ev) => {
@@ -23,4 +25,4 @@ if (typeof navigator.storage?.getDirectory === 'function') {
     // the bundle starts it again, and reports why it did not start
   }
 }
-(globalThis as { sqldbEarlyWorker?: EarlyWorker }).sqldbEarlyWorker = early;
+holder.sqldbEarlyWorker ??= early;

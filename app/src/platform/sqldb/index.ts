@@ -197,7 +197,8 @@ let poolWorker: { call: Call; open: number; terminate(): void } | undefined;
 function earlyWorker(): EarlyWorker | undefined {
   const holder = globalThis as { sqldbEarlyWorker?: EarlyWorker };
   const early = holder.sqldbEarlyWorker;
-  delete holder.sqldbEarlyWorker;
+  // taken, or marked so that an early script arriving after this bundle starts no second worker
+  holder.sqldbEarlyWorker = {};
   return early?.worker ? early : undefined;
 }
 
