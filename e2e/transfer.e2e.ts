@@ -58,9 +58,11 @@ describe('what the page transfers', () => {
     const { responses, close } = await openAndRecord(stack);
     try {
       const compressible = responses.filter((r) => /\.(js|css|wasm)$|\/$/.test(new URL(r.url()).pathname));
-      // the page, its style sheet, its script, the database Worker and its WASM, and the two chunks that register the offline worker
+      // the page, its style sheet, its script, the small script that starts the database Worker ahead of
+      // it, the Worker and its WASM, and the two chunks that register the offline worker
       expect(compressible.map((r) => path.extname(new URL(r.url()).pathname) || '/').sort()).toEqual([
         '.css',
+        '.js',
         '.js',
         '.js',
         '.js',
