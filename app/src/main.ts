@@ -54,11 +54,12 @@ export const startApp = guard('error @ startApp: ', (): void => {
   }
   wireAll(account);
   step('startappDB', startappDB);
+  // the account first: the start-up is done once it is read and shown
+  step('getUserKey', () => loadAccount(account));
   step('fillSuggestions', () => fillSuggestions(account));
   // The storage notices are no flow's: a success elsewhere does not end them.
   step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, t('storageTitle'), { tag: 'storage' })));
   step('hideAll', hideAll);
-  step('getUserKey', () => loadAccount(account));
   step('setReportFields', setReportFields);
   try {
     session();

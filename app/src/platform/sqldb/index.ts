@@ -1,7 +1,7 @@
 import { webSqlOpener, storedVersionBook, type Book } from './open';
 import { sharedBook, type SharedBook } from './shared';
 import type { WorkerCall, WorkerReply, WorkerRequest } from './protocol';
-import type { EarlyWorker } from './early';
+import type { EarlyStart } from './early';
 import { t } from '../lang/texts';
 import {
   EngineError,
@@ -140,7 +140,7 @@ function sharing(): SharedBook | undefined {
   if (book) return book;
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;
   if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
-  book = sharedBook({ locks, channel: () => new BroadcastChannel('sqldb'), openHere });
+  book = sharedBook({ locks, channel: () => new BroadcastChannel('sqldb'), openHere, kept: early.kept });
   return book;
 }
 
@@ -193,26 +193,30 @@ type Call = (req: WorkerCall) => Promise<Extract<WorkerReply, { ok: true }>>;
 /** The page's one database worker: the pool's files can be held by one worker only, so every name shares it. */
 let poolWorker: { call: Call; open: number; terminate(): void } | undefined;
 
-/** The worker the page's head started before this bundle came (`early.ts`), taken once. */
-function earlyWorker(): EarlyWorker | undefined {
-  const holder = globalThis as { sqldbEarlyWorker?: EarlyWorker };
-  const early = holder.sqldbEarlyWorker;
-  // taken, or marked so that an early script arriving after this bundle starts no second worker
-  holder.sqldbEarlyWorker = {};
-  return early?.worker ? early : undefined;
-}
+/**
+ * What the page's head asked for before this bundle came (`early.ts`), taken once as the bundle
+ * starts; the mark left keeps an early script that arrives after the bundle from asking again.
+ */
+const early: EarlyStart = (() => {
+  const holder = globalThis as { sqldbEarly?: EarlyStart };
+  const asked = holder.sqldbEarly ?? {};
+  holder.sqldbEarly = {};
+  return asked;
+})();
 
 function startWorker(): NonNullable<typeof poolWorker> {
   let worker: Worker;
-  const early = earlyWorker();
+  const started = early.worker;
+  // a worker stopped later is not started from here again
+  early.worker = undefined;
   try {
-    worker = early?.worker ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+    worker = started ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
   } catch (e) {
     throw unavailable(`worker did not start: ${(e as Error)?.message ?? e}`);
   }
   let nextId = 1;
   let broken: EngineError | undefined =
-    early?.failed === undefined ? undefined : new EngineError(SQLErrorCode.DATABASE_ERR, `database worker failed: ${early.failed}`);
+    started === undefined || early.failed === undefined ? undefined : new EngineError(SQLErrorCode.DATABASE_ERR, `database worker failed: ${early.failed}`);
   const waiting = new Map<number, { resolve: (r: WorkerReply) => void; reject: (e: unknown) => void }>();
 
   worker.onmessage = (ev: MessageEvent<WorkerReply>) => {

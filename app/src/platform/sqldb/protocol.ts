@@ -6,7 +6,9 @@ export type WorkerRequest =
   | { id: number; name: string; op: 'run'; statements: StatementText[]; readOnly: boolean; begin: boolean; end?: boolean }
   | { id: number; name: string; op: 'commit' }
   | { id: number; name: string; op: 'rollback' }
-  | { id: number; name: string; op: 'close' };
+  | { id: number; name: string; op: 'close' }
+  // the tab keeps the book now: the pool may be opened before the first database is (no reply)
+  | { id: 0; name: ''; op: 'pool' };
 
 /** A request before the engine gives it its id. */
 export type WorkerCall = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;

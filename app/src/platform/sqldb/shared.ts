@@ -32,6 +32,8 @@ export interface Surroundings {
   channel: () => Pick<BroadcastChannel, 'postMessage' | 'close'> & { onmessage: ((ev: MessageEvent) => void) | null };
   /** Opens a database in this tab, once it keeps the book. */
   openHere: (name: string) => Promise<OpenedEngine>;
+  /** This tab's turn to keep the book, asked for before this script ran: granted, it gives its release. */
+  kept?: Promise<() => void>;
   tabId?: string;
   /** How long another tab may hold a transaction between two steps before it is rolled back. */
   idleMs?: number;
@@ -280,13 +282,19 @@ export function sharedBook(env: Surroundings): SharedBook {
     });
   });
   // Every tab waits in line to keep the book; the first keeps it at once.
-  performance.mark('sqldb:lock');
-  void env.locks.request(LOCK, () => {
-    if (leaving) return Promise.resolve();
-    performance.mark('sqldb:keeper');
+  const turn =
+    env.kept ??
+    new Promise<() => void>((granted) => {
+      performance.mark('sqldb:lock');
+      void env.locks.request(LOCK, () => {
+        performance.mark('sqldb:keeper');
+        return new Promise<void>((release) => granted(release));
+      });
+    });
+  void turn.then((release) => {
+    if (leaving) return release();
     setKeeper(me);
     post({ kind: 'keeper', tab: me });
-    return new Promise<void>(() => {});
   });
   void ownLock.then(() => post({ kind: 'hello', tab: me }));
 

@@ -58,9 +58,7 @@ async function open(name: string): Promise<boolean> {
   const s = await sqlite3;
   let util: SAHPoolUtil;
   try {
-    pool ??= installPool(s);
-    util = await pool;
-    performance.mark('sqldb:pool');
+    util = await openPool();
   } catch (e) {
     pool = undefined;
     const message = String((e as Error)?.message ?? e);
@@ -82,7 +80,18 @@ function live(name: string): LocalSession {
   return session;
 }
 
-async function handle(req: WorkerRequest): Promise<WorkerReply> {
+/** The origin's pool, opened once the engine is there; a failed opening is tried again at the next open. */
+function openPool(): Promise<SAHPoolUtil> {
+  pool ??= engine()
+    .then(installPool)
+    .then((util) => {
+      performance.mark('sqldb:pool');
+      return util;
+    });
+  return pool;
+}
+
+async function handle(req: Exclude<WorkerRequest, { op: 'pool' }>): Promise<WorkerReply> {
   try {
     switch (req.op) {
       case 'open':
@@ -110,5 +119,6 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
 let chain: Promise<void> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
+  if (req.op === 'pool') return void openPool().catch(() => undefined);
   chain = chain.then(async () => self.postMessage(await handle(req)));
 };
