@@ -214,8 +214,10 @@ function breakdown(m: Record<string, number>, busy: Record<string, number>, wasm
     pageAndBundleLoad: m['start:script'],
     // the bundle's own start-up steps: the handlers wired, the store asked for, the screens set
     bundleSteps: span('start:script', 'start:steps'),
-    // the Worker asked for until its script runs (its script fetched, parsed and compiled)
-    workerStart: span('start:app', 'sqldb:worker'),
+    // the moment the page's head script asked for the Worker and the tab's turn to keep the book
+    headScript: m['sqldb:asked'],
+    // the Worker asked for (by the head's script, else by the bundle) until its script runs (fetched, parsed and compiled)
+    workerStart: span(m['sqldb:asked'] !== undefined ? 'sqldb:asked' : 'start:app', 'sqldb:worker'),
     // SQLite's WASM fetched, compiled and instantiated, its JavaScript set up
     engine: span('sqldb:worker', 'sqldb:engine'),
     // of which compiling on the Worker's thread (lazy compiles, validation) and, off it, the optimising tier
@@ -228,7 +230,8 @@ function breakdown(m: Record<string, number>, busy: Record<string, number>, wasm
       'wasm.AsyncInstantiate',
     ]),
     wasmTopTierOffThread: sum(['wasm.TopTierCompilation']),
-    opfsPoolOpen: span('sqldb:engine', 'sqldb:pool'),
+    // from the engine ready or the tab's turn granted, whichever came later
+    opfsPoolOpen: span(m['sqldb:keeper'] > m['sqldb:engine'] ? 'sqldb:keeper' : 'sqldb:engine', 'sqldb:pool'),
     // the tab's turn to keep the book (asked before the Worker starts, granted beside it)
     tabLock: span('sqldb:lock', 'sqldb:keeper'),
     // the database file opened and the answer back in the page

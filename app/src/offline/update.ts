@@ -31,6 +31,15 @@ export const reloadIntoUpdate = guard('error @ reloadIntoUpdate: ', async (): Pr
 
 export function wireUpdates(): void {
   on('btnReloadUpdate', 'click', () => void reloadIntoUpdate());
+  // A first install fetches every file of the page once more: not while the page starts and reads its book.
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else addEventListener('load', () => resolve(), { once: true });
+  });
+  void loaded.then(whenIdle).then(register);
+}
+
+function register(): void {
   registerPageWorker({
     onNewBuild(go) {
       takeOver = go;

@@ -50,14 +50,10 @@ export function putWords(el: Element, text: string, exact = false): void {
     el.append(text);
     return;
   }
-  if (exact) {
-    last.nodeValue = text;
-    return;
-  }
   const value = last.nodeValue ?? '';
-  const lead = /^\s*/.exec(value)?.[0] ?? '';
-  const trail = /\s*$/.exec(value)?.[0] ?? '';
-  last.nodeValue = lead + text.trim() + trail;
+  const next = exact ? text : (/^\s*/.exec(value)?.[0] ?? '') + text.trim() + (/\s*$/.exec(value)?.[0] ?? '');
+  // the words already there are left alone: a write would have the page laid out again
+  if (next !== value) last.nodeValue = next;
 }
 
 const ATTRIBUTES: ReadonlyArray<[dataKey: string, marked: string, attribute: string]> = [
@@ -80,7 +76,7 @@ export function showTexts(root: ParentNode): void {
   for (const [data, marked, attribute] of ATTRIBUTES) {
     for (const el of root.querySelectorAll<HTMLElement>(marked)) {
       const key = keyOf(el.dataset[data]);
-      if (key) el.setAttribute(attribute, t(key));
+      if (key && el.getAttribute(attribute) !== t(key)) el.setAttribute(attribute, t(key));
     }
   }
 }

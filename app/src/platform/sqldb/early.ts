@@ -20,6 +20,7 @@ if (!holder.sqldbEarly) {
   holder.sqldbEarly = early;
   if (typeof navigator.storage?.getDirectory === 'function') {
     try {
+      performance.mark('sqldb:asked');
       const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
       worker.addEventListener('error', (ev) => {
         ev.preventDefault();

@@ -216,7 +216,9 @@ function startWorker(): NonNullable<typeof poolWorker> {
   }
   let nextId = 1;
   let broken: EngineError | undefined =
-    started === undefined || early.failed === undefined ? undefined : new EngineError(SQLErrorCode.DATABASE_ERR, `database worker failed: ${early.failed}`);
+    started === undefined || early.failed === undefined
+      ? undefined
+      : new EngineError(SQLErrorCode.DATABASE_ERR, `database worker failed: ${early.failed}`);
   const waiting = new Map<number, { resolve: (r: WorkerReply) => void; reject: (e: unknown) => void }>();
 
   worker.onmessage = (ev: MessageEvent<WorkerReply>) => {

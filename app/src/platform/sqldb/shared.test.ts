@@ -59,8 +59,11 @@ afterEach(() => {
   for (const c of channels.splice(0)) c.close();
 });
 
-/** An origin whose one database lives in this process, as the keeping tab's worker holds it. */
-function origin(idleMs = 10000) {
+/**
+ * An origin whose one database lives in this process, as the keeping tab's worker holds it. With
+ * `early`, each tab's turn to keep the book is asked for before its book is made, as the page's head does.
+ */
+function origin(idleMs = 10000, early = false) {
   const locks = new Locks();
   const session = new LocalSession(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   const channelName = `sqldb-test-${Math.random()}`;
@@ -69,9 +72,13 @@ function origin(idleMs = 10000) {
     async tab(): Promise<Tab> {
       const id = `tab${++n}`;
       let channel: BroadcastChannel | undefined;
+      const kept = early
+        ? new Promise<() => void>((granted) => void locks.view(id).request('sqldb', () => new Promise<void>((release) => granted(release))))
+        : undefined;
       const book = sharedBook({
         tabId: id,
         idleMs,
+        kept,
         locks: locks.view(id),
         channel: () => {
           channel = new BroadcastChannel(channelName);
@@ -123,9 +130,12 @@ function rows(db: TransactionQueue): Promise<unknown[]> {
   );
 }
 
-describe('tabs sharing one store', () => {
+describe.each([
+  ['asked for by the book', false],
+  ['asked for before the book was made', true],
+])('tabs sharing one store, each turn to keep it %s', (_how, early) => {
   it("the second tab writes to the first tab's store, and their transactions take turns whole", async () => {
-    const o = origin();
+    const o = origin(10000, early);
     const a = await o.tab();
     const b = await o.tab();
     expect([a.book.keeps(), b.book.keeps()]).toEqual([true, false]);
@@ -152,7 +162,7 @@ describe('tabs sharing one store', () => {
   });
 
   it('a second tab that goes in the middle of a transaction leaves it undone and the store free', async () => {
-    const o = origin();
+    const o = origin(10000, early);
     const a = await o.tab();
     const b = await o.tab();
     expect(await write(a.db, 'CREATE TABLE t (name text)')).toBe('ok');
@@ -163,7 +173,7 @@ describe('tabs sharing one store', () => {
   });
 
   it('a second tab that stops between two steps is rolled back after a while, and its late commit fails', async () => {
-    const o = origin(50);
+    const o = origin(50, early);
     const a = await o.tab();
     const b = await o.tab();
     expect(await write(a.db, 'CREATE TABLE t (name text)')).toBe('ok');
@@ -174,7 +184,7 @@ describe('tabs sharing one store', () => {
   });
 
   it('when the keeping tab closes, the next keeps the book; a step it had not answered fails, later ones work', async () => {
-    const o = origin();
+    const o = origin(10000, early);
     const a = await o.tab();
     const b = await o.tab();
     const c = await o.tab();
