@@ -37,14 +37,25 @@ try {
     (n) => (window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures; book: Figures }> }).runBench(n),
     N,
   );
+  // the same book with the tabs' machinery out of the way, on a page of its own after the first's
+  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/?tabs=off`);
+  await page.waitForFunction(() => 'runBench' in window);
+  const { book: ownTab } = await page.evaluate(
+    (n) => (window as unknown as { runBench: (n: number) => Promise<{ book: Figures }> }).runBench(n),
+    N,
+  );
   const r = (x: number) => Math.round(x * 1000) / 1000;
-  // `layer`: the WebSQL handles; `book`: the promise face the page's store speaks; ratios against `raw`
+  // `layer`: the WebSQL handles; `book`: the promise face the page's store speaks; ratios against `raw`;
+  // `tabsCost`: the book over the same book without the tabs' machinery
   const row = (key: keyof Figures, per: number) => ({
     raw: r(raw[key] / per),
     layer: r(layer[key] / per),
     book: r(book[key] / per),
     ratio: r(layer[key] / raw[key]),
     bookRatio: r(book[key] / raw[key]),
+    // the book beside the same book with no Web Locks, so none of the sharing between tabs: with one tab open
+    bookWithoutTabs: r(ownTab[key] / per),
+    tabsCost: r(book[key] / ownTab[key]),
   });
   console.log(
     JSON.stringify({

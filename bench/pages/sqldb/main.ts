@@ -71,6 +71,10 @@ function raw(n: number): Promise<Figures> {
   });
 }
 
+// `?tabs=off`: the browser offers no Web Locks, so the book is this tab's own, with none of the
+// machinery that lets tabs share it (looked up at the first open)
+if (new URLSearchParams(location.search).get('tabs') === 'off') Object.defineProperty(navigator, 'locks', { value: undefined });
+
 // A first round of each, not counted: the engine's code is compiled lazily and tiered up on use, and a
 // later worker of the page reuses it, so without it whichever ran second would look faster.
 (window as unknown as { runBench: (n: number) => Promise<{ raw: Figures; layer: Figures; book: Figures }> }).runBench = async (n) => {
