@@ -17,11 +17,12 @@ let pool: Promise<SAHPoolUtil> | undefined;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Right after a reload the previous page's worker may still hold the pool's access
-// handles for a moment, so a failed install is retried before giving up on OPFS.
+// Right after a reload the previous page's worker may still hold the pool's access handles for a
+// moment, so a failed install is retried before giving up on OPFS: soon at first, as they are most
+// often let go within a few tens of milliseconds, then ever less often, for about ten seconds in all.
 async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   let last: unknown;
-  for (let attempt = 0; attempt < 7; attempt++) {
+  for (let attempt = 0; attempt < 10; attempt++) {
     try {
       return await s.installOpfsSAHPoolVfs({
         // never delete the stored pool because one attempt failed
@@ -31,7 +32,8 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
     } catch (e) {
       last = e;
       if (/Missing required OPFS APIs/i.test(String((e as Error)?.message ?? e))) break;
-      await sleep(50 * 2 ** attempt);
+      performance.mark('sqldb:poolBusy');
+      await sleep(10 * 2 ** attempt);
     }
   }
   throw last;
