@@ -59,11 +59,9 @@ describe('what the page transfers', () => {
     try {
       const compressible = responses.filter((r) => /\.(js|css|wasm)$|\/$/.test(new URL(r.url()).pathname));
       // the page, its style sheet, its script, the small script that starts the database Worker ahead of
-      // it, the Worker and its WASM, and the two chunks that register the offline worker
+      // it, the Worker and its WASM (the offline worker is registered by the page's script itself)
       expect(compressible.map((r) => path.extname(new URL(r.url()).pathname) || '/').sort()).toEqual([
         '.css',
-        '.js',
-        '.js',
         '.js',
         '.js',
         '.js',

@@ -42,6 +42,8 @@ describe('the served page and the record paths', () => {
     dataDir = path.join(tmp(), 'made-here');
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Vantomi</title>');
     fs.writeFileSync(path.join(appDir, '.env'), 'SECRET=1');
+    for (const f of ['page.css', 'engine.wasm', 'icon.png', 'icons.woff2', 'icon.svg', 'app.js', 'manifest.webmanifest'])
+      fs.writeFileSync(path.join(appDir, f), 'x');
     fs.mkdirSync(path.join(appDir, '.git'));
     fs.writeFileSync(path.join(appDir, '.git', 'config'), '[core]');
     app = await buildServer(loadConfig({ DATA_DIR: dataDir, APP_DIR: appDir, LOG_LEVEL: 'silent' }), { operations: [counted] });
@@ -55,12 +57,26 @@ describe('the served page and the record paths', () => {
     expect(res.body).not.toContain('SECRET');
   });
 
-  it.each(['/', '/health', '/Service.asmx/kesiro?r1=Counted', '/missing.js'])('%s carries the security headers', async (url) => {
-    const res = await app.inject(url);
-    expect(res.headers['content-security-policy']).toBe(DEFAULT_CSP);
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['x-frame-options']).toBe('DENY');
-  });
+  it.each(['/', '/health', '/Service.asmx/kesiro?r1=Counted', '/missing.js', '/app.js', '/icon.svg'])(
+    '%s carries the security headers',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.headers['content-security-policy']).toBe(DEFAULT_CSP);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
+
+  // a browser never runs these as a page or a worker
+  it.each(['/page.css', '/engine.wasm', '/icon.png', '/icons.woff2', '/manifest.webmanifest'])(
+    '%s is not sniffed, and carries no page policy',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect([res.headers['content-security-policy'], res.headers['x-frame-options']]).toEqual([undefined, undefined]);
+    },
+  );
 
   it.each([
     ['a raw control byte in the address', 'GET /Service.asmx/kesiro?r1=Counted\u0001x HTTP/1.1\r\nHost: x\r\n\r\n'],
