@@ -36,7 +36,9 @@ export function wireUpdates(): void {
     if (document.readyState === 'complete') resolve();
     else addEventListener('load', () => resolve(), { once: true });
   });
-  void loaded.then(whenIdle).then(register);
+  // a book that does not answer (kept by a tab frozen in the background) holds it up a few seconds at most
+  const settled = () => Promise.race([whenIdle(), new Promise<void>((resolve) => setTimeout(resolve, 5000))]);
+  void loaded.then(settled).then(register);
 }
 
 function register(): void {
