@@ -13,6 +13,8 @@ vi.mock('../platform/pwa', () => ({
 
 it('a takeover that fails is reported, and the Reload button works again for a second try', async () => {
   await loadPage(async () => (await import('./update')).wireUpdates());
+  // registered once the page has loaded and its book is idle
+  await until(() => worker.events !== undefined);
   const go = vi.fn().mockRejectedValueOnce(new Error('worker gone')).mockResolvedValueOnce(undefined);
   worker.events!.onNewBuild(go);
   const button = el('btnReloadUpdate') as unknown as HTMLButtonElement;
