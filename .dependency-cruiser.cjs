@@ -82,7 +82,7 @@ module.exports = {
       name: 'not-to-unresolvable',
       severity: 'error',
       from: { path: '^(app|service)/src/', pathNot: TESTS },
-      to: { couldNotResolve: true, pathNot: '^virtual:' },
+      to: { couldNotResolve: true, pathNot: ['^virtual:', '[?]url$'] },
     },
   ],
   options: {

@@ -1,10 +1,14 @@
 /**
- * The database worker and the tab's turn to keep the book, both asked for by a tiny script of its own
- * in the page's head, ahead of the page's bundle: the worker's start, the engine's compile and the
- * file pool's opening then overlap the page's parse and the bundle's load. The bundle takes both over
- * (`index.ts`); without this script it asks for them itself. Nothing is imported, so that this script
- * stays a few hundred bytes.
+ * The database worker, the engine's code and the tab's turn to keep the book, all asked for by a tiny
+ * script of its own in the page's head, ahead of the page's bundle: the engine's download and compile
+ * (off the page's thread, then handed to the worker), the worker's start and the file pool's opening
+ * then overlap the page's parse and the bundle's load. The bundle takes the worker and the turn over
+ * (`index.ts`); without this script it asks for them itself. Only a name and two addresses are
+ * imported, so that this script stays a few hundred bytes.
  */
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { WASM_FROM_PAGE, type WorkerRequest } from './protocol';
+
 export interface EarlyStart {
   worker?: Worker;
   /** why the worker failed before the bundle took it over */
@@ -21,7 +25,14 @@ if (!holder.sqldbEarly) {
   if (typeof navigator.storage?.getDirectory === 'function') {
     try {
       performance.mark('sqldb:asked');
-      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+      const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: WASM_FROM_PAGE });
+      const hand = (module?: WebAssembly.Module) => worker.postMessage({ id: 0, name: '', op: 'wasm', module } satisfies WorkerRequest);
+      // the worker fetches the code itself when it is given none
+      try {
+        WebAssembly.compileStreaming(fetch(wasmUrl)).then(hand, () => hand());
+      } catch {
+        hand();
+      }
       worker.addEventListener('error', (ev) => {
         ev.preventDefault();
         early.failed ??= ev.message || 'script error';
@@ -37,7 +48,7 @@ if (!holder.sqldbEarly) {
       void navigator.locks.request('sqldb', () => {
         performance.mark('sqldb:keeper');
         // only the tab that keeps the book may hold the pool's files: now this one may
-        early.worker?.postMessage({ id: 0, name: '', op: 'pool' });
+        early.worker?.postMessage({ id: 0, name: '', op: 'pool' } satisfies WorkerRequest);
         return new Promise<void>((release) => granted(release));
       });
     });

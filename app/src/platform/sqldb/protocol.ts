@@ -8,7 +8,12 @@ export type WorkerRequest =
   | { id: number; name: string; op: 'rollback' }
   | { id: number; name: string; op: 'close' }
   // the tab keeps the book now: the pool may be opened before the first database is (no reply)
-  | { id: 0; name: ''; op: 'pool' };
+  | { id: 0; name: ''; op: 'pool' }
+  // the engine's code compiled by the page's head (none: it could not), for a worker named WASM_FROM_PAGE (no reply)
+  | { id: 0; name: ''; op: 'wasm'; module?: WebAssembly.Module };
+
+/** The name of a worker whose engine code the page's head compiles and hands over. */
+export const WASM_FROM_PAGE = 'sqldb-wasm-from-page';
 
 /** A request before the engine gives it its id. */
 export type WorkerCall = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { LocalSession } from './local';
-import { poolFileName, type WorkerReply, type WorkerRequest } from './protocol';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { poolFileName, WASM_FROM_PAGE, type WorkerReply, type WorkerRequest } from './protocol';
 import { toEngineError } from './statement';
 import { EngineError, SQLErrorCode } from './types';
 
@@ -39,8 +40,27 @@ async function installPool(s: Sqlite3Static): Promise<SAHPoolUtil> {
   throw last;
 }
 
+/** The engine's code as the page's head compiled it, for a worker it started (early.ts); none if it could not. */
+let handed: (module?: WebAssembly.Module) => void = () => {};
+const fromPage = self.name === WASM_FROM_PAGE ? new Promise<WebAssembly.Module | undefined>((resolve) => (handed = resolve)) : undefined;
+
+/** Instantiates the engine's code the page handed over, or fetches it where the page could not compile it. */
+async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  const module = await fromPage;
+  if (module) return WebAssembly.instantiate(module, imports);
+  return (await WebAssembly.instantiateStreaming(fetch(wasmUrl), imports)).instance;
+}
+
 function engine(): Promise<Sqlite3Static> {
-  sqlite3 ??= sqlite3InitModule().then((s) => {
+  sqlite3 ??= new Promise<Sqlite3Static>((resolve, reject) => {
+    const options = fromPage && {
+      instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+        instantiate(imports).then(done, reject);
+        return {};
+      },
+    };
+    (sqlite3InitModule as (options?: object) => Promise<Sqlite3Static>)(options).then(resolve, reject);
+  }).then((s) => {
     performance.mark('sqldb:engine');
     return s;
   });
@@ -93,7 +113,7 @@ function openPool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
-async function handle(req: Exclude<WorkerRequest, { op: 'pool' }>): Promise<WorkerReply> {
+async function handle(req: Exclude<WorkerRequest, { op: 'pool' | 'wasm' }>): Promise<WorkerReply> {
   try {
     switch (req.op) {
       case 'open':
@@ -121,6 +141,7 @@ async function handle(req: Exclude<WorkerRequest, { op: 'pool' }>): Promise<Work
 let chain: Promise<void> = Promise.resolve();
 self.onmessage = (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
+  if (req.op === 'wasm') return handed(req.module);
   if (req.op === 'pool') return void openPool().catch(() => undefined);
   chain = chain.then(async () => self.postMessage(await handle(req)));
 };
