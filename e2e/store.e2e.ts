@@ -122,6 +122,24 @@ describe('one store per phone', () => {
     }
   });
 
+  it("opens when the page's head cannot fetch the engine's code: the database worker fetches it itself", async () => {
+    const phone = await openPhone('about:blank', { serviceWorkers: 'block' });
+    try {
+      const { page, context } = phone;
+      const asked: string[] = [];
+      await context.route('**/*.wasm', (route) => {
+        asked.push(route.request().url());
+        return asked.length === 1 ? route.abort() : route.continue();
+      });
+      await page.goto(stack.baseURL);
+      expect(await pageSql(page, 'SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      // the head's fetch, refused, then the worker's own
+      expect(asked).toEqual([expect.stringMatching(/sqlite3-\w+\.wasm$/), asked[0]]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('without the private file storage the records go to local storage, with a warning, and stay there across a reload', async () => {
     const phone = await openPhone('about:blank');
     try {
