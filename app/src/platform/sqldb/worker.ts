@@ -66,8 +66,8 @@ function engine(): Promise<Sqlite3Static> {
   });
   return sqlite3;
 }
-// The engine is fetched and compiled as soon as the worker runs, while the page still starts;
-// the pool waits for the first open, which comes only once this tab keeps the book.
+// The engine is made ready as soon as the worker runs, while the page still starts; the pool waits
+// until this tab keeps the book (the page's 'pool' message, or its first open).
 engine().catch(() => undefined);
 
 /** Opens the database; true when it was not there before. */
