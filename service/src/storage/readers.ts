@@ -39,22 +39,36 @@ interface Waiting {
  */
 export const TURN_ROWS = 2000;
 
-/** Results wait here for a turn with room for their rows, in the order they came. */
+/**
+ * Results wait here for a turn with room for their rows, in the order they came; one that fits the
+ * turn with none waiting goes at once (undefined), without a promise.
+ */
 function turns() {
   let rowsThisTurn = 0;
+  let waiting = 0;
   let turnEnds: Promise<void> | undefined;
   let last: Promise<unknown> = Promise.resolve();
-  return (rows: number): Promise<void> => {
+  const count = (rows: number) => {
+    rowsThisTurn += rows;
+    turnEnds ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        rowsThisTurn = 0;
+        turnEnds = undefined;
+        resolve();
+      }),
+    );
+  };
+  const fits = (rows: number) => rowsThisTurn === 0 || rowsThisTurn + rows <= TURN_ROWS;
+  return (rows: number): Promise<void> | undefined => {
+    if (waiting === 0 && fits(rows)) {
+      count(rows);
+      return undefined;
+    }
+    waiting++;
     const mine = last.then(async () => {
-      while (rowsThisTurn > 0 && rowsThisTurn + rows > TURN_ROWS) await turnEnds;
-      rowsThisTurn += rows;
-      turnEnds ??= new Promise<void>((resolve) =>
-        setImmediate(() => {
-          rowsThisTurn = 0;
-          turnEnds = undefined;
-          resolve();
-        }),
-      );
+      while (!fits(rows)) await turnEnds;
+      count(rows);
+      waiting--;
     });
     last = mine;
     return mine;
@@ -73,6 +87,7 @@ export function createReaders(file: string, threads: number, onError: (e: Error)
     maxThreads: threads,
     // Idle threads end, so a process with no reports keeps none.
     idleTimeout: 30_000,
+    recordTiming: false,
   });
   // A thread lost with no read on it is only replaced; one lost mid-read fails that read.
   pool.on('error', onError);
@@ -109,7 +124,8 @@ export function createReaders(file: string, threads: number, onError: (e: Error)
       const { columns, count, chunks } = answer;
       const out: R[] = [];
       for (let c = 0; c < chunks.length; c++) {
-        await inTurn(Math.min(TURN_ROWS, count - c * TURN_ROWS));
+        const turn = inTurn(Math.min(TURN_ROWS, count - c * TURN_ROWS));
+        if (turn) await turn;
         for (const row of JSON.parse(chunks[c]) as unknown[][]) {
           const o: Record<string, unknown> = {};
           for (let i = 0; i < columns.length; i++) o[columns[i]] = row[i];
