@@ -28,7 +28,8 @@ export interface ReportRecord {
 const SQLITE_PAGE_ROWS = 2000;
 
 /**
- * SQLite pages take turns: each waits for the one before it, and once the pages run in this turn of the
+ * SQLite reads on the event loop (the changes a phone pulls, and reports with no report threads) come
+ * in pages that take turns: each waits for the one before it, and once the pages run in this turn of the
  * event loop have together held the thread for TURN_MS the next waits for the next turn, so requests
  * waiting on the network (a health check, a file) are served between them whatever the number of
  * reports under way. Only a page's own time on the connection counts: timed by the clock since the
