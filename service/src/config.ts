@@ -22,8 +22,12 @@ export interface DatabasePoolConfig {
   statementTimeoutMs: number;
 }
 
-/** Report threads when REPORT_THREADS is unset: CPUs − 1, at most 4, as for hashing. */
-export const defaultReportThreads = () => Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/**
+ * Report threads when REPORT_THREADS is unset: CPUs − 1, at most 2. The event loop, not the threads,
+ * bounds a copy's reports; at 128 month reports under way 2 threads answered about a tenth more than 4,
+ * whose answers came in smaller batches and took cores from the event loop.
+ */
+export const defaultReportThreads = () => Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
 export interface Config {
   port: number;
