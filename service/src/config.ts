@@ -24,8 +24,8 @@ export interface DatabasePoolConfig {
 
 /**
  * Report threads when REPORT_THREADS is unset: CPUs − 1, at most 2. The event loop, not the threads,
- * bounds a copy's reports; at 128 month reports under way 2 threads answered about a tenth more than 4,
- * whose answers came in smaller batches and took cores from the event loop.
+ * bounds a copy's reports: at 128 month reports under way 2 and 4 threads answered alike, and 2 take
+ * fewer cores from other work.
  */
 export const defaultReportThreads = () => Math.max(1, Math.min(2, os.availableParallelism() - 1));
 
