@@ -1,8 +1,9 @@
 // What a flood of the largest allowed reports does to everyone else: /health and index.html latency
 // (p50, p99) while 16 clients ask for a REPORT_MAX_ROWS-row report again and again, beside the same
 // probes on the idle service; the longest the event loop was held meanwhile, beside the step one
-// unpaged report (one query and its body) would take. SQLite, the case where queries run on the
-// service's own thread. Prints one JSON line.
+// unpaged report (one query and its body) would take. SQLite, whose reads are the service's own work:
+// on its report threads, the event loop taking their rows a share per turn (REPORT_THREADS=0: on the
+// event loop, in pages that take turns). Prints one JSON line.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -61,6 +62,7 @@ try {
     APP_DIR: appDir,
     LOG_LEVEL: 'silent',
     REPORT_MAX_ROWS: String(ROWS),
+    ...(process.env.REPORT_THREADS ? { REPORT_THREADS: process.env.REPORT_THREADS } : {}),
   });
   const app = await buildServer(config);
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
@@ -146,6 +148,7 @@ try {
     JSON.stringify({
       bench: 'reportFlood',
       backend: 'sqlite',
+      reportThreads: config.reportThreads,
       reportRows: ROWS,
       reportBytes: Buffer.byteLength(first),
       flooders: FLOODERS,

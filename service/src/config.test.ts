@@ -90,6 +90,7 @@ describe('loadConfig', () => {
       REQUEST_TIMEOUT_SECONDS: '30',
       METRICS_TOKEN: 'a-long-enough-token',
       HASH_THREADS: '2',
+      REPORT_THREADS: '0',
     });
     expect(c).toMatchObject({
       rateLimit: { perNameAndAddress: 4 },
@@ -99,6 +100,7 @@ describe('loadConfig', () => {
       requestTimeoutMs: 30_000,
       metricsToken: 'a-long-enough-token',
       hashThreads: 2,
+      reportThreads: 0,
     });
   });
 
@@ -130,6 +132,8 @@ describe('loadConfig', () => {
     ['REQUEST_TIMEOUT_SECONDS', 'slow'],
     ['METRICS_TOKEN', 'short'],
     ['HASH_THREADS', '0'],
+    ['REPORT_THREADS', '-1'],
+    ['REPORT_THREADS', '65'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

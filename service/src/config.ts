@@ -22,6 +22,13 @@ export interface DatabasePoolConfig {
   statementTimeoutMs: number;
 }
 
+/**
+ * Report threads when REPORT_THREADS is unset: CPUs − 1, at most 2. The event loop, not the threads,
+ * bounds a copy's reports: at 128 month reports under way 2 and 4 threads answered alike, and 2 take
+ * fewer cores from other work.
+ */
+export const defaultReportThreads = () => Math.max(1, Math.min(2, os.availableParallelism() - 1));
+
 export interface Config {
   port: number;
   host: string;
@@ -56,6 +63,8 @@ export interface Config {
   metricsToken?: string;
   /** Threads that hash passwords, apart from the file and database work of the libuv pool. */
   hashThreads: number;
+  /** Threads that read SQLite reports, each on its own connection; 0 reads them on the event loop, in turns. */
+  reportThreads: number;
   /** Most rows one report reply holds; a longer report answers an "Error" asking for a shorter period. */
   reportMaxRows: number;
   /** Most record rows one account may store per day (UTC), counted in the database across copies. */
@@ -283,5 +292,6 @@ export function loadConfig(env: Env = process.env): Config {
     ...requestTimeouts(env),
     metricsToken,
     hashThreads: int(env, 'HASH_THREADS', Math.max(1, Math.min(4, os.availableParallelism() - 1)), 1, 64),
+    reportThreads: int(env, 'REPORT_THREADS', defaultReportThreads(), 0, 64),
   };
 }

@@ -13,6 +13,7 @@ import {
   recordsMessage,
   registerOwner,
   startTestServer,
+  type Backend,
   type RowOut,
   type TestServer,
 } from './test-support.ts';
@@ -255,14 +256,24 @@ describe.each(backends)('hostile values on %s', (backend) => {
   });
 });
 
-describe.each(backends)('a long report on %s', (backend) => {
+// On SQLite both ways: on report threads (the rows come back in chunks), and on the event loop in pages.
+const longReportRuns = backends.flatMap((backend): [string, Backend, string][] =>
+  backend === 'sqlite'
+    ? [
+        ['sqlite on report threads', backend, '2'],
+        ['sqlite on the event loop', backend, '0'],
+      ]
+    : [[backend, backend, '2']],
+);
+
+describe.each(longReportRuns)('a long report on %s', (_, backend, threads) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer(backend, { REPORT_MAX_ROWS: '4500' });
+    server = await startTestServer(backend, { REPORT_MAX_ROWS: '4500', REPORT_THREADS: threads });
   });
   afterAll(() => server.close());
 
-  it('read in pages, holds every row once in date then id order, across pages that share a date', async () => {
+  it('holds every row once in date then id order, across pages or chunks that share a date', async () => {
     const key = await registerOwner(server, 'Pages');
     const account = (await server.app.resolveAccount(key))!;
     // Three dates, stored out of order; the 2,500 rows of the first date straddle a page boundary.

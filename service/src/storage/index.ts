@@ -3,8 +3,9 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely';
-import type { Config, DatabasePoolConfig } from '../config.ts';
+import { defaultReportThreads, type Config, type DatabasePoolConfig } from '../config.ts';
 import { migrateToLatest } from './migrations.ts';
+import { createReaders, type Readers } from './readers.ts';
 import type { DB, DialectName } from './schema.ts';
 
 export * from './schema.ts';
@@ -16,6 +17,8 @@ export interface Storage {
   file?: string;
   /** On SQLite: the one connection under Kysely (take it through `db.connection()` so Kysely's queue holds). */
   sqlite?: SqliteDatabase.Database;
+  /** On SQLite: the threads that read reports, each on its own connection (none with `reportThreads` 0). */
+  readers?: Readers;
   /** On PostgreSQL: the pool under Kysely. */
   pool?: pg.Pool;
   close(): Promise<void>;
@@ -82,6 +85,7 @@ class SchemaLockedPostgresDialect extends PostgresDialect {
 }
 
 const dialects = new WeakMap<Kysely<DB>, DialectName>();
+const readersOfDb = new WeakMap<Kysely<DB>, Readers>();
 
 /** The database a Kysely instance opened by `openStorage` speaks, for the few queries that differ. */
 export function dialectOf(db: Kysely<DB>): DialectName {
@@ -90,6 +94,9 @@ export function dialectOf(db: Kysely<DB>): DialectName {
   return dialect;
 }
 
+/** The report threads of a SQLite database opened by `openStorage`, when it has them. */
+export const readersOf = (db: Kysely<DB>): Readers | undefined => readersOfDb.get(db);
+
 export const SQLITE_FILE = 'vantomi.sqlite';
 
 /** Told of a connection the database server dropped (restart, failover, idle timeout); the pool makes new ones. */
@@ -97,14 +104,14 @@ export type ConnectionLost = (error: Error) => void;
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openStorage(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & { pool?: DatabasePoolConfig },
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & Partial<Pick<Config, 'pool' | 'reportThreads'>>,
   onConnectionLost: ConnectionLost = () => {},
 ): Promise<Storage> {
   if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, config.pool ?? DEFAULT_POOL, onConnectionLost);
-  return openSqlite(config.dataDir);
+  return openSqlite(config.dataDir, config.reportThreads ?? defaultReportThreads(), onConnectionLost);
 }
 
-async function openSqlite(dataDir: string): Promise<Storage> {
+async function openSqlite(dataDir: string, reportThreads: number, onConnectionLost: ConnectionLost): Promise<Storage> {
   // The records are the owner's alone: a folder we make is 0700, the file 0600 (SQLite gives its -wal
   // and -shm files the file's mode). A folder that already exists keeps the mode its owner gave it.
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -125,7 +132,17 @@ async function openSqlite(dataDir: string): Promise<Storage> {
     await db.destroy();
     throw e;
   }
-  return { db, dialect: 'sqlite', file, sqlite: database, close: () => db.destroy() };
+  // Started after the migrations: the threads read the schema they made. A thread that dies is replaced.
+  const readers = reportThreads > 0 ? createReaders(file, reportThreads, onConnectionLost) : undefined;
+  if (readers) readersOfDb.set(db, readers);
+  const close = async () => {
+    try {
+      await readers?.close();
+    } finally {
+      await db.destroy();
+    }
+  };
+  return { db, dialect: 'sqlite', file, sqlite: database, readers, close };
 }
 
 async function openPostgres(

@@ -1,6 +1,6 @@
 import type { CompiledQuery, QueryResult } from 'kysely';
 import { compiledOnce } from './compiled.ts';
-import { dialectOf } from './index.ts';
+import { dialectOf, readersOf } from './index.ts';
 import type { Database, RecordKind } from './schema.ts';
 
 export interface ReportQuery {
@@ -23,12 +23,13 @@ export interface ReportRecord {
   tax_amount: number;
 }
 
-// SQLite reads run on the service's one thread: pages of this many rows keep each slice to a few
-// milliseconds. PostgreSQL reads wait off the thread, so one query serves.
+// SQLite reads on the service's own thread (no report threads) come in pages of this many rows, each
+// slice a few milliseconds. Report threads and PostgreSQL read off the thread, so one query serves.
 const SQLITE_PAGE_ROWS = 2000;
 
 /**
- * SQLite pages take turns: each waits for the one before it, and once the pages run in this turn of the
+ * SQLite reads on the event loop (the changes a phone pulls, and reports with no report threads) come
+ * in pages that take turns: each waits for the one before it, and once the pages run in this turn of the
  * event loop have together held the thread for TURN_MS the next waits for the next turn, so requests
  * waiting on the network (a health check, a file) are served between them whatever the number of
  * reports under way. Only a page's own time on the connection counts: timed by the clock since the
@@ -69,27 +70,39 @@ export function inTurn<R>(db: Database, page: CompiledQuery<R>): Promise<QueryRe
 /**
  * One customer's records of one kind, in date order then id, at most `limit` of them. Equality on
  * account, kind and lower-cased name and a range on the date: the records_report index answers it in
- * index order, no sort. On SQLite read a page at a time, each after the last (date, id) seen, yielding
- * between pages.
+ * index order, no sort. On SQLite one query on a report thread; with none, a page at a time on this
+ * thread, each after the last (date, id) seen, yielding between pages.
  */
 export async function reportRecords(db: Database, q: ReportQuery, limit = Number.MAX_SAFE_INTEGER): Promise<ReportRecord[]> {
   const dialect = dialectOf(db);
+  const name = q.customerName.toLowerCase();
+  const readers = dialect === 'sqlite' ? readersOf(db) : undefined;
+  if (readers) return (await readers.all(pageQuery(db, q, name, undefined, limit))).map(asReportRecord);
   const bounds = { limit, pageSize: dialect === 'sqlite' ? SQLITE_PAGE_ROWS : limit };
   const out: ReportRecord[] = [];
   let after: { date: string; id: number } | undefined;
-  const name = q.customerName.toLowerCase();
   while (out.length < bounds.limit) {
     const take = Math.min(bounds.pageSize, bounds.limit - out.length);
     const page = pageQuery(db, q, name, after, take);
     const rows = dialect === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(page);
-    for (const r of rows.rows)
-      out.push({ ...r, id: Number(r.id), quantity: Number(r.quantity), total: Number(r.total), tax_amount: Number(r.tax_amount) });
+    for (const r of rows.rows) out.push(asReportRecord(r));
     if (rows.rows.length < take) break;
     const last = out[out.length - 1];
     after = { date: last.record_date, id: last.id };
   }
   return out;
 }
+
+type RecordColumns = Pick<ReportRecord, 'record_date' | 'item' | 'unit'> & Record<'id' | 'quantity' | 'total' | 'tax_amount', unknown>;
+
+/** Ids and amounts as numbers, whichever driver read them (numeric text on PostgreSQL). */
+const asReportRecord = (r: RecordColumns): ReportRecord => ({
+  ...r,
+  id: Number(r.id),
+  quantity: Number(r.quantity),
+  total: Number(r.total),
+  tax_amount: Number(r.tax_amount),
+});
 
 /** One page: compiled once per shape (which bounds, whether after a row), bound anew each time. */
 function pageQuery(db: Database, q: ReportQuery, name: string, after: { date: string; id: number } | undefined, take: number) {
