@@ -1,13 +1,10 @@
 // axe-core at every stop of the look walk, in both variants, at phone size: no violation of any impact.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
-import { chromiumPath, launchArgs, viewport } from './browser';
-import { startStack, type Stack } from './harness';
-import type { Variant } from './globalSetup';
-import { englishWalk, kiswahiliWalk, noteWindows, rentBridge, settled, walkDomivell, walkTallimo, type WalkTexts } from './walk';
+import { englishWalk, kiswahiliWalk, rentBridge, settled, walkDomivell, walkTallimo, type WalkTexts, walkPhones } from './walk';
 
 // the page's CSP refuses inline scripts, so the source goes in through evaluate
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -29,27 +26,8 @@ function axeStop(found: Found) {
 }
 
 describe('axe-core finds nothing on any screen, window or menu', () => {
-  let browser: Browser;
-  const stacks: Stack[] = [];
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    for (const s of stacks) await s.close();
-  });
-
-  async function phone(variant: Variant, locale: string, init?: () => void): Promise<Page> {
-    const stack = await startStack({ variant });
-    stacks.push(stack);
-    // without motion, a notice that comes in while axe looks is drawn whole, not half faded over the page
-    const context = await browser.newContext({ viewport, locale, reducedMotion: 'reduce' });
-    await context.addInitScript(noteWindows);
-    if (init) await context.addInitScript(init);
-    const page = await context.newPage();
-    await page.goto(stack.baseURL);
-    return page;
-  }
+  // without motion, a notice that comes in while axe looks is drawn whole, not half faded over the page
+  const phone = walkPhones({ options: { reducedMotion: 'reduce' } });
 
   const languages: [string, WalkTexts][] = [
     ['en-GB', englishWalk],
@@ -58,14 +36,14 @@ describe('axe-core finds nothing on any screen, window or menu', () => {
   describe.each(languages)('in %s', (locale, texts) => {
     it('tallimo', async () => {
       const found: Found = {};
-      await walkTallimo(await phone('tallimo', locale), axeStop(found), texts);
+      await walkTallimo(await phone('tallimo', { locale }), axeStop(found), texts);
       expect(Object.keys(found).length).toBeGreaterThan(15);
       expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
     });
 
     it('domivell', async () => {
       const found: Found = {};
-      await walkDomivell(await phone('domivell', locale, rentBridge()), axeStop(found), texts);
+      await walkDomivell(await phone('domivell', { locale, init: rentBridge() }), axeStop(found), texts);
       expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
     });
   });

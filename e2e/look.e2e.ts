@@ -1,17 +1,14 @@
 // Every screen, window, menu and a notice of the built page at phone size, compared with the
 // pictures in e2e/look/ (taken from the build before the style sheet was cut down to what the
 // page uses). LOOK_UPDATE=1 writes the pictures anew instead of comparing.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import pixelmatch from 'pixelmatch';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, launchArgs, viewport } from './browser';
-import { startStack, type Stack } from './harness';
-import { noteWindows, rentBridge, settled, walkDomivell, walkTallimo } from './walk';
-import type { Variant } from './globalSetup';
+import type { Page } from 'playwright-core';
+import { rentBridge, settled, walkDomivell, walkTallimo, walkPhones } from './walk';
 
 const LOOK = fileURLToPath(new URL('./look/', import.meta.url));
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/look/', import.meta.url));
@@ -63,33 +60,13 @@ async function shoot(page: Page, name: string, opts: { keepNotices?: boolean } =
 }
 
 describe('the page looks as it did', () => {
-  let browser: Browser;
-  const stacks: Stack[] = [];
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    for (const s of stacks) await s.close();
-  });
-
-  async function phone(variant: Variant, init?: () => void): Promise<Page> {
-    const stack = await startStack({ variant });
-    stacks.push(stack);
-    const context = await browser.newContext({ viewport });
-    await context.clock.setFixedTime(FIXED_TIME);
-    await context.addInitScript(noteWindows);
-    if (init) await context.addInitScript(init);
-    const page = await context.newPage();
-    await page.goto(stack.baseURL);
-    return page;
-  }
+  const phone = walkPhones({ prepare: (context) => context.clock.setFixedTime(FIXED_TIME) });
 
   it('tallimo: screens, windows, menus and a notice', async () => {
     await walkTallimo(await phone('tallimo'), shoot);
   });
 
   it('domivell: the rent book and its menu', async () => {
-    await walkDomivell(await phone('domivell', rentBridge()), shoot);
+    await walkDomivell(await phone('domivell', { init: rentBridge() }), shoot);
   });
 });

@@ -1,14 +1,12 @@
 // The page at 200 % text size on a 390 px wide phone: at every stop of the walk each button, link and
 // choice of the screen or the open window can be scrolled to, lies inside the screen, is not covered,
 // is not cut off, and is a target of at least 24 × 24 CSS px or has that much room around it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, launchArgs, viewport } from './browser';
-import { chooseMenu, isOpen, startStack, typeInto, waitForNotice, type Stack } from './harness';
-import type { Variant } from './globalSetup';
-import { englishWalk, kiswahiliWalk, noteWindows, rentBridge, settled, walkDomivell, walkTallimo, type Stop, type WalkTexts } from './walk';
+import type { Page } from 'playwright-core';
+import { chooseMenu, isOpen, typeInto, waitForNotice } from './harness';
+import { englishWalk, kiswahiliWalk, rentBridge, settled, walkDomivell, walkTallimo, type Stop, type WalkTexts, walkPhones } from './walk';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/textSize/', import.meta.url));
 
@@ -193,28 +191,8 @@ async function domivellWindows(page: Page, stop: Stop): Promise<void> {
 }
 
 describe('at 200 % text size, 390 px wide', () => {
-  let browser: Browser;
-  const stacks: Stack[] = [];
-  beforeAll(async () => {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
-    mkdirSync(ARTIFACTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    for (const s of stacks) await s.close();
-  });
-
-  async function phone(variant: Variant, locale: string, init?: () => void): Promise<Page> {
-    const stack = await startStack({ variant });
-    stacks.push(stack);
-    const context = await browser.newContext({ viewport, locale, reducedMotion: 'reduce' });
-    await context.addInitScript(noteWindows);
-    await context.addInitScript(doubleText);
-    if (init) await context.addInitScript(init);
-    const page = await context.newPage();
-    await page.goto(stack.baseURL);
-    return page;
-  }
+  const phone = walkPhones({ options: { reducedMotion: 'reduce' }, inits: [doubleText] });
+  beforeAll(() => mkdirSync(ARTIFACTS, { recursive: true }));
 
   const faultsOnly = (found: Record<string, string[]>) => Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0));
 
@@ -228,7 +206,7 @@ describe('at 200 % text size, 390 px wide', () => {
     { timeout: 120_000 },
     async (locale, texts, saved) => {
       const found: Record<string, string[]> = {};
-      const page = await phone('tallimo', locale);
+      const page = await phone('tallimo', { locale });
       const stop = textSizeStop(found, locale);
       await walkTallimo(page, stop, texts);
       await reportWithRows(page, stop, saved);
@@ -240,7 +218,7 @@ describe('at 200 % text size, 390 px wide', () => {
 
   it('domivell: the same for the rent book', { timeout: 120_000 }, async () => {
     const found: Record<string, string[]> = {};
-    const page = await phone('domivell', 'en-GB', rentBridge());
+    const page = await phone('domivell', { locale: 'en-GB', init: rentBridge() });
     const stop = textSizeStop(found, 'en-GB');
     await walkDomivell(page, stop);
     await domivellWindows(page, stop);

@@ -1,7 +1,46 @@
 // The walk over every screen, window, menu and a notice of the built page at phone size. The look
 // test takes a picture at each stop; the accessibility test runs axe-core at each.
-import type { Page } from 'playwright-core';
-import { closeNotices, chooseMenu, fakeBridge, isOpen, waitForNotice } from './harness';
+import { afterAll, beforeAll } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromiumPath, launchArgs, viewport } from './browser';
+import { closeNotices, chooseMenu, fakeBridge, isOpen, startStack, waitForNotice, type Stack } from './harness';
+import type { Variant } from './globalSetup';
+
+/** How the phones of a walk are made: their context options, and what each context is given before its scripts. */
+export interface WalkPhoneSetup {
+  options?: BrowserContextOptions;
+  /** after the context is made, before the windows are noted */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** scripts run before the page's, after the one that notes its windows */
+  inits?: (() => void)[];
+}
+
+/**
+ * Phones for a walk, for the describe block it is called in: one browser, launched before its tests,
+ * and each phone a service of its own at phone size with its windows noted; all closed after them.
+ */
+export function walkPhones(setup: WalkPhoneSetup = {}) {
+  let browser: Browser | undefined;
+  const stacks: Stack[] = [];
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const s of stacks) await s.close();
+  });
+  return async (variant: Variant, { locale, init }: { locale?: string; init?: () => void } = {}): Promise<Page> => {
+    const stack = await startStack({ variant });
+    stacks.push(stack);
+    const context = await browser!.newContext({ viewport, ...setup.options, ...(locale ? { locale } : {}) });
+    await setup.prepare?.(context);
+    await context.addInitScript(noteWindows);
+    for (const script of [...(setup.inits ?? []), ...(init ? [init] : [])]) await context.addInitScript(script);
+    const page = await context.newPage();
+    await page.goto(stack.baseURL);
+    return page;
+  };
+}
 
 /** Called at each stop of the walk once the page has settled; `keepNotices` when the notice is the point. */
 export type Stop = (page: Page, name: string, opts?: { keepNotices?: boolean }) => Promise<void>;
