@@ -138,6 +138,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const server = Fastify(fastifyOptions(config, options.logStream));
   app = server;
+  if (storage.generation.started)
+    server.log.warn(
+      { generation: storage.generation.generation },
+      'this database was restored (or moved): the change feed starts a new generation, and phones pull their books again',
+    );
   // No thread starts before the first hash; each service its own, so closing one leaves the others working.
   const passwords = createPasswords(config.hashThreads);
   const reset = createDelivery(config.reset, () => server.log, {

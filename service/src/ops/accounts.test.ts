@@ -162,7 +162,9 @@ describe.each(backends)('accounts on %s', (backend) => {
     it('a key that names nobody (retired by a reset) is answered with the sign-in-again marker, and no account is made', async () => {
       const accounts = () => server.app.storage.db.selectFrom('accounts').select('id').execute();
       const before = (await accounts()).length;
-      const reply = await server.send(deviceMessage({ uuid: 'abc-123', secret: phoneSecret, userKey: '11111111-2222-4333-8444-555555555555' }));
+      const reply = await server.send(
+        deviceMessage({ uuid: 'abc-123', secret: phoneSecret, userKey: '11111111-2222-4333-8444-555555555555' }),
+      );
       expect(reply).toBe(unknownKeyReply('no GUID found'));
       expect(await accounts()).toHaveLength(before);
     });

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely';
 import { defaultReportThreads, type Config, type DatabasePoolConfig } from '../config.ts';
+import { checkGeneration, type GenerationCheck } from './generation.ts';
 import { migrateToLatest } from './migrations.ts';
 import { createReaders, type Readers } from './readers.ts';
 import type { DB, DialectName } from './schema.ts';
@@ -21,6 +22,8 @@ export interface Storage {
   readers?: Readers;
   /** On PostgreSQL: the pool under Kysely. */
   pool?: pg.Pool;
+  /** The change feed's generation as this open found it, and whether the open started it (a restored database). */
+  generation: GenerationCheck;
   close(): Promise<void>;
 }
 
@@ -126,8 +129,10 @@ async function openSqlite(dataDir: string, reportThreads: number, onConnectionLo
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   dialects.set(db, 'sqlite');
+  let generation: GenerationCheck;
   try {
     await migrateToLatest(db, 'sqlite');
+    generation = await checkGeneration(db, 'sqlite', new Date(), file);
   } catch (e) {
     await db.destroy();
     throw e;
@@ -142,7 +147,7 @@ async function openSqlite(dataDir: string, reportThreads: number, onConnectionLo
       await db.destroy();
     }
   };
-  return { db, dialect: 'sqlite', file, sqlite: database, readers, close };
+  return { db, dialect: 'sqlite', file, sqlite: database, readers, generation, close };
 }
 
 async function openPostgres(
@@ -183,6 +188,7 @@ async function openPostgres(
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new SchemaLockedPostgresDialect({ pool }) });
   dialects.set(db, 'postgres');
+  let generation: GenerationCheck;
   try {
     await sql`select 1`.execute(db);
     // The requests' statement timeout is not for migrations: building an index on a big table, or
@@ -199,9 +205,10 @@ async function openPostgres(
         await sql`reset statement_timeout`.execute(conn);
       }
     });
+    generation = await checkGeneration(db, 'postgres', new Date());
   } catch (e) {
     await db.destroy();
     throw e;
   }
-  return { db, dialect: 'postgres', pool, close: () => db.destroy() };
+  return { db, dialect: 'postgres', pool, generation, close: () => db.destroy() };
 }
