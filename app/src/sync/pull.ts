@@ -81,7 +81,9 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<PullOutco
 
 /** What the user is told: asked for from the menu, how it ended; on its own, only what changed the book. */
 function tell(outcome: PullOutcome, asked: boolean): void {
-  if ((outcome.kind === 'pulled' || outcome.kind === 'upToDate') && outcome.restored) notify('info', t('bookRestored'));
+  // In the place of the last progress notice: what the pull came to.
+  if ((outcome.kind === 'pulled' || outcome.kind === 'upToDate') && outcome.restored)
+    notify('info', t('bookRestored'), undefined, { tag: 'restore', replaces: 'restore' });
   else if (outcome.kind === 'upToDate' && asked) notify('info', t('upToDate'));
   else if (outcome.kind === 'offline' && asked) errorHandle(t(NO_CONNECTION));
   else if (outcome.kind === 'refused' && asked) errorHandle(t('recordsNotGivenBack') + cutReply(outcome.reply));
