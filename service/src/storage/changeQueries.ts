@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { compiledOnce } from './compiled.ts';
 import { dialectOf } from './index.ts';
 import { inTurn } from './reportQueries.ts';
@@ -46,6 +47,26 @@ export async function changeBook(db: Database, accountId: number): Promise<Chang
  * under the account's counter lock (migration 0013), so every number below one seen is committed and
  * seen in the same statement's snapshot: a page never skips a change that commits late.
  */
+/**
+ * PostgreSQL: the page of numbers first, by the (account, number) index, then each record by its id.
+ * Left to itself the planner joins a page of a thousand to the whole records table by hash, a scan of
+ * every account's records for each page; the LIMIT keeps the lookup per change (it is not pulled up).
+ */
+function postgresPage(db: Database, accountId: number, after: number, limit: number) {
+  return compiledOnce(
+    db,
+    'changes-postgres',
+    () =>
+      sql<ChangeRow>`select c.seq, c.record_id, c.deleted, c.kind, c.row_key, r.customer_name, r.record_date, r.item, r.quantity,
+          r.unit, r.total, r.tax_amount, r.tax_rate
+        from (select seq, record_id, deleted, kind, row_key from record_changes
+              where account_id = ${accountId} and seq > ${after} order by seq limit ${limit}) c
+        left join lateral (select * from records where records.id = c.record_id limit 1) r on true
+        order by c.seq`.compile(db),
+    [accountId, after, limit],
+  );
+}
+
 export async function recordChanges(db: Database, accountId: number, after: number, limit: number): Promise<ChangeRow[]> {
   const page = compiledOnce(
     db,
@@ -76,7 +97,7 @@ export async function recordChanges(db: Database, accountId: number, after: numb
         .compile(),
     [accountId, after, limit],
   );
-  const result = dialectOf(db) === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(page);
+  const result = dialectOf(db) === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(postgresPage(db, accountId, after, limit));
   return result.rows.map((r) => ({
     ...r,
     seq: Number(r.seq),
