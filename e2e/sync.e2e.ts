@@ -342,3 +342,62 @@ describe('a service restored from a backup', () => {
     }
   });
 });
+
+describe('two tabs of one book', () => {
+  it('pulling at once, the second waits for the first: every record comes in once and neither tab shows an error', {
+    timeout: 240_000,
+  }, async () => {
+    const registered = await stack.service.inject({
+      method: 'GET',
+      url: `/${RECORD_PATH}${encodeRecordMessage(ownerMessage('twotabs', 'secret1'))}`,
+    });
+    const userKey = cutReply(registered.body).split('~')[0];
+    const db = stack.service.storage.db;
+    const account = await db.selectFrom('accounts').select('id').where('user_key', '=', userKey).executeTakeFirstOrThrow();
+    const created = new Date().toISOString();
+    for (let i = 0; i < 6000; i += 1000)
+      await db
+        .insertInto('records')
+        .values(
+          Array.from({ length: 1000 }, (_, j) => ({
+            account_id: account.id,
+            kind: 'Sold' as const,
+            customer_name: 'twotabs',
+            customer_name_lower: 'twotabs',
+            record_date: '2026-03-14',
+            item: `Item ${(i + j) % 40}`,
+            quantity: 1,
+            unit: 'kg',
+            total: 1.25,
+            tax_amount: 0,
+            tax_rate: 0,
+            row_key: String(i + j + 1),
+            content_hash: `two${i + j}`,
+            created_at: created,
+          })),
+        )
+        .execute();
+    const phone = await newPhone();
+    try {
+      const first = phone.page;
+      await login(first, 'twotabs');
+      // The sign-in's pull is under way in the first tab when the second opens and starts its own.
+      const second = await phone.context.newPage();
+      await second.goto(stack.baseURL);
+      await second.waitForFunction(() => document.getElementById('headerUserName')?.textContent === 'twotabs');
+      const rows = async () =>
+        Number((await pageSql(first, 'SELECT count(*) AS n, count(DISTINCT serviceId) AS d FROM qelvorMarketing'))[0].n);
+      await expect.poll(rows, { timeout: 120_000 }).toBe(6000);
+      // Asked for in the second tab, a pull waits its turn and finds nothing left.
+      await menu(second, 'reportsNav', 'restoreLink');
+      await waitForNotice(second, 'The book holds every record of the service.', 'info');
+      expect(await pageSql(first, 'SELECT count(*) AS n, count(DISTINCT serviceId) AS d FROM qelvorMarketing')).toEqual([
+        { n: 6000, d: 6000 },
+      ]);
+      expect(await noticesSeen(first, 'error')).toEqual([]);
+      expect(await noticesSeen(second, 'error')).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
