@@ -5,6 +5,7 @@ import { steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import type { Account } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
@@ -22,7 +23,7 @@ export function askToSignInAgain(): void {
   showModal('loginModal');
 }
 
-export function logIn(account: Account): void {
+export function logIn(account: Account, events: PageTell): void {
   const name = value('txtUserName');
   const password = value('txtUserPwd');
   if (name === '') {
@@ -33,13 +34,15 @@ export function logIn(account: Account): void {
     notify('warning', t('enterPassword'));
     return;
   }
-  send(Msg.login, loginValues(name, password, getDateTodate() ?? '', account.key)).then((reply) => processDataAfterLogIn(account, reply));
+  send(Msg.login, loginValues(name, password, getDateTodate() ?? '', account.key)).then((reply) =>
+    processDataAfterLogIn(account, events, reply),
+  );
 }
 
 export const { processDataAfterLogIn, logout } = steps(
   { processDataAfterLogIn: 'error @ processDataAfterLogIn: ', logout: 'error @ logout: ' },
   {
-    processDataAfterLogIn(account: Account, reply: Reply): void {
+    processDataAfterLogIn(account: Account, events: PageTell, reply: Reply): void {
       const failure = loginFailure(reply);
       if (failure) {
         if (failure.closeWindow) hideModal('loginModal');
@@ -53,7 +56,7 @@ export const { processDataAfterLogIn, logout } = steps(
         return;
       }
       const name = value('txtUserName');
-      const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'login');
+      const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'login', events);
       insertUserKey(key, account);
       saveSettingValueKey('UserName', name);
       hideModal('loginModal');

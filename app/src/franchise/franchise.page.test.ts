@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -14,8 +15,9 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
   const page = await loadPage(async (a) => {
     const { franchiseLends, wireFranchise } = await import('./wire');
     const lends = franchiseLends(a);
-    (await import('../accounts/wire')).wireAccounts(a, lends);
-    (await import('../recording/entry')).wireRecording(a, lends);
+    const events = new Channel();
+    (await import('../accounts/wire')).wireAccounts(a, events, lends);
+    (await import('../recording/entry')).wireRecording(a, events, lends);
     wireFranchise(a);
     (await import('../reports/index')).wireReports(a, lends);
   });
@@ -140,20 +142,25 @@ describe('the chosen owner', () => {
     expect(Session.get('chosenOwner')).toBe('Duka B');
 
     // A reload reads the stored account, which names the agent; the choice wins.
-    applyAccount(account, agent, 'stored');
+    applyAccount(account, agent, 'stored', new Channel());
     expect([el('txtEditUserName').value, el('reportUsername').value, el('recordingFor').textContent]).toEqual([
       'Duka B',
       'Duka B',
       'Recording for: Duka B',
     ]);
-    applyAccount(account, agent, 'login');
+    applyAccount(account, agent, 'login', new Channel());
     expect([el('txtEditUserName').value, Session.get('chosenOwner')]).toEqual(['agent7', undefined]);
   });
 
   it("a single user's stored account is not turned into an owner", async () => {
     const { Session } = await load();
     Session.set('chosenOwner', 'Duka B');
-    (await import('../accounts/account')).applyAccount(account, { ...agent, classOfService: 'No', userName: 'ann' }, 'stored');
+    (await import('../accounts/account')).applyAccount(
+      account,
+      { ...agent, classOfService: 'No', userName: 'ann' },
+      'stored',
+      new Channel(),
+    );
     expect(el('txtEditUserName').value).toBe('ann');
   });
 

@@ -4,7 +4,6 @@ import { guard, guardSaying } from '../shell/boundary';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
 import { type ListValues, readListRows } from '../store/records';
-import { loadAccount } from '../accounts/start';
 import type { KindList } from '../../../protocol/kinds';
 import { reportState, type Total } from './state';
 import { MoneySum } from '../shell/money';
@@ -29,7 +28,6 @@ export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (acco
   resetReport();
   if (!account.franchise) {
     getSalesReport(account);
-    loadAccount(account);
     return;
   }
   const name = maybeId<HTMLInputElement>('txtEditUserName');
