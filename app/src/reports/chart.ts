@@ -1,5 +1,5 @@
 import type { ChartVariant, LabelKind, Total } from './state';
-import { moneyText, readTotal, subtractExact } from '../shell/money';
+import { moneyText, readTotal, subtractExact } from '../../../protocol/money';
 import { fill, t } from '../platform/lang/texts';
 
 /** Which report the totals-and-chart step ends: they differ in labels and title. */

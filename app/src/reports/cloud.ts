@@ -8,7 +8,7 @@ import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { reportState } from './state';
 import { checkReportReply } from './reply';
-import { moneyTotal } from '../shell/money';
+import { moneyTotal } from '../../../protocol/money';
 import { reportRows } from './rows';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
 import { type AccountView, recordsFor } from '../shell/account';

@@ -6,7 +6,7 @@ import { notify } from '../platform/notices';
 import { type ListValues, readListRows } from '../store/records';
 import type { KindList } from '../../../protocol/kinds';
 import { reportState, type Total } from './state';
-import { MoneySum } from '../shell/money';
+import { MoneySum } from '../../../protocol/money';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
 import type { Account } from '../shell/account';
 import { appendRawReportRows, displayReportListReport, reportRow } from './table';

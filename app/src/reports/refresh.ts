@@ -6,7 +6,7 @@ import { reportState, type Total } from './state';
 import { KINDS, kindOfCode, type KindCode, type KindList } from '../../../protocol/kinds';
 import type { ShownRow } from './screen';
 import { reportLists, type ListRow } from './list';
-import { moneyTotal } from '../shell/money';
+import { moneyTotal } from '../../../protocol/money';
 import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
 
 const TYPE_OF_KIND = (code: KindCode): KindList => KINDS[kindOfCode(code)].screen.list;
