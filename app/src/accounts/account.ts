@@ -7,7 +7,7 @@ import { type Account, type AccountView, storedRow } from '../shell/account';
 import { maybeId, putText, putValue } from '../shell/dom';
 import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
 import type { PageTell, SignIn } from '../domain/events';
-import { accountKey, loginClass, registrationClass, type ServiceClass } from './replies';
+import { accountKey, loginClass, registrationClass, type ServiceClass } from '../domain/accountReplies';
 import { fill, t } from '../platform/lang/texts';
 
 /** The franchise entries of the menu, in page order, shown only on an agent's device. */

@@ -11,8 +11,8 @@ import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { saveSettingValueKey } from '../recording/settings';
 import { applyAccount, applyNoAccount, deleteUser, insertUserKey } from './account';
-import { loginValues } from './messages';
-import { accountReply, loginFailure } from './replies';
+import { loginValues } from '../domain/accountMessages';
+import { accountReply, loginFailure } from '../domain/accountReplies';
 import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';

@@ -8,9 +8,9 @@ import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
-import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from './messages';
+import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from '../domain/accountMessages';
 import { Msg } from '../../../protocol/layouts';
-import { accountReply, registrationFailure, type AccountReply } from './replies';
+import { accountReply, registrationFailure, type AccountReply } from '../domain/accountReplies';
 import { fill, label, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';

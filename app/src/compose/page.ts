@@ -9,7 +9,7 @@ import { wireAccountExtras } from '../accounts/extraWire';
 import { uploadUnderWay, wireUpload } from '../upload/upload';
 import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
 import { wireAnalytics } from '../analytics/weekday';
-import { keepPageHeaders } from '../reports/screen';
+import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
 import { franchiseLends, wireFranchise } from '../franchise/wire';
 import { wireUpdates } from '../offline/update';

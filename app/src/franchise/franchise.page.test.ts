@@ -25,7 +25,7 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
   account = page.account;
   account.signIn({ userKey: KEY, classOfService: (opts.franchise ?? true) ? 'Yes' : 'No', userName: '' }, opts.loggedIn ?? true);
   const screen = await import('../reports/table');
-  const reportState = (await import('../reports/state')).reportState;
+  const reportState = (await import('../shell/reportState')).reportState;
   /** A report row as the report screen builds it. */
   const row = (
     type: 'Sales' | 'Expenses',

@@ -11,7 +11,7 @@ import { setListValues, setSuggestions } from '../platform/suggest';
 import { type Reply, send } from '../link/send';
 import { clearOwnersUnlessUnsent, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
 import { clearCustomReportDisplay } from '../reports/form';
-import { clearReportDiv, removeChartImages } from '../reports/screen';
+import { clearReportDiv, removeChartImages } from '../shell/reportScreen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
 import { refreshOwnerLine } from './badge';
 import { Msg } from '../../../protocol/layouts';

@@ -2,7 +2,7 @@ import { on } from '../shell/dom';
 import type { Account } from '../shell/account';
 import type { RegistrationNeeds } from '../accounts/registration';
 import type { SettingsNeeds } from '../recording/settings';
-import type { ReportNeeds } from '../reports/screen';
+import type { ReportNeeds } from '../shell/reportScreen';
 import { getUserNames, showUsers } from './owners';
 import { wireOwnerLine } from './badge';
 import { wireMarketNav } from './marketNav';

@@ -10,8 +10,8 @@ import { NO_CONNECTION } from '../link/noConnection';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
 import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, type RentForm } from './payment';
-import { reportState } from '../reports/state';
-import { clearReportDiv, removeChartImages } from '../reports/screen';
+import { reportState } from '../shell/reportState';
+import { clearReportDiv, removeChartImages } from '../shell/reportScreen';
 import { chosenOwner } from '../franchise/owners';
 import { label, t, type TextKey } from '../platform/lang/texts';
 

@@ -15,9 +15,9 @@ import {
   type PeriodForm,
   type PeriodRequest,
 } from './period';
-import { reportState } from './state';
+import { reportState } from '../shell/reportState';
 import { type AccountView, recordsFor } from '../shell/account';
-import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
+import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from '../shell/reportScreen';
 import { label, t } from '../platform/lang/texts';
 
 export const GET_REPORT = 'Get Report';

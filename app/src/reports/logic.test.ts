@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
-import { checkReportReply } from './reply';
+import { checkReportReply } from '../domain/reportReply';
 import { reportRows, taxRows, taxTotals } from './rows';
 import { moneyTotal } from '../../../protocol/money';
 import { chartAddress, chartStep, thirdTotal } from './chart';
