@@ -1,7 +1,7 @@
 /** Login and logout. */
 import { maybeId } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import type { Account } from '../shell/account';
@@ -9,7 +9,7 @@ import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
-import { saveSettingValueKey } from '../recording/settings';
+import { writeSetting } from '../store/settings';
 import { applyAccount, applyNoAccount, deleteUser, insertUserKey } from './account';
 import { loginValues } from '../domain/accountMessages';
 import { accountReply, loginFailure } from '../domain/accountReplies';
@@ -22,6 +22,15 @@ export function askToSignInAgain(): void {
   notify('warning', t('signInAgain'));
   showModal('loginModal');
 }
+
+/** The name typed at the login, kept as the settings window keeps its boxes ("saved" once committed). */
+const keepUserName = guard(
+  () => t('settingsNotSaved'),
+  async (name: string): Promise<void> => {
+    await writeSetting('UserName', name);
+    notify('success', fill('keySaved', { key: 'UserName' }));
+  },
+);
 
 export function logIn(account: Account, events: PageTell): void {
   const name = value('txtUserName');
@@ -58,7 +67,7 @@ export const { processDataAfterLogIn, logout } = steps(
       const name = value('txtUserName');
       const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'login', events);
       insertUserKey(key, account);
-      saveSettingValueKey('UserName', name);
+      void keepUserName(name);
       hideModal('loginModal');
       notify('success', fill('welcome', { name: account.userName }));
       loadingStop();

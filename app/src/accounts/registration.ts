@@ -3,8 +3,9 @@ import { byId, maybeId, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { guard, guardSaying, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
-import type { Account, AccountView } from '../shell/account';
+import type { Account } from '../shell/account';
 import type { PageTell } from '../domain/events';
+import type { RegistrationNeeds } from '../domain/lends';
 import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
@@ -17,9 +18,7 @@ const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? ''
 const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
 
 /** Where a franchise device's registration window hands over: the franchise customer registration. */
-export interface RegistrationNeeds {
-  registerCustomer: (account: AccountView) => void;
-}
+export type { RegistrationNeeds } from '../domain/lends';
 
 // Without the franchise screens, the customer registration's absence is reported rather than ignored.
 const noCustomers: RegistrationNeeds = {
@@ -90,7 +89,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
   {
     createUser(account: Account, events: PageTell, needs: RegistrationNeeds = noCustomers): void {
       if (byId('btnRegister').dataset.registers === 'customer') {
-        needs.registerCustomer(account);
+        needs.registerCustomer(account, readRegistrationForm());
         return;
       }
       loadingStart();

@@ -10,6 +10,9 @@ import { setReportFields } from '../reports/form';
 import { fillNameSuggestions } from '../recording/suggestions';
 import { tellOfOtherAccounts } from '../upload/others';
 import { pullChanges } from '../sync/pull';
+import { showOwnersToChoose } from '../franchise/badge';
+import { updateSettingsValues } from '../recording/settings';
+import { followOwner } from '@variant-service';
 
 export type PageChannel = Channel<PageEvents>;
 
@@ -24,5 +27,8 @@ export function pageEvents(account: Account): PageChannel {
     void pullChanges(account);
   });
   events.on('accountWanted', () => void loadAccount(account, events));
+  events.on('ownerChosen', ({ name }) => followOwner(name));
+  events.on('ownerWanted', () => showOwnersToChoose(account));
+  events.on('sellFormOpened', () => void updateSettingsValues());
   return events;
 }

@@ -1,9 +1,9 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { takeovers } from '@variant-service';
+import { recordsOn, takeovers } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
-import { wireRecording } from '../recording/entry';
+import { checkScreenEntry, wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
 import { uploadUnderWay, wireUpload } from '../upload/upload';
@@ -84,7 +84,7 @@ export function wireAll(account: Account): PageChannel {
   wirePage();
   wireOnFirstUse('market', MARKET_TRIGGERS, async () => (await import('../franchise/market')).wireMarket(account));
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
-  wireFranchise(account);
+  wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
   return events;

@@ -12,6 +12,12 @@ export interface PageEvents {
   accountApplied: { how: SignIn };
   /** A flow found the page without the account's name (a save with no user name): read it again. */
   accountWanted: undefined;
+  /** An agent chose the business owner the next records are for. */
+  ownerChosen: { name: string };
+  /** A save was refused for want of an owner: the owners' list is what the user can act on. */
+  ownerWanted: undefined;
+  /** The marketplace's sell form opened: it shows the stored tax rate and currency. */
+  sellFormOpened: undefined;
 }
 
 export type PageTell = Tell<PageEvents>;

@@ -11,14 +11,19 @@ let reply: string;
 let sent: string[][];
 let account: import('../shell/account').Account;
 
-async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
+async function load(opts: { loggedIn?: boolean; franchise?: boolean; rentBook?: boolean } = {}) {
   const page = await loadPage(async (a) => {
     const { franchiseLends, wireFranchise } = await import('./wire');
     const lends = franchiseLends(a);
-    const events = new Channel();
+    // what follows one screen's events on the others, as the composition root wires it
+    const events = (await import('../compose/events')).pageEvents(a);
+    const recording = await import('../recording/entry');
     (await import('../accounts/wire')).wireAccounts(a, events, lends);
-    (await import('../recording/entry')).wireRecording(a, events, lends);
-    wireFranchise(a);
+    recording.wireRecording(a, events, lends);
+    wireFranchise(a, events, {
+      checkScreenEntry: recording.checkScreenEntry,
+      recordsOn: opts.rentBook ? (await import('../rent/book')).recordsOn : { screen: 'logInDiv', periodReport: true },
+    });
     (await import('../reports/index')).wireReports(a, lends);
   });
   const { Session, run } = page;
@@ -177,7 +182,8 @@ describe('the chosen owner', () => {
   });
 
   it("in the rent book, the fetched list and Select keep the rent form, and the landlord box takes the owner's number", async () => {
-    await load();
+    // the rent book records on its own form, as its variant tells the composition root
+    await load({ rentBook: true });
     (await import('../rent/book')).setTypeOfService();
     reply = envelope('0744000001~k1~Duka B~k2');
     el('usersLink').click();

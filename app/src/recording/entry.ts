@@ -11,7 +11,6 @@ import { KINDS, kindOnScreen } from '../../../protocol/kinds';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from '../domain/tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
-import { showOwnersToChoose } from '../franchise/badge';
 import { t, type TextKey } from '../platform/lang/texts';
 
 type Input = HTMLInputElement;
@@ -123,7 +122,7 @@ export const saveTransaction = guardSaying(
     if (!out) return;
     if (out.result === 'refused') {
       // The owner box is never visible: the owners' list is what the user can act on.
-      if (out.focus === 'txtEditUserName') showOwnersToChoose(account);
+      if (out.focus === 'txtEditUserName') events.emit('ownerWanted', undefined);
       else if (out.focus) maybeId(out.focus)?.focus();
       return;
     }

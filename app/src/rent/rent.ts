@@ -12,7 +12,7 @@ import { cutReply } from '../link/reply';
 import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, type RentForm } from './payment';
 import { reportState } from '../shell/reportState';
 import { clearReportDiv, removeChartImages } from '../shell/reportScreen';
-import { chosenOwner } from '../franchise/owners';
+import { chosenOwner } from '../shell/session';
 import { label, t, type TextKey } from '../platform/lang/texts';
 
 /** A number box whose text is not a number reads as empty. */

@@ -118,3 +118,22 @@ export function removeChartImages(): void {
   area.style.height = '';
   area.style.textAlign = '';
 }
+
+/** The period form's elements; each report period shows some of them, the rest stay hidden. */
+export const PERIOD_ELEMENTS = [
+  'labelStartDate',
+  'startDateDiv',
+  'labelEndDate',
+  'endDateDiv',
+  'labelMonth',
+  'monthDiv',
+  'labelYear',
+  'yearSelect',
+  'quarterLabel',
+  'quarter',
+] as const;
+
+/** Hides every element of the period form. */
+export function clearCustomReportDisplay(): void {
+  for (const id of PERIOD_ELEMENTS) hideDiv(id);
+}
