@@ -109,7 +109,7 @@ try {
     cluster = await startCluster({ fsync: true });
     const synchronous = await uploads(cluster.databaseUrl, 'bench');
     const leader = await cluster.healthy();
-    const direct = await uploads(cluster.databaseUrl.replace(`:${cluster.writePort}/`, `:${leader.pgPort}/`), 'bench_direct');
+    const direct = await uploads(cluster.appUrlOf(leader), 'bench_direct');
     console.log(
       JSON.stringify({
         bench: 'cluster',
