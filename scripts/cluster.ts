@@ -288,8 +288,9 @@ export class Cluster {
         process: new Supervised(
           `haproxy on ${m.name}`,
           () => {
-            // Every node down until checked, at each start.
+            // Every node down until checked, at each start; HAProxy runs as the cluster's user and must read it.
             write(state, haproxyDownState(this.spec));
+            fs.chmodSync(state, 0o644);
             return this.spawnOwn(`haproxy-${m.name}`, onPath(HAPROXY)!, ['-db', '-f', cfg]);
           },
           () => this.stopping,

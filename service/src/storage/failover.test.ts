@@ -435,6 +435,8 @@ describe.skipIf(skipReason !== undefined)(
         await cluster.healthy(120_000);
         await firstConfirmed(load, Date.now(), 'the standbys came back');
       } finally {
+        // Back whatever happened, so the cases after this one find the cluster whole.
+        for (const n of standbys) cluster.up(n);
         await load.stop();
       }
       await settle(load);

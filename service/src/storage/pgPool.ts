@@ -153,15 +153,15 @@ export class HostListPool {
 const WRITE_PROBE_MS = 1500;
 
 /**
- * Whether a commit can be confirmed now: one that takes a transaction id, so the server writes a commit
- * record and, in synchronous mode, waits for a standby. A standby refuses the id; a leader left with no
- * standby keeps it waiting, and it is cancelled after WRITE_PROBE_MS.
+ * Whether a commit can be confirmed now: one that writes a WAL record (a logical message of a few bytes,
+ * no table touched), so in synchronous mode its commit waits for a standby. A standby refuses it; a
+ * leader left with no standby keeps it waiting, and it is cancelled after WRITE_PROBE_MS.
  */
 export async function takesWrites(pool: HostListPool): Promise<boolean> {
   const client = (await pool.connect()) as unknown as GuardedClient & pg.PoolClient;
   let broken: Error | undefined;
   try {
-    await client.guarded('select pg_current_xact_id()', [], WRITE_PROBE_MS);
+    await client.guarded("select pg_logical_emit_message(true, 'vantomi', 'ready')", [], WRITE_PROBE_MS);
     return true;
   } catch (e) {
     // A connection whose query was cancelled or failed mid-way is not given back to others.
