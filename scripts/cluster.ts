@@ -87,6 +87,7 @@ export function clusterSkipReason(): string | undefined {
     !onPath(PATRONI) && 'patroni',
     !onPath(HAPROXY) && 'haproxy',
     !onPath('setpriv') && 'util-linux',
+    !onPath('openssl') && 'openssl',
   ].filter(Boolean);
   if (missing.length) return `missing ${missing.join(', ')} (apt-get install -y patroni etcd-server etcd-client haproxy postgresql)`;
   if (asRoot && !postgresUser()) return 'running as root without a postgres user';
