@@ -109,7 +109,7 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
       if (customerName.trim() === '') return Reply.noData;
       const range: DateRange = ending ? periodRange(ending, fields.slice(HEAD.count), ctx.now(), ctx.config.timeZone) : {};
       const max = ctx.config.reportMaxRows;
-      const rows = await reportRecords(ctx.db, { accountId: ctx.account.id, kind, customerName, ...range }, max + 1);
+      const rows = await reportRecords(ctx.reportDb, { accountId: ctx.account.id, kind, customerName, ...range }, max + 1);
       if (rows.length === 0) return Reply.noData;
       if (rows.length > max) return reportTooLongText(max);
       return format === 'tax' ? taxRowsBody(rows) : reportRowsBody(rows);
