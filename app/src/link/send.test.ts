@@ -65,7 +65,7 @@ describe('send', () => {
 
   it('quiet: the spinner stays as it was, even when nothing comes', async () => {
     stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
-    const reply = send(Msg.recordChanges, { userKey: 'K', cursor: 0 }, { quiet: true });
+    const reply = send(Msg.recordChanges, { userKey: 'K', cursor: 0, generation: '' }, { quiet: true });
     expect(spinnerShown()).toBe(false);
     expect(await reply).toBe('');
     expect(spinnerShown()).toBe(false);

@@ -343,6 +343,7 @@ export const en = {
   upToDate: 'The book holds every record of the service.',
   recordsNotGivenBack: 'The service did not give the records back. ',
   restoring: 'Restoring {done} of {of} records…',
+  bookRestored: "The service's book was restored from a backup; this phone has taken it in again.",
   uploadingLine: 'Uploading {sent} of {total} Please wait.. ',
   lineNumber: '  line {i}',
   notTextFile: 'This file is not a text file of earnings (tab-separated lines); nothing was sent.',

@@ -342,6 +342,7 @@ export const sw: Texts = {
   upToDate: 'Kitabu kina rekodi zote za mtandaoni.',
   recordsNotGivenBack: 'Mtandao haukurudisha rekodi. ',
   restoring: 'Inarejesha rekodi {done} kati ya {of}…',
+  bookRestored: 'Kitabu cha mtandaoni kilirejeshwa kutoka nakala ya akiba; simu hii imekipokea tena.',
   uploadingLine: 'Inatuma {sent} kati ya {total} Tafadhali subiri.. ',
   lineNumber: '  mstari {i}',
   notTextFile: 'Faili hii si faili ya maandishi ya mapato (mistari iliyotenganishwa kwa tab); hakuna kilichotumwa.',
