@@ -6,7 +6,7 @@ import { notify } from '../platform/notices';
 import type { Account } from '../shell/account';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo, whenDeviceKnown } from '../platform/device';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { deviceValues } from './messages';
 import { accountReply, popUpText } from './replies';

@@ -6,7 +6,7 @@ import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv, showModal } fr
 import { Session } from '../shell/session';
 import type { Account } from '../shell/account';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { saveSettingValueKey } from '../recording/settings';
 import { applyAccount, applyNoAccount, deleteUser, insertUserKey } from './account';

@@ -5,7 +5,7 @@ import { guard, guardSaying, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
 import type { Account, AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
 import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from './messages';
 import { Msg } from '../../../protocol/layouts';

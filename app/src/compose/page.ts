@@ -6,7 +6,7 @@ import { wireShell } from '../shell/screens';
 import { wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
-import { uploadUnderWay, wireUpload } from '../upload/upload';
+import { uploadFlow, wireUpload } from '../upload/upload';
 import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
 import { onAccountApplied } from '../accounts/account';
 import { wireAnalytics } from '../analytics/weekday';
@@ -74,8 +74,9 @@ export function wireAll(account: Account): void {
   wireAccounts(account, lends);
   wireAccountExtras(account);
   // The book follows its account: a pull after each sign-in (start-up included) and each upload.
-  wireUpload(account, { pullUnderWay, afterUpload: () => void pullChanges(account) });
-  wireSync(account, uploadUnderWay);
+  const upload = uploadFlow({ pullUnderWay, afterUpload: () => void pullChanges(account) });
+  wireUpload(account, upload);
+  wireSync(account, upload.underWay);
   onAccountApplied(() => void pullChanges(account));
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.

@@ -8,7 +8,7 @@ import { Session } from '../shell/session';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { clearOwnersUnlessUnsent, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
 import { clearCustomReportDisplay } from '../reports/form';
 import { clearReportDiv, removeChartImages } from '../reports/screen';

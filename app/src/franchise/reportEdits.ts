@@ -12,7 +12,7 @@ import { hideAll } from '../shell/screens';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { deleteUnsent, editUnsent } from '../store/records';
 import { costBeforeTax, fixed2 } from '../recording/tax';

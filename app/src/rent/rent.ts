@@ -5,7 +5,7 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { clearInputFields, getDateTodate, hideDiv, loadingStart, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
-import { type Reply as ServiceReply, send } from '../link/send';
+import { type Reply as ServiceReply, sendText as send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';

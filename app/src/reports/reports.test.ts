@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { setTimeout as nodeSetTimeout } from 'node:timers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySqldb, pageHtml as html } from '../testing/page';
 import { wrapEnvelope } from '../../../protocol/envelope';
@@ -239,7 +240,8 @@ describe('local report', () => {
     const delayed: Array<{ fn: () => void; ms: number }> = [];
     const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push({ fn, ms }) as unknown as ReturnType<typeof setTimeout>;
-      return realSetTimeout(fn, ms, ...rest);
+      // the page's own timers (a request's time to answer) run as ever: the window's would call this spy again
+      return nodeSetTimeout(fn, ms, ...rest);
     }) as typeof setTimeout);
     click('liLocalReportID');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
@@ -270,11 +272,11 @@ describe('local report', () => {
 
   it('shows one chart, of the latest totals, whatever the order its pictures load in', async () => {
     await sale('2024-03-01', 1, 'kg', 300, 'Maize');
-    const realSetTimeout = globalThis.setTimeout;
     const delayed: Array<() => void> = [];
     vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
-      return realSetTimeout(fn, ms, ...rest);
+      // the page's own timers (a request's time to answer) run as ever: the window's would call this spy again
+      return nodeSetTimeout(fn, ms, ...rest);
     }) as typeof setTimeout);
     // the off-screen picture, whichever it is, through the one its address is given to
     const src = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
@@ -539,11 +541,11 @@ describe('the spinner and the failures of the period reports', () => {
 
   it("a chart fetched after its report's totals leaves the spinner of a request still out", async () => {
     await sale('2024-03-01', 1, 'kg', 300, 'Maize');
-    const realSetTimeout = globalThis.setTimeout;
     const delayed: Array<() => void> = [];
     const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
-      return realSetTimeout(fn, ms, ...rest);
+      // the page's own timers (a request's time to answer) run as ever: the window's would call this spy again
+      return nodeSetTimeout(fn, ms, ...rest);
     }) as typeof setTimeout);
     try {
       click('liLocalReportID');

@@ -354,6 +354,9 @@ export const en = {
   linesUnanswered: '{n} not answered',
   oneLine: '{n} line: {parts}',
   manyLines: '{n} lines: {parts}',
+  serviceNoAnswer: 'The record service did not answer, so nothing was marked as sent. Please try again later.',
+  uploadProgress: 'Sent: {sent}. Still waiting to be sent: {waiting}.',
+  uploadWaiting: 'The service did not confirm every record. Still waiting to be sent: {waiting}. Press UploadToCloud again.',
   // storage, sign-in, edits and questions
   storageTitle: 'Storage',
   fallbackWarning:

@@ -353,6 +353,9 @@ export const sw: Texts = {
   linesUnanswered: '{n} hazikujibiwa',
   oneLine: 'mstari {n}: {parts}',
   manyLines: 'mistari {n}: {parts}',
+  serviceNoAnswer: 'Huduma ya rekodi haikujibu, kwa hiyo hakuna rekodi iliyowekwa alama kuwa imetumwa. Tafadhali jaribu tena baadaye.',
+  uploadProgress: 'Zimetumwa: {sent}. Bado zinasubiri kutumwa: {waiting}.',
+  uploadWaiting: 'Huduma haikuthibitisha rekodi zote. Bado zinasubiri kutumwa: {waiting}. Bonyeza Tuma Mtandaoni tena.',
   // storage, sign-in, edits and questions
   storageTitle: 'Hifadhi',
   fallbackWarning:
