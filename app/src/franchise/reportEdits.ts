@@ -195,8 +195,8 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
 );
 
 /** A refused change keeps the boxes and edit mode as they were, so the same Save can be tried again. */
-const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): Promise<void> => {
-  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total) };
+const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues, tax: ShownTax | undefined): Promise<void> => {
+  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total), tax };
   if (!(await editUnsent(KINDS[kindOfCode(e.kind)].local.table, Number(e.rowId), edit))) {
     notify('warning', t('alreadyInCloud'));
     return;
@@ -206,6 +206,18 @@ const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): P
   emptyEditBoxes();
   leaveEditMode();
 });
+
+interface ShownTax {
+  amount: number;
+  rate: string;
+}
+
+/** The tax the form shows for the corrected total (worked out as the total was typed), when it shows one. */
+function shownTax(): ShownTax | undefined {
+  const amount = valueOf('txtTotalTax');
+  if (amount.trim() === '' || !Number.isFinite(Number(amount))) return undefined;
+  return { amount: Number(amount), rate: valueOf('txtTax') };
+}
 
 /**
  * The corrected record through the checks and cleaning of "Save" on the recording screen, then the
@@ -244,7 +256,7 @@ export function saveEditedRecord(account: AccountView): void {
     send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values }).then(
       processDataAfterSavingEditeItem,
     );
-  } else void updateLocal(e, values);
+  } else void updateLocal(e, values, shownTax());
 }
 
 /** The edit sent to the service, shown in its row once the service says "Updated". */

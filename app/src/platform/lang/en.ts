@@ -320,6 +320,8 @@ export const en = {
   oneWordAtMost: 'one word of at most {max} characters, without "~" or control characters',
   textAtMost: 'at most {max} characters, without "~" or control characters',
   rateRange: 'enter a rate from 0 to 100',
+  aboveZero: 'enter a number above 0',
+  askLargeRecord: 'This record comes to {amount}, far more than one entry usually holds. Save it as it is?',
   // the period form
   selectTypeOfReport: 'Select the type of report',
   selectQuarterPlease: 'Please select quarter',

@@ -319,6 +319,8 @@ export const sw: Texts = {
   oneWordAtMost: 'neno moja lisilozidi herufi {max}, bila "~" wala herufi za udhibiti',
   textAtMost: 'isizidi herufi {max}, bila "~" wala herufi za udhibiti',
   rateRange: 'andika kiwango kutoka 0 hadi 100',
+  aboveZero: 'andika namba iliyo juu ya 0',
+  askLargeRecord: 'Rekodi hii ni {amount}, zaidi sana ya kawaida ya ingizo moja. Ihifadhiwe ilivyo?',
   // the period form
   selectTypeOfReport: 'Chagua aina ya ripoti',
   selectQuarterPlease: 'Tafadhali chagua robo mwaka',
