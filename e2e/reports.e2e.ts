@@ -265,8 +265,8 @@ describe('reports', () => {
       const salesId = (await page.getAttribute('#salesReportBody tr[id]', 'id'))!.slice(3);
       expect(salesId).toMatch(/^\d+$/);
       expect(files).toEqual([
-        { name: 'Purchases_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-12","1 bag","30","Seed","seller1"' },
-        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-10","2 kg","100","Maize","seller1"' },
+        { name: 'Purchases_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-12","1 bag","30","Seed","seller1"\n' },
+        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-10","2 kg","100","Maize","seller1"\n' },
       ]);
 
       files.length = 0;
@@ -276,7 +276,7 @@ describe('reports', () => {
       expect(await downloadsBegun()).toEqual(['Sales_seller1.csv']);
       await expect.poll(() => files.some((f) => f.name === 'Sales_seller1.csv')).toBe(true);
       expect(files.filter((f) => f.name !== 'end-of-downloads.txt')).toEqual([
-        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"' },
+        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"\n' },
       ]);
     } finally {
       page.off('download', collect);

@@ -434,12 +434,12 @@ describe('custom-period report', () => {
       {
         name: 'Sales_wanjiku.csv',
         type: 'text/csv;charset=utf8;',
-        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize","wanjiku"\n"2024-03-02","1 ""big"" bag","7.5","Beans","wanjiku"',
+        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize","wanjiku"\n"2024-03-02","1 ""big"" bag","7.5","Beans","wanjiku"\n',
       },
       {
         name: 'Purchases_wanjiku.csv',
         type: 'text/csv;charset=utf8;',
-        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed","wanjiku"',
+        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed","wanjiku"\n',
       },
     ]);
   });
