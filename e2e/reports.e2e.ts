@@ -276,7 +276,10 @@ describe('reports', () => {
       expect(await downloadsBegun()).toEqual(['Sales_seller1.csv']);
       await expect.poll(() => files.some((f) => f.name === 'Sales_seller1.csv')).toBe(true);
       expect(files.filter((f) => f.name !== 'end-of-downloads.txt')).toEqual([
-        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"\n' },
+        {
+          name: 'Sales_seller1.csv',
+          text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"\n',
+        },
       ]);
     } finally {
       page.off('download', collect);

@@ -202,8 +202,7 @@ export const en = {
   salesTaxReport: 'Sales Tax Report',
   earningsperweekday: 'EarningsPerWeekDay',
   // the chart pictures' words: two spaces after a full stop, as the pictures have always had them
-  chartTitle: 'Expenses: {purchases}.  sales: {sales}.  {word}: {difference}',
-  chartTitlePeriod: 'Expenses: {purchases}.  sales: {sales}  {word}: {difference}',
+  chartTitle: 'Expenses: {purchases}.  Sales: {sales}.  {word}: {difference}',
   chartAlt: 'Sales and expenses chart',
   chartAltTax: 'Tax collected and tax paid chart',
   earnings: 'Earnings',

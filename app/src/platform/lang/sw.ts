@@ -203,7 +203,6 @@ export const sw: Texts = {
   salesTaxReport: 'Ripoti ya Ushuru wa Mauzo',
   earningsperweekday: 'Mapato kwa Siku',
   chartTitle: 'Matumizi: {purchases}.  Mauzo: {sales}.  {word}: {difference}',
-  chartTitlePeriod: 'Matumizi: {purchases}.  Mauzo: {sales}  {word}: {difference}',
   chartAlt: 'Chati ya mauzo na matumizi',
   chartAltTax: 'Chati ya ushuru uliokusanywa na ushuru uliolipwa',
   earnings: 'Mapato',
