@@ -6,7 +6,8 @@ import { label, type TextKey } from '../platform/lang/texts';
 import { hideDiv, showDiv } from '../shell/common';
 import { chosenOwner, onOwnerChosen, recordOnScreen } from '../franchise/owners';
 import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
-import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { addNewRentPaid, defaultRentYear, fillHouseOwner, fillRentYears, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { on } from '../shell/dom';
 
 const RELABEL: ReadonlyArray<[string, TextKey]> = [
   ['btnSaveUserInputs', 'saveRent'],
@@ -29,6 +30,8 @@ export function setTypeOfService(): void {
   let step = 'show rent form';
   try {
     showDiv(RENT_FORM);
+    fillRentYears();
+    on('DomivellSelect', 'change', defaultRentYear, 'defaultRentYear');
     // On an agent's device the rent form is where an owner is recorded for: the owner's number is the landlord's.
     recordOnScreen('formDomivellInput');
     onOwnerChosen(fillHouseOwner);
