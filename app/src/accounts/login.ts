@@ -9,7 +9,7 @@ import { notify } from '../platform/notices';
 import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { saveSettingValueKey } from '../recording/settings';
-import { applyAccount, applyNoAccount, deleteUser, insertUserKey } from './account';
+import { applyAccount, applyNoAccount, deleteUser, forgetOwnerChoice, insertUserKey } from './account';
 import { loginValues } from './messages';
 import { accountReply, loginFailure } from './replies';
 import { fill, t } from '../platform/lang/texts';
@@ -65,6 +65,7 @@ export const { processDataAfterLogIn, logout } = steps(
       // The reload waits for the deletion; the link's own navigation could outrun it.
       event?.preventDefault();
       Session.clear();
+      await forgetOwnerChoice();
       applyNoAccount(account);
       hideDiv('reportsNav');
       showDiv('myAccount');

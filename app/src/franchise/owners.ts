@@ -9,7 +9,8 @@ import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
 import { type Reply, sendText as send } from '../link/send';
-import { clearOwnersUnlessUnsent, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
+import { clearOwnersUnlessUnsent, keepChosenOwner, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
+import { accountOf } from '../store/owner';
 import { clearCustomReportDisplay } from '../reports/form';
 import { clearReportDiv, removeChartImages } from '../reports/screen';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
@@ -43,11 +44,19 @@ export function onOwnerChosen(follow: (name: string) => void): void {
   ownerChosen = follow;
 }
 
-/** The owner the next records are for: both name boxes, and the session, so a reload keeps the choice. */
-export function chooseOwner(name: string): void {
+/** Kept with the book, so a new version of the page and a restart of the browser keep the choice. */
+const keepOwnerChoice = guard(
+  () => t('ownerChoiceNotKept'),
+  (account: string, name: string) => keepChosenOwner(account, name),
+);
+
+/** The owner the next records are for: both name boxes, the session and the book, so a reload keeps the choice. */
+export function chooseOwner(name: string, account: AccountView): void {
   putValue('txtEditUserName', name);
   putValue('reportUsername', name);
   Session.set('chosenOwner', name);
+  Session.set('chosenOwnerOf', accountOf(account.userName));
+  void keepOwnerChoice(account.userName, name);
   ownerChosen(name);
 }
 
@@ -155,7 +164,7 @@ export const {
      */
     processSelectedCustomer(account: AccountView, name: string): void {
       if (!recording.periodReport || isShown(recording.screen)) {
-        chooseOwner(name);
+        chooseOwner(name, account);
         if (!isShown(recording.screen)) {
           hideAll();
           showDiv(recording.screen);

@@ -306,6 +306,7 @@ export const en = {
   inputsNotStarted: 'Error Initializing inputs',
   userKeyNotStarted: 'Error initializing user key.',
   parentNotRemoved: 'The parent div cannot be removed.',
+  ownerChoiceNotKept: 'The chosen business owner was not kept on this phone: ',
   // Save's checks
   chooseAnOption: 'Choose an option',
   defaultUnit: 'No units entered, setting default No. ',

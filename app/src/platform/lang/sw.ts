@@ -305,6 +305,7 @@ export const sw: Texts = {
   inputsNotStarted: 'Hitilafu kuandaa ununuzi',
   userKeyNotStarted: 'Hitilafu kuandaa ufunguo wa mtumiaji.',
   parentNotRemoved: 'Sehemu hii haiwezi kuondolewa.',
+  ownerChoiceNotKept: 'Mfanyabiashara aliyechaguliwa hakuhifadhiwa kwenye simu hii: ',
   // Save's checks
   chooseAnOption: 'Chagua moja',
   defaultUnit: 'Hakuna kipimo, kimewekwa No. ',
