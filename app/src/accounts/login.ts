@@ -65,10 +65,11 @@ export const { processDataAfterLogIn, logout } = steps(
       // The reload waits for the deletion; the link's own navigation could outrun it.
       event?.preventDefault();
       Session.clear();
-      await forgetOwnerChoice();
       applyNoAccount(account);
       hideDiv('reportsNav');
       showDiv('myAccount');
+      // The owner an agent chose goes with the sign-out, before the page loads again.
+      await forgetOwnerChoice();
       // A row that could not be deleted would sign the account in again: the error stays in view instead.
       if (await deleteUser()) location.reload();
     },

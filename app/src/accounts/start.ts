@@ -1,9 +1,9 @@
 /** The account at start-up: the stored one applied and its device secret bound, or the device registered. */
-import { guardSaying } from '../shell/boundary';
+import { guard, guardSaying } from '../shell/boundary';
 import type { Account } from '../shell/account';
 import { readAccount } from '../store/settings';
 import { accountOf } from '../store/owner';
-import { keepChosenOwner, readChosenOwner } from '../store/owners';
+import { type ChosenOwner, keepChosenOwner, readChosenOwner } from '../store/owners';
 import { Session } from '../shell/session';
 import { applyAccount, applyNoAccount } from './account';
 import { bindDeviceSecret, registerUUID } from './device';
@@ -14,9 +14,8 @@ import { t } from '../platform/lang/texts';
  * page kept it in the session alone (gone with the browser): what it left there is kept in the book
  * once, for the account signed in.
  */
-async function restoreChosenOwner(userName: string): Promise<void> {
+function restoreChosenOwner(userName: string, kept: ChosenOwner | undefined): void {
   const mine = accountOf(userName);
-  const kept = await readChosenOwner();
   if (kept?.account === mine) {
     Session.set('chosenOwner', kept.owner);
     Session.set('chosenOwnerOf', mine);
@@ -29,17 +28,20 @@ async function restoreChosenOwner(userName: string): Promise<void> {
     Session.set('chosenOwner', '');
     return;
   }
-  await keepChosenOwner(userName, left);
   Session.set('chosenOwnerOf', mine);
+  void keepOlderChoice(userName, left);
 }
+
+const keepOlderChoice = guard(() => t('ownerChoiceNotKept'), keepChosenOwner);
 
 /** Reads the device owner's account into `account` and shows it, or starts the device registration. */
 export const loadAccount = guardSaying(
   () => t('userKeyFailed'),
   async (account: Account): Promise<void> => {
-    const stored = await readAccount();
+    // Asked together, so the account is shown as soon as its row is read, before any later step's statement.
+    const [stored, kept] = await Promise.all([readAccount(), readChosenOwner()]);
     if (stored) {
-      await restoreChosenOwner(stored.userName);
+      restoreChosenOwner(stored.userName, kept);
       applyAccount(account, stored, 'stored');
       bindDeviceSecret(stored.userKey, stored.classOfService);
     } else {

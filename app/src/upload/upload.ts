@@ -55,7 +55,7 @@ export function getEndNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsEndNumber'), DEFAULT_END);
 }
 
-/** The rows of one kind that a step of the book failed on: the step's own text and the engine's reason. */
+/** A step of the book that failed: what was not done, then the engine's reason. */
 class BookFailure extends Error {}
 const inBook = <T>(work: Promise<T>, text: string): Promise<T> =>
   work.catch((e: unknown) => {
