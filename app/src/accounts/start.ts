@@ -1,6 +1,7 @@
 /** The account at start-up: the stored one applied and its device secret bound, or the device registered. */
 import { guard, guardSaying } from '../shell/boundary';
 import type { Account } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { readAccount } from '../store/settings';
 import { accountOf } from '../store/owner';
 import { type ChosenOwner, keepChosenOwner, readChosenOwner } from '../store/owners';
@@ -37,16 +38,16 @@ const keepOlderChoice = guard(() => t('ownerChoiceNotKept'), keepChosenOwner);
 /** Reads the device owner's account into `account` and shows it, or starts the device registration. */
 export const loadAccount = guardSaying(
   () => t('userKeyFailed'),
-  async (account: Account): Promise<void> => {
+  async (account: Account, events: PageTell): Promise<void> => {
     // Asked together, so the account is shown as soon as its row is read, before any later step's statement.
     const [stored, kept] = await Promise.all([readAccount(), readChosenOwner()]);
     if (stored) {
       restoreChosenOwner(stored.userName, kept);
-      applyAccount(account, stored, 'stored');
+      applyAccount(account, stored, 'stored', events);
       bindDeviceSecret(stored.userKey, stored.classOfService);
     } else {
       applyNoAccount(account);
-      registerUUID(account);
+      registerUUID(account, events);
     }
   },
 );

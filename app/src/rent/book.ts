@@ -4,7 +4,8 @@ import type { AccountView } from '../shell/account';
 import { describe, errorHandle } from '../shell/errors';
 import { label, type TextKey } from '../platform/lang/texts';
 import { hideDiv, showDiv } from '../shell/common';
-import { chosenOwner, onOwnerChosen, recordOnScreen } from '../franchise/owners';
+import { chosenOwner } from '../shell/session';
+import type { RecordsOn } from '../domain/lends';
 import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
 import { addNewRentPaid, defaultRentYear, fillHouseOwner, fillRentYears, getTenantPaidReportCloud, saveRentInputs } from './rent';
 import { on } from '../shell/dom';
@@ -25,6 +26,12 @@ export function takeovers(account: AccountView): readonly Binding[] {
   ];
 }
 
+/** On an agent's device the rent form is where an owner is recorded for; it has no period report to open. */
+export const recordsOn: RecordsOn = { screen: RENT_FORM, periodReport: false };
+
+/** The rent form names the chosen owner: the owner's number is the landlord's. */
+export const followOwner = (name: string): void => fillHouseOwner(name);
+
 /** A failed stage stops the ones after it and is reported under its own name. */
 export function setTypeOfService(): void {
   let step = 'show rent form';
@@ -32,9 +39,6 @@ export function setTypeOfService(): void {
     showDiv(RENT_FORM);
     fillRentYears();
     on('DomivellSelect', 'change', defaultRentYear, 'defaultRentYear');
-    // On an agent's device the rent form is where an owner is recorded for: the owner's number is the landlord's.
-    recordOnScreen('formDomivellInput');
-    onOwnerChosen(fillHouseOwner);
     // The owner box shows the account's own name until an owner is chosen: the account read has put it there.
     step = 'read user name';
     const owner = chosenOwner();

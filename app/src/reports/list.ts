@@ -7,10 +7,10 @@
 import { Virtualizer, observeWindowOffset, observeWindowRect, windowScroll } from '@tanstack/virtual-core';
 import { KINDS, type KindCode, type KindList } from '../../../protocol/kinds';
 import { maybeId } from '../shell/dom';
-import { exactAmount, moneyText } from '../shell/money';
+import { exactAmount, moneyText } from '../../../protocol/money';
 import { language, t, type Lang, type TextKey } from '../platform/lang/texts';
 
-import type { RowSource } from './screen';
+import type { RowSource } from '../shell/reportScreen';
 
 export type { RowSource };
 

@@ -9,7 +9,7 @@ import { send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { RecordBatch } from '../../../protocol/layouts';
 import { countUnsent, markSent, readUnsent } from '../store/records';
-import { recordFieldProblem } from '../recording/checks';
+import { recordFieldProblem } from '../domain/checks';
 import {
   batchSize,
   confirmedKeys,
