@@ -52,7 +52,8 @@ export const Msg = {
   deleteItem: layout(Op.deleteItem, ['today', 'rowId', 'userKey']),
   editItem: layout(Op.editItem, ['today', 'rowId', 'userKey', 'date', 'item', 'quantity', 'unit', 'total']),
   weekday: layout(Op.weekday, ['userKey', 'customerName']),
-  saveRent: layout(Op.saveRent, ['userKey', 'houseOwner', 'houseNumber', 'tenantName', 'amount', 'reference', 'month', 'today']),
+  /** `year`, the year the rent is for, came last: an older page's message ends at `today`. */
+  saveRent: layout(Op.saveRent, ['userKey', 'houseOwner', 'houseNumber', 'tenantName', 'amount', 'reference', 'month', 'today', 'year']),
   rentReport: layout(Op.rentReport, ['userKey', 'userName']),
   /** A "~" in the description shifts the two tax fields; the service joins it back. */
   marketList: layout(Op.marketList, ['userKey', 'item', 'price', 'userName', 'today', 'place', 'description', 'taxRate', 'totalTax']),

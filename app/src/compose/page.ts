@@ -6,7 +6,7 @@ import { wireShell } from '../shell/screens';
 import { checkScreenEntry, wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
-import { uploadUnderWay, wireUpload } from '../upload/upload';
+import { uploadFlow, wireUpload } from '../upload/upload';
 import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
 import { wireAnalytics } from '../analytics/weekday';
 import { keepPageHeaders } from '../shell/reportScreen';
@@ -75,8 +75,9 @@ export function wireAll(account: Account): PageChannel {
   wireAccounts(account, events, lends);
   wireAccountExtras(account);
   // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
-  wireUpload(account, { pullUnderWay, afterUpload: () => void pullChanges(account) });
-  wireSync(account, uploadUnderWay);
+  const upload = uploadFlow({ pullUnderWay, afterUpload: () => void pullChanges(account) });
+  wireUpload(account, upload);
+  wireSync(account, upload.underWay);
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();

@@ -6,7 +6,7 @@
  */
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
-import { send } from '../link/send';
+import { sendText as send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { notify } from '../platform/notices';
 import { withTabLock } from '../platform/locks';
