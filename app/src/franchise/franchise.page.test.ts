@@ -365,7 +365,7 @@ describe('report rows', () => {
     await load();
     el('txtItemName').value = 'Beans';
     el('txtUserPwd').value = 'sel404';
-    (await import('./reportEdits')).processDataAfterSavingEditeItem(envelope('Deleted'));
+    (await import('./reportEdits')).processDataAfterSavingEditeItem({ kind: 'answered', reply: envelope('Deleted'), body: 'Deleted' });
     expect(notices('warning')).toEqual(['Beans deleted!']);
     expect(el('txtItemName').value).toBe('');
   });
