@@ -113,10 +113,10 @@ export const {
         return;
       }
       reportState.reportType = 'Sales';
-      const { rows, total } = rentReportRows(cutReply(reply));
+      const { rows, total, sum } = rentReportRows(cutReply(reply));
       for (const r of rows) displayRentPaidReport(r.houseNumber, r.month, r.year, r.amount, r.rowId);
       displayRentPaidReport('', t('total'), '', total, '10001');
-      reportState.totalSales = total;
+      reportState.totalSales = sum;
       if (rows.length === 0) notify('info', t('noRentYet'));
     },
     /** One row of four cells; a row without house number or month (the total) carries no id. */

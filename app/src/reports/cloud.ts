@@ -6,25 +6,27 @@ import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
 import { send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
-import { reportState } from '../shell/reportState';
+import { reportState, type Total } from '../shell/reportState';
+import { totalRow } from './list';
 import { checkReportReply } from '../domain/reportReply';
-import { moneyTotal } from '../../../protocol/money';
+import { sumAmounts } from '../../../protocol/money';
 import { reportRows } from './rows';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from '../shell/reportScreen';
 import { type AccountView, recordsFor } from '../shell/account';
 import { KINDS, type KindList, kindOnScreen } from '../../../protocol/kinds';
-import { appendReportRows, displayReportListReport, reportRow } from './table';
+import { appendReportRows, reportRow } from './table';
 import { getChartDataFromServer } from './charts';
 import { t } from '../platform/lang/texts';
 import { drawn, halfStop, type HalfRead, reportReply, type ReportOutcome, stopped } from './outcome';
 
-/** Lists service rows into the table of the type and gives the list's total text. */
-export function listServiceRows(fields: string[], type: KindList): string {
+/** Lists service rows into the table of the type, closed by their total row; gives the exact total. */
+export function listServiceRows(fields: string[], type: KindList): Total {
   reportState.reportType = type;
   const user = reportUserText();
   const rows = reportRows(fields, KINDS[kindOnScreen('list', type) ?? 'purchase'].wire.rowId);
-  appendReportRows(rows.map((r) => reportRow(r.date, r.quantity, r.amount, r.item, r.id, user)));
-  return moneyTotal(rows.map((r) => r.amount));
+  const total = sumAmounts(rows.map((r) => r.amount));
+  appendReportRows([...rows.map((r) => reportRow(r.date, r.quantity, r.amount, r.item, r.id, user)), totalRow(t('total'), total)]);
+  return total;
 }
 
 export function showCloudReport(account: AccountView): Promise<ReportOutcome | undefined> | undefined {
@@ -53,9 +55,7 @@ export const { processReportDataCloud, processPurchasesReportData } = steps(
         notify('info', t('noData'));
         return 'noData';
       }
-      const total = listServiceRows(verdict.fields, 'Sales');
-      displayReportListReport('', t('total'), total, '', 10001);
-      reportState.totalSales = total;
+      reportState.totalSales = listServiceRows(verdict.fields, 'Sales');
       return 'listed';
     },
     processPurchasesReportData(reply: string): HalfRead {
@@ -68,9 +68,7 @@ export const { processReportDataCloud, processPurchasesReportData } = steps(
         notify('info', t('noDataPlain'));
         return 'noData';
       }
-      const total = listServiceRows(verdict.fields, 'Expenses');
-      displayReportListReport('', t('total'), total, '', 20001);
-      reportState.totalPurchases = total;
+      reportState.totalPurchases = listServiceRows(verdict.fields, 'Expenses');
       return 'listed';
     },
   },

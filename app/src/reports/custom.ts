@@ -12,7 +12,6 @@ import type { RecordKind } from '../../../protocol/kinds';
 import { checkReportReply } from '../domain/reportReply';
 import { checkPeriod, type PeriodForm, type PeriodRequest } from './period';
 import { csvFileName, csvText, CSV_MEDIA_TYPE } from './csv';
-import { displayReportListReport } from './table';
 import { getCustomChartDataFromServer } from './charts';
 import { listServiceRows } from './cloud';
 import {
@@ -111,9 +110,7 @@ export const {
         notify('info', t('noData'));
         return { read: 'noData' };
       }
-      const total = listServiceRows(verdict.fields, 'Sales');
-      displayReportListReport('', t('total'), total, '', 10001);
-      reportState.totalSales = total;
+      reportState.totalSales = listServiceRows(verdict.fields, 'Sales');
       return { read: 'listed', fields: verdict.fields };
     },
     getCustomPurchasesReportData(account: AccountView, request: PeriodRequest) {
@@ -130,9 +127,7 @@ export const {
         notify('info', t('noDataPeriod'));
         return { read: 'noData' };
       }
-      const total = listServiceRows(verdict.fields, 'Expenses');
-      displayReportListReport('', t('total'), total, '', 20001);
-      reportState.totalPurchases = total;
+      reportState.totalPurchases = listServiceRows(verdict.fields, 'Expenses');
       return { read: 'listed', fields: verdict.fields };
     },
     createCSVDataFromServer(fields: string[], kind: RecordKind = 'sale'): void {

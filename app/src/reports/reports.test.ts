@@ -3,6 +3,7 @@ import { setTimeout as nodeSetTimeout } from 'node:timers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySqldb, pageHtml as html } from '../testing/page';
 import { wrapEnvelope } from '../../../protocol/envelope';
+import { exactAmount } from '../../../protocol/money';
 
 vi.mock('@variant', () => ({
   values: {
@@ -156,7 +157,7 @@ describe('local report', () => {
       ['2024-03-05', '1 bag', '500.00', 'Feed', 'wanjiku', 'EditDelete'],
       ['', 'Total Expenses', '12,500.00', '', '', ' '],
     ]);
-    // Local keys of both tables overlap; the total rows carry no id but their cells do.
+    // Local keys of both tables overlap; a total row and its cells carry no id (a record's key could be any).
     const firstSale = $('salesReportBody').querySelector('tr')!;
     expect(firstSale.id).toBe('1');
     expect([...firstSale.querySelectorAll('td')].slice(0, 5).map((c) => c.id)).toEqual([
@@ -167,7 +168,7 @@ describe('local report', () => {
       'username1',
     ]);
     expect(trs('expensesReportBody')[2].id).toBe('');
-    expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('price3');
+    expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('');
     expect(totals()).toEqual(['Sales  7.50|green', 'Expenses  12,500.00|blue', 'Loss 12,492.50|red']);
 
     // The row buttons hand their row to the edit and delete steps with its kind and where its id comes from.
@@ -291,7 +292,7 @@ describe('local report', () => {
       delayed[0]();
       const first = charts.urlChart1;
       // newer totals come while the first picture is still on its way; it arrives after them
-      charts.getChartData(300, 100);
+      charts.getChartData(exactAmount(300), exactAmount(100));
       loaded();
       expect(pictures()).toEqual([]);
       delayed[1]();
@@ -339,7 +340,8 @@ describe('cloud report', () => {
     expect(trs('salesReportBody')[0].id).toBe('sel88');
     expect($('datesel88').textContent).toBe('2024-03-01');
     expect(shown('divReportTotals')).toBe(false);
-    expect(reportState.totalSales).toBe('NaN');
+    // a total spoilt by an amount that is no number: drawn "NaN"
+    expect(reportState.totalSales).toBeUndefined();
   });
 
   it.each([
@@ -486,7 +488,8 @@ describe('sales-tax report', () => {
       ['Beans', '2024-05-02', '100.00', '10.00'],
       ['Total', ' ', '1,100.00', '160.00'],
     ]);
-    expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '10001']);
+    // the total row is told by its type, not by an id a record could also carry
+    expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '']);
     expect($('price4').textContent).toBe('10.00');
     expect(totals()).toEqual(['Tax Collected  160.00|green', 'Tax Paid  40.00|blue', 'Tax Due 120.00|lightblue']);
     expect(charts.urlChart1).toContain('Tax%20Due:%20120.00');

@@ -7,14 +7,14 @@ import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
 import { send } from '../link/send';
 import { PeriodReport } from '../../../protocol/layouts';
-import { reportState } from '../shell/reportState';
+import { reportState, type Total } from '../shell/reportState';
 import { checkReportReply } from '../domain/reportReply';
 import type { PeriodRequest } from './period';
-import { cellText, taxRows, taxTotals } from './rows';
+import { cellText, taxRows, taxSums } from './rows';
 import { setTaxHeader } from '../shell/reportScreen';
 import type { KindList } from '../../../protocol/kinds';
 import { appendReportRows } from './table';
-import type { ListRow } from './list';
+import type { RecordRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
 import { openPeriodForm, periodRequest, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 import { t } from '../platform/lang/texts';
@@ -22,18 +22,20 @@ import type { AccountView } from '../shell/account';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
-/** Lists tax rows and their total row; gives the tax total text. */
-function listTaxRows(fields: string[], type: KindList, totalId: number): string {
+/** Lists tax rows and their total row; gives the exact tax total. */
+function listTaxRows(fields: string[], type: KindList): Total {
   setTaxHeader(type);
   reportState.reportType = type;
   const rows = taxRows(fields);
-  appendReportRows(rows.map((r) => taxRow(r.item, r.date, r.amount, r.tax, r.id)));
-  const totals = taxTotals(rows);
-  displaySalesTaxReport(t('total'), ' ', totals.amount, totals.tax, totalId);
-  return totals.tax;
+  const sums = taxSums(rows);
+  appendReportRows([
+    ...rows.map((r) => taxRow(r.item, r.date, r.amount, r.tax, r.id)),
+    { type: 'taxTotal', label: t('total'), total: sums.amount, tax: sums.tax },
+  ]);
+  return sums.tax;
 }
 
-function taxRow(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): ListRow {
+function taxRow(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): RecordRow {
   return { type: 'tax', id: cellText(id), values: [cellText(item), cellText(date), cellText(amount), cellText(tax)] };
 }
 
@@ -99,7 +101,7 @@ export const {
         notify('info', t('noData'));
         return 'noData';
       }
-      reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
+      reportState.totalSales = listTaxRows(verdict.fields, 'Sales');
       return 'listed';
     },
     displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
@@ -118,7 +120,7 @@ export const {
         notify('info', t('noDataPeriod'));
         return 'noData';
       }
-      reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses', 20001);
+      reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses');
       return 'listed';
     },
   },
