@@ -4,6 +4,7 @@ import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
 import type { Account } from '../shell/account';
 import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
 import { Channel } from '../shell/channel';
+import type { PageEvents } from '../domain/events';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -118,6 +119,18 @@ describe('registration', () => {
       '0712345678',
     ]);
     await until(async () => (await query('SELECT * FROM tblUserKey')).length === 1);
+  });
+
+  it('tells the page once the new account is in, after its welcome (the Save button goes back to its plain word)', async () => {
+    const events = new Channel<PageEvents>();
+    const heard: string[] = [];
+    events.on('registered', () => heard.push(notices('success').at(-1) ?? ''));
+    await loadPage(async (a) => (await import('./wire')).wireAccounts(a, events));
+    el('RtxtUserName').value = '0712345678';
+    el('RtxtUserPwd').value = 'secret';
+    el('btnRegister').click();
+    await until(() => heard.length === 1);
+    expect(heard).toEqual(['Welcome 0712345678!']);
   });
 
   it('an agent must give every field; the first missing one is named', async () => {

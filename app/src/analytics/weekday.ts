@@ -12,16 +12,16 @@ import { analyticsReply, weekdayTable, type ChartTable } from './table';
 import { t } from '../platform/lang/texts';
 
 type ChartModule = typeof import('chart.js');
-let chartLib: Promise<ChartModule> | undefined;
-let current: { destroy(): void } | undefined;
+/** The chart screen's state: the library once asked for, and the chart drawn on the canvas now. */
+const screen: { chartLib?: Promise<ChartModule>; current?: { destroy(): void } } = {};
 
 /** Chart.js is bundled as its own chunk and loaded the first time the chart is asked for. */
 function loadChartLibrary(): Promise<ChartModule> {
-  chartLib ??= import('chart.js').then((m) => {
+  screen.chartLib ??= import('chart.js').then((m) => {
     m.Chart.register(...m.registerables);
     return m;
   });
-  return chartLib;
+  return screen.chartLib;
 }
 
 export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalyticsDataFromCloud, drawAnalyticsChart } = steps(
@@ -70,12 +70,12 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
       return loadChartLibrary().then(({ Chart }) => {
         const area = maybeId('analyticsChartsDiv');
         if (!area) return;
-        current?.destroy();
+        screen.current?.destroy();
         const canvas = document.createElement('canvas');
         canvas.height = 275;
         area.replaceChildren(canvas);
         const rows = table.slice(1) as Array<[string, number]>;
-        current = new Chart(canvas, {
+        screen.current = new Chart(canvas, {
           type: 'line',
           data: {
             labels: rows.map((r) => r[0]),

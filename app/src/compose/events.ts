@@ -8,27 +8,31 @@ import type { PageEvents } from '../domain/events';
 import { loadAccount } from '../accounts/start';
 import { setReportFields } from '../reports/form';
 import { fillNameSuggestions } from '../recording/suggestions';
-import { tellOfOtherAccounts } from '../upload/others';
-import { pullChanges } from '../sync/pull';
+import { showPlainSave } from '../recording/entry';
+import { otherAccountsTeller } from '../upload/others';
+import { type PullFlow, pullFlow } from '../sync/pull';
 import { showOwnersToChoose } from '../franchise/badge';
 import { updateSettingsValues } from '../recording/settings';
 import { followOwner } from '@variant-service';
 
 export type PageChannel = Channel<PageEvents>;
 
-export function pageEvents(account: Account): PageChannel {
+/** The channel of the page; `pulls` is the page's pull flow (the composition root's, shared with the upload). */
+export function pageEvents(account: Account, pulls: PullFlow = pullFlow()): PageChannel {
   const events = new Channel<PageEvents>();
+  const tellOfOtherAccounts = otherAccountsTeller();
   events.on('accountApplied', ({ how }) => {
     if (how !== 'stored') setReportFields();
     // The phone's records are this account's from now on: its own names, and word of anyone else's.
     void fillNameSuggestions(account);
     void tellOfOtherAccounts(account, how !== 'stored');
     // The book follows its account: a pull after each sign-in, start-up included.
-    void pullChanges(account);
+    void pulls.pull(account);
   });
   events.on('accountWanted', () => void loadAccount(account, events));
   events.on('ownerChosen', ({ name }) => followOwner(name));
   events.on('ownerWanted', () => showOwnersToChoose(account));
   events.on('sellFormOpened', () => void updateSettingsValues());
+  events.on('registered', () => showPlainSave());
   return events;
 }

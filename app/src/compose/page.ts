@@ -7,7 +7,7 @@ import { checkScreenEntry, wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
 import { uploadFlow, wireUpload } from '../upload/upload';
-import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
+import { pullFlow, wireSync } from '../sync/pull';
 import { wireAnalytics } from '../analytics/weekday';
 import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
@@ -68,16 +68,18 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * takeovers are the explicit overrides at the end.
  */
 export function wireAll(account: Account): PageChannel {
-  const events = pageEvents(account);
+  // The book follows its account: a pull after each sign-in (start-up included, through the events) and
+  // each upload; the two flows wait for each other.
+  const pulls = pullFlow({ uploadUnderWay: () => upload.underWay() });
+  const upload = uploadFlow({ pullUnderWay: pulls.underWay, afterUpload: () => void pulls.pull(account) });
+  const events = pageEvents(account, pulls);
   const lends = franchiseLends(account);
   wireShell();
   wireRecording(account, events, lends);
   wireAccounts(account, events, lends);
   wireAccountExtras(account);
-  // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
-  const upload = uploadFlow({ pullUnderWay, afterUpload: () => void pullChanges(account) });
   wireUpload(account, upload);
-  wireSync(account, upload.underWay);
+  wireSync(account, pulls);
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();

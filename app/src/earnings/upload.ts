@@ -3,6 +3,7 @@ import type { AccountView } from '../shell/account';
 import { on, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
+import { InTurn } from '../shell/turns';
 import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
 import { sendText as send } from '../link/send';
@@ -31,9 +32,6 @@ export interface EarningsUpload {
   /** what became of each data line so far, for the summary at the end */
   outcomes: LineOutcome[];
 }
-
-/** Checks run one after another, so files are announced in the order they were chosen. */
-let checks: Promise<void> = Promise.resolve();
 
 /** A file that is no earnings file is refused before anything is sent; undefined when it may go. */
 async function refusal(file: File): Promise<string | undefined> {
@@ -74,10 +72,10 @@ const earnings = steps(
      * the request, so a second file chosen before the reply starts its own upload instead of taking
      * this one's place.
      */
-    createNewEarningsFile(account: AccountView, chooser: HTMLInputElement): void {
+    createNewEarningsFile(account: AccountView, chooser: HTMLInputElement, checks: InTurn): void {
       const file = chooser.files?.[0];
       if (!file) return;
-      checks = checks.then(() => announceFile(account, chooser, file));
+      void checks.run(() => announceFile(account, chooser, file));
     },
     /** A failed check is reported and the next file's check still runs. */
     async announceFile(account: AccountView, chooser: HTMLInputElement, file: File): Promise<void> {
@@ -177,5 +175,7 @@ export const {
 const { announceFile, textRead, readFailed } = earnings;
 
 export function wireEarnings(account: AccountView): void {
-  on('uploadCSV', 'change', (e) => createNewEarningsFile(account, e.currentTarget as HTMLInputElement));
+  // Checks run one after another, so files are announced in the order they were chosen.
+  const checks = new InTurn();
+  on('uploadCSV', 'change', (e) => createNewEarningsFile(account, e.currentTarget as HTMLInputElement, checks));
 }

@@ -247,7 +247,7 @@ describe('local report', () => {
     click('liLocalReportID');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     timer.mockRestore();
-    expect(charts.urlChart1).toBe(
+    expect(charts.chartUrl()).toBe(
       'http://charts.test/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales|1:|0%25|20%25|40%25|60%25|80%25|100%25&chbh=a&chs=440x200&chd=t:25,75&chl=Expenses%20100.00|Sales%20300.00|&chtt=Expenses:%20100.00.%20%20Sales:%20300.00.%20%20Profit:%20200.00&chco=0000FF|00FF00',
     );
     expect(totals()).toEqual(['Sales  300.00|green', 'Expenses  100.00|blue', 'Profit 200.00|lightblue']);
@@ -262,11 +262,11 @@ describe('local report', () => {
     delayed[0].fn();
     vi.unstubAllGlobals();
     expect(created).toHaveLength(1);
-    expect(created[0].getAttribute('src') ?? created[0].src).toBe(charts.urlChart1);
+    expect(created[0].getAttribute('src') ?? created[0].src).toBe(charts.chartUrl());
     expect(shown('chartsDiv')).toBe(false);
     created[0].onload?.(new Event('load'));
     const pic = $('chartsDiv').querySelector('img')!;
-    expect(pic.getAttribute('src')).toBe(charts.urlChart1);
+    expect(pic.getAttribute('src')).toBe(charts.chartUrl());
     expect(shown('chartsDiv')).toBe(true);
     expect($('chartsDiv').style.height).toBe('220px');
   });
@@ -290,20 +290,20 @@ describe('local report', () => {
       click('liLocalReportID');
       await vi.waitFor(() => expect(delayed).toHaveLength(1));
       delayed[0]();
-      const first = charts.urlChart1;
+      const first = charts.chartUrl();
       // newer totals come while the first picture is still on its way; it arrives after them
       charts.getChartData(exactAmount(300), exactAmount(100));
       loaded();
       expect(pictures()).toEqual([]);
       delayed[1]();
       loaded();
-      expect(pictures()).toEqual([charts.urlChart1]);
-      expect(charts.urlChart1).not.toBe(first);
+      expect(pictures()).toEqual([charts.chartUrl()]);
+      expect(charts.chartUrl()).not.toBe(first);
       // a period report's chart stays until the next picture takes its place
       charts.getCustomChartDataFromServer('Profit');
       delayed[2]();
       loaded();
-      expect(pictures()).toEqual([charts.urlChart1]);
+      expect(pictures()).toEqual([charts.chartUrl()]);
     } finally {
       vi.restoreAllMocks();
     }
@@ -324,7 +324,7 @@ describe('cloud report', () => {
     expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012.75', '', '', ' ']);
     expect(trs('expensesReportBody')[0].id).toBe('88');
     expect(totals()).toEqual(['Sales  0.00|green', 'Expenses  1,012.75|blue', 'Loss 1,012.75|red']);
-    expect(charts.urlChart1).toContain('&chl=Expenses:%201,012.75|Sales:%200.00|&');
+    expect(charts.chartUrl()).toContain('&chl=Expenses:%201,012.75|Sales:%200.00|&');
   });
 
   it('stops without totals after a purchases "No Data"; sale ids carry "sel"', async () => {
@@ -492,7 +492,7 @@ describe('sales-tax report', () => {
     expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '']);
     expect($('price4').textContent).toBe('10.00');
     expect(totals()).toEqual(['Tax Collected  160.00|green', 'Tax Paid  40.00|blue', 'Tax Due 120.00|lightblue']);
-    expect(charts.urlChart1).toContain('Tax%20Due:%20120.00');
+    expect(charts.chartUrl()).toContain('Tax%20Due:%20120.00');
     expect(saved).toEqual([]);
   });
 
