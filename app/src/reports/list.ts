@@ -135,15 +135,21 @@ const cellShown = (row: RecordRow, i: number): string => {
   return AMOUNT_CELLS[row.type].includes(i) ? amountShown(v) : v;
 };
 
-/** A total row as drawn: the cells of a plain row (or of a tax row), the total written out here. */
-function buildTotalRow(row: TotalRow): HTMLTableRowElement {
+/**
+ * A total row as drawn: the cells of a plain row (or of a tax row), the total written out here. Its
+ * cells are named by their list ("priceSalesTotal"), never by an id a record could also have.
+ */
+function buildTotalRow(row: TotalRow, type: KindList): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.className = 'report-total-row fw-semibold';
+  const id = (prefix: string) => `${prefix}${type}Total`;
   if (row.type === 'taxTotal') {
-    for (const text of [row.label, ' ', moneyText(row.total), moneyText(row.tax)]) tr.append(td('', text));
+    const cells = [row.label, ' ', moneyText(row.total), moneyText(row.tax)];
+    TAX_PREFIXES.forEach((p, i) => tr.append(td(id(p), cells[i] ?? '')));
     return tr;
   }
-  for (const [i, text] of ['', row.label, moneyText(row.total), ''].entries()) tr.append(td('', text, i === 3 ? 'report-item' : undefined));
+  const cells = ['', row.label, moneyText(row.total), ''];
+  PLAIN_PREFIXES.forEach((p, i) => tr.append(td(id(p), cells[i] ?? '', i === 3 ? 'report-item' : undefined)));
   tr.append(td('', '', 'report-user'), td('', ' '));
   spillAmount(tr.children[2] as HTMLTableCellElement);
   return tr;
@@ -151,7 +157,7 @@ function buildTotalRow(row: TotalRow): HTMLTableRowElement {
 
 /** The table row of a list row, as the row builders of every report make it. */
 export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
-  if (isTotal(row)) return buildTotalRow(row);
+  if (isTotal(row)) return buildTotalRow(row, type);
   if (row.type === 'full') {
     const tr = fullRowTemplate().cloneNode(true) as HTMLTableRowElement;
     tr.id = row.id;
@@ -311,11 +317,11 @@ export class ReportList {
   }
 
   private mount(body: HTMLElement): void {
-    if (!this.before || !this.before.isConnected) {
+    if (!this.before?.isConnected) {
       this.before = spacer();
       body.before(this.before);
     }
-    if (!this.after || !this.after.isConnected) {
+    if (!this.after?.isConnected) {
       this.after = spacer();
       body.after(this.after);
     }

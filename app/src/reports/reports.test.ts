@@ -157,7 +157,7 @@ describe('local report', () => {
       ['2024-03-05', '1 bag', '500.00', 'Feed', 'wanjiku', 'EditDelete'],
       ['', 'Total Expenses', '12,500.00', '', '', ' '],
     ]);
-    // Local keys of both tables overlap; a total row and its cells carry no id (a record's key could be any).
+    // Local keys of both tables overlap; a total row carries no id, its cells ids named by their list, not by a key.
     const firstSale = $('salesReportBody').querySelector('tr')!;
     expect(firstSale.id).toBe('1');
     expect([...firstSale.querySelectorAll('td')].slice(0, 5).map((c) => c.id)).toEqual([
@@ -168,7 +168,7 @@ describe('local report', () => {
       'username1',
     ]);
     expect(trs('expensesReportBody')[2].id).toBe('');
-    expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('');
+    expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('priceExpensesTotal');
     expect(totals()).toEqual(['Sales  7.50|green', 'Expenses  12,500.00|blue', 'Loss 12,492.50|red']);
 
     // The row buttons hand their row to the edit and delete steps with its kind and where its id comes from.
@@ -237,7 +237,6 @@ describe('local report', () => {
   it('fetches the chart off screen 300 ms after the totals and shows it once loaded', async () => {
     await sale('2024-03-01', 1, 'kg', 300, 'Maize');
     await purchase('2024-03-01', 1, 'kg', 100, 'Seed');
-    const realSetTimeout = globalThis.setTimeout;
     const delayed: Array<{ fn: () => void; ms: number }> = [];
     const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push({ fn, ms }) as unknown as ReturnType<typeof setTimeout>;
@@ -254,6 +253,7 @@ describe('local report', () => {
     expect(delayed).toHaveLength(1);
     const created: HTMLImageElement[] = [];
     const RealImage = window.Image;
+    // biome-ignore lint/complexity/useArrowFunction: the page calls it with new
     vi.stubGlobal('Image', function () {
       const img = new RealImage();
       created.push(img);
