@@ -56,9 +56,9 @@ function postgresRead(): Read {
 
 const read = storage.dialect === 'sqlite' ? sqliteRead() : postgresRead();
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
-const escape = (text: string) =>
+const escapeXml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&apos;'));
-const head = `<?xml version="1.0" encoding="utf-8"?>\n<string xmlns="${escape(config.namespace)}">`;
+const head = `<?xml version="1.0" encoding="utf-8"?>\n<string xmlns="${escapeXml(config.namespace)}">`;
 
 app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply) => {
   const url = request.raw.url ?? '';
@@ -84,7 +84,7 @@ app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply)
     .code(200)
     .type('text/xml; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(`${head}${escape(body)}</string>`);
+    .send(`${head}${escapeXml(body)}</string>`);
 });
 
 const address = await app.listen({ port: config.port, host: config.host });

@@ -100,7 +100,14 @@ try {
         const db = (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576);
         const write = (statements: Array<[string, unknown[]]>) =>
           new Promise<void>((resolve, reject) =>
-            db.transaction((tx) => statements.forEach(([s, v]) => tx.executeSql(s, v)), reject, resolve),
+            db.transaction(
+              (tx) =>
+                statements.forEach(([s, v]) => {
+                  tx.executeSql(s, v);
+                }),
+              reject,
+              resolve,
+            ),
           );
         const empty = (): Promise<void> =>
           write([

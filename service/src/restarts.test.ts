@@ -64,7 +64,10 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
       try {
         const answer = await get(copy, recordsMessage(rowsOf(key, batch)));
         if (answer.status === 503) unconfirmed.push(batch);
-        else if (wellFormed(answer) && cutReply(answer.raw) === keysOf(batch).join('~')) keysOf(batch).forEach((k) => confirmed.add(k));
+        else if (wellFormed(answer) && cutReply(answer.raw) === keysOf(batch).join('~'))
+          keysOf(batch).forEach((k) => {
+            confirmed.add(k);
+          });
         else broken.push(answer);
       } catch {
         unconfirmed.push(batch);
@@ -88,7 +91,7 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     RATE_LIMIT_PER_NAME: '100000',
     RATE_LIMIT_PER_NAME_AND_ADDRESS: '100000',
   };
-  let copies: Copy[] = [];
+  const copies: Copy[] = [];
   let client: pg.Client;
 
   beforeAll(async () => {

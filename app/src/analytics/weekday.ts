@@ -62,8 +62,14 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
     },
     processAnalyticsDataFromCloud(reply: Reply): void {
       const verdict = analyticsReply(reply);
-      if ('error' in verdict) return errorHandle(verdict.error);
-      if ('info' in verdict) return notify('info', verdict.info);
+      if ('error' in verdict) {
+        errorHandle(verdict.error);
+        return;
+      }
+      if ('info' in verdict) {
+        notify('info', verdict.info);
+        return;
+      }
       drawAnalyticsChart(weekdayTable(cutReply(reply)));
     },
     drawAnalyticsChart(table: ChartTable): Promise<void> {

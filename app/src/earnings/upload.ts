@@ -47,7 +47,10 @@ const tagOf = (fileId: string) => `earnings-${fileId}`;
 
 function sendLine(account: AccountView, lines: string[], i: number, line: string, fileId: string): void {
   let outcomes = uploads.get(lines);
-  if (!outcomes) uploads.set(lines, (outcomes = []));
+  if (!outcomes) {
+    outcomes = [];
+    uploads.set(lines, outcomes);
+  }
   const upload: EarningsUpload = { account, lines, fileId, outcomes };
   send(lineLayout(i), lineValues(account.key, fileId, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', t('contactingServer'), undefined, { tag: tagOf(fileId) });

@@ -381,7 +381,7 @@ describe('folded menu', () => {
   it('folds again once an entry is chosen, not when a menu title is tapped', () => {
     // The page's own module stays out: happy-dom would try to load it and complain.
     const body = doc.body.cloneNode(true) as HTMLElement;
-    body.querySelectorAll('script').forEach((s) => s.remove());
+    for (const s of Array.from(body.querySelectorAll('script'))) s.remove();
     document.body.innerHTML = body.innerHTML;
     wirePage();
     const bar = document.getElementById('mainNavbar')!;

@@ -226,7 +226,7 @@ function upNow(container: HTMLElement): HTMLElement[] {
 function layOut(container: HTMLElement): void {
   const up = upNow(container);
   const waitingOut = new Set(waitingOutOfView(up.length));
-  up.forEach((t, i) => t.classList.toggle('d-none', waitingOut.has(i)));
+  for (const [i, t] of up.entries()) t.classList.toggle('d-none', waitingOut.has(i));
   placeArea();
 }
 

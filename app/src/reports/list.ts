@@ -145,11 +145,11 @@ function buildTotalRow(row: TotalRow, type: KindList): HTMLTableRowElement {
   const id = (prefix: string) => `${prefix}${type}Total`;
   if (row.type === 'taxTotal') {
     const cells = [row.label, ' ', moneyText(row.total), moneyText(row.tax)];
-    TAX_PREFIXES.forEach((p, i) => tr.append(td(id(p), cells[i] ?? '')));
+    for (const [i, p] of TAX_PREFIXES.entries()) tr.append(td(id(p), cells[i] ?? ''));
     return tr;
   }
   const cells = ['', row.label, moneyText(row.total), ''];
-  PLAIN_PREFIXES.forEach((p, i) => tr.append(td(id(p), cells[i] ?? '', i === 3 ? 'report-item' : undefined)));
+  for (const [i, p] of PLAIN_PREFIXES.entries()) tr.append(td(id(p), cells[i] ?? '', i === 3 ? 'report-item' : undefined));
   tr.append(td('', '', 'report-user'), td('', ' '));
   spillAmount(tr.children[2] as HTMLTableCellElement);
   return tr;
@@ -174,7 +174,7 @@ export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
   const tr = document.createElement('tr');
   if (row.type === 'plain') {
     tr.className = 'report-total-row fw-semibold';
-    PLAIN_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, cellShown(row, i), i === 3 ? 'report-item' : undefined)));
+    for (const [i, p] of PLAIN_PREFIXES.entries()) tr.append(td(p + row.id, cellShown(row, i), i === 3 ? 'report-item' : undefined));
     tr.append(td('', '', 'report-user'), td('', ' '));
     if ((row.values[3] ?? '') === '') spillAmount(tr.children[2] as HTMLTableCellElement);
     return tr;
@@ -182,7 +182,7 @@ export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
   // A tax row carries its id when it has a date and an amount.
   if (row.values[1] !== '' && row.values[2] !== '') tr.id = row.id;
   else tr.className = 'report-total-row';
-  TAX_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, cellShown(row, i))));
+  for (const [i, p] of TAX_PREFIXES.entries()) tr.append(td(p + row.id, cellShown(row, i)));
   return tr;
 }
 

@@ -43,7 +43,10 @@ function rechart(): void {
   if (!step) return;
   const sales = listTotal('Sales');
   const purchases = listTotal('Expenses');
-  if (step.variant === 'local') return getChartData(sales, purchases);
+  if (step.variant === 'local') {
+    getChartData(sales, purchases);
+    return;
+  }
   reportState.totalSales = sales;
   reportState.totalPurchases = purchases;
   if (step.variant === 'cloud') getChartDataFromServer();

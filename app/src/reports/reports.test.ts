@@ -357,7 +357,13 @@ describe('cloud report', () => {
 
   it.each([
     ['nobody is signed in', () => account.signOut()],
-    ["an agent's owner box is empty", () => (signIn('agent', 'Yes'), setValue('txtEditUserName', ''))],
+    [
+      "an agent's owner box is empty",
+      () => {
+        signIn('agent', 'Yes');
+        setValue('txtEditUserName', '');
+      },
+    ],
   ])('asks to log in when %s', (_, arrange) => {
     arrange();
     click('cloudReportLink');

@@ -301,7 +301,10 @@ describe('UploadToCloud', () => {
   it('a second press while the upload is under way is refused', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    messages = stubService(async (fields) => (await held, confirmKeys(fields))).sent;
+    messages = stubService(async (fields) => {
+      await held;
+      return confirmKeys(fields);
+    }).sent;
     const { press } = await load(2, 0);
     press();
     await until(() => notices('info').includes('Sending details 1 - 2'));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeRecordMessage, FEEDBACK_PATH } from '../../../protocol/message.ts';
 import { backends, startTestServer, type TestServer } from '../test-support.ts';
 import { runAdmin } from './main.ts';
-import { csvCell, feedbackCsv } from './feedback.ts';
+import { csvCell } from './feedback.ts';
 
 function sink() {
   let out = '';

@@ -54,7 +54,7 @@ function parseSize(chs: string | undefined): { width: number; height: number } {
 
 /** Text encoding "t:" on the 0–100 scale; anything not a finite number draws no bar. */
 function parseData(chd: string | undefined): (number | null)[] {
-  if (!chd || !chd.startsWith('t:')) return [];
+  if (!chd?.startsWith('t:')) return [];
   // Only the first series: the picture has one bar per value.
   const series = chd.slice(2).split('|')[0];
   return series

@@ -6,7 +6,11 @@ import { pageFolders } from './pages.ts';
 
 describe('pageFolders', () => {
   const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  afterEach(() =>
+    dirs.splice(0).forEach((d) => {
+      fs.rmSync(d, { recursive: true, force: true });
+    }),
+  );
   /** A folder holding a page at each of the given places ('' is the folder itself). */
   const tree = (...pages: string[]) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-pages-'));

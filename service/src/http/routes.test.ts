@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
-import { type Ending, Feedback, Msg, PeriodReport, type ReportPeriod } from '../../../protocol/layouts.ts';
+import { Feedback, Msg, PeriodReport, type ReportPeriod } from '../../../protocol/layouts.ts';
 import { type Endpoint, ENDPOINTS, encodeRecordMessage, recordBody, recordRequest } from '../../../protocol/message.ts';
 import { Op, OPERATION_NAMES } from '../../../protocol/ops.ts';
 import { registerOwner, startTestServer, stillClock, testSecret, type TestServer } from '../test-support.ts';

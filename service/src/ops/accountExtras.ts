@@ -10,7 +10,7 @@ import { insertFeedback, renameAccount } from '../storage/accountExtrasQueries.t
 import { startReset } from '../storage/resetQueries.ts';
 import { newToken, resetLink } from '../secrets/tokens.ts';
 import { accountOp } from './accountOp.ts';
-import type { AccountOperation, ChannelName, Operation } from './types.ts';
+import type { ChannelName, Operation } from './types.ts';
 import { isCalendarDate, MAX_NAME } from './validate.ts';
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.

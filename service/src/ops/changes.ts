@@ -5,7 +5,7 @@ import { CHANGES_PAGE_ROWS } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { changeBook, recordChanges, type ChangeBook, type ChangeRow } from '../storage/changeQueries.ts';
 import { accountOp } from './accountOp.ts';
-import { ReplyError, type AccountOperation } from './types.ts';
+import { ReplyError } from './types.ts';
 
 const CURSOR = /^\d{1,15}$/;
 const GENERATION = /^[0-9a-z]{0,32}$/;

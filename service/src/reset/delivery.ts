@@ -78,7 +78,10 @@ export function createDelivery(
   let closed = false;
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
-      const t = setTimeout(() => (waits.delete(t), resolve()), ms);
+      const t = setTimeout(() => {
+        waits.delete(t);
+        resolve();
+      }, ms);
       waits.set(t, resolve);
     });
 

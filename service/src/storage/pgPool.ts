@@ -26,9 +26,6 @@ export class UnconfirmedCommit extends Error {
 // PostgreSQL's WARNING when a cancel ends a commit's wait for the synchronous standby (C locale).
 const SYNC_WAIT_CANCELLED = /wait for synchronous replication/i;
 
-/** How long past the statement time-out a query may go unanswered before it is cancelled from here. */
-const STUCK_GRACE_MS = 2000;
-
 interface GuardOptions extends pg.ClientConfig {
   /** Past this the query is cancelled by a cancel request of its own. */
   stuckAfterMs?: number;

@@ -104,7 +104,10 @@ export function createReaders(file: string, threads: number, onError: (e: Error)
     for (let i = 0; i < batch.length; i += share) {
       const part = batch.slice(i, i + share);
       pool.run(part.map((w) => w.query)).then(
-        (answers) => answers.forEach((a, k) => part[k].resolve(a)),
+        (answers) =>
+          answers.forEach((a, k) => {
+            part[k].resolve(a);
+          }),
         (e: unknown) => {
           for (const w of part) w.reject(e);
         },

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Storage } from './index.ts';
 import { UPLOAD_CAP_STATE } from './migrations/index.ts';
 import type { NewRecord } from './schema.ts';
@@ -133,16 +133,21 @@ function sqliteSaveRecords(storage: Storage): SaveRecords {
     }),
   );
 
-  let waiting: Waiting[] = [];
+  const waiting: Waiting[] = [];
   let flushing = false;
   const flush = async () => {
     const group = waiting.splice(0, SQLITE_BATCHES_PER_COMMIT);
     try {
       const results = await storage.db.connection().execute(async () => commitGroup(group));
-      results.forEach((r, i) => ('error' in r ? group[i].reject(r.error) : group[i].resolve(r.stored)));
+      results.forEach((r, i) => {
+        if ('error' in r) group[i].reject(r.error);
+        else group[i].resolve(r.stored);
+      });
     } catch (error) {
       // The commit itself failed: nothing of the group is stored.
-      group.forEach((w) => w.reject(error));
+      group.forEach((w) => {
+        w.reject(error);
+      });
     }
     if (waiting.length > 0) setImmediate(flush);
     else flushing = false;
