@@ -67,8 +67,8 @@ app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply)
   const month = Number(fields[2]);
   const year = Number(fields[3]);
   const rows = await read(
-    fields[1].toLowerCase(),
-    fields[0].toLowerCase(),
+    fields[1]!.toLowerCase(),
+    fields[0]!.toLowerCase(),
     `${year}-${pad(month)}-01`,
     `${year}-${pad(month)}-${pad(daysInMonth(year, month))}`,
     config.reportMaxRows + 1,
@@ -78,7 +78,7 @@ app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply)
   else
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
-      body += `${i === 0 ? '' : '~'}${r.record_date}~${r.quantity} ${r.unit}~${r.total}~${r.item}~${r.id}`;
+      body += `${i === 0 ? '' : '~'}${r!.record_date}~${r!.quantity} ${r!.unit}~${r!.total}~${r!.item}~${r!.id}`;
     }
   return reply
     .code(200)

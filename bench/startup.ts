@@ -105,7 +105,7 @@ async function load(page: Page, fresh = false): Promise<Load> {
     for (const m of performance.getEntriesByType('mark')) if (/^(start|sqldb):/.test(m.name)) marks[m.name] ??= m.startTime;
     return {
       marks,
-      accountRead: performance.getEntriesByName('accountRead')[0].startTime,
+      accountRead: performance.getEntriesByName('accountRead')[0]!.startTime,
       firstPaint: paint('first-paint'),
       firstContentfulPaint: paint('first-contentful-paint'),
       transferred: entries.reduce((s, e) => s + e.transferSize, 0),
@@ -115,7 +115,7 @@ async function load(page: Page, fresh = false): Promise<Load> {
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const r = (x: number) => Math.round(x * 10) / 10;
 
 interface Figures {
@@ -196,8 +196,8 @@ async function traced(page: Page): Promise<Record<string, unknown>> {
     }
     if (e.cat.includes('wasm') || e.name.startsWith('wasm')) wasm[e.name] = (wasm[e.name] ?? 0) + (e.dur ?? 0) / 1000;
   }
-  for (const k of Object.keys(busy)) busy[k] = r(busy[k]);
-  for (const k of Object.keys(wasm)) wasm[k] = r(wasm[k]);
+  for (const k of Object.keys(busy)) busy[k] = r(busy[k]!);
+  for (const k of Object.keys(wasm)) wasm[k] = r(wasm[k]!);
   return { breakdownMs: breakdown(marks, busy, wasm), marksMs: marks, busyMs: busy, wasmMs: wasm };
 }
 
@@ -231,7 +231,7 @@ function breakdown(m: Record<string, number>, busy: Record<string, number>, wasm
     ]),
     wasmTopTierOffThread: sum(['wasm.TopTierCompilation']),
     // from the engine ready or the tab's turn granted, whichever came later
-    opfsPoolOpen: span(m['sqldb:keeper'] > m['sqldb:engine'] ? 'sqldb:keeper' : 'sqldb:engine', 'sqldb:pool'),
+    opfsPoolOpen: span(m['sqldb:keeper']! > m['sqldb:engine']! ? 'sqldb:keeper' : 'sqldb:engine', 'sqldb:pool'),
     // the tab's turn to keep the book (asked before the Worker starts, granted beside it)
     tabLock: span('sqldb:lock', 'sqldb:keeper'),
     // the database file opened and the answer back in the page

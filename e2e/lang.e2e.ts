@@ -214,7 +214,7 @@ describe('a phone that prefers Kiswahili', () => {
       await page.locator('#salesReportBody tr.report-total-row').first().waitFor({ state: 'visible' });
       return {
         total: await page.$$eval('#salesReportBody tr.report-total-row', (rows) =>
-          rows.map((r) => (r as HTMLTableRowElement).cells[1].textContent),
+          rows.map((r) => (r as HTMLTableRowElement).cells[1]!.textContent),
         ),
         actions: await actionWords(),
       };

@@ -90,7 +90,7 @@ export function noteWindows(): void {
     ['shown.bs.modal', 'open'],
     ['hide.bs.modal', 'closing'],
     ['hidden.bs.modal', 'closed'],
-  ];
+  ] as const;
   for (const [type, state] of events) {
     document.addEventListener(type, (e) => {
       const id = (e.target as HTMLElement).id;

@@ -356,10 +356,10 @@ describe('index.html', () => {
   it('lays the screens out in page order, hidden as the start-up expects', () => {
     const order = screens.map(([id]) => el(id));
     for (let i = 1; i < order.length; i++) {
-      expect(order[i - 1].compareDocumentPosition(order[i]) & Node.DOCUMENT_POSITION_FOLLOWING, screens[i][0]).toBeTruthy();
+      expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING, screens[i]![0]).toBeTruthy();
     }
     const footer = doc.querySelector('footer')!;
-    expect(order[order.length - 1].compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(order[order.length - 1]!.compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screens.filter(([id, h]) => hidden(id) !== h).map(([id]) => id)).toEqual([]);
     expect(hiddenAtLoad.filter((id) => !hidden(id))).toEqual([]);
   });

@@ -124,7 +124,7 @@ function placeArea(): void {
   const top = openWindows[openWindows.length - 1];
   const content = top?.querySelector('.modal-content');
   // Inside the window element, so its focus trap lets the user close a notice.
-  if (content && el.parentNode !== top) top.appendChild(el);
+  if (top && content && el.parentNode !== top) top.appendChild(el);
   else if (!content && el.parentNode !== home.parent)
     home.parent.insertBefore(el, home.next && home.next.parentNode === home.parent ? home.next : null);
   el.classList.toggle('in-window', Boolean(content));
@@ -316,7 +316,10 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
       turn: Number(c.dataset.turn),
       tag: c.dataset.tag,
     }));
-    for (const i of endedBySuccess(entries, now, options.tag)) dismiss(earlier[i]);
+    for (const i of endedBySuccess(entries, now, options.tag)) {
+      const ended = earlier[i];
+      if (ended) dismiss(ended);
+    }
   }
   container.appendChild(toast);
   layOut(container);

@@ -61,7 +61,7 @@ describe('report rows and totals', () => {
       { date: 'd1', quantity: '2 kg', amount: '12.75', item: 'Maize', id: 'sel88' },
       { date: 'd2', quantity: '1 bag', amount: undefined, item: undefined, id: 'sel' },
     ]);
-    expect(reportRows(['d1', '2 kg', '5', 'Beans', '88'], '')[0].id).toBe('88');
+    expect(reportRows(['d1', '2 kg', '5', 'Beans', '88'], '')[0]!.id).toBe('88');
   });
 
   it.each([

@@ -15,7 +15,7 @@ const TYPE_OF_KIND = (code: KindCode): KindList => KINDS[kindOfCode(code)].scree
 export function reportRowValues(kind: KindCode, rowId: string): ShownRow | undefined {
   const row = reportLists[TYPE_OF_KIND(kind)].find(rowId);
   if (!row) return undefined;
-  const [date, quantity, amount, item, user] = row.values;
+  const [date = '', quantity = '', amount = '', item = '', user = ''] = row.values;
   return { date, quantity, amount, item, user };
 }
 

@@ -167,16 +167,16 @@ describe('local report', () => {
       'name1',
       'username1',
     ]);
-    expect(trs('expensesReportBody')[2].id).toBe('');
-    expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('priceExpensesTotal');
+    expect(trs('expensesReportBody')[2]!.id).toBe('');
+    expect(trs('expensesReportBody')[2]!.querySelectorAll('td')[2]!.id).toBe('priceExpensesTotal');
     expect(totals()).toEqual(['Sales  7.50|green', 'Expenses  12,500.00|blue', 'Loss 12,492.50|red']);
 
     // The row buttons hand their row to the edit and delete steps with its kind and where its id comes from.
     const edit = vi.spyOn(reportLinks, 'handleEditReportClick').mockImplementation(() => {});
     const remove = vi.spyOn(reportLinks, 'deleteSelectedFromServer').mockImplementation(() => {});
-    trs('salesReportBody')[1].querySelector<HTMLElement>('[data-row-action="edit"] i')!.click();
-    trs('expensesReportBody')[0].querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
-    trs('expensesReportBody')[1].querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
+    trs('salesReportBody')[1]!.querySelector<HTMLElement>('[data-row-action="edit"] i')!.click();
+    trs('expensesReportBody')[0]!.querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
+    trs('expensesReportBody')[1]!.querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
     expect(edit.mock.calls).toEqual([
       ['2', 2, 'local'],
       ['1', 1, 'local'],
@@ -259,12 +259,12 @@ describe('local report', () => {
       created.push(img);
       return img;
     });
-    delayed[0].fn();
+    delayed[0]!.fn();
     vi.unstubAllGlobals();
     expect(created).toHaveLength(1);
-    expect(created[0].getAttribute('src') ?? created[0].src).toBe(charts.chartUrl());
+    expect(created[0]!.getAttribute('src') ?? created[0]!.src).toBe(charts.chartUrl());
     expect(shown('chartsDiv')).toBe(false);
-    created[0].onload?.(new Event('load'));
+    created[0]!.onload?.(new Event('load'));
     const pic = $('chartsDiv').querySelector('img')!;
     expect(pic.getAttribute('src')).toBe(charts.chartUrl());
     expect(shown('chartsDiv')).toBe(true);
@@ -289,19 +289,19 @@ describe('local report', () => {
     try {
       click('liLocalReportID');
       await vi.waitFor(() => expect(delayed).toHaveLength(1));
-      delayed[0]();
+      delayed[0]!();
       const first = charts.chartUrl();
       // newer totals come while the first picture is still on its way; it arrives after them
       charts.getChartData(exactAmount(300), exactAmount(100));
       loaded();
       expect(pictures()).toEqual([]);
-      delayed[1]();
+      delayed[1]!();
       loaded();
       expect(pictures()).toEqual([charts.chartUrl()]);
       expect(charts.chartUrl()).not.toBe(first);
       // a period report's chart stays until the next picture takes its place
       charts.getCustomChartDataFromServer('Profit');
-      delayed[2]();
+      delayed[2]!();
       loaded();
       expect(pictures()).toEqual([charts.chartUrl()]);
     } finally {
@@ -322,7 +322,7 @@ describe('cloud report', () => {
     expect(notices('info')).toEqual(['No data found !']);
     expect(rows('salesReportBody')).toEqual([]);
     expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012.75', '', '', ' ']);
-    expect(trs('expensesReportBody')[0].id).toBe('88');
+    expect(trs('expensesReportBody')[0]!.id).toBe('88');
     expect(totals()).toEqual(['Sales  0.00|green', 'Expenses  1,012.75|blue', 'Loss 1,012.75|red']);
     expect(charts.chartUrl()).toContain('&chl=Expenses:%201,012.75|Sales:%200.00|&');
   });
@@ -337,7 +337,7 @@ describe('cloud report', () => {
       ['2024-03-02', '3 kg', '', '', 'wanjiku', 'EditDelete'],
       ['', 'Total', 'NaN', '', '', ' '],
     ]);
-    expect(trs('salesReportBody')[0].id).toBe('sel88');
+    expect(trs('salesReportBody')[0]!.id).toBe('sel88');
     expect($('datesel88').textContent).toBe('2024-03-01');
     expect(shown('divReportTotals')).toBe(false);
     // a total spoilt by an amount that is no number: drawn "NaN"
@@ -564,7 +564,7 @@ describe('the spinner and the failures of the period reports', () => {
       run(reports[0][2], reports[0][3]);
       await vi.waitFor(() => expect(sent).toHaveLength(before + 1));
       expect(shown('spinner')).toBe(true);
-      delayed[0]();
+      delayed[0]!();
       expect(shown('spinner')).toBe(true);
     } finally {
       timer.mockRestore();

@@ -45,6 +45,6 @@ describe('pageFolders', () => {
     ['nothing built', [], []],
   ])('%s', (_what, pages, expected) => {
     const root = tree(...pages);
-    expect(pageFolders(root, 'domivell')).toEqual(expected.map(([prefix, dir]) => ({ prefix, root: path.join(root, dir) })));
+    expect(pageFolders(root, 'domivell')).toEqual(expected.map(([prefix, dir]) => ({ prefix, root: path.join(root, dir!) })));
   });
 });

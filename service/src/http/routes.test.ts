@@ -321,7 +321,7 @@ describe('every operation, by GET as older phones send it and by POST as the pag
       const scrape = await server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
       const counted: Record<string, number> = {};
       for (const m of scrape.body.matchAll(/^vantomi_requests_total\{operation="([^"]+)",outcome="[a-z]+"\} (\d+)$/gm)) {
-        counted[m[1]] = (counted[m[1]] ?? 0) + Number(m[2]);
+        counted[m[1]!] = (counted[m[1]!] ?? 0) + Number(m[2]);
       }
       return { replies, counted };
     } finally {

@@ -67,7 +67,7 @@ export function changesBody(
   counts: { remaining: number; total: number },
   generation?: string,
 ): string {
-  const next = rows.length > 0 ? rows[rows.length - 1].seq : cursor;
+  const next = rows.at(-1)?.seq ?? cursor;
   const head =
     generation === undefined
       ? Rows.changesHead.join({ nextCursor: next, ...counts })

@@ -9,7 +9,7 @@ import pg from 'pg';
 export function splitHostList(url: string): string[] {
   const m = /^(postgres(?:ql)?:\/\/)([^@/?#]*@)?([^/?#]*)(.*)$/.exec(url);
   if (!m) return [url];
-  const [, scheme, user = '', hosts, rest] = m;
+  const [, scheme = '', user = '', hosts = '', rest = ''] = m;
   const list = hosts.split(',').filter((h) => h !== '');
   return list.length <= 1 ? [url] : list.map((h) => `${scheme}${user}${h}${rest}`);
 }
@@ -112,7 +112,7 @@ export class HostListPool {
     for (let tried = 0; tried < this.pools.length; tried++) {
       const at = this.current;
       try {
-        return await this.pools[at].connect();
+        return await this.pools[at]!.connect();
       } catch (e) {
         last = e;
         // A refusal from the server itself (bad password, no such database) is the same at every address.
