@@ -119,12 +119,13 @@ describe.each(backends)('rent operations on %s', (backend) => {
       expect(await s.send(tenant(me.key, { house: 'a1', rent: '13000', name: 'Wanjiru K' }))).toBe(TenantText.saved);
       // An older page's payment (no key) comes in the feed too.
       expect(await s.send(pay(me.key, { house: 'B2', ref: 'OLD1', amount: '8000', month: '4', date: '2024-04-02' }))).toBe(RentText.saved);
+      const { id: oldId } = await s.db.selectFrom('rent_payments').select('id').where('reference', '=', 'OLD1').executeTakeFirstOrThrow();
       const all = groups(await changes(me.key, 0));
       expect(all.head).toEqual(['4', '3', '3']);
       expect(all.rows).toEqual([
         ['Rent', 'A1', 'WanjiruKamau', '', '12500.75', '2024-05', 'QA1', '2024-03-05', '700', KEY1],
         ['Tenant', 'A1', 'Wanjiru K', '0712345678', '13000', '2024-05', '', '', '', ''],
-        ['Rent', 'B2', 'WanjiruKamau', '', '8000', '2024-04', 'OLD1', '2024-04-02', '700', ''],
+        ['Rent', 'B2', 'WanjiruKamau', '', '8000', '2024-04', 'OLD1', '2024-04-02', '700', `service-${oldId}`],
       ]);
       const after = groups(await changes(me.key, 2));
       expect(after.head).toEqual(['4', '2', '3']);

@@ -116,11 +116,11 @@ export async function rentChanges(db: Database, accountId: number, after: number
       (select count(*) from tenants k where k.account_id = ${accountId})
         + (select count(*) from rent_payments k where k.account_id = ${accountId} and k.seq is not null) as all_changes
     from (
-      select 't' as kind, seq, house, name, phone, rent as amount, first_month, 0 as month, 0 as year,
+      select 't' as kind, 0 as id, seq, house, name, phone, rent as amount, first_month, 0 as month, 0 as year,
         '' as reference, '' as paid_on, '' as house_owner, '' as payment_key
         from tenants where account_id = ${accountId} and seq > ${after}
       union all
-      select 'p', seq, house_number, tenant_name, '', amount, '', month, year, reference, payment_date, house_owner,
+      select 'p', id, seq, house_number, tenant_name, '', amount, '', month, year, reference, payment_date, house_owner,
         coalesce(payment_key, '')
         from rent_payments where account_id = ${accountId} and seq > ${after}
     ) c
@@ -140,7 +140,8 @@ export async function rentChanges(db: Database, accountId: number, after: number
       reference: String(r.reference),
       paidOn: String(r.paid_on),
       houseOwner: String(r.house_owner),
-      paymentKey: String(r.payment_key),
+      // An older page's payment has no key of its phone's: its service number names it, for good.
+      paymentKey: r.payment_key === '' ? `service-${Number(r.id)}` : String(r.payment_key),
     }),
   );
   const first = result.rows[0];
