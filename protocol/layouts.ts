@@ -52,7 +52,17 @@ export const Msg = {
    * a payment sent again after a lost reply, or from the queue of a phone that was offline, counts once.
    * Older pages send the fields before the key only.
    */
-  saveRent: layout(Op.saveRent, ['userKey', 'houseOwner', 'houseNumber', 'tenantName', 'amount', 'reference', 'month', 'today', 'paymentKey']),
+  saveRent: layout(Op.saveRent, [
+    'userKey',
+    'houseOwner',
+    'houseNumber',
+    'tenantName',
+    'amount',
+    'reference',
+    'month',
+    'today',
+    'paymentKey',
+  ]),
   /** A tenant of a house, kept or changed: the house names the tenancy, so two phones saving one house agree. */
   saveTenant: layout(Op.saveTenant, ['userKey', 'house', 'name', 'phone', 'rent', 'firstMonth']),
   /** The rent book's changes (tenants and payments) after the cursor the phone last committed (0: from the start). */

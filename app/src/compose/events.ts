@@ -12,7 +12,7 @@ import { tellOfOtherAccounts } from '../upload/others';
 import { pullChanges } from '../sync/pull';
 import { showOwnersToChoose } from '../franchise/badge';
 import { updateSettingsValues } from '../recording/settings';
-import { followOwner } from '@variant-service';
+import { bookFollowsAccount, followOwner } from '@variant-service';
 
 export type PageChannel = Channel<PageEvents>;
 
@@ -25,6 +25,7 @@ export function pageEvents(account: Account): PageChannel {
     void tellOfOtherAccounts(account, how !== 'stored');
     // The book follows its account: a pull after each sign-in, start-up included.
     void pullChanges(account);
+    bookFollowsAccount(account);
   });
   events.on('accountWanted', () => void loadAccount(account, events));
   events.on('ownerChosen', ({ name }) => followOwner(name));

@@ -1,5 +1,5 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { recordsOn, takeovers } from '@variant-service';
+import { recordsOn, takeovers, wireBook } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
@@ -86,6 +86,7 @@ export function wireAll(account: Account): PageChannel {
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
   wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
+  wireBook(account);
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
   return events;
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { arrears, latestYearOf, monthsFrom, tenantMonths, type PaymentFor, type TenantDue } from './arrears';
 
-const tenant = (house: string, rentCents: bigint, firstMonth = '2026-02'): TenantDue => ({ house, name: `T${house}`, phone: '', rentCents, firstMonth });
+const tenant = (house: string, rentCents: bigint, firstMonth = '2026-02'): TenantDue => ({
+  house,
+  name: `T${house}`,
+  phone: '',
+  rentCents,
+  firstMonth,
+});
 const paid = (house: string, month: string, cents: bigint): PaymentFor => ({ house, month, cents });
 
 describe('who is behind', () => {
@@ -9,10 +15,20 @@ describe('who is behind', () => {
   const lastMonthInFull = four.map((t) => paid(t.house, '2026-02', t.rentCents));
 
   it('lists the one tenant who paid part of this month, with the exact amount and month', () => {
-    const payments = [...lastMonthInFull, paid('A1', '2026-03', 500_000n), ...four.slice(1).map((t) => paid(t.house, '2026-03', t.rentCents))];
+    const payments = [
+      ...lastMonthInFull,
+      paid('A1', '2026-03', 500_000n),
+      ...four.slice(1).map((t) => paid(t.house, '2026-03', t.rentCents)),
+    ];
     const { rows, total } = arrears(four, payments, '2026-03');
     expect(rows).toEqual([
-      { house: 'A1', name: 'TA1', phone: '', behind: 750_075n, months: [{ month: '2026-03', due: 1_250_075n, paid: 500_000n, behind: 750_075n }] },
+      {
+        house: 'A1',
+        name: 'TA1',
+        phone: '',
+        behind: 750_075n,
+        months: [{ month: '2026-03', due: 1_250_075n, paid: 500_000n, behind: 750_075n }],
+      },
     ]);
     expect(total).toBe(750_075n);
   });
@@ -29,7 +45,11 @@ describe('who is behind', () => {
   });
 
   it('settles each month on its own: paying ahead in one month does not cover another', () => {
-    const months = tenantMonths(tenant('A1', 1000n, '2026-01'), [paid('A1', '2026-01', 2500n), paid('A1', '2026-02', 400n), paid('A1', '2026-02', 100n)], '2026-03');
+    const months = tenantMonths(
+      tenant('A1', 1000n, '2026-01'),
+      [paid('A1', '2026-01', 2500n), paid('A1', '2026-02', 400n), paid('A1', '2026-02', 100n)],
+      '2026-03',
+    );
     expect(months.map((m) => [m.month, m.paid, m.behind])).toEqual([
       ['2026-01', 2500n, 0n],
       ['2026-02', 500n, 500n],

@@ -7,7 +7,11 @@ import { hideDiv, showDiv } from '../shell/common';
 import { chosenOwner } from '../shell/session';
 import type { RecordsOn } from '../domain/lends';
 import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
-import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs, uploadRentBook } from './rent';
+import { on } from '../shell/dom';
+import { saveTenantInputs, showTenants } from './tenants';
+import { openReminders, showArrears } from './behind';
+import { pullRent, sendWaiting } from './sync';
 
 const RELABEL: ReadonlyArray<[string, TextKey]> = [
   ['btnSaveUserInputs', 'saveRent'],
@@ -22,7 +26,23 @@ export function takeovers(account: AccountView): readonly Binding[] {
     ['btnAddExpenseOrEarningID', 'click', addNewRentPaid],
     ['btnSaveUserInputs', 'click', () => saveRentInputs(account)],
     ['EarningsPerWeekDayID', 'click', (e: Event) => getTenantPaidReportCloud(account, e)],
+    // The rent book's waiting payments and tenants are what its UploadToCloud sends.
+    ['btnUploadToCloud', 'click', () => uploadRentBook(account)],
   ];
+}
+
+/** The rent book's own screens, and what it does by itself when the network comes back. */
+export function wireBook(account: AccountView): void {
+  on('tenantsLink', 'click', (e) => showTenants(account, e));
+  on('btnSaveTenant', 'click', () => saveTenantInputs(account));
+  on('arrearsLink', 'click', (e) => showArrears(account, e));
+  on('btnRentRemind', 'click', () => openReminders(account));
+  window.addEventListener('online', () => void sendWaiting(account, true));
+}
+
+/** After each sign-in (start-up included): what waits goes up, then the book follows its account. */
+export function bookFollowsAccount(account: AccountView): void {
+  void sendWaiting(account, true).then(() => pullRent(account, true));
 }
 
 /** On an agent's device the rent form is where an owner is recorded for; it has no period report to open. */
@@ -57,6 +77,12 @@ export function setTypeOfService(): void {
       label(bold, 'rentPaid');
       weekDay.replaceChildren(icon, bold);
     }
+    step = 'rent screens';
+    showDiv('tenantsLink');
+    showDiv('arrearsLink');
+    // One UploadToCloud on the page: the rent form is where it is needed here.
+    const upload = document.getElementById('sendToMarket');
+    if (upload) document.getElementById('rentUploadSlot')?.appendChild(upload);
     step = 'hide screens';
     for (const id of NOT_RENT_SCREENS) hideDiv(id);
   } catch (e) {

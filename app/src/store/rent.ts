@@ -79,7 +79,20 @@ export async function keepPayment(account: string, p: Omit<RentPayment, 'sent'>)
       sql:
         'INSERT INTO tblRentPayments (accountName, paymentKey, houseOwner, house, tenantName, month, year, amount, reference, paidOn, sentToServer) ' +
         'SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0 WHERE NOT EXISTS (SELECT 1 FROM tblRentPayments WHERE accountName = ? AND reference = ?)',
-      values: [owner, p.paymentKey, p.houseOwner, p.house, p.tenantName, p.month, p.year, p.amount, p.reference, p.paidOn, owner, p.reference],
+      values: [
+        owner,
+        p.paymentKey,
+        p.houseOwner,
+        p.house,
+        p.tenantName,
+        p.month,
+        p.year,
+        p.amount,
+        p.reference,
+        p.paidOn,
+        owner,
+        p.reference,
+      ],
     },
   ]);
   return (inserted?.rowsAffected ?? 0) > 0;
@@ -111,7 +124,10 @@ export async function readUnsentRent(account: string): Promise<{ tenants: Tenant
   const owner = accountOf(account);
   const [tenants, payments] = await batch(
     [
-      { sql: 'SELECT house, tenantName, phone, rent, firstMonth FROM tblTenants WHERE accountName = ? AND sentToServer = 0 ORDER BY key', values: [owner] },
+      {
+        sql: 'SELECT house, tenantName, phone, rent, firstMonth FROM tblTenants WHERE accountName = ? AND sentToServer = 0 ORDER BY key',
+        values: [owner],
+      },
       { sql: 'SELECT * FROM tblRentPayments WHERE accountName = ? AND sentToServer = 0 ORDER BY key', values: [owner] },
     ],
     true,
@@ -182,10 +198,27 @@ export async function writeRentPage(account: string, changes: readonly PulledRen
         sql:
           'INSERT INTO tblRentPayments (accountName, paymentKey, houseOwner, house, tenantName, month, year, amount, reference, paidOn, sentToServer) ' +
           'SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1 WHERE NOT EXISTS (SELECT 1 FROM tblRentPayments WHERE accountName = ? AND (paymentKey = ? OR reference = ?))',
-        values: [owner, c.paymentKey, c.houseOwner, c.house, c.tenantName, c.month, c.year, c.amount, c.reference, c.paidOn, owner, c.paymentKey, c.reference],
+        values: [
+          owner,
+          c.paymentKey,
+          c.houseOwner,
+          c.house,
+          c.tenantName,
+          c.month,
+          c.year,
+          c.amount,
+          c.reference,
+          c.paidOn,
+          owner,
+          c.paymentKey,
+          c.reference,
+        ],
       },
     );
   }
-  statements.push({ sql: 'INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', values: [rentCursorKey(account), String(cursor)] });
+  statements.push({
+    sql: 'INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)',
+    values: [rentCursorKey(account), String(cursor)],
+  });
   await batch(statements);
 }

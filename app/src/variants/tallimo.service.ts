@@ -1,5 +1,6 @@
 import type { Binding } from '../shell/dom';
 import type { RecordsOn } from '../domain/lends';
+import type { AccountView } from '../shell/account';
 
 /** The page is already the tips-and-taxes book: nothing to change, nothing taken over. */
 export function setTypeOfService(): void {}
@@ -11,3 +12,8 @@ export const recordsOn: RecordsOn = { screen: 'logInDiv', periodReport: true };
 
 /** Nothing on this page follows the chosen owner beyond its name boxes. */
 export function followOwner(_name: string): void {}
+
+/** No book of its own beyond the records. */
+export function wireBook(_account: AccountView): void {}
+
+export function bookFollowsAccount(_account: AccountView): void {}

@@ -2,7 +2,16 @@ import { Reply } from '../../../protocol/codes.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { CHANGES_PAGE_ROWS } from '../../../protocol/limits.ts';
-import { houseOf, isRentRowKey, isTenantName, isTenantPhone, monthOf, RentChangeKind, rentAmount, rentMonth } from '../../../protocol/rent.ts';
+import {
+  houseOf,
+  isRentRowKey,
+  isTenantName,
+  isTenantPhone,
+  monthOf,
+  RentChangeKind,
+  rentAmount,
+  rentMonth,
+} from '../../../protocol/rent.ts';
 import { insertRentPayment, rentChanges, rentPayments, saveTenant, type RentChangeRow } from '../storage/rentQueries.ts';
 import { accountOp } from './accountOp.ts';
 import { parseCursor } from './changes.ts';
@@ -114,7 +123,12 @@ export const saveTenantOp = accountOp(
     if (rent === undefined) return TenantText.rent;
     const firstMonth = rentMonth(v.firstMonth);
     if (firstMonth === undefined) return TenantText.firstMonth;
-    await saveTenant(ctx.db, ctx.account.id, { house, name: v.name.trim(), phone: v.phone.trim(), rent, firstMonth }, ctx.now().toISOString());
+    await saveTenant(
+      ctx.db,
+      ctx.account.id,
+      { house, name: v.name.trim(), phone: v.phone.trim(), rent, firstMonth },
+      ctx.now().toISOString(),
+    );
     return TenantText.saved;
   },
   { noAccountReply: TenantText.notSignedIn },
