@@ -155,7 +155,9 @@ describe.each(LANGS)('the rent book in $lang', (L) => {
       // Back online it goes up by itself, once.
       const before = sent.length;
       await context.setOffline(false);
-      await expect.poll(() => serviceRows(stack, "SELECT count(*) AS n FROM rent_payments WHERE reference = 'T-A1-rest'"), { timeout: 15_000 }).toEqual([{ n: 1 }]);
+      await expect
+        .poll(() => serviceRows(stack, "SELECT count(*) AS n FROM rent_payments WHERE reference = 'T-A1-rest'"), { timeout: 15_000 })
+        .toEqual([{ n: 1 }]);
       await page.click('#btnUploadToCloud');
       await expect.poll(() => page.evaluate(() => document.querySelectorAll('#noticeArea .toast').length)).toBeGreaterThan(0);
       expect(sent.length - before).toBe(1);
@@ -180,12 +182,9 @@ describe.each(LANGS)('the rent book in $lang', (L) => {
       await waitForNotice(p2, L.welcome(user), 'success');
       await p2.locator('#loginModal').waitFor({ state: 'hidden' });
       await chooseMenu(p2, 'loggedIn', 'tenantsLink');
-      await expect.poll(() => p2.$$eval('#tenantsList tr[data-house]', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.house))).toEqual([
-        'A1',
-        'B2',
-        'C3',
-        'D4',
-      ]);
+      await expect
+        .poll(() => p2.$$eval('#tenantsList tr[data-house]', (trs) => trs.map((tr) => (tr as HTMLElement).dataset.house)))
+        .toEqual(['A1', 'B2', 'C3', 'D4']);
       await chooseMenu(p2, 'reportsNav', 'EarningsPerWeekDayID');
       await expect.poll(() => reportRows(p2).then((r) => r.length)).toBe(10);
       expect((await reportRows(p2)).at(-1)?.[3]).toBe('83,002.50');

@@ -20,6 +20,7 @@ describe('the composition root', () => {
       ['btnAddExpenseOrEarningID', 'click'],
       ['btnSaveUserInputs', 'click'],
       ['EarningsPerWeekDayID', 'click'],
+      ['btnUploadToCloud', 'click'],
     ]);
     const { addNewRentPaid } = await import('../rent/rent');
     expect(dom!.handlerOf('btnAddExpenseOrEarningID', 'click')).toBe(addNewRentPaid);

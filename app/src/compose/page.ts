@@ -87,6 +87,8 @@ export function wireAll(account: Account): PageChannel {
   wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
   wireBook(account);
-  for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
+  // The rent book's upload sends the records too: it is handed the records' own upload.
+  const recordsUpload = handlerOf('btnUploadToCloud', 'click');
+  for (const [id, event, handler] of takeovers(account, { recordsUpload })) override(id, event, handler);
   return events;
 }

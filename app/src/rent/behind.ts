@@ -112,6 +112,8 @@ export const { showArrears, openReminders } = steps(
     async showArrears(account: AccountView, event?: Event): Promise<void> {
       event?.preventDefault();
       hideAll();
+      // "Save Rent" belongs to the rent form, not to this screen.
+      hideDiv('btnSaveUserInputs');
       hideDiv('divTenants');
       showDiv('arrearsScreen');
       if (account.userName === '' || account.guest) {

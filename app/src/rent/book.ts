@@ -1,5 +1,5 @@
 /** The rent book variant: its relabelling and hidden screens, and the handlers it takes over. */
-import type { Binding } from '../shell/dom';
+import type { Binding, Handler } from '../shell/dom';
 import type { AccountView } from '../shell/account';
 import { describe, errorHandle } from '../shell/errors';
 import { label, type TextKey } from '../platform/lang/texts';
@@ -21,13 +21,14 @@ const RELABEL: ReadonlyArray<[string, TextKey]> = [
 ];
 
 /** The buttons that record rent instead of sales and purchases: overrides, applied by the composition root. */
-export function takeovers(account: AccountView): readonly Binding[] {
+export function takeovers(account: AccountView, lent: { recordsUpload?: Handler } = {}): readonly Binding[] {
   return [
     ['btnAddExpenseOrEarningID', 'click', addNewRentPaid],
     ['btnSaveUserInputs', 'click', () => saveRentInputs(account)],
     ['EarningsPerWeekDayID', 'click', (e: Event) => getTenantPaidReportCloud(account, e)],
     // The rent book's waiting payments and tenants are what its UploadToCloud sends.
-    ['btnUploadToCloud', 'click', () => uploadRentBook(account)],
+    // Records the page holds (pulled from the account, or kept before) still go up with it.
+    ['btnUploadToCloud', 'click', (e: Event) => uploadRentBook(account, () => lent.recordsUpload?.(e))],
   ];
 }
 

@@ -12,6 +12,7 @@ import { reportState } from '../shell/reportState';
 import { clearReportDiv, removeChartImages } from '../shell/reportScreen';
 import { chosenOwner } from '../shell/session';
 import { fill, label, t, type TextKey } from '../platform/lang/texts';
+import { countUnsentRecords } from '../store/records';
 import { dropUnsentPayment, keepPayment, markPaymentSent, readPayments } from '../store/rent';
 import { latestYearOf } from './arrears';
 import { ask, newPaymentKey, pullRent, sendWaiting } from './sync';
@@ -82,6 +83,7 @@ export const { addNewRentPaid, saveRentInputs, uploadRentBook, getTenantPaidRepo
       hideDiv('arrearsScreen');
       showDiv('divDomivellInput');
       showDiv('formDomivellInput');
+      showDiv('btnSaveUserInputs');
       byId('DomivellHouseOwner').focus();
     },
     /**
@@ -126,12 +128,13 @@ export const { addNewRentPaid, saveRentInputs, uploadRentBook, getTenantPaidRepo
       clearRentForm();
     },
     /** UploadToCloud in the rent book: what waits on the phone goes up, then what other phones sent comes in. */
-    async uploadRentBook(account: AccountView): Promise<void> {
+    async uploadRentBook(account: AccountView, uploadRecords: () => void): Promise<void> {
       if (account.guest || account.userName === '') {
         notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
         return;
       }
+      if ((await countUnsentRecords(account.userName)) > 0) uploadRecords();
       const sent = await sendWaiting(account, false);
       if (sent.kind === 'offline') {
         errorHandle(t(NO_CONNECTION));
@@ -150,6 +153,7 @@ export const { addNewRentPaid, saveRentInputs, uploadRentBook, getTenantPaidRepo
       event?.preventDefault();
       hideDiv('divTenants');
       hideDiv('arrearsScreen');
+      showDiv('btnSaveUserInputs');
       showDiv('reports');
       hideDiv('customPeriod');
       clearReportDiv();

@@ -81,6 +81,8 @@ export const { showTenants, saveTenantInputs } = steps(
     async showTenants(account: AccountView, event?: Event): Promise<void> {
       event?.preventDefault();
       hideAll();
+      // "Save Rent" belongs to the rent form, not to this screen.
+      hideDiv('btnSaveUserInputs');
       hideDiv('reports');
       showDiv('divTenants');
       if (field('tenantFirstMonth') === '') setValue('tenantFirstMonth', thisMonth());

@@ -139,6 +139,16 @@ export async function deleteUnsent(table: RecordTable, key: number): Promise<boo
   return out.rowsAffected > 0;
 }
 
+/** How many unsent sales and purchases of this account wait on the phone. */
+export async function countUnsentRecords(account: string): Promise<number> {
+  const mine = accountOf(account);
+  const [row] = await query<{ n: unknown }>(
+    'SELECT (SELECT count(*) FROM qelvorMarketing WHERE sentToServer = 0 AND accountName = ?) + (SELECT count(*) FROM qelvorInputs WHERE sentToServer = 0 AND accountName = ?) AS n',
+    [mine, mine],
+  );
+  return Number(row?.n ?? 0);
+}
+
 /** How many unsent sales and purchases on the phone belong to accounts other than this one. */
 export async function countUnsentOfOthers(account: string): Promise<number> {
   const mine = accountOf(account);

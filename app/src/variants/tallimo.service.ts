@@ -1,11 +1,11 @@
-import type { Binding } from '../shell/dom';
+import type { Binding, Handler } from '../shell/dom';
 import type { RecordsOn } from '../domain/lends';
 import type { AccountView } from '../shell/account';
 
 /** The page is already the tips-and-taxes book: nothing to change, nothing taken over. */
 export function setTypeOfService(): void {}
 
-export const takeovers = (): readonly Binding[] => [];
+export const takeovers = (_account?: AccountView, _lent?: { recordsUpload?: Handler }): readonly Binding[] => [];
 
 /** Records are made on the sales and purchases screen; an owner chosen elsewhere opens the owner's period report. */
 export const recordsOn: RecordsOn = { screen: 'logInDiv', periodReport: true };
