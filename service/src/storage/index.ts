@@ -4,7 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely';
 import { defaultReportThreads, type Config, type DatabasePoolConfig } from '../config.ts';
-import { migrateToLatest } from './migrations.ts';
+import { migrateToLatest } from './migrations/index.ts';
 import { createReaders, type Readers } from './readers.ts';
 import type { DB, DialectName } from './schema.ts';
 

@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import type { Storage } from './index.ts';
-import { UPLOAD_CAP_STATE } from './migrations.ts';
+import { UPLOAD_CAP_STATE } from './migrations/index.ts';
 import type { NewRecord } from './schema.ts';
 
 /**

@@ -1,6 +1,6 @@
-import type { Binding, Handler } from '../shell/dom';
-import type { RecordsOn } from '../domain/lends';
-import type { AccountView } from '../shell/account';
+import type { Binding, Handler } from '../../shell/dom';
+import type { RecordsOn } from '../../domain/lends';
+import type { AccountView } from '../../shell/account';
 
 /** The page is already the tips-and-taxes book: nothing to change, nothing taken over. */
 export function setTypeOfService(): void {}

@@ -1,2 +1,0 @@
-/** The rent book's page work, picked by the build (`@variant-service`); the code lives in rent/. */
-export { bookFollowsAccount, followOwner, recordsOn, setTypeOfService, takeovers, wireBook } from '../rent/book';
