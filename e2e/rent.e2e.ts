@@ -12,9 +12,13 @@ async function fillRent(page: Page, f: { owner: string; house: string; tenant: s
   await page.fill('#DomivellReferenceNumber', f.ref);
 }
 
+/** Each report row's id, and its house, tenant, month, amount and receipt, wherever the row draws them. */
 const reportRows = (page: Page) =>
   page.$$eval('#salesReportBody tr', (trs) =>
-    trs.map((tr) => ({ id: tr.id, cells: [...tr.querySelectorAll('td')].map((td) => td.textContent) })),
+    trs.map((tr) => ({
+      id: tr.id,
+      cells: ['house', 'tenant', 'month', 'amount', 'reference'].map((c) => tr.querySelector(`[data-cell="${c}"]`)?.textContent ?? ''),
+    })),
   );
 
 describe('the rent book (domivell)', () => {
@@ -65,12 +69,11 @@ describe('the rent book (domivell)', () => {
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(3);
       const rows = await reportRows(page);
-      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => th.textContent))).toEqual([
-        'HouseNumber',
-        'Tenant',
-        'Month',
-        'Amount',
-        'Receipt',
+      // Two lines to a cell, so a row fits the phone: the house over its receipt, the tenant over the month.
+      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => [...th.children].map((d) => d.textContent)))).toEqual([
+        ['HouseNumber', 'Receipt'],
+        ['Tenant', 'Month'],
+        ['Amount'],
       ]);
       // The most recent month of that name: a month later in the year than today is last year's.
       const now = new Date();
@@ -130,10 +133,10 @@ describe('rent for the month and the year it is for', () => {
 
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(3);
-      expect((await reportRows(page)).map((r) => r.cells)).toEqual([
-        ['7', '12', '2026', '1,500.00'],
-        ['8', '11', '2025', '900.00'],
-        ['', 'Total', '', '2,400.00'],
+      expect((await reportRows(page)).map((r) => r.cells.slice(2, 4))).toEqual([
+        ['December 2026', '1,500.00'],
+        ['November 2025', '900.00'],
+        ['', '2,400.00'],
       ]);
       await page.screenshot({ path: 'e2e/artifacts/domivell-rent-year-report.png' });
     } finally {

@@ -82,8 +82,11 @@ async function openArrears(page: Page) {
   await page.locator('#arrearsScreen').waitFor({ state: 'visible' });
 }
 
+/** Each report row's house, tenant, month, amount and receipt, wherever the row draws them. */
 const reportRows = (page: Page) =>
-  page.$$eval('#salesReportBody tr', (trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+  page.$$eval('#salesReportBody tr', (trs) =>
+    trs.map((tr) => ['house', 'tenant', 'month', 'amount', 'reference'].map((c) => tr.querySelector(`[data-cell="${c}"]`)?.textContent ?? '')),
+  );
 
 describe.each(LANGS)('the rent book in $lang', (L) => {
   let stack: Stack;
@@ -140,15 +143,27 @@ describe.each(LANGS)('the rent book in $lang', (L) => {
       });
       await context.setOffline(true);
       await pay(page, 'A1', TENANTS[0]!.name, THIS_MONTH.number, '7500.75', 'T-A1-rest');
+      // and one typed by mistake, deleted from the report before it ever goes
+      await pay(page, 'D4', TENANTS[3]!.name, THIS_MONTH.number, '60', 'T-D4-typo');
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await waitForNotice(page, L.fromPhone, 'info');
-      await expect.poll(() => reportRows(page).then((r) => r.some((cells) => cells[4] === 'T-A1-rest'))).toBe(true);
+      await expect.poll(() => reportRows(page).then((r) => r.some((cells) => cells[4] === 'T-D4-typo'))).toBe(true);
+      expect(await reportRows(page)).toHaveLength(11);
+      // Only a payment on the phone alone can be deleted: the eight the service holds have no Delete.
+      expect(await page.locator('#salesReportBody .rent-delete').count()).toBe(2);
+      page.once('dialog', (d) => void d.accept());
+      await page.click('#salesReportBody tr:has([data-cell="reference"]:text-is("T-D4-typo")) .rent-delete');
+      await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(10);
       const rows = await reportRows(page);
       expect(rows).toHaveLength(10);
       const kept = rows.find((r) => r[4] === 'T-A1-rest');
       expect(kept?.slice(0, 3)).toEqual(['A1', 'WanjiruKamau', thisMonthName]);
       expect(kept?.[3]).toMatch(/^7,500\.75/);
       expect(rows.at(-1)?.[3]).toBe('83,002.50');
+      expect(rows.some((r) => r[4] === 'T-D4-typo')).toBe(false);
+      // The two-line rows fit the phone: nothing scrolls sideways.
+      expect(await page.$eval('#salesReport', (t) => t.scrollWidth <= (t.parentElement?.clientWidth ?? 0))).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
       await page.screenshot({ path: `e2e/artifacts/rent-paid-offline-${L.lang}.png` });
       expect(serviceRows(stack, 'SELECT count(*) AS n FROM rent_payments')).toEqual([{ n: 8 }]);
 

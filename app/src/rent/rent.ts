@@ -72,17 +72,20 @@ function line(cell: string, text: string, id: string, cls = ''): HTMLElement {
 
 /**
  * One payment in three cells of two lines, so the row fits a phone's width: the house over its receipt,
- * the tenant over the month, the amount over what is still to do. A payment on the phone alone says so,
+ * the tenant over the month and what is still to do, then the amount. A payment on the phone alone says so,
  * and can be deleted there (the service has never held it).
  */
 function rentRow(r: BookRow, rowId: string): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.id = rowId;
   tr.dataset.paymentKey = r.paymentKey;
+  // The outer cells take what their text needs; the tenant's cell has the rest of the width.
   const where = document.createElement('td');
+  where.className = 'text-nowrap';
+  where.style.width = '1%';
   where.append(
     line('house', r.house, `date${rowId}`, 'fw-semibold'),
-    line('reference', r.reference, `ref${rowId}`, 'small text-body-secondary text-break'),
+    line('reference', r.reference, `ref${rowId}`, 'small text-body-secondary'),
   );
   const who = document.createElement('td');
   who.append(
@@ -90,11 +93,12 @@ function rentRow(r: BookRow, rowId: string): HTMLTableRowElement {
     line('month', r.month, `quantity${rowId}`, 'small text-body-secondary'),
   );
   const paid = document.createElement('td');
-  paid.className = 'text-end';
-  paid.append(line('amount', r.amount, `name${rowId}`, 'text-nowrap'));
+  paid.className = 'text-end text-nowrap';
+  paid.style.width = '1%';
+  paid.append(line('amount', r.amount, `name${rowId}`));
   if (!r.sent) {
     const todo = document.createElement('div');
-    todo.className = 'd-flex justify-content-end align-items-center gap-1 mt-1';
+    todo.className = 'd-flex flex-wrap align-items-center gap-1 mt-1';
     const mark = document.createElement('span');
     mark.className = 'badge text-bg-warning rent-unsent';
     label(mark, 'rentNotSent');
@@ -104,7 +108,7 @@ function rentRow(r: BookRow, rowId: string): HTMLTableRowElement {
     del.dataset.paymentKey = r.paymentKey;
     label(del, 'deletePayment');
     todo.append(mark, del);
-    paid.append(todo);
+    who.append(todo);
   }
   tr.append(where, who, paid);
   return tr;
