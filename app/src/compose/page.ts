@@ -1,5 +1,5 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { recordsOn, takeovers } from '@variant-service';
+import { bookUploads, recordsOn, takeovers, wireBook } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
@@ -68,14 +68,14 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * takeovers are the explicit overrides at the end.
  */
 export function wireAll(account: Account): PageChannel {
-  const events = pageEvents(account);
+  // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
+  const upload = uploadFlow({ pullUnderWay, afterUpload: () => void pullChanges(account) }, bookUploads());
+  const events = pageEvents(account, upload);
   const lends = franchiseLends(account);
   wireShell();
   wireRecording(account, events, lends);
   wireAccounts(account, events, lends);
   wireAccountExtras(account);
-  // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
-  const upload = uploadFlow({ pullUnderWay, afterUpload: () => void pullChanges(account) });
   wireUpload(account, upload);
   wireSync(account, upload.underWay);
   wireAnalytics(account);
@@ -87,6 +87,7 @@ export function wireAll(account: Account): PageChannel {
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
   wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
+  wireBook(account, () => upload.sendWaiting(account));
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
   return events;
 }
