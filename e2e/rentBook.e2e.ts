@@ -85,7 +85,9 @@ async function openArrears(page: Page) {
 /** Each report row's house, tenant, month, amount and receipt, wherever the row draws them. */
 const reportRows = (page: Page) =>
   page.$$eval('#salesReportBody tr', (trs) =>
-    trs.map((tr) => ['house', 'tenant', 'month', 'amount', 'reference'].map((c) => tr.querySelector(`[data-cell="${c}"]`)?.textContent ?? '')),
+    trs.map((tr) =>
+      ['house', 'tenant', 'month', 'amount', 'reference'].map((c) => tr.querySelector(`[data-cell="${c}"]`)?.textContent ?? ''),
+    ),
   );
 
 describe.each(LANGS)('the rent book in $lang', (L) => {
