@@ -28,6 +28,8 @@ export const Op = {
   deleteItem: 'DeleteReportItemData',
   editItem: 'EditReportItemData',
   recordChanges: 'GetRecordChanges_V1',
+  saveTenant: 'SaveTenant_V1',
+  rentChanges: 'GetRentChanges_V1',
 } as const;
 
 /** Period endings of the custom and tax reports, by the period choice code. */

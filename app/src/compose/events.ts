@@ -14,11 +14,12 @@ import { type PullFlow, pullFlow } from '../sync/pull';
 import { showOwnersToChoose } from '../franchise/badge';
 import { updateSettingsValues } from '../recording/settings';
 import { followOwner } from '@variant-service';
+import type { UploadFlow } from '../upload/upload';
 
 export type PageChannel = Channel<PageEvents>;
 
-/** The channel of the page; `pulls` is the page's pull flow (the composition root's, shared with the upload). */
-export function pageEvents(account: Account, pulls: PullFlow = pullFlow()): PageChannel {
+/** The channel of the page; `upload` and `pulls` are the page's flows (the composition root's, which wait for each other). */
+export function pageEvents(account: Account, upload: UploadFlow, pulls: PullFlow = pullFlow()): PageChannel {
   const events = new Channel<PageEvents>();
   const tellOfOtherAccounts = otherAccountsTeller();
   events.on('accountApplied', ({ how }) => {
@@ -28,6 +29,8 @@ export function pageEvents(account: Account, pulls: PullFlow = pullFlow()): Page
     void tellOfOtherAccounts(account, how !== 'stored');
     // The book follows its account: a pull after each sign-in, start-up included.
     void pulls.pull(account);
+    // The book's own part (the rent book's) sends what waits and pulls what other phones sent.
+    void upload.sendWaiting(account);
   });
   events.on('accountWanted', () => void loadAccount(account, events));
   events.on('ownerChosen', ({ name }) => followOwner(name));

@@ -1,5 +1,5 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { recordsOn, takeovers } from '@variant-service';
+import { bookUploads, recordsOn, takeovers, wireBook } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
@@ -71,8 +71,8 @@ export function wireAll(account: Account): PageChannel {
   // The book follows its account: a pull after each sign-in (start-up included, through the events) and
   // each upload; the two flows wait for each other.
   const pulls = pullFlow({ uploadUnderWay: () => upload.underWay() });
-  const upload = uploadFlow({ pullUnderWay: pulls.underWay, afterUpload: () => void pulls.pull(account) });
-  const events = pageEvents(account, pulls);
+  const upload = uploadFlow({ pullUnderWay: pulls.underWay, afterUpload: () => void pulls.pull(account) }, bookUploads());
+  const events = pageEvents(account, upload, pulls);
   const lends = franchiseLends(account);
   wireShell();
   wireRecording(account, events, lends);
@@ -89,6 +89,7 @@ export function wireAll(account: Account): PageChannel {
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
   wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
+  wireBook(account, () => upload.sendWaiting(account));
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
   return events;
 }
