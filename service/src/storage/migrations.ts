@@ -445,6 +445,48 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropTable('franchise_customers').execute();
       },
     },
+    '0014_credit_book': {
+      // Goods given on credit and payments received. Each entry keeps the phone's key (a UUID) and the
+      // number of its latest change in the account's credit sequence; a deleted entry stays as a tombstone,
+      // so the same entry sent again is not brought back. Numbers are taken under the account's
+      // credit_counters row lock, held to the commit, as the records' are.
+      async up(db) {
+        const bool = dialect === 'sqlite' ? 'integer' : 'boolean';
+        await db.schema
+          .createTable('credit_counters')
+          .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
+          .addColumn('last_seq', 'bigint', (c) => c.notNull())
+          .execute();
+        await id(db, 'credit_entries')
+          .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('entry_key', 'text', (c) => c.notNull())
+          .addColumn('owner_name', 'text', (c) => c.notNull())
+          .addColumn('owner_name_lower', 'text', (c) => c.notNull())
+          .addColumn('customer_name', 'text', (c) => c.notNull())
+          .addColumn('customer_name_lower', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('item', 'text', (c) => c.notNull())
+          .addColumn('side', 'text', (c) => c.notNull())
+          .addColumn('entry_date', 'text', (c) => c.notNull())
+          // whole cents: exact on both databases, summed as integers
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('deleted', bool, (c) => c.notNull())
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('credit_entries_key').on('credit_entries').columns(['account_id', 'entry_key']).unique().execute();
+        await db.schema.createIndex('credit_entries_by_seq').on('credit_entries').columns(['account_id', 'seq']).unique().execute();
+        await db.schema
+          .createIndex('credit_entries_report')
+          .on('credit_entries')
+          .columns(['account_id', 'owner_name_lower', 'customer_name_lower'])
+          .execute();
+      },
+      async down(db) {
+        await db.schema.dropTable('credit_entries').execute();
+        await db.schema.dropTable('credit_counters').execute();
+      },
+    },
   };
 }
 
@@ -463,12 +505,14 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
 /** For tests: empties every table, keeping the schema. */
 export async function truncateAll(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`truncate table record_changes, change_counters, deleted_records, upload_counts, rent_payments, records, accounts, rate_limits restart identity cascade`.execute(
+    await sql`truncate table credit_entries, credit_counters, record_changes, change_counters, deleted_records, upload_counts, rent_payments, records, accounts, rate_limits restart identity cascade`.execute(
       db,
     );
   } else {
     // The records' delete trigger notes changes: those go after the records.
     for (const t of [
+      'credit_entries',
+      'credit_counters',
       'deleted_records',
       'upload_counts',
       'rent_payments',
