@@ -8,7 +8,7 @@ const LAYERS = {
   shell: '^app/src/shell/',
   store: '^app/src/store/',
   link: '^app/src/link/',
-  features: '^app/src/(accounts|analytics|earnings|franchise|offline|page|recording|rent|reports|upload)/',
+  features: '^app/src/(accounts|analytics|credit|earnings|franchise|offline|page|recording|rent|reports|upload)/',
   composition: '^app/src/(main[.]ts$|compose/|variants/[a-z]+[.]service[.]ts$)',
 };
 const ORDER = Object.keys(LAYERS);

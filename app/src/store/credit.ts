@@ -192,7 +192,10 @@ export async function markCreditSent(account: string, entryKeys: readonly string
   if (entryKeys.length === 0) return;
   const marks = entryKeys.map(() => '?').join(', ');
   await batch([
-    { sql: `UPDATE qelvorCredit SET sentToServer = 1 WHERE accountName = ? AND entryKey IN (${marks})`, values: [accountOf(account), ...entryKeys] },
+    {
+      sql: `UPDATE qelvorCredit SET sentToServer = 1 WHERE accountName = ? AND entryKey IN (${marks})`,
+      values: [accountOf(account), ...entryKeys],
+    },
   ]);
 }
 
