@@ -6,7 +6,7 @@ import { Msg, Rows } from './layouts.ts';
 import { rowFields, type UnsentRow } from '../app/src/upload/batches.ts';
 import { parseChangesPage } from '../app/src/sync/changes.ts';
 import { reportRows } from '../app/src/reports/rows.ts';
-import { checkEntry, type EntryInput } from '../app/src/recording/checks.ts';
+import { checkEntry, type EntryInput } from '../app/src/domain/checks.ts';
 import { csvFileName } from '../app/src/reports/csv.ts';
 import { parseRecordRows } from '../service/src/ops/records.ts';
 import { parseRowId } from '../service/src/ops/edits.ts';

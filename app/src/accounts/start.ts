@@ -1,6 +1,7 @@
 /** The account at start-up: the stored one applied and its device secret bound, or the device registered. */
 import { guardSaying } from '../shell/boundary';
 import type { Account } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { readAccount } from '../store/settings';
 import { applyAccount, applyNoAccount } from './account';
 import { bindDeviceSecret, registerUUID } from './device';
@@ -9,14 +10,14 @@ import { t } from '../platform/lang/texts';
 /** Reads the device owner's account into `account` and shows it, or starts the device registration. */
 export const loadAccount = guardSaying(
   () => t('userKeyFailed'),
-  async (account: Account): Promise<void> => {
+  async (account: Account, events: PageTell): Promise<void> => {
     const stored = await readAccount();
     if (stored) {
-      applyAccount(account, stored, 'stored');
+      applyAccount(account, stored, 'stored', events);
       bindDeviceSecret(stored.userKey, stored.classOfService);
     } else {
       applyNoAccount(account);
-      registerUUID(account);
+      registerUUID(account, events);
     }
   },
 );

@@ -7,7 +7,7 @@ import { notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { cutReply } from '../link/reply';
 import { Msg } from '../../../protocol/layouts';
-import { removeChartImages } from '../reports/screen';
+import { removeChartImages } from '../shell/reportScreen';
 import { analyticsReply, weekdayTable, type ChartTable } from './table';
 import { t } from '../platform/lang/texts';
 

@@ -1,16 +1,15 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { takeovers } from '@variant-service';
+import { recordsOn, takeovers } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
-import { wireRecording } from '../recording/entry';
+import { checkScreenEntry, wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
 import { uploadUnderWay, wireUpload } from '../upload/upload';
 import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
-import { onAccountApplied } from '../accounts/account';
 import { wireAnalytics } from '../analytics/weekday';
-import { keepPageHeaders } from '../reports/screen';
+import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
 import { franchiseLends, wireFranchise } from '../franchise/wire';
 import { wireUpdates } from '../offline/update';
@@ -23,6 +22,7 @@ import { wireCredit } from '../credit/screen';
 import { Glance } from '../credit/glance';
 import { tellCreditUpload, uploadCredit } from '../credit/upload';
 import { pullCredit } from '../credit/pull';
+import { type PageChannel, pageEvents } from './events';
 
 type Trigger = readonly [id: string, event: string];
 
@@ -75,11 +75,12 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * needs from the others; a second registration of an element's event throws, so the variant's
  * takeovers are the explicit overrides at the end.
  */
-export function wireAll(account: Account): void {
+export function wireAll(account: Account): PageChannel {
+  const events = pageEvents(account);
   const lends = franchiseLends(account);
   wireShell();
-  wireRecording(account, lends);
-  wireAccounts(account, lends);
+  wireRecording(account, events, lends);
+  wireAccounts(account, events, lends);
   wireAccountExtras(account);
   // The credit book and today's glance are kept for whom the records are: the chosen owner on an agent's phone.
   const owner = () => (account.franchise ? valueOf('txtEditUserName') || account.userName : account.userName);
@@ -96,6 +97,7 @@ export function wireAll(account: Account): void {
     void pullChanges(account)
       .then(pullCreditQuietly)
       .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
+
   // The credit entries go after the sales and purchases of the same press; then the pulls.
   const afterUpload = async () => {
     tellCreditUpload(await uploadCredit(account), { success: (text) => notify('success', text), error: errorHandle });
@@ -111,10 +113,13 @@ export function wireAll(account: Account): void {
     uploadUnderWay,
     () => void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)),
   );
-  onAccountApplied(() => {
-    pullBoth();
+  // The records' pull follows each sign-in through the events (compose/events.ts); the credit book's
+  // feed is its own, so its pull runs beside it.
+  events.on('accountApplied', () => {
+    void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
     refreshGlance();
   });
+  events.on('ownerChosen', refreshGlance);
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();
@@ -122,7 +127,8 @@ export function wireAll(account: Account): void {
   wirePage();
   wireOnFirstUse('market', MARKET_TRIGGERS, async () => (await import('../franchise/market')).wireMarket(account));
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
-  wireFranchise(account);
+  wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
+  return events;
 }

@@ -1,6 +1,6 @@
 /** Today at a glance on the recording screen: today's sales, expenses and profit, and what customers owe, exact. */
-import { subtractExact, sumAmounts } from '../shell/money';
-import { moneyText } from '../shell/money';
+import { subtractExact, sumAmounts } from '../../../protocol/money';
+import { moneyText } from '../../../protocol/money';
 import { putText } from '../shell/dom';
 import { getDateTodate } from '../shell/common';
 import type { AccountView } from '../shell/account';

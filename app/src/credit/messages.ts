@@ -1,7 +1,7 @@
 /** A reminder and a statement as text, in the language in force: what the SMS, WhatsApp and share sheet carry. */
 import { internationalNumber, smsLink, whatsappLink } from '../domain/remind';
 import { fill } from '../platform/lang/texts';
-import { moneyText } from '../shell/money';
+import { moneyText } from '../../../protocol/money';
 import type { StatementLine } from './book';
 
 /** Cents as the page shows money: "1,350.50". */

@@ -3,6 +3,7 @@
  * (every entry with its running balance), and the windows to give on credit, take a payment and remind.
  * What the screen shows and edits is held in one typed state object, made when it is wired.
  */
+import { cleanItemName } from '../domain/checks';
 import { settle } from '../domain/ledger';
 import { internationalNumber, smsLink, whatsappLink } from '../domain/remind';
 import { confirmDialog } from '../platform/dialogs';
@@ -44,8 +45,8 @@ interface CreditScreenState {
   editing?: CreditEntryRow;
 }
 
-/** Only ASCII letters, digits and "_" in a sale's item name, as the recording screen keeps them. */
-const saleItem = (item: string) => item.replace(/[^A-Za-z0-9_]/g, '') || 'Credit';
+/** A sale's item name as the recording screen keeps one; a credit with no item still names its sale. */
+const saleItem = (item: string) => cleanItemName(item) || 'Credit';
 
 const today = () => getDateTodate() ?? '';
 

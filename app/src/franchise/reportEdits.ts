@@ -15,9 +15,9 @@ import { confirmDialog } from '../platform/dialogs';
 import { type Reply, send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { deleteUnsent, editUnsent } from '../store/records';
-import { costBeforeTax, fixed2 } from '../recording/tax';
-import { checkScreenEntry } from '../recording/entry';
-import { listLinks, type RowSource } from '../reports/screen';
+import { costBeforeTax, fixed2 } from '../domain/tax';
+import type { FranchiseNeeds } from '../domain/lends';
+import { listLinks, type RowSource } from '../shell/reportScreen';
 import { checkEdit, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
 import { fill, t } from '../platform/lang/texts';
@@ -212,8 +212,8 @@ const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): P
  * edit's own (a date and numbers the record can keep). Gives the values to store, or undefined after
  * showing why not.
  */
-function checkedEdit(account: AccountView, e: Editing): EditedValues | undefined {
-  const out = checkScreenEntry(account, KINDS[kindOfCode(e.kind)].screen.choice);
+function checkedEdit(account: AccountView, needs: FranchiseNeeds, e: Editing): EditedValues | undefined {
+  const out = needs.checkScreenEntry(account, KINDS[kindOfCode(e.kind)].screen.choice);
   if (!out) return undefined;
   if (out.result === 'refused') {
     if (out.focus) maybeId(out.focus)?.focus();
@@ -230,13 +230,13 @@ function checkedEdit(account: AccountView, e: Editing): EditedValues | undefined
 }
 
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
-export function saveEditedRecord(account: AccountView): void {
+export function saveEditedRecord(account: AccountView, needs: FranchiseNeeds): void {
   const e = editing;
   if (!e) {
     notify('warning', t('chooseRecordAgain'));
     return;
   }
-  const values = checkedEdit(account, e);
+  const values = checkedEdit(account, needs, e);
   if (!values) return;
   putValue('txtItemName', values.item);
   if (e.source === 'service') {

@@ -3,14 +3,14 @@ import { byId, maybeId, on, putValue, valueOf } from '../shell/dom';
 import { guard, guardSaying } from '../shell/boundary';
 import { getDateTodate, showModal } from '../shell/common';
 import type { Account, AccountView } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
-import { checkEntry, type EntryInput, type EntryOutcome } from './checks';
+import { checkEntry, type EntryInput, type EntryOutcome } from '../domain/checks';
 import { KINDS, kindOnScreen } from '../../../protocol/kinds';
-import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
+import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from '../domain/tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
-import { showOwnersToChoose } from '../franchise/badge';
 import { t, type TextKey } from '../platform/lang/texts';
 
 type Input = HTMLInputElement;
@@ -117,12 +117,12 @@ export function checkScreenEntry(
 
 export const saveTransaction = guardSaying(
   () => t('errorSavingTransaction'),
-  (account: Account): void => {
+  (account: Account, events: PageTell): void => {
     const out = checkScreenEntry(account, selectedAction());
     if (!out) return;
     if (out.result === 'refused') {
       // The owner box is never visible: the owners' list is what the user can act on.
-      if (out.focus === 'txtEditUserName') showOwnersToChoose(account);
+      if (out.focus === 'txtEditUserName') events.emit('ownerWanted', undefined);
       else if (out.focus) maybeId(out.focus)?.focus();
       return;
     }
@@ -136,6 +136,7 @@ export const saveTransaction = guardSaying(
     clearActionRadioButtons();
     setSaveLabel('save');
     void Promise.resolve(saved).then((kept) => {
+      if (kept?.kind === 'noName') events.emit('accountWanted', undefined);
       if (kept || selectedAction() !== undefined) return;
       const radio = maybeId<Input>(r.kind === 'sale' ? 'radioBtnActionSold' : 'radioBtnActionBought');
       if (radio) radio.checked = true;
@@ -144,10 +145,10 @@ export const saveTransaction = guardSaying(
   },
 );
 
-export function wireRecording(account: Account, needs?: SettingsNeeds): void {
+export function wireRecording(account: Account, events: PageTell, needs?: SettingsNeeds): void {
   on('radioBtnActionBought', 'change', changedRadioButtons, 'changedRadioButtons');
   on('radioBtnActionSold', 'change', changedRadioButtons, 'changedRadioButtons');
-  on('lblSave', 'click', () => saveTransaction(account), 'saveTransaction');
+  on('lblSave', 'click', () => saveTransaction(account, events), 'saveTransaction');
   for (const id of ['txtQuantity', 'txtEach', 'txtTax']) on(id, 'keyup', calculateTotalMoney);
   on('txtKsh', 'keyup', calculateCostBeforTax, 'calculateCostBeforTax');
   on('txtCost', 'keyup', calculateSellTotalPriceTaxInclusive, 'calculateSellTotalPriceTaxInclusive');

@@ -1,9 +1,9 @@
 import type { ValuesOf } from '../../../protocol/layout';
 import { type Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
-import { exactAmount, groupThousands, MoneySum } from '../shell/money';
+import { exactAmount, groupThousands, MoneySum } from '../../../protocol/money';
 import { matchRule } from '../link/rules';
-import { reportRules } from '../reports/reply';
+import { reportRules } from '../domain/reportReply';
 import { NO_CONNECTION_SHORT } from '../link/noConnection';
 import { t, type TextKey } from '../platform/lang/texts';
 

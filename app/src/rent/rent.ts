@@ -10,9 +10,9 @@ import { NO_CONNECTION } from '../link/noConnection';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
 import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, type RentForm } from './payment';
-import { reportState } from '../reports/state';
-import { clearReportDiv, removeChartImages } from '../reports/screen';
-import { chosenOwner } from '../franchise/owners';
+import { reportState } from '../shell/reportState';
+import { clearReportDiv, removeChartImages } from '../shell/reportScreen';
+import { chosenOwner } from '../shell/session';
 import { label, t, type TextKey } from '../platform/lang/texts';
 
 /** A number box whose text is not a number reads as empty. */

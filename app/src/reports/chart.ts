@@ -1,9 +1,9 @@
-import type { ChartVariant, LabelKind, Total } from './state';
-import { moneyText, readTotal, subtractExact } from '../shell/money';
+import type { ChartVariant, LabelKind, Total } from '../shell/reportState';
+import { moneyText, readTotal, subtractExact } from '../../../protocol/money';
 import { fill, t } from '../platform/lang/texts';
 
 /** Which report the totals-and-chart step ends: they differ in labels and title. */
-export type { ChartVariant, LabelKind } from './state';
+export type { ChartVariant, LabelKind } from '../shell/reportState';
 
 /** What the totals bar and the chart call the two totals and their difference. */
 export interface TotalsWords {

@@ -9,7 +9,7 @@ import { KINDS, type KindCode, type KindList } from '../../../protocol/kinds';
 import { maybeId } from '../shell/dom';
 import { language, t, type Lang, type TextKey } from '../platform/lang/texts';
 
-import type { RowSource } from './screen';
+import type { RowSource } from '../shell/reportScreen';
 
 export type { RowSource };
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
-import { checkReportReply } from './reply';
+import { checkReportReply } from '../domain/reportReply';
 import { reportRows, taxRows, taxTotals } from './rows';
-import { moneyTotal } from '../shell/money';
+import { moneyTotal } from '../../../protocol/money';
 import { chartAddress, chartStep, thirdTotal } from './chart';
 import { checkPeriod, type PeriodForm } from './period';
 import { PeriodReport } from '../../../protocol/layouts';

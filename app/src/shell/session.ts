@@ -91,6 +91,12 @@ export function session(): PageSession {
   return store;
 }
 
+/** The owner an agent chose before a reload, or undefined. */
+export function chosenOwner(): string | undefined {
+  const name = Session.get('chosenOwner');
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
 /** Shorthand with the store's own names, for handlers. */
 export const Session = {
   set: <K extends SessionKey>(name: K, value: SessionValues[K]) => session().set(name, value),

@@ -10,7 +10,7 @@ import { NO_CONNECTION } from '../link/noConnection';
 import { RecordBatch } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
 import { markSent, readUnsent, type LocalRecord } from '../store/records';
-import { recordFieldProblem } from '../recording/checks';
+import { recordFieldProblem } from '../domain/checks';
 import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, readBound, rowValues, unsendableNotice, unsentRow } from './batches';
 import { KINDS, type RecordKind } from '../../../protocol/kinds';
 import { t } from '../platform/lang/texts';
