@@ -13,7 +13,15 @@ import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
 import { franchiseLends, wireFranchise } from '../franchise/wire';
 import { wireUpdates } from '../offline/update';
+import { t } from '../platform/lang/texts';
 import type { Account } from '../shell/account';
+import { valueOf } from '../shell/dom';
+import { notify } from '../platform/notices';
+import { onWritten } from '../store/db';
+import { wireCredit } from '../credit/screen';
+import { Glance } from '../credit/glance';
+import { tellCreditUpload, uploadCredit } from '../credit/upload';
+import { pullCredit } from '../credit/pull';
 import { type PageChannel, pageEvents } from './events';
 
 type Trigger = readonly [id: string, event: string];
@@ -74,10 +82,44 @@ export function wireAll(account: Account): PageChannel {
   wireRecording(account, events, lends);
   wireAccounts(account, events, lends);
   wireAccountExtras(account);
+  // The credit book and today's glance are kept for whom the records are: the chosen owner on an agent's phone.
+  const owner = () => (account.franchise ? valueOf('txtEditUserName') || account.userName : account.userName);
+  const glance = new Glance(account, owner);
+  const refreshGlance = () => void glance.refresh().catch((e: unknown) => errorHandle(`error @ todayGlance: ${describe(e)}`));
+  // after every save, payment, deletion and pulled page
+  onWritten(refreshGlance);
+  wireCredit(account, { owner, changed: () => {} });
+  const pullCreditQuietly = async () => {
+    const out = await pullCredit(account);
+    if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
+  };
+  const pullBoth = () =>
+    void pullChanges(account)
+      .then(pullCreditQuietly)
+      .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
+  // The credit entries go after the sales and purchases of the same press; then the pulls.
+  const afterUpload = async () => {
+    tellCreditUpload(await uploadCredit(account), { success: (text) => notify('success', text), error: errorHandle });
+    pullBoth();
+  };
   // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
-  const upload = uploadFlow({ pullUnderWay, afterUpload: () => void pullChanges(account) });
+  const upload = uploadFlow({
+    pullUnderWay,
+    afterUpload: () => void afterUpload().catch((e: unknown) => errorHandle(`error @ uploadCredit: ${describe(e)}`)),
+  });
   wireUpload(account, upload);
-  wireSync(account, upload.underWay);
+  wireSync(
+    account,
+    upload.underWay,
+    () => void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)),
+  );
+  // The records' pull follows each sign-in through the events (compose/events.ts); the credit book's
+  // feed is its own, so its pull runs beside it.
+  events.on('accountApplied', () => {
+    void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
+    refreshGlance();
+  });
+  events.on('ownerChosen', refreshGlance);
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();

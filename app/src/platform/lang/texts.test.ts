@@ -39,7 +39,7 @@ describe('the catalogues and the page agree', () => {
 
   it('no Kiswahili text is left empty or left in English by mistake', () => {
     // words traders use as they are
-    const same = new Set(['franchise?', 'Email', '{field}: {why}']);
+    const same = new Set(['franchise?', 'Email', '{field}: {why}', 'SMS', 'WhatsApp']);
     const suspect = Object.entries(sw).filter(([k, v]) => v.trim() === '' || (v === en[k as keyof typeof en] && !same.has(v)));
     expect(suspect).toEqual([]);
   });
