@@ -16,11 +16,10 @@ import { wireUpdates } from '../offline/update';
 import { t } from '../platform/lang/texts';
 import type { Account } from '../shell/account';
 import { valueOf } from '../shell/dom';
-import { notify } from '../platform/notices';
 import { onWritten } from '../store/db';
 import { wireCredit } from '../credit/screen';
 import { Glance } from '../credit/glance';
-import { tellCreditUpload, uploadCredit } from '../credit/upload';
+import { creditUploadStep } from '../credit/upload';
 import { pullCredit } from '../credit/pull';
 import { type PageChannel, pageEvents } from './events';
 
@@ -97,16 +96,9 @@ export function wireAll(account: Account): PageChannel {
     void pullChanges(account)
       .then(pullCreditQuietly)
       .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
-  // The credit entries go after the sales and purchases of the same press; then the pulls.
-  const afterUpload = async () => {
-    tellCreditUpload(await uploadCredit(account), { success: (text) => notify('success', text), error: errorHandle });
-    pullBoth();
-  };
-  // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
-  const upload = uploadFlow({
-    pullUnderWay,
-    afterUpload: () => void afterUpload().catch((e: unknown) => errorHandle(`error @ uploadCredit: ${describe(e)}`)),
-  });
+  // The book follows its account: a pull after each sign-in (start-up included, through the events) and
+  // each upload. The credit entries go after the sales and purchases of the same press.
+  const upload = uploadFlow({ pullUnderWay, afterUpload: pullBoth, steps: [creditUploadStep] });
   wireUpload(account, upload);
   wireSync(
     account,

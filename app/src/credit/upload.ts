@@ -1,25 +1,19 @@
 /**
- * The credit entries' part of "UploadToCloud": every entry waiting (new ones and the tombstones of
- * deleted ones) in batches of 40, each marked once the service names its key; it stops at the first
- * batch that does not go.
+ * The credit entries' step of "UploadToCloud", after the sales and purchases of the same press: every
+ * entry waiting (new ones and the tombstones of deleted ones) in batches of 40, each marked once the
+ * service names its key. It stops at the first batch that does not go.
  */
 import { CreditBatch } from '../../../protocol/layouts';
 import { centsText, isEntryKey } from '../../../protocol/credit';
 import { CREDIT_BATCH_ROWS } from '../../../protocol/limits';
 import { SEP } from '../../../protocol/message';
-import { NO_CONNECTION } from '../link/noConnection';
+import { describe } from '../shell/errors';
 import { fill, t } from '../platform/lang/texts';
 import { send } from '../link/send';
-import type { AccountView } from '../shell/account';
-import { markCreditSent, readUnsentCredit, type UnsentCredit } from '../store/credit';
+import type { StepOutcome, StepTell, UploadStep } from '../domain/uploadStep';
+import { countUnsentCredit, markCreditSent, readUnsentCredit, type UnsentCredit } from '../store/credit';
 
-export type CreditUploadOutcome =
-  | { kind: 'none' }
-  | { kind: 'sent'; count: number }
-  /** no network, or nothing readable came back; `sent` went before */
-  | { kind: 'offline'; sent: number }
-  /** the service answered with a refusal instead of keys; `why` is its text */
-  | { kind: 'refused'; why: string; sent: number };
+const REASON = 'Error: ';
 
 const rowOf = (e: UnsentCredit) => ({
   change: e.deleted ? '-' : '+',
@@ -41,37 +35,45 @@ export function confirmedEntryKeys(body: string, sent: readonly string[]): strin
   return keys.every((k) => isEntryKey(k) && ours.has(k)) ? keys : undefined;
 }
 
-/** Sends the account's waiting entries under the key it had at the start; the book marks what the service names. */
-export async function uploadCredit(account: AccountView): Promise<CreditUploadOutcome> {
-  const sender = account.userName;
-  const userKey = account.key;
-  const waiting = await readUnsentCredit(sender);
-  if (waiting.length === 0) return { kind: 'none' };
+/** Sends the sender's waiting entries under the key of the press; the book marks what the service names. */
+export async function sendCredit(sender: string, userKey: string, tell: StepTell): Promise<StepOutcome> {
   let sent = 0;
-  for (let i = 0; i < waiting.length; i += CREDIT_BATCH_ROWS) {
-    const rows = waiting.slice(i, i + CREDIT_BATCH_ROWS).map(rowOf);
-    const reply = await send(CreditBatch, { userKey, rows });
-    if (reply.kind !== 'answered') return { kind: 'offline', sent };
-    const body = reply.body;
+  let unconfirmed = 0;
+  let waiting: UnsentCredit[];
+  try {
+    waiting = await readUnsentCredit(sender);
+  } catch (e) {
+    return { kind: 'stopped', reason: { kind: 'book', text: t('unsentNotRead') + describe(e) }, sent };
+  }
+  for (let at = 0; at < waiting.length; at += CREDIT_BATCH_ROWS) {
+    const rows = waiting.slice(at, at + CREDIT_BATCH_ROWS).map(rowOf);
+    tell.sending(at + 1, at + rows.length);
+    const result = await send(CreditBatch, { userKey, rows });
+    if (result.kind === 'offline') return { kind: 'stopped', reason: { kind: 'offline' }, sent };
+    if (result.kind === 'failed') return { kind: 'stopped', reason: { kind: 'unanswered' }, sent };
     const keys = confirmedEntryKeys(
-      body,
+      result.body,
       rows.map((r) => r.entryKey),
     );
-    if (keys === undefined) return { kind: 'refused', why: body, sent };
-    await markCreditSent(sender, keys);
-    sent += keys.length;
+    if (keys === undefined) {
+      const why = result.body.startsWith(REASON) ? result.body.slice(REASON.length) : '';
+      return { kind: 'stopped', reason: { kind: 'refused', why }, sent };
+    }
+    tell.confirmed();
+    try {
+      await markCreditSent(sender, keys);
+    } catch (e) {
+      return { kind: 'stopped', reason: { kind: 'book', text: t('notMarkedSent') + describe(e) }, sent };
+    }
+    const named = new Set(keys).size;
+    sent += named;
+    unconfirmed += rows.length - named;
   }
-  return { kind: 'sent', count: sent };
+  return { kind: 'done', sent, unconfirmed };
 }
 
-/** What the user is told of the credit part of an upload: the count sent, or why it stopped. */
-export function tellCreditUpload(outcome: CreditUploadOutcome, say: CreditSay): void {
-  if (outcome.kind === 'sent') say.success(fill('creditSentCount', { count: String(outcome.count) }));
-  else if (outcome.kind === 'offline') say.error(t(NO_CONNECTION));
-  else if (outcome.kind === 'refused') say.error(`${t('creditUploadRefused')} ${outcome.why.replace(/^Error:?\s*/, '')}`.trim());
-}
-
-export interface CreditSay {
-  success(text: string): void;
-  error(text: string): void;
-}
+export const creditUploadStep: UploadStep = {
+  send: sendCredit,
+  waiting: countUnsentCredit,
+  savedText: (count) => fill('creditSentCount', { count: String(count) }),
+};

@@ -187,6 +187,14 @@ export async function readUnsentCredit(account: string): Promise<UnsentCredit[]>
   }));
 }
 
+/** How many of the account's entries wait to go up. */
+export async function countUnsentCredit(account: string): Promise<number> {
+  const [row] = await query<{ n: unknown }>('SELECT count(*) AS n FROM qelvorCredit WHERE accountName = ? AND sentToServer = 0', [
+    accountOf(account),
+  ]);
+  return Number(row?.n ?? 0);
+}
+
 /** Marks as sent, in one statement, the account's entries the service confirmed. */
 export async function markCreditSent(account: string, entryKeys: readonly string[]): Promise<void> {
   if (entryKeys.length === 0) return;

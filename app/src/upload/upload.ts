@@ -23,20 +23,13 @@ import {
 } from './batches';
 import { KINDS, RECORD_KINDS } from '../../../protocol/kinds';
 import { fill, t } from '../platform/lang/texts';
+import type { StopReason, UploadStep } from '../domain/uploadStep';
 
 const REASON = 'Error: ';
 /** The upload's passing notices, one run. */
 const RUN = { tag: 'upload' } as const;
 
-/** Why an upload stopped before every row was sent. */
-export type StopReason =
-  | { kind: 'offline' }
-  /** the service did not answer, or something else answered in its place */
-  | { kind: 'unanswered' }
-  /** the service answered with a refusal instead of the keys it stored; `why` is its reason, '' for none */
-  | { kind: 'refused'; why: string }
-  /** the book did not read or mark the rows: `text` says which, with the engine's reason */
-  | { kind: 'book'; text: string };
+export type { StopReason } from '../domain/uploadStep';
 
 export type UploadOutcome =
   /** every row that could go went; `waiting` counts those the service did not confirm, `keptBack` those that can't be sent */
@@ -63,7 +56,10 @@ const inBook = <T>(work: Promise<T>, text: string): Promise<T> =>
   });
 
 /** What the upload of one account does with the book and the service; notices as it goes. */
-async function uploadAll(account: AccountView): Promise<Extract<UploadOutcome, { kind: 'done' | 'stopped' }>> {
+async function uploadAll(
+  account: AccountView,
+  steps: readonly UploadStep[],
+): Promise<Extract<UploadOutcome, { kind: 'done' | 'stopped' }>> {
   // The account and key at the press: a sign-in while the upload runs doesn't change whose rows go.
   const sender = account.userName;
   const senderKey = account.key;
@@ -74,7 +70,7 @@ async function uploadAll(account: AccountView): Promise<Extract<UploadOutcome, {
     kind: 'stopped' as const,
     reason,
     sent,
-    waiting: await countUnsent(sender).catch(() => undefined),
+    waiting: await countWaiting(sender, steps),
   });
   try {
     for (const kind of RECORD_KINDS) {
@@ -110,6 +106,19 @@ async function uploadAll(account: AccountView): Promise<Extract<UploadOutcome, {
       // Said only when none of the kind stays on the phone unsent.
       if (unconfirmed === 0 && sendable.length === rows.length) notify('success', t(KINDS[kind].screen.saved));
     }
+    // Then the features' own rows, told batch by batch as the records are.
+    const tell = {
+      sending: (from: number, to: number) =>
+        notify('info', fill('sendingDetails', { start: String(from), end: String(to) }), undefined, RUN),
+      confirmed: () => notify('success', t('summarySaved'), undefined, RUN),
+    };
+    for (const step of steps) {
+      const outcome = await step.send(sender, senderKey, tell);
+      sent += outcome.sent;
+      if (outcome.kind === 'stopped') return await stopped(outcome.reason);
+      waiting += outcome.unconfirmed;
+      if (outcome.sent > 0 && outcome.unconfirmed === 0) notify('success', step.savedText(outcome.sent));
+    }
     return { kind: 'done', sent, waiting, keptBack: keptBack.length };
   } catch (e) {
     if (e instanceof BookFailure) return await stopped({ kind: 'book', text: e.message });
@@ -117,6 +126,17 @@ async function uploadAll(account: AccountView): Promise<Extract<UploadOutcome, {
   } finally {
     // Named once the upload ends: shown earlier, its own notices would cover them at once.
     for (const notice of keptBack) notify('warning', notice);
+  }
+}
+
+/** Every row of the sender still on the phone unsent, the steps' included; undefined when the book can't count them. */
+async function countWaiting(sender: string, steps: readonly UploadStep[]): Promise<number | undefined> {
+  try {
+    let n = await countUnsent(sender);
+    for (const step of steps) n += await step.waiting(sender);
+    return n;
+  } catch {
+    return undefined;
   }
 }
 
@@ -157,13 +177,16 @@ export interface UploadFlow {
  * ends as not answered).
  */
 export function uploadFlow(
-  book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay: () => false, afterUpload() {} },
+  book: { pullUnderWay(): boolean; afterUpload(): void; steps?: readonly UploadStep[] } = {
+    pullUnderWay: () => false,
+    afterUpload() {},
+  },
 ): UploadFlow {
   let running: Promise<UploadOutcome> | undefined;
 
   async function run(account: AccountView): Promise<UploadOutcome> {
     try {
-      const outcome = await uploadAll(account);
+      const outcome = await uploadAll(account, book.steps ?? []);
       if (outcome.kind === 'stopped') errorHandle(stoppedText(outcome));
       else if (outcome.waiting > 0) notify('warning', fill('uploadWaiting', { waiting: String(outcome.waiting) }));
       return outcome;

@@ -458,7 +458,6 @@ export const en = {
   creditBookNotRead: 'The credit book could not be read: ',
   creditGoneUp: 'This entry went up meanwhile; it can no longer be changed.',
   creditSentCount: 'Credit entries sent: {count}',
-  creditUploadRefused: 'The credit entries were not sent.',
   creditInFavour: 'in credit',
   creditSinceHead: 'Since',
 };

@@ -456,7 +456,6 @@ export const sw: Texts = {
   creditBookNotRead: 'Daftari la madeni halikusomeka: ',
   creditGoneUp: 'Hii imeshatumwa mtandaoni; haiwezi kubadilishwa tena.',
   creditSentCount: 'Madeni yaliyotumwa: {count}',
-  creditUploadRefused: 'Madeni hayakutumwa.',
   creditInFavour: 'amelipa zaidi',
   creditSinceHead: 'Tangu',
 };
