@@ -315,7 +315,7 @@ describe.each(['en', 'sw'] as const)('a customer page in %s', (lang) => {
         STATEMENT[lang].paid(daysAgo(0), '500.00', `${minus}49.75`),
         STATEMENT[lang].now(`${minus}49.75`),
       ].join('\n');
-      expect(await page.evaluate(() => document.getElementById('remindText')!.innerText)).toBe(statement);
+      expect(await page.evaluate(() => document.getElementById('remindText')!.textContent)).toBe(statement);
       for (const link of [await page.getAttribute('a.remind-sms', 'href'), await page.getAttribute('a.remind-whatsapp', 'href')])
         expect(decodeURIComponent(link!.slice(link!.indexOf('=') + 1))).toBe(statement);
       await page.screenshot({ path: `${ARTIFACTS}/credit-statement-${lang}.png` });
