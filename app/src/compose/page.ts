@@ -1,5 +1,5 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { recordsOn, takeovers } from '@variant-service';
+import { bookUploads, recordsOn, takeovers, wireBook } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
@@ -19,7 +19,7 @@ import { valueOf } from '../shell/dom';
 import { onWritten } from '../store/db';
 import { wireCredit } from '../credit/screen';
 import { Glance } from '../credit/glance';
-import { creditUploadStep } from '../credit/upload';
+import { creditUpload } from '../credit/upload';
 import { pullCredit } from '../credit/pull';
 import { type PageChannel, pageEvents } from './events';
 
@@ -75,7 +75,18 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * takeovers are the explicit overrides at the end.
  */
 export function wireAll(account: Account): PageChannel {
-  const events = pageEvents(account);
+  const pullCreditQuietly = async () => {
+    const out = await pullCredit(account);
+    if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
+  };
+  const pullBoth = () =>
+    void pullChanges(account)
+      .then(pullCreditQuietly)
+      .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
+  // The book follows its account: a pull after each sign-in (start-up included, through the events) and
+  // each upload. The credit entries go after the sales, purchases and the variant's own book in the same press.
+  const upload = uploadFlow({ pullUnderWay, afterUpload: pullBoth }, [...bookUploads(), creditUpload]);
+  const events = pageEvents(account, upload);
   const lends = franchiseLends(account);
   wireShell();
   wireRecording(account, events, lends);
@@ -88,17 +99,6 @@ export function wireAll(account: Account): PageChannel {
   // after every save, payment, deletion and pulled page
   onWritten(refreshGlance);
   wireCredit(account, { owner, changed: () => {} });
-  const pullCreditQuietly = async () => {
-    const out = await pullCredit(account);
-    if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
-  };
-  const pullBoth = () =>
-    void pullChanges(account)
-      .then(pullCreditQuietly)
-      .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
-  // The book follows its account: a pull after each sign-in (start-up included, through the events) and
-  // each upload. The credit entries go after the sales and purchases of the same press.
-  const upload = uploadFlow({ pullUnderWay, afterUpload: pullBoth, steps: [creditUploadStep] });
   wireUpload(account, upload);
   wireSync(
     account,
@@ -121,6 +121,7 @@ export function wireAll(account: Account): PageChannel {
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
   wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
+  wireBook(account, () => upload.sendWaiting(account));
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
   return events;
 }

@@ -26,8 +26,8 @@ async function load(sales: number, credit: number) {
   const { account, run } = await loadPage(
     async (a) => {
       const { uploadFlow, wireUpload } = await import('../upload/upload');
-      const { creditUploadStep } = await import('../credit/upload');
-      wireUpload(a, uploadFlow({ pullUnderWay: () => false, afterUpload() {}, steps: [creditUploadStep] }));
+      const { creditUpload } = await import('../credit/upload');
+      wireUpload(a, uploadFlow({ pullUnderWay: () => false, afterUpload() {} }, [creditUpload]));
     },
     { key: USER_KEY },
   );

@@ -1,7 +1,7 @@
 /**
- * The credit entries' step of "UploadToCloud", after the sales and purchases of the same press: every
+ * The credit book's part of "UploadToCloud", after the sales and purchases of the same press: every
  * entry waiting (new ones and the tombstones of deleted ones) in batches of 40, each marked once the
- * service names its key. It stops at the first batch that does not go.
+ * service names its key, told batch by batch as the records are. It stops at the first batch that does not go.
  */
 import { CreditBatch } from '../../../protocol/layouts';
 import { centsText, isEntryKey } from '../../../protocol/credit';
@@ -9,11 +9,15 @@ import { CREDIT_BATCH_ROWS } from '../../../protocol/limits';
 import { SEP } from '../../../protocol/message';
 import { describe } from '../shell/errors';
 import { fill, t } from '../platform/lang/texts';
+import { notify } from '../platform/notices';
 import { send } from '../link/send';
-import type { StepOutcome, StepTell, UploadStep } from '../domain/uploadStep';
+import type { AccountView } from '../shell/account';
+import type { BookUpload, BookUploadOutcome } from '../domain/upload';
 import { countUnsentCredit, markCreditSent, readUnsentCredit, type UnsentCredit } from '../store/credit';
 
 const REASON = 'Error: ';
+/** The upload's passing notices, one run: the records' tag, so its summing up clears these too. */
+const RUN = { tag: 'upload' } as const;
 
 const rowOf = (e: UnsentCredit) => ({
   change: e.deleted ? '-' : '+',
@@ -35,45 +39,50 @@ export function confirmedEntryKeys(body: string, sent: readonly string[]): strin
   return keys.every((k) => isEntryKey(k) && ours.has(k)) ? keys : undefined;
 }
 
-/** Sends the sender's waiting entries under the key of the press; the book marks what the service names. */
-export async function sendCredit(sender: string, userKey: string, tell: StepTell): Promise<StepOutcome> {
+/** Sends the account's waiting entries under the key it had at the start; the book marks what the service names. */
+export async function uploadCredit(account: AccountView, quiet: boolean): Promise<BookUploadOutcome> {
+  const sender = account.userName;
+  const userKey = account.key;
   let sent = 0;
   let unconfirmed = 0;
   let waiting: UnsentCredit[];
   try {
     waiting = await readUnsentCredit(sender);
   } catch (e) {
-    return { kind: 'stopped', reason: { kind: 'book', text: t('unsentNotRead') + describe(e) }, sent };
+    return { kind: 'stopped', reason: { kind: 'book', text: t('unsentNotRead') + describe(e) }, sent, waiting: 0 };
   }
+  const left = () => waiting.length - sent;
   for (let at = 0; at < waiting.length; at += CREDIT_BATCH_ROWS) {
     const rows = waiting.slice(at, at + CREDIT_BATCH_ROWS).map(rowOf);
-    tell.sending(at + 1, at + rows.length);
-    const result = await send(CreditBatch, { userKey, rows });
-    if (result.kind === 'offline') return { kind: 'stopped', reason: { kind: 'offline' }, sent };
-    if (result.kind === 'failed') return { kind: 'stopped', reason: { kind: 'unanswered' }, sent };
+    if (!quiet) notify('info', fill('sendingDetails', { start: String(at + 1), end: String(at + rows.length) }), undefined, RUN);
+    const result = await send(CreditBatch, { userKey, rows }, { quiet });
+    if (result.kind !== 'answered') return { kind: 'stopped', reason: result, sent, waiting: left() };
     const keys = confirmedEntryKeys(
       result.body,
       rows.map((r) => r.entryKey),
     );
     if (keys === undefined) {
       const why = result.body.startsWith(REASON) ? result.body.slice(REASON.length) : '';
-      return { kind: 'stopped', reason: { kind: 'refused', why }, sent };
+      return { kind: 'stopped', reason: { kind: 'refused', why }, sent, waiting: left() };
     }
-    tell.confirmed();
+    if (!quiet) notify('success', t('summarySaved'), undefined, RUN);
     try {
       await markCreditSent(sender, keys);
     } catch (e) {
-      return { kind: 'stopped', reason: { kind: 'book', text: t('notMarkedSent') + describe(e) }, sent };
+      return { kind: 'stopped', reason: { kind: 'book', text: t('notMarkedSent') + describe(e) }, sent, waiting: left() };
     }
     const named = new Set(keys).size;
     sent += named;
     unconfirmed += rows.length - named;
   }
-  return { kind: 'done', sent, unconfirmed };
+  return { kind: 'done', sent, refused: [], unconfirmed };
 }
 
-export const creditUploadStep: UploadStep = {
-  send: sendCredit,
+export const creditUpload: BookUpload = {
+  run: uploadCredit,
+  tellsRecordsNone: true,
+  sentText: 'creditSentCount',
   waiting: countUnsentCredit,
-  savedText: (count) => fill('creditSentCount', { count: String(count) }),
+  quietWhenNone: true,
+  pressOnly: true,
 };

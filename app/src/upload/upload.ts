@@ -1,4 +1,7 @@
-/** "UploadToCloud": every unsent sale, then every unsent purchase, in batches, marked as the service confirms them. */
+/**
+ * "UploadToCloud": every unsent sale, then every unsent purchase, in batches, marked as the service
+ * confirms them; then the books' own parts (the rent book's tenants and payments, the credit book's entries).
+ */
 import { on, valueOf } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { guard } from '../shell/boundary';
@@ -23,13 +26,21 @@ import {
 } from './batches';
 import { KINDS, RECORD_KINDS } from '../../../protocol/kinds';
 import { fill, t } from '../platform/lang/texts';
-import type { StopReason, UploadStep } from '../domain/uploadStep';
+import type { BookUpload } from '../domain/upload';
 
 const REASON = 'Error: ';
 /** The upload's passing notices, one run. */
 const RUN = { tag: 'upload' } as const;
 
-export type { StopReason } from '../domain/uploadStep';
+/** Why an upload stopped before every row was sent. */
+export type StopReason =
+  | { kind: 'offline' }
+  /** the service did not answer, or something else answered in its place */
+  | { kind: 'unanswered' }
+  /** the service answered with a refusal instead of the keys it stored; `why` is its reason, '' for none */
+  | { kind: 'refused'; why: string }
+  /** the book did not read or mark the rows: `text` says which, with the engine's reason */
+  | { kind: 'book'; text: string };
 
 export type UploadOutcome =
   /** every row that could go went; `waiting` counts those the service did not confirm, `keptBack` those that can't be sent */
@@ -58,7 +69,7 @@ const inBook = <T>(work: Promise<T>, text: string): Promise<T> =>
 /** What the upload of one account does with the book and the service; notices as it goes. */
 async function uploadAll(
   account: AccountView,
-  steps: readonly UploadStep[],
+  books: readonly BookUpload[],
 ): Promise<Extract<UploadOutcome, { kind: 'done' | 'stopped' }>> {
   // The account and key at the press: a sign-in while the upload runs doesn't change whose rows go.
   const sender = account.userName;
@@ -66,17 +77,26 @@ async function uploadAll(
   let sent = 0;
   let waiting = 0;
   const keptBack: string[] = [];
-  const stopped = async (reason: StopReason) => ({
-    kind: 'stopped' as const,
-    reason,
-    sent,
-    waiting: await countWaiting(sender, steps),
-  });
+  /**
+   * An upload that stopped, with every row left waiting: the records', those of the part that stopped
+   * (`partWaiting`) and those of the parts after it, from `next`, that never ran.
+   */
+  const stopped = async (reason: StopReason, partWaiting = 0, next = 0) => {
+    let waiting: number | undefined;
+    try {
+      waiting = (await countUnsent(sender)) + partWaiting;
+      for (const b of books.slice(next)) waiting += b.waiting ? await b.waiting(sender) : 0;
+    } catch {
+      waiting = undefined;
+    }
+    return { kind: 'stopped' as const, reason, sent, waiting };
+  };
+  const tellNone = books.every((b) => b.tellsRecordsNone);
   try {
     for (const kind of RECORD_KINDS) {
       const rows = (await inBook(readUnsent(KINDS[kind].local.table, sender), t('unsentNotRead'))).map(unsentRow);
       if (rows.length === 0) {
-        notify('info', t(KINDS[kind].screen.none));
+        if (tellNone) notify('info', t(KINDS[kind].screen.none));
         continue;
       }
       // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
@@ -106,18 +126,20 @@ async function uploadAll(
       // Said only when none of the kind stays on the phone unsent.
       if (unconfirmed === 0 && sendable.length === rows.length) notify('success', t(KINDS[kind].screen.saved));
     }
-    // Then the features' own rows, told batch by batch as the records are.
-    const tell = {
-      sending: (from: number, to: number) =>
-        notify('info', fill('sendingDetails', { start: String(from), end: String(to) }), undefined, RUN),
-      confirmed: () => notify('success', t('summarySaved'), undefined, RUN),
-    };
-    for (const step of steps) {
-      const outcome = await step.send(sender, senderKey, tell);
-      sent += outcome.sent;
-      if (outcome.kind === 'stopped') return await stopped(outcome.reason);
-      waiting += outcome.unconfirmed;
-      if (outcome.sent > 0 && outcome.unconfirmed === 0) notify('success', step.savedText(outcome.sent));
+    for (const [at, book] of books.entries()) {
+      const part = await book.run(account, false);
+      sent += part.sent;
+      if (part.kind === 'stopped') {
+        const reason: StopReason = part.reason.kind === 'failed' ? { kind: 'unanswered' } : part.reason;
+        return await stopped(reason, part.waiting, at + 1);
+      }
+      keptBack.push(...part.refused);
+      const unconfirmed = part.unconfirmed ?? 0;
+      waiting += unconfirmed;
+      // No success while rows the service did not name wait; those end the upload with a warning.
+      if (part.sent > 0 && unconfirmed === 0) notify('success', fill(book.sentText, { count: String(part.sent) }));
+      else if (part.sent === 0 && unconfirmed === 0 && part.refused.length === 0 && !book.quietWhenNone)
+        notify('info', t('nothingWaiting'));
     }
     return { kind: 'done', sent, waiting, keptBack: keptBack.length };
   } catch (e) {
@@ -126,17 +148,6 @@ async function uploadAll(
   } finally {
     // Named once the upload ends: shown earlier, its own notices would cover them at once.
     for (const notice of keptBack) notify('warning', notice);
-  }
-}
-
-/** Every row of the sender still on the phone unsent, the steps' included; undefined when the book can't count them. */
-async function countWaiting(sender: string, steps: readonly UploadStep[]): Promise<number | undefined> {
-  try {
-    let n = await countUnsent(sender);
-    for (const step of steps) n += await step.waiting(sender);
-    return n;
-  } catch {
-    return undefined;
   }
 }
 
@@ -167,6 +178,11 @@ export function stoppedText(outcome: Extract<UploadOutcome, { kind: 'stopped' }>
 export interface UploadFlow {
   /** One press of "UploadToCloud" for the signed-in account. */
   press(account: AccountView): Promise<UploadOutcome>;
+  /**
+   * The book's own part by itself, unasked (the network came back, a sign-in): what waits goes up
+   * quietly; nothing when an upload or a pull is under way, which sends it or is followed by one.
+   */
+  sendWaiting(account: AccountView): Promise<void>;
   /** Whether an upload is sending or marking rows now. */
   underWay(): boolean;
 }
@@ -177,16 +193,14 @@ export interface UploadFlow {
  * ends as not answered).
  */
 export function uploadFlow(
-  book: { pullUnderWay(): boolean; afterUpload(): void; steps?: readonly UploadStep[] } = {
-    pullUnderWay: () => false,
-    afterUpload() {},
-  },
+  book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay: () => false, afterUpload() {} },
+  books: readonly BookUpload[] = [],
 ): UploadFlow {
-  let running: Promise<UploadOutcome> | undefined;
+  let running: Promise<unknown> | undefined;
 
   async function run(account: AccountView): Promise<UploadOutcome> {
     try {
-      const outcome = await uploadAll(account, book.steps ?? []);
+      const outcome = await uploadAll(account, books);
       if (outcome.kind === 'stopped') errorHandle(stoppedText(outcome));
       else if (outcome.waiting > 0) notify('warning', fill('uploadWaiting', { waiting: String(outcome.waiting) }));
       return outcome;
@@ -208,8 +222,22 @@ export function uploadFlow(
         return Promise.resolve({ kind: 'pulling' });
       }
       if (account.guest && !confirmDialog(t('notLoggedInSend'))) return Promise.resolve({ kind: 'declined' });
-      running = run(account);
-      return running;
+      const upload = run(account);
+      running = upload;
+      return upload;
+    },
+    async sendWaiting(account) {
+      const unasked = books.filter((b) => !b.pressOnly);
+      if (running || unasked.length === 0 || account.guest || account.userName === '') return;
+      const quiet = (async () => {
+        try {
+          for (const b of unasked) if ((await b.run(account, true)).kind === 'stopped') return;
+        } finally {
+          running = undefined;
+        }
+      })();
+      running = quiet;
+      await quiet;
     },
     underWay: () => running !== undefined,
   };

@@ -5,8 +5,8 @@
  *
  * A new generation is started when the database opened is not the one last seen here (its fingerprint
  * changed, or it is a copy the backup command made) or when an operator says so. With it, the record
- * ids and every account's change numbers (its records' and its credit book's) jump past any a phone could
- * have seen (`numberBase`).
+ * ids and every account's change numbers (its records', its rent book's and its credit book's) jump past any
+ * a phone could have seen (`numberBase`).
  */
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -95,12 +95,14 @@ async function startGenerationIn(trx: Database, dialect: DialectName, now: Date,
     await sql`update sqlite_sequence set seq = max(seq, ${base}) where name = 'records'`.execute(trx);
     await sql`insert into change_counters (account_id, last_seq, held) select id, ${base}, 0 from accounts where true
       on conflict (account_id) do update set last_seq = max(change_counters.last_seq, excluded.last_seq)`.execute(trx);
+    await sql`update rent_counters set last_seq = max(last_seq, ${base})`.execute(trx);
     await sql`insert into credit_counters (account_id, last_seq) select id, ${base} from accounts where true
       on conflict (account_id) do update set last_seq = max(credit_counters.last_seq, excluded.last_seq)`.execute(trx);
   } else {
     await sql`select setval(pg_get_serial_sequence('records', 'id'), ${base}::int8)`.execute(trx);
     await sql`insert into change_counters (account_id, last_seq, held) select id, ${base}::int8, 0 from accounts
       on conflict (account_id) do update set last_seq = greatest(change_counters.last_seq, excluded.last_seq)`.execute(trx);
+    await sql`update rent_counters set last_seq = greatest(last_seq, ${base}::int8)`.execute(trx);
     await sql`insert into credit_counters (account_id, last_seq) select id, ${base}::int8 from accounts
       on conflict (account_id) do update set last_seq = greatest(credit_counters.last_seq, excluded.last_seq)`.execute(trx);
   }
