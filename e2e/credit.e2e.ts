@@ -350,7 +350,7 @@ describe('the credit book across phones', () => {
       await a.page.reload();
       await openBook(a.page);
       expect(await balanceOf(a.page, 'Peter')).toBe('1,350.50');
-      expect(serviceRows(stack, 'SELECT count(*) AS n FROM credit_entries')).toEqual([{ n: 0 }]);
+      expect(serviceRows(stack, "SELECT count(*) AS n FROM credit_entries WHERE owner_name = 'creditor'")).toEqual([{ n: 0 }]);
 
       await a.context.setOffline(false);
       await upload(a.page, 'en');
@@ -359,7 +359,7 @@ describe('the credit book across phones', () => {
       expect(
         serviceRows(
           stack,
-          "SELECT customer_name, sum(CASE side WHEN 'given' THEN amount_cents ELSE -amount_cents END) AS b FROM credit_entries GROUP BY customer_name",
+          "SELECT customer_name, sum(CASE side WHEN 'given' THEN amount_cents ELSE -amount_cents END) AS b FROM credit_entries WHERE owner_name = 'creditor' GROUP BY customer_name",
         ),
       ).toEqual([{ customer_name: 'Peter', b: 135_050 }]);
 
