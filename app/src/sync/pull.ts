@@ -111,8 +111,8 @@ export function pullChanges(account: AccountView, asked = false): Promise<void> 
   return run;
 }
 
-/** "Restore from the service"; `uploadUnderWay` tells when an upload is sending. */
-export function wireSync(account: AccountView, uploadUnderWay: () => boolean): void {
+/** "Restore from the service"; `uploadUnderWay` tells when an upload is sending, `andThen` pulls what else the book keeps. */
+export function wireSync(account: AccountView, uploadUnderWay: () => boolean, andThen: () => void = () => {}): void {
   uploading = uploadUnderWay;
-  on('restoreLink', 'click', () => void pullChanges(account, true));
+  on('restoreLink', 'click', () => void pullChanges(account, true).then(andThen));
 }
