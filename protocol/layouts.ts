@@ -1,6 +1,6 @@
 /** The field order of each record message, shared by the page that builds it and the service that reads it. */
-import { batchLayout, type Layout, layout, type MessageLayout, rowLayout } from './layout.ts';
-import { SEP } from './message.ts';
+import { batchLayout, type Layout, layout, type MessageLayout, type RowValues, rowLayout } from './layout.ts';
+import { joinFields, SEP } from './message.ts';
 import { Op } from './ops.ts';
 import { Reply } from './codes.ts';
 
@@ -13,6 +13,7 @@ const PERSON = ['userName', 'password', 'phone', 'firstName', 'lastName', 'gende
 const PLACE = ['county', 'subCounty', 'ward', 'location', 'village', 'idNumber'] as const;
 const DEVICE = ['uuid', 'model', 'shellVersion', 'platform', 'osVersion', 'serial', 'manufacturer'] as const;
 const REPORT = ['customerName', 'userKey'] as const;
+const CREDIT_FIELDS = ['change', 'entryKey', 'side', 'date', 'customer', 'phone', 'item', 'amount', 'owner'] as const;
 
 /** How every report message starts; the period and tax reports add the period's fields and end the name with the period. */
 export const ReportHead = rowLayout(REPORT);
@@ -89,7 +90,31 @@ export const Msg = {
   getPassword: layout(Op.getPassword, ['userKey', 'userName', 'destination']),
   changeUserNameBrowser: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', { fixed: BROWSER_MARKER }, 'userAgent']),
   changeUserNameDevice: layout(Op.changeUserName, ['userKey', 'oldName', 'newName', ...DEVICE]),
+  /** An upload of credit entries: the key once, then the entries (`CreditBatch`). */
+  saveCredit: layout(Op.saveCredit, ['userKey']),
+  /** One owner's credit book on the service: a business owner's on an agent's device, else the account's own name. */
+  creditReport: layout(Op.creditReport, ['userKey', 'owner']),
+  /**
+   * The account's credit changes after the cursor the phone last committed (0: from the start), and the
+   * generation of the service's book that cursor came from ("" when the phone knows none yet): the
+   * records' feed's generations, so a restored book is pulled from the start here too.
+   */
+  creditChanges: layout(Op.creditChanges, ['userKey', 'cursor', 'generation']),
 } as const;
+
+/**
+ * One credit entry as it goes up and as the change feed gives it back: "+" the entry as it stands, "-"
+ * a deleted one. The entry key is the phone's, made once (a UUID), so two phones never collide; side is
+ * "given" (goods on credit) or "paid" (a payment received); amount has at most two decimals; owner is
+ * whom the book is kept for (the business owner on an agent's device, else the account's user name).
+ */
+export const CreditEntry = rowLayout(CREDIT_FIELDS);
+
+/** An upload of credit entries: the name, the user key, then the entries, 9 fields each. */
+export const CreditBatch: MessageLayout<{ readonly userKey: string; readonly rows: readonly RowValues<typeof CREDIT_FIELDS>[] }> = {
+  op: Op.saveCredit,
+  build: ({ userKey, rows }) => joinFields([Op.saveCredit, userKey, ...rows.flatMap((r) => CreditEntry.fields(r))]),
+};
 
 /** An upload: the record rows after the name, 11 fields each. */
 export const RecordBatch = batchLayout(Msg.recordRow);
@@ -197,4 +222,6 @@ export const Rows = {
     'taxAmount',
     'taxRate',
   ]),
+  /** One customer of a credit report: what was given and paid, and the balance, largest balance first. */
+  creditBalance: rowLayout(['customer', 'phone', 'given', 'paid', 'balance']),
 } as const;

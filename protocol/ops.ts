@@ -30,6 +30,10 @@ export const Op = {
   recordChanges: 'GetRecordChanges_V1',
   saveTenant: 'SaveTenant_V1',
   rentChanges: 'GetRentChanges_V1',
+  /** The credit book: entries given on credit and payments received, its report, and its own change feed. */
+  saveCredit: 'SaveCreditEntries_V1',
+  creditReport: 'GetCreditReport_V1',
+  creditChanges: 'GetCreditChanges_V1',
 } as const;
 
 /** Period endings of the custom and tax reports, by the period choice code. */

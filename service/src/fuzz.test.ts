@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { XMLValidator } from 'fast-xml-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Msg } from '../../protocol/layouts.ts';
+import { CreditEntry, Msg } from '../../protocol/layouts.ts';
 import { encodeRecordMessage, joinFields } from '../../protocol/message.ts';
 import { OPERATION_NAMES } from '../../protocol/ops.ts';
 import { hasHostileCharacters, isCalendarDate, MAX_MAGNITUDE } from '../../protocol/values.ts';
@@ -94,14 +94,41 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
           : joinFields(last ? [...fields, name] : [name, ...fields]),
       );
 
+  /** A credit upload with one or two entries, each field hostile or a good value, so some get as far as storing. */
+  const creditMessage = () =>
+    fc
+      .tuple(
+        fc.constantFrom(...keys),
+        fc.array(
+          fc.tuple(
+            fc.constantFrom('+', '-', '*'),
+            fc.oneof(fc.uuid(), value()),
+            fc.constantFrom('given', 'paid', 'Given'),
+            fc.oneof(fc.constantFrom('2026-03-01'), value()),
+            fc.oneof(fc.constantFrom('Peter'), value()),
+            fc.oneof(fc.constantFrom('', '0712345678'), value()),
+            value(),
+            fc.oneof(fc.constantFrom('1', '350.50'), value()),
+            fc.oneof(fc.constantFrom('FuzzOwner'), value()),
+          ),
+          { minLength: 1, maxLength: 2 },
+        ),
+      )
+      .map(([key, rows]) => joinFields([Msg.saveCredit.op, key, ...rows.flat()]));
+
   it('every answer is a well-formed envelope, never a 5xx; nothing malformed is stored', async () => {
+    expect(CreditEntry.count).toBe(9);
     await fc.assert(
-      fc.asyncProperty(fc.oneof(layoutMessage(), looseMessage()), fc.constantFrom('kesiro', 'R1'), async (message, endpoint) => {
-        const res = await server.app.inject({ method: 'GET', url: `/Service.asmx/${endpoint}?r1=${encodeRecordMessage(message)}` });
-        expect(res.statusCode).toBe(200);
-        expect(XMLValidator.validate(res.body)).toBe(true);
-        expect(res.body).toMatch(ENVELOPE);
-      }),
+      fc.asyncProperty(
+        fc.oneof(layoutMessage(), looseMessage(), creditMessage()),
+        fc.constantFrom('kesiro', 'R1'),
+        async (message, endpoint) => {
+          const res = await server.app.inject({ method: 'GET', url: `/Service.asmx/${endpoint}?r1=${encodeRecordMessage(message)}` });
+          expect(res.statusCode).toBe(200);
+          expect(XMLValidator.validate(res.body)).toBe(true);
+          expect(res.body).toMatch(ENVELOPE);
+        },
+      ),
       { numRuns: 500 },
     );
 
@@ -131,6 +158,13 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
     }
     for (const r of await db.selectFrom('rent_payments').select('payment_date').execute())
       expect(isCalendarDate(r.payment_date)).toBe(true);
+    for (const r of await db.selectFrom('credit_entries').selectAll().execute()) {
+      expect(isCalendarDate(r.entry_date), r.entry_date).toBe(true);
+      expect(['given', 'paid']).toContain(r.side);
+      for (const t of [r.customer_name, r.phone, r.item, r.owner_name, r.entry_key]) expect(hasHostileCharacters(t), t).toBe(false);
+      const cents = BigInt(String(r.amount_cents));
+      expect(cents > 0n && cents <= BigInt(MAX_MAGNITUDE) * 100n, String(cents)).toBe(true);
+    }
     for (const t of await db.selectFrom('tenants').selectAll().execute()) {
       expect(houseOf(t.house), t.house).toBe(t.house);
       expect(rentMonth(t.first_month), t.first_month).toBe(t.first_month);

@@ -13,7 +13,14 @@ import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
 import { franchiseLends, wireFranchise } from '../franchise/wire';
 import { wireUpdates } from '../offline/update';
+import { t } from '../platform/lang/texts';
 import type { Account } from '../shell/account';
+import { valueOf } from '../shell/dom';
+import { onWritten } from '../store/db';
+import { wireCredit } from '../credit/screen';
+import { Glance } from '../credit/glance';
+import { creditUpload } from '../credit/upload';
+import { pullCredit } from '../credit/pull';
 import { type PageChannel, pageEvents } from './events';
 
 type Trigger = readonly [id: string, event: string];
@@ -68,18 +75,42 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * takeovers are the explicit overrides at the end.
  */
 export function wireAll(account: Account): PageChannel {
+  const pullCreditQuietly = async () => {
+    const out = await pullCredit(account);
+    if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
+  };
+  const pullBoth = () =>
+    void pulls
+      .pull(account)
+      .then(pullCreditQuietly)
+      .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
   // The book follows its account: a pull after each sign-in (start-up included, through the events) and
-  // each upload; the two flows wait for each other.
+  // each upload; the two flows wait for each other. The credit entries go after the sales, purchases
+  // and the variant's own book in the same press.
   const pulls = pullFlow({ uploadUnderWay: () => upload.underWay() });
-  const upload = uploadFlow({ pullUnderWay: pulls.underWay, afterUpload: () => void pulls.pull(account) }, bookUploads());
+  const upload = uploadFlow({ pullUnderWay: pulls.underWay, afterUpload: pullBoth }, [...bookUploads(), creditUpload]);
   const events = pageEvents(account, upload, pulls);
   const lends = franchiseLends(account);
   wireShell();
   wireRecording(account, events, lends);
   wireAccounts(account, events, lends);
   wireAccountExtras(account);
+  // The credit book and today's glance are kept for whom the records are: the chosen owner on an agent's phone.
+  const owner = () => (account.franchise ? valueOf('txtEditUserName') || account.userName : account.userName);
+  const glance = new Glance(account, owner);
+  const refreshGlance = () => void glance.refresh().catch((e: unknown) => errorHandle(`error @ todayGlance: ${describe(e)}`));
+  // after every save, payment, deletion and pulled page
+  onWritten(refreshGlance);
+  wireCredit(account, { owner, changed: () => {} });
   wireUpload(account, upload);
-  wireSync(account, pulls);
+  wireSync(account, pulls, () => void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)));
+  // The records' pull follows each sign-in through the events (compose/events.ts); the credit book's
+  // feed is its own, so its pull runs beside it.
+  events.on('accountApplied', () => {
+    void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
+    refreshGlance();
+  });
+  events.on('ownerChosen', refreshGlance);
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();

@@ -7,6 +7,8 @@ export const NOT_RENT_SCREENS = [
   'RecordKeepingReportsID',
   'divTallimoMainID',
   'franchiseUsers',
+  // the credit book is the trader's: a landlord's arrears are the rent book's own
+  'creditBookItem',
 ] as const;
 
 export const RENT_FORM = 'formDomivellInput';

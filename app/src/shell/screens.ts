@@ -11,6 +11,7 @@ const HIDE_ALL_SCREENS = [
   'formDomivellInput',
   'divTenants',
   'arrearsScreen',
+  'creditBookScreen',
 ];
 
 export const { hideAll, showRecordsDIV } = steps(

@@ -59,13 +59,23 @@ export async function transaction<T>(body: (tx: Tx) => Promise<T>, readOnly = fa
   }
 }
 
+const writeListeners: Array<() => void> = [];
+
+/** Told after each write of `batch` has committed (a save, a payment, a pulled page, a mark): what shows the book's totals follows. */
+export function onWritten(listener: () => void): void {
+  writeListeners.push(listener);
+}
+
 /** Statements in one transaction of their own, sent in one message: their outcomes once committed. */
 export async function batch(statements: readonly Stmt[], readOnly = false): Promise<Outcome[]> {
+  let out: Outcome[];
   try {
-    return await current().batch(statements, readOnly);
+    out = await current().batch(statements, readOnly);
   } catch (e) {
     throw storeError(e);
   }
+  if (!readOnly) for (const listener of writeListeners) listener();
+  return out;
 }
 
 /** One statement in a transaction of its own: its outcome once committed. */

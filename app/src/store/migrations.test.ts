@@ -154,7 +154,7 @@ describe('records saved before they carried their account', () => {
       ],
     };
     expect(await kept()).toEqual(after);
-    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
 
     // One name per account: the same name again replaces its row, another account keeps its own.
     await run(db, "INSERT OR REPLACE INTO qelvorProducts (ProductName, sentToServer, accountName) VALUES ('Gone', 0, 'wanjiku')");
@@ -177,7 +177,7 @@ describe('records saved before they carried their account', () => {
     expect(await run(db, 'SELECT customerName, accountName FROM qelvorMarketing')).toEqual([
       { customerName: 'Shop One', accountName: 'agent7' },
     ]);
-    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
 });
 

@@ -104,7 +104,25 @@ const rentBookOnThePhone: Step = async (tx) => {
   ]);
 };
 
-const STEPS: readonly Step[] = [recordsCarryTheirAccount, recordsKeepTheirServiceId, rentBookOnThePhone];
+/**
+ * The credit book: goods given on credit and payments received, each entry the signed-in account's
+ * (an agent's, for the owner it names), keyed by a UUID made here so two phones never collide. A sent
+ * entry that is deleted stays as a tombstone until the service has its deletion.
+ */
+const creditBook: Step = async (tx) => {
+  await tx.run([
+    {
+      sql: `CREATE TABLE IF NOT EXISTS qelvorCredit (key INTEGER PRIMARY KEY, entryKey text NOT NULL, accountName text NOT NULL,
+        ownerName text NOT NULL COLLATE NOCASE, customer text NOT NULL COLLATE NOCASE, phone text, item text, side text NOT NULL,
+        entryDate text NOT NULL, cents INTEGER NOT NULL, sentToServer INTEGER default 0, deleted INTEGER default 0, saleKey INTEGER,
+        UNIQUE (accountName, entryKey))`,
+    },
+    { sql: 'CREATE INDEX IF NOT EXISTS qelvorCredit_book ON qelvorCredit (accountName, ownerName, customer)' },
+    { sql: 'CREATE INDEX IF NOT EXISTS qelvorCredit_unsent ON qelvorCredit (accountName, sentToServer)' },
+  ]);
+};
+
+const STEPS: readonly Step[] = [recordsCarryTheirAccount, recordsKeepTheirServiceId, rentBookOnThePhone, creditBook];
 
 /** The version the tables are at once every step has run. */
 export const SCHEMA_VERSION = STEPS.length;

@@ -200,3 +200,15 @@ export async function renameCustomer(
       : []),
   ]);
 }
+
+/** The totals of one account's sales and purchases of one day for the name they were recorded for, as stored. */
+export async function readDayAmounts(account: string, customerName: string, date: string): Promise<Record<RecordTable, unknown[]>> {
+  const read = (table: RecordTable) =>
+    `SELECT json_group_array(${col(table, 'total')}) FROM ${table} WHERE accountName = ? AND customerName = ? AND ${col(table, 'date')} = ?`;
+  const [row] = await query<{ sales?: unknown; purchases?: unknown }>(
+    `SELECT (${read('qelvorMarketing')}) AS sales, (${read('qelvorInputs')}) AS purchases`,
+    [accountOf(account), customerName, date, accountOf(account), customerName, date],
+  );
+  const list = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown[]) : []);
+  return { qelvorMarketing: list(row?.sales), qelvorInputs: list(row?.purchases) };
+}

@@ -119,7 +119,7 @@ export function pullFlow(book: { uploadUnderWay(): boolean } = { uploadUnderWay:
   };
 }
 
-/** "Restore from the service". */
-export function wireSync(account: AccountView, pulls: PullFlow): void {
-  on('restoreLink', 'click', () => void pulls.pull(account, true));
+/** "Restore from the service"; `andThen` pulls what else the book keeps. */
+export function wireSync(account: AccountView, pulls: PullFlow, andThen: () => void = () => {}): void {
+  on('restoreLink', 'click', () => void pulls.pull(account, true).then(andThen));
 }

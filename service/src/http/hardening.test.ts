@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { buildServer } from '../app.ts';
 import { DEFAULT_CSP, loadConfig } from '../config.ts';
-import { loginMessage, stillClock } from '../test-support.ts';
+import { backends, loginMessage, registerOwner, startTestServer, stillClock, type TestServer } from '../test-support.ts';
+import { CreditBatch } from '../../../protocol/layouts.ts';
 import type { Operation } from '../ops/types.ts';
-import { encodeRecordMessage, RECORD_PATH } from '../../../protocol/message.ts';
+import { encodeRecordMessage, RECORD_PATH, recordBody } from '../../../protocol/message.ts';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-hard-'));
 
@@ -167,5 +168,41 @@ describe('TRUST_PROXY', () => {
 
   it.each(['yes', 'proxy.example', '10.0.0.300/99x'])('refuses %s', (v) => {
     expect(() => loadConfig({ TRUST_PROXY: v })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe.each(backends)('credit book messages past the size limit on %s', (backend) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(backend, { LOG_LEVEL: 'silent', MAX_MESSAGE_BYTES: '4096' });
+  });
+  afterAll(() => server.close());
+
+  it('are refused whole with "Error" by POST and by GET, and nothing is stored', async () => {
+    const key = await registerOwner(server, 'bigDuka');
+    const rows = Array.from({ length: 60 }, () => ({
+      change: '+',
+      entryKey: crypto.randomUUID(),
+      side: 'given',
+      date: '2026-03-01',
+      customer: 'Peter',
+      phone: '0712345678',
+      item: 'Sugar',
+      amount: '10',
+      owner: 'bigDuka',
+    }));
+    const message = CreditBatch.build({ userKey: key, rows });
+    expect(message.length).toBeGreaterThan(4096);
+    const post = await server.app.inject({
+      method: 'POST',
+      url: '/Service.asmx/kesiro',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: recordBody(message),
+    });
+    expect([post.statusCode, cutReply(post.body)]).toEqual([200, 'Error']);
+    expect(await server.send(message)).toBe('Error');
+    expect(await server.app.storage.db.selectFrom('credit_entries').selectAll().execute()).toEqual([]);
+    // the same entries in messages within the limit go through
+    expect(await server.send(CreditBatch.build({ userKey: key, rows: rows.slice(0, 20) }))).not.toContain('Error');
   });
 });

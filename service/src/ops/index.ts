@@ -3,6 +3,7 @@ import { accountExtraOps } from './accountExtras.ts';
 import { franchiseOps } from './franchise.ts';
 import { editOps } from './edits.ts';
 import { getRecordChanges } from './changes.ts';
+import { creditOps } from './credit.ts';
 import { saveRecords } from './records.ts';
 import { weekdayAnalytics } from './analytics.ts';
 import { rentOps } from './rent.ts';
@@ -27,4 +28,5 @@ export const operations: Operation[] = [
   ...franchiseOps,
   ...editOps,
   getRecordChanges,
+  ...creditOps,
 ];

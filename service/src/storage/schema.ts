@@ -237,7 +237,39 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** One credit entry: goods given on credit or a payment received, as the phone keyed it. */
+export interface CreditEntriesTable {
+  id: Generated<number>;
+  account_id: number;
+  /** The phone's key for the entry (a UUID); unique within the account. */
+  entry_key: string;
+  /** Whom the book is kept for: a business owner of an agent, else the account's user name. */
+  owner_name: string;
+  owner_name_lower: string;
+  customer_name: string;
+  customer_name_lower: string;
+  phone: string;
+  item: string;
+  side: 'given' | 'paid';
+  entry_date: string;
+  /** PostgreSQL's bigint comes back as text. */
+  amount_cents: number | string | bigint;
+  /** SQLite keeps 0/1, PostgreSQL a boolean. */
+  deleted: boolean | number;
+  /** The number of the entry's latest change in the account's credit sequence. */
+  seq: number | string;
+  created_at: string;
+}
+
+/** The last credit change number an account handed out. */
+export interface CreditCountersTable {
+  account_id: number;
+  last_seq: number | string;
+}
+
 export interface DB {
+  credit_entries: CreditEntriesTable;
+  credit_counters: CreditCountersTable;
   franchise_customers: FranchiseCustomersTable;
   accounts: AccountsTable;
   records: RecordsTable;
