@@ -65,3 +65,145 @@ export async function reloadSignedIn(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === 'bench');
 }
+
+/**
+ * Marks the moment start-up puts the account's user name in its box ("accountRead") and says so through
+ * `window.accountRead`, a promise: polling for it would add the poller's own work to the page's, at ×4 too.
+ */
+export async function markAccountRead(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let read: () => void;
+    (window as unknown as { accountRead: Promise<void> }).accountRead = new Promise<void>((resolve) => (read = resolve));
+    const desc = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+    Object.defineProperty(HTMLInputElement.prototype, 'value', {
+      ...desc,
+      set(v: string) {
+        desc.set!.call(this, v);
+        if (this.id === 'txtUserName' && v && performance.getEntriesByName('accountRead').length === 0) {
+          performance.mark('accountRead');
+          read();
+        }
+      },
+    });
+  });
+}
+
+/** One reload to the account read, in ms from navigation. */
+export async function timedReload(page: Page): Promise<number> {
+  await page.reload();
+  await page.evaluate(() => (window as unknown as { accountRead: Promise<void> }).accountRead);
+  return page.evaluate(() => performance.getEntriesByName('accountRead')[0].startTime);
+}
+
+type Tx = { executeSql(sql: string, v?: unknown[]): void };
+type Db = { transaction(cb: (tx: Tx) => void, err?: (e: unknown) => void, done?: () => void): void };
+
+/** Runs statements in one transaction of the page's own store (its WebSQL-style handle). */
+export function storeWrite(page: Page, statements: Array<[string, unknown[]?]>): Promise<void> {
+  return page.evaluate(
+    (statements) =>
+      new Promise<void>((resolve, reject) =>
+        (window as unknown as { openDatabase: (...a: unknown[]) => Db })
+          .openDatabase('KesiroPesa', '1.0', 'KP', 1048576)
+          .transaction((tx) => statements.forEach(([s, v]) => tx.executeSql(s, v ?? [])), reject, resolve),
+      ),
+    statements,
+  );
+}
+
+const day = 86_400_000;
+
+/**
+ * A credit book of `customers` customers and `entries` entries for the "bench" account, each customer's
+ * entries spread over the last 90 days, every fourth one a payment, bound as JSON and expanded in SQL.
+ */
+export function creditBookStatements(customers: number, entries: number, today = Date.now()): Array<[string, unknown[]]> {
+  const out: Array<[string, unknown[]]> = [];
+  const CHUNK = 25_000;
+  for (let from = 0; from < entries; from += CHUNK) {
+    const rows = Array.from({ length: Math.min(CHUNK, entries - from) }, (_, j) => {
+      const i = from + j;
+      const c = i % customers;
+      const paid = i % 4 === 3;
+      return [
+        `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        `Customer ${c}`,
+        `07${String(10_000_000 + c).slice(-8)}`,
+        paid ? '' : `Item${i % 300}`,
+        paid ? 'paid' : 'given',
+        new Date(today - (i % 90) * day).toISOString().slice(0, 10),
+        paid ? 5_000 + (i % 700) * 10 : 10_000 + (i % 997) * 25,
+      ];
+    });
+    out.push([
+      "INSERT INTO qelvorCredit (entryKey, accountName, ownerName, customer, phone, item, side, entryDate, cents, sentToServer, deleted) SELECT value->>0, 'bench', 'bench', value->>1, value->>2, value->>3, value->>4, value->>5, value->>6, 1, 0 FROM json_each(?)",
+      [JSON.stringify(rows)],
+    ]);
+  }
+  return out;
+}
+
+/** `n` sales and `n` purchases of the "bench" account, in batches of 25,000, as the local report reads them. */
+export function recordStatements(n: number): Array<[string, unknown[]]> {
+  const out: Array<[string, unknown[]]> = [];
+  const CHUNK = 25_000;
+  for (let from = 0; from < n; from += CHUNK) {
+    const rows = JSON.stringify(
+      Array.from({ length: Math.min(CHUNK, n - from) }, (_, j) => {
+        const i = from + j;
+        return [`2024-${String((i % 12) + 1).padStart(2, '0')}-15`, (i % 5) + 1, 10 + (i % 997) + 0.5, `Item${i % 300}`];
+      }),
+    );
+    out.push(
+      [
+        "INSERT INTO qelvorMarketing (sellinDate, quantitySold, totalSalePrice, customerID, ProductName, UnitsName, customerName, accountName) SELECT value->>0, value->>1, value->>2, '1', value->>3, 'kg', 'bench', 'bench' FROM json_each(?)",
+        [rows],
+      ],
+      [
+        "INSERT INTO qelvorInputs (inputDate, ProductName, quantityBought, UnitsName, totalPurchasePrice, supplierName, customerName, accountName) SELECT value->>0, value->>3, value->>1, 'bag', value->>2, '1', 'bench', 'bench' FROM json_each(?)",
+        [rows],
+      ],
+    );
+  }
+  return out;
+}
+
+/** When a screen counts as drawn: `selector` matches at least `count` elements, none hidden by `d-none`. */
+export interface Drawn {
+  selector: string;
+  count: number;
+}
+
+/**
+ * Menu entry → its screen drawn, in ms, in the page: clicks `button` and waits until `drawn` holds
+ * after a change under `watch`, then for the frame that paints it; `clear`'s children are taken away
+ * first, so that what an earlier round drew does not count.
+ */
+export function timedMenu(page: Page, button: string, watch: string, drawn: Drawn, clear?: string): Promise<number> {
+  return page.evaluate(
+    async ({ button, watch, drawn, clear }) => {
+      if (clear) document.querySelector(clear)?.replaceChildren();
+      const isDrawn = () => {
+        const found = document.querySelectorAll(drawn.selector);
+        return found.length >= drawn.count && ![...found].some((e) => e.closest('.d-none'));
+      };
+      const shown = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (isDrawn()) {
+            observer.disconnect();
+            resolve();
+          }
+        });
+        observer.observe(document.querySelector(watch)!, { childList: true, attributes: true, subtree: true });
+      });
+      const t0 = performance.now();
+      document.querySelector<HTMLElement>(button)!.click();
+      await shown;
+      await new Promise((r) => requestAnimationFrame(r));
+      return performance.now() - t0;
+    },
+    { button, watch, drawn, clear },
+  );
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
