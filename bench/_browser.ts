@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
 import { chromiumPath, launchArgs, viewport } from '../e2e/browser.ts';
+import { buildFloor } from './_floor.ts';
 
 /** The account row of a signed-in single user named "bench", as the account read finds one at start-up. */
 export const BENCH_ACCOUNT_SQL = "INSERT OR REPLACE INTO tblUserKey VALUES (1, '5f0c7a7e-0b7e-4d8e-9a63-2b0d1c3e4f50', 'No', 'bench')";
@@ -23,14 +24,18 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-/** Builds and serves the page, and opens it once its database is there. */
-export async function openBenchPage(name: string): Promise<BenchPage> {
+/**
+ * Builds and serves the page, and opens it once its database is there; with `floor`, the floor page
+ * (bench/_floor.ts) is built beside it.
+ */
+export async function openBenchPage(name: string, { floor = false } = {}): Promise<BenchPage> {
   const work = mkdtempSync(path.join(tmpdir(), `vantomi-bench-${name}-`));
   // laid out as app/dist is: one folder per variant, this one served at `/`
   const appDir = path.join(work, 'app');
   process.env.VARIANT = 'tallimo';
   process.env.APP_OUT_DIR = path.join(appDir, 'tallimo');
   await build({ configFile: fileURLToPath(new URL('../app/vite.config.ts', import.meta.url)), logLevel: 'warn' });
+  if (floor) await buildFloor(process.env.APP_OUT_DIR);
 
   const service = await buildServer(
     loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, APP_VARIANT: 'tallimo', LOG_LEVEL: 'silent', PORT: '0' }),
