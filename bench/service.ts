@@ -18,7 +18,7 @@ import { ownerMessage } from '../service/src/test-support.ts';
 import { contentHash, parseRecordRows, type RecordRowIn } from '../service/src/ops/records.ts';
 import { openStorage } from '../service/src/storage/index.ts';
 import { load, ratio, startBenchCopy as startCopy, startHello, type LoadResult, type Proc } from './_cluster.ts';
-import { batchFields, RECORDS, REPORT_KEY, reportMessage, ROWS, seedReportRecords } from './_records.ts';
+import { batchFields, RECORDS, reportMessage, ROWS, seedReportRecords } from './_records.ts';
 
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 2000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
