@@ -26,9 +26,12 @@ export interface BenchPage {
 
 /**
  * Builds and serves the page, and opens it once its database is there; with `floor`, the floor page
- * (bench/_floor.ts) is built beside it.
+ * (bench/_floor.ts) is built beside it; `settings` are the service's own, beside the bench's.
  */
-export async function openBenchPage(name: string, { floor = false } = {}): Promise<BenchPage> {
+export async function openBenchPage(
+  name: string,
+  { floor = false, settings = {} }: { floor?: boolean; settings?: Record<string, string> } = {},
+): Promise<BenchPage> {
   const work = mkdtempSync(path.join(tmpdir(), `vantomi-bench-${name}-`));
   // laid out as app/dist is: one folder per variant, this one served at `/`
   const appDir = path.join(work, 'app');
@@ -38,7 +41,7 @@ export async function openBenchPage(name: string, { floor = false } = {}): Promi
   if (floor) await buildFloor(process.env.APP_OUT_DIR);
 
   const service = await buildServer(
-    loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, APP_VARIANT: 'tallimo', LOG_LEVEL: 'silent', PORT: '0' }),
+    loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, APP_VARIANT: 'tallimo', LOG_LEVEL: 'silent', PORT: '0', ...settings }),
   );
   const address = await service.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });

@@ -25,11 +25,14 @@ worker.onmessage = (ev: MessageEvent<FloorReply>) => {
   waiting.delete(id);
 };
 
-(window as unknown as { floorRun: (r: Omit<FloorRequest, 'id'>) => Promise<number> }).floorRun = (request) =>
+(window as unknown as { floorRun: (r: Omit<FloorRequest, 'id'> & { json?: boolean }) => Promise<number> }).floorRun = (request) =>
   new Promise((resolve, reject) => {
     const id = next++;
-    waiting.set(id, (reply) =>
-      reply.error ? reject(new Error(reply.error)) : resolve(reply.rows?.reduce((n, r) => n + r.length, 0) ?? 0),
-    );
-    worker.postMessage({ id, ...request } satisfies FloorRequest);
+    waiting.set(id, (reply) => {
+      if (reply.error) return reject(new Error(reply.error));
+      // a read of one JSON text is only done once its rows are values on this thread, as the page's are
+      const rows = (reply.rows ?? []).map((r) => (request.json ? (JSON.parse(String(r[0]?.[0] ?? '[]')) as unknown[]) : r));
+      resolve(rows.reduce((n, r) => n + r.length, 0));
+    });
+    worker.postMessage({ id, statements: request.statements, transaction: request.transaction } satisfies FloorRequest);
   });
