@@ -7,14 +7,15 @@
  */
 const BELOW_FEATURES = 'platform|shell|store|link|domain|compose|variants|testing';
 const LAYERS = {
-  platform: '^app/src/(platform/|variants/(base|domivell|tallimo)[.]ts$)',
+  platform: '^app/src/(platform/|variants/)',
   shell: '^app/src/shell/',
   store: '^app/src/store/',
   link: '^app/src/link/',
   domain: '^app/src/domain/',
   // every other folder of app/src is a feature, so a new one is held to the rules from its first file
   features: `^app/src/(?!(${BELOW_FEATURES})/)[a-z]+/`,
-  composition: '^app/src/(main[.]ts$|compose/|variants/[a-z]+[.]service[.]ts$)',
+  // the variant's page work (`@variant-service`) is chosen by the build and sits with the composition
+  composition: '^app/src/(main[.]ts$|compose/)',
 };
 const ORDER = Object.keys(LAYERS);
 const TESTS = '([.](test|e2e)[.]ts$|^app/src/testing/)';

@@ -157,6 +157,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     store,
     db: storage.db,
+    reportDb: storage.reportDb ?? storage.db,
     resolveAccount,
     limits,
     reset,
@@ -176,7 +177,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       log: request.log,
     }),
   });
-  healthRoutes(server, storage.db, closing);
+  healthRoutes(server, storage.takesWrites, closing);
   metricsRoute(server, metrics, config.metricsToken);
   await server.register(chartRoutes);
   await server.register(resetRoutes({ db: storage.db, now, passwords }));

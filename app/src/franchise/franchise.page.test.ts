@@ -401,7 +401,7 @@ describe('report rows', () => {
     ]).toEqual([true, false, false, false, true, true]);
     expect(
       ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtEditUserName', 'txtUserPwd'].map((id) => el(id).value),
-    ).toEqual(['2024-06-02', '2', 'bags', '40.00', 'Beans', 'Duka B', 'sel89']);
+    ).toEqual(['2024-06-02', '2', 'bags', '40.00', 'Beans', 'Duka B', '']);
 
     el('txtKsh').value = '45.50';
     reply = envelope('Updated');

@@ -7,7 +7,7 @@ import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
 import { checkEntry, type EntryInput, type EntryOutcome } from '../domain/checks';
-import { KINDS, kindOnScreen } from '../../../protocol/kinds';
+import { KINDS, kindOnScreen, type RecordKind } from '../../../protocol/kinds';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from '../domain/tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
@@ -29,7 +29,19 @@ function selectedAction(): string | undefined {
   return undefined;
 }
 
-function setSaveLabel(key: TextKey, icon?: string): void {
+/** What the Save button offers: the plain word before a kind is chosen, then the chosen kind's own. */
+export type SaveMode = { kind: 'plain' } | { kind: 'chosen'; record: RecordKind };
+
+/** The recording screen's own state: the Save button's mode, drawn from here and never read back from the button. */
+const screen: { save: SaveMode } = { save: { kind: 'plain' } };
+
+function showSaveMode(mode: SaveMode): void {
+  screen.save = mode;
+  if (mode.kind === 'plain') drawSaveLabel('save');
+  else drawSaveLabel(KINDS[mode.record].screen.saveLabel, 'bi-hand-thumbs-up');
+}
+
+function drawSaveLabel(key: TextKey, icon?: string): void {
   const button = byId('lblSave');
   // the key goes with the words, so a change of language redraws them
   button.dataset.t = key;
@@ -44,7 +56,7 @@ function setSaveLabel(key: TextKey, icon?: string): void {
 
 export function changedRadioButtons(): void {
   const kind = kindOnScreen('choice', selectedAction());
-  if (kind) setSaveLabel(KINDS[kind].screen.saveLabel, 'bi-hand-thumbs-up');
+  if (kind) showSaveMode({ kind: 'chosen', record: kind });
 }
 
 export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): void => {
@@ -134,7 +146,7 @@ export const saveTransaction = guardSaying(
     // The next entry needs a fresh choice, at once, so the screen does not move while the store works;
     // an entry the store refused gets its choice back, to be saved again as it stands.
     clearActionRadioButtons();
-    setSaveLabel('save');
+    showSaveMode({ kind: 'plain' });
     void Promise.resolve(saved).then((kept) => {
       if (kept?.kind === 'noName') events.emit('accountWanted', undefined);
       if (kept || selectedAction() !== undefined) return;

@@ -1,5 +1,5 @@
-import type { Binding } from '../shell/dom';
-import type { RecordsOn } from '../domain/lends';
+import type { Binding } from '../../shell/dom';
+import type { RecordsOn } from '../../domain/lends';
 
 /** The page is already the tips-and-taxes book: nothing to change, nothing taken over. */
 export function setTypeOfService(): void {}
