@@ -21,6 +21,8 @@ export interface BenchPage {
   openPage(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
   browser: Browser;
   address: string;
+  /** Every answer the service has sent, in order: its path and body bytes (as its length header says). */
+  answers: Array<{ path: string; bytes: number }>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,10 @@ export async function openBenchPage(
   const service = await buildServer(
     loadConfig({ DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, APP_VARIANT: 'tallimo', LOG_LEVEL: 'silent', PORT: '0', ...settings }),
   );
+  const answers: BenchPage['answers'] = [];
+  service.addHook('onResponse', async (request, reply) => {
+    answers.push({ path: request.url.split('?')[0], bytes: Number(reply.getHeader('content-length') ?? 0) });
+  });
   const address = await service.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
   const close = async () => {
@@ -61,7 +67,7 @@ export async function openBenchPage(
   };
   try {
     const page = await openPage();
-    return { page, openPage, browser, address, close };
+    return { page, openPage, browser, address, answers, close };
   } catch (e) {
     await close();
     throw e;

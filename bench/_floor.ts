@@ -3,6 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
 export const FLOOR_PAGE = 'floor.html';
@@ -14,5 +15,9 @@ export async function buildFloor(outDir: string): Promise<void> {
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
     .replace(/<link\b[^>]*rel="?modulepreload"?[^>]*>/g, '')
     .replace('</head>', '<script type="module" src="./floor/main.js"></script></head>');
-  writeFileSync(path.join(outDir, FLOOR_PAGE), page);
+  const file = path.join(outDir, FLOOR_PAGE);
+  writeFileSync(file, page);
+  // compressed copies as the page's build keeps beside its own index.html
+  writeFileSync(`${file}.br`, brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }));
+  writeFileSync(`${file}.gz`, gzipSync(page, { level: 9 }));
 }

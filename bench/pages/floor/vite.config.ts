@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { precompress } from '../../../app/build/compress.ts';
 import { sqliteWithoutPromiser, sqliteWorkerTrim } from '../../../app/build/sqlite.ts';
 
 // The floor page's script and worker, built beside the page's own build (FLOOR_OUT_DIR) by bench/_floor.ts,
@@ -13,7 +14,8 @@ export default defineConfig({
     plugins: () => [sqliteWorkerTrim()],
     rolldownOptions: { output: { entryFileNames: 'floor/[name]-[hash].js', assetFileNames: 'floor/[name]-[hash][extname]' } },
   },
-  plugins: [sqliteWithoutPromiser()],
+  // compressed copies as the page's build makes them, so the service sends both alike
+  plugins: [sqliteWithoutPromiser(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: process.env.FLOOR_OUT_DIR,
