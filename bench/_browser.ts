@@ -214,7 +214,16 @@ export function timedMenu(page: Page, button: string, watch: string, drawn: Draw
       document.querySelector<HTMLElement>(button)!.click();
       await shown;
       await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      // what the screen still asks of the store after it is drawn (a chart, a re-read) must not weigh on the next step
+      await new Promise<void>((resolve) =>
+        (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576).transaction(
+          (tx) => tx.executeSql('SELECT 1'),
+          () => resolve(),
+          () => resolve(),
+        ),
+      );
+      return ms;
     },
     { button, watch, drawn, clear },
   );
