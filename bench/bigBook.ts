@@ -4,8 +4,9 @@
 // rows) and a restore (menu → the last page of 100,000 + 100,000 records kept, into an empty book) is
 // timed beside its floor: the floor page (bench/_floor.ts), whose worker does the same reads and
 // writes straight on sqlite-wasm (for a read, the faster of a plain SELECT and the page's own
-// one-JSON-text read, parsed on the page's thread; for the restore, the same rows inserted in one
-// transaction). Goal ≤ 2× each; beside each, the page's long tasks (over 50 ms, from a PerformanceObserver) and the JS heap of the
+// one-JSON-text read, parsed on the page's thread, the two screens' reads in turn as the page's are,
+// so that each finds SQLite's cache as the page's read does; for the restore, the same rows inserted in
+// one transaction). Goal ≤ 2× each; beside each, the page's long tasks (over 50 ms, from a PerformanceObserver) and the JS heap of the
 // page's main thread (the CDP heap: its peak while the step ran and what stays after a collection;
 // the database worker's own heap is not in it), goal under 60 MB. Prints one JSON line.
 import type { CDPSession, Page } from 'playwright-core';
@@ -157,19 +158,37 @@ async function onFloor(
   );
 }
 
-/** The faster of two ways to read the same rows, ROUNDS times each. */
-async function floorRead(plain: Array<{ sql: string; bind?: unknown[] }>, json: Array<{ sql: string; bind?: unknown[] }>) {
-  const times = { plain: [] as number[], json: [] as number[] };
-  let rows = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    const p = await onFloor(plain);
-    rows = p.rows;
-    times.plain.push(p.ms);
-    const j = await onFloor(json, false, true);
-    if (j.rows !== p.rows) throw new Error(`the floor's two reads disagree: ${p.rows} and ${j.rows} rows`);
-    times.json.push(j.ms);
-  }
-  return { ms: Math.min(median(times.plain), median(times.json)), plainMs: r(median(times.plain)), oneJsonMs: r(median(times.json)), rows };
+type Statements = Array<{ sql: string; bind?: unknown[] }>;
+
+/**
+ * For each screen, the faster of two ways to read its rows, ROUNDS times each. The screens' reads are
+ * taken in turn, as the page's are: each evicts the other's pages from SQLite's cache, so each read
+ * finds the cache as the page's does.
+ */
+async function floorReads<K extends string>(screens: Record<K, { plain: Statements; json: Statements }>) {
+  const names = Object.keys(screens) as K[];
+  const times = Object.fromEntries(names.map((n) => [n, { plain: [] as number[], json: [] as number[], rows: 0 }])) as Record<
+    K,
+    { plain: number[]; json: number[]; rows: number }
+  >;
+  for (let i = 0; i < ROUNDS; i++)
+    for (const way of ['plain', 'json'] as const)
+      for (const n of names) {
+        const run = await onFloor(screens[n][way], false, way === 'json');
+        if (way === 'json' && run.rows !== times[n].rows)
+          throw new Error(`the floor's two reads disagree: ${times[n].rows} and ${run.rows} rows`);
+        times[n].rows = run.rows;
+        times[n][way].push(run.ms);
+      }
+  return Object.fromEntries(
+    names.map((n) => {
+      const t = times[n];
+      return [
+        n,
+        { ms: Math.min(median(t.plain), median(t.json)), plainMs: r(median(t.plain)), oneJsonMs: r(median(t.json)), rows: t.rows },
+      ];
+    }),
+  ) as Record<K, { ms: number; plainMs: number; oneJsonMs: number; rows: number }>;
 }
 
 const LIST = {
@@ -177,7 +196,7 @@ const LIST = {
   qelvorInputs: 'key, inputDate, quantityBought, UnitsName, totalPurchasePrice, ProductName',
 };
 const BOOK = 'customer, phone, side, entryDate, cents, key';
-const BOOK_FROM = `FROM qelvorCredit WHERE accountName = '${USER}' AND ownerName = '${USER}' AND deleted = 0`;
+const BOOK_FROM = 'FROM qelvorCredit WHERE accountName = ? AND ownerName = ? AND deleted = 0';
 
 function summary(steps: Step[], floorMs: number, extra: Record<string, unknown> = {}) {
   const ms = median(steps.map((s) => s.ms));
@@ -236,17 +255,24 @@ try {
   const reportRows = await page.evaluate(() => document.querySelectorAll('#salesReportBody tr, #expensesReportBody tr').length);
   const customersShown = await page.evaluate(() => document.querySelectorAll('#creditCustomers > *').length);
   const heapAfterMenus = await heapAfterCollection();
-  const reportFloor = await floorRead(
-    Object.entries(LIST).map(([table, columns]) => ({ sql: `SELECT ${columns} FROM ${table} WHERE accountName = ?`, bind: [USER] })),
-    Object.entries(LIST).map(([table, columns]) => ({
-      sql: `SELECT json_group_array(json_array(${columns})) FROM ${table} WHERE accountName = ?`,
-      bind: [USER],
-    })),
-  );
-  const bookFloor = await floorRead(
-    [{ sql: `SELECT ${BOOK} ${BOOK_FROM} ORDER BY key` }],
-    [{ sql: `SELECT json_group_array(json_array(${BOOK})) FROM (SELECT ${BOOK} ${BOOK_FROM} ORDER BY key)` }],
-  );
+  const floor = await floorReads({
+    report: {
+      plain: Object.entries(LIST).map(([table, columns]) => ({
+        sql: `SELECT ${columns} FROM ${table} WHERE accountName = ?`,
+        bind: [USER],
+      })),
+      json: Object.entries(LIST).map(([table, columns]) => ({
+        sql: `SELECT json_group_array(json_array(${columns})) FROM ${table} WHERE accountName = ?`,
+        bind: [USER],
+      })),
+    },
+    book: {
+      plain: [{ sql: `SELECT ${BOOK} ${BOOK_FROM} ORDER BY key`, bind: [USER, USER] }],
+      json: [{ sql: `SELECT json_group_array(json_array(${BOOK})) FROM (SELECT ${BOOK} ${BOOK_FROM} ORDER BY key)`, bind: [USER, USER] }],
+    },
+  });
+  const reportFloor = floor.report;
+  const bookFloor = floor.book;
 
   // The restore, into an empty book, beside the floor inserting the same rows in one transaction.
   const emptyRecords = [
