@@ -6,8 +6,8 @@
 // writes straight on sqlite-wasm (for a read, the faster of a plain SELECT and the page's own
 // one-JSON-text read, parsed on the page's thread, the two screens' reads in turn as the page's are,
 // so that each finds SQLite's cache as the page's read does; for the restore, the same rows inserted in
-// one transaction). Goal ≤ 2× each; beside each, the page's long tasks (over 50 ms, from a PerformanceObserver) and the JS heap of the
-// page's main thread (the CDP heap: its peak while the step ran and what stays after a collection;
+// one transaction). Goal ≤ 2× each; beside each, the page's long tasks (over 50 ms, from a
+// PerformanceObserver) and the JS heap of the page's main thread (the CDP heap: its peak while the step ran and what stays after a collection;
 // the database worker's own heap is not in it), goal under 60 MB. Prints one JSON line.
 import type { CDPSession, Page } from 'playwright-core';
 import { cutReply } from '../protocol/envelope.ts';
