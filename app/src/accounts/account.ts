@@ -1,11 +1,13 @@
 /** The signed-in account on the page: the one place that applies it, and its row kept on the device. */
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { hideDiv, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
 import { type Account, type AccountView, storedRow } from '../shell/account';
 import { maybeId, putText, putValue } from '../shell/dom';
 import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
+import { forgetChosenOwner } from '../store/owners';
+import { accountOf } from '../store/owner';
 import type { PageTell, SignIn } from '../domain/events';
 import { accountKey, loginClass, registrationClass, type ServiceClass } from '../domain/accountReplies';
 import { fill, t } from '../platform/lang/texts';
@@ -74,10 +76,15 @@ export function applyAccount(account: Account, stored: StoredAccount, how: SignI
     else for (const id of [...way.single, ...(cls === 'no' ? way.no : [])]) hideDiv(id);
     // A registered agent chooses the business owner anew.
     if (cls === 'yes' && how === 'registration') putValue('txtEditUserName', '');
-    // The owner an agent chose stays chosen across reloads; a new sign-in starts without one.
+    // The owner an agent chose stays chosen across reloads and sign-ins of the same account; another
+    // account starts without one.
     const chosen = Session.get('chosenOwner');
-    if (how !== 'stored') Session.set('chosenOwner', '');
-    else if (cls === 'yes' && typeof chosen === 'string' && chosen !== '') {
+    const sameAccount = Session.get('chosenOwnerOf') === accountOf(stored.userName);
+    if (how !== 'stored' && !sameAccount) {
+      Session.set('chosenOwner', '');
+      Session.set('chosenOwnerOf', '');
+      void forgetOwnerChoice();
+    } else if (cls === 'yes' && how !== 'registration' && typeof chosen === 'string' && chosen !== '') {
       putValue('txtEditUserName', chosen);
       putValue('reportUsername', chosen);
     }
@@ -87,6 +94,9 @@ export function applyAccount(account: Account, stored: StoredAccount, how: SignI
   queueMicrotask(() => events.emit('accountApplied', { how }));
   return accountKey(cls);
 }
+
+/** The kept choice of owner goes with a sign-out or a sign-in of another account. */
+export const forgetOwnerChoice = guard(() => t('ownerChoiceNotKept'), forgetChosenOwner);
 
 /** The page with no account: signed out, a single user. */
 export function applyNoAccount(account: Account): void {

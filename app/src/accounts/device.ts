@@ -7,7 +7,7 @@ import type { Account } from '../shell/account';
 import type { PageTell } from '../domain/events';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo, whenDeviceKnown } from '../platform/device';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { deviceValues } from '../domain/accountMessages';
 import { accountReply, popUpText } from '../domain/accountReplies';

@@ -7,10 +7,10 @@ import { Session } from '../shell/session';
 import type { Account } from '../shell/account';
 import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { writeSetting } from '../store/settings';
-import { applyAccount, applyNoAccount, deleteUser, insertUserKey } from './account';
+import { applyAccount, applyNoAccount, deleteUser, forgetOwnerChoice, insertUserKey } from './account';
 import { loginValues } from '../domain/accountMessages';
 import { accountReply, loginFailure } from '../domain/accountReplies';
 import { fill, t } from '../platform/lang/texts';
@@ -80,6 +80,8 @@ export const { processDataAfterLogIn, logout } = steps(
       applyNoAccount(account);
       hideDiv('reportsNav');
       showDiv('myAccount');
+      // The owner an agent chose goes with the sign-out, before the page loads again.
+      await forgetOwnerChoice();
       // A row that could not be deleted would sign the account in again: the error stays in view instead.
       if (await deleteUser()) location.reload();
     },

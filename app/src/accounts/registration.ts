@@ -7,7 +7,7 @@ import type { Account } from '../shell/account';
 import type { PageTell } from '../domain/events';
 import type { RegistrationNeeds } from '../domain/lends';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
 import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from '../domain/accountMessages';
 import { Msg } from '../../../protocol/layouts';

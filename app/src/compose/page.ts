@@ -6,7 +6,7 @@ import { wireShell } from '../shell/screens';
 import { checkScreenEntry, wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
-import { uploadUnderWay, wireUpload } from '../upload/upload';
+import { uploadFlow, wireUpload } from '../upload/upload';
 import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
 import { wireAnalytics } from '../analytics/weekday';
 import { keepPageHeaders } from '../shell/reportScreen';
@@ -103,14 +103,15 @@ export function wireAll(account: Account): PageChannel {
     tellCreditUpload(await uploadCredit(account), { success: (text) => notify('success', text), error: errorHandle });
     pullBoth();
   };
-  // The book follows its account: a pull after each sign-in (start-up included) and each upload.
-  wireUpload(account, {
+  // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
+  const upload = uploadFlow({
     pullUnderWay,
     afterUpload: () => void afterUpload().catch((e: unknown) => errorHandle(`error @ uploadCredit: ${describe(e)}`)),
   });
+  wireUpload(account, upload);
   wireSync(
     account,
-    uploadUnderWay,
+    upload.underWay,
     () => void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)),
   );
   // The records' pull follows each sign-in through the events (compose/events.ts); the credit book's

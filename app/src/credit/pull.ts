@@ -3,7 +3,7 @@ import { amountCents } from '../../../protocol/credit';
 import { CreditEntry, Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
 import { cutReply } from '../link/reply';
-import { send } from '../link/send';
+import { sendText } from '../link/send';
 import type { AccountView } from '../shell/account';
 import { type PulledCredit, readCreditCursor, writePulledCredit } from '../store/credit';
 
@@ -50,7 +50,7 @@ export async function pullCredit(signedIn: AccountView): Promise<CreditPullOutco
   let cursor = await readCreditCursor(account);
   let done = 0;
   for (;;) {
-    const reply = await send(Msg.creditChanges, { userKey, cursor }, { quiet: true, tellUnknownKey: false });
+    const reply = await sendText(Msg.creditChanges, { userKey, cursor }, { quiet: true, tellUnknownKey: false });
     // a page for an account no longer signed in is not this book's
     if (signedIn.userName !== account || signedIn.key !== userKey) return { kind: 'left' };
     if (reply === '') return { kind: 'offline' };

@@ -10,7 +10,7 @@ import { SEP } from '../../../protocol/message';
 import { cutReply } from '../link/reply';
 import { NO_CONNECTION } from '../link/noConnection';
 import { fill, t } from '../platform/lang/texts';
-import { send } from '../link/send';
+import { sendText } from '../link/send';
 import type { AccountView } from '../shell/account';
 import { markCreditSent, readUnsentCredit, type UnsentCredit } from '../store/credit';
 
@@ -51,7 +51,7 @@ export async function uploadCredit(account: AccountView): Promise<CreditUploadOu
   let sent = 0;
   for (let i = 0; i < waiting.length; i += CREDIT_BATCH_ROWS) {
     const rows = waiting.slice(i, i + CREDIT_BATCH_ROWS).map(rowOf);
-    const reply = await send(CreditBatch, { userKey, rows });
+    const reply = await sendText(CreditBatch, { userKey, rows });
     if (reply === '') return { kind: 'offline', sent };
     const body = cutReply(reply);
     const keys = confirmedEntryKeys(

@@ -439,7 +439,10 @@ describe('report rows', () => {
     expect(notices('warning')[0]).toContain('already in the cloud');
 
     button('5', 'Edit').click();
+    // typed, so the form works out the tax it shows for the new total, which is what is stored
     el('txtKsh').value = '232';
+    el('txtKsh').dispatchEvent(new KeyboardEvent('keyup'));
+    expect(el('txtTotalTax').value).toBe('32.00');
     el('btnSendEditToMarket').click();
     await until(() => notices('success').includes('Maize data edited!'));
     expect(await run('SELECT totalSalePrice, taxAmount FROM qelvorMarketing WHERE key = 5')).toEqual([

@@ -8,8 +8,9 @@ import { Session } from '../shell/session';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
-import { type Reply, send } from '../link/send';
-import { clearOwnersUnlessUnsent, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
+import { type Reply, sendText as send } from '../link/send';
+import { clearOwnersUnlessUnsent, keepChosenOwner, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
+import { accountOf } from '../store/owner';
 import { clearCustomReportDisplay, clearReportDiv, removeChartImages } from '../shell/reportScreen';
 import type { PageTell } from '../domain/events';
 import type { RecordsOn } from '../domain/lends';
@@ -26,11 +27,22 @@ const isShown = (id: string): boolean => {
   return el !== null && !el.classList.contains('d-none');
 };
 
-/** The owner the next records are for: both name boxes, and the session, so a reload keeps the choice; a variant's form follows. */
-export function chooseOwner(name: string, events: PageTell): void {
+/** Kept with the book, so a new version of the page and a restart of the browser keep the choice. */
+const keepOwnerChoice = guard(
+  () => t('ownerChoiceNotKept'),
+  (account: string, name: string) => keepChosenOwner(account, name),
+);
+
+/**
+ * The owner the next records are for: both name boxes, the session and the book, so a reload, an
+ * update and a restart keep the choice; a variant's form follows.
+ */
+export function chooseOwner(name: string, account: AccountView, events: PageTell): void {
   putValue('txtEditUserName', name);
   putValue('reportUsername', name);
   Session.set('chosenOwner', name);
+  Session.set('chosenOwnerOf', accountOf(account.userName));
+  void keepOwnerChoice(account.userName, name);
   events.emit('ownerChosen', { name });
 }
 
@@ -146,7 +158,7 @@ export const {
      */
     processSelectedCustomer(account: AccountView, events: PageTell, recordsOn: RecordsOn, name: string): void {
       if (!recordsOn.periodReport || isShown(recordsOn.screen)) {
-        chooseOwner(name, events);
+        chooseOwner(name, account, events);
         if (!isShown(recordsOn.screen)) {
           hideAll();
           showDiv(recordsOn.screen);

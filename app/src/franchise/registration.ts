@@ -5,7 +5,7 @@ import { steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import type { RegistrationFields } from '../domain/accountMessages';
 import { customerValues, customerWarnings, readCustomerReply } from './logic';
 import { Msg } from '../../../protocol/layouts';

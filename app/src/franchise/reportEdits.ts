@@ -12,7 +12,7 @@ import { hideAll } from '../shell/screens';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { deleteUnsent, editUnsent } from '../store/records';
 import { costBeforeTax, fixed2 } from '../domain/tax';
@@ -201,8 +201,8 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
 );
 
 /** A refused change keeps the boxes and edit mode as they were, so the same Save can be tried again. */
-const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): Promise<void> => {
-  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total) };
+const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues, tax: ShownTax | undefined): Promise<void> => {
+  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total), tax };
   if (!(await editUnsent(KINDS[kindOfCode(e.kind)].local.table, Number(e.rowId), edit))) {
     notify('warning', t('alreadyInCloud'));
     return;
@@ -212,6 +212,18 @@ const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): P
   emptyEditBoxes();
   leaveEditMode();
 });
+
+interface ShownTax {
+  amount: number;
+  rate: string;
+}
+
+/** The tax the form shows for the corrected total (worked out as the total was typed), when it shows one. */
+function shownTax(): ShownTax | undefined {
+  const amount = valueOf('txtTotalTax');
+  if (amount.trim() === '' || !Number.isFinite(Number(amount))) return undefined;
+  return { amount: Number(amount), rate: valueOf('txtTax') };
+}
 
 /**
  * The corrected record through the checks and cleaning of "Save" on the recording screen, then the
@@ -249,7 +261,7 @@ export async function saveEditedRecord(account: AccountView, needs: FranchiseNee
   if (!values) return { kind: 'refused' };
   putValue('txtItemName', values.item);
   if (e.source === 'local') {
-    await updateLocal(e, values);
+    await updateLocal(e, values, shownTax());
     return { kind: 'sent', to: 'local' };
   }
   rows.pendingUpdate = { edit: e, values };

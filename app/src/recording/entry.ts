@@ -6,12 +6,16 @@ import type { Account, AccountView } from '../shell/account';
 import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
-import { checkEntry, type EntryInput, type EntryOutcome } from '../domain/checks';
+import { values } from '@variant';
+import { confirmDialog } from '../platform/dialogs';
+import { checkEntry, needsAsking, type EntryInput, type EntryOutcome } from '../domain/checks';
+import { DEFAULT_ASK_ABOVE } from '../variants/base';
+import { exactAmount, moneyText } from '../../../protocol/money';
 import { KINDS, kindOnScreen, type RecordKind } from '../../../protocol/kinds';
 import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from '../domain/tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
-import { t, type TextKey } from '../platform/lang/texts';
+import { fill, t, type TextKey } from '../platform/lang/texts';
 
 type Input = HTMLInputElement;
 
@@ -124,6 +128,13 @@ export function checkScreenEntry(
   }
   for (const n of out.notices) notify(n.kind, n.message);
   if (out.unitsBox !== undefined) putValue('txtUnits', out.unitsBox);
+  // A total far above the book's usual is asked about before it is stored: a slip would swell every total.
+  if (out.result === 'save' && needsAsking(out.record.total, values.askAbove ?? DEFAULT_ASK_ABOVE)) {
+    if (!confirmDialog(fill('askLargeRecord', { amount: moneyText(exactAmount(out.record.total)) }))) {
+      maybeId('txtKsh')?.focus();
+      return { result: 'refused', notices: [] };
+    }
+  }
   return out;
 }
 

@@ -7,7 +7,8 @@ import { hideDiv, showDiv } from '../shell/common';
 import { chosenOwner } from '../shell/session';
 import type { RecordsOn } from '../domain/lends';
 import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
-import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { addNewRentPaid, defaultRentYear, fillHouseOwner, fillRentYears, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { on } from '../shell/dom';
 
 const RELABEL: ReadonlyArray<[string, TextKey]> = [
   ['btnSaveUserInputs', 'saveRent'],
@@ -36,6 +37,8 @@ export function setTypeOfService(): void {
   let step = 'show rent form';
   try {
     showDiv(RENT_FORM);
+    fillRentYears();
+    on('DomivellSelect', 'change', defaultRentYear, 'defaultRentYear');
     // The owner box shows the account's own name until an owner is chosen: the account read has put it there.
     step = 'read user name';
     const owner = chosenOwner();

@@ -4,7 +4,7 @@ import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { reportState } from '../shell/reportState';
 import { checkReportReply } from '../domain/reportReply';

@@ -3,7 +3,7 @@ import { steps } from '../shell/boundary';
 import { errorHandle } from '../shell/errors';
 import { notify } from '../platform/notices';
 import { saveTextFile } from '../platform/files';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { PeriodReport } from '../../../protocol/layouts';
 import { Reply as ReplyCode } from '../../../protocol/codes';
 import { reportState } from '../shell/reportState';

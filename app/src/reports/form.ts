@@ -3,7 +3,7 @@ import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import type { MessageLayout } from '../../../protocol/layout';
 import type { PeriodValues } from '../../../protocol/layouts';
 import { checkPeriod, intOrZero, periodElementsShown, type PeriodCheck, type PeriodForm, type PeriodRequest } from './period';

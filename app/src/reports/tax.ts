@@ -4,7 +4,7 @@ import { errorHandle } from '../shell/errors';
 import { maybeId, setText } from '../shell/dom';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { PeriodReport } from '../../../protocol/layouts';
 import { reportState } from '../shell/reportState';
 import { checkReportReply } from '../domain/reportReply';

@@ -13,6 +13,8 @@ export interface SessionValues {
   franchiseOwner: boolean;
   /** On an agent's device: the business owner being recorded for, until another is chosen or the agent signs out. */
   chosenOwner: string;
+  /** The account that chose it (as records name theirs); an older page wrote none. */
+  chosenOwnerOf: string;
 }
 export type SessionKey = keyof SessionValues;
 

@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely';
 import { defaultReportThreads, type Config, type DatabasePoolConfig } from '../config.ts';
+import { checkGeneration, type GenerationCheck } from './generation.ts';
 import { migrateToLatest } from './migrations/index.ts';
 import { HostListPool, takesWrites } from './pgPool.ts';
 import { createReaders, type Readers } from './readers.ts';
@@ -29,6 +30,8 @@ export interface Storage {
   reportDb?: Kysely<DB>;
   /** Whether a write can be committed and confirmed now (on PostgreSQL: a commit a standby confirms). */
   takesWrites(): Promise<boolean>;
+  /** The change feed's generation as this open found it, and whether the open started it (a restored database). */
+  generation: GenerationCheck;
   close(): Promise<void>;
 }
 
@@ -136,8 +139,10 @@ async function openSqlite(dataDir: string, reportThreads: number, onConnectionLo
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   dialects.set(db, 'sqlite');
+  let generation: GenerationCheck;
   try {
     await migrateToLatest(db, 'sqlite');
+    generation = await checkGeneration(db, 'sqlite', new Date(), file);
   } catch (e) {
     await db.destroy();
     throw e;
@@ -160,7 +165,7 @@ async function openSqlite(dataDir: string, reportThreads: number, onConnectionLo
       return false;
     }
   };
-  return { db, dialect: 'sqlite', file, sqlite: database, readers, takesWrites, close };
+  return { db, dialect: 'sqlite', file, sqlite: database, readers, generation, takesWrites, close };
 }
 
 function postgresPool(
@@ -217,6 +222,7 @@ async function openPostgres(
   }
   const db = new Kysely<DB>({ dialect: new SchemaLockedPostgresDialect({ pool }) });
   dialects.set(db, 'postgres');
+  let generation: GenerationCheck;
   try {
     await sql`select 1`.execute(db);
     // The requests' statement timeout is not for migrations: building an index on a big table, or
@@ -233,6 +239,7 @@ async function openPostgres(
         await sql`reset statement_timeout`.execute(conn);
       }
     });
+    generation = await checkGeneration(db, 'postgres', new Date());
   } catch (e) {
     await db.destroy();
     throw e;
@@ -261,7 +268,7 @@ async function openPostgres(
       await db.destroy();
     }
   };
-  return { db, dialect: 'postgres', pool, reportDb, takesWrites: probe, close };
+  return { db, dialect: 'postgres', pool, reportDb, generation, takesWrites: probe, close };
 }
 
 /**

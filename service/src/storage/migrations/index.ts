@@ -16,7 +16,8 @@ import m0010 from './0010_pg_save_records.ts';
 import m0011 from './0011_reset_sweeps.ts';
 import m0012 from './0012_money_numeric.ts';
 import m0013 from './0013_record_changes.ts';
-import m0014 from './0014_credit_book.ts';
+import m0014 from './0014_change_generations.ts';
+import m0015 from './0015_credit_book.ts';
 
 export { UPLOAD_CAP_STATE } from './shared.ts';
 
@@ -34,7 +35,8 @@ const STEPS: ReadonlyArray<readonly [string, (dialect: DialectName) => Migration
   ['0011_reset_sweeps', m0011],
   ['0012_money_numeric', m0012],
   ['0013_record_changes', m0013],
-  ['0014_credit_book', m0014],
+  ['0014_change_generations', m0014],
+  ['0015_credit_book', m0015],
 ];
 
 function migrations(dialect: DialectName): Record<string, Migration> {
