@@ -216,10 +216,23 @@ function summary(steps: Step[], floorMs: number, extra: Record<string, unknown> 
 try {
   const userKey = (await ask(ownerMessage(USER, 'secret1'))).split('~')[0];
   await uploadRecords(userKey);
-  // Signed in as the service's own account, its pull cursor past the end: start-up finds nothing to pull.
+  // The end of the account's feed and the generation it belongs to, as a pull would come to them.
+  let cursor = 0;
+  let generation = '';
+  for (;;) {
+    const [next, , , named, ...rest] = (await ask(Msg.recordChanges.build({ userKey, cursor, generation }))).split('~');
+    generation = named;
+    if (rest.length === 0) break;
+    cursor = Number(next);
+  }
+  // Signed in as the service's own account, its pull cursor at the end: start-up finds nothing to pull.
+  const pulledToTheEnd: Array<[string, unknown[]]> = [
+    ['INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [`PullCursor:${USER}`, String(cursor)]],
+    ['INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [`PullGeneration:${USER}`, generation]],
+  ];
   await storeWrite(page, [
     ['INSERT OR REPLACE INTO tblUserKey VALUES (1, ?, ?, ?)', [userKey, 'No', USER]],
-    ['INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [`PullCursor:${USER}`, '999999999']],
+    ...pulledToTheEnd,
     ...recordStatements(ROWS),
     ...creditBookStatements(CUSTOMERS, CREDIT),
   ]);
@@ -272,13 +285,15 @@ try {
     },
   });
   const reportFloor = floor.report;
+  // a pull that ran meanwhile would have changed what every figure above read
+  if (reportFloor.rows !== 2 * ROWS) throw new Error(`the book holds ${reportFloor.rows} records, not ${2 * ROWS}: something was pulled`);
   const bookFloor = floor.book;
 
   // The restore, into an empty book, beside the floor inserting the same rows in one transaction.
   const emptyRecords = [
     { sql: 'DELETE FROM qelvorMarketing' },
     { sql: 'DELETE FROM qelvorInputs' },
-    { sql: 'DELETE FROM tblSettings WHERE key = ?', bind: [`PullCursor:${USER}`] },
+    { sql: 'DELETE FROM tblSettings WHERE key IN (?, ?)', bind: [`PullCursor:${USER}`, `PullGeneration:${USER}`] },
   ];
   const restore: Step[] = [];
   const restoreFloor: number[] = [];
