@@ -42,6 +42,21 @@ const COLUMNS: Record<string, string[]> = {
   tblUserKey: ['key', 'userKey', 'classOfService', 'userName'],
   qelvorZiruItems: ['key', 'itemStr', 'sentToServer'],
   tblSettings: ['key', 'value'],
+  tblTenants: ['key', 'accountName', 'house', 'tenantName', 'phone', 'rent', 'firstMonth', 'sentToServer'],
+  tblRentPayments: [
+    'key',
+    'accountName',
+    'paymentKey',
+    'houseOwner',
+    'house',
+    'tenantName',
+    'month',
+    'year',
+    'amount',
+    'reference',
+    'paidOn',
+    'sentToServer',
+  ],
 };
 
 const today = () => {
@@ -68,7 +83,7 @@ const tablesReady = async (page: import('playwright-core').Page) =>
     .then(() =>
       pageSql(
         page,
-        "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings' AND (SELECT user_version FROM pragma_user_version) = 2",
+        "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings' AND (SELECT user_version FROM pragma_user_version) = 3",
       ),
     );
 

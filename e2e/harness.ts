@@ -73,11 +73,11 @@ export async function freePort(): Promise<number> {
  */
 export async function openPhone(
   baseURL: string,
-  opts: { userDataDir?: string; init?: () => void; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { userDataDir?: string; init?: () => void; serviceWorkers?: 'allow' | 'block'; locale?: string } = {},
 ): Promise<Phone> {
   let context: BrowserContext;
   let browser: Browser | undefined;
-  const options = { viewport, serviceWorkers: opts.serviceWorkers ?? 'allow' };
+  const options = { viewport, serviceWorkers: opts.serviceWorkers ?? 'allow', ...(opts.locale ? { locale: opts.locale } : {}) };
   if (opts.userDataDir) {
     context = await chromium.launchPersistentContext(opts.userDataDir, { executablePath: chromiumPath(), args: launchArgs, ...options });
   } else {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { chooseMenu, fakeBridge, isOpen, isShown, notices, openPhone, serviceRows, startStack, waitForNotice, type Stack } from './harness';
+import { chooseMenu, fakeBridge, isOpen, isShown, openPhone, serviceRows, startStack, waitForNotice, type Stack } from './harness';
 
 async function fillRent(page: Page, f: { owner: string; house: string; tenant: string; month: string; amount: string; ref: string }) {
   await page.fill('#DomivellHouseOwner', f.owner);
@@ -12,9 +12,13 @@ async function fillRent(page: Page, f: { owner: string; house: string; tenant: s
   await page.fill('#DomivellReferenceNumber', f.ref);
 }
 
+/** Each report row's id, and its house, tenant, month, amount and receipt, wherever the row draws them. */
 const reportRows = (page: Page) =>
   page.$$eval('#salesReportBody tr', (trs) =>
-    trs.map((tr) => ({ id: tr.id, cells: [...tr.querySelectorAll('td')].map((td) => td.textContent) })),
+    trs.map((tr) => ({
+      id: tr.id,
+      cells: ['house', 'tenant', 'month', 'amount', 'reference'].map((c) => tr.querySelector(`[data-cell="${c}"]`)?.textContent ?? ''),
+    })),
   );
 
 describe('the rent book (domivell)', () => {
@@ -46,7 +50,7 @@ describe('the rent book (domivell)', () => {
 
       await page.fill('#DomivellTenantName', 'Mary-Ann Wanjiru');
       await page.click('#btnSaveUserInputs');
-      await expect.poll(() => notices(page, 'success').then((n) => n.length)).toBeGreaterThan(2);
+      await waitForNotice(page, 'Rent payment saved.', 'success');
       // After a save the tenant name stays and the other fields are empty.
       expect(await page.inputValue('#DomivellTenantName')).toBe('Mary-Ann Wanjiru');
       for (const id of ['DomivellHouseOwner', 'DomivellHouseNumber', 'DomivellAmount', 'DomivellReferenceNumber'])
@@ -65,19 +69,19 @@ describe('the rent book (domivell)', () => {
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(3);
       const rows = await reportRows(page);
-      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => th.textContent))).toEqual([
-        'HouseNumber',
-        'Month',
-        'Year',
-        'Amount',
+      // Two lines to a cell, so a row fits the phone: the house over its receipt, the tenant over the month.
+      expect(await page.$$eval('#salesReport thead th', (ths) => ths.map((th) => [...th.children].map((d) => d.textContent)))).toEqual([
+        ['HouseNumber', 'Receipt'],
+        ['Tenant', 'Month'],
+        ['Amount'],
       ]);
-      // each month's rent under the year of its latest occurrence, as the form chose by itself
+      // The most recent month of that name: a month later in the year than today is last year's.
       const now = new Date();
-      const yearOf = (month: number) => String(now.getFullYear() - (month > now.getMonth() + 1 ? 1 : 0));
-      expect(rows[0]).toMatchObject({ cells: ['12', '3', yearOf(3), '1,200.00'] });
+      const yearOf = (month: number) => now.getFullYear() - (month > now.getMonth() + 1 ? 1 : 0);
+      expect(rows[0]).toMatchObject({ cells: ['12', 'MaryAnnWanjiru', `March ${yearOf(3)}`, '1,200.00', 'QX1'] });
       expect(rows[0]!.id).toMatch(/^sel\d+$/);
-      expect(rows[1]).toMatchObject({ cells: ['14', '4', yearOf(4), '3,000.00'] });
-      expect(rows[2]).toEqual({ id: '', cells: ['', 'Total', '', '4,200.00'] });
+      expect(rows[1]).toMatchObject({ cells: ['14', 'Otieno', `April ${yearOf(4)}`, '3,000.00', 'QX2'] });
+      expect(rows[2]).toEqual({ id: '', cells: ['', 'Total', '', '4,200.00', ''] });
       await page.screenshot({ path: 'e2e/artifacts/domivell-rent-paid.png' });
     } finally {
       await phone.close();
@@ -129,10 +133,10 @@ describe('rent for the month and the year it is for', () => {
 
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(3);
-      expect((await reportRows(page)).map((r) => r.cells)).toEqual([
-        ['7', '12', '2026', '1,500.00'],
-        ['8', '11', '2025', '900.00'],
-        ['', 'Total', '', '2,400.00'],
+      expect((await reportRows(page)).map((r) => r.cells.slice(2, 4))).toEqual([
+        ['December 2026', '1,500.00'],
+        ['November 2025', '900.00'],
+        ['', '2,400.00'],
       ]);
       await page.screenshot({ path: 'e2e/artifacts/domivell-rent-year-report.png' });
     } finally {

@@ -215,4 +215,17 @@ export async function walkDomivell(page: Page, stop: Stop, texts: WalkTexts = en
   await page.click('#EarningsPerWeekDayID');
   await waitForNotice(page, texts.noRent, 'info');
   await stop(page, 'domivell-screen-EarningsPerWeekDayID');
+  await foldMenu(page);
+  await chooseMenu(page, 'loggedIn', 'tenantsLink');
+  await page.locator('#tenantsList tr').first().waitFor();
+  await stop(page, 'domivell-screen-tenantsLink');
+  await foldMenu(page);
+  await chooseMenu(page, 'reportsNav', 'arrearsLink');
+  await page.locator('#arrearsList li').first().waitFor();
+  await stop(page, 'domivell-screen-arrearsLink');
+  await page.click('#btnRentRemind');
+  await isOpen(page, 'rentRemindModal');
+  await stop(page, 'domivell-window-rentRemindModal');
+  await page.click('#rentRemindModal .btn-close');
+  await page.locator('#rentRemindModal').waitFor({ state: 'hidden' });
 }

@@ -53,8 +53,31 @@ export const Msg = {
   deleteItem: layout(Op.deleteItem, ['today', 'rowId', 'userKey']),
   editItem: layout(Op.editItem, ['today', 'rowId', 'userKey', 'date', 'item', 'quantity', 'unit', 'total']),
   weekday: layout(Op.weekday, ['userKey', 'customerName']),
-  /** `year`, the year the rent is for, came last: an older page's message ends at `today`. */
-  saveRent: layout(Op.saveRent, ['userKey', 'houseOwner', 'houseNumber', 'tenantName', 'amount', 'reference', 'month', 'today', 'year']),
+  /**
+   * A payment. `year`, the year the rent is for, came after `today`: an older page's message ends at
+   * `today`. The page makes a key for the payment when it keeps it, and the service stores it once per
+   * key, so a payment sent again after a lost reply, or from the queue of a phone that was offline,
+   * counts once; pages before the key end at `year`.
+   */
+  saveRent: layout(Op.saveRent, [
+    'userKey',
+    'houseOwner',
+    'houseNumber',
+    'tenantName',
+    'amount',
+    'reference',
+    'month',
+    'today',
+    'year',
+    'paymentKey',
+  ]),
+  /** A tenant of a house, kept or changed: the house names the tenancy, so two phones saving one house agree. */
+  saveTenant: layout(Op.saveTenant, ['userKey', 'house', 'name', 'phone', 'rent', 'firstMonth']),
+  /**
+   * The rent book's changes (tenants and payments) after the cursor the phone last committed (0: from
+   * the start), in the generation of the service's book that cursor came from, as `recordChanges` does.
+   */
+  rentChanges: layout(Op.rentChanges, ['userKey', 'cursor', 'generation']),
   rentReport: layout(Op.rentReport, ['userKey', 'userName']),
   /** A "~" in the description shifts the two tax fields; the service joins it back. */
   marketList: layout(Op.marketList, ['userKey', 'item', 'price', 'userName', 'today', 'place', 'description', 'taxRate', 'totalTax']),
@@ -153,6 +176,12 @@ export const Rows = {
   report: rowLayout(['date', 'quantity', 'total', 'item', 'rowId']),
   tax: rowLayout(['item', 'date', 'total', 'tax']),
   rent: rowLayout(['houseNumber', 'month', 'year', 'amount', 'paymentId']),
+  /**
+   * One change of the rent book, after a `changesHead`: a tenant (`Tenant`: house, name, phone, the
+   * monthly rent as amount and the first month) or a payment (`Rent`: house, tenant name, amount, the
+   * month it pays YYYY-MM, reference, the day it was paid, house owner and the paying phone's key).
+   */
+  rentChange: rowLayout(['kind', 'house', 'name', 'phone', 'amount', 'month', 'reference', 'paidOn', 'houseOwner', 'paymentKey']),
   marketItem: rowLayout(['listNumber', 'item', 'price', 'seller', 'description']),
   weekday: rowLayout(['day', 'total']),
   /**

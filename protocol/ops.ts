@@ -28,6 +28,8 @@ export const Op = {
   deleteItem: 'DeleteReportItemData',
   editItem: 'EditReportItemData',
   recordChanges: 'GetRecordChanges_V1',
+  saveTenant: 'SaveTenant_V1',
+  rentChanges: 'GetRentChanges_V1',
   /** The credit book: entries given on credit and payments received, its report, and its own change feed. */
   saveCredit: 'SaveCreditEntries_V1',
   creditReport: 'GetCreditReport_V1',

@@ -128,6 +128,7 @@ describe.each(backends)('hostile values on %s', (backend) => {
             month: '3',
             today: '2026-03-14',
             year: '2026',
+            paymentKey: '',
           }),
           Msg.marketList.build({
             userKey: key,

@@ -7,6 +7,7 @@ import { CreditEntry, Msg } from '../../protocol/layouts.ts';
 import { encodeRecordMessage, joinFields } from '../../protocol/message.ts';
 import { OPERATION_NAMES } from '../../protocol/ops.ts';
 import { hasHostileCharacters, isCalendarDate, MAX_MAGNITUDE } from '../../protocol/values.ts';
+import { houseOf, rentAmount, rentMonth } from '../../protocol/rent.ts';
 import { agentMessage, backends, GUEST, registerOwner, startTestServer, type TestServer } from './test-support.ts';
 
 const ENVELOPE = /^<\?xml version="1\.0" encoding="utf-8"\?>\n<string xmlns="[^"]*">[^<]*<\/string>$/;
@@ -47,6 +48,11 @@ const hostileText = fc.oneof(
     'sel99999999999999999',
     'franchiseAgent',
     'Browser',
+    'A1',
+    '2024-05',
+    '12500.75',
+    '0712345678',
+    'f3b0c442-98fc-4c14-9afb-000000000001',
   ),
   fc.nat({ max: 300 }).map((n) => 'x'.repeat(n)),
   fc.double().map(String),
@@ -131,6 +137,7 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
       'accounts',
       'records',
       'rent_payments',
+      'tenants',
       'market_listings',
       'earnings_files',
       'earning_lines',
@@ -157,6 +164,11 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
       for (const t of [r.customer_name, r.phone, r.item, r.owner_name, r.entry_key]) expect(hasHostileCharacters(t), t).toBe(false);
       const cents = BigInt(String(r.amount_cents));
       expect(cents > 0n && cents <= BigInt(MAX_MAGNITUDE) * 100n, String(cents)).toBe(true);
+    }
+    for (const t of await db.selectFrom('tenants').selectAll().execute()) {
+      expect(houseOf(t.house), t.house).toBe(t.house);
+      expect(rentMonth(t.first_month), t.first_month).toBe(t.first_month);
+      expect(rentAmount(String(t.rent)), String(t.rent)).toBeDefined();
     }
   }, 60_000);
 });

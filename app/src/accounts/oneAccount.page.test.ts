@@ -92,13 +92,13 @@ describe('one account', () => {
     await quiet();
 
     const asB = sent.slice(before + 1);
-    expect(asB.map((m) => m[0] ?? '')).toEqual(expect.arrayContaining([Op.recordChanges, Op.saveRecords, Op.rentReport]));
+    expect(asB.map((m) => m[0] ?? '')).toEqual(expect.arrayContaining([Op.recordChanges, Op.saveRecords, Op.rentChanges]));
     for (const message of asB) {
       expect(message).toContain(KEY_B);
       expect(message).not.toContain(KEY_A);
     }
-    const rent = asB.find((m) => m[0] === Op.rentReport)!;
-    expect(rent).toContain('bob');
+    // The rent-paid report reads the rent book pulled under B's key.
+    expect(asB.find((m) => m[0] === Op.rentChanges)).toContain(KEY_B);
     expect(shownNames()).toEqual(['bob', 'bob', 'bob', 'bob']);
     expect([el('ServiceType').value, Session.get('username'), Session.get('globalGUID'), Session.get('LoggedIn')]).toEqual([
       'No',

@@ -13,10 +13,11 @@ import { pullChanges } from '../sync/pull';
 import { showOwnersToChoose } from '../franchise/badge';
 import { updateSettingsValues } from '../recording/settings';
 import { followOwner } from '@variant-service';
+import type { UploadFlow } from '../upload/upload';
 
 export type PageChannel = Channel<PageEvents>;
 
-export function pageEvents(account: Account): PageChannel {
+export function pageEvents(account: Account, upload: UploadFlow): PageChannel {
   const events = new Channel<PageEvents>();
   events.on('accountApplied', ({ how }) => {
     if (how !== 'stored') setReportFields();
@@ -25,6 +26,8 @@ export function pageEvents(account: Account): PageChannel {
     void tellOfOtherAccounts(account, how !== 'stored');
     // The book follows its account: a pull after each sign-in, start-up included.
     void pullChanges(account);
+    // The book's own part (the rent book's) sends what waits and pulls what other phones sent.
+    void upload.sendWaiting(account);
   });
   events.on('accountWanted', () => void loadAccount(account, events));
   events.on('ownerChosen', ({ name }) => followOwner(name));

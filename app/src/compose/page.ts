@@ -1,5 +1,5 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { recordsOn, takeovers } from '@variant-service';
+import { bookUploads, recordsOn, takeovers, wireBook } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
@@ -76,19 +76,10 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * takeovers are the explicit overrides at the end.
  */
 export function wireAll(account: Account): PageChannel {
-  const events = pageEvents(account);
-  const lends = franchiseLends(account);
-  wireShell();
-  wireRecording(account, events, lends);
-  wireAccounts(account, events, lends);
-  wireAccountExtras(account);
   // The credit book and today's glance are kept for whom the records are: the chosen owner on an agent's phone.
   const owner = () => (account.franchise ? valueOf('txtEditUserName') || account.userName : account.userName);
   const glance = new Glance(account, owner);
   const refreshGlance = () => void glance.refresh().catch((e: unknown) => errorHandle(`error @ todayGlance: ${describe(e)}`));
-  // after every save, payment, deletion and pulled page
-  onWritten(refreshGlance);
-  wireCredit(account, { owner, changed: () => {} });
   const pullCreditQuietly = async () => {
     const out = await pullCredit(account);
     if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
@@ -104,10 +95,22 @@ export function wireAll(account: Account): PageChannel {
     pullBoth();
   };
   // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
-  const upload = uploadFlow({
-    pullUnderWay,
-    afterUpload: () => void afterUpload().catch((e: unknown) => errorHandle(`error @ uploadCredit: ${describe(e)}`)),
-  });
+  const upload = uploadFlow(
+    {
+      pullUnderWay,
+      afterUpload: () => void afterUpload().catch((e: unknown) => errorHandle(`error @ uploadCredit: ${describe(e)}`)),
+    },
+    bookUploads(),
+  );
+  const events = pageEvents(account, upload);
+  const lends = franchiseLends(account);
+  wireShell();
+  wireRecording(account, events, lends);
+  wireAccounts(account, events, lends);
+  wireAccountExtras(account);
+  // after every save, payment, deletion and pulled page
+  onWritten(refreshGlance);
+  wireCredit(account, { owner, changed: () => {} });
   wireUpload(account, upload);
   wireSync(
     account,
@@ -130,6 +133,7 @@ export function wireAll(account: Account): PageChannel {
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
   wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
+  wireBook(account, () => upload.sendWaiting(account));
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
   return events;
 }

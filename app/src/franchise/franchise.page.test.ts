@@ -16,7 +16,7 @@ async function load(opts: { loggedIn?: boolean; franchise?: boolean; rentBook?: 
     const { franchiseLends, wireFranchise } = await import('./wire');
     const lends = franchiseLends(a);
     // what follows one screen's events on the others, as the composition root wires it
-    const events = (await import('../compose/events')).pageEvents(a);
+    const events = (await import('../compose/events')).pageEvents(a, (await import('../upload/upload')).uploadFlow());
     const recording = await import('../recording/entry');
     (await import('../accounts/wire')).wireAccounts(a, events, lends);
     recording.wireRecording(a, events, lends);

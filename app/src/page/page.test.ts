@@ -186,7 +186,8 @@ const checks: Check[] = [
   ['label', 'DomivellHouseOwner', 'Landlady/lord Number', labelOf],
   ['kind', 'DomivellHouseOwner', 'number', kind],
   ['label', 'DomivellHouseNumber', 'House Number', labelOf],
-  ['kind', 'DomivellHouseNumber', 'number', kind],
+  // letters and digits: "A1"
+  ['kind', 'DomivellHouseNumber', 'text', kind],
   ['label', 'DomivellTenantName', 'Tenant Name', labelOf],
   ['label', 'DomivellSelect', 'Select Month', labelOf],
   ['choices', 'DomivellSelect', ['0:Select month', ...months.map((m, i) => `${i + 1}:${m}`)], options],

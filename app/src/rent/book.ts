@@ -1,4 +1,4 @@
-/** The rent book variant: its relabelling and hidden screens, and the handlers it takes over. */
+/** The rent book variant: its relabelling and hidden screens, the handlers it takes over, and its part of the upload. */
 import type { Binding } from '../shell/dom';
 import type { AccountView } from '../shell/account';
 import { describe, errorHandle } from '../shell/errors';
@@ -6,9 +6,21 @@ import { label, type TextKey } from '../platform/lang/texts';
 import { hideDiv, showDiv } from '../shell/common';
 import { chosenOwner } from '../shell/session';
 import type { RecordsOn } from '../domain/lends';
+import type { BookUpload } from '../domain/upload';
 import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
-import { addNewRentPaid, defaultRentYear, fillHouseOwner, fillRentYears, getTenantPaidReportCloud, saveRentInputs } from './rent';
-import { on } from '../shell/dom';
+import {
+  addNewRentPaid,
+  defaultRentYear,
+  deleteUnsentPayment,
+  fillHouseOwner,
+  fillRentYears,
+  getTenantPaidReportCloud,
+  saveRentInputs,
+} from './rent';
+import { maybeId, on } from '../shell/dom';
+import { saveTenantInputs, showTenants } from './tenants';
+import { openReminders, showArrears } from './behind';
+import { uploadRentBook } from './sync';
 
 const RELABEL: ReadonlyArray<[string, TextKey]> = [
   ['btnSaveUserInputs', 'saveRent'],
@@ -24,6 +36,26 @@ export function takeovers(account: AccountView): readonly Binding[] {
     ['btnSaveUserInputs', 'click', () => saveRentInputs(account)],
     ['EarningsPerWeekDayID', 'click', (e: Event) => getTenantPaidReportCloud(account, e)],
   ];
+}
+
+/** The rent book's part of UploadToCloud: its waiting tenants and payments, after any records the phone holds. */
+export const bookUploads = (): readonly BookUpload[] => [{ run: uploadRentBook, tellsRecordsNone: false, sentText: 'rentSent' }];
+
+/**
+ * The rent book's own screens; `sendWaiting` is the upload flow's quiet run of the book's part, for
+ * when the network comes back.
+ */
+export function wireBook(account: AccountView, sendWaiting: () => Promise<void>): void {
+  on('tenantsLink', 'click', (e) => showTenants(account, e));
+  on('btnSaveTenant', 'click', () => saveTenantInputs(account));
+  on('arrearsLink', 'click', (e) => showArrears(account, e));
+  on('btnRentRemind', 'click', () => openReminders(account));
+  // Delete on a row of the report that is on the phone alone; the rows are drawn anew each time.
+  maybeId('salesReportBody')?.addEventListener('click', (e) => {
+    const key = (e.target as Element | null)?.closest<HTMLElement>('.rent-delete')?.dataset.paymentKey;
+    if (key) void deleteUnsentPayment(account, key);
+  });
+  window.addEventListener('online', () => void sendWaiting());
 }
 
 /** On an agent's device the rent form is where an owner is recorded for; it has no period report to open. */
@@ -60,6 +92,12 @@ export function setTypeOfService(): void {
       label(bold, 'rentPaid');
       weekDay.replaceChildren(icon, bold);
     }
+    step = 'rent screens';
+    showDiv('tenantsLink');
+    showDiv('arrearsLink');
+    // One UploadToCloud on the page: the rent form is where it is needed here.
+    const upload = document.getElementById('sendToMarket');
+    if (upload) document.getElementById('rentUploadSlot')?.appendChild(upload);
     step = 'hide screens';
     for (const id of NOT_RENT_SCREENS) hideDiv(id);
   } catch (e) {

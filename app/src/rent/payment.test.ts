@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Msg } from '../../../protocol/layouts';
 import {
+  bookReportRows,
   checkRentForm,
   cleanTenantName,
+  paymentOf,
   rentPaymentValues,
   rentReportError,
   rentReportRows,
@@ -26,6 +28,10 @@ describe('rent form checks, in order', () => {
     [{}, undefined, undefined],
     [{ houseOwner: '', houseNumber: '' }, 'Enter Landlady/lord Number', 'DomivellHouseOwner'],
     [{ houseNumber: '', tenantName: '' }, 'Enter house number', 'DomivellHouseNumber'],
+    [{ houseNumber: 'A-1' }, 'Enter house number', 'DomivellHouseNumber'],
+    [{ houseNumber: 'a1' }, undefined, undefined],
+    [{ amount: '0' }, 'Enter amount', 'DomivellAmount'],
+    [{ amount: '12.345' }, 'Enter amount', 'DomivellAmount'],
     [{ tenantName: ' -.,! ' }, 'Enter item name', 'DomivellTenantName'],
     [{ month: '0' }, 'Please select a month', 'DomivellSelect'],
     [{ month: '' }, 'Please select a month', 'DomivellSelect'],
@@ -42,9 +48,31 @@ describe('rent form checks, in order', () => {
 describe('payment message', () => {
   it('sends the hyphenated tenant name as one word and the month as a number', () => {
     expect(cleanTenantName('Mary-Ann  Wanjiru')).toBe('MaryAnnWanjiru');
-    expect(Msg.saveRent.build(rentPaymentValues('key-1', { ...form, month: '03' }, '2026-12-23'))).toBe(
-      'SaveMonthlyRentPayment~key-1~254700~12~MaryAnnWanjiru~1500~QX12AB~3~2026-12-23~2026',
+    const kept = paymentOf({ ...form, month: '03', houseNumber: ' a1 ', year: '2025' }, '2026-12-23', 'k-0001');
+    expect(Msg.saveRent.build(rentPaymentValues('key-1', kept))).toBe(
+      'SaveMonthlyRentPayment~key-1~254700~A1~MaryAnnWanjiru~1500~QX12AB~3~2026-12-23~2025~k-0001',
     );
+  });
+
+  it('the report from the book names the tenant, the month with its year and the receipt, totals exactly', () => {
+    const p = paymentOf({ ...form, month: '3', amount: '12500.75', year: '2026' }, '2026-03-02', 'k1');
+    const { rows, total } = bookReportRows([
+      { ...p, sent: true },
+      { ...p, paymentKey: 'k2', month: 12, year: 2025, amount: '0.25', sent: false },
+    ]);
+    expect(rows).toEqual([
+      {
+        paymentKey: 'k1',
+        house: '12',
+        tenant: 'MaryAnnWanjiru',
+        month: 'March 2026',
+        amount: '12,500.75',
+        reference: 'QX12AB',
+        sent: true,
+      },
+      { paymentKey: 'k2', house: '12', tenant: 'MaryAnnWanjiru', month: 'December 2025', amount: '0.25', reference: 'QX12AB', sent: false },
+    ]);
+    expect(total).toBe('12,501.00');
   });
 
   it.each([

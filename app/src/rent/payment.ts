@@ -6,6 +6,8 @@ import { matchRule } from '../link/rules';
 import { reportRules } from '../domain/reportReply';
 import { NO_CONNECTION_SHORT } from '../link/noConnection';
 import { t, type TextKey } from '../platform/lang/texts';
+import { houseOf, rentAmount } from '../../../protocol/rent';
+import type { RentPayment } from '../store/rent';
 
 /** Everything but letters, digits and "_" goes, blanks included: "Mary-Ann Wanjiru" → "MaryAnnWanjiru". */
 export function cleanTenantName(name: string): string {
@@ -30,11 +32,13 @@ export interface RentCheckFailure {
 
 const CHECKS: ReadonlyArray<[(f: RentForm) => boolean, TextKey, string]> = [
   [(f) => f.houseOwner.trim() === '', 'enterLandlordNumber', 'DomivellHouseOwner'],
-  [(f) => f.houseNumber.trim() === '', 'enterHouseNumber', 'DomivellHouseNumber'],
+  // Letters and digits: "A1" as well as "14".
+  [(f) => houseOf(f.houseNumber) === undefined, 'enterHouseNumber', 'DomivellHouseNumber'],
   [(f) => cleanTenantName(f.tenantName) === '', 'enterItemName', 'DomivellTenantName'],
   [(f) => !parseInt(f.month, 10), 'selectAMonth', 'DomivellSelect'],
   [(f) => !/^\d{4}$/.test(f.year.trim()), 'selectYearPlease', 'DomivellYear'],
-  [(f) => f.amount.trim() === '', 'enterAmount', 'DomivellAmount'],
+  // What the service would refuse is refused here: a payment kept on the phone must be one it can send.
+  [(f) => rentAmount(f.amount) === undefined, 'enterAmount', 'DomivellAmount'],
   [(f) => f.reference.trim() === '', 'enterReceipt', 'DomivellReferenceNumber'],
 ];
 
@@ -44,18 +48,88 @@ export function checkRentForm(form: RentForm): RentCheckFailure | undefined {
   return undefined;
 }
 
-export function rentPaymentValues(userKey: string, form: RentForm, today: string): ValuesOf<typeof Msg.saveRent> {
+/** The payment as the phone keeps it, under a key of its own, for the year the form names. */
+export function paymentOf(form: RentForm, today: string, paymentKey: string): Omit<RentPayment, 'sent'> {
+  return {
+    paymentKey,
+    houseOwner: form.houseOwner.trim(),
+    house: houseOf(form.houseNumber) ?? form.houseNumber.trim(),
+    tenantName: cleanTenantName(form.tenantName),
+    month: parseInt(form.month, 10),
+    year: Number(form.year.trim()),
+    amount: rentAmount(form.amount) ?? form.amount.trim(),
+    reference: form.reference.trim(),
+    paidOn: today,
+  };
+}
+
+/** The message of a kept payment. */
+export function rentPaymentValues(userKey: string, p: Omit<RentPayment, 'sent'>): ValuesOf<typeof Msg.saveRent> {
   return {
     userKey,
-    houseOwner: form.houseOwner,
-    houseNumber: form.houseNumber,
-    tenantName: cleanTenantName(form.tenantName),
-    amount: form.amount,
-    reference: form.reference,
-    month: parseInt(form.month, 10),
-    today,
-    year: form.year.trim(),
+    houseOwner: p.houseOwner,
+    houseNumber: p.house,
+    tenantName: p.tenantName,
+    amount: p.amount,
+    reference: p.reference,
+    month: p.month,
+    today: p.paidOn,
+    year: String(p.year),
+    paymentKey: p.paymentKey,
   };
+}
+
+const MONTH_KEYS: readonly TextKey[] = [
+  'january',
+  'february',
+  'march',
+  'april',
+  'may',
+  'june',
+  'july',
+  'august',
+  'september',
+  'october',
+  'november',
+  'december',
+];
+
+/** "March 2026" in the language in force. */
+export function monthName(year: number, month: number): string {
+  const key = MONTH_KEYS[month - 1];
+  return key ? `${t(key)} ${year}` : `${month}/${year}`;
+}
+
+/** A YYYY-MM month by name: "March 2026". */
+export const monthNameOf = (yearMonth: string): string => monthName(Number(yearMonth.slice(0, 4)), Number(yearMonth.slice(5, 7)));
+
+export interface BookRow {
+  paymentKey: string;
+  house: string;
+  tenant: string;
+  month: string;
+  amount: string;
+  reference: string;
+  sent: boolean;
+}
+
+/** The rent-paid report from the phone's book: one row per payment and the exact total, two decimals. */
+export function bookReportRows(payments: readonly RentPayment[]): { rows: BookRow[]; total: string } {
+  const total = new MoneySum();
+  const rows = payments.map((p) => {
+    total.add(p.amount);
+    const exact = exactAmount(p.amount);
+    return {
+      paymentKey: p.paymentKey,
+      house: p.house,
+      tenant: p.tenantName,
+      month: monthName(p.year, p.month),
+      amount: exact ? moneyText(exact) : groupThousands(p.amount),
+      reference: p.reference,
+      sent: p.sent,
+    };
+  });
+  return { rows, total: total.text() };
 }
 
 /**

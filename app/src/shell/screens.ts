@@ -2,7 +2,17 @@ import { hideDiv, hideModal, showDiv } from './common';
 import { steps } from './boundary';
 import { maybeId, on } from './dom';
 
-const HIDE_ALL_SCREENS = ['logInDiv', 'divSell', 'divBuy', 'reports', 'analyticsChartsDiv', 'formDomivellInput', 'creditBookScreen'];
+const HIDE_ALL_SCREENS = [
+  'logInDiv',
+  'divSell',
+  'divBuy',
+  'reports',
+  'analyticsChartsDiv',
+  'formDomivellInput',
+  'divTenants',
+  'arrearsScreen',
+  'creditBookScreen',
+];
 
 export const { hideAll, showRecordsDIV } = steps(
   { hideAll: 'error @ hideAll(): ', showRecordsDIV: 'error @ showRecordsDIV: ' },

@@ -89,6 +89,22 @@ const recordsKeepTheirServiceId: Step = async (tx) => {
 };
 
 /**
+ * The rent book is kept on the phone too: tenants by house, payments by the key the phone gave each,
+ * amounts as their decimal text so nothing is rounded on the way.
+ */
+const rentBookOnThePhone: Step = async (tx) => {
+  await tx.run([
+    {
+      sql: 'CREATE TABLE IF NOT EXISTS tblTenants (key INTEGER PRIMARY KEY, accountName text NOT NULL, house text NOT NULL, tenantName text, phone text, rent text, firstMonth text, sentToServer INTEGER default 0, UNIQUE (accountName, house))',
+    },
+    {
+      sql: 'CREATE TABLE IF NOT EXISTS tblRentPayments (key INTEGER PRIMARY KEY, accountName text NOT NULL, paymentKey text NOT NULL, houseOwner text, house text, tenantName text, month INTEGER, year INTEGER, amount text, reference text, paidOn text, sentToServer INTEGER default 0, UNIQUE (accountName, paymentKey))',
+    },
+    { sql: 'CREATE INDEX IF NOT EXISTS tblRentPayments_unsent ON tblRentPayments (accountName, sentToServer)' },
+  ]);
+};
+
+/**
  * The credit book: goods given on credit and payments received, each entry the signed-in account's
  * (an agent's, for the owner it names), keyed by a UUID made here so two phones never collide. A sent
  * entry that is deleted stays as a tombstone until the service has its deletion.
@@ -106,7 +122,7 @@ const creditBook: Step = async (tx) => {
   ]);
 };
 
-const STEPS: readonly Step[] = [recordsCarryTheirAccount, recordsKeepTheirServiceId, creditBook];
+const STEPS: readonly Step[] = [recordsCarryTheirAccount, recordsKeepTheirServiceId, rentBookOnThePhone, creditBook];
 
 /** The version the tables are at once every step has run. */
 export const SCHEMA_VERSION = STEPS.length;

@@ -22,7 +22,7 @@ async function phone() {
   await run("INSERT INTO qelvorUnits (ProductName, sentToServer, accountName) VALUES ('bag', 0, 'otieno')");
   const { applyAccount } = await import('../accounts/account');
   // what follows a sign-in, as the composition root wires it
-  const events = (await import('../compose/events')).pageEvents(account);
+  const events = (await import('../compose/events')).pageEvents(account, (await import('./upload')).uploadFlow());
   const signIn = async (userName: string, how: 'stored' | 'login' | 'registration') => {
     applyAccount(account, { userKey: 'k-1', classOfService: 'No', userName }, how, events);
     // The notice, when there is one, comes after the settings read and the count.

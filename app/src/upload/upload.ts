@@ -1,4 +1,7 @@
-/** "UploadToCloud": every unsent sale, then every unsent purchase, in batches, marked as the service confirms them. */
+/**
+ * "UploadToCloud": every unsent sale, then every unsent purchase, in batches, marked as the service
+ * confirms them; then the book's own part (the rent book's tenants and payments), if it has one.
+ */
 import { on, valueOf } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
 import { guard } from '../shell/boundary';
@@ -23,6 +26,7 @@ import {
 } from './batches';
 import { KINDS, RECORD_KINDS } from '../../../protocol/kinds';
 import { fill, t } from '../platform/lang/texts';
+import type { BookUpload } from '../domain/upload';
 
 const REASON = 'Error: ';
 /** The upload's passing notices, one run. */
@@ -63,24 +67,28 @@ const inBook = <T>(work: Promise<T>, text: string): Promise<T> =>
   });
 
 /** What the upload of one account does with the book and the service; notices as it goes. */
-async function uploadAll(account: AccountView): Promise<Extract<UploadOutcome, { kind: 'done' | 'stopped' }>> {
+async function uploadAll(
+  account: AccountView,
+  books: readonly BookUpload[],
+): Promise<Extract<UploadOutcome, { kind: 'done' | 'stopped' }>> {
   // The account and key at the press: a sign-in while the upload runs doesn't change whose rows go.
   const sender = account.userName;
   const senderKey = account.key;
   let sent = 0;
   let waiting = 0;
   const keptBack: string[] = [];
-  const stopped = async (reason: StopReason) => ({
-    kind: 'stopped' as const,
-    reason,
-    sent,
-    waiting: await countUnsent(sender).catch(() => undefined),
-  });
+  // Rows of the book's own part that did not go, for the count an upload that stopped ends with.
+  let bookWaiting = 0;
+  const stopped = async (reason: StopReason) => {
+    const records = await countUnsent(sender).catch(() => undefined);
+    return { kind: 'stopped' as const, reason, sent, waiting: records === undefined ? undefined : records + bookWaiting };
+  };
+  const tellNone = books.every((b) => b.tellsRecordsNone);
   try {
     for (const kind of RECORD_KINDS) {
       const rows = (await inBook(readUnsent(KINDS[kind].local.table, sender), t('unsentNotRead'))).map(unsentRow);
       if (rows.length === 0) {
-        notify('info', t(KINDS[kind].screen.none));
+        if (tellNone) notify('info', t(KINDS[kind].screen.none));
         continue;
       }
       // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
@@ -109,6 +117,17 @@ async function uploadAll(account: AccountView): Promise<Extract<UploadOutcome, {
       waiting += unconfirmed;
       // Said only when none of the kind stays on the phone unsent.
       if (unconfirmed === 0 && sendable.length === rows.length) notify('success', t(KINDS[kind].screen.saved));
+    }
+    for (const book of books) {
+      const part = await book.run(account, false);
+      sent += part.sent;
+      if (part.kind === 'stopped') {
+        bookWaiting += part.waiting;
+        return await stopped(part.reason.kind === 'offline' ? { kind: 'offline' } : { kind: 'unanswered' });
+      }
+      keptBack.push(...part.refused);
+      if (part.sent > 0) notify('success', fill(book.sentText, { count: String(part.sent) }));
+      else if (part.refused.length === 0) notify('info', t('nothingWaiting'));
     }
     return { kind: 'done', sent, waiting, keptBack: keptBack.length };
   } catch (e) {
@@ -147,6 +166,11 @@ export function stoppedText(outcome: Extract<UploadOutcome, { kind: 'stopped' }>
 export interface UploadFlow {
   /** One press of "UploadToCloud" for the signed-in account. */
   press(account: AccountView): Promise<UploadOutcome>;
+  /**
+   * The book's own part by itself, unasked (the network came back, a sign-in): what waits goes up
+   * quietly; nothing when an upload or a pull is under way, which sends it or is followed by one.
+   */
+  sendWaiting(account: AccountView): Promise<void>;
   /** Whether an upload is sending or marking rows now. */
   underWay(): boolean;
 }
@@ -158,12 +182,13 @@ export interface UploadFlow {
  */
 export function uploadFlow(
   book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay: () => false, afterUpload() {} },
+  books: readonly BookUpload[] = [],
 ): UploadFlow {
-  let running: Promise<UploadOutcome> | undefined;
+  let running: Promise<unknown> | undefined;
 
   async function run(account: AccountView): Promise<UploadOutcome> {
     try {
-      const outcome = await uploadAll(account);
+      const outcome = await uploadAll(account, books);
       if (outcome.kind === 'stopped') errorHandle(stoppedText(outcome));
       else if (outcome.waiting > 0) notify('warning', fill('uploadWaiting', { waiting: String(outcome.waiting) }));
       return outcome;
@@ -185,8 +210,21 @@ export function uploadFlow(
         return Promise.resolve({ kind: 'pulling' });
       }
       if (account.guest && !confirmDialog(t('notLoggedInSend'))) return Promise.resolve({ kind: 'declined' });
-      running = run(account);
-      return running;
+      const upload = run(account);
+      running = upload;
+      return upload;
+    },
+    async sendWaiting(account) {
+      if (running || books.length === 0 || account.guest || account.userName === '') return;
+      const quiet = (async () => {
+        try {
+          for (const b of books) if ((await b.run(account, true)).kind === 'stopped') return;
+        } finally {
+          running = undefined;
+        }
+      })();
+      running = quiet;
+      await quiet;
     },
     underWay: () => running !== undefined,
   };

@@ -315,7 +315,10 @@ describe('every operation, by GET as older phones send it and by POST as the pag
               });
         // Each fresh service's change feed has a generation of its own.
         const keyless = cutReply(res.body).replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, 'KEY');
-        const masked = op === Msg.recordChanges.op ? keyless.replace(/^(\d+~\d+~\d+~)[0-9a-f]{10}/, '$1GENERATION') : keyless;
+        const masked =
+          op === Msg.recordChanges.op || op === Msg.rentChanges.op
+            ? keyless.replace(/^(\d+~\d+~\d+~)[0-9a-f]{10}/, '$1GENERATION')
+            : keyless;
         replies.push([op, masked]);
       }
       const scrape = await server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });

@@ -213,6 +213,105 @@ describe.each(backends)('the change feed across a restore on %s', (backend) => {
     expect(old.kind === 'page' && [old.page.ids.length, old.page.total, old.page.remaining]).toEqual([30, 30, 30]);
   });
 
+  describe('the rent book', () => {
+    const payment = (key: string, paymentKey: string, reference: string, amount = '5000') =>
+      Msg.saveRent.build({
+        userKey: key,
+        houseOwner: '700',
+        houseNumber: 'A1',
+        tenantName: 'Wanjiru',
+        amount,
+        reference,
+        month: 3,
+        today: '2026-03-02',
+        year: '2026',
+        paymentKey,
+      });
+    const tenant = (key: string, house: string) =>
+      Msg.saveTenant.build({ userKey: key, house, name: 'Wanjiru', phone: '0712345678', rent: '12500.75', firstMonth: '2026-02' });
+    const pk = (n: number) => `7d1c2b9e-5f3a-4e61-9b0d-2a6c8e4f${String(n).padStart(4, '0')}`;
+
+    /** Pulls the rent feed as the page does; the keys (payments) and houses (tenants) it brought, in order. */
+    async function pullRent(server: TestServer, key: string, from: { cursor: number; generation: string }) {
+      let { cursor, generation } = from;
+      const got: string[] = [];
+      let startedOver = 0;
+      for (;;) {
+        const f = (await server.send(Msg.rentChanges.build({ userKey: key, cursor, generation }))).split('~');
+        if (f[0] === Reply.startOver) {
+          startedOver++;
+          expect(startedOver).toBe(1);
+          ({ generation } = Rows.startOver.read(f));
+          cursor = 0;
+          got.length = 0;
+          continue;
+        }
+        const head = Rows.changesHeadOfGeneration.read(f);
+        generation = head.generation;
+        if (f.length === Rows.changesHeadOfGeneration.count) return { got, cursor, generation, startedOver };
+        for (let i = Rows.changesHeadOfGeneration.count; i < f.length; i += Rows.rentChange.count) {
+          const c = Rows.rentChange.read(f.slice(i, i + Rows.rentChange.count));
+          got.push(c.kind === 'Tenant' ? `tenant ${c.house}` : c.paymentKey);
+        }
+        cursor = Number(head.nextCursor);
+      }
+    }
+
+    it('after a restore the phone pulls the rent book from the start; what it lost, sent again, is stored once', async () => {
+      const place = placeFor(backend, dirs);
+      const before = await start(place);
+      const key = await registerOwner(before, 'Wanjiku');
+      await before.send(tenant(key, 'A1'));
+      await before.send(payment(key, pk(1), 'Q1'));
+      const file = path.join(place.dataDir!, '..', `${path.basename(place.dataDir!)}.backup`);
+      dirs.push(file);
+      await backUp(backend, place, file);
+      // After the backup: a tenant and a payment the restore will lose.
+      await before.send(tenant(key, 'B2'));
+      await before.send(payment(key, pk(2), 'Q2'));
+      const phone = await pullRent(before, key, { cursor: 0, generation: '' });
+      expect(phone.got).toEqual(['tenant A1', pk(1), 'tenant B2', pk(2)]);
+      await stop(before);
+
+      const after = await start(await putBack(backend, place, file, dirs));
+      const again = await pullRent(after, key, phone);
+      expect(again.startedOver).toBe(1);
+      expect(again.generation).not.toBe(phone.generation);
+      expect(again.got).toEqual(['tenant A1', pk(1)]);
+      // The phone sends again what the restored book lacks; sent twice (a lost reply), it is one payment.
+      expect(await after.send(payment(key, pk(2), 'Q2'))).toBe('Rent payment saved.');
+      expect(await after.send(payment(key, pk(2), 'Q2'))).toBe('This rent payment was already recorded.');
+      expect(await after.send(payment(key, pk(1), 'Q1'))).toBe('This rent payment was already recorded.');
+      expect(await after.send(tenant(key, 'B2'))).toBe('Tenant saved.');
+      const caught = await pullRent(after, key, again);
+      expect(caught).toMatchObject({ got: [pk(2), 'tenant B2'], startedOver: 0 });
+      // Numbers of the new generation are past every one the phone saw before.
+      expect(caught.cursor).toBeGreaterThan(phone.cursor);
+      expect(await pullRent(after, key, caught)).toMatchObject({ got: [], startedOver: 0 });
+      const held = await after.app.storage.db.selectFrom('rent_payments').select('payment_key').orderBy('payment_key').execute();
+      expect(held.map((r) => r.payment_key)).toEqual([pk(1), pk(2)]);
+    }, 60_000);
+
+    it.each([
+      ['a cursor past the last change', (g: string, last: number) => ({ cursor: last + 1, generation: g })],
+      ['a cursor of another generation', (_g: string, last: number) => ({ cursor: last, generation: 'abcdef0123' })],
+    ])('%s gets the start-over reply; a message naming no generation is answered as before', async (_what, cursorOf) => {
+      const server = await start(placeFor(backend, dirs));
+      const key = await registerOwner(server, 'Wanjiku');
+      await server.send(tenant(key, 'A1'));
+      await server.send(payment(key, pk(1), 'Q1'));
+      const caught = await pullRent(server, key, { cursor: 0, generation: '' });
+      const { cursor, generation } = cursorOf(caught.generation, caught.cursor);
+      expect(await server.send(Msg.rentChanges.build({ userKey: key, cursor, generation }))).toBe(
+        Rows.startOver.join({ generation: caught.generation }),
+      );
+      // Without a generation: the head of three fields, a cursor past the end answered from the start.
+      const old = (await server.send(joinFields([Msg.rentChanges.op, key, caught.cursor + 1]))).split('~');
+      expect(old.slice(0, 3)).toEqual([String(caught.cursor), '2', '2']);
+      expect(old).toHaveLength(3 + 2 * Rows.rentChange.count);
+    });
+  });
+
   it('the operator\'s "restored" starts a new generation, and the next ids jump past every one before', async () => {
     const place = placeFor(backend, dirs);
     const server = await start(place);

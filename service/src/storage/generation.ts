@@ -5,7 +5,8 @@
  *
  * A new generation is started when the database opened is not the one last seen here (its fingerprint
  * changed, or it is a copy the backup command made) or when an operator says so. With it, the record
- * ids and every account's change numbers jump past any a phone could have seen (`numberBase`).
+ * ids and every account's change numbers (records' and the rent book's) jump past any a phone could have
+ * seen (`numberBase`).
  */
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -93,10 +94,12 @@ async function startGenerationIn(trx: Database, dialect: DialectName, now: Date,
     await sql`update sqlite_sequence set seq = max(seq, ${base}) where name = 'records'`.execute(trx);
     await sql`insert into change_counters (account_id, last_seq, held) select id, ${base}, 0 from accounts where true
       on conflict (account_id) do update set last_seq = max(change_counters.last_seq, excluded.last_seq)`.execute(trx);
+    await sql`update rent_counters set last_seq = max(last_seq, ${base})`.execute(trx);
   } else {
     await sql`select setval(pg_get_serial_sequence('records', 'id'), ${base}::int8)`.execute(trx);
     await sql`insert into change_counters (account_id, last_seq, held) select id, ${base}::int8, 0 from accounts
       on conflict (account_id) do update set last_seq = greatest(change_counters.last_seq, excluded.last_seq)`.execute(trx);
+    await sql`update rent_counters set last_seq = greatest(last_seq, ${base}::int8)`.execute(trx);
   }
   await trx
     .updateTable('book_generation')

@@ -117,6 +117,31 @@ export interface RentPaymentsTable {
   year: number;
   payment_date: string;
   created_at: string;
+  /** The key the recording phone gave the payment; null for payments of older pages. */
+  payment_key: string | null;
+  /** Its number in the account's rent book changes; null only before its first numbering. */
+  seq: number | null;
+}
+
+/** A tenant of a house of the account, as last saved. */
+export interface TenantsTable {
+  id: Generated<number>;
+  account_id: number;
+  house: string;
+  name: string;
+  phone: string;
+  /** The monthly rent: numeric text on PostgreSQL, a double on SQLite. */
+  rent: number | string;
+  /** YYYY-MM: the first month the rent falls due. */
+  first_month: string;
+  seq: number;
+  updated_at: string;
+}
+
+/** The last rent book change number an account handed out. */
+export interface RentCountersTable {
+  account_id: number;
+  last_seq: number;
 }
 
 /** A feedback message from the page's "Contact Us" window; it carries no user key. */
@@ -254,6 +279,8 @@ export interface DB {
   record_changes: RecordChangesTable;
   upload_counts: UploadCountsTable;
   rent_payments: RentPaymentsTable;
+  tenants: TenantsTable;
+  rent_counters: RentCountersTable;
   market_listings: MarketListingsTable;
   earnings_files: EarningsFilesTable;
   earning_lines: EarningLinesTable;

@@ -17,7 +17,8 @@ import m0011 from './0011_reset_sweeps.ts';
 import m0012 from './0012_money_numeric.ts';
 import m0013 from './0013_record_changes.ts';
 import m0014 from './0014_change_generations.ts';
-import m0015 from './0015_credit_book.ts';
+import m0015 from './0015_rent_book.ts';
+import m0016 from './0016_credit_book.ts';
 
 export { UPLOAD_CAP_STATE } from './shared.ts';
 
@@ -36,7 +37,8 @@ const STEPS: ReadonlyArray<readonly [string, (dialect: DialectName) => Migration
   ['0012_money_numeric', m0012],
   ['0013_record_changes', m0013],
   ['0014_change_generations', m0014],
-  ['0015_credit_book', m0015],
+  ['0015_rent_book', m0015],
+  ['0016_credit_book', m0016],
 ];
 
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -61,7 +63,7 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, sch
 /** For tests: empties every table, keeping the schema. */
 export async function truncateAll(db: Kysely<any>, dialect: DialectName): Promise<void> {
   if (dialect === 'postgres') {
-    await sql`truncate table credit_entries, credit_counters, record_changes, change_counters, deleted_records, upload_counts, rent_payments, records, accounts, rate_limits restart identity cascade`.execute(
+    await sql`truncate table credit_entries, credit_counters, record_changes, change_counters, deleted_records, upload_counts, rent_counters, tenants, rent_payments, records, accounts, rate_limits restart identity cascade`.execute(
       db,
     );
   } else {
@@ -71,6 +73,8 @@ export async function truncateAll(db: Kysely<any>, dialect: DialectName): Promis
       'credit_counters',
       'deleted_records',
       'upload_counts',
+      'rent_counters',
+      'tenants',
       'rent_payments',
       'records',
       'accounts',
