@@ -209,6 +209,132 @@ describe.each(['en', 'sw'] as const)('the credit book in %s', (lang) => {
   });
 });
 
+/** The statement's lines in each language: heading, one line per entry with its running balance, the balance now. */
+const STATEMENT = {
+  en: {
+    head: (shop: string, name: string) => `Statement from ${shop} for ${name}`,
+    given: (date: string, item: string, amount: string, balance: string) => `${date} given (${item}) ${amount}, balance ${balance}`,
+    paid: (date: string, amount: string, balance: string) => `${date} paid ${amount}, balance ${balance}`,
+    now: (balance: string) => `Balance now: ${balance}`,
+    deleted: 'Entry deleted',
+  },
+  sw: {
+    head: (shop: string, name: string) => `Taarifa ya ${shop} kwa ${name}`,
+    given: (date: string, item: string, amount: string, balance: string) => `${date} deni (${item}) ${amount}, salio ${balance}`,
+    paid: (date: string, amount: string, balance: string) => `${date} malipo ${amount}, salio ${balance}`,
+    now: (balance: string) => `Salio sasa: ${balance}`,
+    deleted: 'Imefutwa',
+  },
+} as const;
+
+describe.each(['en', 'sw'] as const)('a customer page in %s', (lang) => {
+  it('edits and deletes entries not yet sent with their sale, asks before an overpayment, and shares the statement', async () => {
+    const { context, page } = await phone(lang);
+    const asked: string[] = [];
+    // Each question the page asks is answered as the test says: yes unless told otherwise.
+    let answer = true;
+    page.on('dialog', (d) => {
+      asked.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    try {
+      const shop = `mama${lang}`;
+      await register(page, shop, lang);
+      await openBook(page);
+      await give(page, lang, { customer: 'Amina', phone: '0722 000 111', item: 'Sugar', amount: '500', date: daysAgo(2) });
+      await customerRow(page, 'Amina').click();
+      await page.locator('#creditCustomerPage').waitFor({ state: 'visible' });
+      await give(page, lang, { item: 'Soap', amount: '100', date: daysAgo(1) });
+      expect(await text(page, 'creditCustomerBalance')).toBe('600.00');
+
+      // Edit the first: its amount, item and date change, and so does the sale it also recorded.
+      await closeNotices(page);
+      await page.locator('#creditEntries tr').nth(0).locator('.credit-edit').click();
+      await isOpen(page, 'creditGiveModal');
+      expect([await page.inputValue('#creditCustomer'), await page.inputValue('#creditAmount')]).toEqual(['Amina', '500.00']);
+      expect(await page.getAttribute('#creditCustomer', 'readonly')).not.toBeNull();
+      await page.fill('#creditItem', 'Sugar 2kg');
+      await page.fill('#creditAmount', '450.25');
+      await page.fill('#creditDate', daysAgo(3));
+      await page.click('#btnSaveCredit');
+      await waitForNotice(page, WORDS[lang].saved, 'success');
+      await page.locator('#creditGiveModal').waitFor({ state: 'hidden' });
+      expect(await text(page, 'creditCustomerBalance')).toBe('550.25');
+      expect(await pageSql(page, 'SELECT item, cents, entryDate FROM qelvorCredit ORDER BY key')).toEqual([
+        { item: 'Sugar 2kg', cents: 45_025, entryDate: daysAgo(3) },
+        { item: 'Soap', cents: 10_000, entryDate: daysAgo(1) },
+      ]);
+      expect(await pageSql(page, 'SELECT totalSalePrice, sellinDate FROM qelvorMarketing ORDER BY key')).toEqual([
+        { totalSalePrice: 450.25, sellinDate: daysAgo(3) },
+        { totalSalePrice: 100, sellinDate: daysAgo(1) },
+      ]);
+
+      // Delete the second: asked first; "no" keeps it, "yes" takes it and its sale away.
+      answer = false;
+      await page.locator('#creditEntries tr').nth(1).locator('.credit-delete').click();
+      await expect.poll(() => asked.length).toBe(1);
+      expect(asked[0]).toContain('100.00');
+      expect(await page.locator('#creditEntries tr').count()).toBe(2);
+      answer = true;
+      await page.locator('#creditEntries tr').nth(1).locator('.credit-delete').click();
+      await waitForNotice(page, STATEMENT[lang].deleted, 'success');
+      expect(await page.locator('#creditEntries tr').count()).toBe(1);
+      expect(await pageSql(page, 'SELECT count(*) AS n FROM qelvorCredit')).toEqual([{ n: 1 }]);
+      expect(await pageSql(page, 'SELECT totalSalePrice FROM qelvorMarketing')).toEqual([{ totalSalePrice: 450.25 }]);
+
+      // A payment above the balance asks first: "no" keeps nothing, "yes" leaves the rest in her favour.
+      answer = false;
+      await closeNotices(page);
+      await page.click('#btnReceivePayment');
+      await isOpen(page, 'creditPaymentModal');
+      await page.fill('#paymentAmount', '500');
+      await page.click('#btnSavePayment');
+      await expect.poll(() => asked.length).toBe(3);
+      expect(asked[2]).toContain('450.25');
+      expect(asked[2]).toContain('49.75');
+      expect(await pageSql(page, "SELECT count(*) AS n FROM qelvorCredit WHERE side = 'paid'")).toEqual([{ n: 0 }]);
+      answer = true;
+      await page.click('#btnSavePayment');
+      await waitForNotice(page, WORDS[lang].paid, 'success');
+      await page.locator('#creditPaymentModal').waitFor({ state: 'hidden' });
+      expect(await text(page, 'creditCustomerBalance')).toMatch(/^[-−]49\.75$/);
+      await page.click('#btnCreditBack');
+      expect(await balanceOf(page, 'Amina')).toMatch(/^[-−]49\.75$/);
+      // nothing is owed to the shop: a credit in a customer's favour is no debt
+      expect(await text(page, 'creditTotalOwed')).toBe('0.00');
+      expect(await text(page, 'creditAgeWeek')).toBe('0.00');
+
+      // The statement: every entry with its running balance, as text in the window and in its links.
+      await customerRow(page, 'Amina').click();
+      await page.click('#btnStatement');
+      await isOpen(page, 'remindModal');
+      const minus = (await text(page, 'creditCustomerBalance'))!.slice(0, 1);
+      const statement = [
+        STATEMENT[lang].head(shop, 'Amina'),
+        STATEMENT[lang].given(daysAgo(3), 'Sugar 2kg', '450.25', '450.25'),
+        STATEMENT[lang].paid(daysAgo(0), '500.00', `${minus}49.75`),
+        STATEMENT[lang].now(`${minus}49.75`),
+      ].join('\n');
+      expect(await page.evaluate(() => document.getElementById('remindText')!.textContent)).toBe(statement);
+      for (const link of [await page.getAttribute('a.remind-sms', 'href'), await page.getAttribute('a.remind-whatsapp', 'href')])
+        expect(decodeURIComponent(link!.slice(link!.indexOf('=') + 1))).toBe(statement);
+      await page.screenshot({ path: `${ARTIFACTS}/credit-statement-${lang}.png` });
+      await page.click('#remindModal .btn-close');
+      await page.locator('#remindModal').waitFor({ state: 'hidden' });
+
+      // Once sent, an entry can no longer be edited.
+      await upload(page, lang);
+      await openBook(page);
+      await customerRow(page, 'Amina').click();
+      await page.locator('#creditCustomerPage').waitFor({ state: 'visible' });
+      expect(await page.locator('#creditEntries tr').count()).toBe(2);
+      expect(await page.locator('#creditEntries .credit-edit').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the credit book across phones', () => {
   it('gives and receives offline, keeps it over a reload, uploads it, and a second phone sees the same balances', async () => {
     const a = await phone('en');
@@ -224,7 +350,7 @@ describe('the credit book across phones', () => {
       await a.page.reload();
       await openBook(a.page);
       expect(await balanceOf(a.page, 'Peter')).toBe('1,350.50');
-      expect(serviceRows(stack, 'SELECT count(*) AS n FROM credit_entries')).toEqual([{ n: 0 }]);
+      expect(serviceRows(stack, "SELECT count(*) AS n FROM credit_entries WHERE owner_name = 'creditor'")).toEqual([{ n: 0 }]);
 
       await a.context.setOffline(false);
       await upload(a.page, 'en');
@@ -233,7 +359,7 @@ describe('the credit book across phones', () => {
       expect(
         serviceRows(
           stack,
-          "SELECT customer_name, sum(CASE side WHEN 'given' THEN amount_cents ELSE -amount_cents END) AS b FROM credit_entries GROUP BY customer_name",
+          "SELECT customer_name, sum(CASE side WHEN 'given' THEN amount_cents ELSE -amount_cents END) AS b FROM credit_entries WHERE owner_name = 'creditor' GROUP BY customer_name",
         ),
       ).toEqual([{ customer_name: 'Peter', b: 135_050 }]);
 

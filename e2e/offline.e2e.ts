@@ -71,7 +71,7 @@ describe('the page with no network', () => {
     await stack?.close();
   });
 
-  it('after one visit opens offline, records a sale into the local report, and uploads it once back online', async () => {
+  it('after one visit opens offline, records a sale into the local report and a credit into the book, and uploads them once back online', async () => {
     // a profile of its own: Chromium never offers to install from an incognito context
     const phone = await openPhone(stack.baseURL, { userDataDir: profile() });
     const { page, context } = phone;
@@ -150,6 +150,20 @@ describe('the page with no network', () => {
       await expect.poll(() => page.locator('#salesReportBody tr', { hasText: 'Beans' }).count()).toBe(1);
       await page.screenshot({ path: path.join(ARTIFACTS, 'offline-local-report.png') });
 
+      // The credit book opens offline too, and keeps what is given on credit.
+      await closeNotices(page);
+      await chooseMenu(page, 'loggedIn', 'creditBookLink');
+      await page.locator('#creditBookScreen').waitFor({ state: 'visible' });
+      await page.click('#btnGiveCredit');
+      await page.locator('#creditGiveModal.show').waitFor();
+      await page.fill('#creditCustomer', 'Peter');
+      await page.fill('#creditItem', 'Sugar');
+      await page.fill('#creditAmount', '50.25');
+      await page.uncheck('#creditAlsoSale');
+      await page.click('#btnSaveCredit');
+      await waitForNotice(page, 'Credit saved', 'success');
+      await expect.poll(() => page.textContent('#creditCustomers [data-customer="Peter"] .credit-balance')).toBe('50.25');
+
       // Nothing went anywhere while offline, and nothing was left for the caches to keep.
       expect((await cached(page)).filter((h) => /Service\.asmx|^\/chart$/.test(h.path))).toEqual([]);
 
@@ -161,7 +175,7 @@ describe('the page with no network', () => {
       ]);
 
       await page.click('#btnUploadToCloud');
-      await waitForNotice(page, 'Check internet connection and try again', 'error');
+      await waitForNotice(page, 'Check internet connection and try again Sent: 0. Still waiting to be sent: 2.', 'error');
       expect(await page.locator('#spinner.d-none').count()).toBe(1);
       expect(await pageSql(page, 'SELECT sentToServer FROM qelvorMarketing')).toEqual([{ sentToServer: 0 }]);
       expect(await notices(page, 'success')).not.toContain('Saved sold.');
@@ -179,7 +193,11 @@ describe('the page with no network', () => {
       await expect.poll(() => page.textContent('#MyAccount')).toBe('offline1');
       await page.click('#btnUploadToCloud');
       await waitForNotice(page, 'Saved sold.', 'success');
+      await waitForNotice(page, 'Credit entries sent: 1', 'success');
       expect(await pageSql(page, 'SELECT sentToServer FROM qelvorMarketing')).toEqual([{ sentToServer: 1 }]);
+      expect(serviceRows(stack, 'SELECT customer_name, amount_cents FROM credit_entries')).toEqual([
+        { customer_name: 'Peter', amount_cents: 5025 },
+      ]);
       expect(serviceRows(stack, 'SELECT item, quantity FROM records')).toEqual([{ item: 'Beans', quantity: 3 }]);
 
       // A second press finds nothing unsent and sends nothing.

@@ -128,7 +128,7 @@ async function foldMenu(page: Page): Promise<void> {
   await page.locator('#mainNavbar.collapsing').waitFor({ state: 'detached' });
 }
 
-/** Tallimo from registration through its windows, menus and report screens. */
+/** Tallimo from registration through its windows, menus, report screens and credit book. */
 export async function walkTallimo(page: Page, stop: Stop, texts: WalkTexts = englishWalk): Promise<void> {
   await isOpen(page, 'registrationModal');
   await stop(page, 'tallimo-registration');
@@ -198,6 +198,37 @@ export async function walkTallimo(page: Page, stop: Stop, texts: WalkTexts = eng
     await chooseMenu(page, menu, entry);
     await ready(page);
     await stop(page, `tallimo-screen-${entry}`);
+  }
+
+  // The credit book: empty, its window to give on credit, the book with a customer, her page and its windows.
+  await foldMenu(page);
+  await closeNotices(page);
+  await chooseMenu(page, 'loggedIn', 'creditBookLink');
+  await page.locator('#creditBookScreen').waitFor({ state: 'visible' });
+  await stop(page, 'tallimo-screen-creditBookLink');
+  await page.click('#btnGiveCredit');
+  await isOpen(page, 'creditGiveModal');
+  await page.fill('#creditCustomer', 'Peter');
+  await page.fill('#creditPhone', '0712345678');
+  await page.fill('#creditItem', 'Sugar');
+  await page.fill('#creditAmount', '2000');
+  await stop(page, 'tallimo-window-creditGiveModal');
+  await page.click('#btnSaveCredit');
+  await page.locator('#creditGiveModal').waitFor({ state: 'hidden' });
+  await page.locator('.modal-backdrop').waitFor({ state: 'detached' });
+  await page.locator('#creditCustomers [data-customer="Peter"]').waitFor();
+  await stop(page, 'tallimo-screen-creditBook');
+  await page.click('#creditCustomers [data-customer="Peter"]');
+  await page.locator('#creditEntries tr').first().waitFor();
+  await stop(page, 'tallimo-screen-creditCustomer');
+  for (const [button, id] of [
+    ['btnReceivePayment', 'creditPaymentModal'],
+    ['btnRemind', 'remindModal'],
+  ]) {
+    await page.click(`#${button}`);
+    await isOpen(page, id);
+    await stop(page, `tallimo-window-${id}`);
+    await closeWindow(page, id);
   }
 }
 

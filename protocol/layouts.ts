@@ -94,8 +94,12 @@ export const Msg = {
   saveCredit: layout(Op.saveCredit, ['userKey']),
   /** One owner's credit book on the service: a business owner's on an agent's device, else the account's own name. */
   creditReport: layout(Op.creditReport, ['userKey', 'owner']),
-  /** The account's credit changes after the cursor the phone last committed (0: from the start). */
-  creditChanges: layout(Op.creditChanges, ['userKey', 'cursor']),
+  /**
+   * The account's credit changes after the cursor the phone last committed (0: from the start), and the
+   * generation of the service's book that cursor came from ("" when the phone knows none yet): the
+   * records' feed's generations, so a restored book is pulled from the start here too.
+   */
+  creditChanges: layout(Op.creditChanges, ['userKey', 'cursor', 'generation']),
 } as const;
 
 /**

@@ -16,11 +16,10 @@ import { wireUpdates } from '../offline/update';
 import { t } from '../platform/lang/texts';
 import type { Account } from '../shell/account';
 import { valueOf } from '../shell/dom';
-import { notify } from '../platform/notices';
 import { onWritten } from '../store/db';
 import { wireCredit } from '../credit/screen';
 import { Glance } from '../credit/glance';
-import { tellCreditUpload, uploadCredit } from '../credit/upload';
+import { creditUpload } from '../credit/upload';
 import { pullCredit } from '../credit/pull';
 import { type PageChannel, pageEvents } from './events';
 
@@ -76,10 +75,6 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * takeovers are the explicit overrides at the end.
  */
 export function wireAll(account: Account): PageChannel {
-  // The credit book and today's glance are kept for whom the records are: the chosen owner on an agent's phone.
-  const owner = () => (account.franchise ? valueOf('txtEditUserName') || account.userName : account.userName);
-  const glance = new Glance(account, owner);
-  const refreshGlance = () => void glance.refresh().catch((e: unknown) => errorHandle(`error @ todayGlance: ${describe(e)}`));
   const pullCreditQuietly = async () => {
     const out = await pullCredit(account);
     if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
@@ -88,26 +83,19 @@ export function wireAll(account: Account): PageChannel {
     void pullChanges(account)
       .then(pullCreditQuietly)
       .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
-
-  // The credit entries go after the sales and purchases of the same press; then the pulls.
-  const afterUpload = async () => {
-    tellCreditUpload(await uploadCredit(account), { success: (text) => notify('success', text), error: errorHandle });
-    pullBoth();
-  };
-  // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
-  const upload = uploadFlow(
-    {
-      pullUnderWay,
-      afterUpload: () => void afterUpload().catch((e: unknown) => errorHandle(`error @ uploadCredit: ${describe(e)}`)),
-    },
-    bookUploads(),
-  );
+  // The book follows its account: a pull after each sign-in (start-up included, through the events) and
+  // each upload. The credit entries go after the sales, purchases and the variant's own book in the same press.
+  const upload = uploadFlow({ pullUnderWay, afterUpload: pullBoth }, [...bookUploads(), creditUpload]);
   const events = pageEvents(account, upload);
   const lends = franchiseLends(account);
   wireShell();
   wireRecording(account, events, lends);
   wireAccounts(account, events, lends);
   wireAccountExtras(account);
+  // The credit book and today's glance are kept for whom the records are: the chosen owner on an agent's phone.
+  const owner = () => (account.franchise ? valueOf('txtEditUserName') || account.userName : account.userName);
+  const glance = new Glance(account, owner);
+  const refreshGlance = () => void glance.refresh().catch((e: unknown) => errorHandle(`error @ todayGlance: ${describe(e)}`));
   // after every save, payment, deletion and pulled page
   onWritten(refreshGlance);
   wireCredit(account, { owner, changed: () => {} });

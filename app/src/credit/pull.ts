@@ -1,26 +1,36 @@
-/** The credit book follows its account: pages of the service's credit changes written into the book from the kept cursor. */
+/**
+ * The credit book follows its account: pages of the service's credit changes written into the book from
+ * the kept cursor. The cursor carries the generation of the service's book, as the records' does: told
+ * the book is another history (restored from a backup), the pull starts over from its first change and
+ * the phone's sent entries are found in it again or sent again.
+ */
 import { amountCents } from '../../../protocol/credit';
+import { Reply } from '../../../protocol/codes';
 import { CreditEntry, Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
-import { cutReply } from '../link/reply';
-import { sendText } from '../link/send';
+import { send } from '../link/send';
 import type { AccountView } from '../shell/account';
-import { type PulledCredit, readCreditCursor, writePulledCredit } from '../store/credit';
+import { type PulledCredit, readCreditCursor, settleCreditOver, startCreditOver, writePulledCredit } from '../store/credit';
 
-export interface CreditPage {
-  next: number;
-  changes: PulledCredit[];
-}
+export type CreditReply =
+  { kind: 'page'; next: number; generation: string; changes: PulledCredit[] } | { kind: 'startOver'; generation: string };
 
 const whole = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
+const GENERATION = /^[0-9a-z]{1,32}$/;
 
-/** The page a reply body holds, or undefined when it is not one (an error text, a cut reply). */
-export function parseCreditPage(body: string): CreditPage | undefined {
+/** The page or the start-over a reply body holds, or undefined when it is neither (an error text, a cut reply). */
+export function parseCreditPage(body: string): CreditReply | undefined {
   const f = body.split(SEP);
-  const next = whole(Rows.changesHead.read(f).nextCursor);
-  if (next === undefined || (f.length - Rows.changesHead.count) % CreditEntry.count !== 0) return undefined;
+  if (f[0] === Reply.startOver) {
+    const { generation } = Rows.startOver.read(f);
+    return f.length === Rows.startOver.count && GENERATION.test(generation) ? { kind: 'startOver', generation } : undefined;
+  }
+  const head = Rows.changesHeadOfGeneration.read(f);
+  const start = Rows.changesHeadOfGeneration.count;
+  const next = whole(head.nextCursor);
+  if (next === undefined || !GENERATION.test(head.generation) || (f.length - start) % CreditEntry.count !== 0) return undefined;
   const changes: PulledCredit[] = [];
-  for (let i = Rows.changesHead.count; i < f.length; i += CreditEntry.count) {
+  for (let i = start; i < f.length; i += CreditEntry.count) {
     const c = CreditEntry.read(f.slice(i, i + CreditEntry.count));
     const cents = amountCents(c.amount);
     if ((c.change !== '+' && c.change !== '-') || (c.side !== 'given' && c.side !== 'paid') || cents === undefined) return undefined;
@@ -36,29 +46,38 @@ export function parseCreditPage(body: string): CreditPage | undefined {
       cents,
     });
   }
-  return { next, changes };
+  return { kind: 'page', next, generation: head.generation, changes };
 }
 
 export type CreditPullOutcome =
-  { kind: 'done'; changes: number } | { kind: 'offline' } | { kind: 'refused'; body: string } | { kind: 'left' };
+  /** `sendAgain`: sent entries a restored service book did not hold, waiting to go up again */
+  { kind: 'done'; changes: number; sendAgain: number } | { kind: 'offline' } | { kind: 'refused'; body: string } | { kind: 'left' };
 
 /** Pulls every credit change after the kept cursor, until a page comes back empty; quiet: a step nobody asked for. */
 export async function pullCredit(signedIn: AccountView): Promise<CreditPullOutcome> {
   const account = signedIn.userName;
   const userKey = signedIn.key;
-  if (account === '' || signedIn.guest) return { kind: 'done', changes: 0 };
+  if (account === '' || signedIn.guest) return { kind: 'done', changes: 0, sendAgain: 0 };
   let cursor = await readCreditCursor(account);
   let done = 0;
-  for (;;) {
-    const reply = await sendText(Msg.creditChanges, { userKey, cursor }, { quiet: true, tellUnknownKey: false });
+  for (let startsOver = 0; ; ) {
+    const values = { userKey, cursor: cursor.seq, generation: cursor.generation };
+    const reply = await send(Msg.creditChanges, values, { quiet: true, tellUnknownKey: false });
     // a page for an account no longer signed in is not this book's
     if (signedIn.userName !== account || signedIn.key !== userKey) return { kind: 'left' };
-    if (reply === '') return { kind: 'offline' };
-    const page = parseCreditPage(cutReply(reply));
-    if (!page) return { kind: 'refused', body: cutReply(reply) };
-    if (page.changes.length === 0) return { kind: 'done', changes: done };
-    await writePulledCredit(account, page.changes, page.next);
-    done += page.changes.length;
-    cursor = page.next;
+    if (reply.kind !== 'answered') return { kind: 'offline' };
+    const answer = parseCreditPage(reply.body);
+    if (!answer) return { kind: 'refused', body: reply.body };
+    if (answer.kind === 'startOver') {
+      // Told twice in one pull, the service is changing under it: the next pull tries again.
+      if (++startsOver > 1) return { kind: 'refused', body: reply.body };
+      await startCreditOver(account, answer.generation);
+      cursor = { seq: 0, generation: answer.generation };
+      continue;
+    }
+    if (answer.changes.length === 0) return { kind: 'done', changes: done, sendAgain: await settleCreditOver(account) };
+    cursor = { seq: answer.next, generation: answer.generation };
+    await writePulledCredit(account, answer.changes, cursor);
+    done += answer.changes.length;
   }
 }

@@ -105,27 +105,24 @@ function entryRow(line: { entry: CreditEntryRow; running: bigint }): HTMLTableRo
   cell(entry.side === 'given' ? entry.item || t('creditEntryGiven') : t('creditEntryPaid'));
   cell(`${entry.side === 'given' ? '+' : '−'}${money(entry.cents)}`, `text-end credit-${entry.side}`);
   cell(money(running), 'text-end');
-  const actions = cell('', 'text-nowrap');
-  if (!entry.sent) {
-    for (const [action, key] of [
-      ['edit', 'edit'],
-      ['delete', 'delete'],
-    ] as const) {
-      const b = document.createElement('button');
-      b.type = 'button';
-      b.className = `btn btn-link btn-sm p-0 me-2 credit-${action}`;
-      b.dataset.action = action;
-      b.textContent = t(key);
-      actions.append(b);
-    }
-  } else if (entry.side === 'given' || entry.side === 'paid') {
+  const actions = cell('', 'text-nowrap credit-actions');
+  // Icons with their names for readers: two words would push the table past a phone's width.
+  const button = (action: 'edit' | 'delete', icon: string) => {
     const b = document.createElement('button');
     b.type = 'button';
-    b.className = 'btn btn-link btn-sm p-0 credit-delete';
-    b.dataset.action = 'delete';
-    b.textContent = t('delete');
+    b.className = `btn btn-link btn-sm px-1 py-0 credit-${action}`;
+    b.dataset.action = action;
+    b.title = t(action);
+    b.setAttribute('aria-label', t(action));
+    const i = document.createElement('i');
+    i.className = `bi ${icon}`;
+    i.setAttribute('aria-hidden', 'true');
+    b.append(i);
     actions.append(b);
-  }
+  };
+  // A sent entry can't change, only go as a tombstone.
+  if (!entry.sent) button('edit', 'bi-pencil');
+  button('delete', 'bi-trash');
   return tr;
 }
 

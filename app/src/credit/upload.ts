@@ -1,26 +1,23 @@
 /**
- * The credit entries' part of "UploadToCloud": every entry waiting (new ones and the tombstones of
- * deleted ones) in batches of 40, each marked once the service names its key; it stops at the first
- * batch that does not go.
+ * The credit book's part of "UploadToCloud", after the sales and purchases of the same press: every
+ * entry waiting (new ones and the tombstones of deleted ones) in batches of 40, each marked once the
+ * service names its key, told batch by batch as the records are. It stops at the first batch that does not go.
  */
 import { CreditBatch } from '../../../protocol/layouts';
 import { centsText, isEntryKey } from '../../../protocol/credit';
 import { CREDIT_BATCH_ROWS } from '../../../protocol/limits';
 import { SEP } from '../../../protocol/message';
-import { cutReply } from '../link/reply';
-import { NO_CONNECTION } from '../link/noConnection';
+import { describe } from '../shell/errors';
 import { fill, t } from '../platform/lang/texts';
-import { sendText } from '../link/send';
+import { notify } from '../platform/notices';
+import { send } from '../link/send';
 import type { AccountView } from '../shell/account';
-import { markCreditSent, readUnsentCredit, type UnsentCredit } from '../store/credit';
+import type { BookUpload, BookUploadOutcome } from '../domain/upload';
+import { countUnsentCredit, markCreditSent, readUnsentCredit, type UnsentCredit } from '../store/credit';
 
-export type CreditUploadOutcome =
-  | { kind: 'none' }
-  | { kind: 'sent'; count: number }
-  /** no network, or nothing readable came back; `sent` went before */
-  | { kind: 'offline'; sent: number }
-  /** the service answered with a refusal instead of keys; `why` is its text */
-  | { kind: 'refused'; why: string; sent: number };
+const REASON = 'Error: ';
+/** The upload's passing notices, one run: the records' tag, so its summing up clears these too. */
+const RUN = { tag: 'upload' } as const;
 
 const rowOf = (e: UnsentCredit) => ({
   change: e.deleted ? '-' : '+',
@@ -43,36 +40,49 @@ export function confirmedEntryKeys(body: string, sent: readonly string[]): strin
 }
 
 /** Sends the account's waiting entries under the key it had at the start; the book marks what the service names. */
-export async function uploadCredit(account: AccountView): Promise<CreditUploadOutcome> {
+export async function uploadCredit(account: AccountView, quiet: boolean): Promise<BookUploadOutcome> {
   const sender = account.userName;
   const userKey = account.key;
-  const waiting = await readUnsentCredit(sender);
-  if (waiting.length === 0) return { kind: 'none' };
   let sent = 0;
-  for (let i = 0; i < waiting.length; i += CREDIT_BATCH_ROWS) {
-    const rows = waiting.slice(i, i + CREDIT_BATCH_ROWS).map(rowOf);
-    const reply = await sendText(CreditBatch, { userKey, rows });
-    if (reply === '') return { kind: 'offline', sent };
-    const body = cutReply(reply);
+  let unconfirmed = 0;
+  let waiting: UnsentCredit[];
+  try {
+    waiting = await readUnsentCredit(sender);
+  } catch (e) {
+    return { kind: 'stopped', reason: { kind: 'book', text: t('unsentNotRead') + describe(e) }, sent, waiting: 0 };
+  }
+  const left = () => waiting.length - sent;
+  for (let at = 0; at < waiting.length; at += CREDIT_BATCH_ROWS) {
+    const rows = waiting.slice(at, at + CREDIT_BATCH_ROWS).map(rowOf);
+    if (!quiet) notify('info', fill('sendingDetails', { start: String(at + 1), end: String(at + rows.length) }), undefined, RUN);
+    const result = await send(CreditBatch, { userKey, rows }, { quiet });
+    if (result.kind !== 'answered') return { kind: 'stopped', reason: result, sent, waiting: left() };
     const keys = confirmedEntryKeys(
-      body,
+      result.body,
       rows.map((r) => r.entryKey),
     );
-    if (keys === undefined) return { kind: 'refused', why: body, sent };
-    await markCreditSent(sender, keys);
-    sent += keys.length;
+    if (keys === undefined) {
+      const why = result.body.startsWith(REASON) ? result.body.slice(REASON.length) : '';
+      return { kind: 'stopped', reason: { kind: 'refused', why }, sent, waiting: left() };
+    }
+    if (!quiet) notify('success', t('summarySaved'), undefined, RUN);
+    try {
+      await markCreditSent(sender, keys);
+    } catch (e) {
+      return { kind: 'stopped', reason: { kind: 'book', text: t('notMarkedSent') + describe(e) }, sent, waiting: left() };
+    }
+    const named = new Set(keys).size;
+    sent += named;
+    unconfirmed += rows.length - named;
   }
-  return { kind: 'sent', count: sent };
+  return { kind: 'done', sent, refused: [], unconfirmed };
 }
 
-/** What the user is told of the credit part of an upload: the count sent, or why it stopped. */
-export function tellCreditUpload(outcome: CreditUploadOutcome, say: CreditSay): void {
-  if (outcome.kind === 'sent') say.success(fill('creditSentCount', { count: String(outcome.count) }));
-  else if (outcome.kind === 'offline') say.error(t(NO_CONNECTION));
-  else if (outcome.kind === 'refused') say.error(`${t('creditUploadRefused')} ${outcome.why.replace(/^Error:?\s*/, '')}`.trim());
-}
-
-export interface CreditSay {
-  success(text: string): void;
-  error(text: string): void;
-}
+export const creditUpload: BookUpload = {
+  run: uploadCredit,
+  tellsRecordsNone: true,
+  sentText: 'creditSentCount',
+  waiting: countUnsentCredit,
+  quietWhenNone: true,
+  pressOnly: true,
+};

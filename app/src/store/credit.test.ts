@@ -83,14 +83,46 @@ describe('the credit book on the phone', () => {
     const mine = entry();
     await credit.insertCreditEntry(mine);
     const theirs = { ...entry({ entryKey: 'fromB' }), deleted: false };
-    await credit.writePulledCredit('Duka', [theirs, { ...theirs, entryKey: mine.entryKey, deleted: true }], 7);
-    expect(await credit.readCreditCursor('Duka')).toBe(7);
-    expect(await credit.readCreditCursor('Other')).toBe(0);
+    await credit.writePulledCredit('Duka', [theirs, { ...theirs, entryKey: mine.entryKey, deleted: true }], { seq: 7, generation: 'g1' });
+    expect(await credit.readCreditCursor('Duka')).toEqual({ seq: 7, generation: 'g1' });
+    expect(await credit.readCreditCursor('Other')).toEqual({ seq: 0, generation: '' });
     expect((await credit.readBookRows('Duka', 'Duka')).map((r) => r[4])).toEqual([200_000, 200_000]);
     expect(await keys()).toEqual([[mine.entryKey, false]]);
-    await credit.writePulledCredit('Duka', [{ ...theirs, deleted: true }, theirs], 9);
+    await credit.writePulledCredit('Duka', [{ ...theirs, deleted: true }, theirs], { seq: 9, generation: 'g1' });
     // the deletion came first in its page: the same entry again does not bring it back, it is held
     expect((await credit.readBookRows('Duka', 'Duka')).length).toBe(1);
+  });
+
+  it('after a restore finds its sent entries in the book pulled from the start, sends again the lost ones, and keeps the unsent', async () => {
+    const [kept, lost, deletedLost, waiting] = [entry(), entry({ cents: 100n }), entry({ cents: 300n }), entry({ cents: 5n })];
+    for (const e of [kept, lost, deletedLost, waiting]) await credit.insertCreditEntry(e);
+    await credit.markCreditSent('Duka', [kept.entryKey, lost.entryKey, deletedLost.entryKey]);
+    const [, , third] = await credit.readCustomerEntries('Duka', 'Duka', 'Peter');
+    // deleted and sent: the service held the deletion before it was restored
+    expect(await credit.deleteEntry('Duka', third!.key)).toBe('tombstone');
+    await credit.markCreditSent('Duka', [deletedLost.entryKey]);
+    await credit.writePulledCredit('Duka', [], { seq: 40, generation: 'old' });
+
+    await credit.startCreditOver('Duka', 'new');
+    expect(await credit.readCreditCursor('Duka')).toEqual({ seq: 0, generation: 'new' });
+    // Mid-pull the entries still count as sent: not offered for editing, nor sent twice.
+    expect(await keys()).toEqual([[waiting.entryKey, false]]);
+    expect((await credit.readCustomerEntries('Duka', 'Duka', 'Peter')).map((e) => e.sent)).toEqual([true, true, false]);
+    // The restored book holds the first entry, and the third as it was before its deletion; an entry of another phone comes in.
+    const pulled = (e: NewCreditEntry) => ({ ...e, deleted: false });
+    const other = entry({ entryKey: 'fromB', cents: 7n });
+    await credit.writePulledCredit('Duka', [pulled(kept), pulled(deletedLost), pulled(other)], { seq: 3, generation: 'new' });
+    expect(await credit.settleCreditOver('Duka')).toBe(1);
+    // the lost entry and the lost deletion go up again, beside the one never sent; nothing doubled
+    expect(await keys()).toEqual([
+      [lost.entryKey, false],
+      [deletedLost.entryKey, true],
+      [waiting.entryKey, false],
+    ]);
+    // live: the kept, the lost, the unsent and the other phone's, each once
+    expect((await credit.readBookRows('Duka', 'Duka')).map((r) => r[4])).toEqual([200_000, 100, 5, 7]);
+    expect(await credit.owedCents('Duka', 'Duka')).toBe(200_112n);
+    expect(await credit.settleCreditOver('Duka')).toBe(0);
   });
 
   it('keeps an agent owners apart', async () => {

@@ -2,6 +2,9 @@
  * The credit book on the phone: goods given on credit and payments received, each entry the signed-in
  * account's (on an agent's phone the agent's, for the owner it names), with its upload flag, and the
  * cursor of the last page of the service's credit changes kept. Amounts are whole cents.
+ *
+ * sentToServer: 0 waiting to go up, 1 sent, 2 sent but not yet found again in a service book pulled
+ * from the start after a restore (`startCreditOver`).
  */
 import type { CreditSide } from '../../../protocol/credit';
 import { batch, query, type Stmt } from './db';
@@ -111,7 +114,7 @@ export async function readCustomerEntries(account: string, owner: string, custom
     side: sideOf(r.side),
     date: text(r.entryDate),
     cents: BigInt(Number(r.cents)),
-    sent: Number(r.sentToServer) === 1,
+    sent: Number(r.sentToServer) !== 0,
   }));
 }
 
@@ -154,7 +157,7 @@ export async function deleteEntry(account: string, key: number): Promise<'delete
     },
     { sql: 'DELETE FROM qelvorCredit WHERE key = ? AND accountName = ? AND sentToServer = 0 AND deleted = 0', values: [key, owner] },
     {
-      sql: 'UPDATE qelvorCredit SET deleted = 1, sentToServer = 0 WHERE key = ? AND accountName = ? AND sentToServer = 1 AND deleted = 0',
+      sql: 'UPDATE qelvorCredit SET deleted = 1, sentToServer = 0 WHERE key = ? AND accountName = ? AND sentToServer <> 0 AND deleted = 0',
       values: [key, owner],
     },
   ]);
@@ -187,6 +190,14 @@ export async function readUnsentCredit(account: string): Promise<UnsentCredit[]>
   }));
 }
 
+/** How many of the account's entries wait to go up. */
+export async function countUnsentCredit(account: string): Promise<number> {
+  const [row] = await query<{ n: unknown }>('SELECT count(*) AS n FROM qelvorCredit WHERE accountName = ? AND sentToServer = 0', [
+    accountOf(account),
+  ]);
+  return Number(row?.n ?? 0);
+}
+
 /** Marks as sent, in one statement, the account's entries the service confirmed. */
 export async function markCreditSent(account: string, entryKeys: readonly string[]): Promise<void> {
   if (entryKeys.length === 0) return;
@@ -215,35 +226,84 @@ export interface PulledCredit extends Omit<UnsentCredit, 'deleted'> {
 }
 
 const cursorKey = (account: string) => `CreditCursor:${accountOf(account)}`;
+const generationKey = (account: string) => `CreditGeneration:${accountOf(account)}`;
 
-/** The cursor after the last page of credit changes kept for this account; 0 when none was. */
-export async function readCreditCursor(account: string): Promise<number> {
-  const [row] = await query<{ value: unknown }>('SELECT value FROM tblSettings WHERE key = ?', [cursorKey(account)]);
-  const n = row ? Number(row.value) : 0;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+/** Where the credit feed stands for an account: the last change kept, and the generation of the service's book it came from. */
+export interface CreditCursor {
+  seq: number;
+  /** "" before the first page */
+  generation: string;
 }
+
+/** The cursor after the last page of credit changes kept for this account; 0 of no generation when none was. */
+export async function readCreditCursor(account: string): Promise<CreditCursor> {
+  const rows = await query<{ key: string; value: unknown }>('SELECT key, value FROM tblSettings WHERE key IN (?, ?)', [
+    cursorKey(account),
+    generationKey(account),
+  ]);
+  const value = (key: string) => rows.find((r) => r.key === key)?.value;
+  const n = Number(value(cursorKey(account)) ?? 0);
+  const generation = String(value(generationKey(account)) ?? '');
+  return { seq: Number.isSafeInteger(n) && n > 0 ? n : 0, generation: /^[0-9a-z]{1,32}$/.test(generation) ? generation : '' };
+}
+
+const cursorStatements = (account: string, cursor: CreditCursor): Stmt[] => [
+  { sql: 'INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', values: [cursorKey(account), String(cursor.seq)] },
+  { sql: 'INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', values: [generationKey(account), cursor.generation] },
+];
 
 /**
  * Writes one page of credit changes and the cursor after it in one transaction. An entry the book does
- * not hold comes in as sent; a deletion removes a sent entry. An unsent entry is the phone's own: a
- * change never touches it until it is sent.
+ * not hold comes in as sent; one held as sent is found again; a deletion marks a sent entry deleted. An
+ * unsent entry is the phone's own: a change never touches it until it is sent. A sent deletion the
+ * service no longer has (it was restored from before it) goes up again.
  */
-export async function writePulledCredit(account: string, changes: readonly PulledCredit[], cursor: number): Promise<void> {
+export async function writePulledCredit(account: string, changes: readonly PulledCredit[], cursor: CreditCursor): Promise<void> {
   const owner = accountOf(account);
   const statements: Stmt[] = [];
   for (const c of changes) {
     if (c.deleted) {
       statements.push({
-        sql: 'UPDATE qelvorCredit SET deleted = 1 WHERE accountName = ? AND entryKey = ? AND sentToServer = 1',
+        sql: 'UPDATE qelvorCredit SET deleted = 1, sentToServer = 1 WHERE accountName = ? AND entryKey = ? AND sentToServer <> 0',
         values: [owner, c.entryKey],
       });
       continue;
     }
-    statements.push({
-      sql: `INSERT OR IGNORE ${INSERT.slice('INSERT '.length)}VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, NULL)`,
-      values: [c.entryKey, owner, c.owner, c.customer, c.phone, c.item, c.side, c.date, c.cents.toString()],
-    });
+    statements.push(
+      {
+        sql: `INSERT OR IGNORE ${INSERT.slice('INSERT '.length)}VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, NULL)`,
+        values: [c.entryKey, owner, c.owner, c.customer, c.phone, c.item, c.side, c.date, c.cents.toString()],
+      },
+      {
+        sql: 'UPDATE qelvorCredit SET sentToServer = CASE deleted WHEN 1 THEN 0 ELSE 1 END WHERE accountName = ? AND entryKey = ? AND sentToServer = 2',
+        values: [owner, c.entryKey],
+      },
+    );
   }
-  statements.push({ sql: 'INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', values: [cursorKey(account), String(cursor)] });
+  statements.push(...cursorStatements(account, cursor));
   await batch(statements);
+}
+
+/**
+ * The service's book is another history (restored from a backup): the feed is pulled again from its
+ * first change in `generation`, and every sent entry waits to be found in it. Unsent entries are untouched.
+ */
+export async function startCreditOver(account: string, generation: string): Promise<void> {
+  await batch([
+    { sql: 'UPDATE qelvorCredit SET sentToServer = 2 WHERE accountName = ? AND sentToServer = 1', values: [accountOf(account)] },
+    ...cursorStatements(account, { seq: 0, generation }),
+  ]);
+}
+
+/**
+ * Once a pull has come to the end of the feed: a sent entry the restored book does not hold was lost by
+ * the service, so it goes up again (its key makes it one entry wherever it was made). How many.
+ */
+export async function settleCreditOver(account: string): Promise<number> {
+  const waiting = await query('SELECT 1 FROM qelvorCredit WHERE accountName = ? AND sentToServer = 2 LIMIT 1', [accountOf(account)]);
+  if (waiting.length === 0) return 0;
+  const [out] = await batch([
+    { sql: 'UPDATE qelvorCredit SET sentToServer = 0 WHERE accountName = ? AND sentToServer = 2', values: [accountOf(account)] },
+  ]);
+  return out?.rowsAffected ?? 0;
 }

@@ -22,7 +22,6 @@ vi.mock('../shell/errors', async (actual) => ({
 
 const { openDatabase } = await import('../platform/sqldb/index');
 const { startappDB } = await import('./db');
-const { SCHEMA_VERSION } = await import('./migrations');
 /** A handle on the page's own book: the same name shares its queue. */
 const db1 = () => openDatabase('KesiroPesa', '1.0', 'KP', 1024 * 1024);
 
@@ -155,7 +154,7 @@ describe('records saved before they carried their account', () => {
       ],
     };
     expect(await kept()).toEqual(after);
-    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
 
     // One name per account: the same name again replaces its row, another account keeps its own.
     await run(db, "INSERT OR REPLACE INTO qelvorProducts (ProductName, sentToServer, accountName) VALUES ('Gone', 0, 'wanjiku')");
@@ -178,7 +177,7 @@ describe('records saved before they carried their account', () => {
     expect(await run(db, 'SELECT customerName, accountName FROM qelvorMarketing')).toEqual([
       { customerName: 'Shop One', accountName: 'agent7' },
     ]);
-    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+    expect(await run(db, 'PRAGMA user_version')).toEqual([{ user_version: 4 }]);
   });
 });
 

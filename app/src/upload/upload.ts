@@ -1,6 +1,6 @@
 /**
  * "UploadToCloud": every unsent sale, then every unsent purchase, in batches, marked as the service
- * confirms them; then the book's own part (the rent book's tenants and payments), if it has one.
+ * confirms them; then the books' own parts (the rent book's tenants and payments, the credit book's entries).
  */
 import { on, valueOf } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
@@ -77,11 +77,19 @@ async function uploadAll(
   let sent = 0;
   let waiting = 0;
   const keptBack: string[] = [];
-  // Rows of the book's own part that did not go, for the count an upload that stopped ends with.
-  let bookWaiting = 0;
-  const stopped = async (reason: StopReason) => {
-    const records = await countUnsent(sender).catch(() => undefined);
-    return { kind: 'stopped' as const, reason, sent, waiting: records === undefined ? undefined : records + bookWaiting };
+  /**
+   * An upload that stopped, with every row left waiting: the records', those of the part that stopped
+   * (`partWaiting`) and those of the parts after it, from `next`, that never ran.
+   */
+  const stopped = async (reason: StopReason, partWaiting = 0, next = 0) => {
+    let waiting: number | undefined;
+    try {
+      waiting = (await countUnsent(sender)) + partWaiting;
+      for (const b of books.slice(next)) waiting += b.waiting ? await b.waiting(sender) : 0;
+    } catch {
+      waiting = undefined;
+    }
+    return { kind: 'stopped' as const, reason, sent, waiting };
   };
   const tellNone = books.every((b) => b.tellsRecordsNone);
   try {
@@ -118,16 +126,20 @@ async function uploadAll(
       // Said only when none of the kind stays on the phone unsent.
       if (unconfirmed === 0 && sendable.length === rows.length) notify('success', t(KINDS[kind].screen.saved));
     }
-    for (const book of books) {
+    for (const [at, book] of books.entries()) {
       const part = await book.run(account, false);
       sent += part.sent;
       if (part.kind === 'stopped') {
-        bookWaiting += part.waiting;
-        return await stopped(part.reason.kind === 'offline' ? { kind: 'offline' } : { kind: 'unanswered' });
+        const reason: StopReason = part.reason.kind === 'failed' ? { kind: 'unanswered' } : part.reason;
+        return await stopped(reason, part.waiting, at + 1);
       }
       keptBack.push(...part.refused);
-      if (part.sent > 0) notify('success', fill(book.sentText, { count: String(part.sent) }));
-      else if (part.refused.length === 0) notify('info', t('nothingWaiting'));
+      const unconfirmed = part.unconfirmed ?? 0;
+      waiting += unconfirmed;
+      // No success while rows the service did not name wait; those end the upload with a warning.
+      if (part.sent > 0 && unconfirmed === 0) notify('success', fill(book.sentText, { count: String(part.sent) }));
+      else if (part.sent === 0 && unconfirmed === 0 && part.refused.length === 0 && !book.quietWhenNone)
+        notify('info', t('nothingWaiting'));
     }
     return { kind: 'done', sent, waiting, keptBack: keptBack.length };
   } catch (e) {
@@ -215,10 +227,11 @@ export function uploadFlow(
       return upload;
     },
     async sendWaiting(account) {
-      if (running || books.length === 0 || account.guest || account.userName === '') return;
+      const unasked = books.filter((b) => !b.pressOnly);
+      if (running || unasked.length === 0 || account.guest || account.userName === '') return;
       const quiet = (async () => {
         try {
-          for (const b of books) if ((await b.run(account, true)).kind === 'stopped') return;
+          for (const b of unasked) if ((await b.run(account, true)).kind === 'stopped') return;
         } finally {
           running = undefined;
         }

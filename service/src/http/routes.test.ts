@@ -316,7 +316,7 @@ describe('every operation, by GET as older phones send it and by POST as the pag
         // Each fresh service's change feed has a generation of its own.
         const keyless = cutReply(res.body).replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, 'KEY');
         const masked =
-          op === Msg.recordChanges.op || op === Msg.rentChanges.op
+          op === Msg.recordChanges.op || op === Msg.rentChanges.op || op === Msg.creditChanges.op
             ? keyless.replace(/^(\d+~\d+~\d+~)[0-9a-f]{10}/, '$1GENERATION')
             : keyless;
         replies.push([op, masked]);

@@ -27,9 +27,14 @@ export function parseAsked(fields: readonly string[]): AskedCursor {
   const read = Msg.recordChanges.read(fields);
   const seq = parseCursor(read.cursor);
   if (fields.length <= Msg.recordChanges.at('generation')) return { seq };
-  const generation = read.generation.trim();
+  return { seq, generation: parseGeneration(read.generation) };
+}
+
+/** A generation as the phone sends it: "" or one of the tokens this service makes. */
+export function parseGeneration(text: string): string {
+  const generation = text.trim();
   if (!GENERATION.test(generation)) throw new ReplyError(Reply.error, 'generation is not one of ours');
-  return { seq, generation };
+  return generation;
 }
 
 export type Verdict = { kind: 'page'; after: number } | { kind: 'startOver' };

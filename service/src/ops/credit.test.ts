@@ -20,11 +20,11 @@ const entry = (o: Partial<Entry> = {}): Entry => ({
 
 function parseChanges(body: string) {
   const f = body.split('~');
-  const head = Rows.changesHead.read(f);
-  if (!/^\d+$/.test(head.nextCursor) || (f.length - Rows.changesHead.count) % CreditEntry.count !== 0) throw new Error(`no page: ${body}`);
+  const head = Rows.changesHeadOfGeneration.read(f);
+  const start = Rows.changesHeadOfGeneration.count;
+  if (!/^\d+$/.test(head.nextCursor) || (f.length - start) % CreditEntry.count !== 0) throw new Error(`no page: ${body}`);
   const changes = [];
-  for (let i = Rows.changesHead.count; i < f.length; i += CreditEntry.count)
-    changes.push(CreditEntry.read(f.slice(i, i + CreditEntry.count)));
+  for (let i = start; i < f.length; i += CreditEntry.count) changes.push(CreditEntry.read(f.slice(i, i + CreditEntry.count)));
   return { next: Number(head.nextCursor), remaining: Number(head.remaining), total: Number(head.total), changes };
 }
 
@@ -42,7 +42,8 @@ describe.each(backends)('credit book operations on %s', (backend) => {
 
   const upload = (userKey: string, rows: Entry[]) => server.send(CreditBatch.build({ userKey, rows }));
   const report = (userKey: string, owner = 'duka1') => server.send(Msg.creditReport.build({ userKey, owner }));
-  const changes = async (userKey: string, cursor = 0) => parseChanges(await server.send(Msg.creditChanges.build({ userKey, cursor })));
+  const changes = async (userKey: string, cursor = 0) =>
+    parseChanges(await server.send(Msg.creditChanges.build({ userKey, cursor, generation: '' })));
   const stored = () => server.app.storage.db.selectFrom('credit_entries').select(['entry_key', 'seq', 'deleted']).execute();
 
   it('keeps exact balances in cents, largest first, and confirms every key', async () => {
@@ -91,7 +92,7 @@ describe.each(backends)('credit book operations on %s', (backend) => {
     const seen: string[] = [];
     let cursor = 0;
     for (;;) {
-      const reply = await server.send(Msg.creditChanges.build({ userKey: key, cursor }));
+      const reply = await server.send(Msg.creditChanges.build({ userKey: key, cursor, generation: '' }));
       const page = parseChanges(reply);
       if (page.changes.length === 0) break;
       seen.push(...page.changes.map((c) => c.entryKey));
@@ -116,7 +117,7 @@ describe.each(backends)('credit book operations on %s', (backend) => {
       [unknown, unknownKeyReply('Errorr03')],
     ] as const) {
       expect(await report(k)).toBe(reply);
-      expect(await server.send(Msg.creditChanges.build({ userKey: k, cursor: 0 }))).toBe(reply);
+      expect(await server.send(Msg.creditChanges.build({ userKey: k, cursor: 0, generation: '' }))).toBe(reply);
     }
     expect(await upload(GUEST, [entry()])).toBe('Error');
     expect(await upload(unknown, [entry()])).toBe(unknownKeyReply('Error'));
@@ -153,7 +154,9 @@ describe.each(backends)('credit book operations on %s', (backend) => {
 
   it('refuses a shifted upload, a bad cursor and the day past its cap, storing nothing', async () => {
     expect(await server.send(`${CreditBatch.build({ userKey: key, rows: [entry()] })}~extra`)).toBe('Error');
-    expect(await server.send(Msg.creditChanges.build({ userKey: key, cursor: -1 }))).toBe('Error');
+    expect(await server.send(Msg.creditChanges.build({ userKey: key, cursor: -1, generation: '' }))).toBe('Error');
+    expect(await server.send(Msg.creditChanges.build({ userKey: key, cursor: 0, generation: 'NOT-OURS' }))).toBe('Error');
+    expect(await server.send(Msg.creditChanges.build({ userKey: key, cursor: 0, generation: '' }).replace(/~$/, ''))).toBe('Error');
     expect(await server.send(Msg.creditReport.build({ userKey: key, owner: '' }))).toBe('Error');
     expect(
       await upload(

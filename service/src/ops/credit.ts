@@ -8,10 +8,17 @@ import { amountCents, centsText, creditProblem, type CreditSide } from '../../..
 import { CreditEntry, Msg, Rows } from '../../../protocol/layouts.ts';
 import { CREDIT_CHANGES_PAGE_ROWS } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
-import { creditBalances, creditChanges, type CreditChangeRow, type CreditEntryIn, saveCreditEntries } from '../storage/creditQueries.ts';
+import {
+  creditBalances,
+  creditBook,
+  creditChanges,
+  type CreditChangeRow,
+  type CreditEntryIn,
+  saveCreditEntries,
+} from '../storage/creditQueries.ts';
 import { UploadQuotaExceeded } from '../storage/store.ts';
 import { accountOp } from './accountOp.ts';
-import { parseCursor } from './changes.ts';
+import { judgeCursor, parseCursor, parseGeneration } from './changes.ts';
 import { uploadLimitText } from './records.ts';
 import { type AccountOperation, ReplyError } from './types.ts';
 import { textField } from './validate.ts';
@@ -86,10 +93,15 @@ export const getCreditReport = accountOp(
   { noAccountReply: Reply.accountNotFound },
 );
 
-/** next cursor ~ changes left ~ changes in all ~ then per change the entry's 9 fields. */
-export function creditChangesBody(rows: readonly CreditChangeRow[], cursor: number, counts: { remaining: number; total: number }): string {
+/** next cursor ~ changes left ~ changes in all ~ generation ~ then per change the entry's 9 fields. */
+export function creditChangesBody(
+  rows: readonly CreditChangeRow[],
+  cursor: number,
+  counts: { remaining: number; total: number },
+  generation: string,
+): string {
   const next = rows.length > 0 ? rows[rows.length - 1].seq : cursor;
-  const head = Rows.changesHead.join({ nextCursor: next, ...counts });
+  const head = Rows.changesHeadOfGeneration.join({ nextCursor: next, ...counts, generation });
   const changes = rows.map((r) =>
     CreditEntry.join({
       change: r.deleted ? '-' : '+',
@@ -106,14 +118,22 @@ export function creditChangesBody(rows: readonly CreditChangeRow[], cursor: numb
   return [head, ...changes].join(SEP);
 }
 
-/** Fields: user key ~ cursor. */
+/**
+ * Fields: user key ~ cursor ~ generation. A cursor of another generation of the book, or past the
+ * account's last credit change, is of a history the book no longer has: the phone starts over, as
+ * with the records' feed.
+ */
 export const getCreditChanges = accountOp(
   Msg.creditChanges,
   async (fields, ctx) => {
-    const cursor = parseCursor(Msg.creditChanges.read(fields).cursor);
+    const read = Msg.creditChanges.read(fields);
+    const asked = { seq: parseCursor(read.cursor), generation: parseGeneration(read.generation) };
+    const book = await creditBook(ctx.db, ctx.account.id);
+    const verdict = judgeCursor(asked, book);
+    if (verdict.kind === 'startOver') return Rows.startOver.join({ generation: book.generation });
     const limit = Math.min(CREDIT_CHANGES_PAGE_ROWS, ctx.config.reportMaxRows);
-    const { rows, remaining, total } = await creditChanges(ctx.db, ctx.account.id, cursor, limit);
-    return creditChangesBody(rows, cursor, { remaining, total });
+    const { rows, remaining, total } = await creditChanges(ctx.db, ctx.account.id, verdict.after, limit);
+    return creditChangesBody(rows, verdict.after, { remaining, total }, book.generation);
   },
   { noAccountReply: Reply.accountNotFound },
 );

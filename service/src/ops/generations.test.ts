@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Reply } from '../../../protocol/codes.ts';
-import { Msg, Rows } from '../../../protocol/layouts.ts';
+import { CreditBatch, CreditEntry, Msg, Rows } from '../../../protocol/layouts.ts';
 import { joinFields } from '../../../protocol/message.ts';
 import { runAdmin } from '../admin/main.ts';
 import { SQLITE_FILE } from '../storage/index.ts';
@@ -311,6 +311,76 @@ describe.each(backends)('the change feed across a restore on %s', (backend) => {
       expect(old).toHaveLength(3 + 2 * Rows.rentChange.count);
     });
   });
+
+  it('the credit feed follows the generations: after a restore the phone pulls its credit from the start, and sends again what was lost, once', async () => {
+    const entry = (n: number) => ({
+      change: '+',
+      entryKey: `entry-${n}`,
+      side: 'given',
+      date: '2026-03-01',
+      customer: 'Peter',
+      phone: '',
+      item: `Item${n}`,
+      amount: `${n}.50`,
+      owner: 'Wanjiku',
+    });
+    const send = (server: TestServer, key: string, from: number, count: number) =>
+      server.send(CreditBatch.build({ userKey: key, rows: Array.from({ length: count }, (_, i) => entry(from + i)) }));
+    /** The credit feed as the page pulls it: from the cursor until an empty page, starting over when told. */
+    async function pullCredit(server: TestServer, key: string, from: { cursor: number; generation: string }) {
+      let { cursor, generation } = from;
+      const keys: string[] = [];
+      const seqs: number[] = [];
+      let startedOver = 0;
+      for (;;) {
+        const f = (await server.send(Msg.creditChanges.build({ userKey: key, cursor, generation }))).split('~');
+        if (f[0] === Reply.startOver) {
+          startedOver++;
+          expect(startedOver).toBe(1);
+          generation = Rows.startOver.read(f).generation;
+          cursor = 0;
+          keys.length = 0;
+          continue;
+        }
+        const head = Rows.changesHeadOfGeneration.read(f);
+        generation = head.generation;
+        if (f.length === Rows.changesHeadOfGeneration.count) return { keys, seqs, cursor, generation, startedOver };
+        for (let i = Rows.changesHeadOfGeneration.count; i < f.length; i += CreditEntry.count)
+          keys.push(CreditEntry.read(f.slice(i, i + CreditEntry.count)).entryKey);
+        seqs.push(Number(head.nextCursor));
+        cursor = Number(head.nextCursor);
+      }
+    }
+
+    const place = placeFor(backend, dirs);
+    const before = await start(place);
+    const key = await registerOwner(before, 'Wanjiku');
+    await send(before, key, 1, 5);
+    const file = path.join(place.dataDir!, '..', `${path.basename(place.dataDir!)}.credit-backup`);
+    dirs.push(file);
+    await backUp(backend, place, file);
+    await send(before, key, 6, 3);
+    const phone = await pullCredit(before, key, { cursor: 0, generation: '' });
+    expect(phone.keys).toHaveLength(8);
+    await stop(before);
+
+    const after = await start(await putBack(backend, place, file, dirs));
+    await send(after, key, 20, 2);
+    // Its cursor is of the old history: told to start over, it gets the book as restored, each entry once.
+    const again = await pullCredit(after, key, phone);
+    expect(again.startedOver).toBe(1);
+    expect(again.generation).not.toBe(phone.generation);
+    expect(again.keys).toEqual([1, 2, 3, 4, 5, 20, 21].map((n) => `entry-${n}`));
+    // The numbers of the new generation are past every one the phone saw.
+    expect(Math.min(...again.seqs)).toBeGreaterThan(phone.cursor);
+    // The three the restore lost go up again from the phone, twice over: stored once.
+    expect(await send(after, key, 6, 3)).toBe('entry-6~entry-7~entry-8');
+    expect(await send(after, key, 6, 3)).toBe('entry-6~entry-7~entry-8');
+    const last = await pullCredit(after, key, again);
+    expect([last.startedOver, last.keys]).toEqual([0, ['entry-6', 'entry-7', 'entry-8']]);
+    // ten entries of n.50: 1..8, 20 and 21
+    expect(await after.send(Msg.creditReport.build({ userKey: key, owner: 'Wanjiku' }))).toBe('Peter~~82.00~0.00~82.00');
+  }, 60_000);
 
   it('the operator\'s "restored" starts a new generation, and the next ids jump past every one before', async () => {
     const place = placeFor(backend, dirs);

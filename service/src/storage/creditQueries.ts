@@ -152,6 +152,17 @@ export interface CreditChangesPage {
   total: number;
 }
 
+/** The book's generation and the account's last credit change number (0 before its first). */
+export async function creditBook(db: Database, accountId: number): Promise<{ generation: string; lastSeq: number }> {
+  const row = await db
+    .selectFrom('book_generation as g')
+    .leftJoin('credit_counters as c', (j) => j.on('c.account_id', '=', accountId))
+    .select(['g.generation', 'c.last_seq'])
+    .where('g.id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return { generation: row.generation, lastSeq: Number(row.last_seq ?? 0) };
+}
+
 /** One account's credit changes after `after`, in number order, at most `limit`. */
 export async function creditChanges(db: Database, accountId: number, after: number, limit: number): Promise<CreditChangesPage> {
   const page = db

@@ -5,8 +5,8 @@
  *
  * A new generation is started when the database opened is not the one last seen here (its fingerprint
  * changed, or it is a copy the backup command made) or when an operator says so. With it, the record
- * ids and every account's change numbers (records' and the rent book's) jump past any a phone could have
- * seen (`numberBase`).
+ * ids and every account's change numbers (its records', its rent book's and its credit book's) jump past any
+ * a phone could have seen (`numberBase`).
  */
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -71,12 +71,13 @@ async function highestHeld(db: Database, dialect: DialectName): Promise<number> 
       ? sql<{ n: number | null }>`select (select seq from sqlite_sequence where name = 'records') as n`
       : sql<{ n: string | null }>`select pg_sequence_last_value(pg_get_serial_sequence('records', 'id')::regclass) as n`;
   const { rows } = await sequence.execute(db);
-  const { rows: held } = await sql<{ seq: unknown; changed: unknown; stored: unknown }>`select
+  const { rows: held } = await sql<{ seq: unknown; credit: unknown; changed: unknown; stored: unknown }>`select
       (select max(last_seq) from change_counters) as seq,
+      (select max(last_seq) from credit_counters) as credit,
       (select max(record_id) from record_changes) as changed,
       (select max(id) from records) as stored`.execute(db);
   const h = held[0]!;
-  return Math.max(Number(rows[0]?.n ?? 0), Number(h.seq ?? 0), Number(h.changed ?? 0), Number(h.stored ?? 0));
+  return Math.max(Number(rows[0]?.n ?? 0), Number(h.seq ?? 0), Number(h.credit ?? 0), Number(h.changed ?? 0), Number(h.stored ?? 0));
 }
 
 /**
@@ -95,11 +96,15 @@ async function startGenerationIn(trx: Database, dialect: DialectName, now: Date,
     await sql`insert into change_counters (account_id, last_seq, held) select id, ${base}, 0 from accounts where true
       on conflict (account_id) do update set last_seq = max(change_counters.last_seq, excluded.last_seq)`.execute(trx);
     await sql`update rent_counters set last_seq = max(last_seq, ${base})`.execute(trx);
+    await sql`insert into credit_counters (account_id, last_seq) select id, ${base} from accounts where true
+      on conflict (account_id) do update set last_seq = max(credit_counters.last_seq, excluded.last_seq)`.execute(trx);
   } else {
     await sql`select setval(pg_get_serial_sequence('records', 'id'), ${base}::int8)`.execute(trx);
     await sql`insert into change_counters (account_id, last_seq, held) select id, ${base}::int8, 0 from accounts
       on conflict (account_id) do update set last_seq = greatest(change_counters.last_seq, excluded.last_seq)`.execute(trx);
     await sql`update rent_counters set last_seq = greatest(last_seq, ${base}::int8)`.execute(trx);
+    await sql`insert into credit_counters (account_id, last_seq) select id, ${base}::int8 from accounts
+      on conflict (account_id) do update set last_seq = greatest(credit_counters.last_seq, excluded.last_seq)`.execute(trx);
   }
   await trx
     .updateTable('book_generation')

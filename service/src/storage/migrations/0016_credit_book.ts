@@ -3,7 +3,6 @@ import type { DialectName } from '../schema.ts';
 import { tableWithId } from './shared.ts';
 
 export default function step(dialect: DialectName): Migration {
-  const id = tableWithId(dialect);
   return {
     // Goods given on credit and payments received. Each entry keeps the phone's key (a UUID) and the
     // number of its latest change in the account's credit sequence; a deleted entry stays as a tombstone,
@@ -16,7 +15,7 @@ export default function step(dialect: DialectName): Migration {
         .addColumn('account_id', 'integer', (c) => c.primaryKey().references('accounts.id').onDelete('cascade'))
         .addColumn('last_seq', 'bigint', (c) => c.notNull())
         .execute();
-      await id(db, 'credit_entries')
+      await tableWithId(dialect)(db, 'credit_entries')
         .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
         .addColumn('entry_key', 'text', (c) => c.notNull())
         .addColumn('owner_name', 'text', (c) => c.notNull())
