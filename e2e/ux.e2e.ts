@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeNotices, chooseMenu, isOpen, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import {
+  closeNotices,
+  chooseMenu,
+  isOpen,
+  noticesSeen,
+  openPhone,
+  registerOwner,
+  startStack,
+  typeInto,
+  waitForNotice,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 
@@ -316,15 +327,16 @@ describe('notices move nothing', () => {
     const { page } = phone;
     try {
       const shifts: Record<string, number> = {};
-      // First start: the registration window and the storage notice.
+      // First start: the registration window, and no storage notice while the book holds nothing to lose.
+      const storageNotices = async () => (await noticesSeen(page)).filter((n) => n.startsWith('The browser may clear these records'));
       await isOpen(page, 'registrationModal');
-      await waitForNotice(page, 'The browser may clear these records');
       await page.fill('#RtxtUserName', 'shift1');
       await page.fill('#RtxtUserPwd', 'secret1');
       await page.click('#btnRegister');
       await waitForNotice(page, 'Welcome shift1!', 'success');
       await page.locator('#registrationModal').waitFor({ state: 'hidden' });
       shifts.firstStart = await shiftSinceLast(page);
+      expect(await storageNotices()).toEqual([]);
 
       await page.check('#radioBtnActionSold');
       await page.fill('#txtItemName', 'Beans');
@@ -333,6 +345,8 @@ describe('notices move nothing', () => {
       await page.fill('#txtKsh', '80');
       await page.click('#lblSave');
       await waitForNotice(page, 'saved', 'success');
+      // the first unsent record: now the browser's refusal to keep the book is worth telling
+      await expect.poll(storageNotices).toHaveLength(1);
       shifts.save = await shiftSinceLast(page);
 
       // The service out of reach: the upload says so.

@@ -27,7 +27,7 @@ export async function memorySqldb() {
     book.transact = (...args) => (activity().work++, transact.apply(book, args) as never);
     return book;
   };
-  return { openBook, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
+  return { openBook, setStorageWarningHandler: () => {}, askToKeepStorage: async () => true, firstTellingOfRefusal: () => false };
 }
 
 /**
