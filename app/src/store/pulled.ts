@@ -32,20 +32,26 @@ const num = (text: string) => (text === '' ? 0 : Number(text));
  * Writes one page of changes and the cursor after it. Only rows already sent are ever changed: an
  * unsent row is the phone's own and wins until it is sent. A record is found by the service's id; a
  * sent row not yet linked (uploaded here, pulled for the first time) by its kind, key and customer.
- * A record the book does not hold comes in as sent, so it never goes up again.
+ * A record the book does not hold comes in as sent, so it never goes up again. Gives how many rows
+ * the page changed in the book: a row this phone sent, only linked to its record, is not one.
  */
-export async function writePulledPage(account: string, changes: readonly PulledChange[], cursor: number): Promise<void> {
+export async function writePulledPage(account: string, changes: readonly PulledChange[], cursor: number): Promise<number> {
   const owner = accountOf(account);
   const statements: Stmt[] = [];
-  const add = (sql: string, values: unknown[]) => statements.push({ sql, values });
+  /** The statements whose rows count as brought in. */
+  const bringing = new Set<number>();
+  const add = (sql: string, values: unknown[], brings = false) => {
+    if (brings) bringing.add(statements.length);
+    statements.push({ sql, values });
+  };
   for (const c of changes) {
     const table = KINDS[kindOnWire('change', c.kind) ?? 'sale'].local.table;
     const [date, quantity, total] = [col(table, 'date'), col(table, 'quantity'), col(table, 'total')];
     const linked = `EXISTS (SELECT 1 FROM ${table} WHERE accountName = ? AND serviceId = ?)`;
     const ownUnlinked = `key = ? AND accountName = ? AND serviceId IS NULL AND sentToServer = 1 AND NOT ${linked}`;
     if (c.deleted) {
-      add(`DELETE FROM ${table} WHERE ${ownUnlinked}`, [c.rowKey, owner, owner, c.serviceId]);
-      add(`DELETE FROM ${table} WHERE accountName = ? AND serviceId = ? AND sentToServer = 1`, [owner, c.serviceId]);
+      add(`DELETE FROM ${table} WHERE ${ownUnlinked}`, [c.rowKey, owner, owner, c.serviceId], true);
+      add(`DELETE FROM ${table} WHERE accountName = ? AND serviceId = ? AND sentToServer = 1`, [owner, c.serviceId], true);
       continue;
     }
     add(`UPDATE ${table} SET serviceId = ? WHERE ${ownUnlinked} AND customerName IS ?`, [
@@ -57,20 +63,24 @@ export async function writePulledPage(account: string, changes: readonly PulledC
       c.customerName,
     ]);
     const content = [c.date, c.item, num(c.quantity), c.unit, num(c.total), c.customerName, num(c.taxRate), num(c.taxAmount)];
+    const fields = `${date}, ProductName, ${quantity}, UnitsName, ${total}, customerName, txtTax, taxAmount`;
+    // a row that holds these values already is left as it is (the row this phone sent, coming back)
     add(
-      `UPDATE ${table} SET ${date} = ?, ProductName = ?, ${quantity} = ?, UnitsName = ?, ${total} = ?, customerName = ?, txtTax = ?, taxAmount = ? ` +
-        'WHERE accountName = ? AND serviceId = ? AND sentToServer = 1',
-      [...content, owner, c.serviceId],
+      `UPDATE ${table} SET (${fields}) = (?, ?, ?, ?, ?, ?, ?, ?) ` +
+        `WHERE accountName = ? AND serviceId = ? AND sentToServer = 1 AND (${fields}) IS NOT (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [...content, owner, c.serviceId, ...content],
+      true,
     );
     add(
-      `INSERT INTO ${table} (${date}, ProductName, ${quantity}, UnitsName, ${total}, customerName, txtTax, taxAmount, sentToServer, accountName, serviceId) ` +
-        `SELECT ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ? WHERE NOT ${linked}`,
+      `INSERT INTO ${table} (${fields}, sentToServer, accountName, serviceId) SELECT ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ? WHERE NOT ${linked}`,
       [...content, owner, c.serviceId, owner, c.serviceId],
+      true,
     );
     // The suggestions offer what was recorded on the other phone too.
     add('INSERT OR IGNORE INTO qelvorProducts (ProductName, sentToServer, accountName) VALUES (?, 1, ?)', [c.item, owner]);
     add('INSERT OR IGNORE INTO qelvorUnits (ProductName, sentToServer, accountName) VALUES (?, 1, ?)', [c.unit, owner]);
   }
   add('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [cursorKey(account), String(cursor)]);
-  await batch(statements);
+  const outcomes = await batch(statements);
+  return outcomes.reduce((n, o, i) => (bringing.has(i) ? n + o.rowsAffected : n), 0);
 }

@@ -22,7 +22,8 @@ export const pullUnderWay = (): boolean => pulling !== undefined;
 
 /**
  * Pulls every change after the kept cursor. Asked for from the menu it says how it ended; on its own
- * (start-up, sign-in, after an upload) it speaks only while it brings records in.
+ * (start-up, sign-in, after an upload) it speaks only once it brings records the book did not hold,
+ * never for the rows this phone sent coming back.
  */
 async function pullAll(signedIn: AccountView, asked: boolean): Promise<void> {
   const account = signedIn.userName;
@@ -30,6 +31,7 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<void> {
   if (account === '' || signedIn.guest) return;
   let cursor = await readPullCursor(account);
   let done = 0;
+  let brought = 0;
   // From the first page: how many the book held already, and how many in all.
   let before = -1;
   let of = 0;
@@ -50,9 +52,10 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<void> {
       before = Math.max(0, page.total - page.remaining);
       of = page.total;
     }
-    await writePulledPage(account, page.changes, page.next);
+    brought += await writePulledPage(account, page.changes, page.next);
     done += page.changes.length;
     cursor = page.next;
+    if (!asked && brought === 0) continue;
     // Each step's notice takes the place of the one before.
     notify('info', progressText(Math.min(before + done, of), of), undefined, { tag: 'restore', replaces: 'restore' });
   }
