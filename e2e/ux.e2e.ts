@@ -124,6 +124,28 @@ describe('notices', () => {
   });
 });
 
+describe('the notices of a registration', () => {
+  it('"Register" ends once the registration succeeds, and "Registration complete !" is seen before the welcome takes its place', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', 'seen1');
+      await page.fill('#RtxtUserPwd', 'secret1');
+      await page.click('#btnRegister');
+      const shownNotice = (text: string) => page.locator('#noticeArea .toast-message', { hasText: text }).waitFor({ state: 'visible' });
+      await shownNotice('Registration complete !');
+      expect(await page.locator('#noticeArea .toast[data-kind="info"] .toast-message', { hasText: /^Register$/ }).count()).toBe(0);
+      await shownNotice('Welcome seen1!');
+      expect(await noticesSeen(page, 'success')).toEqual(expect.arrayContaining(['Registration complete !', 'Welcome seen1!']));
+      // one place: the welcome took the place of what came before it
+      expect(await page.locator('#noticeArea .toast[data-kind="success"]:visible').count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('the business owner in use', () => {
   const line = (page: Page) => page.textContent('#recordingFor');
 

@@ -4,7 +4,7 @@ import { errorHandle } from '../shell/errors';
 import { guard, guardSaying, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
 import type { Account, AccountView } from '../shell/account';
-import { notify } from '../platform/notices';
+import { ASKS_TO_REGISTER, notify } from '../platform/notices';
 import { type Reply, send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
 import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from './messages';
@@ -37,7 +37,8 @@ export const showRegisterField = guardSaying(
       label(button, 'registerCustomer');
     }
     showModal('registrationModal');
-    notify('info', t('register'));
+    // asks for the registration: ended by its success
+    notify('info', t('register'), undefined, { tag: ASKS_TO_REGISTER });
     maybeId('RtxtUserName')?.focus();
   },
 );
@@ -76,7 +77,7 @@ export function signInRegistered(account: Account, named: AccountReply, name: st
   hideModal('registrationModal');
   loadingStop();
   insertUserKey(key, account);
-  notify('success', t('registrationComplete'));
+  notify('success', t('registrationComplete'), undefined, { replaces: ASKS_TO_REGISTER });
 }
 
 export const { createUser, processDataAfterUserRegistration } = steps(

@@ -59,10 +59,22 @@ describe('notices on the page', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('a burst of successes shows its newest two', () => {
-    for (const m of ['Registration complete !', 'Welcome ann!', 'saved']) notify('success', m);
-    expect(inView()).toEqual(['Welcome ann!', 'saved']);
+  it('successes take turns in one place, each seen in order; a repeat of the same words takes the place at once', () => {
+    for (const m of ['Registration complete !', 'Welcome ann!', 'ann saved']) notify('success', m);
     expect(toasts()).toHaveLength(3);
+    const seen = [inView()];
+    vi.advanceTimersByTime(1500);
+    seen.push(inView());
+    vi.advanceTimersByTime(1500);
+    seen.push(inView());
+    expect(seen).toEqual([['Registration complete !'], ['Welcome ann!'], ['ann saved']]);
+    vi.advanceTimersByTime(1500);
+    for (let i = 0; i < 3; i++) notify('success', 'saved');
+    expect(inView()).toEqual(['saved']);
+    // beside an error, which stays until closed
+    notify('error', 'Check internet connection and try again');
+    notify('success', 'saved');
+    expect(inView()).toEqual(['Check internet connection and try again', 'saved']);
   });
 
   it('a warning stays until its time is up and the user has acted, whichever comes later', () => {
