@@ -120,7 +120,7 @@ const openWindows: HTMLElement[] = [];
 const FIELDS = 'input:not([type="hidden"]), select, textarea';
 const BUTTONS = 'button, a.btn';
 /** A screen's headings and a table's header row: what tells the user where they are. */
-const HEADINGS = 'h1, h2, h3, h4, h5, h6, thead tr';
+const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"], thead tr';
 const PRESSABLE = 'button, a, label, [role="button"], input[type="radio"], input[type="checkbox"]';
 
 /** The control the user pressed last, which a notice its press brings must not cover. */
@@ -172,12 +172,12 @@ function placeArea(): void {
     el.style.left = '';
     el.style.width = '';
   }
-  // Clear of every box and button in view where there is room, so none waits under a notice to be
-  // tapped; else of every box; always of the headings in view, the box in focus and the control just
+  // Clear of every box, button and report row in view where there is room, so none waits under a
+  // notice to be tapped or read; else of every box; always of the headings in view, the box in focus and the control just
   // pressed, unless even those leave no room, and never of the last two.
   const fields = spans(holder, FIELDS);
   const must = [...keep, ...spans(holder, HEADINGS)];
-  const avoid = [[...fields, ...spans(holder, BUTTONS), ...must], [...fields, ...must], must, keep];
+  const avoid = [[...fields, ...spans(holder, `${BUTTONS}, tbody tr`), ...must], [...fields, ...must], must, keep];
   const height = el.getBoundingClientRect().height;
   const now = el.style.top ? Number.parseFloat(el.style.top) : undefined;
   el.style.top = `${noticeTop(room, height, avoid, now)}px`;
@@ -296,6 +296,18 @@ function start(): void {
   // A screen shown or hidden moves the boxes: the notices move off any that came under them.
   const main = document.querySelector('main');
   if (main && typeof ResizeObserver === 'function') new ResizeObserver(() => placeArea()).observe(main);
+  // a screen shown in a page of fixed height changes no size: its class does
+  let placing = false;
+  const placeSoon = () => {
+    if (placing) return;
+    placing = true;
+    requestAnimationFrame(() => {
+      placing = false;
+      placeArea();
+    });
+  };
+  if (main && typeof MutationObserver === 'function')
+    new MutationObserver(placeSoon).observe(main, { attributes: true, attributeFilter: ['class'], subtree: true });
   // A notice that goes by itself or is closed makes room for one that waits.
   document.addEventListener('hidden.bs.toast', (e) => {
     const toast = (e.target as HTMLElement).closest<HTMLElement>('.toast');
