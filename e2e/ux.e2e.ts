@@ -146,6 +146,59 @@ describe('the notices of a registration', () => {
   });
 });
 
+describe('phone ease', () => {
+  it("Enter in a window's last box does its main button; the closed window leaves the focus in the screen; tab stops and long names", async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', 'enter1');
+      await page.fill('#RtxtUserPwd', 'secret1');
+      await page.press('#RtxtUserPwd', 'Enter');
+      await waitForNotice(page, 'Welcome enter1!', 'success');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+      // the first box of the recording screen, not the page's body
+      await expect
+        .poll(() => page.evaluate(() => [document.activeElement?.closest('main') !== null, document.activeElement?.tagName]))
+        .toEqual([true, expect.stringMatching(/^(INPUT|SELECT)$/)]);
+
+      // the read-only Total Tax takes no tab stop
+      await page.focus('#txtTax');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('txtKsh');
+
+      // a notice's Close button comes after the screen's own controls
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Sugar1kg');
+      await typeInto(page, 'txtQuantity', '2');
+      await page.fill('#txtUnits', 'kg');
+      await typeInto(page, 'txtKsh', '300');
+      await page.click('#lblSave');
+      await waitForNotice(page, 'saved', 'success');
+      const closeAfterContact = await page.evaluate(() => {
+        const close = document.querySelector('#noticeArea .btn-close')!;
+        const contact = document.getElementById('btnContactUs')!;
+        return Boolean(contact.compareDocumentPosition(close) & Node.DOCUMENT_POSITION_FOLLOWING);
+      });
+      expect(closeAfterContact).toBe(true);
+
+      // the item's name stays whole in its column at 390 px
+      await closeNotices(page);
+      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+      const cell = page.locator('#salesReportBody td.report-item', { hasText: 'Sugar1kg' });
+      await cell.waitFor();
+      const lines = await cell.evaluate((td) => {
+        const range = document.createRange();
+        range.selectNodeContents(td);
+        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+      });
+      expect(lines).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe('the business owner in use', () => {
   const line = (page: Page) => page.textContent('#recordingFor');
 
