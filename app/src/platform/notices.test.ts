@@ -36,7 +36,7 @@ describe('which earlier notices a success ends', () => {
 });
 
 describe('where the notices lie', () => {
-  // room from 60 to 800, notices 80 tall, 6 px kept clear of a box
+  // room from 60 to 800, notices 80 tall, 4 px kept clear of a box
   const room = { top: 60, bottom: 800 };
   const box = (top: number, bottom = top + 40) => ({ top, bottom });
   it.each([
@@ -44,7 +44,7 @@ describe('where the notices lie', () => {
     ['at the bottom when the box being typed in is under the bar', [[box(70)]], undefined, 720],
     ['where they are, while that still covers no box', [[box(70)]], 300, 300],
     ['moved off a box that came under them', [[box(290)]], 300, 60],
-    ['in the first gap between boxes that fits', [[box(60, 400), box(420, 500), box(600, 800)]], undefined, 506],
+    ['in the first gap between boxes that fits', [[box(60, 400), box(420, 500), box(600, 800)]], undefined, 504],
     ['clear of the next set when the first leaves no room', [[box(60, 400), box(420, 800)], [box(420, 800)]], undefined, 60],
     ['clear of the boxes alone when the buttons fill the rest', [[box(60, 400), box(420, 800)], [box(60, 400)]], undefined, 720],
     ['under the bar when no set leaves room', [[box(60, 800)]], undefined, 60],

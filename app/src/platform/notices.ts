@@ -73,8 +73,8 @@ export interface Span {
   bottom: number;
 }
 
-/** Room kept between a notice and a box it stays clear of, for the box's focus ring. */
-const CLEARANCE = 6;
+/** Room kept between a notice and a box it stays clear of, for the box's focus ring (4 px wide). */
+const CLEARANCE = 4;
 
 /**
  * Where the top of a stack of notices `height` tall goes within `room`, so that it lies over none of
@@ -148,7 +148,7 @@ function placeArea(): void {
   const screen: Span = { top: view?.offsetTop ?? 0, bottom: (view?.offsetTop ?? 0) + (view?.height ?? window.innerHeight) };
   const spans = (within: ParentNode | null | undefined, selector: string) =>
     Array.from(within?.querySelectorAll(selector) ?? [])
-      .filter((b) => !el.contains(b) && shown(b))
+      .filter((b) => !el.contains(b) && shown(b) && !b.closest('.visually-hidden, [aria-hidden="true"]'))
       .map((b) => span(b.getBoundingClientRect()));
   let room: Span;
   let holder: ParentNode | null;
