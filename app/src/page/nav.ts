@@ -63,10 +63,7 @@ export function focusFirstBox(event: Event): void {
 /** The boxes a user sees and can tab to (not the page's own hidden ones). */
 const shownBoxes = (within: ParentNode): HTMLElement[] =>
   Array.from(within.querySelectorAll<HTMLElement>(BOXES)).filter(
-    (b) =>
-      (b.checkVisibility?.() ?? b.offsetParent !== null) &&
-      b.tabIndex >= 0 &&
-      !b.closest('.visually-hidden, [aria-hidden="true"]'),
+    (b) => (b.checkVisibility?.() ?? b.offsetParent !== null) && b.tabIndex >= 0 && !b.closest('.visually-hidden, [aria-hidden="true"]'),
   );
 
 /** Enter (a phone keyboard's "Go") in a window's last box does what the window's main button does. */
