@@ -209,10 +209,16 @@ async function switchedTallimo(page: Page, stop: Stop): Promise<void> {
   await stop(page, 'switched-settings');
   await page.click('#settingsModal .btn-close');
   await page.locator('.modal-backdrop').waitFor({ state: 'detached' });
-  for (const entry of ['liLocalReportID', 'createReportLink', 'cloudReportLink']) {
+  // each screen's own sign that it is ready: its totals, its form, the notice of the service's reply
+  const screens: [string, () => Promise<unknown>][] = [
+    ['liLocalReportID', () => page.locator('#salesReportBody td.report-item', { hasText: 'Sugar1kg' }).waitFor()],
+    ['createReportLink', () => page.locator('#customPeriod').waitFor({ state: 'visible' })],
+    ['cloudReportLink', () => waitForNotice(page, kiswahiliWalk.noDataCloud)],
+  ];
+  for (const [entry, ready] of screens) {
     await closeNotices(page);
     await chooseMenu(page, 'reportsNav', entry);
-    await page.locator('#reportScreen, #customPeriod, #salesReportBody').first().waitFor({ state: 'attached' });
+    await ready();
     await stop(page, `switched-${entry}`);
   }
 }

@@ -292,6 +292,9 @@ function start(): void {
   document.addEventListener('click', press, true);
   // A box tapped while it lies under the notices: they move off it, the box stays where it is.
   document.addEventListener('focusin', placeArea);
+  // the bar's menu unfolded or folded, a menu opened or closed: the room under the bar has changed
+  for (const type of ['shown.bs.collapse', 'hidden.bs.collapse', 'shown.bs.dropdown', 'hidden.bs.dropdown'])
+    document.addEventListener(type, placeArea);
   window.visualViewport?.addEventListener('resize', placeArea);
   // A screen shown or hidden moves the boxes: the notices move off any that came under them.
   const main = document.querySelector('main');
