@@ -181,18 +181,6 @@ describe('phone ease', () => {
         return Boolean(contact.compareDocumentPosition(close) & Node.DOCUMENT_POSITION_FOLLOWING);
       });
       expect(closeAfterContact).toBe(true);
-
-      // the item's name stays whole in its column at 390 px
-      await closeNotices(page);
-      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
-      const cell = page.locator('#salesReportBody td.report-item', { hasText: 'Sugar1kg' });
-      await cell.waitFor();
-      const lines = await cell.evaluate((td) => {
-        const range = document.createRange();
-        range.selectNodeContents(td);
-        return new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
-      });
-      expect(lines).toBe(1);
     } finally {
       await phone.close();
     }

@@ -142,8 +142,12 @@ function placeArea(): void {
     home.parent.insertBefore(el, home.next && home.next.parentNode === home.parent ? home.next : null);
   el.classList.toggle('in-window', Boolean(content));
   const focused = document.activeElement;
-  const keep = focused instanceof HTMLElement && focused.matches(`${FIELDS}, ${BUTTONS}`) ? [span(focused.getBoundingClientRect())] : [];
-  if (pressed?.isConnected && shown(pressed)) keep.push(span(pressed.getBoundingClientRect()));
+  // (a notice's own Close button is no control of the screen)
+  const keep =
+    focused instanceof HTMLElement && focused.matches(`${FIELDS}, ${BUTTONS}`) && !el.contains(focused)
+      ? [span(focused.getBoundingClientRect())]
+      : [];
+  if (pressed?.isConnected && shown(pressed) && !el.contains(pressed)) keep.push(span(pressed.getBoundingClientRect()));
   const view = window.visualViewport;
   const screen: Span = { top: view?.offsetTop ?? 0, bottom: (view?.offsetTop ?? 0) + (view?.height ?? window.innerHeight) };
   const spans = (within: ParentNode | null | undefined, selector: string) =>
@@ -309,8 +313,12 @@ function start(): void {
       placeArea();
     });
   };
+  // (only a part shown or hidden counts: a long report's rows change their classes as they scroll)
+  const hidden = (cls: string | null) => /(^|\s)d-none(\s|$)/.test(cls ?? '');
   if (main && typeof MutationObserver === 'function')
-    new MutationObserver(placeSoon).observe(main, { attributes: true, attributeFilter: ['class'], subtree: true });
+    new MutationObserver((records) => {
+      if (records.some((r) => hidden(r.oldValue) !== hidden((r.target as Element).getAttribute('class')))) placeSoon();
+    }).observe(main, { attributes: true, attributeFilter: ['class'], attributeOldValue: true, subtree: true });
   // A notice that goes by itself or is closed makes room for one that waits.
   document.addEventListener('hidden.bs.toast', (e) => {
     const toast = (e.target as HTMLElement).closest<HTMLElement>('.toast');
