@@ -1,15 +1,21 @@
 /**
- * The page's layers, lowest first: platform → shell → store → link → features → composition.
- * A module imports only from its own layer or below; a feature may use another feature.
+ * The page's layers, lowest first: platform → shell → store → link → domain → features → composition.
+ * A module imports only from its own layer or below. domain/ holds the pure rules several features
+ * share; a feature never imports another feature: they speak through the event channel that
+ * compose/ owns, and the composition root wires them.
  * The variants' plain values (`@variant`) sit with platform: every layer may read them.
  */
+const BELOW_FEATURES = 'platform|shell|store|link|domain|compose|variants|testing';
 const LAYERS = {
-  platform: '^app/src/(platform/|variants/(base|domivell|tallimo)[.]ts$)',
+  platform: '^app/src/(platform/|variants/)',
   shell: '^app/src/shell/',
   store: '^app/src/store/',
   link: '^app/src/link/',
-  features: '^app/src/(accounts|analytics|earnings|franchise|offline|page|recording|rent|reports|upload)/',
-  composition: '^app/src/(main[.]ts$|compose/|variants/[a-z]+[.]service[.]ts$)',
+  domain: '^app/src/domain/',
+  // every other folder of app/src is a feature, so a new one is held to the rules from its first file
+  features: `^app/src/(?!(${BELOW_FEATURES})/)[a-z]+/`,
+  // the variant's page work (`@variant-service`) is chosen by the build and sits with the composition
+  composition: '^app/src/(main[.]ts$|compose/)',
 };
 const ORDER = Object.keys(LAYERS);
 const TESTS = '([.](test|e2e)[.]ts$|^app/src/testing/)';
@@ -72,9 +78,20 @@ const serviceApart = [
   },
 ];
 
+const featuresApart = [
+  {
+    name: 'feature-imports-no-feature',
+    comment: 'a feature folder never imports another feature folder: shared rules go to domain/, events through compose/',
+    severity: 'error',
+    from: { path: `^app/src/((?!(${BELOW_FEATURES})/)[a-z]+)/`, pathNot: TESTS },
+    to: { path: LAYERS.features, pathNot: '^app/src/$1/' },
+  },
+];
+
 module.exports = {
   forbidden: [
     ...upward,
+    ...featuresApart,
     ...serviceUpward,
     ...serviceApart,
     { name: 'no-circular', severity: 'error', comment: 'no import cycles', from: {}, to: { circular: true } },

@@ -6,7 +6,7 @@ export default defineConfig({
   resolve: {
     alias: [
       { find: /^@variant$/, replacement: fileURLToPath(new URL('./app/src/variants/domivell.ts', import.meta.url)) },
-      { find: /^@variant-service$/, replacement: fileURLToPath(new URL('./app/src/variants/domivell.service.ts', import.meta.url)) },
+      { find: /^@variant-service$/, replacement: fileURLToPath(new URL('./app/src/compose/variant/domivell.ts', import.meta.url)) },
     ],
   },
   test: {

@@ -16,7 +16,7 @@ import { NOT_RENT_SCREENS, RENT_FORM } from './src/rent/screens.ts';
 
 const variant = process.env.VARIANT ?? 'domivell';
 const variantFile = fileURLToPath(new URL(`./src/variants/${variant}.ts`, import.meta.url));
-const serviceFile = fileURLToPath(new URL(`./src/variants/${variant}.service.ts`, import.meta.url));
+const serviceFile = fileURLToPath(new URL(`./src/compose/variant/${variant}.ts`, import.meta.url));
 if (!existsSync(variantFile) || !existsSync(serviceFile)) throw new Error(`unknown VARIANT "${variant}"`);
 
 /** What the installed app is called on the phone, per variant, in English and in Kiswahili. */

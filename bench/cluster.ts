@@ -1,5 +1,5 @@
 // The cost of the synchronous standby: 40-row upload batches through one copy of the service on a plain
-// PostgreSQL server, and through HAProxy to the Patroni cluster of `npm run cluster` (synchronous mode,
+// PostgreSQL server, and through HAProxy to the Patroni cluster of `npm run cluster` (strict synchronous mode,
 // fsync on, every commit waiting for a standby), at concurrency 16 and 64; and straight to the cluster's
 // leader, past HAProxy, to tell the proxy's hop from the standby's wait. Prints one JSON line.
 // The plain server from BENCH_DATABASE_URL, else TEST_DATABASE_URL; without one, or without the
@@ -109,7 +109,7 @@ try {
     cluster = await startCluster({ fsync: true });
     const synchronous = await uploads(cluster.databaseUrl, 'bench');
     const leader = await cluster.healthy();
-    const direct = await uploads(cluster.databaseUrl.replace(`:${cluster.writePort}/`, `:${leader.pgPort}/`), 'bench_direct');
+    const direct = await uploads(cluster.appUrlOf(leader), 'bench_direct');
     console.log(
       JSON.stringify({
         bench: 'cluster',
@@ -118,7 +118,8 @@ try {
         poolMax: POOL_MAX,
         plainFsync: await setting(plainUrl!, 'fsync'),
         plainSynchronousCommit: await setting(plainUrl!, 'synchronous_commit'),
-        clusterSynchronousStandbys: await setting(cluster.databaseUrl, 'synchronous_standby_names'),
+        clusterSynchronousStandbys: await setting(cluster.appUrlOf(leader), 'synchronous_standby_names'),
+        clusterSynchronousModeStrict: true,
         figures: CONCURRENCY.map((concurrency, i) => ({
           concurrency,
           plainRowsPerSec: plain[i].rowsPerSec,

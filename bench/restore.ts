@@ -1,6 +1,7 @@
 // A restore of 20,000 records into an empty book in headless Chromium at phone size (menu entry to
 // the last page kept), beside inserting the same 20,000 rows into the local store directly in the
-// same page, with the bytes over the wire per record; and a pull with nothing new beside a bare
+// same page, with the pull's own share of the time (requests, reading the replies, writing the pages)
+// and the bytes over the wire per record; and a pull with nothing new beside a bare
 // hello-world request, both from Node on this machine. Prints one JSON line.
 import Fastify from 'fastify';
 import { cutReply } from '../protocol/envelope.ts';
@@ -53,40 +54,48 @@ try {
   // Bytes of every page of the restore, as the page gets them.
   let bytes = 0;
   let pages = 0;
-  for (let cursor = 0; ; pages++) {
-    const res = await fetch(address + RECORD_PATH + encodeRecordMessage(Msg.recordChanges.build({ userKey, cursor })));
+  let cursor = 0;
+  let generation = '';
+  for (; ; pages++) {
+    const res = await fetch(address + RECORD_PATH + encodeRecordMessage(Msg.recordChanges.build({ userKey, cursor, generation })));
     const text = await res.text();
     bytes += Buffer.byteLength(text);
-    const [next, , , ...rest] = cutReply(text).split('~');
+    const [next, , , named, ...rest] = cutReply(text).split('~');
+    generation = named;
     if (rest.length === 0) break;
     cursor = Number(next);
   }
 
-  // Signed in, with the cursor past the end: start-up finds nothing to pull, each round starts from an empty book.
+  // Signed in, with the cursor at the end: start-up finds nothing to pull, each round starts from an empty book.
   await page.evaluate(
-    ({ userKey, userName }) =>
+    ({ userKey, userName, cursor, generation }) =>
       new Promise<void>((resolve, reject) =>
         (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576).transaction(
           (tx) => {
             tx.executeSql('INSERT OR REPLACE INTO tblUserKey VALUES (1, ?, ?, ?)', [userKey, 'No', userName]);
             tx.executeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [
               `PullCursor:${userName.toLowerCase()}`,
-              '999999999',
+              String(cursor),
+            ]);
+            tx.executeSql('INSERT OR REPLACE INTO tblSettings (key, value) VALUES (?, ?)', [
+              `PullGeneration:${userName.toLowerCase()}`,
+              generation,
             ]);
           },
           reject,
           resolve,
         ),
       ),
-    { userKey, userName },
+    { userKey, userName, cursor, generation },
   );
   await page.reload();
   await page.waitForFunction((name) => (document.getElementById('txtUserName') as HTMLInputElement | null)?.value === name, userName);
 
   const restore: number[] = [];
   const direct: number[] = [];
+  const shares: Record<'request' | 'parse' | 'store', number[]> = { request: [], parse: [], store: [] };
   for (let round = 0; round < ROUNDS; round++) {
-    const [restoreMs, directMs] = await page.evaluate(
+    const [restoreMs, directMs, share] = await page.evaluate(
       async ({ records, account }) => {
         const db = (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576);
         const write = (statements: Array<[string, unknown[]]>) =>
@@ -112,11 +121,19 @@ try {
             observer.observe(document.getElementById('noticeArea')!, { childList: true, subtree: true });
           });
         await empty();
+        performance.clearMeasures();
         const t0 = performance.now();
         const done = restored();
         document.getElementById('restoreLink')!.click();
         await done;
         const restoreMs = performance.now() - t0;
+        // The pull's own steps, as it measures them: the requests, reading the replies, writing the pages.
+        const share = Object.fromEntries(
+          (['request', 'parse', 'store'] as const).map((step) => [
+            step,
+            performance.getEntriesByName(`pull:${step}`).reduce((sum, e) => sum + e.duration, 0),
+          ]),
+        ) as Record<'request' | 'parse' | 'store', number>;
 
         await empty();
         const rows = Array.from({ length: records }, (_, n) => [
@@ -137,19 +154,20 @@ try {
             [account, account, JSON.stringify(rows)],
           ],
         ]);
-        return [restoreMs, performance.now() - t1];
+        return [restoreMs, performance.now() - t1, share] as const;
       },
       { records: RECORDS, account: userName.toLowerCase() },
     );
     restore.push(restoreMs);
     direct.push(directMs);
+    for (const step of ['request', 'parse', 'store'] as const) shares[step].push(share[step]);
   }
 
   // A pull with nothing new beside a bare Fastify answering "hello world", one request after the other.
   const hello = Fastify({ logger: false });
   hello.get('/hello', async () => 'hello world');
   const helloAddress = await hello.listen({ port: 0, host: '127.0.0.1' });
-  const emptyPull = address + RECORD_PATH + encodeRecordMessage(Msg.recordChanges.build({ userKey, cursor: 999_999_999 }));
+  const emptyPull = address + RECORD_PATH + encodeRecordMessage(Msg.recordChanges.build({ userKey, cursor, generation }));
   const timeEach = async (url: string) => {
     const t = performance.now();
     for (let i = 0; i < EMPTY_PULLS; i++) await (await fetch(url)).text();
@@ -169,6 +187,10 @@ try {
       restoreMs: r(median(restore)),
       directInsertMs: r(median(direct)),
       ratio: r(median(restore) / median(direct)),
+      // Of the restore's time: waiting for the service's pages, reading them, writing them into the book.
+      requestMs: r(median(shares.request)),
+      parseMs: r(median(shares.parse)),
+      storeMs: r(median(shares.store)),
       pages,
       bytesPerRecord: r(bytes / RECORDS),
       emptyPullMs: r(pullMs),

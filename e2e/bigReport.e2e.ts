@@ -41,6 +41,9 @@ const exactSum = (rs: Rec[]) => {
   return `${Math.trunc(cents / 100).toLocaleString('en-US')}.${String(cents % 100).padStart(2, '0')}`;
 };
 
+/** A row's amount as the report draws it: two decimals (every amount here is below a thousand). */
+const shownAmount = (total: number) => total.toFixed(2);
+
 async function upload(kind: 'Sold' | 'Bought', rows: Rec[]): Promise<void> {
   for (let at = 0; at < rows.length; at += 500) {
     const batch = rows.slice(at, at + 500);
@@ -248,7 +251,7 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
         `scrolled ${JSON.stringify(seen.walk)}`,
       ).toEqual([]);
       expect(shown).toHaveLength(N);
-      for (const r of list) expect(byItem.get(r.item)).toEqual([r.date, `${r.qty} ${r.unit}`, String(r.total), r.item]);
+      for (const r of list) expect(byItem.get(r.item)).toEqual([r.date, `${r.qty} ${r.unit}`, shownAmount(r.total), r.item]);
     }
     expect(seen.rows['salesReportBody:total']).toEqual(['', 'Total Sales', exactSum(sales), '']);
     expect(seen.rows['expensesReportBody:total']).toEqual(['', 'Total Expenses', exactSum(purchases), '']);

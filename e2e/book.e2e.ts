@@ -126,7 +126,7 @@ describe('one book per account on a shared phone', () => {
 
       await menu(page, 'reportsNav', 'cloudReportLink');
       await page.locator('#salesReportBody tr[id^="sel"]').first().waitFor({ state: 'visible' });
-      expect((await salesRows(page))[0]).toEqual([expect.any(String), '2 kg', '116', 'Maize', 'booka1']);
+      expect((await salesRows(page))[0]).toEqual([expect.any(String), '2 kg', '116.00', 'Maize', 'booka1']);
       await page.screenshot({ path: 'e2e/artifacts/book-a-cloud.png', fullPage: true });
     } finally {
       await phone.close();

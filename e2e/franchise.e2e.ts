@@ -121,7 +121,7 @@ describe('a franchise device', () => {
 
       // Delete after the confirmation: the row leaves the report and the service.
       await chooseMenu(page, 'reportsNav', 'cloudReportLink');
-      await expect.poll(() => saleRow(page).locator('td').nth(2).textContent()).toBe('232');
+      await expect.poll(() => saleRow(page).locator('td').nth(2).textContent()).toBe('232.00');
       let question = '';
       page.once('dialog', (d) => {
         question = d.message();

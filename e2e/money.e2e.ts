@@ -74,13 +74,13 @@ describe('exact totals of one book in every report (tallimo)', () => {
 
       // The local report: the sums a user works out by hand, not 6 and 0.
       await freshReport(page, () => report(page, 'liLocalReportID'));
-      expect((await tableRows(page, 'salesReportBody')).slice(0, 3).map((r) => r[2])).toEqual(['2.5', '2.5', '2.5']);
+      expect((await tableRows(page, 'salesReportBody')).slice(0, 3).map((r) => r[2])).toEqual(['2.50', '2.50', '2.50']);
       expect(await totalRow(page, 'salesReportBody')).toEqual(['', 'Total Sales', '7.50', '']);
       expect(await totalRow(page, 'expensesReportBody')).toEqual(['', 'Total Expenses', '0.30', '']);
       expect(await totalsBar(page)).toEqual(['Sales  7.50', 'Expenses  0.30', 'Profit 7.20']);
       await page.locator('#chartsDiv img').waitFor({ state: 'visible' });
       expect(await page.getAttribute('#chartsDiv img', 'src')).toContain(
-        'chl=Expenses%200.30|Sales%207.50|&chtt=Expenses:%200.30.%20%20sales:%207.50.%20%20Profit:%207.20&',
+        'chl=Expenses%200.30|Sales%207.50|&chtt=Expenses:%200.30.%20%20Sales:%207.50.%20%20Profit:%207.20&',
       );
       await page.screenshot({ path: path.join(ARTIFACTS, 'money-local.png'), fullPage: true });
 
@@ -130,8 +130,8 @@ describe('exact totals of one book in every report (tallimo)', () => {
       expect(await totalsBar(page)).toEqual(['Tax Collected  1.02', 'Tax Paid  0.04', 'Tax Due 0.98']);
       await page.locator('#chartsDiv img').waitFor({ state: 'visible' });
       const src = decodeURIComponent((await page.getAttribute('#chartsDiv img', 'src')) ?? '');
-      expect(src).toContain('chxl=0:|Tax Paid|Tax Collected&');
-      expect(src).toContain('chtt=Tax Paid: 0.04.  Tax Collected: 1.02  Tax Due: 0.98&');
+      expect(src).toContain('chxl=0:|Tax Paid|Tax Collected|1:|0%|20%|40%|60%|80%|100%&');
+      expect(src).toContain('chtt=Tax Paid: 0.04.  Tax Collected: 1.02.  Tax Due: 0.98&');
       await page.screenshot({ path: path.join(ARTIFACTS, 'money-sales-tax.png'), fullPage: true });
       expect(await notices(page, 'error')).toEqual([]);
     } finally {
@@ -167,10 +167,12 @@ describe('the rent-paid total (domivell)', () => {
       }
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await expect.poll(() => tableRows(page, 'salesReportBody').then((r) => r.length)).toBe(3);
-      const year = String(new Date().getFullYear());
+      // March's rent under the year of the latest March, as the form chose by itself
+      const now = new Date();
+      const year = String(now.getFullYear() - (now.getMonth() + 1 < 3 ? 1 : 0));
       expect(await tableRows(page, 'salesReportBody')).toEqual([
         ['12', '3', year, '12,500.75'],
-        ['14', '3', year, '3,000'],
+        ['14', '3', year, '3,000.00'],
         ['', 'Total', '', '15,500.75'],
       ]);
       await page.screenshot({ path: path.join(ARTIFACTS, 'money-rent-paid.png') });

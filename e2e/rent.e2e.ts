@@ -71,12 +71,70 @@ describe('the rent book (domivell)', () => {
         'Year',
         'Amount',
       ]);
-      const year = String(new Date().getFullYear());
-      expect(rows[0]).toMatchObject({ cells: ['12', '3', year, '1,200'] });
+      // each month's rent under the year of its latest occurrence, as the form chose by itself
+      const now = new Date();
+      const yearOf = (month: number) => String(now.getFullYear() - (month > now.getMonth() + 1 ? 1 : 0));
+      expect(rows[0]).toMatchObject({ cells: ['12', '3', yearOf(3), '1,200.00'] });
       expect(rows[0]!.id).toMatch(/^sel\d+$/);
-      expect(rows[1]).toMatchObject({ cells: ['14', '4', year, '3,000'] });
+      expect(rows[1]).toMatchObject({ cells: ['14', '4', yearOf(4), '3,000.00'] });
       expect(rows[2]).toEqual({ id: '', cells: ['', 'Total', '', '4,200.00'] });
       await page.screenshot({ path: 'e2e/artifacts/domivell-rent-paid.png' });
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('rent for the month and the year it is for', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ variant: 'domivell' });
+  });
+  afterAll(() => stack?.close());
+
+  it("last December's rent recorded on 4 January is filed and shown under last year", async () => {
+    const phone = await openPhone(stack.baseURL, { init: fakeBridge('5a1c9e2e-0d1b-4a4f-9c55-rentyear0001') });
+    const { page } = phone;
+    try {
+      await page.clock.setFixedTime(new Date('2027-01-04T09:30:00'));
+      await page.reload();
+      await waitForNotice(page, 'Registration complete !');
+      // the year follows the month chosen: this January, last December
+      await fillRent(page, { owner: '254700222', house: '7', tenant: 'Achieng', month: '1', amount: '1500', ref: 'JAN27' });
+      expect(await page.inputValue('#DomivellYear')).toBe('2027');
+      await page.selectOption('#DomivellSelect', '12');
+      expect(await page.inputValue('#DomivellYear')).toBe('2026');
+      expect(await page.$$eval('#DomivellYear option', (os) => os.map((o) => o.textContent))).toEqual([
+        '2028',
+        '2027',
+        '2026',
+        '2025',
+        '2024',
+        '2023',
+        '2022',
+      ]);
+      await page.fill('#DomivellReferenceNumber', 'DEC26');
+      await page.screenshot({ path: 'e2e/artifacts/domivell-rent-year.png' });
+      await page.click('#btnSaveUserInputs');
+      await waitForNotice(page, 'Rent payment saved.', 'success');
+      // and a year chosen by hand is the one filed
+      await fillRent(page, { owner: '254700222', house: '8', tenant: 'Otieno', month: '11', amount: '900', ref: 'NOV25' });
+      await page.selectOption('#DomivellYear', '2025');
+      await page.click('#btnSaveUserInputs');
+      await expect.poll(() => page.inputValue('#DomivellReferenceNumber')).toBe('');
+      expect(serviceRows(stack, 'SELECT reference, month, year, payment_date FROM rent_payments ORDER BY id')).toEqual([
+        { reference: 'DEC26', month: 12, year: 2026, payment_date: '2027-01-04' },
+        { reference: 'NOV25', month: 11, year: 2025, payment_date: '2027-01-04' },
+      ]);
+
+      await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
+      await expect.poll(() => reportRows(page).then((r) => r.length)).toBe(3);
+      expect((await reportRows(page)).map((r) => r.cells)).toEqual([
+        ['7', '12', '2026', '1,500.00'],
+        ['8', '11', '2025', '900.00'],
+        ['', 'Total', '', '2,400.00'],
+      ]);
+      await page.screenshot({ path: 'e2e/artifacts/domivell-rent-year-report.png' });
     } finally {
       await phone.close();
     }

@@ -95,7 +95,7 @@ describe('report rows of a new user, whose first sale and first purchase share t
     ).toEqual([{ key: 1 }, { key: 1 }]);
     await report(page, 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-    expect(await totalsBar(page)).toEqual(['Sales  717.60', 'Expenses  8,000.00', 'Loss -7,282.40']);
+    expect(await totalsBar(page)).toEqual(['Sales  717.60', 'Expenses  8,000.00', 'Loss 7,282.40']);
 
     let question = '';
     page.once('dialog', (d) => {
@@ -119,7 +119,7 @@ describe('report rows of a new user, whose first sale and first purchase share t
     await rowButton(page, 'salesReportBody', 'Tea', 'Delete').click();
     await waitForNotice(page, 'Tea deleted!', 'warning');
     expect(await tableRows(page, 'salesReportBody')).toEqual([
-      ['2024-06-01', '3 kg', '300', 'Sugar'],
+      ['2024-06-01', '3 kg', '300.00', 'Sugar'],
       ['', 'Total Sales', '300.00', ''],
     ]);
     await expect.poll(() => totalsBar(page)).toEqual(['Sales  300.00', 'Expenses  0.00', 'Profit 300.00']);
@@ -171,7 +171,7 @@ describe('report rows of a new user, whose first sale and first purchase share t
 
     await report(page, 'liLocalReportID');
     await page.locator('#divReportTotals').waitFor({ state: 'visible' });
-    expect(await totalsBar(page)).toEqual(['Sales  350.00', 'Expenses  8,000.00', 'Loss -7,650.00']);
+    expect(await totalsBar(page)).toEqual(['Sales  350.00', 'Expenses  8,000.00', 'Loss 7,650.00']);
     await page.screenshot({ path: path.join(ARTIFACTS, 'report-edits-local.png') });
   });
 });
@@ -279,7 +279,7 @@ describe('leaving an edit of a cloud-report row', () => {
     await rowButton(page, 'salesReportBody', 'Cake', 'Delete').click();
     await waitForNotice(page, 'Cake deleted!', 'warning');
     expect(await tableRows(page, 'salesReportBody')).toEqual([
-      ['2024-05-01', '1 L', '60', 'Milk'],
+      ['2024-05-01', '1 L', '60.00', 'Milk'],
       ['', 'Total', '60.00', ''],
     ]);
     expect((await tableRows(page, 'expensesReportBody')).map((r) => r[3])).toEqual(['Flour', '']);

@@ -139,24 +139,24 @@ describe('reports', () => {
     await report(page, 'liLocalReportID');
     await totalsShown(page);
     expect(await tableRows(page, 'salesReportBody')).toEqual([
-      ['2024-03-01', '1 kg', '2.5', 'Maize', 'seller1', 'EditDelete'],
-      ['2024-03-02', '1 kg', '2.5', 'Maize', 'seller1', 'EditDelete'],
-      ['2024-03-03', '1 kg', '2.5', 'Maize', 'seller1', 'EditDelete'],
+      ['2024-03-01', '1 kg', '2.50', 'Maize', 'seller1', 'EditDelete'],
+      ['2024-03-02', '1 kg', '2.50', 'Maize', 'seller1', 'EditDelete'],
+      ['2024-03-03', '1 kg', '2.50', 'Maize', 'seller1', 'EditDelete'],
       ['', 'Total Sales', '7.50', '', '', ' '],
     ]);
     expect(await tableRows(page, 'expensesReportBody')).toEqual([
-      ['2024-03-04', '2 bags', '12000', 'Seed', 'seller1', 'EditDelete'],
-      ['2024-03-05', '1 bag', '500', 'Feed', 'seller1', 'EditDelete'],
+      ['2024-03-04', '2 bags', '12,000.00', 'Seed', 'seller1', 'EditDelete'],
+      ['2024-03-05', '1 bag', '500.00', 'Feed', 'seller1', 'EditDelete'],
       ['', 'Total Expenses', '12,500.00', '', '', ' '],
     ]);
-    expect(await totalsBar(page)).toEqual(['Sales  7.50', 'Expenses  12,500.00', 'Loss -12,492.50']);
+    expect(await totalsBar(page)).toEqual(['Sales  7.50', 'Expenses  12,500.00', 'Loss 12,492.50']);
 
     // The picture comes from the page's own service and shows once it has loaded.
     const pic = page.locator('#chartsDiv img');
     await pic.waitFor({ state: 'visible' });
     const src = await pic.getAttribute('src');
     expect(src).toBe(
-      `${stack.baseURL}chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:99.9,0.1&chl=Expenses%2012,500.00|Sales%207.50|&chtt=Expenses:%2012,500.00.%20%20sales:%207.50.%20%20Loss:%20-12,492.50&chco=FF0000|00FF00`,
+      `${stack.baseURL}chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales|1:|0%25|20%25|40%25|60%25|80%25|100%25&chbh=a&chs=440x200&chd=t:99.9,0.1&chl=Expenses%2012,500.00|Sales%207.50|&chtt=Expenses:%2012,500.00.%20%20Sales:%207.50.%20%20Loss:%2012,492.50&chco=FF0000|00FF00`,
     );
     await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#chartsDiv img').count()).toBe(1);
@@ -174,8 +174,8 @@ describe('reports', () => {
     const rows = await tableRows(page, 'salesReportBody');
     // The service gives rows in date order.
     expect(rows.map((r) => r.slice(0, 5))).toEqual([
-      ['2023-11-05', '1 bag', '12500.75', 'Beans', 'seller1'],
-      ['2024-02-10', '2 kg', '100', 'Maize', 'seller1'],
+      ['2023-11-05', '1 bag', '12,500.75', 'Beans', 'seller1'],
+      ['2024-02-10', '2 kg', '100.00', 'Maize', 'seller1'],
       ['', 'Total', '12,600.75', '', ''],
     ]);
     const ids = await page.$$eval('#salesReportBody tr[id]', (trs) => trs.map((tr) => tr.id));
@@ -265,8 +265,8 @@ describe('reports', () => {
       const salesId = (await page.getAttribute('#salesReportBody tr[id]', 'id'))!.slice(3);
       expect(salesId).toMatch(/^\d+$/);
       expect(files).toEqual([
-        { name: 'Purchases_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-12","1 bag","30","Seed","seller1"' },
-        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-10","2 kg","100","Maize","seller1"' },
+        { name: 'Purchases_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-12","1 bag","30","Seed","seller1"\n' },
+        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-02-10","2 kg","100","Maize","seller1"\n' },
       ]);
 
       files.length = 0;
@@ -276,7 +276,10 @@ describe('reports', () => {
       expect(await downloadsBegun()).toEqual(['Sales_seller1.csv']);
       await expect.poll(() => files.some((f) => f.name === 'Sales_seller1.csv')).toBe(true);
       expect(files.filter((f) => f.name !== 'end-of-downloads.txt')).toEqual([
-        { name: 'Sales_seller1.csv', text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"' },
+        {
+          name: 'Sales_seller1.csv',
+          text: '"Date","Quantity","Ksh","ItemName","User"\n"2023-11-05","1 bag","12500.75","Beans","seller1"\n',
+        },
       ]);
     } finally {
       page.off('download', collect);
@@ -290,11 +293,11 @@ describe('reports', () => {
     await totalsShown(page);
     expect(await headerRow(page, 'salesReport')).toEqual(['ItemName', 'Date', 'Amount', 'TaxAmount']);
     expect(await tableRows(page, 'salesReportBody')).toEqual([
-      ['Rice', '2024-05-20', '1000', '160'],
+      ['Rice', '2024-05-20', '1,000.00', '160.00'],
       ['Total', ' ', '1,000.00', '160.00'],
     ]);
     expect(await tableRows(page, 'expensesReportBody')).toEqual([
-      ['Feed', '2024-06-01', '200', '40'],
+      ['Feed', '2024-06-01', '200.00', '40.00'],
       ['Total', ' ', '200.00', '40.00'],
     ]);
     expect(await totalsBar(page)).toEqual(['Tax Collected  160.00', 'Tax Paid  40.00', 'Tax Due 120.00']);
@@ -328,11 +331,11 @@ describe('reports', () => {
       expect(await noticesSeen(b.page, 'info')).toContain('No data found !');
       expect(await tableRows(b.page, 'salesReportBody')).toEqual([]);
       expect((await tableRows(b.page, 'expensesReportBody')).map((r) => r.slice(1, 4))).toEqual([
-        ['2 bags', '1250.5', 'Seed'],
+        ['2 bags', '1,250.50', 'Seed'],
         ['1 bag', '99.99', 'Feed'],
         ['Total', '1,350.49', ''],
       ]);
-      expect(await totalsBar(b.page)).toEqual(['Sales  0.00', 'Expenses  1,350.49', 'Loss -1,350.49']);
+      expect(await totalsBar(b.page)).toEqual(['Sales  0.00', 'Expenses  1,350.49', 'Loss 1,350.49']);
       await b.page.locator('#chartsDiv img').waitFor({ state: 'visible' });
       expect(await b.page.getAttribute('#chartsDiv img', 'src')).toContain('chl=Expenses:%201,350.49|Sales:%200.00|');
       await shoot(b.page, 'cloud-no-sales');

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { cutReply } from '../protocol/envelope';
 import { encodeRecordMessage, RECORD_PATH } from '../protocol/message';
-import { ownerMessage } from '../service/src/test-support';
+import { ownerMessage, recordsMessage } from '../service/src/test-support';
+import { runAdmin } from '../service/src/admin/main';
 import {
   closeNotices,
   chooseMenu,
@@ -234,6 +235,175 @@ describe('a restore of a big book', () => {
     } finally {
       await phone.close();
       await second?.close();
+    }
+  });
+});
+
+describe('a service restored from a backup', () => {
+  it('the phone takes the restored book in again: its report equals the service report to the cent, its unsent rows sent once', {
+    timeout: 240_000,
+  }, async () => {
+    const first = await startStack({ variant: 'tallimo' });
+    const port = new URL(first.baseURL).port;
+    const backup = path.join(mkdtempSync(path.join(tmpdir(), 'vantomi-backup-')), 'book.sqlite');
+    profiles.push(path.dirname(backup));
+    const quiet = { out: () => {}, err: () => {}, write: () => {} };
+    let restored: Stack | undefined;
+    const phone = await newPhoneAt(first.baseURL);
+    const { page } = phone;
+    try {
+      await registerOwner(page, 'restored1');
+      await sell(page, 'Maize', '2', '50');
+      await sell(page, 'Beans', '3', '10.5');
+      await upload(page);
+      expect(await runAdmin(['backup', backup], { DATA_DIR: first.dataDir }, quiet)).toBe(0);
+      // After the backup: two more go up and come back linked, which the restore will lose.
+      await sell(page, 'Rice', '1', '99.99');
+      await sell(page, 'Sorghum', '4', '25.05');
+      await upload(page);
+      await expect.poll(async () => (await pageSql(page, 'SELECT count(serviceId) AS n FROM qelvorMarketing'))[0].n).toBe(4);
+      const before = await pageSql(page, 'SELECT ProductName AS item, serviceId AS id FROM qelvorMarketing');
+      await first.close();
+      // One the phone records while the service is away, not yet sent.
+      await sell(page, 'Peas', '5', '3.33');
+
+      // The operator puts the backup back, and another phone of the account uploads meanwhile.
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'vantomi-e2e-'));
+      rmSync(dataDir, { recursive: true });
+      profiles.push(dataDir);
+      expect(await runAdmin(['restore', backup], { DATA_DIR: dataDir }, quiet)).toBe(0);
+      restored = await startStack({ variant: 'tallimo', env: { PORT: port, DATA_DIR: dataDir } });
+      const key = String((await pageSql(page, 'SELECT userKey FROM tblUserKey WHERE key = 1'))[0].userKey);
+      const other = await restored.service.inject({
+        method: 'GET',
+        url: `/${RECORD_PATH}${encodeRecordMessage(
+          recordsMessage([
+            { key, rowKey: 1, item: 'Millet', quantity: 1, total: 12.34, customer: 'restored1', taxAmount: 0, taxRate: 0 },
+            { key, rowKey: 2, item: 'Cassava', quantity: 2, total: 7.01, customer: 'restored1', taxAmount: 0, taxRate: 0 },
+          ]),
+        )}`,
+      });
+      expect(cutReply(other.body)).toBe('1~2');
+      await menu(page, 'reportsNav', 'restoreLink');
+      const told = "The service's book was restored from a backup; this phone has taken it in again.";
+      await waitForNotice(page, told, 'info');
+      // For the picture: the notice faded in and placed.
+      await page.waitForFunction((text) => {
+        const toast = [...document.querySelectorAll('#noticeArea .toast')].find((t) => t.textContent?.includes(text));
+        return (
+          toast !== undefined &&
+          getComputedStyle(toast).opacity === '1' &&
+          !document.getElementById('noticeArea')?.classList.contains('moving')
+        );
+      }, told);
+      await page.screenshot({ path: 'e2e/artifacts/sync-service-restored.png' });
+      // The records the restore lost are this phone's own: unsent again, as is the new one; the other phone's came in.
+      expect((await book(page)).map((r) => [r.ProductName, r.sentToServer])).toEqual([
+        ['Beans', 1],
+        ['Cassava', 1],
+        ['Maize', 1],
+        ['Millet', 1],
+        ['Peas', 0],
+        ['Rice', 0],
+        ['Sorghum', 0],
+      ]);
+
+      await upload(page);
+      await expect.poll(async () => (await pageSql(page, 'SELECT count(serviceId) AS n FROM qelvorMarketing'))[0].n).toBe(7);
+      // Each record once on the service, and none of the ids of before handed out again.
+      const held = serviceRows(
+        { ...restored, dataDir },
+        "SELECT item, count(*) AS n, sum(round(total * 100)) AS cents FROM records WHERE kind = 'Sold' GROUP BY item ORDER BY item",
+      );
+      expect(held.map((r) => [r.item, r.n])).toEqual(
+        ['Beans', 'Cassava', 'Maize', 'Millet', 'Peas', 'Rice', 'Sorghum'].map((item) => [item, 1]),
+      );
+      const local = await pageSql(
+        page,
+        'SELECT ProductName AS item, sum(round(totalSalePrice * 100)) AS cents FROM qelvorMarketing GROUP BY 1 ORDER BY 1',
+      );
+      expect(local).toEqual(held.map((r) => ({ item: r.item, cents: r.cents })));
+      const after = await pageSql(page, 'SELECT ProductName AS item, serviceId AS id FROM qelvorMarketing');
+      expect(new Set(after.map((r) => r.id)).size).toBe(7);
+      // The records the backup held keep their ids; every other one has an id never handed out before.
+      const highest = Math.max(...before.map((r) => Number(r.id)));
+      for (const r of after)
+        if (r.item === 'Maize' || r.item === 'Beans') expect(r.id).toBe(before.find((b) => b.item === r.item)?.id);
+        else expect(Number(r.id)).toBeGreaterThan(highest);
+      // The local report and the cloud report give the same total, the service's own to the cent.
+      const money = (c: number) => (c / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+      const onPhone = await localReport(page, 7);
+      await menu(page, 'reportsNav', 'cloudReportLink');
+      await expect.poll(() => page.locator('#salesReportBody tr[id^="sel"]').count()).toBe(7);
+      const cloudTotal = page.locator('#salesReportBody tr.report-total-row td').nth(2);
+      await expect.poll(() => cloudTotal.textContent()).toBe(onPhone.total?.[2]);
+      expect(onPhone.total?.[2]).toBe(money(held.reduce((sum, r) => sum + Number(r.cents), 0)));
+      // Said once: another pull has nothing to settle.
+      await menu(page, 'reportsNav', 'restoreLink');
+      await waitForNotice(page, 'The book holds every record of the service.', 'info');
+      expect((await noticesSeen(page, 'info')).filter((t) => t === told)).toHaveLength(1);
+    } finally {
+      await phone.close();
+      await restored?.close();
+    }
+  });
+});
+
+describe('two tabs of one book', () => {
+  it('pulling at once, the second waits for the first: every record comes in once and neither tab shows an error', {
+    timeout: 240_000,
+  }, async () => {
+    const registered = await stack.service.inject({
+      method: 'GET',
+      url: `/${RECORD_PATH}${encodeRecordMessage(ownerMessage('twotabs', 'secret1'))}`,
+    });
+    const userKey = cutReply(registered.body).split('~')[0];
+    const db = stack.service.storage.db;
+    const account = await db.selectFrom('accounts').select('id').where('user_key', '=', userKey).executeTakeFirstOrThrow();
+    const created = new Date().toISOString();
+    for (let i = 0; i < 6000; i += 1000)
+      await db
+        .insertInto('records')
+        .values(
+          Array.from({ length: 1000 }, (_, j) => ({
+            account_id: account.id,
+            kind: 'Sold' as const,
+            customer_name: 'twotabs',
+            customer_name_lower: 'twotabs',
+            record_date: '2026-03-14',
+            item: `Item ${(i + j) % 40}`,
+            quantity: 1,
+            unit: 'kg',
+            total: 1.25,
+            tax_amount: 0,
+            tax_rate: 0,
+            row_key: String(i + j + 1),
+            content_hash: `two${i + j}`,
+            created_at: created,
+          })),
+        )
+        .execute();
+    const phone = await newPhone();
+    try {
+      const first = phone.page;
+      await login(first, 'twotabs');
+      // The sign-in's pull is under way in the first tab when the second opens and starts its own.
+      const second = await phone.context.newPage();
+      await second.goto(stack.baseURL);
+      await second.waitForFunction(() => document.getElementById('headerUserName')?.textContent === 'twotabs');
+      const rows = async () =>
+        Number((await pageSql(first, 'SELECT count(*) AS n, count(DISTINCT serviceId) AS d FROM qelvorMarketing'))[0].n);
+      await expect.poll(rows, { timeout: 120_000 }).toBe(6000);
+      // Asked for in the second tab, a pull waits its turn and finds nothing left.
+      await menu(second, 'reportsNav', 'restoreLink');
+      await waitForNotice(second, 'The book holds every record of the service.', 'info');
+      expect(await pageSql(first, 'SELECT count(*) AS n, count(DISTINCT serviceId) AS d FROM qelvorMarketing')).toEqual([
+        { n: 6000, d: 6000 },
+      ]);
+      expect(await noticesSeen(first, 'error')).toEqual([]);
+      expect(await noticesSeen(second, 'error')).toEqual([]);
+    } finally {
+      await phone.close();
     }
   });
 });

@@ -47,7 +47,10 @@ describe('values the service would refuse', () => {
       await page.locator('.toast.show:not(.showing)', { hasText: "This record can't be sent" }).waitFor({ state: 'visible' });
       mkdirSync('e2e/artifacts', { recursive: true });
       await page.screenshot({ path: 'e2e/artifacts/unsendable-row.png' });
-      await waitForNotice(page, 'Saved sold.', 'success');
+      // the rows beside it went; with it still on the phone the upload ends on no success of its kind
+      await waitForNotice(page, 'Saving transactions summary complete', 'success');
+      await waitForNotice(page, 'No expenses found', 'info');
+      expect(await page.locator('.toast-message', { hasText: 'Saved sold.' }).count()).toBe(0);
       expect(await pageSql(page, 'SELECT ProductName, sentToServer FROM qelvorMarketing ORDER BY key')).toEqual([
         { ProductName: 'Maize', sentToServer: 1 },
         { ProductName: 'Beans', sentToServer: 0 },

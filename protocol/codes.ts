@@ -16,6 +16,8 @@ export const Reply = {
   popUp: 'PopUpMsg',
   deleted: 'Deleted',
   updated: 'Updated',
+  /** A page of record changes asked for from a cursor of another history: pull again from the start. */
+  startOver: 'StartOver',
 } as const;
 
 /**

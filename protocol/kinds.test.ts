@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { KINDS, kindOfCode, kindOnScreen, kindOnWire, RECORD_KINDS, type RecordKind } from './kinds.ts';
 import { Msg, Rows } from './layouts.ts';
 import { rowFields, type UnsentRow } from '../app/src/upload/batches.ts';
-import { parseChangesPage } from '../app/src/sync/changes.ts';
+import { parseChangesReply } from '../app/src/sync/changes.ts';
 import { reportRows } from '../app/src/reports/rows.ts';
-import { checkEntry, type EntryInput } from '../app/src/recording/checks.ts';
+import { checkEntry, type EntryInput } from '../app/src/domain/checks.ts';
 import { csvFileName } from '../app/src/reports/csv.ts';
 import { parseRecordRows } from '../service/src/ops/records.ts';
 import { parseRowId } from '../service/src/ops/edits.ts';
@@ -51,7 +51,7 @@ describe.each(RECORD_KINDS.map((k) => [k] as [RecordKind]))('the %s kind', (kind
   });
 
   it('a change row of that stored kind comes back to the page as this kind', () => {
-    const head = Rows.changesHead.fields({ nextCursor: 4, remaining: 1, total: 1 });
+    const head = Rows.changesHeadOfGeneration.fields({ nextCursor: 4, remaining: 1, total: 1, generation: 'a1' });
     const change = Rows.change.fields({
       change: '+',
       recordId: 17,
@@ -66,8 +66,8 @@ describe.each(RECORD_KINDS.map((k) => [k] as [RecordKind]))('the %s kind', (kind
       taxAmount: '0.41',
       taxRate: '16',
     });
-    const page = parseChangesPage([...head, ...change].join('~'));
-    expect(page?.changes.map((c) => kindOnWire('change', c.kind))).toEqual([kind]);
+    const page = parseChangesReply([...head, ...change].join('~'));
+    expect(page?.kind === 'page' && page.changes.map((c) => kindOnWire('change', c.kind))).toEqual([kind]);
   });
 
   it("a report row's id, built with the kind's prefix, names the same kind to the service's edit and delete", () => {

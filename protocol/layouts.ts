@@ -2,6 +2,7 @@
 import { batchLayout, type Layout, layout, type MessageLayout, rowLayout } from './layout.ts';
 import { SEP } from './message.ts';
 import { Op } from './ops.ts';
+import { Reply } from './codes.ts';
 
 /** The owner registration's ninth field, always this text. */
 export const AGENT_MARKER = 'franchiseAgent';
@@ -42,12 +43,17 @@ export const Msg = {
     'rowKey',
   ]),
   ownerCustomers: layout(Op.ownerCustomers, ['userKey']),
-  /** The account's record changes after the cursor the phone last committed (0: from the start). */
-  recordChanges: layout(Op.recordChanges, ['userKey', 'cursor']),
+  /**
+   * The account's record changes after the cursor the phone last committed (0: from the start), in the
+   * generation of the service's book that cursor came from ("" when the phone knows none yet). Older
+   * pages send the first two fields only, and get pages without a generation.
+   */
+  recordChanges: layout(Op.recordChanges, ['userKey', 'cursor', 'generation']),
   deleteItem: layout(Op.deleteItem, ['today', 'rowId', 'userKey']),
   editItem: layout(Op.editItem, ['today', 'rowId', 'userKey', 'date', 'item', 'quantity', 'unit', 'total']),
   weekday: layout(Op.weekday, ['userKey', 'customerName']),
-  saveRent: layout(Op.saveRent, ['userKey', 'houseOwner', 'houseNumber', 'tenantName', 'amount', 'reference', 'month', 'today']),
+  /** `year`, the year the rent is for, came last: an older page's message ends at `today`. */
+  saveRent: layout(Op.saveRent, ['userKey', 'houseOwner', 'houseNumber', 'tenantName', 'amount', 'reference', 'month', 'today', 'year']),
   rentReport: layout(Op.rentReport, ['userKey', 'userName']),
   /** A "~" in the description shifts the two tax fields; the service joins it back. */
   marketList: layout(Op.marketList, ['userKey', 'item', 'price', 'userName', 'today', 'place', 'description', 'taxRate', 'totalTax']),
@@ -133,6 +139,17 @@ export const Rows = {
    * before it, and how many the account has in all (each record's latest change once).
    */
   changesHead: rowLayout(['nextCursor', 'remaining', 'total']),
+  /**
+   * The head of a page for a message that named a generation: the generation its cursor belongs to
+   * follows. "remaining" is at most the changes left (an upper bound once records were changed again
+   * since the cursor), exact from the start.
+   */
+  changesHeadOfGeneration: rowLayout(['nextCursor', 'remaining', 'total', 'generation']),
+  /**
+   * The service's book is not the history the cursor came from (it was restored from a backup, or the
+   * cursor is past its last change): pull it again from the start, in this generation.
+   */
+  startOver: rowLayout([{ fixed: Reply.startOver }, 'generation']),
   /**
    * One change: "+" a record as it stands now, "-" a deleted one (its fields after the row key blank). The
    * record id is the service's; kind and row key are as uploaded, so the uploading phone knows its own row.

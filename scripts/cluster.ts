@@ -1,38 +1,47 @@
 // npm run cluster: a PostgreSQL cluster that survives losing its leader, on this machine: a three-member
-// etcd, three PostgreSQL nodes under Patroni (synchronous mode: a commit is confirmed only once a standby
-// has it) and HAProxy, whose write port follows the leader by Patroni's REST checks. Prints the
-// DATABASE_URL; Ctrl-C or SIGTERM stops everything it started, by PID. Ports and folders are its own.
+// etcd, three PostgreSQL nodes under Patroni (strict synchronous mode: a commit is confirmed only once a
+// standby has it, and with no standby left it is not confirmed at all) and two HAProxy instances, whose
+// write port follows the leader by Patroni's REST checks. Every process is supervised: one that dies is
+// started again. The configuration is deploy/'s templates rendered for local ports and folders, with TLS
+// and certificates between the nodes as on three machines. Prints the DATABASE_URL (both HAProxy
+// instances, tried in turn); Ctrl-C or SIGTERM stops everything it started, by PID.
 // Also the library the failover test and the benchmark start the same cluster with.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
+import {
+  type ClusterSpec,
+  deployDir,
+  etcdConfig,
+  haproxyConfig,
+  haproxyDownState,
+  type Machine,
+  patroniConfig,
+  type Timings,
+} from './deploy.ts';
 
 /**
  * Tuned for tests: a leader that stops renewing its key is replaced after `ttl` seconds, and a crashed
- * leader at once. Production values beside each one.
+ * leader at once. Production values: PRODUCTION_TIMINGS in scripts/deploy.ts (30, 10, 10, checks every 3 s).
  */
-export const TIMINGS = {
-  ttl: 10, // production: 30
-  loop_wait: 1, // production: 10
-  retry_timeout: 4, // production: 10
-  // Seconds a crashed leader may take to come back before a standby takes over. In synchronous mode the
-  // standby has every confirmed commit, so taking over at once loses nothing. Production: 0 as well, or
-  // 300 (Patroni's default) where a restart in place is preferred to a failover.
-  primary_start_timeout: 0,
-};
-/** HAProxy's check of each node's REST API, in ms between checks. Production: 3000 with `fall 3`. */
-const CHECK_INTERVAL_MS = 500;
+export const TIMINGS: Timings = { ttl: 10, loopWait: 1, retryTimeout: 4, checkIntervalMs: 500, checkFall: 2 };
 
 const NODES = 3;
+/** HAProxy instances in front, each on a node; the copies list both. */
+const PROXIES = 2;
 const SCOPE = 'vantomi';
 const ETCD = 'etcd';
 const PATRONI = 'patroni';
 const HAPROXY = 'haproxy';
+/** A process that dies is started again after this, doubled while it keeps dying young, up to RESTART_MAX_MS. */
+const RESTART_MS = 500;
+const RESTART_MAX_MS = 8000;
 
 function onPath(cmd: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(':')) {
@@ -78,6 +87,7 @@ export function clusterSkipReason(): string | undefined {
     !onPath(PATRONI) && 'patroni',
     !onPath(HAPROXY) && 'haproxy',
     !onPath('setpriv') && 'util-linux',
+    !onPath('openssl') && 'openssl',
   ].filter(Boolean);
   if (missing.length) return `missing ${missing.join(', ')} (apt-get install -y patroni etcd-server etcd-client haproxy postgresql)`;
   if (asRoot && !postgresUser()) return 'running as root without a postgres user';
@@ -106,6 +116,66 @@ export async function until<T>(what: string, attempt: () => Promise<T | undefine
   }
 }
 
+/** A process kept running: started again whenever it exits, unless held down or the cluster stops. */
+class Supervised {
+  proc?: ChildProcess;
+  /** Held down: the machine it stands for is lost; nothing starts it until `release`. */
+  held = false;
+  restarts = 0;
+  private delay = RESTART_MS;
+  private timer?: NodeJS.Timeout;
+  constructor(
+    readonly name: string,
+    private readonly launch: () => ChildProcess,
+    private readonly stopping: () => boolean,
+  ) {}
+  start(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const startedAt = Date.now();
+    const proc = this.launch();
+    this.proc = proc;
+    proc.once('exit', (code, signal) => {
+      if (this.proc !== proc || this.stopping() || this.held) return;
+      if (signal !== 'SIGKILL') process.stderr.write(`cluster: ${this.name} exited (${code ?? signal}); starting it again\n`);
+      this.delay = Date.now() - startedAt < 10_000 ? Math.min(this.delay * 2, RESTART_MAX_MS) : RESTART_MS;
+      this.timer = setTimeout(() => {
+        this.restarts++;
+        this.start();
+      }, this.delay);
+    });
+  }
+  get running(): boolean {
+    return !!this.proc && this.proc.exitCode === null && this.proc.signalCode === null;
+  }
+  /** kill -9; it is started again unless held. Resolves once it has exited. */
+  kill(): Promise<void> {
+    const proc = this.proc;
+    if (!proc || !this.running) return Promise.resolve();
+    const gone = new Promise<void>((r) => proc.once('exit', () => r()));
+    proc.kill('SIGKILL');
+    return gone;
+  }
+  hold(): void {
+    this.held = true;
+    clearTimeout(this.timer);
+  }
+  release(): void {
+    this.held = false;
+    this.delay = RESTART_MS;
+    if (!this.running) this.start();
+  }
+  async stop(ms: number): Promise<void> {
+    clearTimeout(this.timer);
+    const proc = this.proc;
+    if (!proc || !this.running) return;
+    const gone = new Promise<void>((r) => proc.once('exit', () => r()));
+    proc.kill('SIGTERM');
+    const timer = setTimeout(() => proc.kill('SIGKILL'), ms);
+    await gone.finally(() => clearTimeout(timer));
+  }
+}
+
 export interface Member {
   name: string;
   role: 'leader' | 'sync_standby' | 'replica' | string;
@@ -113,12 +183,17 @@ export interface Member {
   timeline?: number;
 }
 
-export interface Node {
-  name: string;
-  pgPort: number;
-  restPort: number;
+export interface Node extends Machine {
   dir: string;
-  patroni?: ChildProcess;
+  patroni: Supervised;
+  etcd: Supervised;
+}
+
+export interface Proxy {
+  name: string;
+  writePort: number;
+  readPort: number;
+  process: Supervised;
 }
 
 export interface ClusterOptions {
@@ -129,62 +204,144 @@ export interface ClusterOptions {
 }
 
 export class Cluster {
-  private etcd: ChildProcess[] = [];
-  private haproxy?: ChildProcess;
   private stopping = false;
+  readonly nodes: Node[] = [];
+  readonly proxies: Proxy[] = [];
+  private readonly spec: ClusterSpec;
+  private readonly tls: { ca: Buffer; cert: Buffer; key: Buffer };
   private constructor(
     readonly dir: string,
-    readonly nodes: Node[],
-    readonly writePort: number,
-    readonly readPort: number,
+    machines: Machine[],
     private readonly superPassword: string,
     readonly appPassword: string,
     private readonly options: ClusterOptions,
-  ) {}
+  ) {
+    const user = postgresUser();
+    const tlsDir = path.join(dir, 'tls');
+    this.spec = {
+      scope: SCOPE,
+      machines,
+      timings: TIMINGS,
+      dirs: (m) => {
+        const d = path.join(dir, m.name);
+        return {
+          data: path.join(d, 'data'),
+          etcdData: path.join(d, 'etcd'),
+          tls: tlsDir,
+          socket: d,
+          pgpass: path.join(d, 'pgpass'),
+          haproxyState: path.join(d, 'haproxy.state'),
+        };
+      },
+      binDir: postgresBin()!,
+      secrets: {
+        superuser: superPassword,
+        replication: randomBytes(12).toString('hex'),
+        rewind: randomBytes(12).toString('hex'),
+        rest: randomBytes(12).toString('hex'),
+        etcdToken: `vantomi-${randomBytes(4).toString('hex')}`,
+      },
+      clusterNetwork: '127.0.0.1/32',
+      appNetwork: '127.0.0.1/32',
+      appHba: 'host',
+      // Every process runs as one user here, so the socket's trust stands in for peer authentication.
+      localAuth: 'trust',
+      // No /dev/watchdog on these machines (no softdog module can be loaded in the container): see docs/scale.md.
+      watchdog: 'off',
+      fsync: options.fsync !== false,
+      archive: { mode: 'off', command: '/bin/true' },
+    };
+    fs.mkdirSync(tlsDir, { recursive: true });
+    execFileSync('sh', [path.join(deployDir, 'tls', 'make-certs.sh'), tlsDir, ...machines.map((m) => `${m.name}=${m.address}`)]);
+    this.tls = {
+      ca: fs.readFileSync(path.join(tlsDir, 'ca.crt')),
+      cert: fs.readFileSync(path.join(tlsDir, `${machines[0].name}.crt`)),
+      key: fs.readFileSync(path.join(tlsDir, `${machines[0].name}.key`)),
+    };
+    for (const m of machines) {
+      const d = this.spec.dirs(m);
+      fs.mkdirSync(path.dirname(d.data), { mode: 0o700, recursive: true });
+      write(path.join(dir, m.name, 'patroni.yml'), patroniConfig(this.spec, m));
+      write(path.join(dir, m.name, 'etcd.yml'), etcdConfig(this.spec, m));
+      this.nodes.push({
+        ...m,
+        dir: path.join(dir, m.name),
+        patroni: new Supervised(
+          m.name,
+          () => this.spawnOwn(m.name, onPath(PATRONI)!, [path.join(dir, m.name, 'patroni.yml')]),
+          () => this.stopping,
+        ),
+        etcd: new Supervised(
+          `etcd ${m.name}`,
+          () => this.spawnOwn(`etcd-${m.name}`, onPath(ETCD)!, ['--config-file', path.join(dir, m.name, 'etcd.yml')]),
+          () => this.stopping,
+        ),
+      });
+    }
+    for (const m of machines.slice(0, PROXIES)) {
+      const cfg = path.join(dir, m.name, 'haproxy.cfg');
+      const state = this.spec.dirs(m).haproxyState;
+      write(cfg, haproxyConfig(this.spec, m));
+      this.proxies.push({
+        name: `haproxy-${m.name}`,
+        writePort: m.writePort,
+        readPort: m.readPort,
+        process: new Supervised(
+          `haproxy on ${m.name}`,
+          () => {
+            // Every node down until checked, at each start; HAProxy runs as the cluster's user and must read it.
+            write(state, haproxyDownState(this.spec));
+            fs.chmodSync(state, 0o644);
+            return this.spawnOwn(`haproxy-${m.name}`, onPath(HAPROXY)!, ['-db', '-f', cfg]);
+          },
+          () => this.stopping,
+        ),
+      });
+    }
+    if (user) execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, dir]);
 
-  /** The service's DATABASE_URL: HAProxy's write port, which reaches whichever node leads. */
+    function write(file: string, text: string) {
+      fs.writeFileSync(file, text, { mode: 0o600 });
+    }
+  }
+
+  /** The service's DATABASE_URL: both HAProxy instances' write ports, tried in turn, reaching whichever node leads. */
   get databaseUrl(): string {
-    return `postgres://vantomi:${this.appPassword}@127.0.0.1:${this.writePort}/vantomi`;
+    return `postgres://vantomi:${this.appPassword}@${this.proxies.map((p) => `127.0.0.1:${p.writePort}`).join(',')}/vantomi`;
   }
-  /** The standbys, for reads that may lag a little (reports). */
+  /** REPORT_DATABASE_URL: the synchronous standby, through either HAProxy's read port. */
   get readUrl(): string {
-    return `postgres://vantomi:${this.appPassword}@127.0.0.1:${this.readPort}/vantomi`;
+    return `postgres://vantomi:${this.appPassword}@${this.proxies.map((p) => `127.0.0.1:${p.readPort}`).join(',')}/vantomi`;
   }
-  /** A superuser connection to one node itself, not through HAProxy. */
+  /** The service's own user straight to one node, past HAProxy. */
+  appUrlOf(node: Node): string {
+    return `postgres://vantomi:${this.appPassword}@127.0.0.1:${node.pgPort}/vantomi`;
+  }
+  /** A superuser connection to one node itself, not through HAProxy (TLS, as between the nodes). */
   nodeUrl(node: Node, database = 'vantomi'): string {
-    return `postgres://postgres:${this.superPassword}@127.0.0.1:${node.pgPort}/${database}`;
+    return this.superUrl(node.pgPort, database);
+  }
+  private superUrl(port: number, database: string): string {
+    return `postgres://postgres:${this.superPassword}@127.0.0.1:${port}/${database}?sslmode=verify-full&sslrootcert=${encodeURIComponent(
+      path.join(this.dir, 'tls', 'ca.crt'),
+    )}`;
   }
 
   static async start(options: ClusterOptions = {}): Promise<Cluster> {
     const reason = clusterSkipReason();
     if (reason) throw new Error(`the cluster can't start: ${reason}`);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-cluster-'));
-    const ports = async (n: number) => Promise.all(Array.from({ length: n }, freePort));
-    const [etcdClient, etcdPeer, pgPorts, restPorts, [writePort, readPort]] = [
-      await ports(NODES),
-      await ports(NODES),
-      await ports(NODES),
-      await ports(NODES),
-      await ports(2),
-    ];
-    const nodes = pgPorts.map((pgPort, i) => ({
-      name: `node${i + 1}`,
-      pgPort,
-      restPort: restPorts[i],
-      dir: path.join(dir, `node${i + 1}`),
-    }));
-    const cluster = new Cluster(dir, nodes, writePort, readPort, randomBytes(12).toString('hex'), randomBytes(12).toString('hex'), options);
+    const ports = await Promise.all(Array.from({ length: NODES * 6 }, freePort));
+    const machines: Machine[] = Array.from({ length: NODES }, (_, i) => {
+      const [pgPort, restPort, etcdClientPort, etcdPeerPort, writePort, readPort] = ports.slice(i * 6, i * 6 + 6);
+      return { name: `node${i + 1}`, address: '127.0.0.1', pgPort, restPort, etcdClientPort, etcdPeerPort, writePort, readPort };
+    });
+    const cluster = new Cluster(dir, machines, randomBytes(12).toString('hex'), randomBytes(12).toString('hex'), options);
     try {
-      const user = postgresUser();
-      for (const n of nodes) fs.mkdirSync(n.dir, { mode: 0o700 });
-      if (user) execFileSync('chown', ['-R', `${user.uid}:${user.gid}`, dir]);
-      cluster.startEtcd(etcdClient, etcdPeer);
-      await until('etcd', async () => ((await fetch(`http://127.0.0.1:${etcdClient[0]}/health`)).ok ? true : undefined), 30_000);
-      for (const n of nodes) {
-        cluster.writePatroniConfig(n, etcdClient);
-        cluster.startPatroni(n);
-      }
-      cluster.startHaproxy();
+      for (const n of cluster.nodes) n.etcd.start();
+      await until('etcd', () => cluster.etcdHealthy(cluster.nodes[0]), 30_000);
+      for (const n of cluster.nodes) n.patroni.start();
+      for (const p of cluster.proxies) p.process.start();
       await cluster.healthy(120_000);
       await cluster.createAppDatabase();
       return cluster;
@@ -192,6 +349,18 @@ export class Cluster {
       await cluster.stop();
       throw e;
     }
+  }
+
+  /** etcd's /health over TLS, with a client certificate of the cluster's CA. */
+  etcdHealthy(node: Node): Promise<true | undefined> {
+    return new Promise((resolve) => {
+      const req = https.get({ host: '127.0.0.1', port: node.etcdClientPort, path: '/health', ...this.tls, timeout: 2000 }, (res) => {
+        res.resume();
+        resolve(res.statusCode === 200 ? true : undefined);
+      });
+      req.on('error', () => resolve(undefined));
+      req.on('timeout', () => req.destroy());
+    });
   }
 
   private spawnOwn(name: string, cmd: string, args: string[]): ChildProcess {
@@ -206,137 +375,7 @@ export class Cluster {
       env: { ...process.env, ...(user ? { HOME: user.home, USER: 'postgres' } : {}) },
     });
     fs.closeSync(log);
-    child.on('exit', (code, signal) => {
-      if (!this.stopping && code !== 0 && signal !== 'SIGKILL') process.stderr.write(`cluster: ${name} exited (${code ?? signal})\n`);
-    });
     return child;
-  }
-
-  private startEtcd(client: number[], peer: number[]): void {
-    const initial = peer.map((p, i) => `e${i + 1}=http://127.0.0.1:${p}`).join(',');
-    const token = `vantomi-${randomBytes(4).toString('hex')}`;
-    this.etcd = client.map((c, i) =>
-      this.spawnOwn(`etcd${i + 1}`, onPath(ETCD)!, [
-        '--name',
-        `e${i + 1}`,
-        '--data-dir',
-        path.join(this.dir, `etcd${i + 1}`),
-        '--listen-client-urls',
-        `http://127.0.0.1:${c}`,
-        '--advertise-client-urls',
-        `http://127.0.0.1:${c}`,
-        '--listen-peer-urls',
-        `http://127.0.0.1:${peer[i]}`,
-        '--initial-advertise-peer-urls',
-        `http://127.0.0.1:${peer[i]}`,
-        '--initial-cluster',
-        initial,
-        '--initial-cluster-token',
-        token,
-        '--initial-cluster-state',
-        'new',
-        '--logger',
-        'zap',
-        '--log-level',
-        'warn',
-      ]),
-    );
-  }
-
-  private writePatroniConfig(node: Node, etcdClient: number[]): void {
-    const auth = 'scram-sha-256';
-    const config = {
-      scope: SCOPE,
-      name: node.name,
-      log: { level: 'WARNING' },
-      restapi: { listen: `127.0.0.1:${node.restPort}`, connect_address: `127.0.0.1:${node.restPort}` },
-      etcd3: { hosts: etcdClient.map((p) => `127.0.0.1:${p}`) },
-      bootstrap: {
-        dcs: {
-          ...TIMINGS,
-          // A standby further behind than this may not be promoted (production: the same).
-          maximum_lag_on_failover: 1048576,
-          synchronous_mode: true,
-          // Off: with no standby left the leader goes on alone rather than refusing writes (production:
-          // `true` where a write must never be confirmed on one machine only, at the cost of stopping).
-          synchronous_mode_strict: false,
-          postgresql: {
-            use_pg_rewind: true,
-            use_slots: true,
-            parameters: {
-              wal_log_hints: 'on',
-              max_connections: 200,
-              max_wal_senders: 10,
-              max_replication_slots: 10,
-              wal_keep_size: '128MB',
-              password_encryption: auth,
-            },
-          },
-        },
-        initdb: [{ encoding: 'UTF8' }, { locale: 'C.UTF-8' }],
-      },
-      postgresql: {
-        listen: `127.0.0.1:${node.pgPort}`,
-        connect_address: `127.0.0.1:${node.pgPort}`,
-        data_dir: path.join(node.dir, 'data'),
-        bin_dir: postgresBin(),
-        pgpass: path.join(node.dir, 'pgpass'),
-        authentication: {
-          superuser: { username: 'postgres', password: this.superPassword },
-          replication: { username: 'replicator', password: this.superPassword },
-        },
-        parameters: {
-          unix_socket_directories: node.dir,
-          fsync: this.options.fsync === false ? 'off' : 'on',
-        },
-        pg_hba: [`local all all trust`, `host replication replicator 127.0.0.1/32 ${auth}`, `host all all 127.0.0.1/32 ${auth}`],
-      },
-      tags: { nofailover: false, noloadbalance: false, clonefrom: false, nosync: false },
-    };
-    // YAML reads JSON as it is.
-    const file = path.join(node.dir, 'patroni.yml');
-    fs.writeFileSync(file, JSON.stringify(config, null, 2), { mode: 0o600 });
-    const user = postgresUser();
-    if (user) fs.chownSync(file, user.uid, user.gid);
-  }
-
-  /** Starts (or starts again) a node's Patroni, which starts its PostgreSQL. */
-  startPatroni(node: Node): void {
-    node.patroni = this.spawnOwn(node.name, onPath(PATRONI)!, [path.join(node.dir, 'patroni.yml')]);
-  }
-
-  private startHaproxy(): void {
-    const servers = (check: string) => [
-      // OPTIONS: Patroni answers the status alone, with no body for HAProxy to cut off.
-      `  option httpchk OPTIONS ${check}`,
-      '  http-check expect status 200',
-      // A node marked down has its sessions ended: no connection stays on a demoted leader.
-      `  default-server inter ${CHECK_INTERVAL_MS} fall 2 rise 1 on-marked-down shutdown-sessions`,
-      ...this.nodes.map((n) => `  server ${n.name} 127.0.0.1:${n.pgPort} maxconn 200 check port ${n.restPort}`),
-    ];
-    const config = [
-      'global',
-      '  maxconn 2000',
-      'defaults',
-      '  mode tcp',
-      '  retries 2',
-      '  timeout connect 2s',
-      // Pooled connections sit idle between requests; the pool, not HAProxy, decides when they close.
-      '  timeout client 30m',
-      '  timeout server 30m',
-      '  timeout check 2s',
-      'listen primary',
-      `  bind 127.0.0.1:${this.writePort}`,
-      ...servers('/primary'),
-      'listen replicas',
-      `  bind 127.0.0.1:${this.readPort}`,
-      '  balance roundrobin',
-      ...servers('/replica'),
-      '',
-    ].join('\n');
-    const file = path.join(this.dir, 'haproxy.cfg');
-    fs.writeFileSync(file, config);
-    this.haproxy = this.spawnOwn('haproxy', onPath(HAPROXY)!, ['-db', '-f', file]);
   }
 
   /** The members as Patroni's REST API of any live node reports them. */
@@ -358,7 +397,17 @@ export class Cluster {
     return this.nodes.find((n) => n.name === lead?.name);
   }
 
-  /** Waits for a running leader, a synchronous standby and every node streaming, and HAProxy on the leader. */
+  /** Whether a node's Patroni says it leads now (its own REST check, as HAProxy asks it). */
+  async isPrimary(node: Node): Promise<boolean> {
+    try {
+      const res = await fetch(`http://127.0.0.1:${node.restPort}/primary`, { method: 'OPTIONS', signal: AbortSignal.timeout(1000) });
+      return res.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Waits for a running leader, a synchronous standby and every node streaming, and each HAProxy on the leader. */
   async healthy(ms = 90_000): Promise<Node> {
     return until(
       'every node of the cluster running with a leader and a synchronous standby',
@@ -371,24 +420,26 @@ export class Cluster {
           members.some((m) => m.role === 'sync_standby');
         if (!ok) return undefined;
         const leader = await this.leader();
-        const client = new pg.Client({
-          connectionString: `postgres://postgres:${this.superPassword}@127.0.0.1:${this.writePort}/postgres`,
-          connectionTimeoutMillis: 2000,
-        });
-        await client.connect();
-        try {
-          const { rows } = await client.query('select pg_is_in_recovery() as standby, current_setting($1) as port', ['port']);
-          return !rows[0].standby && Number(rows[0].port) === leader?.pgPort ? leader : undefined;
-        } finally {
-          await client.end();
+        for (const p of this.proxies) {
+          const client = new pg.Client({ connectionString: this.superUrl(p.writePort, 'postgres'), connectionTimeoutMillis: 2000 });
+          // HAProxy's sessions end when a node is marked down; the test asks again.
+          client.on('error', () => {});
+          await client.connect();
+          try {
+            const { rows } = await client.query('select pg_is_in_recovery() as standby, current_setting($1) as port', ['port']);
+            if (rows[0].standby || Number(rows[0].port) !== leader?.pgPort) return undefined;
+          } finally {
+            await client.end();
+          }
         }
+        return leader;
       },
       ms,
     );
   }
 
   private async createAppDatabase(): Promise<void> {
-    const client = new pg.Client({ connectionString: `postgres://postgres:${this.superPassword}@127.0.0.1:${this.writePort}/postgres` });
+    const client = new pg.Client({ connectionString: this.superUrl(this.proxies[0].writePort, 'postgres') });
     await client.connect();
     try {
       await client.query(`create role vantomi login password '${this.appPassword}'`);
@@ -433,27 +484,32 @@ export class Cluster {
     }
   }
 
-  /** kill -9 of a node's Patroni: it renews the leader key no more, and nothing restarts its PostgreSQL. */
+  /** kill -9 of a node's Patroni; its supervisor starts it again (Patroni then starts or follows its PostgreSQL). */
   killPatroni(node: Node): Promise<void> {
-    const proc = node.patroni;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-    const gone = new Promise<void>((r) => proc.once('exit', () => r()));
-    proc.kill('SIGKILL');
+    return node.patroni.kill();
+  }
+
+  /**
+   * The node's machine lost: kill -9 of its Patroni and PostgreSQL at once, and nothing starts them until
+   * `up`. (Its etcd member stays: two of three members lost would leave etcd no quorum at all.)
+   */
+  down(node: Node): Promise<void> {
+    node.patroni.hold();
+    const gone = node.patroni.kill();
+    this.killPostgres(node);
     return gone;
+  }
+
+  /** The lost machine back: its Patroni starts, finds the cluster and rejoins. */
+  up(node: Node): void {
+    node.patroni.release();
   }
 
   /** Stops everything it started, by PID: HAProxy, each Patroni (which stops its PostgreSQL), etcd. */
   async stop(): Promise<void> {
     this.stopping = true;
-    const end = (proc: ChildProcess | undefined, ms: number) => {
-      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-      const gone = new Promise<void>((r) => proc.once('exit', () => r()));
-      proc.kill('SIGTERM');
-      const timer = setTimeout(() => proc.kill('SIGKILL'), ms);
-      return gone.finally(() => clearTimeout(timer));
-    };
-    await end(this.haproxy, 5000);
-    await Promise.all(this.nodes.map((n) => end(n.patroni, 20_000)));
+    await Promise.all(this.proxies.map((p) => p.process.stop(5000)));
+    await Promise.all(this.nodes.map((n) => n.patroni.stop(20_000)));
     // A PostgreSQL whose Patroni was killed, or that outlived a Patroni stopped by force.
     for (const n of this.nodes) {
       const pid = this.postmasterPid(n);
@@ -465,7 +521,7 @@ export class Cluster {
         }
       }
     }
-    await Promise.all(this.etcd.map((e) => end(e, 5000)));
+    await Promise.all(this.nodes.map((n) => n.etcd.stop(5000)));
   }
 
   async remove(): Promise<void> {
@@ -482,13 +538,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     console.error(`npm run cluster: ${reason}`);
     process.exit(1);
   }
-  console.error('starting etcd ×3, Patroni/PostgreSQL ×3 and HAProxy…');
+  console.error('starting etcd ×3, Patroni/PostgreSQL ×3 and HAProxy ×2, each supervised…');
   const cluster = await startCluster({ verbose: process.env.CLUSTER_VERBOSE === '1' });
   const leader = await cluster.leader();
   console.error(`cluster in ${cluster.dir}; leader ${leader?.name}`);
   for (const n of cluster.nodes)
-    console.error(`  ${n.name}: PostgreSQL 127.0.0.1:${n.pgPort}, Patroni REST http://127.0.0.1:${n.restPort}/`);
-  console.error(`  reads (standbys): ${cluster.readUrl}`);
+    console.error(
+      `  ${n.name}: PostgreSQL 127.0.0.1:${n.pgPort}, Patroni REST http://127.0.0.1:${n.restPort}/, etcd https://127.0.0.1:${n.etcdClientPort}`,
+    );
+  for (const p of cluster.proxies) console.error(`  ${p.name}: writes 127.0.0.1:${p.writePort}, reports 127.0.0.1:${p.readPort}`);
+  console.error(`  REPORT_DATABASE_URL=${cluster.readUrl}`);
   console.log(`DATABASE_URL=${cluster.databaseUrl}`);
   let stopping = false;
   const stop = async () => {

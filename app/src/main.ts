@@ -53,10 +53,10 @@ export const startApp = guard('error @ startApp: ', (): void => {
   } catch {
     // an unreadable session text: the alert below says so
   }
-  wireAll(account);
+  const events = wireAll(account);
   step('startappDB', startappDB);
   // the account first: the start-up is done once it is read and shown
-  step('getUserKey', () => loadAccount(account));
+  step('getUserKey', () => loadAccount(account, events));
   step('fillSuggestions', () => fillSuggestions(account));
   // The storage notices are no flow's: a success elsewhere does not end them.
   step('askToKeepStorage', () => wireStorageRisk((text) => notify('info', text, t('storageTitle'), { tag: 'storage' })));

@@ -9,7 +9,8 @@ import { securityHeaders } from './http/security.ts';
 import { createLimits, type Limits } from './http/limits.ts';
 import { createMetrics, metricsRoute, type Metrics } from './http/metrics.ts';
 import { pageFolders } from './http/pages.ts';
-import { isRecordPath, RECORD_PREFIX, recordEndpoints } from './http/routes.ts';
+import { isRecordPath, RECORD_PREFIX, recordEndpoints, sendEnvelope } from './http/routes.ts';
+import { Reply } from '../../protocol/codes.ts';
 import { servePages } from './http/static.ts';
 import { operations as defaultOperations } from './ops/index.ts';
 import type { OpContext, Operation } from './ops/types.ts';
@@ -75,6 +76,9 @@ function fastifyOptions(config: Config, logStream: NodeJS.WritableStream | undef
       connectionsCheckingInterval: 1000,
     },
     requestTimeout: config.requestTimeoutMs,
+    // Fastify's own answer while closing is a bare JSON 503 that skips every hook; ours (`whileClosing`)
+    // keeps the record paths in their envelope and every answer's headers.
+    return503OnClosing: false,
     ...earlyRefusals(config.namespace),
   };
 }
@@ -90,6 +94,18 @@ function plainRefusals(app: FastifyInstance): void {
     return reply.code(status).send({ statusCode: status, error: status >= 500 ? 'Internal Server Error' : 'Bad Request' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, error: 'Not Found' }));
+}
+
+/**
+ * A request that comes in once a stop has begun is not started: the record paths answer "Error4"
+ * (busy, try again) in their envelope, the rest a plain 503, as the load balancer expects.
+ */
+function whileClosing(app: FastifyInstance, closing: () => boolean, namespace: string): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!closing()) return;
+    if (isRecordPath(pathOnly(request.raw.url))) return sendEnvelope(reply, Reply.busy, namespace);
+    return reply.code(503).header('cache-control', 'no-store').send({ statusCode: 503, error: 'Service Unavailable' });
+  });
 }
 
 async function registerPages(app: FastifyInstance, config: Config): Promise<void> {
@@ -122,6 +138,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   const server = Fastify(fastifyOptions(config, options.logStream));
   app = server;
+  if (storage.generation.started)
+    server.log.warn(
+      { generation: storage.generation.generation },
+      'this database was restored (or moved): the change feed starts a new generation, and phones pull their books again',
+    );
   // No thread starts before the first hash; each service its own, so closing one leaves the others working.
   const passwords = createPasswords(config.hashThreads);
   const reset = createDelivery(config.reset, () => server.log, {
@@ -144,6 +165,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   trackRequestStarts(server.server);
   securityHeaders(server, config.contentSecurityPolicy);
   const closing = endConnectionsOnClose(server);
+  whileClosing(server, closing, config.namespace);
   plainRefusals(server);
   // Pages in a phone shell (file://, capacitor://localhost) are not ours to serve; no cookies are used,
   // so letting them read replies grants nothing the user key in the message doesn't already.
@@ -157,6 +179,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     config,
     store,
     db: storage.db,
+    reportDb: storage.reportDb ?? storage.db,
     resolveAccount,
     limits,
     reset,
@@ -176,7 +199,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       log: request.log,
     }),
   });
-  healthRoutes(server, storage.db, closing);
+  healthRoutes(server, storage.takesWrites, closing);
   metricsRoute(server, metrics, config.metricsToken);
   await server.register(chartRoutes);
   await server.register(resetRoutes({ db: storage.db, now, passwords }));

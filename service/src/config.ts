@@ -37,6 +37,8 @@ export interface Config {
   databaseUrl?: string;
   /** PostgreSQL schema to work in (created when missing); undefined keeps the server's search path. */
   databaseSchema?: string;
+  /** The synchronous standby that reports read (postgres://…); undefined reads them from DATABASE_URL. */
+  reportDatabaseUrl?: string;
   namespace: string;
   guestKey: string;
   welcomeMessage?: string;
@@ -226,6 +228,13 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must start with postgres:// or postgresql:// (leave it unset for SQLite)');
   }
+  const reportDatabaseUrl = text(env, 'REPORT_DATABASE_URL');
+  if (reportDatabaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(reportDatabaseUrl)) {
+    throw new ConfigError('REPORT_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  if (reportDatabaseUrl !== undefined && databaseUrl === undefined) {
+    throw new ConfigError('REPORT_DATABASE_URL needs DATABASE_URL: reports read from a standby of that database');
+  }
   const databaseSchema = text(env, 'DATABASE_SCHEMA');
   if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
     throw new ConfigError('DATABASE_SCHEMA must be a lower-case SQL name (letters, digits, _)');
@@ -264,6 +273,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     databaseSchema,
+    reportDatabaseUrl,
     namespace,
     guestKey: guestKey.toLowerCase(),
     welcomeMessage,

@@ -70,6 +70,7 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
       reference: 'QX12AB',
       month: '3',
       today: '2024-03-05',
+      year: '2024',
     });
     const replies = await Promise.all(copies.map((c) => c.send(message)));
     expect(replies.sort()).toEqual([RentText.saved, ...Array(count - 1).fill(RentText.alreadySaved)].sort());

@@ -127,6 +127,7 @@ describe.each(backends)('hostile values on %s', (backend) => {
             reference: 'r1',
             month: '3',
             today: '2026-03-14',
+            year: '2026',
           }),
           Msg.marketList.build({
             userKey: key,

@@ -90,6 +90,46 @@ describe('connections that stall', () => {
     30_000,
   );
 
+  it('a request that comes during the stop is answered "Error4" in the envelope on the record paths, with the usual headers', async () => {
+    copy = await startCopy({ DATA_DIR: dataDir(), SHUTDOWN_SECONDS: '15' });
+    // A half-sent request holds the stop in its grace, the listener still open.
+    const stalled = await halfSent(copy, STALLED_HEADERS);
+    const stopping = new Promise<void>((resolve) => {
+      const look = () => copy!.logs().includes('stopping: answering') && resolve();
+      copy!.child.stdout!.on('data', look);
+    });
+    copy.child.kill('SIGTERM');
+    await stopping;
+    const asked = (method: 'GET' | 'POST', url: string, body?: string) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }>((resolve, reject) => {
+        const req = http.request(`${copy!.base}${url}`, { method, agent: new http.Agent({ keepAlive: false }) }, (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+        });
+        req.on('error', reject);
+        if (body !== undefined) req.setHeader('content-type', 'application/x-www-form-urlencoded');
+        req.end(body);
+      });
+    const [post, get, health] = await Promise.all([
+      asked('POST', `/Service.asmx/kesiro`, `r1=${encodeURIComponent(loginMessage('late', 'secret-pass'))}`),
+      asked('GET', `/${RECORD_PATH}${encodeRecordMessage(loginMessage('late', 'secret-pass'))}`),
+      asked('GET', '/health'),
+    ]);
+    for (const answer of [post, get]) {
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/xml/);
+      expect(cutReply(answer.text)).toBe('Error4');
+    }
+    expect(health.status).toBe(503);
+    for (const answer of [post, get, health]) {
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['cache-control']).toBe('no-store');
+    }
+    await closed(stalled);
+    expect(await copy.exited).toBe(0);
+  }, 30_000);
+
   it('closes half-sent and idle connections at once, answers the sign-ins under way and exits 0', async () => {
     // A stop that waits for the half-sent requests gives up after these 15 s and exits 1.
     copy = await startCopy({ DATA_DIR: dataDir(), HASH_THREADS: '1', SHUTDOWN_SECONDS: '15' });

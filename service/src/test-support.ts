@@ -9,7 +9,7 @@ import { cutReply } from '../../protocol/envelope.ts';
 import { encodeRecordMessage, RECORD_PATH } from '../../protocol/message.ts';
 import { buildServer, type BuildOptions } from './app.ts';
 import { loadConfig, type Config } from './config.ts';
-import { truncateAll } from './storage/migrations.ts';
+import { truncateAll } from './storage/migrations/index.ts';
 import { TEST_SCHEMA_PREFIX } from './test-schemas.ts';
 
 export type Backend = 'sqlite' | 'postgres';

@@ -1,22 +1,21 @@
 /** The signed-in account on the page: the one place that applies it, and its row kept on the device. */
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { hideDiv, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import { Session } from '../shell/session';
 import { type Account, type AccountView, storedRow } from '../shell/account';
 import { maybeId, putText, putValue } from '../shell/dom';
 import { deleteAccount, type StoredAccount, writeAccount } from '../store/settings';
-import { setReportFields } from '../reports/form';
-import { fillNameSuggestions } from '../recording/suggestions';
-import { tellOfOtherAccounts } from '../upload/others';
-import { accountKey, loginClass, registrationClass, type ServiceClass } from './replies';
+import { forgetChosenOwner } from '../store/owners';
+import { accountOf } from '../store/owner';
+import type { PageTell, SignIn } from '../domain/events';
+import { accountKey, loginClass, registrationClass, type ServiceClass } from '../domain/accountReplies';
 import { fill, t } from '../platform/lang/texts';
 
 /** The franchise entries of the menu, in page order, shown only on an agent's device. */
 export const FRANCHISE_MENU = ['usersLinkDivider', 'usersLink', 'usersLinkDivider1', 'addCustomerLink'] as const;
 
-/** How the account came: read from the phone at start-up, or named by the service at login or a registration. */
-export type SignIn = 'stored' | 'login' | 'registration';
+export type { SignIn } from '../domain/events';
 
 const menu = (...leave: string[]) => FRANCHISE_MENU.filter((id) => !leave.includes(id));
 
@@ -40,13 +39,6 @@ const WAYS: Record<
   registration: { read: registrationClass, agent: menu('usersLinkDivider1', 'addCustomerLink'), single: menu('usersLinkDivider1'), no: [] },
 };
 
-let accountApplied: () => void = () => {};
-
-/** Told each time an account reaches the page: at start-up, after a login and after a registration. */
-export function onAccountApplied(handler: () => void): void {
-  accountApplied = handler;
-}
-
 /** The account menu's title names the account: no longer the words "My Account", which follow the language. */
 export function showAccountName(name: string): void {
   const title = maybeId('MyAccount');
@@ -66,14 +58,13 @@ function showAccount(account: AccountView, how: SignIn): void {
 
 /**
  * The one way an account reaches the page: the account object takes it (and writes its session copy),
- * then the boxes and menus show it. Returns the key its row is stored under ('' for a class nobody
+ * then the boxes and menus show it, and the page is told. Returns the key its row is stored under ('' for a class nobody
  * knows, which signs nobody in).
  */
-export function applyAccount(account: Account, stored: StoredAccount, how: SignIn): string | number {
+export function applyAccount(account: Account, stored: StoredAccount, how: SignIn, events: PageTell): string | number {
   const way = WAYS[how];
   const cls = way.read(stored.classOfService);
   account.signIn(stored, cls === 'other' ? undefined : true);
-  if (how !== 'stored') setReportFields();
   showAccount(account, how);
   if (how !== 'stored') {
     hideDiv('registerLink');
@@ -85,24 +76,27 @@ export function applyAccount(account: Account, stored: StoredAccount, how: SignI
     else for (const id of [...way.single, ...(cls === 'no' ? way.no : [])]) hideDiv(id);
     // A registered agent chooses the business owner anew.
     if (cls === 'yes' && how === 'registration') putValue('txtEditUserName', '');
-    // The owner an agent chose stays chosen across reloads; a new sign-in starts without one.
+    // The owner an agent chose stays chosen across reloads and sign-ins of the same account; another
+    // account starts without one.
     const chosen = Session.get('chosenOwner');
-    if (how !== 'stored') Session.set('chosenOwner', '');
-    else if (cls === 'yes' && typeof chosen === 'string' && chosen !== '') {
+    const sameAccount = Session.get('chosenOwnerOf') === accountOf(stored.userName);
+    if (how !== 'stored' && !sameAccount) {
+      Session.set('chosenOwner', '');
+      Session.set('chosenOwnerOf', '');
+      void forgetOwnerChoice();
+    } else if (cls === 'yes' && how !== 'registration' && typeof chosen === 'string' && chosen !== '') {
       putValue('txtEditUserName', chosen);
       putValue('reportUsername', chosen);
     }
   }
   showDiv('reportsNav');
-  // The phone's records are this account's from now on: its own names, and word of anyone else's.
-  fillNameSuggestions(account);
   // After the sign-in's own writes and notices, which its caller makes next.
-  queueMicrotask(() => {
-    tellOfOtherAccounts(account, how !== 'stored');
-    accountApplied();
-  });
+  queueMicrotask(() => events.emit('accountApplied', { how }));
   return accountKey(cls);
 }
+
+/** The kept choice of owner goes with a sign-out or a sign-in of another account. */
+export const forgetOwnerChoice = guard(() => t('ownerChoiceNotKept'), forgetChosenOwner);
 
 /** The page with no account: signed out, a single user. */
 export function applyNoAccount(account: Account): void {

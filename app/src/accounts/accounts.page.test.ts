@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
 import type { Account } from '../shell/account';
 import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -14,7 +15,7 @@ let sent: string[][];
 let account: Account;
 
 async function load() {
-  const page = await loadPage(async (a) => (await import('./wire')).wireAccounts(a));
+  const page = await loadPage(async (a) => (await import('./wire')).wireAccounts(a, new Channel()));
   account = page.account;
   return { Session: page.Session, account, query: page.run };
 }
@@ -162,7 +163,7 @@ describe('a device account signed in from the store', () => {
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = envelope(`${KEY}~solo~2026-03-14`);
     const start = await import('./start');
-    start.loadAccount(account);
+    start.loadAccount(account, new Channel());
     await until(async () => (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).length === 1);
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(sent).toEqual([['RegisterDevice', KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]]);
@@ -170,7 +171,7 @@ describe('a device account signed in from the store', () => {
     expect([notices(), shown('spinner')]).toEqual([[], false]);
 
     // Bound: the next start-up sends nothing.
-    start.loadAccount(account);
+    start.loadAccount(account, new Channel());
     await quiet();
     expect(sent).toHaveLength(1);
     delete (window as unknown as { device?: unknown }).device;
@@ -185,9 +186,9 @@ describe('a device account signed in from the store', () => {
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'solo', 'abc-123')", [KEY]);
     reply = answer();
     const start = await import('./start');
-    start.loadAccount(account);
+    start.loadAccount(account, new Channel());
     await until(() => sent.length === 1);
-    start.loadAccount(account);
+    start.loadAccount(account, new Channel());
     await until(() => sent.length === 2);
     expect(sent[1]).toEqual(sent[0]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([]);
@@ -198,7 +199,7 @@ describe('a device account signed in from the store', () => {
     const { query } = await load();
     (window as unknown as { device: object }).device = bridge;
     await query("INSERT INTO tblUserKey (key, userKey, classOfService, userName) VALUES (1, ?, 'No', 'amina')", [KEY]);
-    (await import('./start')).loadAccount(account);
+    (await import('./start')).loadAccount(account, new Channel());
     await quiet();
     expect(sent).toEqual([]);
     delete (window as unknown as { device?: unknown }).device;
@@ -209,7 +210,7 @@ describe('device registration at start-up', () => {
   it('without a bridge the registration window opens and nothing is sent', async () => {
     const { query } = await load();
     const start = await import('./start');
-    start.loadAccount(account);
+    start.loadAccount(account, new Channel());
     await until(() => open('registrationModal'));
     expect(notices('info')).toEqual(['Register']);
     expect(sent).toEqual([]);
@@ -231,7 +232,7 @@ describe('device registration at start-up', () => {
     reply = envelope(`${KEY}~solo~x~PopUpMsg:Karibu`);
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    (await import('./start')).loadAccount(account);
+    (await import('./start')).loadAccount(account, new Channel());
     await until(() => notices('success').includes('Welcome abc-123!'));
     const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -241,7 +242,7 @@ describe('device registration at start-up', () => {
 
     // After a logout (the account row gone, the settings kept) the same secret asks for the same account.
     await query('DELETE FROM tblUserKey');
-    (await import('./start')).loadAccount(account);
+    (await import('./start')).loadAccount(account, new Channel());
     await until(() => sent.length === 2);
     expect(sent[1].slice(-1)).toEqual([secret]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);

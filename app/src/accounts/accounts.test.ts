@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
 import { Msg } from '../../../protocol/layouts';
-import { agentCreateValues, checkRegistration, deviceValues, loginValues, ownerRegisterValues, type RegistrationFields } from './messages';
-import { accountKey, accountReply, loginClass, loginFailure, popUpText, registrationClass, registrationFailure } from './replies';
+import {
+  agentCreateValues,
+  checkRegistration,
+  deviceValues,
+  loginValues,
+  ownerRegisterValues,
+  type RegistrationFields,
+} from '../domain/accountMessages';
+import {
+  accountKey,
+  accountReply,
+  loginClass,
+  loginFailure,
+  popUpText,
+  registrationClass,
+  registrationFailure,
+} from '../domain/accountReplies';
 
 const KEY = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const env = (body: string) => wrapEnvelope(body, 'http://vantomi.example/');

@@ -4,12 +4,13 @@ import { guard, steps } from '../shell/boundary';
 import { hideDiv, loadingStop, showDiv } from '../shell/common';
 import { notify } from '../platform/notices';
 import type { Account } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo, whenDeviceKnown } from '../platform/device';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
-import { deviceValues } from './messages';
-import { accountReply, popUpText } from './replies';
+import { deviceValues } from '../domain/accountMessages';
+import { accountReply, popUpText } from '../domain/accountReplies';
 import { registrationFailed, showRegisterField, signInRegistered } from './registration';
 import { putValue } from '../shell/dom';
 import { deviceSecret, deviceSecretAccount, markDeviceSecretAccount } from '../store/settings';
@@ -21,7 +22,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
     processDataAfterUUIDRegistration: 'error @ processDataAfterUUIDRegistration: ',
   },
   {
-    registerUUID(account: Account): Promise<void> {
+    registerUUID(account: Account, events: PageTell): Promise<void> {
       return whenDeviceKnown().then(async (info) => {
         if (!info) {
           hideDiv('reportsNav');
@@ -31,11 +32,11 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
         }
         const secret = await deviceSecret();
         const reply = await send(Msg.registerDevice, deviceValues(account.key, info, secret));
-        processDataAfterUUIDRegistration(account, reply, info.uuid);
+        processDataAfterUUIDRegistration(account, events, reply, info.uuid);
       });
     },
     // The spinner is already hidden when the reply is in; every way out below leaves it so.
-    processDataAfterUUIDRegistration(account: Account, reply: Reply, sentUuid?: string): void {
+    processDataAfterUUIDRegistration(account: Account, events: PageTell, reply: Reply, sentUuid?: string): void {
       if (registrationFailed(reply)) return;
       const named = accountReply(reply);
       if (!named) {
@@ -43,7 +44,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
         return;
       }
       const uuid = String(sentUuid ?? deviceInfo()?.uuid ?? '');
-      signInRegistered(account, named, uuid);
+      signInRegistered(account, events, named, uuid);
       void keepSecretAccount(named.userKey);
       notify('success', fill('welcome', { name: uuid }));
       loadingStop();

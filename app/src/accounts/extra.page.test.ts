@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el, envelope, loadPage, open, notices, stubService, until, USER_KEY, type Rows } from '../testing/page';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -13,7 +14,7 @@ const load = () =>
   loadPage(
     async (account) => {
       (await import('../shell/screens')).wireShell();
-      (await import('./wire')).wireAccounts(account);
+      (await import('./wire')).wireAccounts(account, new Channel());
       (await import('./extraWire')).wireAccountExtras(account);
     },
     { key: KEY },

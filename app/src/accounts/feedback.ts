@@ -4,7 +4,7 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { getDateTodate, hideModal, loadingStart, loadingStop } from '../shell/common';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Feedback } from '../../../protocol/layouts';
 import { checkFeedback, feedbackAccepted } from './extra';
 import { t } from '../platform/lang/texts';

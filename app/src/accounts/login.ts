@@ -1,17 +1,18 @@
 /** Login and logout. */
 import { maybeId } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
-import { steps } from '../shell/boundary';
+import { guard, steps } from '../shell/boundary';
 import { getDateTodate, hideDiv, hideModal, loadingStop, showDiv, showModal } from '../shell/common';
 import { Session } from '../shell/session';
 import type { Account } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
-import { saveSettingValueKey } from '../recording/settings';
-import { applyAccount, applyNoAccount, deleteUser, insertUserKey } from './account';
-import { loginValues } from './messages';
-import { accountReply, loginFailure } from './replies';
+import { writeSetting } from '../store/settings';
+import { applyAccount, applyNoAccount, deleteUser, forgetOwnerChoice, insertUserKey } from './account';
+import { loginValues } from '../domain/accountMessages';
+import { accountReply, loginFailure } from '../domain/accountReplies';
 import { fill, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
@@ -22,7 +23,16 @@ export function askToSignInAgain(): void {
   showModal('loginModal');
 }
 
-export function logIn(account: Account): void {
+/** The name typed at the login, kept as the settings window keeps its boxes ("saved" once committed). */
+const keepUserName = guard(
+  () => t('settingsNotSaved'),
+  async (name: string): Promise<void> => {
+    await writeSetting('UserName', name);
+    notify('success', fill('keySaved', { key: 'UserName' }));
+  },
+);
+
+export function logIn(account: Account, events: PageTell): void {
   const name = value('txtUserName');
   const password = value('txtUserPwd');
   if (name === '') {
@@ -33,13 +43,15 @@ export function logIn(account: Account): void {
     notify('warning', t('enterPassword'));
     return;
   }
-  send(Msg.login, loginValues(name, password, getDateTodate() ?? '', account.key)).then((reply) => processDataAfterLogIn(account, reply));
+  send(Msg.login, loginValues(name, password, getDateTodate() ?? '', account.key)).then((reply) =>
+    processDataAfterLogIn(account, events, reply),
+  );
 }
 
 export const { processDataAfterLogIn, logout } = steps(
   { processDataAfterLogIn: 'error @ processDataAfterLogIn: ', logout: 'error @ logout: ' },
   {
-    processDataAfterLogIn(account: Account, reply: Reply): void {
+    processDataAfterLogIn(account: Account, events: PageTell, reply: Reply): void {
       const failure = loginFailure(reply);
       if (failure) {
         if (failure.closeWindow) hideModal('loginModal');
@@ -53,9 +65,9 @@ export const { processDataAfterLogIn, logout } = steps(
         return;
       }
       const name = value('txtUserName');
-      const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'login');
+      const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'login', events);
       insertUserKey(key, account);
-      saveSettingValueKey('UserName', name);
+      void keepUserName(name);
       hideModal('loginModal');
       notify('success', fill('welcome', { name: account.userName }));
       loadingStop();
@@ -68,6 +80,8 @@ export const { processDataAfterLogIn, logout } = steps(
       applyNoAccount(account);
       hideDiv('reportsNav');
       showDiv('myAccount');
+      // The owner an agent chose goes with the sign-out, before the page loads again.
+      await forgetOwnerChoice();
       // A row that could not be deleted would sign the account in again: the error stays in view instead.
       if (await deleteUser()) location.reload();
     },

@@ -40,7 +40,7 @@ function service(fields: string[]): string {
 /** The page started as `main.ts` starts it: every subsystem wired to one account, then the stored account read. */
 async function start(opts: { keepName?: boolean } = {}) {
   const page = await loadPage(async (account) => (await import('../compose/page')).wireAll(account), opts);
-  (await import('./start')).loadAccount(page.account);
+  (await import('./start')).loadAccount(page.account, page.wired!);
   await quiet();
   return page;
 }
@@ -126,7 +126,7 @@ describe('one account', () => {
     // A reload: the same window's name slot, the same book.
     const reload = await loadPage(async (account) => (await import('../compose/page')).wireAll(account), { keepName: true });
     expect([reload.account.key, reload.account.userName, reload.account.signedIn]).toEqual([KEY_B, 'bob', true]);
-    (await import('./start')).loadAccount(reload.account);
+    (await import('./start')).loadAccount(reload.account, reload.wired!);
     await quiet();
     expect([reload.account.key, reload.account.userName]).toEqual([KEY_B, 'bob']);
     expect(shownNames()).toEqual(['bob', 'bob', 'bob', 'bob']);

@@ -6,7 +6,7 @@ import { hideModal } from '../shell/common';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { checkPasswordRequest, getPasswordValues, passwordResetOutcome } from './extra';
 

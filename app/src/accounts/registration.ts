@@ -3,22 +3,22 @@ import { byId, maybeId, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { guard, guardSaying, steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common';
-import type { Account, AccountView } from '../shell/account';
+import type { Account } from '../shell/account';
+import type { PageTell } from '../domain/events';
+import type { RegistrationNeeds } from '../domain/lends';
 import { ASKS_TO_REGISTER, notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
-import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from './messages';
+import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from '../domain/accountMessages';
 import { Msg } from '../../../protocol/layouts';
-import { accountReply, registrationFailure, type AccountReply } from './replies';
+import { accountReply, registrationFailure, type AccountReply } from '../domain/accountReplies';
 import { fill, label, t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 const checked = (id: string): boolean => maybeId<HTMLInputElement>(id)?.checked ?? false;
 
 /** Where a franchise device's registration window hands over: the franchise customer registration. */
-export interface RegistrationNeeds {
-  registerCustomer: (account: AccountView) => void;
-}
+export type { RegistrationNeeds } from '../domain/lends';
 
 // Without the franchise screens, the customer registration's absence is reported rather than ignored.
 const noCustomers: RegistrationNeeds = {
@@ -72,8 +72,13 @@ export function registrationFailed(reply: string): boolean {
 }
 
 /** A registration's success, the device's included: the new account signed in under `name`; the welcome is the caller's. */
-export function signInRegistered(account: Account, named: AccountReply, name: string): void {
-  const key = applyAccount(account, { userKey: named.userKey, classOfService: named.classOfService, userName: name }, 'registration');
+export function signInRegistered(account: Account, events: PageTell, named: AccountReply, name: string): void {
+  const key = applyAccount(
+    account,
+    { userKey: named.userKey, classOfService: named.classOfService, userName: name },
+    'registration',
+    events,
+  );
   hideModal('registrationModal');
   loadingStop();
   insertUserKey(key, account);
@@ -83,9 +88,9 @@ export function signInRegistered(account: Account, named: AccountReply, name: st
 export const { createUser, processDataAfterUserRegistration } = steps(
   { createUser: 'error @ createUser: ', processDataAfterUserRegistration: 'error @ processDataAfterUserRegistration: ' },
   {
-    createUser(account: Account, needs: RegistrationNeeds = noCustomers): void {
+    createUser(account: Account, events: PageTell, needs: RegistrationNeeds = noCustomers): void {
       if (byId('btnRegister').dataset.registers === 'customer') {
-        needs.registerCustomer(account);
+        needs.registerCustomer(account, readRegistrationForm());
         return;
       }
       loadingStart();
@@ -107,10 +112,10 @@ export const { createUser, processDataAfterUserRegistration } = steps(
         errorHandle(t('errorCreatingAccount'));
         return;
       }
-      sent.then((reply) => processDataAfterUserRegistration(account, reply));
+      sent.then((reply) => processDataAfterUserRegistration(account, events, reply));
     },
     // The spinner is already hidden when the reply is in; every way out below leaves it so.
-    processDataAfterUserRegistration(account: Account, reply: Reply): void {
+    processDataAfterUserRegistration(account: Account, events: PageTell, reply: Reply): void {
       if (registrationFailed(reply)) return;
       const named = accountReply(reply);
       if (!named) {
@@ -118,7 +123,7 @@ export const { createUser, processDataAfterUserRegistration } = steps(
         return;
       }
       const name = value('RtxtUserName');
-      signInRegistered(account, named, name);
+      signInRegistered(account, events, named, name);
       notify('success', fill('welcome', { name: account.userName }));
       loadingStop();
       // The registration's own password box is emptied too: a password has no reason to stay on the page.

@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { unknownKeyReply } from '../../../protocol/codes';
 import { el, envelope, loadPage, notices, open, stubService, until, USER_KEY } from '../testing/page';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -29,7 +30,7 @@ function service(fields: string[]): string {
 async function load() {
   const { account, run } = await loadPage(
     async (a) => {
-      (await import('./wire')).wireAccounts(a);
+      (await import('./wire')).wireAccounts(a, new Channel());
       (await import('../upload/upload')).wireUpload(a);
     },
     { key: OLD_KEY },

@@ -8,7 +8,7 @@ import type { Account } from '../shell/account';
 import { notify } from '../platform/notices';
 import { alertDialog } from '../platform/dialogs';
 import { deviceInfo } from '../platform/device';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { renameAccount, renameCustomer } from '../store/records';
 import { changeUserNameValues, literalLike, renamePopUp, userNameChangeFailure } from './extra';
 import { showAccountName } from './account';

@@ -2,6 +2,7 @@ import { type Binding, on } from '../shell/dom';
 import { hideModal, loadingStop, showModal } from '../shell/common';
 import { onUnknownKey } from '../link/send';
 import type { Account } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { askToSignInAgain, logIn, logout } from './login';
 import { createUser, type RegistrationNeeds, showRegisterField } from './registration';
 
@@ -13,13 +14,13 @@ function switchWindow(from: string, to: string): Binding[2] {
   };
 }
 
-export function wireAccounts(account: Account, needs?: RegistrationNeeds): void {
+export function wireAccounts(account: Account, events: PageTell, needs?: RegistrationNeeds): void {
   on('logInLink', 'click', () => showModal('loginModal'));
   on('registerLink', 'click', () => showModal('registrationModal'));
   on('addCustomerLink', 'click', () => showRegisterField('franchise'));
-  on('btnSignIn', 'click', () => logIn(account), 'logIn');
+  on('btnSignIn', 'click', () => logIn(account, events), 'logIn');
   on('btnLoginCancel', 'click', loadingStop);
-  on('btnRegister', 'click', () => createUser(account, needs));
+  on('btnRegister', 'click', () => createUser(account, events, needs));
   on('logOutLink', 'click', (e) => logout(account, e), 'logout');
   on('manageLogoutLink', 'click', (e) => logout(account, e), 'logout');
   on('loginRegisterHereLink', 'click', switchWindow('loginModal', 'registrationModal'), 'switchWindow registrationModal');

@@ -4,10 +4,10 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { hideDiv, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { cutReply } from '../link/reply';
 import { Msg } from '../../../protocol/layouts';
-import { removeChartImages } from '../reports/screen';
+import { removeChartImages } from '../shell/reportScreen';
 import { analyticsReply, weekdayTable, type ChartTable } from './table';
 import { t, type TextKey } from '../platform/lang/texts';
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { el, loadPage, memorySqldb, notices } from '../testing/page';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', () => memorySqldb());
 // the offline worker's registration module exists only in a build
@@ -28,6 +29,6 @@ describe('the composition root', () => {
     expect(notices('warning')).toEqual(['Enter Landlady/lord Number', 'Please log in']);
     // A subsystem wired a second time is the fault the registry stops at start-up.
     const { wireRecording } = await import('../recording/entry');
-    expect(() => wireRecording(account)).toThrow(/registered twice/);
+    expect(() => wireRecording(account, new Channel())).toThrow(/registered twice/);
   });
 });

@@ -1,20 +1,20 @@
 /** The composition root: the one module that puts the page's subsystems together. */
-import { takeovers } from '@variant-service';
+import { recordsOn, takeovers } from '@variant-service';
 import { describe, errorHandle } from '../shell/errors';
 import { handlerOf, maybeId, override, standIn } from '../shell/dom';
 import { wireShell } from '../shell/screens';
-import { wireRecording } from '../recording/entry';
+import { checkScreenEntry, wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
-import { uploadUnderWay, wireUpload } from '../upload/upload';
+import { uploadFlow, wireUpload } from '../upload/upload';
 import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
-import { onAccountApplied } from '../accounts/account';
 import { wireAnalytics } from '../analytics/weekday';
-import { keepPageHeaders } from '../reports/screen';
+import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
 import { franchiseLends, wireFranchise } from '../franchise/wire';
 import { wireUpdates } from '../offline/update';
 import type { Account } from '../shell/account';
+import { type PageChannel, pageEvents } from './events';
 
 type Trigger = readonly [id: string, event: string];
 
@@ -67,16 +67,17 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * needs from the others; a second registration of an element's event throws, so the variant's
  * takeovers are the explicit overrides at the end.
  */
-export function wireAll(account: Account): void {
+export function wireAll(account: Account): PageChannel {
+  const events = pageEvents(account);
   const lends = franchiseLends(account);
   wireShell();
-  wireRecording(account, lends);
-  wireAccounts(account, lends);
+  wireRecording(account, events, lends);
+  wireAccounts(account, events, lends);
   wireAccountExtras(account);
-  // The book follows its account: a pull after each sign-in (start-up included) and each upload.
-  wireUpload(account, { pullUnderWay, afterUpload: () => void pullChanges(account) });
-  wireSync(account, uploadUnderWay);
-  onAccountApplied(() => void pullChanges(account));
+  // The book follows its account: a pull after each sign-in (start-up included, through the events) and each upload.
+  const upload = uploadFlow({ pullUnderWay, afterUpload: () => void pullChanges(account) });
+  wireUpload(account, upload);
+  wireSync(account, upload.underWay);
   wireAnalytics(account);
   // The page's header rows are kept before the rent book or the weekday chart change them.
   keepPageHeaders();
@@ -84,7 +85,8 @@ export function wireAll(account: Account): void {
   wirePage();
   wireOnFirstUse('market', MARKET_TRIGGERS, async () => (await import('../franchise/market')).wireMarket(account));
   wireOnFirstUse('earnings', EARNINGS_TRIGGERS, async () => (await import('../earnings/upload')).wireEarnings(account));
-  wireFranchise(account);
+  wireFranchise(account, events, { checkScreenEntry, recordsOn });
   wireUpdates();
   for (const [id, event, handler] of takeovers(account)) override(id, event, handler);
+  return events;
 }

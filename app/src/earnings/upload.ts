@@ -5,7 +5,7 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
-import { send } from '../link/send';
+import { sendText as send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';

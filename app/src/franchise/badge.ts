@@ -4,7 +4,7 @@
  */
 import { maybeId } from '../shell/dom';
 import type { AccountView } from '../shell/account';
-import { isFranchise } from '../recording/checks';
+import { isFranchise } from '../domain/checks';
 import { label } from '../platform/lang/texts';
 
 /** What the line says: nothing on a single-user device. */

@@ -7,8 +7,8 @@ import { t } from '../platform/lang/texts';
 
 const value = (id: string): string => maybeId<HTMLInputElement>(id)?.value ?? '';
 
-/** The boxes that held the record being changed, and the row id kept in the login window's password box. */
-export const EDIT_BOXES = ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach', 'txtUserPwd'];
+/** The boxes that held the record being changed. */
+export const EDIT_BOXES = ['txtUnits', 'txtItemName', 'txtQuantity', 'txtKsh', 'txtEach'];
 
 export function emptyEditBoxes(): void {
   for (const id of EDIT_BOXES) putValue(id, '');

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el, envelope, loadPage, notices, noticesSeen, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -10,20 +11,26 @@ let reply: string;
 let sent: string[][];
 let account: import('../shell/account').Account;
 
-async function load(opts: { loggedIn?: boolean; franchise?: boolean } = {}) {
+async function load(opts: { loggedIn?: boolean; franchise?: boolean; rentBook?: boolean } = {}) {
   const page = await loadPage(async (a) => {
     const { franchiseLends, wireFranchise } = await import('./wire');
     const lends = franchiseLends(a);
-    (await import('../accounts/wire')).wireAccounts(a, lends);
-    (await import('../recording/entry')).wireRecording(a, lends);
-    wireFranchise(a);
+    // what follows one screen's events on the others, as the composition root wires it
+    const events = (await import('../compose/events')).pageEvents(a);
+    const recording = await import('../recording/entry');
+    (await import('../accounts/wire')).wireAccounts(a, events, lends);
+    recording.wireRecording(a, events, lends);
+    wireFranchise(a, events, {
+      checkScreenEntry: recording.checkScreenEntry,
+      recordsOn: opts.rentBook ? (await import('../rent/book')).recordsOn : { screen: 'logInDiv', periodReport: true },
+    });
     (await import('../reports/index')).wireReports(a, lends);
   });
   const { Session, run } = page;
   account = page.account;
   account.signIn({ userKey: KEY, classOfService: (opts.franchise ?? true) ? 'Yes' : 'No', userName: '' }, opts.loggedIn ?? true);
   const screen = await import('../reports/table');
-  const reportState = (await import('../reports/state')).reportState;
+  const reportState = (await import('../shell/reportState')).reportState;
   /** A report row as the report screen builds it. */
   const row = (
     type: 'Sales' | 'Expenses',
@@ -140,20 +147,25 @@ describe('the chosen owner', () => {
     expect(Session.get('chosenOwner')).toBe('Duka B');
 
     // A reload reads the stored account, which names the agent; the choice wins.
-    applyAccount(account, agent, 'stored');
+    applyAccount(account, agent, 'stored', new Channel());
     expect([el('txtEditUserName').value, el('reportUsername').value, el('recordingFor').textContent]).toEqual([
       'Duka B',
       'Duka B',
       'Recording for: Duka B',
     ]);
-    applyAccount(account, agent, 'login');
+    applyAccount(account, agent, 'login', new Channel());
     expect([el('txtEditUserName').value, Session.get('chosenOwner')]).toEqual(['agent7', undefined]);
   });
 
   it("a single user's stored account is not turned into an owner", async () => {
     const { Session } = await load();
     Session.set('chosenOwner', 'Duka B');
-    (await import('../accounts/account')).applyAccount(account, { ...agent, classOfService: 'No', userName: 'ann' }, 'stored');
+    (await import('../accounts/account')).applyAccount(
+      account,
+      { ...agent, classOfService: 'No', userName: 'ann' },
+      'stored',
+      new Channel(),
+    );
     expect(el('txtEditUserName').value).toBe('ann');
   });
 
@@ -170,7 +182,8 @@ describe('the chosen owner', () => {
   });
 
   it("in the rent book, the fetched list and Select keep the rent form, and the landlord box takes the owner's number", async () => {
-    await load();
+    // the rent book records on its own form, as its variant tells the composition root
+    await load({ rentBook: true });
     (await import('../rent/book')).setTypeOfService();
     reply = envelope('0744000001~k1~Duka B~k2');
     el('usersLink').click();
@@ -389,7 +402,7 @@ describe('report rows', () => {
     ]).toEqual([true, false, false, false, true, true]);
     expect(
       ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtEditUserName', 'txtUserPwd'].map((id) => el(id).value),
-    ).toEqual(['2024-06-02', '2', 'bags', '40.00', 'Beans', 'Duka B', 'sel89']);
+    ).toEqual(['2024-06-02', '2', 'bags', '40.00', 'Beans', 'Duka B', '']);
 
     el('txtKsh').value = '45.50';
     reply = envelope('Updated');
@@ -427,7 +440,10 @@ describe('report rows', () => {
     expect(notices('warning')[0]).toContain('already in the cloud');
 
     button('5', 'Edit').click();
+    // typed, so the form works out the tax it shows for the new total, which is what is stored
     el('txtKsh').value = '232';
+    el('txtKsh').dispatchEvent(new KeyboardEvent('keyup'));
+    expect(el('txtTotalTax').value).toBe('32.00');
     el('btnSendEditToMarket').click();
     await until(() => notices('success').includes('Maize data edited!'));
     expect(await run('SELECT totalSalePrice, taxAmount FROM qelvorMarketing WHERE key = 5')).toEqual([

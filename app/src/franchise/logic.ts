@@ -3,12 +3,12 @@ import { Reply } from '../../../protocol/codes.ts';
 import { cutReply } from '../../../protocol/envelope.ts';
 import { type Msg, Rows } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
-import { registrationValues, type RegistrationFields } from '../accounts/messages.ts';
-import { cleanItemName } from '../recording/checks.ts';
+import { registrationValues, type RegistrationFields } from '../domain/accountMessages.ts';
+import { cleanItemName } from '../domain/checks.ts';
 import { matchRule, type ReplyRule } from '../link/rules.ts';
 import { NO_CONNECTION, NO_CONNECTION_SHORT, NO_INTERNET } from '../link/noConnection.ts';
 import type { ValuesOf } from '../../../protocol/layout.ts';
-import { REGISTRATION_RULES } from '../accounts/replies.ts';
+import { REGISTRATION_RULES } from '../domain/accountReplies.ts';
 import { fill, t, type TextKey } from '../platform/lang/texts.ts';
 
 type Rule = ReplyRule;

@@ -4,7 +4,7 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { getDateTodate, loadingStart, loadingStop, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { cutReply } from '../link/reply';
 import { checkListing, foundItems, listingOutcome, listingValues, searchFailure, searchValues, type SellForm } from './marketForm';
 import { Msg } from '../../../protocol/layouts';

@@ -2,7 +2,7 @@
 import type { ValuesOf } from '../../../protocol/layout';
 import { type Msg, Rows } from '../../../protocol/layouts';
 import { NO_INTERNET } from '../link/noConnection';
-import { checkReportReply } from '../reports/reply';
+import { checkReportReply } from '../domain/reportReply';
 import { t } from '../platform/lang/texts';
 
 export interface SellForm {

@@ -2,11 +2,11 @@
 import { on } from '../shell/dom';
 import { showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
-import { updateSettingsValues } from '../recording/settings';
+import type { PageTell } from '../domain/events';
 
-export function showSellForm(): void {
+export function showSellForm(events: PageTell): void {
   hideAll();
-  updateSettingsValues();
+  events.emit('sellFormOpened', undefined);
   showDiv('divSell');
 }
 
@@ -20,7 +20,11 @@ const menu = (fn: () => void) => (e: Event) => {
   fn();
 };
 
-export function wireMarketNav(): void {
+export function wireMarketNav(events: PageTell): void {
   on('buyLink', 'click', menu(showBuyForm));
-  on('sellLink', 'click', menu(showSellForm));
+  on(
+    'sellLink',
+    'click',
+    menu(() => showSellForm(events)),
+  );
 }

@@ -1,5 +1,5 @@
 /** The business owners a franchise device serves: fetched from the service, kept on the device, chosen from a list. */
-import { maybeId, putValue } from '../shell/dom';
+import { maybeId, on, putValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { guard, steps } from '../shell/boundary';
 import { hideDiv, showDiv, showModal } from '../shell/common';
@@ -8,10 +8,12 @@ import { Session } from '../shell/session';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { setListValues, setSuggestions } from '../platform/suggest';
-import { type Reply, send } from '../link/send';
-import { clearOwnersUnlessUnsent, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
-import { clearCustomReportDisplay } from '../reports/form';
-import { clearReportDiv, removeChartImages } from '../reports/screen';
+import { type Reply, sendText as send } from '../link/send';
+import { clearOwnersUnlessUnsent, keepChosenOwner, readOwnerNames, storeOwner, storeOwners } from '../store/owners';
+import { accountOf } from '../store/owner';
+import { clearCustomReportDisplay, clearReportDiv, removeChartImages } from '../shell/reportScreen';
+import type { PageTell } from '../domain/events';
+import type { RecordsOn } from '../domain/lends';
 import { missingYears, ownerNames, ownerPairs, readOwnersReply } from './logic';
 import { refreshOwnerLine } from './badge';
 import { Msg } from '../../../protocol/layouts';
@@ -25,42 +27,44 @@ const isShown = (id: string): boolean => {
   return el !== null && !el.classList.contains('d-none');
 };
 
+/** Kept with the book, so a new version of the page and a restart of the browser keep the choice. */
+const keepOwnerChoice = guard(
+  () => t('ownerChoiceNotKept'),
+  (account: string, name: string) => keepChosenOwner(account, name),
+);
+
 /**
- * Where this book records: the sales and purchases screen, or a variant's own form (the rent book's),
- * which has no period report for an owner to open.
+ * The owner the next records are for: both name boxes, the session and the book, so a reload, an
+ * update and a restart keep the choice; a variant's form follows.
  */
-const recording = { screen: 'logInDiv', periodReport: true };
-
-/** A variant that records on a form of its own names it here, so choosing an owner keeps that form. */
-export function recordOnScreen(screen: string): void {
-  recording.screen = screen;
-  recording.periodReport = false;
-}
-
-/** Told when an owner is chosen; a variant's form that names the owner follows it. */
-let ownerChosen: (name: string) => void = () => {};
-export function onOwnerChosen(follow: (name: string) => void): void {
-  ownerChosen = follow;
-}
-
-/** The owner the next records are for: both name boxes, and the session, so a reload keeps the choice. */
-export function chooseOwner(name: string): void {
+export function chooseOwner(name: string, account: AccountView, events: PageTell): void {
   putValue('txtEditUserName', name);
   putValue('reportUsername', name);
   Session.set('chosenOwner', name);
-  ownerChosen(name);
+  Session.set('chosenOwnerOf', accountOf(account.userName));
+  void keepOwnerChoice(account.userName, name);
+  events.emit('ownerChosen', { name });
 }
 
-/** The owner chosen before a reload, or undefined. */
-export function chosenOwner(): string | undefined {
-  const name = Session.get('chosenOwner');
-  return typeof name === 'string' && name !== '' ? name : undefined;
-}
-
-export function showUsers(account: AccountView): void {
+export function showUsers(account: AccountView, recordsOn: RecordsOn): void {
   hideAll();
   showDiv('franchiseUsers');
-  getFranchiseCustomers(account);
+  getFranchiseCustomers(account, recordsOn);
+}
+
+/** The name of the owner whose row holds the name or the Select that was clicked, or undefined for any other click. */
+function ownerClicked(e: Event): string | undefined {
+  const target = e.target as Element | null;
+  if (typeof target?.closest !== 'function' || !target.closest('button, td[role="button"]')) return undefined;
+  return target.closest<HTMLTableRowElement>('tr')?.dataset.owner;
+}
+
+/** One handler for the users table: the name and "Select" of any row choose its owner. */
+export function wireOwnersTable(account: AccountView, events: PageTell, recordsOn: RecordsOn): void {
+  on('users', 'click', (e) => {
+    const name = ownerClicked(e);
+    if (name !== undefined) processSelectedCustomer(account, events, recordsOn, name);
+  });
 }
 
 export const {
@@ -82,7 +86,7 @@ export const {
     getUserNames: 'error @ getUserNames: ',
   },
   {
-    getFranchiseCustomers(account: AccountView): void {
+    getFranchiseCustomers(account: AccountView, recordsOn: RecordsOn): void {
       if (!account.signedIn) {
         notify('warning', t('pleaseLogIn'));
         showModal('loginModal');
@@ -91,13 +95,13 @@ export const {
       if (!account.franchise) return;
       // Queued before the request, so it has run before the reply's transaction starts.
       deleteBusinessNames();
-      send(Msg.ownerCustomers, { userKey: account.key }).then((reply) => processFranchiseCustomersData(account, reply));
+      send(Msg.ownerCustomers, { userKey: account.key }).then((reply) => processFranchiseCustomersData(account, recordsOn, reply));
     },
     /** Empties the stored list, unless it holds rows not yet sent. */
     async deleteBusinessNames(): Promise<void> {
       if (!(await clearOwnersUnlessUnsent())) notify('warning', t('sendDataFirst'));
     },
-    processFranchiseCustomersData(account: AccountView, reply: Reply): void {
+    processFranchiseCustomersData(account: AccountView, recordsOn: RecordsOn, reply: Reply): void {
       const out = readOwnersReply(reply);
       if (out.kind === 'none') {
         notify('info', t('noCustomers'));
@@ -114,7 +118,7 @@ export const {
         names.map((n) => ({ label: n, value: n })),
       );
       setListValues('UserNameList', names);
-      showDiv(recording.screen);
+      showDiv(recordsOn.screen);
       saveBusinessNames(account, out.fields);
     },
     /**
@@ -127,21 +131,20 @@ export const {
       pairs.forEach((p, k) => displayUsers(account, p.name, k + 1));
       await storeOwners(pairs.flatMap((p) => (p.key === undefined ? [] : [{ key: p.key, name: p.name }])));
     },
-    /** Appends one row to the users table: the name and "Select" both choose the owner. */
+    /** Appends one row to the users table: the name and "Select" both choose the owner (the table's one handler). */
     displayUsers(account: AccountView, name: string, counter: number): void {
       const body = maybeId('users');
       if (!body) return;
       const tr = document.createElement('tr');
+      tr.dataset.owner = name;
       const nameCell = document.createElement('td');
       nameCell.textContent = name;
       nameCell.role = 'button';
-      nameCell.addEventListener('click', () => processSelectedCustomer(account, name));
       const action = document.createElement('td');
       const select = document.createElement('button');
       select.type = 'button';
       select.className = 'btn btn-sm btn-outline-primary';
       label(select, 'select');
-      select.addEventListener('click', () => processSelectedCustomer(account, name));
       action.append(select);
       const count = document.createElement('td');
       count.textContent = String(counter);
@@ -153,12 +156,12 @@ export const {
      * On the recording screen the owner becomes the one recorded for; elsewhere the owner's period
      * report opens. A book with no such report always takes the owner and shows its form again.
      */
-    processSelectedCustomer(account: AccountView, name: string): void {
-      if (!recording.periodReport || isShown(recording.screen)) {
-        chooseOwner(name);
-        if (!isShown(recording.screen)) {
+    processSelectedCustomer(account: AccountView, events: PageTell, recordsOn: RecordsOn, name: string): void {
+      if (!recordsOn.periodReport || isShown(recordsOn.screen)) {
+        chooseOwner(name, account, events);
+        if (!isShown(recordsOn.screen)) {
           hideAll();
-          showDiv(recording.screen);
+          showDiv(recordsOn.screen);
         }
         return;
       }

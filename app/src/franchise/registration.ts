@@ -5,8 +5,8 @@ import { steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import type { AccountView } from '../shell/account';
 import { ASKS_TO_REGISTER, notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
-import { readRegistrationForm } from '../accounts/registration';
+import { type Reply, sendText as send } from '../link/send';
+import type { RegistrationFields } from '../domain/accountMessages';
 import { customerValues, customerWarnings, readCustomerReply } from './logic';
 import { Msg } from '../../../protocol/layouts';
 import { displayUsers, storeBusinessOwner } from './owners';
@@ -18,9 +18,8 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
     processDataAfterFranchiseCustomerRegistration: 'error @ processDataAfterFranchiseCustomerRegistration: ',
   },
   {
-    addNewFranchiseCustomer(account: AccountView): void {
+    addNewFranchiseCustomer(account: AccountView, form: RegistrationFields): void {
       loadingStart();
-      const form = readRegistrationForm();
       const { stop, warnings } = customerWarnings(form);
       for (const w of warnings) {
         notify('warning', w.text, t(w.title === 'Error' ? 'errorTitle' : 'infoTitle'));

@@ -12,12 +12,12 @@ import { hideAll } from '../shell/screens';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import { Msg } from '../../../protocol/layouts';
 import { deleteUnsent, editUnsent } from '../store/records';
-import { costBeforeTax, fixed2 } from '../recording/tax';
-import { checkScreenEntry } from '../recording/entry';
-import { listLinks, type RowSource } from '../reports/screen';
+import { costBeforeTax, fixed2 } from '../domain/tax';
+import type { FranchiseNeeds } from '../domain/lends';
+import { listLinks, type RowSource } from '../shell/reportScreen';
 import { checkEdit, deleteQuestion, readEditReply, splitQuantity, type EditedValues } from './logic';
 import { emptyEditBoxes } from './edits';
 import { fill, t } from '../platform/lang/texts';
@@ -57,16 +57,15 @@ function shownValues(rowId: string, kind: KindCode | undefined, withUser: boolea
 }
 
 /** The boxes a Delete fills from its row, so that a cancelled Delete can put back what they held. */
-const DELETE_BOXES = ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtUserPwd'] as const;
+const DELETE_BOXES = ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName'] as const;
 
-function fillFromRow(rowId: string, v: ShownValues): void {
+function fillFromRow(v: ShownValues): void {
   const { quantity, unit } = splitQuantity(v.quantity);
   putValue('txtDate', v.date);
   putValue('txtQuantity', quantity);
   putValue('txtUnits', unit);
   putValue('txtKsh', v.amount);
   putValue('txtItemName', v.item);
-  putValue('txtUserPwd', rowId);
 }
 
 interface Editing {
@@ -77,19 +76,27 @@ interface Editing {
   owner: { edit: string; report: string };
 }
 
-/** The record the edit buttons act on, from the Edit button until the edit is saved or left. */
-let editing: Editing | undefined;
-/** The row whose deletion the service is asked for, until its answer comes. */
-let deleting: { rowId: string; kind: KindCode | undefined } | undefined;
+/**
+ * The report rows the edit buttons act on: the screen's own typed state, never a box of the page
+ * (the login window's password box once held the row id, and a typed password became a row to delete).
+ */
+const rows: {
+  /** the record being edited, from its Edit button until the edit is saved or left */
+  editing?: Editing;
+  /** the row whose deletion the service is asked for, until its answer comes */
+  deleting?: { rowId: string; kind: KindCode | undefined };
+  /** the edit sent to the service, shown in its row once the service says "Updated" */
+  pendingUpdate?: { edit: Editing; values: EditedValues };
+} = {};
 
 export function editingRecord(): Editing | undefined {
-  return editing;
+  return rows.editing;
 }
 
 /** Ends edit mode: the normal buttons come back, and nothing of the edited record stays to be saved again. */
 export function leaveEditMode(): void {
-  const was = editing;
-  editing = undefined;
+  const was = rows.editing;
+  rows.editing = undefined;
   showDiv('saveTransaction');
   showDiv('sendToMarket');
   hideDiv('saveEditTransaction');
@@ -118,8 +125,8 @@ const deleteLocal = guard(NOT_DELETED, async (rowId: string, kind: KindCode, ite
 
 /** The service's "Deleted": the row leaves its own table, and the sums follow. */
 export function removeDeletedRow(rowId: string | undefined): void {
-  const d = deleting;
-  deleting = undefined;
+  const d = rows.deleting;
+  rows.deleting = undefined;
   if (rowId === undefined) return;
   if (d && d.rowId === rowId && d.kind !== undefined && listLinks.removeRow(d.kind, rowId)) return;
   document.getElementById(rowId)?.remove();
@@ -145,10 +152,10 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
       loadingStart();
       const v = shownValues(rowId, kind, false);
       const before = DELETE_BOXES.map((id) => [id, valueOf(id)] as const);
-      fillFromRow(rowId, v);
+      fillFromRow(v);
       if (confirmDialog(deleteQuestion(v.item, v.amount))) {
         if (source === 'service') {
-          deleting = { rowId, kind };
+          rows.deleting = { rowId, kind };
           send(Msg.deleteItem, { today: getDateTodate() ?? '', rowId, userKey: account.key }).then(processDataAfterSavingEditeItem);
         } else if (kind) void deleteLocal(rowId, kind, v.item);
         else notify('warning', t('chooseRecordAgain'));
@@ -183,11 +190,10 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
       putValue('txtTotalTax', own.kind === 'ok' ? own.tax : '');
       putValue('txtEach', own.kind === 'ok' ? own.each : '');
       putValue('txtItemName', v.item);
-      const owner = editing?.owner ?? { edit: valueOf('txtEditUserName'), report: valueOf('reportUsername') };
+      const owner = rows.editing?.owner ?? { edit: valueOf('txtEditUserName'), report: valueOf('reportUsername') };
       putValue('txtEditUserName', v.user);
       putValue('reportUsername', v.user);
-      putValue('txtUserPwd', rowId);
-      editing = { rowId, kind: k, source, owner };
+      rows.editing = { rowId, kind: k, source, owner };
       maybeId('txtItemName')?.focus();
       loadingStop();
     },
@@ -195,8 +201,8 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
 );
 
 /** A refused change keeps the boxes and edit mode as they were, so the same Save can be tried again. */
-const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): Promise<void> => {
-  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total) };
+const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues, tax: ShownTax | undefined): Promise<void> => {
+  const edit = { date: v.date, item: v.item, quantity: Number(v.quantity), unit: v.unit, total: Number(v.total), tax };
   if (!(await editUnsent(KINDS[kindOfCode(e.kind)].local.table, Number(e.rowId), edit))) {
     notify('warning', t('alreadyInCloud'));
     return;
@@ -207,13 +213,25 @@ const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues): P
   leaveEditMode();
 });
 
+interface ShownTax {
+  amount: number;
+  rate: string;
+}
+
+/** The tax the form shows for the corrected total (worked out as the total was typed), when it shows one. */
+function shownTax(): ShownTax | undefined {
+  const amount = valueOf('txtTotalTax');
+  if (amount.trim() === '' || !Number.isFinite(Number(amount))) return undefined;
+  return { amount: Number(amount), rate: valueOf('txtTax') };
+}
+
 /**
  * The corrected record through the checks and cleaning of "Save" on the recording screen, then the
  * edit's own (a date and numbers the record can keep). Gives the values to store, or undefined after
  * showing why not.
  */
-function checkedEdit(account: AccountView, e: Editing): EditedValues | undefined {
-  const out = checkScreenEntry(account, KINDS[kindOfCode(e.kind)].screen.choice);
+function checkedEdit(account: AccountView, needs: FranchiseNeeds, e: Editing): EditedValues | undefined {
+  const out = needs.checkScreenEntry(account, KINDS[kindOfCode(e.kind)].screen.choice);
   if (!out) return undefined;
   if (out.result === 'refused') {
     if (out.focus) maybeId(out.focus)?.focus();
@@ -229,26 +247,28 @@ function checkedEdit(account: AccountView, e: Editing): EditedValues | undefined
   return check.values;
 }
 
+/** How an edit's Save ended: no record chosen, refused by the checks, or sent where the record is kept. */
+export type EditOutcome = { kind: 'noRecord' } | { kind: 'refused' } | { kind: 'sent'; to: RowSource };
+
 /** The edit buttons: the corrected record goes where it is kept, the service or this device. */
-export function saveEditedRecord(account: AccountView): void {
-  const e = editing;
+export async function saveEditedRecord(account: AccountView, needs: FranchiseNeeds): Promise<EditOutcome> {
+  const e = rows.editing;
   if (!e) {
     notify('warning', t('chooseRecordAgain'));
-    return;
+    return { kind: 'noRecord' };
   }
-  const values = checkedEdit(account, e);
-  if (!values) return;
+  const values = checkedEdit(account, needs, e);
+  if (!values) return { kind: 'refused' };
   putValue('txtItemName', values.item);
-  if (e.source === 'service') {
-    pendingUpdate = { edit: e, values };
-    send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values }).then(
-      processDataAfterSavingEditeItem,
-    );
-  } else void updateLocal(e, values);
+  if (e.source === 'local') {
+    await updateLocal(e, values, shownTax());
+    return { kind: 'sent', to: 'local' };
+  }
+  rows.pendingUpdate = { edit: e, values };
+  const reply = await send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values });
+  processDataAfterSavingEditeItem(reply);
+  return { kind: 'sent', to: 'service' };
 }
-
-/** The edit sent to the service, shown in its row once the service says "Updated". */
-let pendingUpdate: { edit: Editing; values: EditedValues } | undefined;
 
 /** A change the service confirmed: the edited row shows it, and edit mode ends. */
 export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string | undefined): void {
@@ -256,8 +276,8 @@ export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string | un
     removeDeletedRow(rowId);
     return;
   }
-  const p = pendingUpdate;
-  pendingUpdate = undefined;
+  const p = rows.pendingUpdate;
+  rows.pendingUpdate = undefined;
   if (p && p.edit.rowId === rowId) showUpdatedRow(p.edit, p.values);
   leaveEditMode();
 }
@@ -276,9 +296,8 @@ export const { processDataAfterSavingEditeItem } = steps(
         return;
       }
       const item = valueOf('txtItemName');
-      // The row asked about, as held since its button was pressed; the login box that also shows its id
-      // may have been typed in since.
-      const rowId = out.kind === 'updated' ? pendingUpdate?.edit.rowId : deleting?.rowId;
+      // The row asked about, as held since its button was pressed.
+      const rowId = out.kind === 'updated' ? rows.pendingUpdate?.edit.rowId : rows.deleting?.rowId;
       if (out.kind === 'updated') {
         notify('success', fill('itemEdited', { item }));
         editConfirmed('updated', rowId);

@@ -1,9 +1,9 @@
 import { on } from '../shell/dom';
 import type { Account } from '../shell/account';
-import type { RegistrationNeeds } from '../accounts/registration';
-import type { SettingsNeeds } from '../recording/settings';
-import type { ReportNeeds } from '../reports/screen';
-import { getUserNames, showUsers } from './owners';
+import type { FranchiseNeeds, RegistrationNeeds, SettingsNeeds } from '../domain/lends';
+import type { PageTell } from '../domain/events';
+import type { ReportNeeds } from '../shell/reportScreen';
+import { getUserNames, showUsers, wireOwnersTable } from './owners';
 import { wireOwnerLine } from './badge';
 import { wireMarketNav } from './marketNav';
 import { addNewFranchiseCustomer } from './registration';
@@ -47,12 +47,13 @@ export function franchiseLends(account: Account): RegistrationNeeds & SettingsNe
   };
 }
 
-export function wireFranchise(account: Account): void {
-  wireMarketNav();
-  on('usersLink', 'click', () => showUsers(account), 'showUsers');
+export function wireFranchise(account: Account, events: PageTell, needs: FranchiseNeeds): void {
+  wireMarketNav(events);
+  on('usersLink', 'click', () => showUsers(account, needs.recordsOn), 'showUsers');
+  wireOwnersTable(account, events, needs.recordsOn);
   on('selectName', 'change', nameSelectChanged, 'nameSelectChanged');
-  on('btnSaveEditTransaction', 'click', () => saveEditedRecord(account), 'saveEditedRecord');
-  on('btnSendEditToMarket', 'click', () => saveEditedRecord(account), 'saveEditedRecord');
+  on('btnSaveEditTransaction', 'click', () => saveEditedRecord(account, needs), 'saveEditedRecord');
+  on('btnSendEditToMarket', 'click', () => saveEditedRecord(account, needs), 'saveEditedRecord');
   endEditModeWithTheScreen();
   wireOwnerLine(account);
   endEditModeOnLeaving();

@@ -6,7 +6,7 @@ import { UNKNOWN_KEY } from '../../../protocol/codes';
 vi.mock('@variant', () => ({ values: { birdURL: 'http://svc.test/', secondURL: 'http://bb.svc.test/' } }));
 
 const { chooseBaseURL } = await import('./base');
-const { onUnknownKey, send } = await import('./send');
+const { NO_ANSWER_MS, onUnknownKey, send, sendText } = await import('./send');
 
 const spinnerShown = () => !document.getElementById('spinner')!.classList.contains('d-none');
 const login = { userName: 'ann', password: 'pw 5~&=', today: '2026-03-14', userKey: 'K' };
@@ -27,21 +27,85 @@ function stubFetch(answer: () => Promise<Response>) {
 }
 
 describe('send', () => {
+  const offline = (yes: boolean) => vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!yes);
+  afterEach(() => vi.restoreAllMocks());
+
   it.each([
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), ''],
-    ['an answer that is not the service’s', () => Promise.resolve(new Response('Bad Gateway', { status: 502 })), ''],
+    ['the browser offline: nothing is asked', true, () => Promise.reject(new TypeError('Failed to fetch')), { kind: 'offline' }, 0],
+    [
+      'online, nothing answers (the service stopped)',
+      false,
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { kind: 'failed', status: 0 },
+      1,
+    ],
+    [
+      'an answer that is not the service’s',
+      false,
+      () => Promise.resolve(new Response('Bad Gateway', { status: 502 })),
+      { kind: 'failed', status: 502 },
+      1,
+    ],
     [
       'a body cut off on the way',
+      false,
       () => Promise.resolve({ status: 200, text: () => Promise.reject(new TypeError('network error')) } as unknown as Response),
-      '',
+      { kind: 'failed', status: 0 },
+      1,
     ],
-    ['the service’s reply', () => Promise.resolve(new Response('<string>ok</string>', { status: 200 })), '<string>ok</string>'],
-  ])('%s: resolves to the reply text, the spinner shown until it is in', async (_name, answer, expected) => {
-    stubFetch(answer);
-    const reply = send(Msg.login, login);
+    ['an empty answer', false, () => Promise.resolve(new Response('', { status: 200 })), { kind: 'failed', status: 200 }, 1],
+    [
+      'the service’s reply',
+      false,
+      () => Promise.resolve(new Response('<string xmlns="x/">a &amp; b</string>', { status: 200 })),
+      { kind: 'answered', reply: '<string xmlns="x/">a &amp; b</string>', body: 'a & b' },
+      1,
+    ],
+  ])('%s: the tagged result, the spinner shown until it is in', async (_name, isOffline, answer, expected, requests) => {
+    offline(isOffline);
+    const fetch = stubFetch(answer);
+    const result = send(Msg.login, login);
     expect(spinnerShown()).toBe(true);
-    expect(await reply).toBe(expected);
+    expect(await result).toEqual(expected);
     expect(spinnerShown()).toBe(false);
+    expect(fetch).toHaveBeenCalledTimes(requests);
+  });
+
+  it('the network gone while the request was out is no network', async () => {
+    const online = offline(false);
+    stubFetch(() => {
+      online.mockReturnValue(false);
+      return Promise.reject(new TypeError('Failed to fetch'));
+    });
+    expect(await send(Msg.login, login)).toEqual({ kind: 'offline' });
+  });
+
+  it('a request with no start of an answer in time is not answered, and its fetch is ended', async () => {
+    vi.useFakeTimers();
+    try {
+      let signal: AbortSignal | undefined;
+      stubFetch(() => new Promise<Response>(() => {}));
+      vi.mocked(fetch).mockImplementation((_u, init) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>((_resolve, reject) =>
+          signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      });
+      const result = send(Msg.login, login);
+      await vi.advanceTimersByTimeAsync(NO_ANSWER_MS);
+      expect(await result).toEqual({ kind: 'failed', status: 0 });
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['nothing came', () => Promise.reject(new TypeError('Failed to fetch')), ''],
+    ['the service’s reply', () => Promise.resolve(new Response('<string>ok</string>', { status: 200 })), '<string>ok</string>'],
+  ])('sendText, for flows that read the reply text: %s', async (_name, answer, expected) => {
+    stubFetch(answer);
+    expect(await sendText(Msg.login, login)).toBe(expected);
   });
 
   it('posts r1 in a form body, nothing in the address, no JSON type', async () => {
@@ -65,9 +129,9 @@ describe('send', () => {
 
   it('quiet: the spinner stays as it was, even when nothing comes', async () => {
     stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
-    const reply = send(Msg.recordChanges, { userKey: 'K', cursor: 0 }, { quiet: true });
+    const reply = send(Msg.recordChanges, { userKey: 'K', cursor: 0, generation: '' }, { quiet: true });
     expect(spinnerShown()).toBe(false);
-    expect(await reply).toBe('');
+    expect((await reply).kind).toBe('failed');
     expect(spinnerShown()).toBe(false);
   });
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el as input, loadPage, notices, until } from '../testing/page';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
 async function load() {
-  const { Session, run, account } = await loadPage(async (a) => (await import('./entry')).wireRecording(a));
+  const { Session, run, account } = await loadPage(async (a) => (await import('./entry')).wireRecording(a, new Channel()));
   const signIn = (userName: string, classOfService = 'No', signedIn = true) =>
     account.signIn({ userKey: 'k-1', classOfService, userName }, signedIn);
   return { Session, query: run, account, signIn };

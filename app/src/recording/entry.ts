@@ -3,15 +3,19 @@ import { byId, maybeId, on, putValue, valueOf } from '../shell/dom';
 import { guard, guardSaying } from '../shell/boundary';
 import { getDateTodate, showModal } from '../shell/common';
 import type { Account, AccountView } from '../shell/account';
+import type { PageTell } from '../domain/events';
 import { notify } from '../platform/notices';
 import { saveBoughtOnDevice, saveSoldOnDevice } from './save';
-import { checkEntry, type EntryInput, type EntryOutcome } from './checks';
-import { KINDS, kindOnScreen } from '../../../protocol/kinds';
-import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from './tax';
+import { values } from '@variant';
+import { confirmDialog } from '../platform/dialogs';
+import { checkEntry, needsAsking, type EntryInput, type EntryOutcome } from '../domain/checks';
+import { DEFAULT_ASK_ABOVE } from '../variants/base';
+import { exactAmount, moneyText } from '../../../protocol/money';
+import { KINDS, kindOnScreen, type RecordKind } from '../../../protocol/kinds';
+import { costBeforeTax, fixed2, priceTaxInclusive, totalMoneyTexts } from '../domain/tax';
 import { type SettingsNeeds, wireSettings } from './settings';
 import { clearActionRadioButtons } from './close';
-import { showOwnersToChoose } from '../franchise/badge';
-import { t, type TextKey } from '../platform/lang/texts';
+import { fill, t, type TextKey } from '../platform/lang/texts';
 
 type Input = HTMLInputElement;
 
@@ -29,7 +33,19 @@ function selectedAction(): string | undefined {
   return undefined;
 }
 
-function setSaveLabel(key: TextKey, icon?: string): void {
+/** What the Save button offers: the plain word before a kind is chosen, then the chosen kind's own. */
+export type SaveMode = { kind: 'plain' } | { kind: 'chosen'; record: RecordKind };
+
+/** The recording screen's own state: the Save button's mode, drawn from here and never read back from the button. */
+const screen: { save: SaveMode } = { save: { kind: 'plain' } };
+
+function showSaveMode(mode: SaveMode): void {
+  screen.save = mode;
+  if (mode.kind === 'plain') drawSaveLabel('save');
+  else drawSaveLabel(KINDS[mode.record].screen.saveLabel, 'bi-hand-thumbs-up');
+}
+
+function drawSaveLabel(key: TextKey, icon?: string): void {
   const button = byId('lblSave');
   // the key goes with the words, so a change of language redraws them
   button.dataset.t = key;
@@ -44,7 +60,7 @@ function setSaveLabel(key: TextKey, icon?: string): void {
 
 export function changedRadioButtons(): void {
   const kind = kindOnScreen('choice', selectedAction());
-  if (kind) setSaveLabel(KINDS[kind].screen.saveLabel, 'bi-hand-thumbs-up');
+  if (kind) showSaveMode({ kind: 'chosen', record: kind });
 }
 
 export const calculateTotalMoney = guard('error @ calculateTotalMoney: ', (): void => {
@@ -112,17 +128,24 @@ export function checkScreenEntry(
   }
   for (const n of out.notices) notify(n.kind, n.message);
   if (out.unitsBox !== undefined) putValue('txtUnits', out.unitsBox);
+  // A total far above the book's usual is asked about before it is stored: a slip would swell every total.
+  if (out.result === 'save' && needsAsking(out.record.total, values.askAbove ?? DEFAULT_ASK_ABOVE)) {
+    if (!confirmDialog(fill('askLargeRecord', { amount: moneyText(exactAmount(out.record.total)) }))) {
+      maybeId('txtKsh')?.focus();
+      return { result: 'refused', notices: [] };
+    }
+  }
   return out;
 }
 
 export const saveTransaction = guardSaying(
   () => t('errorSavingTransaction'),
-  (account: Account): void => {
+  (account: Account, events: PageTell): void => {
     const out = checkScreenEntry(account, selectedAction());
     if (!out) return;
     if (out.result === 'refused') {
       // The owner box is never visible: the owners' list is what the user can act on.
-      if (out.focus === 'txtEditUserName') showOwnersToChoose(account);
+      if (out.focus === 'txtEditUserName') events.emit('ownerWanted', undefined);
       else if (out.focus) maybeId(out.focus)?.focus();
       return;
     }
@@ -134,8 +157,9 @@ export const saveTransaction = guardSaying(
     // The next entry needs a fresh choice, at once, so the screen does not move while the store works;
     // an entry the store refused gets its choice back, to be saved again as it stands.
     clearActionRadioButtons();
-    setSaveLabel('save');
+    showSaveMode({ kind: 'plain' });
     void Promise.resolve(saved).then((kept) => {
+      if (kept?.kind === 'noName') events.emit('accountWanted', undefined);
       if (kept || selectedAction() !== undefined) return;
       const radio = maybeId<Input>(r.kind === 'sale' ? 'radioBtnActionSold' : 'radioBtnActionBought');
       if (radio) radio.checked = true;
@@ -144,10 +168,10 @@ export const saveTransaction = guardSaying(
   },
 );
 
-export function wireRecording(account: Account, needs?: SettingsNeeds): void {
+export function wireRecording(account: Account, events: PageTell, needs?: SettingsNeeds): void {
   on('radioBtnActionBought', 'change', changedRadioButtons, 'changedRadioButtons');
   on('radioBtnActionSold', 'change', changedRadioButtons, 'changedRadioButtons');
-  on('lblSave', 'click', () => saveTransaction(account), 'saveTransaction');
+  on('lblSave', 'click', () => saveTransaction(account, events), 'saveTransaction');
   for (const id of ['txtQuantity', 'txtEach', 'txtTax']) on(id, 'keyup', calculateTotalMoney);
   on('txtKsh', 'keyup', calculateCostBeforTax, 'calculateCostBeforTax');
   on('txtCost', 'keyup', calculateSellTotalPriceTaxInclusive, 'calculateSellTotalPriceTaxInclusive');

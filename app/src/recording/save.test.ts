@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el, loadPage, notices, noticesSeen, until, type Run } from '../testing/page';
 import type { Engine } from '../platform/sqldb/types';
+import { Channel } from '../shell/channel';
 
 /** Commits wait for the test: `hold` makes the next commit wait, `release` lets it end or fail. */
 const gate = vi.hoisted(() => ({
@@ -48,7 +49,7 @@ let query: Run;
 
 beforeEach(async () => {
   gate.held = false;
-  const page = await loadPage(async (a) => (await import('../recording/entry')).wireRecording(a));
+  const page = await loadPage(async (a) => (await import('../recording/entry')).wireRecording(a, new Channel()));
   query = page.run;
   page.account.signIn({ userKey: 'k-1', classOfService: 'No', userName: 'alice' }, true);
   el('txtDate').value = '2024-05-06';

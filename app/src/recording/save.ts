@@ -10,7 +10,6 @@ import { StoreError } from '../store/db';
 import { notify } from '../platform/notices';
 import { addSuggestion } from '../platform/suggest';
 import { maybeId } from '../shell/dom';
-import { loadAccount } from '../accounts/start';
 import { fetchSettings } from './settings';
 import { t, type TextKey } from '../platform/lang/texts';
 
@@ -23,12 +22,14 @@ function clearBoxes(ids: readonly string[]): void {
   }
 }
 
-/** A save without a user name reads the account again instead. */
-function refuseWithoutName(account: Account, userName: string): boolean {
-  if (userName) return false;
-  loadAccount(account);
+/** How a save ended, when the book was asked: kept, or refused before it for want of a user name. */
+export type SaveOutcome = { kind: 'saved' } | { kind: 'noName' };
+
+/** A save without a user name is refused; its caller has the account read again. */
+function refuseWithoutName(userName: string): SaveOutcome | undefined {
+  if (userName) return undefined;
   notify('warning', t('userNameError'));
-  return true;
+  return { kind: 'noName' };
 }
 
 /**
@@ -45,7 +46,7 @@ export const NOT_SAVED = {
   unit: failed('savingUnitsFailed', 'unitNotKept'),
 } as const;
 
-/** Once committed: "saved", the boxes emptied, the names kept; true. A refused insert leaves the boxes as they were. */
+/** Once committed: "saved", the boxes emptied, the names kept. A refused insert leaves the boxes as they were. */
 async function saveRecord(
   account: Account,
   insert: () => Promise<void>,
@@ -53,7 +54,7 @@ async function saveRecord(
   unit: string,
   emptied: readonly string[],
   afterSaved: () => void,
-): Promise<true> {
+): Promise<SaveOutcome> {
   await insert();
   notify('success', t('saved'));
   clearBoxes(emptied);
@@ -63,7 +64,7 @@ async function saveRecord(
   addSuggestion('txtItemName', itemName);
   addSuggestion('txtUnits', unit);
   afterSaved();
-  return true;
+  return { kind: 'saved' };
 }
 
 export const saveSoldOnDevice = guardTelling(
@@ -80,8 +81,9 @@ export const saveSoldOnDevice = guardTelling(
     userName: string,
     taxRate: Num,
     taxAmount: Num,
-  ): Promise<true | undefined> {
-    if (refuseWithoutName(account, userName)) return;
+  ): Promise<SaveOutcome> {
+    const refused = refuseWithoutName(userName);
+    if (refused) return refused;
     return saveRecord(
       account,
       () =>
@@ -108,8 +110,9 @@ export const saveBoughtOnDevice = guardTelling(
     userName: string,
     taxRate: Num,
     taxAmount: Num,
-  ): Promise<true | undefined> {
-    if (refuseWithoutName(account, userName)) return;
+  ): Promise<SaveOutcome> {
+    const refused = refuseWithoutName(userName);
+    if (refused) return refused;
     return saveRecord(
       account,
       () =>

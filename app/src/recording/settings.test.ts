@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { el, loadPage, notices, until, type Run } from '../testing/page';
 import type { Account } from '../shell/account';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -9,7 +10,7 @@ let query: Run;
 let account: Account;
 
 beforeEach(async () => {
-  const page = await loadPage(async (a) => (await import('./entry')).wireRecording(a));
+  const page = await loadPage(async (a) => (await import('./entry')).wireRecording(a, new Channel()));
   query = page.run;
   account = page.account;
   await query("INSERT INTO tblUserKey VALUES (1, 'k', 'No', 'alice')");

@@ -7,6 +7,7 @@ import { maybeId, on, putValue, valueOf } from '../shell/dom';
 import { hideModal, showModal } from '../shell/common';
 import { CloseReport } from './close';
 import { fill, isLang, language, languageOf, setLanguage, t, type TextKey } from '../platform/lang/texts';
+import type { SettingsNeeds } from '../domain/lends';
 
 const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
 
@@ -19,10 +20,7 @@ export function taxRateInRange(rate: number): boolean {
   return !(rate > 100 || rate < 0);
 }
 
-/** What the settings window needs from elsewhere: the customer rename a typed "New Name" hands over to. */
-export interface SettingsNeeds {
-  renameCustomer: () => void;
-}
+export type { SettingsNeeds } from '../domain/lends';
 
 const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', t('selectOldName')) };
 

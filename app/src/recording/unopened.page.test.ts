@@ -3,6 +3,7 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { el, loadPage, notices, until } from '../testing/page';
 import type { Account } from '../shell/account';
+import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', () => ({
   openBook: () => {
@@ -17,7 +18,7 @@ beforeEach(async () => {
   // the page is wired before loadPage's own first read, which fails with the book
   const loaded = loadPage(async (a) => {
     account = a;
-    (await import('../recording/entry')).wireRecording(a);
+    (await import('../recording/entry')).wireRecording(a, new Channel());
   });
   await expect(loaded).rejects.toThrow('the record book is not open');
 });

@@ -4,9 +4,11 @@ import type { AccountView } from '../shell/account';
 import { describe, errorHandle } from '../shell/errors';
 import { label, type TextKey } from '../platform/lang/texts';
 import { hideDiv, showDiv } from '../shell/common';
-import { chosenOwner, onOwnerChosen, recordOnScreen } from '../franchise/owners';
+import { chosenOwner } from '../shell/session';
+import type { RecordsOn } from '../domain/lends';
 import { NOT_RENT_SCREENS, RENT_FORM } from './screens';
-import { addNewRentPaid, fillHouseOwner, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { addNewRentPaid, defaultRentYear, fillHouseOwner, fillRentYears, getTenantPaidReportCloud, saveRentInputs } from './rent';
+import { on } from '../shell/dom';
 
 const RELABEL: ReadonlyArray<[string, TextKey]> = [
   ['btnSaveUserInputs', 'saveRent'],
@@ -25,14 +27,19 @@ export function takeovers(account: AccountView): readonly Binding[] {
   ];
 }
 
+/** On an agent's device the rent form is where an owner is recorded for; it has no period report to open. */
+export const recordsOn: RecordsOn = { screen: RENT_FORM, periodReport: false };
+
+/** The rent form names the chosen owner: the owner's number is the landlord's. */
+export const followOwner = (name: string): void => fillHouseOwner(name);
+
 /** A failed stage stops the ones after it and is reported under its own name. */
 export function setTypeOfService(): void {
   let step = 'show rent form';
   try {
     showDiv(RENT_FORM);
-    // On an agent's device the rent form is where an owner is recorded for: the owner's number is the landlord's.
-    recordOnScreen('formDomivellInput');
-    onOwnerChosen(fillHouseOwner);
+    fillRentYears();
+    on('DomivellSelect', 'change', defaultRentYear, 'defaultRentYear');
     // The owner box shows the account's own name until an owner is chosen: the account read has put it there.
     step = 'read user name';
     const owner = chosenOwner();

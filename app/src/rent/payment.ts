@@ -1,9 +1,9 @@
 import type { ValuesOf } from '../../../protocol/layout';
 import { type Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
-import { exactAmount, groupThousands, MoneySum } from '../shell/money';
+import { exactAmount, groupThousands, MoneySum, moneyText } from '../../../protocol/money';
 import { matchRule } from '../link/rules';
-import { reportRules } from '../reports/reply';
+import { reportRules } from '../domain/reportReply';
 import { NO_CONNECTION_SHORT } from '../link/noConnection';
 import { t, type TextKey } from '../platform/lang/texts';
 
@@ -17,6 +17,8 @@ export interface RentForm {
   houseNumber: string;
   tenantName: string;
   month: string;
+  /** the year the rent is for */
+  year: string;
   amount: string;
   reference: string;
 }
@@ -31,6 +33,7 @@ const CHECKS: ReadonlyArray<[(f: RentForm) => boolean, TextKey, string]> = [
   [(f) => f.houseNumber.trim() === '', 'enterHouseNumber', 'DomivellHouseNumber'],
   [(f) => cleanTenantName(f.tenantName) === '', 'enterItemName', 'DomivellTenantName'],
   [(f) => !parseInt(f.month, 10), 'selectAMonth', 'DomivellSelect'],
+  [(f) => !/^\d{4}$/.test(f.year.trim()), 'selectYearPlease', 'DomivellYear'],
   [(f) => f.amount.trim() === '', 'enterAmount', 'DomivellAmount'],
   [(f) => f.reference.trim() === '', 'enterReceipt', 'DomivellReferenceNumber'],
 ];
@@ -51,7 +54,23 @@ export function rentPaymentValues(userKey: string, form: RentForm, today: string
     reference: form.reference,
     month: parseInt(form.month, 10),
     today,
+    year: form.year.trim(),
   };
+}
+
+/**
+ * The year a month's rent is for, unless the user says otherwise: that of the most recent such month,
+ * so December's rent recorded in January is last December's.
+ */
+export function rentYearFor(month: number, today: string): number {
+  const year = Number(today.slice(0, 4));
+  return month > Number(today.slice(5, 7)) ? year - 1 : year;
+}
+
+/** The years the form offers: the five before this one, this one and the next (rent paid ahead). */
+export function rentYears(today: string): number[] {
+  const year = Number(today.slice(0, 4));
+  return Array.from({ length: 7 }, (_, i) => year + 1 - i);
 }
 
 /** The rent-paid report reads its reply as every report does; only the missing account is told shorter. */
@@ -82,7 +101,9 @@ export function rentReportRows(body: string): { rows: RentRow[]; total: string }
   const { count } = Rows.rent;
   for (let i = 0; i + count <= fields.length; i += count) {
     const { houseNumber, month, year, amount, paymentId: id } = Rows.rent.read(fields.slice(i, i + count));
-    rows.push({ houseNumber, month, year, amount: groupThousands(amount), rowId: `sel${id}` });
+    // shown as the total is: two decimals and thousands commas; an amount that is no number as sent
+    const exact = exactAmount(amount);
+    rows.push({ houseNumber, month, year, amount: exact ? moneyText(exact) : groupThousands(amount), rowId: `sel${id}` });
     if (exactAmount(amount)) total.add(amount);
   }
   return { rows, total: total.text() };

@@ -5,14 +5,14 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { clearInputFields, getDateTodate, hideDiv, loadingStart, showDiv, showModal } from '../shell/common';
 import { notify } from '../platform/notices';
-import { type Reply as ServiceReply, send } from '../link/send';
+import { type Reply as ServiceReply, sendText as send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
-import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, type RentForm } from './payment';
-import { reportState } from '../reports/state';
-import { clearReportDiv, removeChartImages } from '../reports/screen';
-import { chosenOwner } from '../franchise/owners';
+import { checkRentForm, rentPaymentValues, rentReportError, rentReportRows, rentYearFor, rentYears, type RentForm } from './payment';
+import { reportState } from '../shell/reportState';
+import { clearReportDiv, removeChartImages } from '../shell/reportScreen';
+import { chosenOwner } from '../shell/session';
 import { label, t, type TextKey } from '../platform/lang/texts';
 
 /** A number box whose text is not a number reads as empty. */
@@ -27,6 +27,7 @@ function readForm(): RentForm {
     houseNumber: numberBox('DomivellHouseNumber'),
     tenantName: field('DomivellTenantName'),
     month: field('DomivellSelect'),
+    year: field('DomivellYear'),
     amount: numberBox('DomivellAmount'),
     reference: field('DomivellReferenceNumber'),
   };
@@ -83,6 +84,7 @@ export const {
       ]);
       // No month chosen: the list goes back to its "Select month" entry rather than showing a blank.
       setValue('DomivellSelect', '0');
+      defaultRentYear();
       // The next payment is for the same chosen owner.
       const owner = chosenOwner();
       if (owner !== undefined) fillHouseOwner(owner);
@@ -138,6 +140,27 @@ export const {
     },
   },
 );
+
+/** The year list: offered around today's year, on the year of the most recent month of the one chosen. */
+export function fillRentYears(): void {
+  const list = maybeId<HTMLSelectElement>('DomivellYear');
+  if (!list) return;
+  const today = getDateTodate() ?? '';
+  list.replaceChildren(
+    ...rentYears(today).map((y) => {
+      const option = document.createElement('option');
+      option.value = option.textContent = String(y);
+      return option;
+    }),
+  );
+  defaultRentYear();
+}
+
+/** A month chosen takes the year of its most recent occurrence; the user may choose another after. */
+export function defaultRentYear(): void {
+  const month = parseInt(field('DomivellSelect'), 10) || Number((getDateTodate() ?? '').slice(5, 7));
+  setValue('DomivellYear', String(rentYearFor(month, getDateTodate() ?? '')));
+}
 
 /** The landlord box takes the chosen owner's number; a name that is no number leaves it for the user to type. */
 export function fillHouseOwner(owner: string): void {

@@ -1,9 +1,9 @@
-import type { ChartVariant, LabelKind, Total } from './state';
-import { moneyText, readTotal, subtractExact } from '../shell/money';
+import type { ChartVariant, LabelKind, Total } from '../shell/reportState';
+import { moneyText, readTotal, subtractExact } from '../../../protocol/money';
 import { fill, t } from '../platform/lang/texts';
 
 /** Which report the totals-and-chart step ends: they differ in labels and title. */
-export type { ChartVariant, LabelKind } from './state';
+export type { ChartVariant, LabelKind } from '../shell/reportState';
 
 /** What the totals bar and the chart call the two totals and their difference. */
 export interface TotalsWords {
@@ -11,7 +11,7 @@ export interface TotalsWords {
   expenses: string;
   /** The word before a difference of zero or more. */
   gain: string;
-  /** The word before a negative difference, shown without its sign; without one it is a "Loss" with its sign. */
+  /** The word before a negative difference instead of "Loss"; either way the word says it, so no minus sign follows. */
   credit?: string;
 }
 
@@ -51,12 +51,15 @@ function difference(sales: Total, purchases: Total): string {
   return s && p ? moneyText(subtractExact(s, p)) : 'NaN';
 }
 
-/** The third total's word and amount: a credit drops the minus sign its word already says. */
+/** The third total's word and amount: a loss or a credit drops the minus sign its word already says. */
 export function thirdTotal(diff: string, words: TotalsWords): { word: string; amount: string; loss: boolean } {
   if (!diff.startsWith('-')) return { word: words.gain, amount: diff, loss: false };
   if (words.credit) return { word: words.credit, amount: diff.slice(1), loss: false };
-  return { word: t('loss'), amount: diff, loss: true };
+  return { word: t('loss'), amount: diff.slice(1), loss: true };
 }
+
+/** The bars' heights are shares of the two totals together: the side axis says so. */
+export const SHARE_AXIS = '1:|0%|20%|40%|60%|80%|100%';
 
 export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTotal: Total, labelKind: LabelKind = 'Profit'): ChartStep {
   const tax = variant === 'custom' && labelKind === 'SalesTax';
@@ -75,16 +78,16 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
   let title: string;
   if (tax) {
     const third = thirdTotal(diff, words);
-    title = `${words.expenses}: ${purchases}.  ${words.sales}: ${sales}  ${third.word}: ${third.amount}`;
+    title = `${words.expenses}: ${purchases}.  ${words.sales}: ${sales}.  ${third.word}: ${third.amount}`;
   } else {
-    // a loss is said the same in every report; a period report's profit has no full stop before it
-    const form = !loss && variant === 'custom' ? 'chartTitlePeriod' : 'chartTitle';
-    title = fill(form, { purchases, sales, word: loss ? t('loss') : t('profit'), difference: diff });
+    // said alike in every report: a loss by its word, without a minus sign after it
+    const third = thirdTotal(diff, words);
+    title = fill('chartTitle', { purchases, sales, word: third.word, difference: third.amount });
   }
   const query: Array<[string, string]> = [
     ['cht', 'bvs'],
     ['chxt', 'x,y'],
-    ['chxl', `0:|${words.expenses}|${words.sales}`],
+    ['chxl', `0:|${words.expenses}|${words.sales}|${SHARE_AXIS}`],
     ['chbh', 'a'],
     ['chs', '440x200'],
     ['chd', `t:${expensesShare},${salesShare}`],
@@ -108,7 +111,7 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
   };
 }
 
-/** The picture's address on the chart host; values go in as they are, spaces as %20. */
+/** The picture's address on the chart host; values go in as they are, "%" as %25 and spaces as %20. */
 export function chartAddress(host: string, query: ReadonlyArray<[string, string]>): string {
-  return `${host}chart?${query.map(([k, v]) => `${k}=${v}`).join('&')}`.replace(/ /g, '%20');
+  return `${host}chart?${query.map(([k, v]) => `${k}=${v.replace(/%/g, '%25')}`).join('&')}`.replace(/ /g, '%20');
 }

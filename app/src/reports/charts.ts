@@ -2,9 +2,8 @@ import { values } from '@variant';
 import { maybeId } from '../shell/dom';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { guard, steps } from '../shell/boundary';
-import { reportState, type Total } from './state';
-import { chartAddress, chartStep, type ChartVariant, type LabelKind } from './chart';
-import { displayReportTotals } from './screen';
+import { reportState, type Total } from '../shell/reportState';
+import { chartAddress, chartStep, type ChartVariant, type LabelKind, thirdTotal, type TotalsWords } from './chart';
 import { t, type TextKey } from '../platform/lang/texts';
 
 /** The address of the current chart picture, shared by all reports. */
@@ -91,5 +90,31 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
       });
       img.src = url;
     },
+  },
+);
+
+function totalLabel(text: string, cls: string): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = `btn ${cls} pe-none me-1 mb-1`;
+  b.tabIndex = -1;
+  b.textContent = text;
+  return b;
+}
+
+/** The totals bar: sales in green, expenses in blue, then a loss in red or the difference under its word in light blue. */
+export const displayReportTotals = guard(
+  'error @  displayReprtTotals():  ',
+  (sales: string, expenses: string, difference: string, words: TotalsWords): void => {
+    showDiv('divReportTotals');
+    const bar = maybeId('divReportTotals');
+    if (!bar) return;
+    for (const b of Array.from(bar.querySelectorAll('button'))) b.remove();
+    const third = thirdTotal(difference, words);
+    bar.append(
+      totalLabel(`${words.sales}  ${sales}`, 'btn-success float-start'),
+      totalLabel(`${words.expenses}  ${expenses}`, 'btn-primary'),
+      totalLabel(`${third.word} ${third.amount}`, third.loss ? 'btn-danger' : 'btn-info'),
+    );
   },
 );

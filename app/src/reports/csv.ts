@@ -8,15 +8,27 @@ export function csvHeader(): string {
 }
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf8;';
 
+// A number as a spreadsheet reads one, sign and thousands commas allowed: it runs nothing.
+const PLAIN_NUMBER = /^[+-]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
+
+/**
+ * A cell's text as a spreadsheet should read it: one it would run as a formula (=, +, -, @, tab or CR
+ * first, other than a plain number) gets a leading ' so it is read as text. Item names come from every
+ * phone of the account, and anyone can name an item "=HYPERLINK(…)".
+ */
+export function textCell(v: string): string {
+  return /^[=+\-@\t\r]/.test(v) && !PLAIN_NUMBER.test(v) ? `'${v}` : v;
+}
+
 /** A value in double quotes; an inner quote is doubled so a spreadsheet reads the value whole. */
 function quoted(v: string | undefined): string {
-  return `"${(v ?? '').replace(/"/g, '""')}"`;
+  return `"${textCell(v ?? '').replace(/"/g, '""')}"`;
 }
 
 /**
  * The export of one list: the header, then date, quantity, amount, item and the user the rows show
  * for each five-field row (the record id is not written), so every line holds the header's five
- * values; joined by line feeds with no line end after the last line.
+ * values; each line ends with a line feed, the last too, as text files do.
  */
 export function csvText(fields: readonly string[], user: string): string {
   const lines = [csvHeader()];
@@ -26,7 +38,7 @@ export function csvText(fields: readonly string[], user: string): string {
       [fields[i + at('date')], fields[i + at('quantity')], fields[i + at('total')], fields[i + at('item')], user].map(quoted).join(','),
     );
   }
-  return lines.join('\n');
+  return lines.map((line) => `${line}\n`).join('');
 }
 
 export function csvFileName(kind: RecordKind, reportUser: string): string {

@@ -3,21 +3,20 @@ import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
-import { type Reply, send } from '../link/send';
+import { type Reply, sendText as send } from '../link/send';
 import type { MessageLayout } from '../../../protocol/layout';
 import type { PeriodValues } from '../../../protocol/layouts';
-import {
-  checkPeriod,
-  intOrZero,
-  PERIOD_ELEMENTS,
-  periodElementsShown,
-  type PeriodCheck,
-  type PeriodForm,
-  type PeriodRequest,
-} from './period';
-import { reportState } from './state';
+import { checkPeriod, intOrZero, periodElementsShown, type PeriodCheck, type PeriodForm, type PeriodRequest } from './period';
+import { reportState } from '../shell/reportState';
 import { type AccountView, recordsFor } from '../shell/account';
-import { clearReportDiv, removeChartImages, reportLinks, reportUserText, resetReport } from './screen';
+import {
+  clearCustomReportDisplay,
+  clearReportDiv,
+  removeChartImages,
+  reportLinks,
+  reportUserText,
+  resetReport,
+} from '../shell/reportScreen';
 import { label, t } from '../platform/lang/texts';
 
 export const GET_REPORT = 'Get Report';
@@ -38,9 +37,7 @@ export function setReportMode(mode: ReportMode): void {
   if (button) label(button, mode === GET_REPORT ? 'getReport' : 'salesTaxReport');
 }
 
-export function clearCustomReportDisplay(): void {
-  for (const id of PERIOD_ELEMENTS) hideDiv(id);
-}
+export { clearCustomReportDisplay };
 
 /** Adds the years that the list lacks, in order; a list filled from empty has the first year selected. */
 export function fillYearPicker(): void {

@@ -5,10 +5,11 @@ import { showCloudReport } from './cloud';
 import { createCustomReport } from './custom';
 import { reportTypeSelectChanged, showCustomReport } from './form';
 import { showTaxReportWindow } from './tax';
-import { keepPageHeaders, type ReportNeeds, reportLinks } from './screen';
+import { keepPageHeaders, type ReportNeeds, reportLinks } from '../shell/reportScreen';
 
-export { reportState } from './state';
-export { clearReportDiv, displayReportTotals, reportLinks, type ReportNeeds, type RowSource } from './screen';
+export { reportState } from '../shell/reportState';
+export { clearReportDiv, reportLinks, type ReportNeeds, type RowSource } from '../shell/reportScreen';
+export { displayReportTotals } from './charts';
 export { displayReportListReport } from './table';
 export { clearCustomReportDisplay, setReportFields, showCustomReport, fillYearPicker } from './form';
 export { showLocalReport, getReportDataLocal } from './local';

@@ -7,9 +7,10 @@
 import { Virtualizer, observeWindowOffset, observeWindowRect, windowScroll } from '@tanstack/virtual-core';
 import { KINDS, type KindCode, type KindList } from '../../../protocol/kinds';
 import { maybeId } from '../shell/dom';
+import { exactAmount, moneyText } from '../../../protocol/money';
 import { language, t, type Lang, type TextKey } from '../platform/lang/texts';
 
-import type { RowSource } from './screen';
+import type { RowSource } from '../shell/reportScreen';
 
 export type { RowSource };
 
@@ -103,6 +104,24 @@ function spillAmount(cell: HTMLTableCellElement): void {
   cell.replaceChildren(span);
 }
 
+/**
+ * An amount as the totals show theirs, two decimals and thousands commas ("1,450.58", "4.00"); only
+ * when drawn: the row keeps the value as it came, for the sums, an edit and the export. A text that
+ * is no plain number (a total already written so, or nothing) is shown as it is.
+ */
+export function amountShown(value: string): string {
+  const exact = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(value.trim()) ? exactAmount(value) : undefined;
+  return exact ? moneyText(exact) : value;
+}
+
+/** The cells of a row's values that hold amounts, by row type. */
+const AMOUNT_CELLS: Record<ListRow['type'], readonly number[]> = { full: [2], plain: [2], tax: [2, 3] };
+
+const cellShown = (row: ListRow, i: number): string => {
+  const v = row.values[i] ?? '';
+  return AMOUNT_CELLS[row.type].includes(i) ? amountShown(v) : v;
+};
+
 /** The table row of a list row, as the row builders of every report make it. */
 export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
   if (row.type === 'full') {
@@ -114,14 +133,14 @@ export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
     for (let i = 0; i < 5; i++) {
       const c = cells[i] as HTMLTableCellElement;
       c.id = FULL_PREFIXES[i] + row.id;
-      c.textContent = row.values[i] ?? '';
+      c.textContent = cellShown(row, i);
     }
     return tr;
   }
   const tr = document.createElement('tr');
   if (row.type === 'plain') {
     tr.className = 'report-total-row fw-semibold';
-    PLAIN_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, row.values[i] ?? '', i === 3 ? 'report-item' : undefined)));
+    PLAIN_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, cellShown(row, i), i === 3 ? 'report-item' : undefined)));
     tr.append(td('', '', 'report-user'), td('', ' '));
     if ((row.values[3] ?? '') === '') spillAmount(tr.children[2] as HTMLTableCellElement);
     return tr;
@@ -130,7 +149,7 @@ export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
   if (row.values[1] !== '' && row.values[2] !== '') tr.id = row.id;
   else tr.className = 'report-total-row';
   if (row.id === '10001' || row.id === '20001') tr.classList.add('fw-semibold');
-  TAX_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, row.values[i] ?? '')));
+  TAX_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, cellShown(row, i))));
   return tr;
 }
 

@@ -4,11 +4,10 @@ import { guard, guardSaying } from '../shell/boundary';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
 import { type ListValues, readListRows } from '../store/records';
-import { loadAccount } from '../accounts/start';
 import type { KindList } from '../../../protocol/kinds';
-import { reportState, type Total } from './state';
-import { MoneySum } from '../shell/money';
-import { clearReportDiv, removeChartImages, reportUserText, resetReport } from './screen';
+import { reportState, type Total } from '../shell/reportState';
+import { MoneySum } from '../../../protocol/money';
+import { clearReportDiv, removeChartImages, reportUserText, resetReport } from '../shell/reportScreen';
 import type { Account } from '../shell/account';
 import { appendRawReportRows, displayReportListReport, reportRow } from './table';
 import { getChartData } from './charts';
@@ -29,7 +28,6 @@ export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (acco
   resetReport();
   if (!account.franchise) {
     getSalesReport(account);
-    loadAccount(account);
     return;
   }
   const name = maybeId<HTMLInputElement>('txtEditUserName');

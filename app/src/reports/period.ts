@@ -56,19 +56,6 @@ export function checkPeriod(p: PeriodForm): PeriodCheck {
 }
 
 /** Which period elements each code shows; the rest stay hidden. */
-export const PERIOD_ELEMENTS = [
-  'labelStartDate',
-  'startDateDiv',
-  'labelEndDate',
-  'endDateDiv',
-  'labelMonth',
-  'monthDiv',
-  'labelYear',
-  'yearSelect',
-  'quarterLabel',
-  'quarter',
-] as const;
-
 export function periodElementsShown(code: number): string[] {
   switch (code) {
     case 1:

@@ -2,11 +2,11 @@
  * A report row changed or deleted after the report was built: its list's total row, the totals bar
  * and the chart are worked out again from the rows still listed, by the same step that ended the report.
  */
-import { reportState, type Total } from './state';
+import { reportState, type Total } from '../shell/reportState';
 import { KINDS, kindOfCode, type KindCode, type KindList } from '../../../protocol/kinds';
-import type { ShownRow } from './screen';
+import type { ShownRow } from '../shell/reportScreen';
 import { reportLists, type ListRow } from './list';
-import { moneyTotal } from '../shell/money';
+import { moneyTotal } from '../../../protocol/money';
 import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
 
 const TYPE_OF_KIND = (code: KindCode): KindList => KINDS[kindOfCode(code)].screen.list;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { setTimeout as nodeSetTimeout } from 'node:timers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySqldb, pageHtml as html } from '../testing/page';
 import { wrapEnvelope } from '../../../protocol/envelope';
@@ -138,21 +139,21 @@ describe('local report', () => {
     expect(shown('reports') && !shown('customPeriod')).toBe(true);
   });
 
-  it('sums exactly, puts commas in the total row only and lists every row with the report user', async () => {
+  it('sums exactly, shows every amount as the totals show theirs and lists every row with the report user', async () => {
     for (let i = 0; i < 3; i++) await sale('2024-03-0' + (i + 1), 1, 'kg', 2.5, 'Maize', 'someone_else');
     await purchase('2024-03-04', 2, 'bags', 12000, 'Seed');
     await purchase('2024-03-05', 1, 'bag', 500, 'Feed');
     click('liLocalReportID');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     expect(rows('salesReportBody')).toEqual([
-      ['2024-03-01', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
-      ['2024-03-02', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
-      ['2024-03-03', '1 kg', '2.5', 'Maize', 'wanjiku', 'EditDelete'],
+      ['2024-03-01', '1 kg', '2.50', 'Maize', 'wanjiku', 'EditDelete'],
+      ['2024-03-02', '1 kg', '2.50', 'Maize', 'wanjiku', 'EditDelete'],
+      ['2024-03-03', '1 kg', '2.50', 'Maize', 'wanjiku', 'EditDelete'],
       ['', 'Total Sales', '7.50', '', '', ' '],
     ]);
     expect(rows('expensesReportBody')).toEqual([
-      ['2024-03-04', '2 bags', '12000', 'Seed', 'wanjiku', 'EditDelete'],
-      ['2024-03-05', '1 bag', '500', 'Feed', 'wanjiku', 'EditDelete'],
+      ['2024-03-04', '2 bags', '12,000.00', 'Seed', 'wanjiku', 'EditDelete'],
+      ['2024-03-05', '1 bag', '500.00', 'Feed', 'wanjiku', 'EditDelete'],
       ['', 'Total Expenses', '12,500.00', '', '', ' '],
     ]);
     // Local keys of both tables overlap; the total rows carry no id but their cells do.
@@ -167,7 +168,7 @@ describe('local report', () => {
     ]);
     expect(trs('expensesReportBody')[2].id).toBe('');
     expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('price3');
-    expect(totals()).toEqual(['Sales  7.50|green', 'Expenses  12,500.00|blue', 'Loss -12,492.50|red']);
+    expect(totals()).toEqual(['Sales  7.50|green', 'Expenses  12,500.00|blue', 'Loss 12,492.50|red']);
 
     // The row buttons hand their row to the edit and delete steps with its kind and where its id comes from.
     const edit = vi.spyOn(reportLinks, 'handleEditReportClick').mockImplementation(() => {});
@@ -239,13 +240,14 @@ describe('local report', () => {
     const delayed: Array<{ fn: () => void; ms: number }> = [];
     const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push({ fn, ms }) as unknown as ReturnType<typeof setTimeout>;
-      return realSetTimeout(fn, ms, ...rest);
+      // the page's own timers (a request's time to answer) run as ever: the window's would call this spy again
+      return nodeSetTimeout(fn, ms, ...rest);
     }) as typeof setTimeout);
     click('liLocalReportID');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     timer.mockRestore();
     expect(charts.urlChart1).toBe(
-      'http://charts.test/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales&chbh=a&chs=440x200&chd=t:25,75&chl=Expenses%20100.00|Sales%20300.00|&chtt=Expenses:%20100.00.%20%20sales:%20300.00.%20%20Profit:%20200.00&chco=0000FF|00FF00',
+      'http://charts.test/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales|1:|0%25|20%25|40%25|60%25|80%25|100%25&chbh=a&chs=440x200&chd=t:25,75&chl=Expenses%20100.00|Sales%20300.00|&chtt=Expenses:%20100.00.%20%20Sales:%20300.00.%20%20Profit:%20200.00&chco=0000FF|00FF00',
     );
     expect(totals()).toEqual(['Sales  300.00|green', 'Expenses  100.00|blue', 'Profit 200.00|lightblue']);
     expect(delayed).toHaveLength(1);
@@ -270,11 +272,11 @@ describe('local report', () => {
 
   it('shows one chart, of the latest totals, whatever the order its pictures load in', async () => {
     await sale('2024-03-01', 1, 'kg', 300, 'Maize');
-    const realSetTimeout = globalThis.setTimeout;
     const delayed: Array<() => void> = [];
     vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
-      return realSetTimeout(fn, ms, ...rest);
+      // the page's own timers (a request's time to answer) run as ever: the window's would call this spy again
+      return nodeSetTimeout(fn, ms, ...rest);
     }) as typeof setTimeout);
     // the off-screen picture, whichever it is, through the one its address is given to
     const src = vi.spyOn(HTMLImageElement.prototype, 'src', 'set');
@@ -320,7 +322,7 @@ describe('cloud report', () => {
     expect(rows('salesReportBody')).toEqual([]);
     expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012.75', '', '', ' ']);
     expect(trs('expensesReportBody')[0].id).toBe('88');
-    expect(totals()).toEqual(['Sales  0.00|green', 'Expenses  1,012.75|blue', 'Loss -1,012.75|red']);
+    expect(totals()).toEqual(['Sales  0.00|green', 'Expenses  1,012.75|blue', 'Loss 1,012.75|red']);
     expect(charts.urlChart1).toContain('&chl=Expenses:%201,012.75|Sales:%200.00|&');
   });
 
@@ -330,7 +332,7 @@ describe('cloud report', () => {
     click('cloudReportLink');
     await vi.waitFor(() => expect(notices('info')).toEqual(['No data found']));
     expect(rows('salesReportBody')).toEqual([
-      ['2024-03-01', '2 kg', '25', 'Maize', 'wanjiku', 'EditDelete'],
+      ['2024-03-01', '2 kg', '25.00', 'Maize', 'wanjiku', 'EditDelete'],
       ['2024-03-02', '3 kg', '', '', 'wanjiku', 'EditDelete'],
       ['', 'Total', 'NaN', '', '', ' '],
     ]);
@@ -412,7 +414,7 @@ describe('custom-period report', () => {
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     expect(sent).toEqual([message, message.replace('wanjiku', 'wanjiku').replace(/FranchiseReportSales/, 'FranchiseReportPurchases')]);
     expect(rows('salesReportBody').at(-1)).toEqual(['', 'Total', '25.50', '', '', ' ']);
-    expect(totals()).toEqual(['Sales  25.50|green', 'Expenses  1,000.50|blue', 'Loss -975.00|red']);
+    expect(totals()).toEqual(['Sales  25.50|green', 'Expenses  1,000.50|blue', 'Loss 975.00|red']);
     expect(saved).toEqual([]);
   });
 
@@ -432,12 +434,12 @@ describe('custom-period report', () => {
       {
         name: 'Sales_wanjiku.csv',
         type: 'text/csv;charset=utf8;',
-        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize","wanjiku"\n"2024-03-02","1 ""big"" bag","7.5","Beans","wanjiku"',
+        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-01","2 kg","25","Maize","wanjiku"\n"2024-03-02","1 ""big"" bag","7.5","Beans","wanjiku"\n',
       },
       {
         name: 'Purchases_wanjiku.csv',
         type: 'text/csv;charset=utf8;',
-        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed","wanjiku"',
+        text: '"Date","Quantity","Ksh","ItemName","User"\n"2024-03-03","1 bag","10","Feed","wanjiku"\n',
       },
     ]);
   });
@@ -480,12 +482,12 @@ describe('sales-tax report', () => {
     expect(headers('salesReport')).toEqual(['ItemName', 'Date', 'Amount', 'TaxAmount']);
     expect(headers('expensesReport')).toEqual(['ItemName', 'Date', 'Amount', 'TaxAmount']);
     expect(rows('salesReportBody')).toEqual([
-      ['Maize', '2024-04-02', '1000', '150'],
-      ['Beans', '2024-05-02', '100', '10'],
+      ['Maize', '2024-04-02', '1,000.00', '150.00'],
+      ['Beans', '2024-05-02', '100.00', '10.00'],
       ['Total', ' ', '1,100.00', '160.00'],
     ]);
     expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '10001']);
-    expect($('price4').textContent).toBe('10');
+    expect($('price4').textContent).toBe('10.00');
     expect(totals()).toEqual(['Tax Collected  160.00|green', 'Tax Paid  40.00|blue', 'Tax Due 120.00|lightblue']);
     expect(charts.urlChart1).toContain('Tax%20Due:%20120.00');
     expect(saved).toEqual([]);
@@ -539,11 +541,11 @@ describe('the spinner and the failures of the period reports', () => {
 
   it("a chart fetched after its report's totals leaves the spinner of a request still out", async () => {
     await sale('2024-03-01', 1, 'kg', 300, 'Maize');
-    const realSetTimeout = globalThis.setTimeout;
     const delayed: Array<() => void> = [];
     const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push(fn) as unknown as ReturnType<typeof setTimeout>;
-      return realSetTimeout(fn, ms, ...rest);
+      // the page's own timers (a request's time to answer) run as ever: the window's would call this spy again
+      return nodeSetTimeout(fn, ms, ...rest);
     }) as typeof setTimeout);
     try {
       click('liLocalReportID');

@@ -1,5 +1,5 @@
 import { Rows } from '../../../protocol/layouts';
-import { MoneySum } from '../shell/money';
+import { MoneySum } from '../../../protocol/money';
 
 /** One row of a service report reply: date ~ quantity ~ amount ~ item ~ record id. */
 export interface ReportRow {

@@ -4,11 +4,11 @@
  */
 import { maybeId } from '../shell/dom';
 import { guard } from '../shell/boundary';
-import { reportState } from './state';
+import { reportState } from '../shell/reportState';
 import { cellText } from './rows';
 import type { KindList } from '../../../protocol/kinds';
 import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type RawRow, type ReportList, type RowSource } from './list';
-import { listLinks, reportLinks, reportUserText } from './screen';
+import { listLinks, reportLinks, reportUserText } from '../shell/reportScreen';
 import { removeReportRow, reportRowValues, updateReportRow } from './refresh';
 
 /** The list the row builder fills for the current report type, if any. */

@@ -13,6 +13,8 @@ export interface SessionValues {
   franchiseOwner: boolean;
   /** On an agent's device: the business owner being recorded for, until another is chosen or the agent signs out. */
   chosenOwner: string;
+  /** The account that chose it (as records name theirs); an older page wrote none. */
+  chosenOwnerOf: string;
 }
 export type SessionKey = keyof SessionValues;
 
@@ -89,6 +91,12 @@ export function initSession(): PageSession | undefined {
 export function session(): PageSession {
   if (!store) throw failure instanceof Error ? failure : new Error('session store unavailable');
   return store;
+}
+
+/** The owner an agent chose before a reload, or undefined. */
+export function chosenOwner(): string | undefined {
+  const name = Session.get('chosenOwner');
+  return typeof name === 'string' && name !== '' ? name : undefined;
 }
 
 /** Shorthand with the store's own names, for handlers. */

@@ -13,7 +13,7 @@ vi.mock('../platform/sqldb/index', async () => {
 
 const { memoryOrigin } = await import('../platform/sqldb/memory');
 const { exec, startappDB } = await import('./db');
-const { readPullCursor, writePulledPage } = await import('./pulled');
+const { readPullCursor, settleStartOver, startPullOver, writePulledPage } = await import('./pulled');
 type PulledChange = import('./pulled').PulledChange;
 
 type Rows = Record<string, unknown>[];
@@ -21,7 +21,8 @@ async function run(sql: string, values: unknown[] = []): Promise<Rows> {
   return (await exec(sql, values)).rows.map((r) => ({ ...r }));
 }
 
-const write = (changes: PulledChange[], cursor: number, account = 'Wanjiku') => writePulledPage(account, changes, cursor);
+const write = (changes: PulledChange[], seq: number, account = 'Wanjiku', generation = 'g1') =>
+  writePulledPage(account, changes, { seq, generation });
 const cursorOf = (account: string) => readPullCursor(account);
 
 const sale = (serviceId: number, rowKey: number, more: Partial<PulledChange> = {}): PulledChange => ({
@@ -47,7 +48,8 @@ const book = () =>
   );
 const local = (key: number, item: string, sent: number, account = 'wanjiku') =>
   run(
-    'INSERT INTO qelvorMarketing (key, sellinDate, ProductName, quantitySold, UnitsName, totalSalePrice, customerName, sentToServer, accountName) VALUES (?, ?, ?, 1, ?, 10, ?, ?, ?)',
+    // As the recording screen saves it: with its party ('1'), which a pulled row never has.
+    "INSERT INTO qelvorMarketing (key, sellinDate, ProductName, quantitySold, UnitsName, totalSalePrice, customerID, customerName, sentToServer, accountName) VALUES (?, ?, ?, 1, ?, 10, '1', ?, ?, ?)",
     [key, '2026-03-14', item, 'kg', 'Wanjiku', sent, account],
   );
 
@@ -66,8 +68,8 @@ describe('changes pulled into the book', () => {
       { key: 1, item: 'Maize', total: 116.1, sent: 1, serviceId: 17, accountName: 'wanjiku' },
       { key: 2, item: 'Beans', total: 45.5, sent: 1, serviceId: 18, accountName: 'wanjiku' },
     ]);
-    expect(await cursorOf('Wanjiku')).toBe(2);
-    expect(await cursorOf('Otieno')).toBe(0);
+    expect(await cursorOf('Wanjiku')).toEqual({ seq: 2, generation: 'g1' });
+    expect(await cursorOf('Otieno')).toEqual({ seq: 0, generation: '' });
     // The suggestions offer the names that came in.
     expect(
       (await run("SELECT ProductName FROM qelvorProducts WHERE accountName = 'wanjiku' ORDER BY 1")).map((r) => r.ProductName),
@@ -129,5 +131,73 @@ describe('changes pulled into the book', () => {
     ];
     let cursor = 1;
     for (const [label, page, brought] of cases) expect([label, await write(page, cursor++)]).toEqual([label, brought]);
+  });
+
+  it('a cursor kept by an older page, with no generation, is read as one the book knows no generation of', async () => {
+    await run("INSERT INTO tblSettings (key, value) VALUES ('PullCursor:wanjiku', '42')");
+    expect(await cursorOf('Wanjiku')).toEqual({ seq: 42, generation: '' });
+  });
+});
+
+describe('starting over when the service was restored from a backup', () => {
+  beforeEach(async () => {
+    origin.open = memoryOrigin();
+    startappDB();
+    await run('SELECT 1');
+  });
+
+  /** Recorded here and sent (key = row key), pulled from another phone, and recorded here but unsent. */
+  async function aBookBeforeTheRestore() {
+    await local(1, 'Kept by the backup', 1);
+    await local(2, 'Lost by the restore', 1);
+    await write([sale(17, 1, { item: 'Kept by the backup', total: '10' }), sale(18, 2, { item: 'Lost by the restore', total: '10' })], 2);
+    await write([sale(20, 9, { item: 'From the other phone, kept', customerName: 'Wanjiku' })], 3);
+    await write([sale(21, 8, { item: 'From the other phone, lost' })], 4);
+    await local(10, 'Unsent', 0);
+  }
+
+  it('records that come back keep their rows; a lost row of this phone is sent again, a lost pulled one is removed; unsent rows stay', async () => {
+    await aBookBeforeTheRestore();
+    await startPullOver('Wanjiku', 'g2');
+    expect(await cursorOf('Wanjiku')).toEqual({ seq: 0, generation: 'g2' });
+    // The restored book: records 17 and 20 as they were, 19 edited since the backup, and 900001 new from elsewhere.
+    await write(
+      [
+        sale(17, 1, { item: 'Kept by the backup', total: '10' }),
+        sale(20, 9, { item: 'From the other phone, edited' }),
+        sale(900_001, 4, { item: 'New after the restore' }),
+      ],
+      900_001,
+      'Wanjiku',
+      'g2',
+    );
+    expect(await settleStartOver('Wanjiku')).toEqual({ sendAgain: 1, removed: 1 });
+    expect((await book()).map((r) => [r.key, r.item, r.sent, r.serviceId])).toEqual([
+      [1, 'Kept by the backup', 1, 17],
+      [2, 'Lost by the restore', 0, null],
+      [3, 'From the other phone, edited', 1, 20],
+      [10, 'Unsent', 0, null],
+      [11, 'New after the restore', 1, 900_001],
+    ]);
+    // Settled once: the next pull's end finds nothing to settle.
+    expect(await settleStartOver('Wanjiku')).toBeUndefined();
+  });
+
+  it('a start-over cut short by a closed page resumes: what came back before stays confirmed', async () => {
+    await aBookBeforeTheRestore();
+    await startPullOver('Wanjiku', 'g2');
+    await write([sale(17, 1, { item: 'Kept by the backup', total: '10' })], 17, 'Wanjiku', 'g2');
+    // The page closes here; the next pull asks on from 17 in g2 and comes to the end.
+    await write([sale(20, 9, { item: 'From the other phone, kept' })], 20, 'Wanjiku', 'g2');
+    expect(await settleStartOver('Wanjiku')).toEqual({ sendAgain: 1, removed: 1 });
+    expect((await book()).filter((r) => r.sent === 1).map((r) => r.serviceId)).toEqual([17, 20]);
+  });
+
+  it("another account's rows are left as they are", async () => {
+    await local(5, 'Otieno sold', 1, 'otieno');
+    await write([sale(30, 5)], 1, 'Otieno');
+    await startPullOver('Wanjiku', 'g2');
+    await settleStartOver('Wanjiku');
+    expect((await book()).map((r) => [r.item, r.sent, r.serviceId])).toEqual([['Maize', 1, 30]]);
   });
 });

@@ -133,6 +133,8 @@ export interface RecordEdit {
   quantity: number;
   unit: string;
   total: number;
+  /** the tax the form shows for the new total, with its rate; without it, the old tax scaled to the new total */
+  tax?: { amount: number; rate: string };
 }
 
 /**
@@ -141,12 +143,15 @@ export interface RecordEdit {
  */
 export async function editUnsent(table: RecordTable, key: number, v: RecordEdit): Promise<boolean> {
   const [date, quantity, total] = [col(table, 'date'), col(table, 'quantity'), col(table, 'total')];
-  const out = await exec(
-    `UPDATE ${table} SET ${date} = ?, ProductName = ?, ${quantity} = ?, UnitsName = ?, ${total} = ?, ` +
-      `taxAmount = CASE WHEN ${total} IS NULL OR ${total} = 0 THEN taxAmount ELSE round(taxAmount * ? / ${total}, 2) END ` +
-      'WHERE key = ? AND sentToServer = 0',
-    [v.date, v.item, v.quantity, v.unit, v.total, v.total, key],
-  );
+  const set = `UPDATE ${table} SET ${date} = ?, ProductName = ?, ${quantity} = ?, UnitsName = ?, ${total} = ?, `;
+  const where = ' WHERE key = ? AND sentToServer = 0';
+  const values = [v.date, v.item, v.quantity, v.unit, v.total];
+  const out = v.tax
+    ? await exec(`${set}taxAmount = ?, txtTax = ?${where}`, [...values, v.tax.amount, v.tax.rate, key])
+    : await exec(
+        `${set}taxAmount = CASE WHEN ${total} IS NULL OR ${total} = 0 THEN taxAmount ELSE round(taxAmount * ? / ${total}, 2) END${where}`,
+        [...values, v.total, key],
+      );
   return out.rowsAffected > 0;
 }
 
@@ -154,6 +159,16 @@ export async function editUnsent(table: RecordTable, key: number, v: RecordEdit)
 export async function deleteUnsent(table: RecordTable, key: number): Promise<boolean> {
   const out = await exec(`DELETE FROM ${table} WHERE key = ? AND sentToServer = 0`, [key]);
   return out.rowsAffected > 0;
+}
+
+/** How many of one account's sales and purchases wait to be sent. */
+export async function countUnsent(account: string): Promise<number> {
+  const mine = accountOf(account);
+  const [row] = await query<{ n: unknown }>(
+    'SELECT (SELECT count(*) FROM qelvorMarketing WHERE sentToServer = 0 AND accountName = ?) + (SELECT count(*) FROM qelvorInputs WHERE sentToServer = 0 AND accountName = ?) AS n',
+    [mine, mine],
+  );
+  return Number(row?.n ?? 0);
 }
 
 /** How many unsent sales and purchases on the phone belong to accounts other than this one. */

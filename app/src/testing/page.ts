@@ -75,10 +75,10 @@ function putPageKeepingSession(): void {
 /**
  * A fresh page: modules reloaded, session started, tables created, then `wire` attaches the
  * handlers under test (import them inside it, so that they share the fresh modules), given the
- * page's account as the composition root makes it. `key` signs that key in with no name.
+ * page's account as the composition root makes it; what it gives back is `wired`. `key` signs that key in with no name.
  * Resolves once the tables exist.
  */
-export async function loadPage(wire?: (account: Account) => unknown, opts: { key?: string; keepName?: boolean } = {}) {
+export async function loadPage<W>(wire?: (account: Account) => W | Promise<W>, opts: { key?: string; keepName?: boolean } = {}) {
   vi.resetModules();
   if (opts.keepName) putPageKeepingSession();
   else putPage();
@@ -91,10 +91,10 @@ export async function loadPage(wire?: (account: Account) => unknown, opts: { key
   const account = new Account(values.guestKey, session.Session);
   account.resume();
   if (opts.key) account.signIn({ userKey: opts.key, classOfService: 'No', userName: '' }, undefined);
-  await wire?.(account);
+  const wired = await wire?.(account);
   const run: Run = async (sql, values = []) => (await db.exec(sql, values)).rows.map((r) => ({ ...r }));
   await run('SELECT 1');
-  return { Session: session.Session, account, run };
+  return { Session: session.Session, account, run, wired };
 }
 
 export interface ServiceCalls {

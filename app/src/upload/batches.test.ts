@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { RecordBatch } from '../../../protocol/layouts';
-import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, readBound, rowFields, unsentRow, type UnsentRow } from './batches';
+import {
+  batchSize,
+  confirmedKeys,
+  DEFAULT_END,
+  DEFAULT_START,
+  readBound,
+  rowFields,
+  splitBatches,
+  unsentRow,
+  type UnsentRow,
+} from './batches';
 import { recordOf } from '../store/rows';
 
 // Rows as the book gives them, through its own row mapper.
@@ -49,31 +59,60 @@ describe('bounds', () => {
   });
 });
 
-describe('choosing a batch', () => {
+describe('cutting the rows into batches', () => {
   /** The message an upload of the batch sends. */
-  const message = (batch: ReturnType<typeof chooseBatch>) => RecordBatch.build(batch);
+  const message = (batch: { rows: ReturnType<typeof splitBatches>[number]['rows'] }) => RecordBatch.build(batch);
 
   it.each([
-    // rows, start, end, keys sent, notice
-    [100, '1', '40', Array.from({ length: 40 }, (_, i) => String(i + 1)), 'Sending details 1 - 40'],
-    [7, '1', '40', ['1', '2', '3', '4', '5', '6', '7'], 'Sending details 1 - 7'],
-    [3, '5', '40', [], 'Sending details 5 - 3'],
-    [10, '3', '5', ['3', '4', '5'], 'Sending details 3 - 5'],
-    [10, '8', '5', ['8', '9', '10'], 'Sending details 8 - 5'], // start above end: from start to the last row
-    [10, '2', '4.5', ['2', '3', '4', '5', '6', '7', '8', '9', '10'], 'Sending details 2 - 4.5'], // no position equals the end
-  ])('%i rows, start %s, end %s', (n, start, end, keys, notice) => {
-    const batch = chooseBatch(rows(n), start, end, 'sale', KEY);
-    expect(keysSent(message(batch))).toEqual(keys);
-    expect(batch.notice).toBe(notice);
+    // start, end → rows a batch carries
+    ['1', '40', 40],
+    ['1', '10', 10],
+    ['3', '5', 3],
+    ['5', '5', 1],
+    ['8', '5', 40], // bounds that span nothing: the default
+    ['1', '4.5', 4],
+  ])('bounds %s to %s carry %i rows a batch', (start, end, size) => {
+    expect(batchSize(start, end)).toBe(size);
   });
 
-  it('start 5 with 3 rows sends the operation name alone', () => {
-    expect(message(chooseBatch(rows(3), '5', '40', 'sale', KEY))).toBe('SaveFranchaiseCustomerData_V1');
-  });
-
-  it('the next press after 40 of 100 sends the next 40 (the unsent rows are numbered from 1 again)', () => {
-    const remaining = rows(100).slice(40);
-    expect(keysSent(message(chooseBatch(remaining, '1', '40', 'sale', KEY)))).toEqual(Array.from({ length: 40 }, (_, i) => String(i + 41)));
+  it.each([
+    // rows, size → the positions of each batch, and its notice
+    [
+      48,
+      40,
+      [
+        [1, 40],
+        [41, 48],
+      ],
+      ['Sending details 1 - 40', 'Sending details 41 - 48'],
+    ],
+    [7, 40, [[1, 7]], ['Sending details 1 - 7']],
+    [
+      80,
+      40,
+      [
+        [1, 40],
+        [41, 80],
+      ],
+      ['Sending details 1 - 40', 'Sending details 41 - 80'],
+    ],
+    [
+      5,
+      2,
+      [
+        [1, 2],
+        [3, 4],
+        [5, 5],
+      ],
+      ['Sending details 1 - 2', 'Sending details 3 - 4', 'Sending details 5 - 5'],
+    ],
+    [0, 40, [], []],
+  ])('%i rows in batches of %i', (n, size, ranges, notices) => {
+    const batches = splitBatches(rows(n), size, 'sale', KEY);
+    expect(batches.map((b) => [b.from, b.to])).toEqual(ranges);
+    expect(batches.map((b) => b.notice)).toEqual(notices);
+    // every row once, in the store's order
+    expect(batches.flatMap((b) => keysSent(message(b)))).toEqual(Array.from({ length: n }, (_, i) => String(i + 1)));
   });
 
   it('a row is 11 fields in order, numbers plain and NULL as null', () => {
@@ -100,7 +139,7 @@ describe('choosing a batch', () => {
       taxAmount: 0.01,
       txtTax: '',
     });
-    expect(message(chooseBatch([purchase], '1', '40', 'purchase', KEY))).toBe(
+    expect(message(splitBatches([purchase], 40, 'purchase', KEY)[0]!)).toBe(
       `SaveFranchaiseCustomerData_V1~2024-01-03~Seed~1~No.~0.1~bob~bought~${KEY}~0.01~~9`,
     );
   });

@@ -85,27 +85,32 @@ export function unsendableNotice(row: UnsentRow): string {
 export interface Batch {
   /** What the upload sends, as `RecordBatch` lays it out. */
   rows: RecordRow[];
-  start: string;
-  end: string;
-  /** "Sending details <start> - <end>" */
+  /** The positions of its first and last row among the rows sent, from 1. */
+  from: number;
+  to: number;
+  /** "Sending details <from> - <to>" */
   notice: string;
 }
 
 /**
- * Rows are numbered from 1; those below the start are skipped, the walk stops after the row whose
- * position equals the end (which is first cut to the number of rows).
+ * How many rows one request carries: as many as the bounds of the settings window span (1 to 40 by
+ * default). Bounds that span nothing (the start above the end) give the default.
  */
-export function chooseBatch(rows: readonly UnsentRow[], start: string, end: string, kind: RecordKind, userKey: string): Batch {
-  const endShown = rows.length < Number(end) ? String(rows.length) : end;
-  const startAt = Number(start);
-  const stopAt = Number(endShown);
-  const chosen: RecordRow[] = [];
-  for (let position = 1; position <= rows.length; position++) {
-    if (position < startAt) continue;
-    chosen.push(recordRow(rows[position - 1], kind, userKey));
-    if (position === stopAt) break;
+export function batchSize(start: string, end: string): number {
+  const size = Math.floor(Number(end)) - Math.floor(Number(start)) + 1;
+  return size >= 1 ? size : Number(DEFAULT_END);
+}
+
+/** Every row, in the store's order, cut into batches of `size`, each with the notice that names it. */
+export function splitBatches(rows: readonly UnsentRow[], size: number, kind: RecordKind, userKey: string): Batch[] {
+  const batches: Batch[] = [];
+  for (let at = 0; at < rows.length; at += size) {
+    const chosen = rows.slice(at, at + size).map((r) => recordRow(r, kind, userKey));
+    const from = at + 1;
+    const to = at + chosen.length;
+    batches.push({ rows: chosen, from, to, notice: fill('sendingDetails', { start: String(from), end: String(to) }) });
   }
-  return { rows: chosen, start, end: endShown, notice: fill('sendingDetails', { start, end: endShown }) };
+  return batches;
 }
 
 /**

@@ -21,8 +21,10 @@ async function phone() {
     await run('INSERT INTO qelvorProducts (ProductName, sentToServer, accountName) VALUES (?, 0, ?)', [name, account]);
   await run("INSERT INTO qelvorUnits (ProductName, sentToServer, accountName) VALUES ('bag', 0, 'otieno')");
   const { applyAccount } = await import('../accounts/account');
+  // what follows a sign-in, as the composition root wires it
+  const events = (await import('../compose/events')).pageEvents(account);
   const signIn = async (userName: string, how: 'stored' | 'login' | 'registration') => {
-    applyAccount(account, { userKey: 'k-1', classOfService: 'No', userName }, how);
+    applyAccount(account, { userKey: 'k-1', classOfService: 'No', userName }, how, events);
     // The notice, when there is one, comes after the settings read and the count.
     await run('SELECT 1');
     await run('SELECT 1');

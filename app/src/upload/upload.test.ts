@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, loadPage, notices, quiet, stubService, until, USER_KEY, type Run } from '../testing/page';
+import { envelope, loadPage, notices, noticesSeen, quiet, stubService, until, USER_KEY, type Run } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -65,15 +65,93 @@ describe('UploadToCloud', () => {
     ]);
   });
 
-  it('100 unsent sales go 40 at a time', async () => {
-    const { query, press } = await load(100, 0);
+  it.each([
+    // sales, purchases → the notices of one press
+    [
+      48,
+      3,
+      [
+        'Sending details 1 - 40',
+        'Saving transactions summary complete',
+        'Sending details 41 - 48',
+        'Saving transactions summary complete',
+        'Saved sold.',
+        'Sending details 1 - 3',
+        'Saving transactions summary complete',
+        'Saved inputs.',
+      ],
+    ],
+    [
+      100,
+      0,
+      [
+        'Sending details 1 - 40',
+        'Saving transactions summary complete',
+        'Sending details 41 - 80',
+        'Saving transactions summary complete',
+        'Sending details 81 - 100',
+        'Saving transactions summary complete',
+        'Saved sold.',
+        'No expenses found ',
+      ],
+    ],
+  ])('%i sales and %i purchases: one press sends them all, 40 at a time, each batch told', async (sales, purchases, told) => {
+    const { query, press } = await load(sales, purchases);
+    // every notice told, also those a later one of the same words took the place of
+    const before = noticesSeen().length;
     press();
-    await until(() => notices('info').includes('No expenses found '));
-    expect(notices('info')).toContain('Sending details 1 - 40');
-    expect((await unsent(query, 'qelvorMarketing'))[0]).toBe(41);
+    await until(() => notices().includes(told.at(-1)!));
+    await quiet();
+    expect(noticesSeen().slice(before)).toEqual(told);
+    expect(messages.map((m) => (m.length - 1) / 11)).toEqual(
+      told
+        .filter((n) => n.startsWith('Sending'))
+        .map((n) => {
+          const [from, to] = n.replace('Sending details ', '').split(' - ').map(Number);
+          return to! - from! + 1;
+        }),
+    );
+    expect(await unsent(query, 'qelvorMarketing')).toEqual([]);
+    expect(await unsent(query, 'qelvorInputs')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the service stops answering',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      false,
+      /^The record service did not answer, so nothing was marked as sent\. Please try again later\. Sent: 40\. Still waiting to be sent: 11\. If the problem persists/,
+    ],
+    [
+      'the network goes',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      true,
+      /^Check internet connection and try again Sent: 40\. Still waiting to be sent: 11\. If the problem persists/,
+    ],
+    [
+      'a proxy answers in its place',
+      () => Promise.resolve(new Response('Bad Gateway', { status: 502 })),
+      false,
+      /^The record service did not answer, so nothing was marked as sent\. Please try again later\. Sent: 40\. Still waiting to be sent: 11\./,
+    ],
+  ])('%s at the second batch: the upload stops there, saying how many went and how many wait', async (_name, fails, offline, text) => {
+    const { query, press } = await load(48, 3);
+    let batches = 0;
+    const service = vi.mocked(fetch).getMockImplementation()!;
+    vi.mocked(fetch).mockImplementation(async (url, init) => {
+      if (++batches === 1) return service(url, init);
+      if (offline) vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      return fails();
+    });
     press();
-    await until(() => notices('info').filter((n) => n === 'No expenses found ').length === 2);
-    expect((await unsent(query, 'qelvorMarketing')).length).toBe(20);
+    await until(() => notices('error').length === 1);
+    await quiet();
+    vi.restoreAllMocks();
+    expect(notices('error')[0]).toMatch(text);
+    expect(batches).toBe(2);
+    expect(notices('success')).toEqual(['Saving transactions summary complete']);
+    expect((await unsent(query, 'qelvorMarketing')).length).toBe(8);
+    expect((await unsent(query, 'qelvorInputs')).length).toBe(3);
   });
 
   it('a row the service would refuse is named and kept back; the rows beside it are sent', async () => {
@@ -122,8 +200,11 @@ describe('UploadToCloud', () => {
     answer = (keys) => keys.filter((k) => k !== '2').join('~');
     const { query, press } = await load(3, 0);
     press();
-    await until(() => notices('info').includes('No expenses found '));
+    await until(() => notices('warning').length === 1);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([2]);
+    // no success at the end while a row waits
+    expect(notices().at(-1)).toBe('The service did not confirm every record. Still waiting to be sent: 1. Press UploadToCloud again.');
+    expect(notices('success')).not.toContain('Saved sold.');
   });
 
   it('an error body marks nothing, ends the upload and says so instead of reporting success', async () => {
@@ -131,7 +212,9 @@ describe('UploadToCloud', () => {
     const { query, press } = await load(2, 2);
     press();
     await until(() => notices('error').length === 1);
-    expect(notices('error')[0]).toMatch(/^The service did not accept these records; nothing was marked as sent\. If the problem persists/);
+    expect(notices('error')[0]).toMatch(
+      /^The service did not accept these records; nothing was marked as sent\. Sent: 0\. Still waiting to be sent: 4\. If the problem persists/,
+    );
     await quiet();
     expect(notices('success')).not.toContain('Saving transactions summary complete');
     expect(messages.length).toBe(1);
@@ -149,24 +232,30 @@ describe('UploadToCloud', () => {
     expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
   });
 
-  it('an empty reply is a lost connection: no purchases are sent', async () => {
+  it('an empty answer is none of the service: no purchases are sent', async () => {
     messages = stubService(() => '').sent;
     const { query, press } = await load(1, 1);
     press();
     await until(() => notices('error').length === 1);
-    expect(notices('error')[0]).toMatch(/^Check internet connection and try again  If the problem persists/);
+    expect(notices('error')[0]).toMatch(
+      /^The record service did not answer, .* Sent: 0\. Still waiting to be sent: 2\. If the problem persists/,
+    );
     expect(messages.length).toBe(1);
     expect(await unsent(query, 'qelvorInputs')).toEqual([1]);
   });
 
-  it('no network at all: the no-connection error, nothing marked, and the next press uploads at once', async () => {
+  it('no network at all: the no-connection error, nothing asked or marked, and the next press uploads at once', async () => {
     const offline = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', offline);
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const { query, press } = await load(2, 1);
     press();
     await until(() => notices('error').length === 1);
-    expect(notices('error')[0]).toMatch(/^Check internet connection and try again  If the problem persists/);
-    expect(offline).toHaveBeenCalledTimes(1);
+    expect(notices('error')[0]).toMatch(
+      /^Check internet connection and try again Sent: 0\. Still waiting to be sent: 3\. If the problem persists/,
+    );
+    expect(offline).toHaveBeenCalledTimes(0);
+    onLine.mockRestore();
     expect(notices('success')).toEqual([]);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([1, 2]);
     expect(await unsent(query, 'qelvorInputs')).toEqual([1]);

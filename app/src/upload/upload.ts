@@ -1,54 +1,51 @@
-/** "UploadToCloud": one batch of unsent sales, then one of unsent purchases, marked as the service confirms them. */
+/** "UploadToCloud": every unsent sale, then every unsent purchase, in batches, marked as the service confirms them. */
 import { on, valueOf } from '../shell/dom';
 import { describe, errorHandle } from '../shell/errors';
-import { guard, steps } from '../shell/boundary';
+import { guard } from '../shell/boundary';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { type Reply, send } from '../link/send';
+import { send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { RecordBatch } from '../../../protocol/layouts';
-import { cutReply } from '../link/reply';
-import { markSent, readUnsent, type LocalRecord } from '../store/records';
-import { recordFieldProblem } from '../recording/checks';
-import { chooseBatch, confirmedKeys, DEFAULT_END, DEFAULT_START, readBound, rowValues, unsendableNotice, unsentRow } from './batches';
-import { KINDS, type RecordKind } from '../../../protocol/kinds';
-import { t } from '../platform/lang/texts';
+import { countUnsent, markSent, readUnsent } from '../store/records';
+import { recordFieldProblem } from '../domain/checks';
+import {
+  batchSize,
+  confirmedKeys,
+  DEFAULT_END,
+  DEFAULT_START,
+  readBound,
+  rowValues,
+  splitBatches,
+  unsendableNotice,
+  unsentRow,
+} from './batches';
+import { KINDS, RECORD_KINDS } from '../../../protocol/kinds';
+import { fill, t } from '../platform/lang/texts';
 
-export const UPLOAD_UNDER_WAY = (): string => t('uploadUnderWay');
-const UPLOAD_REFUSED = (): string => t('uploadRefused');
 const REASON = 'Error: ';
+/** The upload's passing notices, one run. */
+const RUN = { tag: 'upload' } as const;
 
-/**
- * A second press while an upload is under way would send the same unsent rows again. A request
- * that never answers calls no handler, so an upload silent for this long no longer counts as under way.
- */
-const STALE_AFTER_MS = 60_000;
-let lastStep: number | undefined;
+/** Why an upload stopped before every row was sent. */
+export type StopReason =
+  | { kind: 'offline' }
+  /** the service did not answer, or something else answered in its place */
+  | { kind: 'unanswered' }
+  /** the service answered with a refusal instead of the keys it stored; `why` is its reason, '' for none */
+  | { kind: 'refused'; why: string }
+  /** the book did not read or mark the rows: `text` says which, with the engine's reason */
+  | { kind: 'book'; text: string };
 
-function busy(): boolean {
-  return lastStep !== undefined && Date.now() - lastStep < STALE_AFTER_MS;
-}
-const step = () => (lastStep = Date.now());
-/** Rows kept back from this upload, named once it ends: shown earlier, its own notices would cover them at once. */
-let heldBack: string[] = [];
-/** The account whose rows this upload sends and marks: the one signed in at the press. */
-let sender = '';
-/** That account's key, which every batch of this upload carries. */
-let senderKey = '';
-/** A pull writing the book: rows sent now could come back before they are marked as sent. */
-let pullUnderWay: () => boolean = () => false;
-let afterUpload: () => void = () => {};
-const finish = () => {
-  lastStep = undefined;
-  for (const notice of heldBack.splice(0)) notify('warning', notice);
-  // What the other phones of the account sent comes in after each upload.
-  afterUpload();
-};
-export const PULL_UNDER_WAY = (): string => t('pullUnderWay');
-
-/** Whether an upload is sending or marking rows now. */
-export const uploadUnderWay = (): boolean => busy();
+export type UploadOutcome =
+  /** every row that could go went; `waiting` counts those the service did not confirm, `keptBack` those that can't be sent */
+  | { kind: 'done'; sent: number; waiting: number; keptBack: number }
+  /** stopped at the first failure; `waiting` is undefined when the book could not count them */
+  | { kind: 'stopped'; reason: StopReason; sent: number; waiting: number | undefined }
+  | { kind: 'busy' }
+  | { kind: 'pulling' }
+  | { kind: 'declined' };
 
 export function getNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsToSend'), DEFAULT_START);
@@ -58,156 +55,144 @@ export function getEndNumberOfItemsTosend(): string {
   return readBound(valueOf('pagSettings_txtItemsEndNumber'), DEFAULT_END);
 }
 
-/** What the user is told when the book did not do its part of an upload, before the engine's reason. */
-export const UNSENT_NOT_READ = (): string => t('unsentNotRead');
-export const NOT_MARKED = (): string => t('notMarkedSent');
-
-/** A step of the book in an upload: one refused ends the upload, saying what was not done. */
-function bookStep<T>(work: Promise<T>, failure: () => string, then: (value: T) => void): void {
-  work.then(then, (e: unknown) => {
-    finish();
-    errorHandle(failure() + describe(e));
+/** A step of the book that failed: what was not done, then the engine's reason. */
+class BookFailure extends Error {}
+const inBook = <T>(work: Promise<T>, text: string): Promise<T> =>
+  work.catch((e: unknown) => {
+    throw new BookFailure(text + describe(e));
   });
+
+/** What the upload of one account does with the book and the service; notices as it goes. */
+async function uploadAll(account: AccountView): Promise<Extract<UploadOutcome, { kind: 'done' | 'stopped' }>> {
+  // The account and key at the press: a sign-in while the upload runs doesn't change whose rows go.
+  const sender = account.userName;
+  const senderKey = account.key;
+  let sent = 0;
+  let waiting = 0;
+  const keptBack: string[] = [];
+  const stopped = async (reason: StopReason) => ({
+    kind: 'stopped' as const,
+    reason,
+    sent,
+    waiting: await countUnsent(sender).catch(() => undefined),
+  });
+  try {
+    for (const kind of RECORD_KINDS) {
+      const rows = (await inBook(readUnsent(KINDS[kind].local.table, sender), t('unsentNotRead'))).map(unsentRow);
+      if (rows.length === 0) {
+        notify('info', t(KINDS[kind].screen.none));
+        continue;
+      }
+      // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
+      const sendable = rows.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
+      for (const r of rows) if (!sendable.includes(r)) keptBack.push(unsendableNotice(r));
+      let unconfirmed = 0;
+      // The bounds are read as each kind starts, as they always were.
+      const size = batchSize(getNumberOfItemsTosend(), getEndNumberOfItemsTosend());
+      for (const batch of splitBatches(sendable, size, kind, senderKey)) {
+        notify('info', batch.notice, undefined, RUN);
+        const result = await send(RecordBatch, { rows: batch.rows });
+        if (result.kind === 'offline') return await stopped({ kind: 'offline' });
+        if (result.kind === 'failed') return await stopped({ kind: 'unanswered' });
+        const keys = confirmedKeys(result.body);
+        if (keys === null) {
+          const why = result.body.startsWith(REASON) ? result.body.slice(REASON.length) : '';
+          return await stopped({ kind: 'refused', why });
+        }
+        notify('success', t('summarySaved'), undefined, RUN);
+        // Only the account that sent them: a key the service names can't mark another account's row.
+        if (keys.length > 0) await inBook(markSent(KINDS[kind].local.table, sender, keys), t('notMarkedSent'));
+        const confirmed = confirmedOf(keys, batch.rows);
+        sent += confirmed;
+        unconfirmed += batch.rows.length - confirmed;
+      }
+      waiting += unconfirmed;
+      // Said only when none of the kind stays on the phone unsent.
+      if (unconfirmed === 0 && sendable.length === rows.length) notify('success', t(KINDS[kind].screen.saved));
+    }
+    return { kind: 'done', sent, waiting, keptBack: keptBack.length };
+  } catch (e) {
+    if (e instanceof BookFailure) return await stopped({ kind: 'book', text: e.message });
+    throw e;
+  } finally {
+    // Named once the upload ends: shown earlier, its own notices would cover them at once.
+    for (const notice of keptBack) notify('warning', notice);
+  }
 }
 
-/** A failed step ends the upload before it is reported, so the next press is not refused as under way. */
-function ending<A extends unknown[]>(step: (...args: A) => void): (...args: A) => void {
-  return (...args) => {
+/** How many of a batch's rows the service named (a key it was not sent counts for nothing). */
+function confirmedOf(keys: readonly number[], rows: ReadonlyArray<{ rowKey: string }>): number {
+  const named = new Set(keys.map(String));
+  return rows.filter((r) => named.has(r.rowKey)).length;
+}
+
+/** The error an upload that stopped ends with: why, then how far it got. */
+export function stoppedText(outcome: Extract<UploadOutcome, { kind: 'stopped' }>): string {
+  const { reason } = outcome;
+  const why =
+    reason.kind === 'offline'
+      ? t(NO_CONNECTION)
+      : reason.kind === 'unanswered'
+        ? t('serviceNoAnswer')
+        : reason.kind === 'book'
+          ? reason.text
+          : reason.why === ''
+            ? t('uploadRefused')
+            : `${t('uploadRefused')} ${reason.why.charAt(0).toUpperCase()}${reason.why.slice(1)}`;
+  if (outcome.waiting === undefined) return why;
+  const progress = fill('uploadProgress', { sent: String(outcome.sent), waiting: String(outcome.waiting) });
+  return `${why.trimEnd()} ${progress}`;
+}
+
+export interface UploadFlow {
+  /** One press of "UploadToCloud" for the signed-in account. */
+  press(account: AccountView): Promise<UploadOutcome>;
+  /** Whether an upload is sending or marking rows now. */
+  underWay(): boolean;
+}
+
+/**
+ * The upload flow. A second press while one runs would send the same unsent rows again, so the flow
+ * holds the upload under way until it has ended, whatever way it ends (a request that never answers
+ * ends as not answered).
+ */
+export function uploadFlow(
+  book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay: () => false, afterUpload() {} },
+): UploadFlow {
+  let running: Promise<UploadOutcome> | undefined;
+
+  async function run(account: AccountView): Promise<UploadOutcome> {
     try {
-      step(...args);
-    } catch (e) {
-      finish();
-      throw e;
+      const outcome = await uploadAll(account);
+      if (outcome.kind === 'stopped') errorHandle(stoppedText(outcome));
+      else if (outcome.waiting > 0) notify('warning', fill('uploadWaiting', { waiting: String(outcome.waiting) }));
+      return outcome;
+    } finally {
+      running = undefined;
+      // What the other phones of the account sent comes in after each upload.
+      book.afterUpload();
     }
+  }
+
+  return {
+    press(account) {
+      if (running) {
+        notify('warning', t('uploadUnderWay'));
+        return Promise.resolve({ kind: 'busy' });
+      }
+      if (book.pullUnderWay()) {
+        notify('warning', t('pullUnderWay'));
+        return Promise.resolve({ kind: 'pulling' });
+      }
+      if (account.guest && !confirmDialog(t('notLoggedInSend'))) return Promise.resolve({ kind: 'declined' });
+      running = run(account);
+      return running;
+    },
+    underWay: () => running !== undefined,
   };
 }
 
-/**
- * Chooses the batch of one table and sends it; the bounds are read now, not at the press. Only the
- * signed-in account's rows go: another account's wait on the phone for their own account.
- */
-function sendBatch(kind: RecordKind, afterReply: (reply: Reply) => void, whenEmpty: () => void): void {
-  const { local, screen } = KINDS[kind];
-  step();
-  bookStep(
-    readUnsent(local.table, sender),
-    UNSENT_NOT_READ,
-    guard(
-      `error @ sendBatch ${KINDS[kind].wire.upload}: `,
-      ending((rows: LocalRecord[]) => {
-        if (rows.length === 0) {
-          notify('info', t(screen.none));
-          whenEmpty();
-          return;
-        }
-        // A row the service would refuse is named and kept back; sent, it would sink the rows beside it.
-        const all = rows.map(unsentRow);
-        const sendable = all.filter((r) => recordFieldProblem(rowValues(r)) === undefined);
-        for (const r of all) if (!sendable.includes(r)) heldBack.push(unsendableNotice(r));
-        if (sendable.length === 0) {
-          whenEmpty();
-          return;
-        }
-        const batch = chooseBatch(sendable, getNumberOfItemsTosend(), getEndNumberOfItemsTosend(), kind, senderKey);
-        notify('info', batch.notice);
-        step();
-        send(RecordBatch, { rows: batch.rows }).then(afterReply);
-      }),
-    ),
-  );
-}
-
-export const { sendMarketDataToServer, sendExpensesDataToServer, afterSavingMultipleTransactions, afterSavingMultipleInputs } = steps(
-  {
-    sendMarketDataToServer: 'error @ sendMarketDataToServer: ',
-    sendExpensesDataToServer: 'error @ sendExpensesDataToServer: ',
-    afterSavingMultipleTransactions: 'error @ afterSavingMultipleTransactions: ',
-    afterSavingMultipleInputs: 'error @ afterSavingMultipleInputs: ',
-  },
-  {
-    sendMarketDataToServer: ending((account: AccountView) => {
-      if (busy()) {
-        notify('warning', UPLOAD_UNDER_WAY());
-        return;
-      }
-      if (pullUnderWay()) {
-        notify('warning', PULL_UNDER_WAY());
-        return;
-      }
-      if (account.guest && !confirmDialog(t('notLoggedInSend'))) return;
-      heldBack = [];
-      sender = account.userName;
-      senderKey = account.key;
-      step();
-      sendBatch('sale', afterSavingMultipleTransactions, sendExpensesDataToServer);
-    }),
-    sendExpensesDataToServer: ending(() => {
-      sendBatch('purchase', afterSavingMultipleInputs, finish);
-    }),
-    afterSavingMultipleTransactions: ending((reply: Reply) => {
-      const keys = processRecordsSentToServer(reply);
-      if (!keys) return;
-      step();
-      if (keys.length === 0) {
-        sendExpensesDataToServer();
-        return;
-      }
-      bookStep(markItemAsSentToServer(keys), NOT_MARKED, () => {
-        notify('success', t(KINDS.sale.screen.saved));
-        sendExpensesDataToServer();
-      });
-    }),
-    afterSavingMultipleInputs: ending((reply: Reply) => {
-      const keys = processRecordsSentToServer(reply);
-      if (!keys) return;
-      const done = () => {
-        finish();
-        notify('success', t(KINDS.purchase.screen.saved));
-      };
-      if (keys.length === 0) done();
-      else bookStep(markInputsAsSentToServer(keys), NOT_MARKED, done);
-    }),
-  },
-);
-
-/**
- * The common part of both replies: the keys to mark, [] for none, or undefined when the upload
- * ends here (no connection, or a body that is not a list of keys).
- */
-export function processRecordsSentToServer(reply: string): number[] | undefined {
-  if (reply === '') {
-    finish();
-    errorHandle(t(NO_CONNECTION));
-    return undefined;
-  }
-  const body = cutReply(reply);
-  const keys = confirmedKeys(body);
-  if (keys === null) {
-    // A refusal (an error text instead of keys) must not read as a finished upload; one that says why
-    // (the day's cap) is passed on.
-    finish();
-    const why = body.slice(REASON.length);
-    errorHandle(body.startsWith(REASON) ? `${UPLOAD_REFUSED()} ${why.charAt(0).toUpperCase()}${why.slice(1)}` : UPLOAD_REFUSED());
-    return undefined;
-  }
-  notify('success', t('summarySaved'));
-  return keys;
-}
-
-// Only the account that sent them: a key the service names can't mark another account's row.
-export function markItemAsSentToServer(keys: readonly number[]): Promise<void> {
-  return markSent(KINDS.sale.local.table, sender, keys);
-}
-
-export function markInputsAsSentToServer(keys: readonly number[]): Promise<void> {
-  return markSent(KINDS.purchase.local.table, sender, keys);
-}
-
-export function wireUpload(
-  account: AccountView,
-  book: { pullUnderWay(): boolean; afterUpload(): void } = { pullUnderWay, afterUpload },
-): void {
-  pullUnderWay = book.pullUnderWay;
-  afterUpload = book.afterUpload;
-  on('btnUploadToCloud', 'click', () => sendMarketDataToServer(account), 'sendMarketDataToServer');
+export function wireUpload(account: AccountView, flow: UploadFlow = uploadFlow()): void {
+  const press = guard('error @ sendMarketDataToServer: ', (a: AccountView) => flow.press(a));
+  on('btnUploadToCloud', 'click', () => void press(account), 'sendMarketDataToServer');
 }

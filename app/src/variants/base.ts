@@ -13,7 +13,12 @@ export interface VariantValues {
   franchiseOwner: string;
   /** Where chart pictures are drawn, ending in "/". */
   chartHost: string;
+  /** A single record whose total is above this is saved only once the user says so (a slip of the thumb). */
+  askAbove: number;
 }
+
+/** What a small shop never records in one entry. */
+export const DEFAULT_ASK_ABOVE = 10_000_000;
 
 function pageBase(): string {
   return typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? `${location.origin}/` : 'http://127.0.0.1:8080/';
@@ -36,5 +41,6 @@ export function variantValues(name: string, franchiseOwner: string): VariantValu
     supportEmail: setting('VITE_SUPPORT_EMAIL') ?? 'support@vantomi.app',
     franchiseOwner,
     chartHost: setting('VITE_CHART_HOST') ?? base,
+    askAbove: Number(setting('VITE_ASK_ABOVE') ?? DEFAULT_ASK_ABOVE),
   };
 }

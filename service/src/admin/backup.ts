@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { SQLITE_FILE } from '../storage/index.ts';
+import { markCopy } from '../storage/generation.ts';
 import { FAILED, USAGE, type AdminCommand } from './types.ts';
 
 /** A word for a POSIX shell: bare when it holds only characters no shell reads specially, else in single quotes. */
@@ -96,6 +97,8 @@ export const backup: AdminCommand = {
     const copy = new SqliteDatabase(partial, { fileMustExist: true });
     try {
       copy.pragma('journal_mode = DELETE');
+      // Put back one day, it is a restored database: the phones' cursors of today name nothing in it.
+      markCopy(copy);
     } finally {
       copy.close();
     }

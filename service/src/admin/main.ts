@@ -4,12 +4,14 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { backup } from './backup.ts';
 import { feedback } from './feedback.ts';
 import { restore } from './restore.ts';
+import { restored } from './restored.ts';
 import { USAGE, type AdminCommand, type AdminIO } from './types.ts';
 
 const commands: Record<string, AdminCommand> = {
   backup,
   feedback,
   restore,
+  restored,
 };
 
 function usage(io: AdminIO): void {

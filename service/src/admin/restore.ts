@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { SQLITE_FILE } from '../storage/index.ts';
+import { markCopy } from '../storage/generation.ts';
 import { checkDatabaseFile, postgresHint } from './backup.ts';
 import { FAILED, USAGE, type AdminCommand } from './types.ts';
 
@@ -31,8 +33,15 @@ export const restore: AdminCommand = {
     const partial = `${target}.partial`;
     fs.copyFileSync(file, partial, fs.constants.COPYFILE_EXCL);
     fs.chmodSync(partial, 0o600);
+    // Whatever made the file, the service that opens it starts a new generation of the change feed.
+    const restored = new SqliteDatabase(partial, { fileMustExist: true });
+    try {
+      markCopy(restored);
+    } finally {
+      restored.close();
+    }
     fs.renameSync(partial, target);
-    io.out(`restored ${file} into ${dir}; start the service on this DATA_DIR`);
+    io.out(`restored ${file} into ${dir}; start the service on this DATA_DIR (phones will pull their books again)`);
     return 0;
   },
 };

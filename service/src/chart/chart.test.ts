@@ -75,6 +75,20 @@ describe('report chart examples', () => {
     expect(doc.querySelectorAll('text.bar-label')).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'the page’s share axis',
+      '0:|Expenses|Sales|1:|0%|20%|40%|60%|80%|100%',
+      ['0%', '20%', '40%', '60%', '80%', '100%'],
+      ['Expenses', 'Sales'],
+    ],
+    ['an older page’s, with no side labels', '0:|Expenses|Sales', ['0', '20', '40', '60', '80', '100'], ['Expenses', 'Sales']],
+  ])('the side axis: %s', (_name, chxl, side, under) => {
+    const doc = parseSvg(renderBarChart(parseChartQuery({ chxt: 'x,y', chxl, chd: 't:25,75' })));
+    expect([...doc.querySelectorAll('text.y-label')].map((t) => t.textContent)).toEqual(side);
+    expect([...doc.querySelectorAll('text.x-label')].map((t) => t.textContent)).toEqual(under);
+  });
+
   it('one NaN beside a number draws only the number', () => {
     expect(bars(renderBarChart(parseChartQuery(query('t:NaN,40', '', '', ''))))).toEqual([expect.objectContaining({ index: 1 })]);
   });

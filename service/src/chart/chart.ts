@@ -8,6 +8,8 @@ export interface ChartSpec {
   showY: boolean;
   /** Labels under the bars (axis 0 of chxl). */
   xLabels: string[];
+  /** Labels up the side, evenly from 0 to 100 (the y axis's labels in chxl); none: the numbers 0 to 100 by 20. */
+  yLabels: string[];
   /** Labels over the bars (chl). */
   barLabels: string[];
   /** Bar heights on the 0–100 scale; null draws no bar. */
@@ -67,19 +69,19 @@ function parseData(chd: string | undefined): (number | null)[] {
     });
 }
 
-/** "0:|Expenses|Sales|1:|..." → labels of axis 0. */
-function parseAxisLabels(chxl: string | undefined): string[] {
-  if (!chxl) return [];
+/** "0:|Expenses|Sales|1:|..." → the labels of one axis (by its place in chxt). */
+function parseAxisLabels(chxl: string | undefined, index = 0): string[] {
+  if (!chxl || index < 0) return [];
   const parts = chxl.split('|');
   const labels: string[] = [];
-  let inAxis0 = false;
+  let inAxis = false;
   for (const p of parts) {
     const axis = /^(\d+):$/.exec(p);
     if (axis) {
-      inAxis0 = axis[1] === '0';
+      inAxis = Number(axis[1]) === index;
       continue;
     }
-    if (inAxis0 && labels.length < MAX_BARS) labels.push(cleanText(p));
+    if (inAxis && labels.length < MAX_BARS) labels.push(cleanText(p));
   }
   return labels;
 }
@@ -106,7 +108,8 @@ export function parseChartQuery(query: ChartQuery): ChartSpec {
   const barLabels = (one(query, 'chl') ?? '').split('|').slice(0, MAX_BARS).map(cleanText);
   // "Expenses 100|Sales 300|" ends with "|": the empty last piece is no label.
   while (barLabels.length && barLabels[barLabels.length - 1] === '') barLabels.pop();
-  const xLabels = parseAxisLabels(one(query, 'chxl'));
+  const xLabels = parseAxisLabels(one(query, 'chxl'), axes.indexOf('x') === -1 ? 0 : axes.indexOf('x'));
+  const yLabels = parseAxisLabels(one(query, 'chxl'), axes.indexOf('y'));
   const title = cleanText(one(query, 'chtt') ?? '')
     .split('|')
     .filter((line) => line !== '');
@@ -119,6 +122,7 @@ export function parseChartQuery(query: ChartQuery): ChartSpec {
     showX: axes.includes('x'),
     showY: axes.includes('y'),
     xLabels,
+    yLabels,
     barLabels,
     values,
     colours: parseColours(one(query, 'chco'), bars),
@@ -161,11 +165,12 @@ export function renderBarChart(spec: ChartSpec): string {
 
   if (spec.showY) {
     parts.push(`<line x1="${fmt(left)}" y1="${fmt(top)}" x2="${fmt(left)}" y2="${fmt(bottom)}" stroke="#666666"/>`);
-    for (let t = 0; t <= 100; t += 20) {
-      const y = bottom - (t / 100) * plotH;
+    const ticks = spec.yLabels.length > 1 ? spec.yLabels : ['0', '20', '40', '60', '80', '100'];
+    ticks.forEach((label, i) => {
+      const y = bottom - (i / (ticks.length - 1)) * plotH;
       parts.push(`<line x1="${fmt(left - 3)}" y1="${fmt(y)}" x2="${fmt(right)}" y2="${fmt(y)}" stroke="#E5E5E5"/>`);
-      parts.push(text(left - 5, y + labelSize / 3, labelSize, String(t), 'text-anchor="end" fill="#444444"'));
-    }
+      parts.push(text(left - 5, y + labelSize / 3, labelSize, label, 'text-anchor="end" fill="#444444" class="y-label"'));
+    });
   }
   if (spec.showX) {
     parts.push(`<line x1="${fmt(left)}" y1="${fmt(bottom)}" x2="${fmt(right)}" y2="${fmt(bottom)}" stroke="#666666"/>`);

@@ -1,18 +1,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import type { Database } from '../storage/schema.ts';
 
 const READY_TIMEOUT_MS = 2000;
 
-async function databaseAnswers(db: Database): Promise<boolean> {
+async function databaseTakesWrites(takesWrites: () => Promise<boolean>): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<false>((resolve) => {
     timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([sql`select 1`.execute(db).then(() => true), late]);
+    return await Promise.race([takesWrites(), late]);
   } catch {
     return false;
   } finally {
@@ -68,11 +66,14 @@ export function endConnectionsOnClose(app: FastifyInstance): () => boolean {
   return () => closing;
 }
 
-/** /health is the process's own answer; /ready asks the database too, for a load balancer to route by. */
-export function healthRoutes(app: FastifyInstance, db: Database, closing: () => boolean): void {
+/**
+ * /health is the process's own answer; /ready asks the database too, for a load balancer to route by:
+ * ready while a write can be committed and confirmed (a leader left with no standby answers reads, not that).
+ */
+export function healthRoutes(app: FastifyInstance, takesWrites: () => Promise<boolean>, closing: () => boolean): void {
   app.get('/health', async () => ({ ok: true }));
   app.get('/ready', async (_request, reply) => {
-    const ready = !closing() && (await databaseAnswers(db));
+    const ready = !closing() && (await databaseTakesWrites(takesWrites));
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')

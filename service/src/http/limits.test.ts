@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../storage/index.ts';
-import { truncateAll } from '../storage/migrations.ts';
+import { truncateAll } from '../storage/migrations/index.ts';
 import { backends } from '../test-support.ts';
 import { TEST_SCHEMA_PREFIX } from '../test-schemas.ts';
 import { createLimits, type LimitRule } from './limits.ts';

@@ -244,6 +244,7 @@ describe('every operation, by GET as older phones send it and by POST as the pag
     taxRate: '16',
     rowKey: '1',
     cursor: '0',
+    generation: '',
     rowId: 'sel1',
     houseOwner: 'MethodsOwner',
     houseNumber: 'A1',
@@ -312,7 +313,10 @@ describe('every operation, by GET as older phones send it and by POST as the pag
                 headers: { 'content-type': FORM },
                 payload: recordBody(message),
               });
-        replies.push([op, cutReply(res.body).replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, 'KEY')]);
+        // Each fresh service's change feed has a generation of its own.
+        const keyless = cutReply(res.body).replace(/[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}/g, 'KEY');
+        const masked = op === Msg.recordChanges.op ? keyless.replace(/^(\d+~\d+~\d+~)[0-9a-f]{10}/, '$1GENERATION') : keyless;
+        replies.push([op, masked]);
       }
       const scrape = await server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
       const counted: Record<string, number> = {};

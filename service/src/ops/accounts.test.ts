@@ -1,3 +1,4 @@
+import { unknownKeyReply } from '../../../protocol/codes.ts';
 import fs from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
@@ -156,6 +157,16 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(await keyOf({ uuid: 'old-phone', secret: testSecret('someone else') })).not.toBe(legacy);
       expect(await keyOf({ uuid: 'old-phone', secret: phoneSecret, userKey: legacy })).toBe(legacy);
       expect(await keyOf({ uuid: 'old-phone', secret: phoneSecret })).toBe(legacy);
+    });
+
+    it('a key that names nobody (retired by a reset) is answered with the sign-in-again marker, and no account is made', async () => {
+      const accounts = () => server.app.storage.db.selectFrom('accounts').select('id').execute();
+      const before = (await accounts()).length;
+      const reply = await server.send(
+        deviceMessage({ uuid: 'abc-123', secret: phoneSecret, userKey: '11111111-2222-4333-8444-555555555555' }),
+      );
+      expect(reply).toBe(unknownKeyReply('no GUID found'));
+      expect(await accounts()).toHaveLength(before);
     });
 
     it('the secret is kept only as a hash', async () => {

@@ -5,7 +5,7 @@ import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { joinFields } from '../../../protocol/message.ts';
 import type { Account, NewAccount } from '../storage/schema.ts';
 import { tooShort } from '../secrets/passwords.ts';
-import { expectFields, ReplyError, type OpContext, type Operation } from './types.ts';
+import { expectFields, noAccountReply, ReplyError, type OpContext, type Operation } from './types.ts';
 import { registrationFields, textField } from './validate.ts';
 
 export const CLASS_OWNER = 'No';
@@ -147,6 +147,10 @@ export const registerDevice: Operation = {
     const uuidLower = uuid.toLowerCase();
 
     const mine = await ctx.resolveAccount(userKey);
+    // A key that names nobody was retired (a reset gave the account a new one): its holder signs in
+    // again, as with every other operation, rather than getting a new account that parts it from its records.
+    const retired = mine ? undefined : noAccountReply(Reply.noGuid, userKey, ctx);
+    if (retired !== undefined && retired !== Reply.noGuid) return retired;
     const ownAccount = async () => {
       const known = await ctx.db
         .selectFrom('accounts')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
+import { joinFields } from '../../../protocol/message.ts';
 import { backends, recordsMessage, registerOwner, startTestServer, type TestServer } from '../test-support.ts';
 
 interface Change {
@@ -34,7 +35,8 @@ describe.each(backends)('record changes by cursor on %s', (backend) => {
     key = await registerOwner(server, 'Wanjiku');
   });
 
-  const pull = async (userKey: string, cursor: number) => parse(await server.send(Msg.recordChanges.build({ userKey, cursor })));
+  // As older pages ask: no generation, and pages without one.
+  const pull = async (userKey: string, cursor: number) => parse(await server.send(joinFields([Msg.recordChanges.op, userKey, cursor])));
   const upload = (userKey: string, from: number, count: number, item = 'Maize') =>
     server.send(recordsMessage(Array.from({ length: count }, (_, i) => ({ key: userKey, rowKey: from + i, item }))));
   const ids = (userKey: string) =>
@@ -123,7 +125,7 @@ describe.each(backends)('record changes by cursor on %s', (backend) => {
   });
 
   it.each([['-1'], ['x'], ['1.5'], ['1e3'], ['9'.repeat(16)]])('a cursor of %j is refused with "Error"', async (cursor) => {
-    expect(await server.send(Msg.recordChanges.build({ userKey: key, cursor }))).toContain('Error');
+    expect(await server.send(Msg.recordChanges.build({ userKey: key, cursor, generation: '' }))).toContain('Error');
   });
 
   it('counts the changes left and in all, so the phone can say how far it is', async () => {
@@ -133,7 +135,9 @@ describe.each(backends)('record changes by cursor on %s', (backend) => {
   });
 
   it('a cursor past four digits is read whole', async () => {
-    expect(await pull(key, 123_456)).toEqual({ next: 123_456, remaining: 0, total: 0, changes: [] });
+    await upload(key, 1, 3);
+    await server.app.storage.db.updateTable('change_counters').set({ last_seq: 200_000 }).execute();
+    expect(await pull(key, 123_456)).toEqual({ next: 123_456, remaining: 3, total: 3, changes: [] });
   });
 });
 
@@ -185,7 +189,7 @@ describe.runIf(backends.includes('postgres'))('record changes on postgres with a
     const seen: string[] = [];
     let cursor = 0;
     for (let i = 0; i < 5; i++) {
-      const page = parse(await server.send(Msg.recordChanges.build({ userKey: key, cursor })));
+      const page = parse(await server.send(joinFields([Msg.recordChanges.op, key, cursor])));
       seen.push(...page.changes.map((c) => c.item));
       cursor = page.next;
     }
@@ -193,7 +197,7 @@ describe.runIf(backends.includes('postgres'))('record changes on postgres with a
     await slow;
     await fast;
     for (;;) {
-      const page = parse(await server.send(Msg.recordChanges.build({ userKey: key, cursor })));
+      const page = parse(await server.send(joinFields([Msg.recordChanges.op, key, cursor])));
       if (page.changes.length === 0) break;
       seen.push(...page.changes.map((c) => c.item));
       cursor = page.next;

@@ -1,5 +1,6 @@
 /** Deleting and changing a stored record by the id that the reports hand out. */
 import { Reply } from '../../../protocol/codes.ts';
+import { KINDS } from '../../../protocol/kinds.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import { deleteRecord, updateRecord, type RecordChange, type RecordRef } from '../storage/editQueries.ts';
 import type { RecordKind } from '../storage/schema.ts';
@@ -7,14 +8,14 @@ import { accountOp } from './accountOp.ts';
 import { ReplyError, type AccountOperation } from './types.ts';
 import { dateField, numberField, textField } from './validate.ts';
 
-const SALE_PREFIX = 'sel';
+const SALE_PREFIX = KINDS.sale.wire.rowId;
 const ROW_ID = /^(sel)?([1-9]\d{0,14})$/;
 
 /** A report row id: "sel" and the service's id for a sale, the bare id for a purchase. */
 export function parseRowId(text: string): { kind: RecordKind; id: number } | undefined {
   const m = ROW_ID.exec(text.trim());
   if (!m) return undefined;
-  return { kind: m[1] === SALE_PREFIX ? 'Sold' : 'Bought', id: Number(m[2]) };
+  return { kind: m[1] === SALE_PREFIX ? KINDS.sale.wire.change : KINDS.purchase.wire.change, id: Number(m[2]) };
 }
 
 /** The tax amount keeps its share of the total; a record with no total keeps its tax. Cents. */

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Reply } from '../../../protocol/codes.ts';
+import { KINDS, kindOnWire } from '../../../protocol/kinds.ts';
 import { Msg } from '../../../protocol/layouts.ts';
 import { SEP } from '../../../protocol/message.ts';
 import type { NewRecord, RecordKind } from '../storage/schema.ts';
@@ -39,8 +40,9 @@ export function parseRecordRows(fields: string[]): RecordRowIn[] {
     const { date, item, quantity, unit, total, customerName, kind, userKey, taxAmount, taxRate, rowKey } = Msg.recordRow.read(
       fields.slice(i, i + FIELDS_PER_ROW),
     );
-    const k = kind.toLowerCase();
-    if (k !== 'sold' && k !== 'bought') malformed(n, 'kind is neither sold nor bought');
+    // Phones spell the kind in any case: "sold", "Sold", "SOLD".
+    const k = kindOnWire('upload', kind.toLowerCase());
+    if (!k) malformed(n, 'kind is neither sold nor bought');
     if (!isRowKey(rowKey)) malformed(n, 'row key is not a whole number');
     const bad = recordProblem({ date, item, quantity, unit, total, customerName, taxAmount, taxRate });
     if (bad) malformed(n, `${bad} is not a value a record can hold`);
@@ -52,7 +54,7 @@ export function parseRecordRows(fields: string[]): RecordRowIn[] {
       unit,
       total: Number(total),
       customerName,
-      kind: k === 'sold' ? 'Sold' : 'Bought',
+      kind: KINDS[k].wire.change,
       userKey,
       taxAmount: tax(taxAmount),
       taxRate: tax(taxRate),

@@ -15,8 +15,11 @@ describe.each(backends)('rent operations on %s', (backend) => {
     me = await s.account('landlord');
   });
 
-  /** The payment message in the page's field order. */
-  const pay = (key: string, o: Partial<Record<'owner' | 'house' | 'tenant' | 'amount' | 'ref' | 'month' | 'date', string>> = {}) => [
+  /** The payment message in the page's field order; without a year, as an older page sends it. */
+  const pay = (
+    key: string,
+    o: Partial<Record<'owner' | 'house' | 'tenant' | 'amount' | 'ref' | 'month' | 'date' | 'year', string>> = {},
+  ) => [
     'SaveMonthlyRentPayment',
     key,
     o.owner ?? '700',
@@ -26,6 +29,7 @@ describe.each(backends)('rent operations on %s', (backend) => {
     o.ref ?? 'QX12AB',
     o.month ?? '3',
     o.date ?? '2024-03-05',
+    ...(o.year === undefined ? [] : [o.year]),
   ];
   const report = (key: string) => s.send(['GetTenantPaidReport', key, 'landlord']);
 
@@ -56,6 +60,9 @@ describe.each(backends)('rent operations on %s', (backend) => {
     [{ date: '2024-02-30' }, RentText.date],
     [{ date: '' }, RentText.date],
     [{ tenant: 'x'.repeat(500) }, RentText.tooLong],
+    [{ year: '26' }, RentText.year],
+    [{ year: '2026.5' }, RentText.year],
+    [{ year: 'last' }, RentText.year],
   ])('refuses %j with what to fix', async (change, text) => {
     const reply = await s.send(pay(me.key, change));
     expect(reply).toBe(text);
@@ -82,6 +89,17 @@ describe.each(backends)('rent operations on %s', (backend) => {
     const ids = await s.db.selectFrom('rent_payments').select(['id', 'reference']).where('account_id', '=', me.id).execute();
     const id = (ref: string) => ids.find((r) => r.reference === ref)?.id;
     expect(await report(me.key)).toBe(`B2~12~2024~12.75~${id('early')}~A1~2~2025~3000~${id('late')}`);
+  });
+
+  it.each([
+    // the month, the date paid, the year sent → the year it is filed under
+    ['12', '2027-01-04', '2026', '2026'],
+    ['12', '2027-01-04', undefined, '2027'], // an older page's message: the year of the date, as before
+    ['1', '2026-12-28', '2027', '2027'], // paid ahead
+    ['3', '2024-03-05', '', '2024'],
+  ])('month %s paid on %s with the year %s is filed under %s', async (month, date, year, filed) => {
+    expect(await s.send(pay(me.key, { month, date, year }))).toBe(RentText.saved);
+    expect((await report(me.key)).split('~').slice(1, 3)).toEqual([month, filed]);
   });
 
   it('answers the rent report of the guest or an unknown key with Errorr03', async () => {

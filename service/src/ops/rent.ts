@@ -15,6 +15,7 @@ export const RentText = {
   month: 'Error: select a month from 1 to 12.',
   reference: 'Error: enter the receipt number or M-Pesa code.',
   date: 'Error: the payment date must be a date YYYY-MM-DD.',
+  year: 'Error: select the year the rent is for.',
   tooLong: 'Error: an entry is too long.',
   saved: 'Rent payment saved.',
   alreadySaved: 'This rent payment was already recorded.',
@@ -26,8 +27,9 @@ function paymentDate(text: string): { date: string; year: number } | undefined {
 }
 
 /**
- * Fields: user key ~ house owner ~ house number ~ tenant name ~ amount ~ reference ~ month ~ date.
- * The payment is stored once per reference and account.
+ * Fields: user key ~ house owner ~ house number ~ tenant name ~ amount ~ reference ~ month ~ date ~
+ * year. The year is the one the rent is for; an older page sends none, and its payment is filed under
+ * the year of its date, as it always was. The payment is stored once per reference and account.
  */
 export const saveMonthlyRentPayment = accountOp(
   Msg.saveRent,
@@ -41,6 +43,7 @@ export const saveMonthlyRentPayment = accountOp(
       reference,
       month: monthText,
       today: dateText,
+      year: yearText,
     } = Msg.saveRent.read(fields.map((f) => f.trim()));
     if ([owner, house, tenant, reference].some((t) => t.length > MAX_TEXT)) return RentText.tooLong;
     if (owner === '') return RentText.houseOwner;
@@ -52,6 +55,8 @@ export const saveMonthlyRentPayment = accountOp(
     if (reference === '') return RentText.reference;
     const paid = paymentDate(dateText);
     if (!paid) return RentText.date;
+    const year = yearText === '' ? paid.year : wholeNumber(yearText, 1900, 9999);
+    if (year === undefined) return RentText.year;
 
     const { stored } = await insertRentPayment(ctx.db, {
       account_id: account.id,
@@ -61,7 +66,7 @@ export const saveMonthlyRentPayment = accountOp(
       house_number: house,
       amount,
       month,
-      year: paid.year,
+      year,
       payment_date: paid.date,
       created_at: ctx.now().toISOString(),
     });

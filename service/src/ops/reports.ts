@@ -8,6 +8,7 @@ import { accountOp } from './accountOp.ts';
 import type { AccountOperation } from './types.ts';
 import { daysInMonth } from '../../../protocol/values.ts';
 import { dateField, wholeNumberField as wholeNumber } from './validate.ts';
+import { KINDS, RECORD_KINDS } from '../../../protocol/kinds.ts';
 
 export type Ending = 'Month' | 'Year' | 'Quarter' | 'Custom' | 'ThisWeek';
 
@@ -108,7 +109,7 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
       if (customerName.trim() === '') return Reply.noData;
       const range: DateRange = ending ? periodRange(ending, fields.slice(HEAD.count), ctx.now(), ctx.config.timeZone) : {};
       const max = ctx.config.reportMaxRows;
-      const rows = await reportRecords(ctx.db, { accountId: ctx.account.id, kind, customerName, ...range }, max + 1);
+      const rows = await reportRecords(ctx.reportDb, { accountId: ctx.account.id, kind, customerName, ...range }, max + 1);
       if (rows.length === 0) return Reply.noData;
       if (rows.length > max) return reportTooLongText(max);
       return format === 'tax' ? taxRowsBody(rows) : reportRowsBody(rows);
@@ -120,14 +121,13 @@ function reportOp(name: string, kind: RecordKind, format: Format, ending?: Endin
 
 const ENDINGS = Object.values(PeriodEnding) as Ending[];
 
+const WIRE = RECORD_KINDS.map((k) => KINDS[k].wire);
+
 /** Every report the page asks for: the two plain lists, and the period and tax lists with each ending. */
 export const reportOps: AccountOperation[] = [
-  reportOp(Op.salesReport, 'Sold', 'rows'),
-  reportOp(Op.purchasesReport, 'Bought', 'rows'),
+  ...WIRE.map((w) => reportOp(w.report, w.change, 'rows')),
   ...ENDINGS.flatMap((ending) => [
-    reportOp(Op.periodSales + ending, 'Sold', 'rows', ending),
-    reportOp(Op.periodPurchases + ending, 'Bought', 'rows', ending),
-    reportOp(Op.taxSales + ending, 'Sold', 'tax', ending),
-    reportOp(Op.taxPurchases + ending, 'Bought', 'tax', ending),
+    ...WIRE.map((w) => reportOp(w.period + ending, w.change, 'rows', ending)),
+    ...WIRE.map((w) => reportOp(w.tax + ending, w.change, 'tax', ending)),
   ]),
 ];

@@ -29,6 +29,8 @@ export interface OpContext {
   store: Store;
   /** The database every query of storage/ takes; `store` is its one writer that keeps state. */
   db: Database;
+  /** Where reports read: a synchronous standby with REPORT_DATABASE_URL, else `db`. */
+  reportDb: Database;
   /** The one place a user key becomes an account; the guest key and unknown keys are nobody. */
   resolveAccount(key: string): Promise<Account | undefined>;
   limits: AttemptLimits;

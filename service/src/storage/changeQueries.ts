@@ -22,12 +22,24 @@ export interface ChangeRow {
   tax_rate: number | string | null;
 }
 
-export interface ChangesPage {
-  rows: ChangeRow[];
-  /** Changes after the cursor, this page's included. */
-  remaining: number;
-  /** The account's changes in all. */
-  total: number;
+/** What a page is measured against: the generation in force and the account's counter row. */
+export interface ChangeBook {
+  generation: string;
+  /** The last change number the account handed out; 0 with none. */
+  lastSeq: number;
+  /** The account's changes in all (each record's latest change once). */
+  held: number;
+}
+
+/** One row, whatever the account's size: the counts a page carries are kept, never counted. */
+export async function changeBook(db: Database, accountId: number): Promise<ChangeBook> {
+  const row = await db
+    .selectFrom('book_generation as g')
+    .leftJoin('change_counters as c', (j) => j.on('c.account_id', '=', accountId))
+    .select(['g.generation', 'c.last_seq', 'c.held'])
+    .where('g.id', '=', 1)
+    .executeTakeFirstOrThrow();
+  return { generation: row.generation, lastSeq: Number(row.last_seq ?? 0), held: Number(row.held ?? 0) };
 }
 
 /**
@@ -35,7 +47,27 @@ export interface ChangesPage {
  * under the account's counter lock (migration 0013), so every number below one seen is committed and
  * seen in the same statement's snapshot: a page never skips a change that commits late.
  */
-export async function recordChanges(db: Database, accountId: number, after: number, limit: number): Promise<ChangesPage> {
+/**
+ * PostgreSQL: the page of numbers first, by the (account, number) index, then each record by its id.
+ * Left to itself the planner joins a page of a thousand to the whole records table by hash, a scan of
+ * every account's records for each page; the LIMIT keeps the lookup per change (it is not pulled up).
+ */
+function postgresPage(db: Database, accountId: number, after: number, limit: number) {
+  return compiledOnce(
+    db,
+    'changes-postgres',
+    () =>
+      sql<ChangeRow>`select c.seq, c.record_id, c.deleted, c.kind, c.row_key, r.customer_name, r.record_date, r.item, r.quantity,
+          r.unit, r.total, r.tax_amount, r.tax_rate
+        from (select seq, record_id, deleted, kind, row_key from record_changes
+              where account_id = ${accountId} and seq > ${after} order by seq limit ${limit}) c
+        left join lateral (select * from records where records.id = c.record_id limit 1) r on true
+        order by c.seq`.compile(db),
+    [accountId, after, limit],
+  );
+}
+
+export async function recordChanges(db: Database, accountId: number, after: number, limit: number): Promise<ChangeRow[]> {
   const page = compiledOnce(
     db,
     'changes',
@@ -57,24 +89,19 @@ export async function recordChanges(db: Database, accountId: number, after: numb
           'r.total',
           'r.tax_amount',
           'r.tax_rate',
-          sql<number>`(select count(*) from record_changes k where k.account_id = ${accountId} and k.seq > ${after})`.as('remaining'),
-          sql<number>`(select count(*) from record_changes k where k.account_id = ${accountId})`.as('all_changes'),
         ])
         .where('c.account_id', '=', accountId)
         .where('c.seq', '>', after)
         .orderBy('c.seq')
         .limit(limit)
         .compile(),
-    [accountId, after, accountId, accountId, after, limit],
+    [accountId, after, limit],
   );
-  const result = dialectOf(db) === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(page);
-  const rows = result.rows.map((r) => ({
+  const result = dialectOf(db) === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(postgresPage(db, accountId, after, limit));
+  return result.rows.map((r) => ({
     ...r,
     seq: Number(r.seq),
     record_id: Number(r.record_id),
     deleted: Boolean(Number(r.deleted === true ? 1 : r.deleted === false ? 0 : r.deleted)),
   })) as ChangeRow[];
-  const first = result.rows[0];
-  // An empty page has nothing left; its total is not needed to say so.
-  return { rows, remaining: first ? Number(first.remaining) : 0, total: first ? Number(first.all_changes) : 0 };
 }

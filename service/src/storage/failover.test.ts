@@ -157,13 +157,14 @@ describe.skipIf(skipReason !== undefined)(
     let copies: Proc[] = [];
     let key: string;
     let logDir: string;
+    let copyEnv: Record<string, string>;
     let failed = false;
     const progress = (line: string) => fs.appendFileSync(path.join(logDir, 'progress.log'), `${new Date().toISOString()} ${line}\n`);
 
     beforeAll(async () => {
       cluster = await startCluster({ fsync: false });
       logDir = cluster.dir;
-      const env = {
+      copyEnv = {
         DATABASE_URL: cluster.databaseUrl,
         DATABASE_SCHEMA: SCHEMA,
         APP_DIR: path.join(cluster.dir, 'no-page-here'),
@@ -171,8 +172,8 @@ describe.skipIf(skipReason !== undefined)(
         RATE_LIMIT_PER_ADDRESS: '100000',
         UPLOAD_MAX_ROWS_PER_DAY: '100000000',
       };
-      copies = [await startCopy(env, path.join(logDir, 'copy1.log'))];
-      copies.push(await startCopy(env, path.join(logDir, 'copy2.log')));
+      copies = [await startCopy(copyEnv, path.join(logDir, 'copy1.log'))];
+      copies.push(await startCopy(copyEnv, path.join(logDir, 'copy2.log')));
       const reply = await ask(copies[0], ownerMessage('failover-owner', 'secret-pass'));
       if (typeof reply === 'string' || reply.body.includes('Error')) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
       key = reply.body.split('~')[0];
@@ -204,6 +205,50 @@ describe.skipIf(skipReason !== undefined)(
       await cluster.healthy(120_000);
     }
 
+    /**
+     * After a run: no broken or hung answer and no copy gone; the batches that got the error reply, sent
+     * again, are confirmed; every confirmed key is stored once and nothing else is stored.
+     */
+    async function settle(load: Load): Promise<void> {
+      const all = [...load.uploads, ...load.reports];
+      expect(all.filter((s) => s.outcome === 'broken').map((s) => s.reply)).toEqual([]);
+      expect(all.filter((s) => s.outcome === 'hung')).toHaveLength(0);
+      for (const copy of copies) expect(copy.child.exitCode).toBe(null);
+      // The batches that got the error reply, sent again, are stored once.
+      const unconfirmed = load.uploads.filter((s) => s.outcome !== 'confirmed').map((s) => s.batch);
+      const again: Sent[] = [];
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, w) => {
+          for (let i = w; i < unconfirmed.length; i += 8) {
+            const batch = unconfirmed[i];
+            again.push(
+              await send(copies[i % copies.length], recordsMessage(rowsOf(key, batch)), batch, (b) => b === keysOf(batch).join('~')),
+            );
+          }
+        }),
+      );
+      expect(again.filter((s) => s.outcome !== 'confirmed')).toEqual([]);
+      const leader = await cluster.healthy();
+      const client = new pg.Client({ connectionString: cluster.nodeUrl(leader) });
+      await client.connect();
+      try {
+        const { rows } = await client.query<{ row_key: string; n: number }>(
+          `select r.row_key, count(*)::int as n from "${SCHEMA}".records r join "${SCHEMA}".accounts a on a.id = r.account_id
+           where a.user_key = $1 group by r.row_key`,
+          [key],
+        );
+        const stored = new Map(rows.map((r) => [r.row_key, r.n]));
+        const confirmed = load.uploads.filter((s) => s.outcome === 'confirmed').flatMap((s) => keysOf(s.batch));
+        expect(confirmed.filter((k) => stored.get(k) !== 1)).toEqual([]);
+        expect(stored.size).toBe(load.uploads.length * ROWS);
+        expect([...stored.values()].filter((n) => n !== 1)).toEqual([]);
+        // The next run starts from an empty table, so each run's count is its own.
+        await client.query(`delete from "${SCHEMA}".records`);
+      } finally {
+        await client.end();
+      }
+    }
+
     it.each([
       ['its PostgreSQL', false],
       ['its PostgreSQL and its Patroni', true],
@@ -220,8 +265,8 @@ describe.skipIf(skipReason !== undefined)(
             const leader = await cluster.healthy();
             progress(`kill ${k + 1}: ${leader.name}, ${load.uploads.length} uploads so far`);
             // Both signals at once, then the clock starts: nothing sent after it reaches the old leader.
-            const patroniGone = patroniToo ? cluster.killPatroni(leader) : undefined;
-            cluster.killPostgres(leader);
+            const machineGone = patroniToo ? cluster.down(leader) : undefined;
+            if (!patroniToo) cluster.killPostgres(leader);
             const killedAt = Date.now();
             const first = await until('an upload confirmed after the kill', async () => load.firstConfirmedAfter(killedAt), 120_000);
             const back = first.doneAt;
@@ -234,10 +279,10 @@ describe.skipIf(skipReason !== undefined)(
               },
               60_000,
             );
-            // Started again only now: while it still held the leader key, it would take its place back.
-            if (patroniGone) {
-              await patroniGone;
-              cluster.startPatroni(leader);
+            // Back only now: while it still held the leader key, it would take its place back.
+            if (machineGone) {
+              await machineGone;
+              cluster.up(leader);
             }
             await rejoined(leader);
             const within = (s: { doneAt: number }) => s.doneAt >= killedAt && s.doneAt <= back;
@@ -270,45 +315,165 @@ describe.skipIf(skipReason !== undefined)(
         );
 
         expect(figures.every((f) => f.newLeader !== f.leader)).toBe(true);
-        expect(all.filter((s) => s.outcome === 'broken').map((s) => s.reply)).toEqual([]);
-        expect(all.filter((s) => s.outcome === 'hung')).toHaveLength(0);
-        for (const copy of copies) expect(copy.child.exitCode).toBe(null);
 
-        // The batches that got the error reply, sent again, are stored once.
-        const unconfirmed = load.uploads.filter((s) => s.outcome !== 'confirmed').map((s) => s.batch);
-        const again: Sent[] = [];
-        await Promise.all(
-          Array.from({ length: 8 }, async (_, w) => {
-            for (let i = w; i < unconfirmed.length; i += 8) {
-              const batch = unconfirmed[i];
-              again.push(
-                await send(copies[i % copies.length], recordsMessage(rowsOf(key, batch)), batch, (b) => b === keysOf(batch).join('~')),
-              );
-            }
-          }),
-        );
-        expect(again.filter((s) => s.outcome !== 'confirmed')).toEqual([]);
-        const leader = await cluster.healthy();
-        const client = new pg.Client({ connectionString: cluster.nodeUrl(leader) });
-        await client.connect();
-        try {
-          const { rows } = await client.query<{ row_key: string; n: number }>(
-            `select r.row_key, count(*)::int as n from "${SCHEMA}".records r join "${SCHEMA}".accounts a on a.id = r.account_id
-             where a.user_key = $1 group by r.row_key`,
-            [key],
-          );
-          const stored = new Map(rows.map((r) => [r.row_key, r.n]));
-          const confirmed = load.uploads.filter((s) => s.outcome === 'confirmed').flatMap((s) => keysOf(s.batch));
-          expect(confirmed.filter((k) => stored.get(k) !== 1)).toEqual([]);
-          expect(stored.size).toBe(load.uploads.length * ROWS);
-          expect([...stored.values()].filter((n) => n !== 1)).toEqual([]);
-          // The next run starts from an empty table, so each run's count is its own.
-          await client.query(`delete from "${SCHEMA}".records`);
-        } finally {
-          await client.end();
-        }
+        await settle(load);
       },
       420_000,
     );
+
+    /** The first upload confirmed after `t` by the load, and how long after `t` it came. */
+    async function firstConfirmed(load: Load, t: number, what: string): Promise<number> {
+      const first = await until(`an upload confirmed after ${what}`, async () => load.firstConfirmedAfter(t), 120_000);
+      return first.doneAt - t;
+    }
+
+    it('a double failover, the new leader lost right after its promotion, heals with no hand', async () => {
+      let leader = await cluster.healthy();
+      const load = new Load(copies, key);
+      try {
+        const steady = Date.now();
+        await until('steady uploads', async () => (load.confirmedSince(steady) >= 20 ? true : undefined), 60_000);
+        leader = await cluster.healthy();
+        const syncName = (await cluster.members()).find((m) => m.role === 'sync_standby')!.name;
+        const next = cluster.nodes.find((n) => n.name === syncName)!;
+        const firstLost = cluster.down(leader);
+        const firstKill = Date.now();
+        // Lost again as soon as its own check says it leads: before any standby has been made synchronous.
+        await until('the synchronous standby promoted', async () => ((await cluster.isPrimary(next)) ? true : undefined), 60_000);
+        const promotedAfter = Date.now() - firstKill;
+        const restartsBefore = next.patroni.restarts;
+        const secondGone = cluster.killPatroni(next);
+        cluster.killPostgres(next);
+        const secondKill = Date.now();
+        progress(`double failover: ${leader.name} lost, ${next.name} promoted after ${promotedAfter} ms and killed`);
+        await Promise.all([firstLost, secondGone]);
+        // The first machine stays lost: the cluster heals with the two nodes left and the supervisor alone.
+        const back = await firstConfirmed(load, secondKill, 'the second kill');
+        const healer = await cluster.leader();
+        progress(`double failover: writes again after ${back} ms, leader ${healer?.name}`);
+        expect(next.patroni.restarts).toBeGreaterThan(restartsBefore);
+        console.log(
+          JSON.stringify({
+            failover: 'double',
+            promotedAfterMs: promotedAfter,
+            secondsToFirstConfirmedUploadAfterSecondKill: Number((back / 1000).toFixed(1)),
+            leaderAfter: healer?.name,
+          }),
+        );
+        cluster.up(leader);
+        await rejoined(leader);
+      } finally {
+        await load.stop();
+      }
+      await settle(load);
+    }, 300_000);
+
+    it('HAProxy killed: writes go on through the other, and the one started again reaches no standby', async () => {
+      await cluster.healthy();
+      const load = new Load(copies, key);
+      const [proxy] = cluster.proxies;
+      const standbyAnswers: number[] = [];
+      try {
+        const steady = Date.now();
+        await until('steady uploads', async () => (load.confirmedSince(steady) >= 20 ? true : undefined), 60_000);
+        const restartsBefore = proxy.process.restarts;
+        await proxy.process.kill();
+        const killedAt = Date.now();
+        const back = await firstConfirmed(load, killedAt, 'the kill of one HAProxy');
+        // From the moment it listens again until well past its first checks, ask its write port who it reaches.
+        await until('the HAProxy started again', async () => (proxy.process.restarts > restartsBefore ? true : undefined), 30_000);
+        const watchUntil = Date.now() + 4000;
+        const leader = (await cluster.leader())!;
+        while (Date.now() < watchUntil) {
+          const client = new pg.Client({
+            connectionString: cluster.appUrlOf(leader).replace(`:${leader.pgPort}/`, `:${proxy.writePort}/`),
+          });
+          client.on('error', () => {});
+          try {
+            await client.connect();
+            const { rows } = await client.query('select pg_is_in_recovery() as standby');
+            if (rows[0].standby) standbyAnswers.push(Date.now());
+          } catch {
+            // not listening yet, or no node checked yet: no connection reaches a node
+          } finally {
+            await client.end().catch(() => {});
+          }
+        }
+        console.log(JSON.stringify({ failover: 'haproxy', secondsToFirstConfirmedUpload: Number((back / 1000).toFixed(1)) }));
+        expect(back).toBeLessThan(REQUEST_LIMIT_MS);
+      } finally {
+        await load.stop();
+      }
+      expect(standbyAnswers).toEqual([]);
+      await settle(load);
+    }, 300_000);
+
+    it('with both standbys lost nothing is confirmed by the leader alone: Error6 and /ready 503, then stored once', async () => {
+      const leader = await cluster.healthy();
+      const standbys = cluster.nodes.filter((n) => n !== leader);
+      const load = new Load(copies, key);
+      let alone = 0;
+      try {
+        const steady = Date.now();
+        await until('steady uploads', async () => (load.confirmedSince(steady) >= 20 ? true : undefined), 60_000);
+        await Promise.all(standbys.map((n) => cluster.down(n)));
+        alone = Date.now();
+        progress(`standbys ${standbys.map((n) => n.name).join(', ')} lost; ${leader.name} alone`);
+        // Long enough for several uploads to run into the wait and be cancelled.
+        await until(
+          'uploads refused while the leader is alone',
+          async () => (load.uploads.filter((s) => s.sentAt > alone && s.outcome === 'error').length >= 8 ? true : undefined),
+          90_000,
+        );
+        const aloneUntil = Date.now();
+        // Sent once the leader was alone, none confirmed; each copy said it was not ready.
+        expect(load.uploads.filter((s) => s.sentAt > alone && s.outcome === 'confirmed')).toEqual([]);
+        for (const c of copies.keys())
+          expect(load.ready.some((r) => r.copy === c && r.at > alone + 3000 && r.at < aloneUntil && r.status === 503)).toBe(true);
+        expect(load.ready.filter((r) => r.at > alone + 3000 && r.at < aloneUntil && r.status === 200)).toEqual([]);
+        for (const n of standbys) cluster.up(n);
+        await cluster.healthy(120_000);
+        await firstConfirmed(load, Date.now(), 'the standbys came back');
+      } finally {
+        // Back whatever happened, so the cases after this one find the cluster whole.
+        for (const n of standbys) cluster.up(n);
+        await load.stop();
+      }
+      await settle(load);
+    }, 300_000);
+
+    it('reports on the synchronous standby (REPORT_DATABASE_URL) show the upload answered just before', async () => {
+      await cluster.healthy();
+      const reader = await startCopy(
+        { ...copyEnv, REPORT_DATABASE_URL: cluster.readUrl, DATABASE_SCHEMA: `${SCHEMA}_reports` },
+        path.join(logDir, 'copy-reports.log'),
+      );
+      try {
+        const owner = await ask(reader, ownerMessage('report-reader', 'secret-pass'));
+        if (typeof owner === 'string' || owner.body.includes('Error')) throw new Error(`registration refused: ${JSON.stringify(owner)}`);
+        const readerKey = owner.body.split('~')[0];
+        const missing: number[] = [];
+        for (let i = 0; i < 200; i++) {
+          const customer = `walk-in ${i}`;
+          const up = await ask(reader, recordsMessage([{ key: readerKey, rowKey: i + 1, item: `Item ${i}`, customer }]));
+          expect(up).toMatchObject({ status: 200, body: String(i + 1) });
+          const report = await ask(reader, Msg.salesReport.build({ customerName: customer, userKey: readerKey }));
+          if (typeof report === 'string' || !report.body.includes(`Item ${i}`)) missing.push(i);
+        }
+        expect(missing).toEqual([]);
+        // And they were read there: the standby holds connections of the service's user.
+        const sync = (await cluster.members()).find((m) => m.role === 'sync_standby')!;
+        const client = new pg.Client({ connectionString: cluster.nodeUrl(cluster.nodes.find((n) => n.name === sync.name)!, 'postgres') });
+        await client.connect();
+        try {
+          const { rows } = await client.query(`select count(*)::int as n from pg_stat_activity where usename = 'vantomi'`);
+          expect(rows[0].n).toBeGreaterThan(0);
+        } finally {
+          await client.end();
+        }
+      } finally {
+        await reader.stop();
+      }
+    }, 180_000);
   },
 );

@@ -4,7 +4,9 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type MigrationLockOptions } from 'kysely';
 import { defaultReportThreads, type Config, type DatabasePoolConfig } from '../config.ts';
-import { migrateToLatest } from './migrations.ts';
+import { checkGeneration, type GenerationCheck } from './generation.ts';
+import { migrateToLatest } from './migrations/index.ts';
+import { HostListPool, takesWrites } from './pgPool.ts';
 import { createReaders, type Readers } from './readers.ts';
 import type { DB, DialectName } from './schema.ts';
 
@@ -19,8 +21,17 @@ export interface Storage {
   sqlite?: SqliteDatabase.Database;
   /** On SQLite: the threads that read reports, each on its own connection (none with `reportThreads` 0). */
   readers?: Readers;
-  /** On PostgreSQL: the pool under Kysely. */
-  pool?: pg.Pool;
+  /** On PostgreSQL: the pool under Kysely (one pg.Pool per address of DATABASE_URL, tried in turn). */
+  pool?: HostListPool;
+  /**
+   * On PostgreSQL with a REPORT_DATABASE_URL: the standby that reports read. Every write is confirmed
+   * only once that standby has applied it, so a report sees the upload answered before it.
+   */
+  reportDb?: Kysely<DB>;
+  /** Whether a write can be committed and confirmed now (on PostgreSQL: a commit a standby confirms). */
+  takesWrites(): Promise<boolean>;
+  /** The change feed's generation as this open found it, and whether the open started it (a restored database). */
+  generation: GenerationCheck;
   close(): Promise<void>;
 }
 
@@ -104,10 +115,12 @@ export type ConnectionLost = (error: Error) => void;
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openStorage(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> & Partial<Pick<Config, 'pool' | 'reportThreads'>>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema'> &
+    Partial<Pick<Config, 'pool' | 'reportThreads' | 'reportDatabaseUrl'>>,
   onConnectionLost: ConnectionLost = () => {},
 ): Promise<Storage> {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl, config.databaseSchema, config.pool ?? DEFAULT_POOL, onConnectionLost);
+  if (config.databaseUrl)
+    return openPostgres(config.databaseUrl, config.databaseSchema, config.pool ?? DEFAULT_POOL, onConnectionLost, config.reportDatabaseUrl);
   return openSqlite(config.dataDir, config.reportThreads ?? defaultReportThreads(), onConnectionLost);
 }
 
@@ -126,8 +139,10 @@ async function openSqlite(dataDir: string, reportThreads: number, onConnectionLo
   database.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   dialects.set(db, 'sqlite');
+  let generation: GenerationCheck;
   try {
     await migrateToLatest(db, 'sqlite');
+    generation = await checkGeneration(db, 'sqlite', new Date(), file);
   } catch (e) {
     await db.destroy();
     throw e;
@@ -142,7 +157,46 @@ async function openSqlite(dataDir: string, reportThreads: number, onConnectionLo
       await db.destroy();
     }
   };
-  return { db, dialect: 'sqlite', file, sqlite: database, readers, close };
+  const takesWrites = async () => {
+    try {
+      await sql`select 1`.execute(db);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return { db, dialect: 'sqlite', file, sqlite: database, readers, generation, takesWrites, close };
+}
+
+function postgresPool(
+  url: string,
+  schema: string | undefined,
+  poolConfig: DatabasePoolConfig,
+  onConnectionLost: ConnectionLost,
+  settings: string[],
+) {
+  const options = [...(schema ? [`-c search_path=${schema}`] : []), ...settings.map((s) => `-c ${s}`)].join(' ');
+  return new HostListPool(
+    url,
+    {
+      max: poolConfig.max,
+      // Set on every connection: a runaway query can't hold a connection of the pool for ever.
+      statement_timeout: poolConfig.statementTimeoutMs,
+      // The server lifts the statement time-out for a commit's wait for the standby; past it and a
+      // little more, the client cancels that wait itself and the request is not confirmed.
+      stuckAfterMs: poolConfig.statementTimeoutMs + 2000,
+      // A server that is away answers refusals quickly; one that drops packets must not hold a request forever.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+      ...(options ? { options } : {}),
+      types: { getTypeParser: moneyAsNumber },
+    },
+    // A connection the server ends emits 'error' on its client, checked out or idle; unheard, it would end
+    // the process. Through a proxy (HAProxy in front of a failover cluster) the socket just closes, with no
+    // message from the server, and the client in use by a request says so only by that event. Its query
+    // has already failed ("Error6"), and the pool drops the client when it comes back; new ones reconnect.
+    onConnectionLost,
+  );
 }
 
 async function openPostgres(
@@ -150,39 +204,25 @@ async function openPostgres(
   schema: string | undefined,
   poolConfig: DatabasePoolConfig,
   onConnectionLost: ConnectionLost,
+  reportUrl?: string,
 ): Promise<Storage> {
+  // With reports on a standby, a commit is confirmed once the synchronous standby has applied it (not
+  // only flushed it): a report read there right after sees the upload.
+  const pool = postgresPool(url, schema, poolConfig, onConnectionLost, reportUrl ? ['synchronous_commit=remote_apply'] : []);
   if (schema) {
-    const setup = new pg.Client({ connectionString: url });
-    await setup.connect();
+    const setup = await pool.connect();
     try {
       await setup.query(`create schema if not exists "${schema}"`).catch((e: { code?: string }) => {
         // Copies starting together race past "if not exists"; the loser finds the schema made.
         if (e.code !== '23505' && e.code !== '42P06') throw e;
       });
     } finally {
-      await setup.end();
+      setup.release();
     }
   }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolConfig.max,
-    // Set on every connection: a runaway query can't hold a connection of the pool for ever.
-    statement_timeout: poolConfig.statementTimeoutMs,
-    // A server that is away answers refusals quickly; one that drops packets must not hold a request forever.
-    connectionTimeoutMillis: 5000,
-    keepAlive: true,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    types: { getTypeParser: moneyAsNumber },
-  });
-  // A connection the server ends emits 'error' on its client, checked out or idle; unheard, it would end
-  // the process. Through a proxy (HAProxy in front of a failover cluster) the socket just closes, with no
-  // message from the server, and the client in use by a request says so only by that event. Its query
-  // has already failed ("Error6"), and the pool drops the client when it comes back; new ones reconnect.
-  pool.on('connect', (client) => client.on('error', onConnectionLost));
-  // The pool passes an idle client's error on as well: heard above already.
-  pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new SchemaLockedPostgresDialect({ pool }) });
   dialects.set(db, 'postgres');
+  let generation: GenerationCheck;
   try {
     await sql`select 1`.execute(db);
     // The requests' statement timeout is not for migrations: building an index on a big table, or
@@ -199,9 +239,55 @@ async function openPostgres(
         await sql`reset statement_timeout`.execute(conn);
       }
     });
+    generation = await checkGeneration(db, 'postgres', new Date());
   } catch (e) {
     await db.destroy();
     throw e;
   }
-  return { db, dialect: 'postgres', pool, close: () => db.destroy() };
+  let reportDb: Kysely<DB> | undefined;
+  if (reportUrl) {
+    reportDb = new Kysely<DB>({
+      dialect: new PostgresDialect({ pool: new ReportPool(postgresPool(reportUrl, schema, poolConfig, onConnectionLost, []), pool) }),
+    });
+    dialects.set(reportDb, 'postgres');
+  }
+  // One probe at a time, however many checks ask together.
+  let probing: Promise<boolean> | undefined;
+  const probe = () => {
+    probing ??= takesWrites(pool)
+      .catch(() => false)
+      .finally(() => {
+        probing = undefined;
+      });
+    return probing;
+  };
+  const close = async () => {
+    try {
+      await reportDb?.destroy();
+    } finally {
+      await db.destroy();
+    }
+  };
+  return { db, dialect: 'postgres', pool, reportDb, generation, takesWrites: probe, close };
+}
+
+/**
+ * Reports' connections: the standby's, or the primary's while no standby can be reached (between
+ * failovers the read port may have no node), so a report is still answered.
+ */
+class ReportPool {
+  constructor(
+    private readonly standby: HostListPool,
+    private readonly primary: HostListPool,
+  ) {}
+  async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.standby.connect();
+    } catch {
+      return this.primary.connect();
+    }
+  }
+  async end(): Promise<void> {
+    await this.standby.end();
+  }
 }

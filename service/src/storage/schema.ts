@@ -68,6 +68,22 @@ export interface DeletedRecordsTable {
 export interface ChangeCountersTable {
   account_id: number;
   last_seq: number;
+  /** The account's rows in record_changes: each record's latest change once. */
+  held: Generated<number>;
+}
+
+/**
+ * The one row (id 1) naming the change feed's history. A restore gives it a new generation, and the
+ * numbers after it jump past any handed out before (generation.ts).
+ */
+export interface BookGenerationTable {
+  id: number;
+  generation: string;
+  /** Where this database lives (SQLite: the file's device and inode; PostgreSQL: cluster, timeline, table): a restore changes it. */
+  fingerprint: string;
+  /** 1 in a copy made by the backup command: the database that opens it is a restored one. */
+  copied: number;
+  made_at: string;
 }
 
 /** A record's latest change (insert, edit or delete) and its number in the account's sequence. */
@@ -202,6 +218,7 @@ export interface DB {
   records: RecordsTable;
   deleted_records: DeletedRecordsTable;
   change_counters: ChangeCountersTable;
+  book_generation: BookGenerationTable;
   record_changes: RecordChangesTable;
   upload_counts: UploadCountsTable;
   rent_payments: RentPaymentsTable;

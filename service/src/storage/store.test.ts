@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { backends } from '../test-support.ts';
 import { TEST_SCHEMA_PREFIX } from '../test-schemas.ts';
 import { openStorage, type Storage } from './index.ts';
-import { truncateAll } from './migrations.ts';
+import { truncateAll } from './migrations/index.ts';
 import type { NewRecord } from './schema.ts';
 import { createStore, type Store } from './store.ts';
 

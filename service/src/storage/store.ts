@@ -1,7 +1,7 @@
 import type SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import type { Storage } from './index.ts';
-import { UPLOAD_CAP_STATE } from './migrations.ts';
+import { UPLOAD_CAP_STATE } from './migrations/index.ts';
 import type { NewRecord } from './schema.ts';
 
 /**
@@ -62,6 +62,9 @@ const RECORD_COLUMNS = [
 ] as const satisfies readonly (keyof NewRecord)[];
 
 const ON_CONFLICT = 'on conflict (account_id, kind, row_key, content_hash) do nothing';
+
+/** A transactional WAL record of a few bytes: the commit then waits for the synchronous standby. */
+export const MARK = `pg_logical_emit_message(true, 'vantomi', '') as mark`;
 
 type SaveRecords = Store['saveRecords'];
 
@@ -185,10 +188,16 @@ function postgresSaveRecords(storage: Storage): SaveRecords {
     `) as t(${RECORD_COLUMNS.join(', ')}) where not exists (select 1 from deleted_records d where d.account_id = t.account_id ` +
     `and d.kind = t.kind and d.row_key = t.row_key and d.content_hash = t.content_hash) ${ON_CONFLICT}`;
   const n = RECORD_COLUMNS.length;
-  const capped = `select save_records(${arrays}, $${n + 1}::text, $${n + 2}::int4) as stored`;
+  // Each statement writes a WAL record even when every row is held already (a commit with nothing written
+  // does not wait for the standby, a transaction id alone is not enough), so its commit waits for the
+  // synchronous standby like any other: rows a cancelled wait left on the leader alone (their first upload
+  // answered "Error6") are confirmed by a resend only once a standby has them too.
+  const capped = `select save_records(${arrays}, $${n + 1}::text, $${n + 2}::int4) as stored, ${MARK}`;
+  const uncapped = `with stored as (${text} returning 1) select count(*)::int as stored, ${MARK} from stored`;
   return async (rows, quota) => {
     const columns = RECORD_COLUMNS.map((c) => rows.map((r) => r[c]));
-    if (!quota) return Number((await storage.db.executeQuery(CompiledQuery.raw(text, columns))).numAffectedRows ?? 0n);
+    if (!quota)
+      return Number((await storage.db.executeQuery<{ stored: number }>(CompiledQuery.raw(uncapped, columns))).rows[0]?.stored ?? 0);
     try {
       const result = await storage.db.executeQuery<{ stored: number }>(CompiledQuery.raw(capped, [...columns, quota.day, quota.maxPerDay]));
       return Number(result.rows[0]?.stored ?? 0);

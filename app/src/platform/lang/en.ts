@@ -204,8 +204,7 @@ export const en = {
   salesTaxReport: 'Sales Tax Report',
   earningsperweekday: 'EarningsPerWeekDay',
   // the chart pictures' words: two spaces after a full stop, as the pictures have always had them
-  chartTitle: 'Expenses: {purchases}.  sales: {sales}.  {word}: {difference}',
-  chartTitlePeriod: 'Expenses: {purchases}.  sales: {sales}  {word}: {difference}',
+  chartTitle: 'Expenses: {purchases}.  Sales: {sales}.  {word}: {difference}',
   chartAlt: 'Sales and expenses chart',
   chartAltTax: 'Tax collected and tax paid chart',
   earnings: 'Earnings',
@@ -323,6 +322,7 @@ export const en = {
   inputsNotStarted: 'Error Initializing inputs',
   userKeyNotStarted: 'Error initializing user key.',
   parentNotRemoved: 'The parent div cannot be removed.',
+  ownerChoiceNotKept: 'The chosen business owner was not kept on this phone: ',
   // Save's checks
   chooseAnOption: 'Choose an option',
   defaultUnit: 'No units entered, setting default No. ',
@@ -336,6 +336,8 @@ export const en = {
   oneWordAtMost: 'one word of at most {max} characters, without "~" or control characters',
   textAtMost: 'at most {max} characters, without "~" or control characters',
   rateRange: 'enter a rate from 0 to 100',
+  aboveZero: 'enter a number above 0',
+  askLargeRecord: 'This record comes to {amount}, far more than one entry usually holds. Save it as it is?',
   // the period form
   selectTypeOfReport: 'Select the type of report',
   selectQuarterPlease: 'Please select quarter',
@@ -359,6 +361,7 @@ export const en = {
   upToDate: 'The book holds every record of the service.',
   recordsNotGivenBack: 'The service did not give the records back. ',
   restoring: 'Restoring {done} of {of} records…',
+  bookRestored: "The service's book was restored from a backup; this phone has taken it in again.",
   uploadingLine: 'Uploading {sent} of {total} Please wait.. ',
   lineNumber: '  line {i}',
   notTextFile: 'This file is not a text file of earnings (tab-separated lines); nothing was sent.',
@@ -370,6 +373,9 @@ export const en = {
   linesUnanswered: '{n} not answered',
   oneLine: '{n} line: {parts}',
   manyLines: '{n} lines: {parts}',
+  serviceNoAnswer: 'The record service did not answer, so nothing was marked as sent. Please try again later.',
+  uploadProgress: 'Sent: {sent}. Still waiting to be sent: {waiting}.',
+  uploadWaiting: 'The service did not confirm every record. Still waiting to be sent: {waiting}. Press UploadToCloud again.',
   // storage, sign-in, edits and questions
   storageTitle: 'Storage',
   fallbackWarning:

@@ -205,7 +205,6 @@ export const sw: Texts = {
   salesTaxReport: 'Ripoti ya Ushuru wa Mauzo',
   earningsperweekday: 'Mapato kwa Siku',
   chartTitle: 'Matumizi: {purchases}.  Mauzo: {sales}.  {word}: {difference}',
-  chartTitlePeriod: 'Matumizi: {purchases}.  Mauzo: {sales}  {word}: {difference}',
   chartAlt: 'Chati ya mauzo na matumizi',
   chartAltTax: 'Chati ya ushuru uliokusanywa na ushuru uliolipwa',
   earnings: 'Mapato',
@@ -320,6 +319,7 @@ export const sw: Texts = {
   inputsNotStarted: 'Hitilafu kuandaa ununuzi',
   userKeyNotStarted: 'Hitilafu kuandaa ufunguo wa mtumiaji.',
   parentNotRemoved: 'Sehemu hii haiwezi kuondolewa.',
+  ownerChoiceNotKept: 'Mfanyabiashara aliyechaguliwa hakuhifadhiwa kwenye simu hii: ',
   // Save's checks
   chooseAnOption: 'Chagua moja',
   defaultUnit: 'Hakuna kipimo, kimewekwa No. ',
@@ -333,6 +333,8 @@ export const sw: Texts = {
   oneWordAtMost: 'neno moja lisilozidi herufi {max}, bila "~" wala herufi za udhibiti',
   textAtMost: 'isizidi herufi {max}, bila "~" wala herufi za udhibiti',
   rateRange: 'andika kiwango kutoka 0 hadi 100',
+  aboveZero: 'andika namba iliyo juu ya 0',
+  askLargeRecord: 'Rekodi hii ni {amount}, zaidi sana ya kawaida ya ingizo moja. Ihifadhiwe ilivyo?',
   // the period form
   selectTypeOfReport: 'Chagua aina ya ripoti',
   selectQuarterPlease: 'Tafadhali chagua robo mwaka',
@@ -356,6 +358,7 @@ export const sw: Texts = {
   upToDate: 'Kitabu kina rekodi zote za mtandaoni.',
   recordsNotGivenBack: 'Mtandao haukurudisha rekodi. ',
   restoring: 'Inarejesha rekodi {done} kati ya {of}…',
+  bookRestored: 'Kitabu cha mtandaoni kilirejeshwa kutoka nakala ya akiba; simu hii imekipokea tena.',
   uploadingLine: 'Inatuma {sent} kati ya {total} Tafadhali subiri.. ',
   lineNumber: '  mstari {i}',
   notTextFile: 'Faili hii si faili ya maandishi ya mapato (mistari iliyotenganishwa kwa tab); hakuna kilichotumwa.',
@@ -367,6 +370,9 @@ export const sw: Texts = {
   linesUnanswered: '{n} hazikujibiwa',
   oneLine: 'mstari {n}: {parts}',
   manyLines: 'mistari {n}: {parts}',
+  serviceNoAnswer: 'Huduma ya rekodi haikujibu, kwa hiyo hakuna rekodi iliyowekwa alama kuwa imetumwa. Tafadhali jaribu tena baadaye.',
+  uploadProgress: 'Zimetumwa: {sent}. Bado zinasubiri kutumwa: {waiting}.',
+  uploadWaiting: 'Huduma haikuthibitisha rekodi zote. Bado zinasubiri kutumwa: {waiting}. Bonyeza Tuma Mtandaoni tena.',
   // storage, sign-in, edits and questions
   storageTitle: 'Hifadhi',
   fallbackWarning:

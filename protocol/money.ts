@@ -1,5 +1,5 @@
 /**
- * Exact money sums for every report total.
+ * Exact money sums, the page's report totals and the service's sums alike.
  *
  * An amount counts as the decimal its text shows: a service field as sent ("434.7"), a stored number
  * as its shortest decimal text (the double of 10.005 counts as 10.005, not as its binary value).
@@ -157,6 +157,18 @@ export function moneyText(e: Exact | undefined): string {
   const digits = size.toString().padStart(3, '0');
   const whole = digits.slice(0, -2);
   return groupThousands(`${cents < 0n ? '-' : ''}${whole}.${digits.slice(-2)}`);
+}
+
+/**
+ * The sum as the service's replies give it: rounded to the cent (an exact half away from zero), with
+ * no trailing zeros and no grouping: "1200", "1200.5", "0.13", "-0.13"; a sum that rounds to zero is "0".
+ */
+export function shortText(e: Exact): string {
+  const cents = toCents(e);
+  const size = cents < 0n ? -cents : cents;
+  const digits = size.toString().padStart(3, '0');
+  const fraction = digits.slice(-2).replace(/0+$/, '');
+  return `${cents < 0n ? '-' : ''}${digits.slice(0, -2)}${fraction === '' ? '' : `.${fraction}`}`;
 }
 
 /** A total as a report shows it ("1,234.50", 0, "NaN") read back as an exact decimal. */

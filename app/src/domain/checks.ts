@@ -82,6 +82,9 @@ export function fieldWarning(field: RecordField): { message: string; focus?: str
   return { message: fill('fieldProblem', { field: t(f.label), why: f.why() }), focus: f.focus };
 }
 
+/** Whether a record's total is above what the page asks about before saving. */
+export const needsAsking = (total: number, askAbove: number): boolean => Math.abs(total) > askAbove;
+
 export function checkEntry(input: EntryInput): EntryOutcome {
   if (!input.loggedIn) return { result: 'login' };
   const notices: Notice[] = [];
@@ -97,6 +100,8 @@ export function checkEntry(input: EntryInput): EntryOutcome {
   const itemName = cleanItemName(input.itemName);
   if (itemName === '') return refuse(t('enterItemName'), 'txtItemName');
   if (input.quantity === '') return refuse(t('enterQuantity'), 'txtQuantity');
+  // A record of nothing sold or bought is a slip, and its cost for each can't be worked out.
+  if (parseFloat(input.quantity) === 0) return refuse(fill('fieldProblem', { field: t('quantity'), why: t('aboveZero') }), 'txtQuantity');
 
   let unit = input.unit.trim();
   let unitsBox: string | undefined;

@@ -1,2 +1,2 @@
 /** The rent book's page work, picked by the build (`@variant-service`); the code lives in rent/. */
-export { setTypeOfService, takeovers } from '../rent/book';
+export { followOwner, recordsOn, setTypeOfService, takeovers } from '../../rent/book';

@@ -1,10 +1,12 @@
-import { maybeId, valueOf } from '../shell/dom';
+/**
+ * The report screen, which the reports, the rent book, the weekday chart and the owners list all draw
+ * on: its tables, totals bar and chart area, cleared the same way whoever opens it.
+ */
+import { maybeId, valueOf } from './dom';
 import type { KindCode, KindList } from '../../../protocol/kinds';
-import { hideDiv, showDiv } from '../shell/common';
-import { guard } from '../shell/boundary';
-import { reportState, resetTotals } from './state';
-import { thirdTotal, type TotalsWords } from './chart';
-import type { AccountView } from '../shell/account';
+import { hideDiv } from './common';
+import { reportState, resetTotals } from './reportState';
+import type { AccountView } from './account';
 import { label, showTexts } from '../platform/lang/texts';
 
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
@@ -49,32 +51,6 @@ export interface ShownRow {
 export function reportUserText(): string {
   return valueOf('reportUsername');
 }
-
-function totalLabel(text: string, cls: string): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = `btn ${cls} pe-none me-1 mb-1`;
-  b.tabIndex = -1;
-  b.textContent = text;
-  return b;
-}
-
-/** The totals bar: sales in green, expenses in blue, then a loss in red or the difference under its word in light blue. */
-export const displayReportTotals = guard(
-  'error @  displayReprtTotals():  ',
-  (sales: string, expenses: string, difference: string, words: TotalsWords): void => {
-    showDiv('divReportTotals');
-    const bar = maybeId('divReportTotals');
-    if (!bar) return;
-    for (const b of Array.from(bar.querySelectorAll('button'))) b.remove();
-    const third = thirdTotal(difference, words);
-    bar.append(
-      totalLabel(`${words.sales}  ${sales}`, 'btn-success float-start'),
-      totalLabel(`${words.expenses}  ${expenses}`, 'btn-primary'),
-      totalLabel(`${third.word} ${third.amount}`, third.loss ? 'btn-danger' : 'btn-info'),
-    );
-  },
-);
 
 /** The page's own header rows, kept from before any report changed them. */
 const pageHeaders = new Map<string, HTMLTableRowElement>();
@@ -146,4 +122,23 @@ export function removeChartImages(): void {
   // An empty chart area takes no room until the next picture has loaded.
   area.style.height = '';
   area.style.textAlign = '';
+}
+
+/** The period form's elements; each report period shows some of them, the rest stay hidden. */
+export const PERIOD_ELEMENTS = [
+  'labelStartDate',
+  'startDateDiv',
+  'labelEndDate',
+  'endDateDiv',
+  'labelMonth',
+  'monthDiv',
+  'labelYear',
+  'yearSelect',
+  'quarterLabel',
+  'quarter',
+] as const;
+
+/** Hides every element of the period form. */
+export function clearCustomReportDisplay(): void {
+  for (const id of PERIOD_ELEMENTS) hideDiv(id);
 }

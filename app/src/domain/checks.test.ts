@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkEntry, cleanItemName, type EntryInput } from './checks';
+import { checkEntry, cleanItemName, needsAsking, type EntryInput } from './checks';
 
 const good: EntryInput = {
   loggedIn: true,
@@ -23,6 +23,8 @@ describe('the order of the save checks', () => {
     ['no choice', { action: undefined, itemName: '', quantity: '', unit: '', totalCost: '' }, 'Choose an option', undefined],
     ['item name of signs only', { itemName: ' -.é ' }, 'Enter item name', 'txtItemName'],
     ['quantity before unit', { quantity: '', unit: '' }, 'enter quantity', 'txtQuantity'],
+    ['a quantity of 0', { quantity: '0' }, 'Quantity: enter a number above 0', 'txtQuantity'],
+    ['a quantity of 0.00, before the unit', { quantity: '0.00', unit: 'k g' }, 'Quantity: enter a number above 0', 'txtQuantity'],
     ['unit with a blank inside', { unit: 'k g' }, 'enter one word e.g. Kg,L,KM', 'txtUnits'],
     ['unit before money', { unit: 'k g', totalCost: '' }, 'enter one word e.g. Kg,L,KM', 'txtUnits'],
     ['money', { totalCost: '' }, 'enter money', 'txtKsh'],
@@ -152,4 +154,16 @@ it.each([
   ['  ', ''],
 ])('cleanItemName(%j) = %j', (name, cleaned) => {
   expect(cleanItemName(name)).toBe(cleaned);
+});
+
+describe('a record far above the usual is asked about', () => {
+  it.each([
+    [115_999_999_998.84, 10_000_000, true],
+    [10_000_000, 10_000_000, false],
+    [10_000_000.01, 10_000_000, true],
+    [-20_000_000, 10_000_000, true],
+    [9_999_999.99, 10_000_000, false],
+  ])('total %d with the limit %d: %s', (total, limit, asked) => {
+    expect(needsAsking(total, limit)).toBe(asked);
+  });
 });

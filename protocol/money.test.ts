@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import Big from 'big.js';
-import { exactAmount, groupThousands, moneyText, moneyTotal, readTotal, subtractExact } from './money';
+import { exactAmount, groupThousands, moneyText, moneyTotal, readTotal, shortText, subtractExact, sumAmounts } from './money';
 
 /** The reference: big.js sums the same decimal texts and rounds once, a half away from zero. */
 function reference(amounts: readonly unknown[]): string {
@@ -76,4 +76,21 @@ describe('totals read back and subtracted', () => {
     ['999', '999'],
     ['NaN', 'NaN'],
   ])('groups the whole part of %s only', (text, grouped) => expect(groupThousands(text)).toBe(grouped));
+});
+
+describe("the service's short sum text", () => {
+  it.each<[readonly unknown[], string]>([
+    [[1000, 200.5], '1200.5'],
+    [[0.1, 0.2], '0.3'],
+    [['-0.125'], '-0.13'],
+    [['-0.004'], '0'],
+    [['-0.05'], '-0.05'],
+    [[], '0'],
+  ])('%j gives %s, as big.js rounds it', (amounts, text) => {
+    const big = amounts
+      .reduce((s: Big, a) => s.plus(String(a)), new Big(0))
+      .round(2, Big.roundHalfUp)
+      .toString();
+    expect([shortText(sumAmounts(amounts)!), big]).toEqual([text, text]);
+  });
 });

@@ -1,0 +1,34 @@
+/**
+ * The page's one event channel, and the one place that says who follows what: a feature tells, the
+ * listeners here call into the others, so no feature imports another.
+ */
+import { Channel } from '../shell/channel';
+import type { Account } from '../shell/account';
+import type { PageEvents } from '../domain/events';
+import { loadAccount } from '../accounts/start';
+import { setReportFields } from '../reports/form';
+import { fillNameSuggestions } from '../recording/suggestions';
+import { tellOfOtherAccounts } from '../upload/others';
+import { pullChanges } from '../sync/pull';
+import { showOwnersToChoose } from '../franchise/badge';
+import { updateSettingsValues } from '../recording/settings';
+import { followOwner } from '@variant-service';
+
+export type PageChannel = Channel<PageEvents>;
+
+export function pageEvents(account: Account): PageChannel {
+  const events = new Channel<PageEvents>();
+  events.on('accountApplied', ({ how }) => {
+    if (how !== 'stored') setReportFields();
+    // The phone's records are this account's from now on: its own names, and word of anyone else's.
+    void fillNameSuggestions(account);
+    void tellOfOtherAccounts(account, how !== 'stored');
+    // The book follows its account: a pull after each sign-in, start-up included.
+    void pullChanges(account);
+  });
+  events.on('accountWanted', () => void loadAccount(account, events));
+  events.on('ownerChosen', ({ name }) => followOwner(name));
+  events.on('ownerWanted', () => showOwnersToChoose(account));
+  events.on('sellFormOpened', () => void updateSettingsValues());
+  return events;
+}
