@@ -4,13 +4,14 @@ import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { guard, steps } from '../shell/boundary';
 import { reportState, type Total } from '../shell/reportState';
 import { chartAddress, chartStep, type ChartVariant, type LabelKind, thirdTotal, type TotalsWords } from './chart';
+import { t, type TextKey } from '../platform/lang/texts';
 
 /** The address of the current chart picture, shared by all reports. */
 export let urlChart1 = '';
 /** Fetches the chart off screen before it is shown; one for the whole app. */
 let imgChart1: HTMLImageElement | undefined;
 /** What the current picture shows, said in words. */
-let chartAlt = '';
+let chartAlt: TextKey = 'chartAlt';
 let chartTimer: ReturnType<typeof setTimeout> | undefined;
 
 const CHART_DELAY_MS = 300;
@@ -30,7 +31,7 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   if (imgChart1) imgChart1.onload = null;
   const step = chartStep(variant, sales, purchases, kind);
   displayReportTotals(step.sales, step.purchases, step.difference, step.words);
-  chartAlt = step.alt;
+  chartAlt = step.altKey;
   urlChart1 = chartAddress(values.chartHost, step.query);
   // One pending fetch: a later report's chart replaces an earlier one that has not started yet.
   if (chartTimer !== undefined) clearTimeout(chartTimer);
@@ -76,7 +77,9 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
         span.className = 'report-chart';
         const shown = document.createElement('img');
         shown.src = url;
-        shown.alt = alt;
+        // by key, so a change of language redraws it
+        shown.dataset.tAlt = alt;
+        shown.alt = t(alt);
         shown.className = 'img-fluid';
         shown.style.maxWidth = '100%';
         shown.style.maxHeight = '100%';
