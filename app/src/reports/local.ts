@@ -63,19 +63,24 @@ const BOUGHT_FAILED = (): string => t('boughtReportFailed');
 
 export const getSalesReport = guardSaying(SOLD_FAILED, async (account: Account, name?: string): Promise<void> => {
   removeChartImages();
-  const values: Values[] = await readListRows('qelvorMarketing', account.userName, name);
+  // Both reads asked for at once: the store reads the purchases while this thread lists the sales.
+  const sales = readListRows('qelvorMarketing', account.userName, name);
+  const purchases = readListRows('qelvorInputs', account.userName, name);
+  // a failed sales read is told alone; the purchases' own failure is told where they are awaited
+  purchases.catch(() => undefined);
+  const values: Values[] = await sales;
   if (values.length > 0) {
     const total = listRows(values, 'Sales');
     displayReportListReport('', t('totalSales'), total, '', 10001);
-    void getInputsReport(account, total, name);
+    void getInputsReport(purchases, total);
   } else {
     notify('info', t('noDataSold'));
-    void getInputsReport(account, 0, name);
+    void getInputsReport(purchases, 0);
   }
 });
 
-export const getInputsReport = guardSaying(BOUGHT_FAILED, async (account: Account, salesTotal: Total, name?: string): Promise<void> => {
-  const values: Values[] = await readListRows('qelvorInputs', account.userName, name);
+const getInputsReport = guardSaying(BOUGHT_FAILED, async (read: Promise<Values[]>, salesTotal: Total): Promise<void> => {
+  const values: Values[] = await read;
   if (values.length > 0) {
     const total = listRows(values, 'Expenses');
     displayReportListReport('', t('totalExpenses'), total, '', values.length + 1);
