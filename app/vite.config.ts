@@ -36,8 +36,11 @@ if (!appNames) throw new Error(`no app names for VARIANT "${variant}"`);
 const START_SCREENS: Record<string, { hide: readonly string[]; show: readonly string[] }> = {
   domivell: { hide: NOT_RENT_SCREENS, show: [RENT_FORM] },
 };
-/** Chunks not held before they are first loaded (see the service worker's precache below), by name. */
-const LOADED_WHEN_ASKED = ['sqlite-local', 'stored', 'reports', 'chart', 'market', 'upload'];
+/**
+ * Chunks a variant never loads, by name, so its offline set leaves them out: the rent book's menu entry
+ * for the weekday chart shows rent paid instead, so it never loads Chart.js.
+ */
+const NEVER_LOADED: Record<string, readonly string[]> = { domivell: ['chart'] };
 /** The navbar's colour (Bootstrap's success green). */
 const THEME = '#198754';
 
@@ -97,18 +100,17 @@ export default defineConfig(({ command }) => ({
       injectManifest: {
         // the worker's own build says only what is wrong, as the page's does
         buildPlugins: { vite: [{ name: 'quiet-worker-build', config: () => ({ logLevel: 'warn' }) }] },
-        // What the page needs to start and record offline (woff2 only: every browser that runs a
-        // service worker reads it), the manifest's icon the browser looks at on each visit, and the
-        // Kiswahili manifest (the English one the plugin adds itself).
+        // The offline set: what the page starts and records with, and every chunk a screen loads when
+        // first opened (reports, Chart.js, marketplace, earnings upload, SQLite in the page's own
+        // thread), so a screen never opened online opens offline too. The worker is registered once
+        // the page has started and its book is idle, so fetching them costs the first screen nothing.
+        // woff2 only (every browser that runs a service worker reads it), the manifest's icon the
+        // browser looks at on each visit, and the Kiswahili manifest (the English one the plugin adds).
         globPatterns: ['**/*.{js,css,html,wasm,woff2}', 'pwa-192x192.png', MANIFEST_FILES.sw],
         globIgnores: [
           // the plain "opfs" VFS's helper starts only in a cross-origin-isolated page, which this is not
           '**/sqlite3-opfs-async-proxy-*.js',
-          // Loaded only when first asked for, and held from then on (the worker's own route): SQLite in
-          // the page's own thread (only where the private file storage is missing), the reports, the
-          // weekday chart (the rent book's menu entry for it shows rent paid instead, so it never loads
-          // it), the marketplace and the earnings file upload.
-          ...LOADED_WHEN_ASKED.map((name) => `**/assets/${name}-*.js`),
+          ...(NEVER_LOADED[variant] ?? []).map((name) => `**/assets/${name}-*.js`),
           '**/node_modules/**',
         ],
       },

@@ -64,9 +64,16 @@ const LOAD_THREADS = 2;
 
 /**
  * GETs the warm-up URLs, then every URL once, `concurrency` in flight over all threads; only the second
- * part is measured. Fails when a reply holds `refuse`.
+ * part is measured. Fails when a reply holds `refuse`. With `keepAlive` false every request opens a
+ * connection of its own.
  */
-export async function load(urls: string[], concurrency: number, refuse?: string, warmup: string[] = []): Promise<LoadResult> {
+export async function load(
+  urls: string[],
+  concurrency: number,
+  refuse?: string,
+  warmup: string[] = [],
+  { keepAlive = true }: { keepAlive?: boolean } = {},
+): Promise<LoadResult> {
   const share = (list: string[], t: number) => list.filter((_, i) => i % LOAD_THREADS === t);
   const results = await Promise.all(
     Array.from({ length: LOAD_THREADS }, (_, t) => t).map(
@@ -78,6 +85,7 @@ export async function load(urls: string[], concurrency: number, refuse?: string,
               warmup: share(warmup, t),
               concurrency: Math.max(1, Math.round(concurrency / LOAD_THREADS)),
               refuse,
+              keepAlive,
             },
           });
           w.once('message', resolve);

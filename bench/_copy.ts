@@ -2,7 +2,10 @@
 // GET /baseline/report?r1=<the same message> does the report's work by hand in this same process — the
 // account read and the report query straight through the driver under the service's own storage
 // (better-sqlite3 prepared statements; pg named prepared statements on the service's pool), the reply
-// built by string concatenation. Only the service benchmark starts it (_cluster.ts).
+// built by string concatenation. GET /baseline/memory tells where this process's memory is: its RSS, each
+// JavaScript heap (the event loop's and every worker thread's, from the diagnostic report), what V8
+// holds outside them, and the SQLite connection's cache and mmap settings. Only the service benchmarks
+// start it (_cluster.ts).
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { buildServer } from '../service/src/app.ts';
 import { loadConfig } from '../service/src/config.ts';
@@ -85,6 +88,31 @@ app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply)
     .type('text/xml; charset=utf-8')
     .header('cache-control', 'no-store')
     .send(`${head}${escapeXml(body)}</string>`);
+});
+
+app.get('/baseline/memory', async () => {
+  const report = process.report.getReport() as unknown as {
+    javascriptHeap: { totalMemory: number; usedMemory: number };
+    workers: Array<{ javascriptHeap: { totalMemory: number; usedMemory: number } }>;
+  };
+  const m = process.memoryUsage();
+  const sqlite = storage.sqlite;
+  return {
+    rss: m.rss,
+    mainHeap: { total: report.javascriptHeap.totalMemory, used: report.javascriptHeap.usedMemory },
+    workerHeaps: report.workers.map((w) => ({ total: w.javascriptHeap.totalMemory, used: w.javascriptHeap.usedMemory })),
+    external: m.external,
+    arrayBuffers: m.arrayBuffers,
+    ...(sqlite
+      ? {
+          sqlite: {
+            cacheSize: sqlite.pragma('cache_size', { simple: true }),
+            pageSize: sqlite.pragma('page_size', { simple: true }),
+            mmapSize: sqlite.pragma('mmap_size', { simple: true }),
+          },
+        }
+      : {}),
+  };
 });
 
 const address = await app.listen({ port: config.port, host: config.host });

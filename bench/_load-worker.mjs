@@ -1,12 +1,13 @@
 // One load-generating thread: GETs its share of the warm-up URLs, then of the measured ones, over the same
 // keep-alive connections, keeping `concurrency` requests in flight, and reports each measured request's
-// time (so connection set-up and a cold start stay out of the figures). Plain JS so no loader is needed.
+// time (so connection set-up and a cold start stay out of the figures); with `keepAlive` false, each
+// request on a connection of its own, as phones connect, its set-up counted. Plain JS so no loader is needed.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { get as getReply } from './_get.mjs';
 
-const { urls, warmup, concurrency, refuse } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const { urls, warmup, concurrency, refuse, keepAlive = true } = workerData;
+const agent = new http.Agent({ keepAlive, maxSockets: concurrency });
 
 async function get(url) {
   const { status, body } = await getReply(url, agent);

@@ -96,6 +96,18 @@ async function signIn(address: string): Promise<void> {
   await browser.close();
 }
 
+/** The element of the largest contentful paint, as Lighthouse quotes it. */
+function lcpElementOf(details: unknown): string | undefined {
+  const tables = (details as { items?: { items?: { node?: { snippet?: string; selector?: string } }[] }[] } | undefined)?.items;
+  const node = tables?.[0]?.items?.[0]?.node;
+  if (!node) return undefined;
+  // the phases of its time (to first byte, load delay and time, render delay)
+  const phases = (tables?.[1]?.items as { phase?: string; timing?: number }[] | undefined)
+    ?.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)}`)
+    .join(', ');
+  return `${node.selector ?? ''}${phases ? ` (${phases})` : ''}`;
+}
+
 async function audit(variant: string, moment: 'first start' | 'signed in'): Promise<void> {
   const address = chrome.addresses[variant];
   const result = await lighthouse(address, {
@@ -126,6 +138,8 @@ async function audit(variant: string, moment: 'first start' | 'signed in'): Prom
       cls: Number((n('cumulative-layout-shift') ?? Number.NaN).toFixed(4)),
       bytes: n('total-byte-weight'),
       belowFull: failing,
+      // what the largest paint was, so a late one can be told by name
+      lcpElement: lcpElementOf(lhr.audits['largest-contentful-paint-element']?.details),
       runWarnings: lhr.runWarnings,
       ...(process.env.BENCH_LIGHTHOUSE_SHIFTS ? { shifts: (lhr.audits['layout-shifts']?.details as { items?: unknown[] })?.items } : {}),
     }),

@@ -17,92 +17,21 @@ import { Op } from '../protocol/ops.ts';
 import { ownerMessage } from '../service/src/test-support.ts';
 import { contentHash, parseRecordRows, type RecordRowIn } from '../service/src/ops/records.ts';
 import { openStorage } from '../service/src/storage/index.ts';
-import type { NewRecord } from '../service/src/storage/schema.ts';
 import { load, ratio, startBenchCopy as startCopy, startHello, type LoadResult, type Proc } from './_cluster.ts';
+import { batchFields, RECORDS, reportMessage, ROWS, seedReportRecords } from './_records.ts';
 
 const BATCHES = Number(process.env.BENCH_BATCHES ?? 2000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 6000);
 /** Turns of the service and its baseline, each with a share of the batches or requests (see byTurns). */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const RECORDS = Number(process.env.BENCH_RECORDS ?? 100_000);
-const ROWS = 40;
 const CONCURRENCY = [16, 128];
 /** How many copies on PostgreSQL, in turn (BENCH_PG_COPIES=1 for one copy only). */
 const PG_COPIES = Array.from({ length: Number(process.env.BENCH_PG_COPIES ?? 3) }, (_, i) => i + 1);
 const POOL_MAX = 12;
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
-const REPORT_KEY = '00000000-0000-4000-8000-00000000be7c';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-bench-service-'));
 const procs: Proc[] = [];
-
-function batchFields(key: string, batch: number): string[] {
-  const fields: string[] = [];
-  for (let r = 0; r < ROWS; r++) {
-    const rowKey = batch * ROWS + r + 1;
-    fields.push(
-      '2026-03-14',
-      `Item ${rowKey % 50}`,
-      String(1 + (rowKey % 7)),
-      'kg',
-      String(100 + (rowKey % 13) * 2.5),
-      'Wanjiku',
-      'sold',
-      key,
-      '16',
-      '16',
-      String(rowKey),
-    );
-  }
-  return fields;
-}
-
-/** Three years of records over 100 customers and both kinds, for the report. */
-async function seedReportRecords(conn: { dataDir: string; databaseUrl?: string; databaseSchema?: string }): Promise<void> {
-  const storage = await openStorage(conn);
-  try {
-    const { id } = await storage.db
-      .insertInto('accounts')
-      .values({
-        user_key: REPORT_KEY,
-        user_name: 'reports',
-        user_name_lower: 'reports',
-        class_of_service: 'Yes',
-        kind: 'agent',
-        created_at: new Date().toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await storage.db.transaction().execute(async (tx) => {
-      const chunk: NewRecord[] = [];
-      for (let i = 0; i < RECORDS; i++) {
-        const name = `Customer${Math.floor(i / 7) % 100}`;
-        chunk.push({
-          account_id: Number(id),
-          kind: i % 2 ? 'Bought' : 'Sold',
-          customer_name: name,
-          customer_name_lower: name.toLowerCase(),
-          record_date: new Date(Date.UTC(2023, 0, 1 + (i % 1095))).toISOString().slice(0, 10),
-          item: `Item${i % 50}`,
-          quantity: 1 + (i % 9),
-          unit: 'kg',
-          total: 10 + (i % 300),
-          tax_amount: 1.6,
-          tax_rate: 16,
-          row_key: String(i),
-          content_hash: `b${i}`,
-          created_at: '2024-01-01T00:00:00.000Z',
-        });
-        if (chunk.length === 500 || i === RECORDS - 1) {
-          await tx.insertInto('records').values(chunk).execute();
-          chunk.length = 0;
-        }
-      }
-    });
-  } finally {
-    await storage.close();
-  }
-}
 
 async function registerOn(copy: Proc, name: string): Promise<string> {
   const message = ownerMessage(name, 'bench-pass');
@@ -129,7 +58,6 @@ function uploadUrls(copies: Proc[], key: string): string[] {
   });
 }
 
-const reportMessage = encodeRecordMessage(['customer3', REPORT_KEY, '6', '2024', 'FranchiseReportSalesMonth'].join('~'));
 const reportUrls = (copies: Proc[]) =>
   Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length]!.base}/${RECORD_PATH}${reportMessage}`);
 const baselineUrls = (copies: Proc[]) =>

@@ -4,43 +4,28 @@
 // sales and 10,000 purchases stored. First on this machine's CPU with the browser cache off and no
 // service worker; then as on a low-end phone (CPU throttled ×4 through the DevTools protocol) with the
 // page's service worker, its cache cold (cleared before each load, browser cache off) and warm (the
-// installed worker answers). One traced throttled load of each kind gives where the time goes: the
-// page's and the database worker's marks from navigation, and each thread's busy time. The bytes are
+// installed worker answers), each load beside one of the floor page (bench/_floor.ts: the same HTML and
+// style sheet, a worker that instantiates the same SQLite, opens the same pool and file and reads the
+// account row) after the same preparation, with the goal of 1.25× the floor. One traced throttled load
+// of each kind, the book's and the floor's, gives where the time goes: the page's and the database
+// worker's marks from navigation, each step's share of the whole, and each thread's busy time. The bytes are
 // those the page itself fetched (its timings leave out what the database worker fetches). Prints one
 // JSON line.
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { BENCH_ACCOUNT_SQL, openBenchPage } from './_browser.ts';
+import { FLOOR_PAGE } from './_floor.ts';
+import { BENCH_ACCOUNT_SQL, markAccountRead, openBenchPage } from './_browser.ts';
 
 const ROUNDS = Number(process.env.BENCH_STARTUP_ROUNDS ?? 7);
 const ROWS = 10_000;
 const RATE = 4;
 
-const bench = await openBenchPage('startup');
+const bench = await openBenchPage('startup', { floor: true });
+const GOAL = 1.25;
 
 type Db = {
   transaction(cb: (tx: { executeSql(sql: string, v?: unknown[]): void }) => void, err?: (e: unknown) => void, done?: () => void): void;
 };
-
-// The account read ends by putting the account's user name in its box: mark that moment, and say so
-// through a promise (polling for it would add the poller's own work to the page's, at ×4 too).
-async function markAccountRead(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    let read: () => void;
-    (window as unknown as { accountRead: Promise<void> }).accountRead = new Promise<void>((resolve) => (read = resolve));
-    const desc = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
-    Object.defineProperty(HTMLInputElement.prototype, 'value', {
-      ...desc,
-      set(v: string) {
-        desc.set!.call(this, v);
-        if (this.id === 'txtUserName' && v && performance.getEntriesByName('accountRead').length === 0) {
-          performance.mark('accountRead');
-          read();
-        }
-      },
-    });
-  });
-}
 
 function store(page: Page, sql: string, values: unknown[] = []): Promise<void> {
   return page.evaluate(
@@ -87,10 +72,10 @@ interface Load {
 }
 
 /** One start-up: a reload, or with `fresh` the page opened anew from a blank one (as a phone opens the app). */
-async function load(page: Page, fresh = false): Promise<Load> {
-  if (fresh) {
+async function load(page: Page, fresh = false, url = bench.address): Promise<Load> {
+  if (fresh || page.url() !== new URL(url).href) {
     await page.goto('about:blank');
-    await page.goto(bench.address);
+    await page.goto(url);
   } else await page.reload();
   await page.evaluate(() => (window as unknown as { accountRead: Promise<void> }).accountRead);
   // The resources still arriving after the account read (lazy chunks of the first screen) count too.
@@ -124,12 +109,16 @@ interface Figures {
   [figure: string]: unknown;
 }
 
-async function rounds(page: Page, before?: () => Promise<void>): Promise<Figures> {
+async function rounds(page: Page, before?: () => Promise<void>, url?: string): Promise<Figures> {
   const loads: Load[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await before?.();
-    loads.push(await load(page, before !== undefined));
+    loads.push(await load(page, before !== undefined, url));
   }
+  return figures(loads);
+}
+
+function figures(loads: Load[]): Figures {
   const names = [...new Set(loads.flatMap((l) => Object.keys(l.marks)))];
   return {
     navToAccountReadMs: r(median(loads.map((l) => l.accountRead))),
@@ -161,12 +150,12 @@ interface TraceEvent {
  * navigation, and the busy time of the page's main thread and of each worker thread until the
  * account read.
  */
-async function traced(page: Page): Promise<Record<string, unknown>> {
+async function traced(page: Page, url = bench.address): Promise<Record<string, unknown>> {
   let trace: Buffer | undefined;
   await bench.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8.wasm'] });
   let accountRead = NaN;
   try {
-    accountRead = (await load(page, true)).accountRead;
+    accountRead = (await load(page, true, url)).accountRead;
   } finally {
     trace = await bench.browser.stopTracing();
   }
@@ -198,7 +187,14 @@ async function traced(page: Page): Promise<Record<string, unknown>> {
   }
   for (const k of Object.keys(busy)) busy[k] = r(busy[k]!);
   for (const k of Object.keys(wasm)) wasm[k] = r(wasm[k]!);
-  return { breakdownMs: breakdown(marks, busy, wasm), marksMs: marks, busyMs: busy, wasmMs: wasm };
+  const steps = breakdown(marks, busy, wasm);
+  // each step's part of the whole; the worker's steps run beside the page's, so the parts overlap
+  const shares = Object.fromEntries(
+    Object.entries(steps)
+      .filter(([k]) => k !== 'total')
+      .map(([k, v]) => [k, Math.round((v / steps.total!) * 1000) / 1000]),
+  );
+  return { breakdownMs: steps, shareOfTotal: shares, marksMs: marks, busyMs: busy, wasmMs: wasm };
 }
 
 /**
@@ -270,24 +266,46 @@ try {
   };
   const warm = async () => {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    if (phone.url() !== new URL(bench.address).href) await phone.goto(bench.address);
     // the worker has installed its precache and answers this page
     for (let i = 0; i < 20 && !(await phone.evaluate(() => navigator.serviceWorker.controller !== null)); i++) {
       await phone.evaluate(() => navigator.serviceWorker.ready);
       await phone.reload();
     }
   };
+  // The book's loads and the floor's, in turn, each after the same preparation.
+  const floorUrl = `${bench.address}/${FLOOR_PAGE}`;
   const throttled = async (before: () => Promise<void>) => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     try {
-      const figures = await rounds(phone, before);
+      const book: Load[] = [];
+      const floor: Load[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        await before();
+        book.push(await load(phone, true));
+        await before();
+        floor.push(await load(phone, true, floorUrl));
+      }
+      const b = figures(book);
+      const f = figures(floor);
       await before();
-      return { ...figures, trace: await traced(phone) };
+      const bookTrace = await traced(phone);
+      await before();
+      const floorTrace = await traced(phone, floorUrl);
+      return {
+        overFloor: Math.round((b.navToAccountReadMs / f.navToAccountReadMs) * 1000) / 1000,
+        goal: GOAL,
+        book: { ...b, trace: bookTrace },
+        floor: { navToAccountReadMs: f.navToAccountReadMs, marksMs: f.marksMs, transferredBytes: f.transferredBytes, trace: floorTrace },
+      };
     } finally {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
   };
   const phoneEmptyCold = await throttled(cold);
   const phoneEmptyWarm = await throttled(warm);
+  await phone.goto(bench.address);
+  await phone.waitForFunction(() => 'openDatabase' in window);
   await fillBook(phone);
   const phoneFullCold = await throttled(cold);
   const phoneFullWarm = await throttled(warm);

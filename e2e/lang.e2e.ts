@@ -25,7 +25,7 @@ const shown = (page: Page) =>
 
 const KISWAHILI = {
   lang: 'sw',
-  choose: 'Andika Biashara, Chagua Moja',
+  choose: 'Rekodi mauzo au manunuzi',
   item: 'Jina la bidhaa',
   each: 'Bei ya Kila Moja',
   total: 'Jumla ya Gharama',

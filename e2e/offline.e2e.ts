@@ -109,8 +109,8 @@ describe('the page with no network', () => {
       expect(heads.map(([rel]) => rel).sort()).toEqual(['apple-touch-icon', 'icon', 'icon']);
       for (const [, href] of heads) expect((await fetch(href!)).status).toBe(200);
 
-      // What starts the page is held from the first visit, the service and the chart pictures are not;
-      // a screen's chunk loaded when first asked for is held once it has been opened.
+      // The whole offline set is held from the first visit, the chunks of screens never opened too;
+      // the service and the chart pictures are not.
       const paths = async () => (await cached(page)).map((h) => h.path);
       const held = (want: RegExp) => paths().then((all) => all.some((p) => want.test(p)));
       for (const want of [
@@ -120,13 +120,15 @@ describe('the page with no network', () => {
         /\.woff2$/,
         /\/manifest\.webmanifest$/,
         /\/pwa-192x192\.png$/,
+        /\/assets\/reports-.*\.js$/,
+        /\/assets\/chart-.*\.js$/,
+        /\/assets\/market-.*\.js$/,
+        /\/assets\/upload-.*\.js$/,
+        /\/assets\/sqlite-local-.*\.js$/,
       ]) {
         expect(await held(want), String(want)).toBe(true);
       }
-      for (const later of [/\/assets\/reports-.*\.js$/, /\/assets\/chart-.*\.js$/, /\/pwa-512x512\.png$/])
-        expect(await held(later), String(later)).toBe(false);
-      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
-      await expect.poll(() => held(/\/assets\/reports-.*\.js$/)).toBe(true);
+      expect(await held(/\/pwa-512x512\.png$/)).toBe(false);
       expect(new Set((await cached(page)).map((h) => h.cache.replace(/-(precache|opened)\b.*$/, '')))).toEqual(
         new Set(['vantomi-tallimo']),
       );
@@ -209,6 +211,79 @@ describe('the page with no network', () => {
       await page.click('#btnUploadToCloud');
       await expect.poll(async () => (await notices(page, 'info')).filter((n) => n === 'No sales found ').length).toBe(noneBefore + 1);
       expect(serviceRows(stack, 'SELECT item FROM records')).toHaveLength(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('a screen never opened online', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ variant: 'tallimo' });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('opens offline after one visit: the local report, the report form, the settings and the edit of an unsent row', async () => {
+    const phone = await openPhone(stack.baseURL, { userDataDir: profile() });
+    const { page, context } = phone;
+    try {
+      await registerOwner(page, 'offline2');
+      await closeNotices(page);
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Rice');
+      await typeInto(page, 'txtQuantity', '2');
+      await typeInto(page, 'txtEach', '50');
+      await page.fill('#txtUnits', 'kg');
+      await page.click('#lblSave');
+      await expect.poll(() => pageSql(page, 'SELECT ProductName FROM qelvorMarketing')).toEqual([{ ProductName: 'Rice' }]);
+      // Reports never opened: the worker holds the offline set once it controls the page.
+      await controlled(page);
+      await page.evaluate(() => navigator.serviceWorker.ready);
+
+      await context.setOffline(true);
+      await page.reload();
+      await expect.poll(() => page.textContent('#MyAccount')).toBe('offline2');
+      await closeNotices(page);
+      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+      await expect.poll(() => page.locator('#salesReportBody tr', { hasText: 'Rice' }).count()).toBe(1);
+      expect(await notices(page, 'error')).toEqual([]);
+
+      // The custom period form opens and checks its period; the report itself asks the service.
+      await closeNotices(page);
+      await chooseMenu(page, 'reportsNav', 'createReportLink');
+      await page.locator('#selectReportPeriod').waitFor({ state: 'visible' });
+      await page.selectOption('#selectReportPeriod', '2');
+      await page.selectOption('#yearPicker', String(new Date().getFullYear()));
+      await page.click('#btnGetReport');
+      await waitForNotice(page, 'Check internet connection.', 'error');
+      expect((await notices(page, 'error')).filter((n) => /dynamically imported module/.test(n))).toEqual([]);
+
+      // the settings window saves into the book
+      await closeNotices(page);
+      await chooseMenu(page, 'loggedIn', 'settingsLink');
+      await page.locator('#settingsModal.show').waitFor({ state: 'visible' });
+      await page.fill('#pagSettings_txtTaxRate', '8');
+      await page.click('#pageDataEntry_btnSaveSettings');
+      await waitForNotice(page, 'Tax_Rate saved', 'success');
+      expect(await pageSql(page, "SELECT value FROM tblSettings WHERE key = 'Tax_Rate'")).toEqual([{ value: '8' }]);
+      await page.locator('#settingsModal').waitFor({ state: 'hidden' });
+
+      // an unsent row is edited from the local report
+      await closeNotices(page);
+      await chooseMenu(page, 'reportsNav', 'liLocalReportID');
+      const row = page.locator('#salesReportBody tr', { has: page.locator('td', { hasText: /^Rice$/ }) });
+      await row.locator('button[aria-label="Edit"]').click();
+      await page.locator('#saveEditTransaction').waitFor({ state: 'visible' });
+      await page.fill('#txtKsh', '120');
+      await page.click('#btnSaveEditTransaction');
+      await waitForNotice(page, 'Rice data edited!', 'success');
+      expect(await pageSql(page, 'SELECT ProductName, totalSalePrice, sentToServer FROM qelvorMarketing')).toEqual([
+        { ProductName: 'Rice', totalSalePrice: 120, sentToServer: 0 },
+      ]);
+      expect((await notices(page, 'error')).filter((n) => !n.startsWith('Check internet connection.'))).toEqual([]);
     } finally {
       await phone.close();
     }

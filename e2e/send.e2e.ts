@@ -110,6 +110,8 @@ describe('the page asks the service by form POST only', () => {
           Msg.login.op,
           Msg.recordRow.op,
           Msg.recordChanges.op,
+          // the credit book's own feed, pulled beside the records' after each sign-in
+          Msg.creditChanges.op,
           Msg.salesReport.op,
           Msg.purchasesReport.op,
           `${Op.periodSales}ThisWeek`,

@@ -171,37 +171,64 @@ describe('keeping the storage', () => {
   it.each([
     ['refuses', false, [KEEP_REFUSED]],
     ['agrees', true, []],
-  ])('the browser %s: asked once per start, a refusal told once on this device', async (_label, answer, told) => {
-    const phone = await openPhone('about:blank');
-    try {
-      const { page } = phone;
-      await phone.context.addInitScript((answer: boolean) => {
-        const w = window as unknown as { persistAsked: number; persistHandled: boolean };
-        w.persistAsked = 0;
-        w.persistHandled = false;
-        navigator.storage.persisted = async () => false;
-        navigator.storage.persist = async () => {
-          w.persistAsked++;
-          // a task after the answer: what the page does with it runs in the microtasks before
-          setTimeout(() => (w.persistHandled = true));
-          return answer;
+  ])(
+    'the browser %s: asked once per start, a refusal told once on this device and only once unsent records exist',
+    async (_label, answer, told) => {
+      const phone = await openPhone('about:blank');
+      try {
+        const { page } = phone;
+        await phone.context.addInitScript((answer: boolean) => {
+          const w = window as unknown as { persistAsked: number; persistHandled: boolean };
+          w.persistAsked = 0;
+          w.persistHandled = false;
+          navigator.storage.persisted = async () => false;
+          navigator.storage.persist = async () => {
+            w.persistAsked++;
+            // a task after the answer: what the page does with it runs in the microtasks before
+            setTimeout(() => (w.persistHandled = true));
+            return answer;
+          };
+        }, answer);
+        const asked = async () => {
+          await page.waitForFunction(() => (window as unknown as { persistHandled: boolean }).persistHandled);
+          return page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
         };
-      }, answer);
-      const asked = async () => {
-        await page.waitForFunction(() => (window as unknown as { persistHandled: boolean }).persistHandled);
-        return page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
-      };
-      await page.goto(stack.baseURL);
-      expect(await asked()).toBe(1);
-      expect((await notices(page, 'info')).filter((n) => n === KEEP_REFUSED)).toEqual(told);
-      if (told.length) await page.screenshot({ path: 'e2e/artifacts/storage-refused.png' });
-      await page.reload();
-      expect(await asked()).toBe(1);
-      expect(await notices(page, 'info')).not.toContain(KEEP_REFUSED);
-    } finally {
-      await phone.close();
-    }
-  });
+        const keepNotices = async () => (await noticesSeen(page, 'info')).filter((n) => n === KEEP_REFUSED);
+        // First start: nothing to lose yet, so nothing to tell.
+        await page.goto(stack.baseURL);
+        await isOpen(page, 'registrationModal');
+        expect(await asked()).toBe(1);
+        await page.waitForFunction(() => 'openDatabase' in window);
+        expect(await keepNotices()).toEqual([]);
+
+        await signIn(page);
+        expect(await asked()).toBe(1);
+        expect(await keepNotices()).toEqual([]);
+        // the first unsent record: now there is
+        await recordSale(page, 'Beans');
+        await waitForNotice(page, 'saved', 'success');
+        await expect.poll(keepNotices).toEqual(told);
+        if (told.length) await page.screenshot({ path: 'e2e/artifacts/storage-refused.png' });
+        await recordSale(page, 'Rice');
+        await waitForNotice(page, 'saved', 'success');
+        expect(await keepNotices()).toEqual(told);
+
+        // told once on this device, even with unsent records at the next start
+        await page.reload();
+        await signedIn(page);
+        expect(await asked()).toBe(1);
+        expect(await keepNotices()).toEqual([]);
+        // a device that was never told, holding unsent records, is told at start-up
+        await page.evaluate(() => localStorage.removeItem('sqldb-keep-refused-told'));
+        await page.reload();
+        await signedIn(page);
+        expect(await asked()).toBe(1);
+        await expect.poll(keepNotices).toEqual(told);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 });
 
 describe('settings', () => {

@@ -101,6 +101,12 @@ describe('two phones of one account', () => {
       await sell(a.page, 'Beans', '3', '10.5');
       await sell(a.page, 'Rice', '1', '99.99');
       await upload(a.page);
+      // The pull after the upload brings back only what A sent: it says nothing.
+      await expect
+        .poll(() => pageSql(a.page, 'SELECT count(*) AS n FROM qelvorMarketing WHERE serviceId IS NOT NULL AND sentToServer = 1'))
+        .toEqual([{ n: 3 }]);
+      await expect.poll(() => pageSql(a.page, "SELECT value FROM tblSettings WHERE key = 'PullCursor:syncer1'")).toHaveLength(1);
+      expect((await noticesSeen(a.page, 'info')).filter((n) => /^Restoring|holds every record/.test(n))).toEqual([]);
       const onA = await localReport(a.page, 3);
 
       // B signs in on a new phone: the three records come in as sent, with the same report.

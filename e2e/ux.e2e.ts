@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeNotices, chooseMenu, isOpen, openPhone, registerOwner, startStack, typeInto, waitForNotice, type Stack } from './harness';
+import {
+  closeNotices,
+  chooseMenu,
+  isOpen,
+  noticesSeen,
+  openPhone,
+  registerOwner,
+  startStack,
+  typeInto,
+  waitForNotice,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 
@@ -107,6 +118,69 @@ describe('notices', () => {
       await page.keyboard.type('5');
       await expectNoticeClear(page, 'Quantity is required');
       expect((await layout(page)).focused?.id).toBe('txtKsh');
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('the notices of a registration', () => {
+  it('"Register" ends once the registration succeeds, and "Registration complete !" is seen before the welcome takes its place', async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', 'seen1');
+      await page.fill('#RtxtUserPwd', 'secret1');
+      await page.click('#btnRegister');
+      const shownNotice = (text: string) => page.locator('#noticeArea .toast-message', { hasText: text }).waitFor({ state: 'visible' });
+      await shownNotice('Registration complete !');
+      expect(await page.locator('#noticeArea .toast[data-kind="info"] .toast-message', { hasText: /^Register$/ }).count()).toBe(0);
+      await shownNotice('Welcome seen1!');
+      expect(await noticesSeen(page, 'success')).toEqual(expect.arrayContaining(['Registration complete !', 'Welcome seen1!']));
+      // one place: the welcome took the place of what came before it
+      expect(await page.locator('#noticeArea .toast[data-kind="success"]:visible').count()).toBe(1);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('phone ease', () => {
+  it("Enter in a window's last box does its main button; the closed window leaves the focus in the screen; tab stops and long names", async () => {
+    const phone = await openPhone(stack.baseURL);
+    const { page } = phone;
+    try {
+      await isOpen(page, 'registrationModal');
+      await page.fill('#RtxtUserName', 'enter1');
+      await page.fill('#RtxtUserPwd', 'secret1');
+      await page.press('#RtxtUserPwd', 'Enter');
+      await waitForNotice(page, 'Welcome enter1!', 'success');
+      await page.locator('#registrationModal').waitFor({ state: 'hidden' });
+      // the first box of the recording screen, not the page's body
+      await expect
+        .poll(() => page.evaluate(() => [document.activeElement?.closest('main') !== null, document.activeElement?.tagName]))
+        .toEqual([true, expect.stringMatching(/^(INPUT|SELECT)$/)]);
+
+      // the read-only Total Tax takes no tab stop
+      await page.focus('#txtTax');
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('txtKsh');
+
+      // a notice's Close button comes after the screen's own controls
+      await page.check('#radioBtnActionSold');
+      await page.fill('#txtItemName', 'Sugar1kg');
+      await typeInto(page, 'txtQuantity', '2');
+      await page.fill('#txtUnits', 'kg');
+      await typeInto(page, 'txtKsh', '300');
+      await page.click('#lblSave');
+      await waitForNotice(page, 'saved', 'success');
+      const closeAfterContact = await page.evaluate(() => {
+        const close = document.querySelector('#noticeArea .btn-close')!;
+        const contact = document.getElementById('btnContactUs')!;
+        return Boolean(contact.compareDocumentPosition(close) & Node.DOCUMENT_POSITION_FOLLOWING);
+      });
+      expect(closeAfterContact).toBe(true);
     } finally {
       await phone.close();
     }
@@ -316,15 +390,16 @@ describe('notices move nothing', () => {
     const { page } = phone;
     try {
       const shifts: Record<string, number> = {};
-      // First start: the registration window and the storage notice.
+      // First start: the registration window, and no storage notice while the book holds nothing to lose.
+      const storageNotices = async () => (await noticesSeen(page)).filter((n) => n.startsWith('The browser may clear these records'));
       await isOpen(page, 'registrationModal');
-      await waitForNotice(page, 'The browser may clear these records');
       await page.fill('#RtxtUserName', 'shift1');
       await page.fill('#RtxtUserPwd', 'secret1');
       await page.click('#btnRegister');
       await waitForNotice(page, 'Welcome shift1!', 'success');
       await page.locator('#registrationModal').waitFor({ state: 'hidden' });
       shifts.firstStart = await shiftSinceLast(page);
+      expect(await storageNotices()).toEqual([]);
 
       await page.check('#radioBtnActionSold');
       await page.fill('#txtItemName', 'Beans');
@@ -333,6 +408,8 @@ describe('notices move nothing', () => {
       await page.fill('#txtKsh', '80');
       await page.click('#lblSave');
       await waitForNotice(page, 'saved', 'success');
+      // the first unsent record: now the browser's refusal to keep the book is worth telling
+      await expect.poll(storageNotices).toHaveLength(1);
       shifts.save = await shiftSinceLast(page);
 
       // The service out of reach: the upload says so.

@@ -21,7 +21,8 @@ import { loadAccount } from './accounts/start';
 import { fetchSettings } from './recording/settings';
 import { fillSuggestions } from './recording/suggestions';
 import { setReportFields } from './reports/form';
-import { askToKeepStorage, setStorageWarningHandler } from './platform/sqldb/index';
+import { setStorageWarningHandler } from './platform/sqldb/index';
+import { wireStorageRisk } from './offline/keep';
 import { notify } from './platform/notices';
 import { getUserNames } from './franchise/wire';
 import { wireAll } from './compose/page';
@@ -58,7 +59,7 @@ export const startApp = guard('error @ startApp: ', (): void => {
   step('getUserKey', () => loadAccount(account, events));
   step('fillSuggestions', () => fillSuggestions(account));
   // The storage notices are no flow's: a success elsewhere does not end them.
-  step('askToKeepStorage', () => void askToKeepStorage((text) => notify('info', text, t('storageTitle'), { tag: 'storage' })));
+  step('askToKeepStorage', () => wireStorageRisk((text) => notify('info', text, t('storageTitle'), { tag: 'storage' })));
   step('hideAll', hideAll);
   step('setReportFields', setReportFields);
   try {

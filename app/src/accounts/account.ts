@@ -115,7 +115,7 @@ export const { insertUserKey, deleteUser } = steps(
     async insertUserKey(key: number | string, account: AccountView): Promise<void> {
       const row = storedRow(account);
       await writeAccount(key, row);
-      notify('success', fill('keySaved', { key: row.userName }));
+      notify('success', fill('accountSaved', { key: row.userName }));
     },
     /** Deletes the account row; true once it is gone. */
     async deleteUser(): Promise<boolean> {

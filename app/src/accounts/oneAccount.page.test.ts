@@ -11,7 +11,12 @@ vi.mock('../platform/sqldb/index', async () => {
   const g = globalThis as { bookOrigin?: ReturnType<typeof memory.memoryOrigin> };
   g.bookOrigin ??= memory.memoryOrigin();
   const origin = g.bookOrigin;
-  return { openBook: origin.book, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
+  return {
+    openBook: origin.book,
+    setStorageWarningHandler: () => {},
+    askToKeepStorage: async () => true,
+    firstTellingOfRefusal: () => false,
+  };
 });
 vi.mock('../platform/pwa', () => ({ registerPageWorker: async () => {} }));
 

@@ -6,7 +6,7 @@ import { hideModal, loadingStart, loadingStop, showModal } from '../shell/common
 import type { Account } from '../shell/account';
 import type { PageTell } from '../domain/events';
 import type { RegistrationNeeds } from '../domain/lends';
-import { notify } from '../platform/notices';
+import { ASKS_TO_REGISTER, notify } from '../platform/notices';
 import { type Reply, sendText as send } from '../link/send';
 import { applyAccount, insertUserKey } from './account';
 import { agentCreateValues, checkRegistration, ownerRegisterValues, type RegistrationFields } from '../domain/accountMessages';
@@ -37,7 +37,8 @@ export const showRegisterField = guardSaying(
       label(button, 'registerCustomer');
     }
     showModal('registrationModal');
-    notify('info', t('register'));
+    // asks for the registration: ended by its success
+    notify('info', t('register'), undefined, { tag: ASKS_TO_REGISTER });
     maybeId('RtxtUserName')?.focus();
   },
 );
@@ -81,7 +82,7 @@ export function signInRegistered(account: Account, events: PageTell, named: Acco
   hideModal('registrationModal');
   loadingStop();
   insertUserKey(key, account);
-  notify('success', t('registrationComplete'));
+  notify('success', t('registrationComplete'), undefined, { replaces: ASKS_TO_REGISTER });
 }
 
 export const { createUser, processDataAfterUserRegistration } = steps(

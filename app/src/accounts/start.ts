@@ -49,5 +49,7 @@ export const loadAccount = guardSaying(
       applyNoAccount(account);
       registerUUID(account, events);
     }
+    // the first screen is there: what the page fetched before this is what it waited for (npm run bench)
+    performance.mark('start:account');
   },
 );

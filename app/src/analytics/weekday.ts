@@ -9,7 +9,14 @@ import { cutReply } from '../link/reply';
 import { Msg } from '../../../protocol/layouts';
 import { removeChartImages } from '../shell/reportScreen';
 import { analyticsReply, weekdayTable, type ChartTable } from './table';
-import { t } from '../platform/lang/texts';
+import { t, type TextKey } from '../platform/lang/texts';
+
+/** The service's day names ("Mon"), as the language in force writes them; one it does not name stays as sent. */
+function dayWord(day: string): string {
+  const key = `day${day}`;
+  return DAY_KEYS.includes(key as TextKey) ? t(key as TextKey) : day;
+}
+const DAY_KEYS: readonly TextKey[] = ['dayMon', 'dayTue', 'dayWed', 'dayThu', 'dayFri', 'daySat', 'daySun'];
 
 type ChartModule = typeof import('chart.js');
 /** The chart screen's state: the library once asked for, and the chart drawn on the canvas now. */
@@ -84,7 +91,7 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
         screen.current = new Chart(canvas, {
           type: 'line',
           data: {
-            labels: rows.map((r) => r[0]),
+            labels: rows.map((r) => dayWord(r[0])),
             datasets: [{ label: t('earnings'), data: rows.map((r) => (Number.isNaN(r[1]) ? null : r[1])) }],
           },
           options: { maintainAspectRatio: false, plugins: { title: { display: true, text: t('earningsPerWeekDay') } } },

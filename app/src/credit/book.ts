@@ -1,5 +1,5 @@
 /** An owner's credit book as the screen shows it, worked out from its entries: balances, ages, running balances. */
-import { ages, type Ages, daysBetween, type LedgerEntry, oldestOpen, settle } from '../domain/ledger';
+import { ages, type Ages, daysTo, type LedgerEntry, oldestOpen, settle } from '../domain/ledger';
 import type { BookValues, CreditEntryRow } from '../store/credit';
 
 export interface CustomerLine {
@@ -37,15 +37,16 @@ export function bookOf(rows: readonly BookValues[], today: string): BookView {
     c.entries.push({ id: String(key).padStart(15, '0'), date, side: side === 'paid' ? 'paid' : 'given', cents: BigInt(cents) });
   }
   const customers: CustomerLine[] = [];
+  const since = daysTo(today);
   const total: Ages = { week: 0n, month: 0n, older: 0n };
   let owed = 0n;
   for (const c of byCustomer.values()) {
     const s = settle(c.entries);
     if (s.balance === 0n) continue;
     const oldest = oldestOpen(s.open);
-    customers.push({ name: c.name, phone: c.phone, balance: s.balance, ...(oldest ? { oldest, days: daysBetween(oldest, today) } : {}) });
+    customers.push({ name: c.name, phone: c.phone, balance: s.balance, ...(oldest ? { oldest, days: since(oldest) } : {}) });
     if (s.balance > 0n) owed += s.balance;
-    const a = ages(s.open, today);
+    const a = ages(s.open, today, since);
     total.week += a.week;
     total.month += a.month;
     total.older += a.older;

@@ -43,7 +43,16 @@ interface CreditScreenState {
   customer?: OpenCustomer;
   /** the give window changes this unsent entry instead of keeping a new one */
   editing?: CreditEntryRow;
+  /** the customer list's latest drawing: an older one still adding rows stops */
+  listDrawing: number;
 }
+
+/**
+ * Customer rows drawn at once, more than a phone's screen holds; the rest follow a share per task, so
+ * that a book of thousands of customers shows its first rows soon and never holds the page long.
+ */
+const FIRST_ROWS = 50;
+const ROWS_PER_TURN = 200;
 
 /** A sale's item name as the recording screen keeps one; a credit with no item still names its sale. */
 const saleItem = (item: string) => cleanItemName(item) || 'Credit';
@@ -119,12 +128,20 @@ function entryRow(line: { entry: CreditEntryRow; running: bigint }): HTMLTableRo
 
 /** Wires the credit book's screen and windows. */
 export function wireCredit(account: AccountView, needs: CreditNeeds): { showBook(): Promise<void> } {
-  const state: CreditScreenState = {};
+  const state: CreditScreenState = { listDrawing: 0 };
 
   const drawList = () => {
     const list = byId('creditCustomers');
     const shown = searchCustomers(state.view?.customers ?? [], valueOf('creditSearch'));
-    list.replaceChildren(...shown.map(customerRow));
+    const drawing = ++state.listDrawing;
+    list.replaceChildren(...shown.slice(0, FIRST_ROWS).map(customerRow));
+    // the rest a share at a time, each in a task of its own, until a newer drawing takes over
+    const more = (from: number) => {
+      if (drawing !== state.listDrawing || from >= shown.length) return;
+      list.append(...shown.slice(from, from + ROWS_PER_TURN).map(customerRow));
+      setTimeout(() => more(from + ROWS_PER_TURN));
+    };
+    setTimeout(() => more(FIRST_ROWS));
     (state.view?.customers.length ?? 0) === 0 ? showDiv('creditNone') : hideDiv('creditNone');
   };
 
@@ -169,6 +186,8 @@ export function wireCredit(account: AccountView, needs: CreditNeeds): { showBook
     showDiv('creditBookPage');
     showDiv('creditBookScreen');
     state.customer = undefined;
+    // rows still coming from the last drawing would land in the list before this one's
+    state.listDrawing++;
     await drawBook();
   });
 

@@ -86,11 +86,27 @@ export interface Ages {
   older: bigint;
 }
 
-/** What is open split by how long it has been owed on `today`. */
-export function ages(open: readonly OpenAmount[], today: string): Ages {
+/**
+ * Whole days from each date to `today`, each date worked out once: a book's many amounts share a few
+ * hundred dates at most, and parsing two dates an amount cost more than the rest of the book's sums.
+ */
+export function daysTo(today: string): (date: string) => number {
+  const seen = new Map<string, number>();
+  return (date) => {
+    let days = seen.get(date);
+    if (days === undefined) {
+      days = daysBetween(date, today);
+      seen.set(date, days);
+    }
+    return days;
+  };
+}
+
+/** What is open split by how long it has been owed on `today`; `since` may be one `daysTo(today)` shared over many calls. */
+export function ages(open: readonly OpenAmount[], today: string, since: (date: string) => number = daysTo(today)): Ages {
   const out: Ages = { week: 0n, month: 0n, older: 0n };
   for (const o of open) {
-    const days = daysBetween(o.date, today);
+    const days = since(o.date);
     if (days <= 7) out.week += o.cents;
     else if (days <= 30) out.month += o.cents;
     else out.older += o.cents;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
+import { el, envelope, loadPage, notices, noticesSeen, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
 import { Channel } from '../shell/channel';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
@@ -286,9 +286,10 @@ describe('renames', () => {
       "INSERT INTO qelvorMarketing (ProductName, customerName) VALUES ('a', 'bob'), ('b', 'BOB'), ('c', 'bobby'), ('d', 'o''neil')",
     );
     const edits = await import('./edits');
+    const before = noticesSeen('success').filter((n) => n === 'Saved 2!.').length;
     edits.saveEditedToMarketingTabel('bob', 'Robert');
     edits.saveEditedToMarketingTabel("o'neil", 'Neil');
-    await until(() => notices('success').filter((n) => n === 'Saved 2!.').length === 2);
+    await until(() => noticesSeen('success').filter((n) => n === 'Saved 2!.').length === before + 2);
     expect(await run('SELECT customerName FROM qelvorMarketing ORDER BY ProductName')).toEqual(
       ['Robert', 'Robert', 'bobby', 'Neil'].map((customerName) => ({ customerName })),
     );

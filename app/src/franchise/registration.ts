@@ -4,7 +4,7 @@ import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
 import { hideModal, loadingStart, loadingStop } from '../shell/common';
 import type { AccountView } from '../shell/account';
-import { notify } from '../platform/notices';
+import { ASKS_TO_REGISTER, notify } from '../platform/notices';
 import { type Reply, sendText as send } from '../link/send';
 import type { RegistrationFields } from '../domain/accountMessages';
 import { customerValues, customerWarnings, readCustomerReply } from './logic';
@@ -46,7 +46,7 @@ export const { addNewFranchiseCustomer, processDataAfterFranchiseCustomerRegistr
       displayUsers(account, out.name, 1);
       void Promise.resolve(storeBusinessOwner(out.key, out.name)).then((stored) => stored && notify('info', t('customerSaved')));
       hideModal('registrationModal');
-      notify('success', t('registrationComplete'));
+      notify('success', t('registrationComplete'), undefined, { replaces: ASKS_TO_REGISTER });
       // The owner's password goes too: it has no reason to stay on the agent's page.
       for (const id of ['txtUserPwd', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail']) putValue(id, '');
     },

@@ -60,11 +60,46 @@ export function focusFirstBox(event: Event): void {
   (chosen && win.contains(chosen) ? chosen : first)?.focus();
 }
 
+/** The boxes a user sees and can tab to (not the page's own hidden ones). */
+const shownBoxes = (within: ParentNode): HTMLElement[] =>
+  Array.from(within.querySelectorAll<HTMLElement>(BOXES)).filter(
+    (b) => (b.checkVisibility?.() ?? b.offsetParent !== null) && b.tabIndex >= 0 && !b.closest('.visually-hidden, [aria-hidden="true"]'),
+  );
+
+/** Enter (a phone keyboard's "Go") in a window's last box does what the window's main button does. */
+export function enterInLastBox(event: Event): void {
+  const key = event as KeyboardEvent;
+  if (key.key !== 'Enter' || key.isComposing) return;
+  const win = key.currentTarget as HTMLElement | null;
+  const box = key.target;
+  if (!win || !(box instanceof HTMLInputElement) || !box.matches(BOXES)) return;
+  if (shownBoxes(win).at(-1) !== box) return;
+  const button = win.querySelector<HTMLButtonElement>('.modal-footer .btn-success:not([disabled])');
+  if (!button) return;
+  key.preventDefault();
+  button.click();
+}
+
+/**
+ * A closed window gives the focus to the first box of the screen now shown, as the page's own place
+ * to go on from, rather than to the page's body or a menu entry folded away.
+ */
+export function focusScreenAfterWindow(): void {
+  const active = document.activeElement;
+  const lost = !active || active === document.body || !(active instanceof HTMLElement) || !active.checkVisibility?.();
+  if (!lost || document.querySelector('.modal.show')) return;
+  const main = document.querySelector('main');
+  if (main) shownBoxes(main)[0]?.focus({ preventScroll: true });
+}
+
 export function wirePage(): void {
   on('mainNavbar', 'click', foldMenuAfterChoice);
   for (const id of WINDOWS) {
     on(id, 'show.bs.modal', forgetChoice);
     on(id, 'focusin', noteChoice);
     on(id, 'shown.bs.modal', focusFirstBox);
+    on(id, 'keydown', enterInLastBox);
+    // after Bootstrap has given the focus back to what held it before the window
+    on(id, 'hidden.bs.modal', () => queueMicrotask(focusScreenAfterWindow));
   }
 }

@@ -36,7 +36,7 @@ describe('which earlier notices a success ends', () => {
 });
 
 describe('where the notices lie', () => {
-  // room from 60 to 800, notices 80 tall, 6 px kept clear of a box
+  // room from 60 to 800, notices 80 tall, 4 px kept clear of a box
   const room = { top: 60, bottom: 800 };
   const box = (top: number, bottom = top + 40) => ({ top, bottom });
   it.each([
@@ -44,7 +44,7 @@ describe('where the notices lie', () => {
     ['at the bottom when the box being typed in is under the bar', [[box(70)]], undefined, 720],
     ['where they are, while that still covers no box', [[box(70)]], 300, 300],
     ['moved off a box that came under them', [[box(290)]], 300, 60],
-    ['in the first gap between boxes that fits', [[box(60, 400), box(420, 500), box(600, 800)]], undefined, 506],
+    ['in the first gap between boxes that fits', [[box(60, 400), box(420, 500), box(600, 800)]], undefined, 504],
     ['clear of the next set when the first leaves no room', [[box(60, 400), box(420, 800)], [box(420, 800)]], undefined, 60],
     ['clear of the boxes alone when the buttons fill the rest', [[box(60, 400), box(420, 800)], [box(60, 400)]], undefined, 720],
     ['under the bar when no set leaves room', [[box(60, 800)]], undefined, 60],
@@ -59,10 +59,22 @@ describe('notices on the page', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('a burst of successes shows its newest two', () => {
-    for (const m of ['Registration complete !', 'Welcome ann!', 'saved']) notify('success', m);
-    expect(inView()).toEqual(['Welcome ann!', 'saved']);
+  it('successes take turns in one place, each seen in order; a repeat of the same words takes the place at once', () => {
+    for (const m of ['Registration complete !', 'Welcome ann!', 'ann saved']) notify('success', m);
     expect(toasts()).toHaveLength(3);
+    const seen = [inView()];
+    vi.advanceTimersByTime(1500);
+    seen.push(inView());
+    vi.advanceTimersByTime(1500);
+    seen.push(inView());
+    expect(seen).toEqual([['Registration complete !'], ['Welcome ann!'], ['ann saved']]);
+    vi.advanceTimersByTime(1500);
+    for (let i = 0; i < 3; i++) notify('success', 'saved');
+    expect(inView()).toEqual(['saved']);
+    // beside an error, which stays until closed
+    notify('error', 'Check internet connection and try again');
+    notify('success', 'saved');
+    expect(inView()).toEqual(['Check internet connection and try again', 'saved']);
   });
 
   it('a warning stays until its time is up and the user has acted, whichever comes later', () => {

@@ -18,6 +18,12 @@ const STYLE: Record<NoticeKind, { bg: string; icon: string; delay?: number }> = 
 const SHOWN_AT_ONCE = 2;
 
 /**
+ * Successes take turns in one place: the next one waits until the one shown has been up this long (a
+ * repeat of the same words takes its place at once), so each is read, in order, and none piles up.
+ */
+const SUCCESS_SEEN = 1500;
+
+/**
  * Which of the notices still up, oldest first, wait out of view: all but the newest few. A waiting
  * notice keeps its own time (a passing one may go unseen) and comes back when room is made.
  */
@@ -67,8 +73,8 @@ export interface Span {
   bottom: number;
 }
 
-/** Room kept between a notice and a box it stays clear of, for the box's focus ring. */
-const CLEARANCE = 6;
+/** Room kept between a notice and a box it stays clear of, for the box's focus ring (4 px wide). */
+const CLEARANCE = 4;
 
 /**
  * Where the top of a stack of notices `height` tall goes within `room`, so that it lies over none of
@@ -102,7 +108,8 @@ function area(): HTMLElement {
     el = document.createElement('div');
     el.id = 'noticeArea';
     el.className = AREA_CLASS;
-    document.body.prepend(el);
+    // last in the page: its Close buttons come after the screen's own controls in the tab order
+    document.body.append(el);
   }
   return el;
 }
@@ -112,6 +119,12 @@ const openWindows: HTMLElement[] = [];
 
 const FIELDS = 'input:not([type="hidden"]), select, textarea';
 const BUTTONS = 'button, a.btn';
+/** A screen's headings and a table's header row: what tells the user where they are. */
+const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"], thead tr';
+const PRESSABLE = 'button, a, label, [role="button"], input[type="radio"], input[type="checkbox"]';
+
+/** The control the user pressed last, which a notice its press brings must not cover. */
+let pressed: Element | undefined;
 const span = (r: DOMRect): Span => ({ top: r.top, bottom: r.bottom });
 const shown = (el: Element) => {
   const r = el.getBoundingClientRect();
@@ -129,12 +142,17 @@ function placeArea(): void {
     home.parent.insertBefore(el, home.next && home.next.parentNode === home.parent ? home.next : null);
   el.classList.toggle('in-window', Boolean(content));
   const focused = document.activeElement;
-  const keep = focused instanceof HTMLElement && focused.matches(FIELDS) ? span(focused.getBoundingClientRect()) : undefined;
+  // (a notice's own Close button is no control of the screen)
+  const keep =
+    focused instanceof HTMLElement && focused.matches(`${FIELDS}, ${BUTTONS}`) && !el.contains(focused)
+      ? [span(focused.getBoundingClientRect())]
+      : [];
+  if (pressed?.isConnected && shown(pressed) && !el.contains(pressed)) keep.push(span(pressed.getBoundingClientRect()));
   const view = window.visualViewport;
   const screen: Span = { top: view?.offsetTop ?? 0, bottom: (view?.offsetTop ?? 0) + (view?.height ?? window.innerHeight) };
   const spans = (within: ParentNode | null | undefined, selector: string) =>
     Array.from(within?.querySelectorAll(selector) ?? [])
-      .filter((b) => !el.contains(b) && shown(b))
+      .filter((b) => !el.contains(b) && shown(b) && !b.closest('.visually-hidden, [aria-hidden="true"]'))
       .map((b) => span(b.getBoundingClientRect()));
   let room: Span;
   let holder: ParentNode | null;
@@ -158,11 +176,12 @@ function placeArea(): void {
     el.style.left = '';
     el.style.width = '';
   }
-  // Clear of every box and button in view where there is room, so none waits under a notice to be
-  // tapped; else of every box; never over the one being typed in.
+  // Clear of every box, button and report row in view where there is room, so none waits under a
+  // notice to be tapped or read; else of every box; always of the headings in view, the box in focus and the control just
+  // pressed, unless even those leave no room, and never of the last two.
   const fields = spans(holder, FIELDS);
-  const typing = keep ? [keep] : [];
-  const avoid = [[...fields, ...spans(holder, BUTTONS), ...typing], [...fields, ...typing], typing];
+  const must = [...keep, ...spans(holder, HEADINGS)];
+  const avoid = [[...fields, ...spans(holder, `${BUTTONS}, tbody tr`), ...must], [...fields, ...must], must, keep];
   const height = el.getBoundingClientRect().height;
   const now = el.style.top ? Number.parseFloat(el.style.top) : undefined;
   el.style.top = `${noticeTop(room, height, avoid, now)}px`;
@@ -217,9 +236,40 @@ function dismiss(toast: HTMLElement): void {
   layOut(area());
 }
 
-/** The notices up and not on their way out, oldest first. */
+/** The notices up and not on their way out, oldest first; a success waiting its turn is not up yet. */
 function upNow(container: HTMLElement): HTMLElement[] {
-  return Array.from(container.querySelectorAll<HTMLElement>(':scope > .toast')).filter((t) => t.dataset.going !== 'true');
+  return Array.from(container.querySelectorAll<HTMLElement>(':scope > .toast')).filter(
+    (t) => t.dataset.going !== 'true' && t.dataset.queued !== 'true',
+  );
+}
+
+let successTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows the next waiting success in the place of the one shown, once that one has been seen. */
+function nextSuccess(container: HTMLElement): void {
+  const queued = Array.from(container.querySelectorAll<HTMLElement>(':scope > .toast[data-queued="true"]'));
+  const next = queued[0];
+  if (!next) return;
+  const current = upNow(container).find((t) => t.dataset.kind === 'success' && t.dataset.shownAt);
+  if (current) {
+    const words = (t: HTMLElement) => t.querySelector('.toast-message')?.textContent;
+    const left = Number(current.dataset.shownAt) + SUCCESS_SEEN - Date.now();
+    if (left > 0 && words(current) !== words(next)) {
+      // one wait at a time: the next success is shown when the one shown has been seen
+      if (successTimer === undefined)
+        successTimer = setTimeout(() => {
+          successTimer = undefined;
+          nextSuccess(container);
+        }, left);
+      return;
+    }
+    dismiss(current);
+  }
+  delete next.dataset.queued;
+  next.dataset.shownAt = String(Date.now());
+  layOut(container);
+  toastShow(next, STYLE.success.delay);
+  if (queued.length > 1) nextSuccess(container);
 }
 
 /** Shows the newest notices up, the others wait out of view. */
@@ -239,22 +289,54 @@ function start(): void {
   // it is released: gone on the press, a warning would move the notices under it, and a close button
   // pressed there would slide from under the finger before the tap ends.
   for (const type of ['pointerup', 'pointercancel', 'keydown']) document.addEventListener(type, userActed, true);
+  // what a tap or Enter pressed, before its handlers show what they have to say
+  const press = (e: Event) => {
+    const target = e.target instanceof Element ? e.target.closest(PRESSABLE) : null;
+    if (target && !area().contains(target)) pressed = target;
+  };
+  document.addEventListener('pointerdown', press, true);
+  document.addEventListener('click', press, true);
   // A box tapped while it lies under the notices: they move off it, the box stays where it is.
   document.addEventListener('focusin', placeArea);
+  // the bar's menu unfolded or folded, a menu opened or closed: the room under the bar has changed
+  for (const type of ['shown.bs.collapse', 'hidden.bs.collapse', 'shown.bs.dropdown', 'hidden.bs.dropdown'])
+    document.addEventListener(type, placeArea);
   window.visualViewport?.addEventListener('resize', placeArea);
   // A screen shown or hidden moves the boxes: the notices move off any that came under them.
   const main = document.querySelector('main');
   if (main && typeof ResizeObserver === 'function') new ResizeObserver(() => placeArea()).observe(main);
+  // a screen shown in a page of fixed height changes no size: its class does
+  let placing = false;
+  const placeSoon = () => {
+    if (placing) return;
+    placing = true;
+    requestAnimationFrame(() => {
+      placing = false;
+      placeArea();
+    });
+  };
+  // (only a part shown or hidden counts: a long report's rows change their classes as they scroll)
+  const hidden = (cls: string | null) => /(^|\s)d-none(\s|$)/.test(cls ?? '');
+  if (main && typeof MutationObserver === 'function')
+    new MutationObserver((records) => {
+      if (records.some((r) => hidden(r.oldValue) !== hidden((r.target as Element).getAttribute('class')))) placeSoon();
+    }).observe(main, { attributes: true, attributeFilter: ['class'], attributeOldValue: true, subtree: true });
   // A notice that goes by itself or is closed makes room for one that waits.
   document.addEventListener('hidden.bs.toast', (e) => {
     const toast = (e.target as HTMLElement).closest<HTMLElement>('.toast');
     if (toast) toast.dataset.going = 'true';
-    queueMicrotask(() => layOut(area()));
+    queueMicrotask(() => {
+      layOut(area());
+      nextSuccess(area());
+    });
   });
 }
 
 // Listening from the start: a window may open before the first notice (the registration at first start).
 if (typeof document !== 'undefined') start();
+
+/** The tag of the notice that asks for a registration, which the registration's success ends. */
+export const ASKS_TO_REGISTER = 'register';
 
 export interface NoticeOptions {
   /** stays until the user closes it */
@@ -320,6 +402,13 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
       const ended = earlier[i];
       if (ended) dismiss(ended);
     }
+  }
+  if (kind === 'success' && !options.stay) {
+    toast.dataset.queued = 'true';
+    toast.classList.add('d-none');
+    container.appendChild(toast);
+    nextSuccess(container);
+    return;
   }
   container.appendChild(toast);
   layOut(container);

@@ -1,7 +1,7 @@
 // The page's service worker (built by vite-plugin-pwa, which fills in the precache list): the build's
-// start-up files held from the first visit, each chunk loaded when first asked for held once it has
-// loaded, nothing else (the record service, chart pictures, another variant under this scope) ever
-// answered from a cache.
+// whole offline set held from the first visit, the chunks of screens never opened included; the page
+// registers it only once it has started and its book is idle. Nothing else (the record service, chart
+// pictures, another variant under this scope) is ever answered from a cache.
 import { clientsClaim, setCacheNameDetails } from 'workbox-core';
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
@@ -27,6 +27,7 @@ addPlugins([{ requestWillFetch: async ({ request }) => revalidated(request, scop
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^[0-9a-f]{32}$/] });
 cleanupOutdatedCaches();
 
+// A chunk of an older build, asked for by a page still open on it after the new build took over.
 registerRoute(
   ({ url }) => isOwnAsset(url, scope),
   new CacheFirst({

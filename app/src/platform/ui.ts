@@ -19,9 +19,26 @@ export function modalShow(el: HTMLElement): void {
   else el.classList.add('show');
 }
 
+/** Windows fading in: Bootstrap ignores a hide asked for before the fade has ended. */
+const opening = new WeakSet<Element>();
+if (typeof document !== 'undefined') {
+  document.addEventListener('show.bs.modal', (e) => {
+    if (!e.defaultPrevented && e.target instanceof Element) opening.add(e.target);
+  });
+  document.addEventListener('shown.bs.modal', (e) => {
+    if (e.target instanceof Element) opening.delete(e.target);
+  });
+}
+
 export function modalHide(el: HTMLElement): void {
-  if (bs) bs.Modal.getOrCreateInstance(el).hide();
-  else el.classList.remove('show');
+  if (!bs) {
+    el.classList.remove('show');
+    return;
+  }
+  const modal = bs.Modal.getOrCreateInstance(el);
+  // a reply faster than the fade (a registration answered at once) closes it once it is in
+  if (opening.has(el)) el.addEventListener('shown.bs.modal', () => modal.hide(), { once: true });
+  else modal.hide();
 }
 
 /** Shows a notice; with a delay it hides itself after it, without one it stays until hidden. */

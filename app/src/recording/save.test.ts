@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { el, loadPage, notices, until, type Run } from '../testing/page';
+import { el, loadPage, notices, noticesSeen, until, type Run } from '../testing/page';
 import type { Engine } from '../platform/sqldb/types';
 import { Channel } from '../shell/channel';
 
@@ -98,11 +98,12 @@ describe('the names of a saved record', () => {
     [...document.querySelectorAll(`#${el(box).getAttribute('list')} option`)].map((o) => (o as HTMLOptionElement).value);
 
   it('are offered as suggestions at once, each once', async () => {
+    const before = noticesSeen('success').length;
     for (let i = 0; i < 2; i++) {
       saveSale();
       await until(() => gate.committing);
       gate.waiting!(false);
-      await until(() => notices('success').length === i + 1);
+      await until(() => noticesSeen('success').length === before + i + 1);
     }
     expect([offered('txtItemName'), offered('txtUnits')]).toEqual([['Beans'], ['kg']]);
   });

@@ -6,7 +6,7 @@ import { notify } from '../platform/notices';
 import { maybeId, on, putValue, valueOf } from '../shell/dom';
 import { hideModal, showModal } from '../shell/common';
 import { CloseReport } from './close';
-import { fill, isLang, language, languageOf, setLanguage, t } from '../platform/lang/texts';
+import { fill, isLang, language, languageOf, setLanguage, t, type TextKey } from '../platform/lang/texts';
 import type { SettingsNeeds } from '../domain/lends';
 
 const TAX_BOXES = ['pagSettings_txtTaxRate', 'txtItemSellTax', 'txtItemBuyTax', 'txtTax'];
@@ -30,13 +30,22 @@ const windowState: {
   shownFranchise?: boolean;
 } = {};
 
+/** The settings the window keeps, and how their saving is told: the system's own names in English. */
+const SAVED_WORDS: Readonly<Record<string, TextKey>> = { Tax_Rate: 'taxRateSaved', Currency: 'currencySaved', UserName: 'userNameSaved' };
+
+/** "Tax_Rate saved", in the language in force. */
+export function savedWords(key: string): string {
+  const words = SAVED_WORDS[key];
+  return words ? t(words) : fill('keySaved', { key });
+}
+
 /** What the user is told when a setting was not kept, before the engine's reason. */
 export const SETTINGS_NOT_SAVED = (): string => t('settingsNotSaved');
 
 /** Stores one setting; its notice and what follows from it wait for the commit. */
 async function keepSetting(key: string, value: string): Promise<void> {
   await writeSetting(key, value);
-  notify('success', fill('keySaved', { key }));
+  notify('success', savedWords(key));
   // The recording and marketplace boxes take a new rate at once, as they would at the next start.
   if (key !== 'Tax_Rate') return;
   for (const id of TAX_BOXES) putValue(id, value);

@@ -25,6 +25,7 @@ import { uploadRentBook } from './sync';
 const RELABEL: ReadonlyArray<[string, TextKey]> = [
   ['btnSaveUserInputs', 'saveRent'],
   ['h3LoginWindowHeader', 'domivellLogin'],
+  ['registrationModalLabel', 'domivellRegistration'],
   ['h4SalesReportID', 'rentPaid'],
   ['btnAddExpenseOrEarningID', 'enterRentButton'],
 ];
@@ -86,6 +87,8 @@ export function setTypeOfService(): void {
     }
     const weekDay = document.getElementById('EarningsPerWeekDayID');
     if (weekDay) {
+      // its own words give way to the rent book's, in either language
+      delete weekDay.dataset.t;
       const icon = document.createElement('i');
       icon.className = 'bi bi-pencil-square me-1';
       const bold = document.createElement('b');

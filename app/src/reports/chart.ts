@@ -29,8 +29,9 @@ export interface ChartStep {
   salesShare: string;
   expensesShare: string;
   loss: boolean;
-  /** The picture's alternative text. */
+  /** The picture's alternative text, and its key in the catalogues. */
   alt: string;
+  altKey: 'chartAlt' | 'chartAltTax';
   /** The query keys in their order, values as they are (spaces not yet encoded). */
   query: ReadonlyArray<[string, string]>;
 }
@@ -94,7 +95,8 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
     ['chtt', title],
     ['chco', loss ? 'FF0000|00FF00' : '0000FF|00FF00'],
   ];
-  const alt = tax ? t('chartAltTax') : t('chartAlt');
+  const altKey = tax ? ('chartAltTax' as const) : ('chartAlt' as const);
+  const alt = t(altKey);
   return {
     sales,
     purchases,
@@ -104,6 +106,7 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
     expensesShare: String(expensesShare),
     loss,
     alt,
+    altKey,
     query,
   };
 }

@@ -4,18 +4,19 @@ import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { guard, steps } from '../shell/boundary';
 import { reportState, type Total } from '../shell/reportState';
 import { chartAddress, chartStep, type ChartVariant, type LabelKind, thirdTotal, type TotalsWords } from './chart';
+import { t, type TextKey } from '../platform/lang/texts';
 
 /** The chart area's state, one for every report. */
 const chart: {
   /** the address of the current chart picture */
   url: string;
-  /** what the current picture shows, said in words */
-  alt: string;
+  /** what the current picture shows, said in words (its text key, so a change of language says it anew) */
+  alt: TextKey;
   /** fetches the picture off screen before it is shown */
   img?: HTMLImageElement;
   /** the fetch waiting to start */
   timer?: ReturnType<typeof setTimeout>;
-} = { url: '', alt: '' };
+} = { url: '', alt: 'chartAlt' };
 
 /** The address of the current chart picture. */
 export const chartUrl = (): string => chart.url;
@@ -37,7 +38,7 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   if (chart.img) chart.img.onload = null;
   const step = chartStep(variant, sales, purchases, kind);
   displayReportTotals(step.sales, step.purchases, step.difference, step.words);
-  chart.alt = step.alt;
+  chart.alt = step.altKey;
   chart.url = chartAddress(values.chartHost, step.query);
   // One pending fetch: a later report's chart replaces an earlier one that has not started yet.
   if (chart.timer !== undefined) clearTimeout(chart.timer);
@@ -82,7 +83,9 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
         span.className = 'report-chart';
         const shown = document.createElement('img');
         shown.src = url;
-        shown.alt = alt;
+        // by key, so a change of language redraws it
+        shown.dataset.tAlt = alt;
+        shown.alt = t(alt);
         shown.className = 'img-fluid';
         shown.style.maxWidth = '100%';
         shown.style.maxHeight = '100%';

@@ -66,17 +66,22 @@ const BOUGHT_FAILED = (): string => t('boughtReportFailed');
 
 export const getSalesReport = guardSaying(SOLD_FAILED, async (account: Account, name?: string): Promise<void> => {
   removeChartImages();
-  const values: Values[] = await readListRows('qelvorMarketing', account.userName, name);
+  // Both reads asked for at once: the store reads the purchases while this thread lists the sales.
+  const sales = readListRows('qelvorMarketing', account.userName, name);
+  const purchases = readListRows('qelvorInputs', account.userName, name);
+  // a failed sales read is told alone; the purchases' own failure is told where they are awaited
+  purchases.catch(() => undefined);
+  const values: Values[] = await sales;
   if (values.length > 0) {
-    void getInputsReport(account, listRows(values, 'Sales', t('totalSales')), name);
+    void getInputsReport(purchases, listRows(values, 'Sales', t('totalSales')));
   } else {
     notify('info', t('noDataSold'));
-    void getInputsReport(account, NO_TOTAL, name);
+    void getInputsReport(purchases, NO_TOTAL);
   }
 });
 
-export const getInputsReport = guardSaying(BOUGHT_FAILED, async (account: Account, salesTotal: Total, name?: string): Promise<void> => {
-  const values: Values[] = await readListRows('qelvorInputs', account.userName, name);
+const getInputsReport = guardSaying(BOUGHT_FAILED, async (read: Promise<Values[]>, salesTotal: Total): Promise<void> => {
+  const values: Values[] = await read;
   if (values.length > 0) {
     getChartData(salesTotal, listRows(values, 'Expenses', t('totalExpenses')));
   } else {

@@ -7,7 +7,7 @@ import type { KindCode, KindList } from '../../../protocol/kinds';
 import { hideDiv } from './common';
 import { reportState, resetTotals } from './reportState';
 import type { AccountView } from './account';
-import { label } from '../platform/lang/texts';
+import { label, showTexts } from '../platform/lang/texts';
 
 /** What the report screen needs from elsewhere: the owners list and the row actions (editing and deleting). */
 export interface ReportNeeds {
@@ -75,7 +75,12 @@ function setHeader(tableId: string, row: HTMLTableRowElement): void {
 
 /** The sales-tax report, the rent book and the weekday chart change the header rows; every report puts them back first. */
 export function restorePageHeaders(): void {
-  for (const [table, row] of pageHeaders) setHeader(table, row.cloneNode(true) as HTMLTableRowElement);
+  for (const [table, row] of pageHeaders) {
+    const copy = row.cloneNode(true) as HTMLTableRowElement;
+    // kept as the page first drew them: in the language in force now
+    showTexts(copy);
+    setHeader(table, copy);
+  }
 }
 
 export function setTaxHeader(type: KindList): void {

@@ -112,6 +112,26 @@ describe('changes pulled into the book', () => {
     ]);
   });
 
+  it('counts the rows a page brought: not those this phone sent coming back, nor a page seen before', async () => {
+    const sent = (key: number, item: string) =>
+      run(
+        'INSERT INTO qelvorMarketing (key, sellinDate, ProductName, quantitySold, UnitsName, totalSalePrice, customerName, txtTax, taxAmount, sentToServer, accountName) VALUES (?, ?, ?, 2, ?, 116.1, ?, 16, 16.1, 1, ?)',
+        [key, '2026-03-14', item, 'kg', 'Wanjiku', 'wanjiku'],
+      );
+    await sent(1, 'Maize');
+    await sent(2, 'Beans');
+    const cases: [string, PulledChange[], number][] = [
+      ['what this phone sent', [sale(17, 1), sale(18, 2, { item: 'Beans' })], 0],
+      ['the same page again', [sale(17, 1), sale(18, 2, { item: 'Beans' })], 0],
+      ["another phone's record", [sale(30, 9, { customerName: 'Other shop' })], 1],
+      ['an edit made elsewhere', [sale(17, 1, { total: '120' })], 1],
+      ['a deletion', [gone(18, 2)], 1],
+      ['a deletion already done', [gone(18, 2)], 0],
+    ];
+    let cursor = 1;
+    for (const [label, page, brought] of cases) expect([label, await write(page, cursor++)]).toEqual([label, brought]);
+  });
+
   it('a cursor kept by an older page, with no generation, is read as one the book knows no generation of', async () => {
     await run("INSERT INTO tblSettings (key, value) VALUES ('PullCursor:wanjiku', '42')");
     expect(await cursorOf('Wanjiku')).toEqual({ seq: 42, generation: '' });

@@ -69,7 +69,7 @@ function bound(c: PulledChange): unknown[] {
  * time) by its key and customer. A record the book does not hold comes in as sent, so it never goes
  * up again, with no party: a row recorded here always has one.
  */
-function tableStatements(table: RecordTable, owner: string, changes: string): Stmt[] {
+function tableStatements(table: RecordTable, owner: string, changes: string): (Stmt & { brings?: true })[] {
   const [date, quantity, total] = [col(table, 'date'), col(table, 'quantity'), col(table, 'total')];
   // Each statement is driven from the page's changes, a lookup in an index of the table for each.
   const linked = (id: string) => `EXISTS (SELECT 1 FROM ${table} t WHERE t.accountName = ? AND t.serviceId = ${id})`;
@@ -88,6 +88,7 @@ function tableStatements(table: RecordTable, owner: string, changes: string): St
     {
       sql: `DELETE FROM ${table} WHERE accountName = ? AND serviceId IN (SELECT ${field('id')} FROM json_each(?) WHERE ${field('deleted')}) AND sentToServer = 1`,
       values: [owner, changes],
+      brings: true,
     },
     {
       sql:
@@ -96,8 +97,12 @@ function tableStatements(table: RecordTable, owner: string, changes: string): St
         `${field('rate')}, ${field('tax')}, 1, ?, ${field('id')} FROM json_each(?) WHERE NOT ${field('deleted')} ` +
         `ON CONFLICT (accountName, serviceId) DO UPDATE SET ${date} = excluded.${date}, ProductName = excluded.ProductName, ` +
         `${quantity} = excluded.${quantity}, UnitsName = excluded.UnitsName, ${total} = excluded.${total}, customerName = excluded.customerName, ` +
-        `txtTax = excluded.txtTax, taxAmount = excluded.taxAmount WHERE ${table}.sentToServer = 1`,
+        `txtTax = excluded.txtTax, taxAmount = excluded.taxAmount WHERE ${table}.sentToServer = 1 ` +
+        // a row that holds these values already is left as it is (the row this phone sent, coming back)
+        `AND (${table}.${date}, ${table}.ProductName, ${table}.${quantity}, ${table}.UnitsName, ${table}.${total}, ${table}.customerName, ${table}.txtTax, ${table}.taxAmount) ` +
+        `IS NOT (excluded.${date}, excluded.ProductName, excluded.${quantity}, excluded.UnitsName, excluded.${total}, excluded.customerName, excluded.txtTax, excluded.taxAmount)`,
       values: [owner, changes],
+      brings: true,
     },
     // The suggestions offer what was recorded on the other phone too.
     ...(['qelvorProducts', 'qelvorUnits'] as const).map((names) => ({
@@ -107,18 +112,24 @@ function tableStatements(table: RecordTable, owner: string, changes: string): St
   ];
 }
 
-/** Writes one page of changes and the cursor after it, in one transaction. */
-export async function writePulledPage(account: string, changes: readonly PulledChange[], cursor: PullCursor): Promise<void> {
+/** Writes one page of changes and the cursor after it, in one transaction; gives how many rows it changed in the book. */
+export async function writePulledPage(account: string, changes: readonly PulledChange[], cursor: PullCursor): Promise<number> {
   const owner = accountOf(account);
   const statements: Stmt[] = [];
+  const bringing = new Set<number>();
   // A record stands once in a page; were it there twice, its later change is the one that holds.
   const latest = [...new Map(changes.map((c) => [c.serviceId, c])).values()];
   for (const kind of RECORD_KINDS) {
     const ofKind = latest.filter((c) => kindOnWire('change', c.kind) === kind);
-    if (ofKind.length > 0) statements.push(...tableStatements(KINDS[kind].local.table, owner, JSON.stringify(ofKind.map(bound))));
+    if (ofKind.length === 0) continue;
+    for (const { sql, values, brings } of tableStatements(KINDS[kind].local.table, owner, JSON.stringify(ofKind.map(bound)))) {
+      if (brings) bringing.add(statements.length);
+      statements.push({ sql, values });
+    }
   }
   statements.push(...cursorStatements(account, cursor));
-  await batch(statements);
+  const outcomes = await batch(statements);
+  return outcomes.reduce((n, o, i) => (bringing.has(i) ? n + o.rowsAffected : n), 0);
 }
 
 const cursorStatements = (account: string, cursor: PullCursor): Stmt[] => [

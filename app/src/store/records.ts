@@ -30,6 +30,21 @@ export interface PurchaseRow extends Omit<SaleRow, 'customerId'> {
   supplier: string;
 }
 
+const keptListeners: (() => void)[] = [];
+
+/** `fn` runs after each sale or purchase the page itself has kept (not those a pull brings). */
+export function onRecordKept(fn: () => void): void {
+  keptListeners.push(fn);
+}
+
+/** Whether the book holds a sale or purchase the service has not confirmed, of any account. */
+export async function hasUnsentRecords(): Promise<boolean> {
+  const [row] = await query<{ n: unknown }>(
+    'SELECT EXISTS (SELECT 1 FROM qelvorMarketing WHERE sentToServer = 0) OR EXISTS (SELECT 1 FROM qelvorInputs WHERE sentToServer = 0) AS n',
+  );
+  return Number(row?.n) === 1;
+}
+
 function insert(table: RecordTable, r: Omit<SaleRow, 'customerId'>, party: string): Promise<void> {
   const { sql, values } = insertOf(table, {
     date: r.date,
@@ -44,7 +59,9 @@ function insert(table: RecordTable, r: Omit<SaleRow, 'customerId'>, party: strin
     taxAmount: r.taxAmount,
     account: accountOf(r.account),
   });
-  return exec(sql, values).then(() => undefined);
+  return exec(sql, values).then(() => {
+    for (const fn of keptListeners) fn();
+  });
 }
 
 /** One sale in a transaction of its own. */

@@ -38,7 +38,10 @@ const measured = <T>(step: 'request' | 'parse' | 'store', work: () => T): T => {
   return out;
 };
 
-/** Pulls every change after the kept cursor; speaks only while it brings records in. */
+/**
+ * Pulls every change after the kept cursor; on its own (start-up, sign-in, after an upload) it speaks
+ * only once it brings records the book did not hold, never for the rows this phone sent coming back.
+ */
 async function pullAll(signedIn: AccountView, asked: boolean): Promise<PullOutcome> {
   const account = signedIn.userName;
   const userKey = signedIn.key;
@@ -46,6 +49,7 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<PullOutco
   let cursor = await readPullCursor(account);
   let done = 0;
   let restored = false;
+  let brought = 0;
   // From the first page: how many the book held already, and how many in all.
   let before = -1;
   let of = 0;
@@ -75,8 +79,9 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<PullOutco
       of = answer.total;
     }
     cursor = { seq: answer.next, generation: answer.generation };
-    await measured('store', () => writePulledPage(account, answer.changes, cursor));
+    brought += await measured('store', () => writePulledPage(account, answer.changes, cursor));
     done += answer.size;
+    if (!asked && brought === 0) continue;
     // Each step's notice takes the place of the one before.
     notify('info', progressText(Math.min(before + done, of), of), undefined, { tag: 'restore', replaces: 'restore' });
   }

@@ -33,7 +33,7 @@ export async function memorySqldb() {
     };
     return book;
   };
-  return { openBook, setStorageWarningHandler: () => {}, askToKeepStorage: async () => {} };
+  return { openBook, setStorageWarningHandler: () => {}, askToKeepStorage: async () => true, firstTellingOfRefusal: () => false };
 }
 
 /**
@@ -151,6 +151,25 @@ export const open = (id: string) => el(id).classList.contains('show');
 /** The texts of the notices on the page, of one kind or all. */
 export const notices = (kind?: string) =>
   [...document.querySelectorAll(kind ? `.toast[data-kind="${kind}"] .toast-message` : '.toast .toast-message')].map((n) => n.textContent);
+
+/**
+ * The texts of every notice of one kind (or all) told since the page's modules were loaded, also those
+ * a later one took the place of.
+ */
+export const noticesSeen = (kind?: string): string[] => {
+  const g = globalThis as { noticesTold?: [string, string][] };
+  if (!g.noticesTold) {
+    const told: [string, string][] = [];
+    g.noticesTold = told;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const n of r.addedNodes)
+          if (n instanceof HTMLElement && n.matches('.toast'))
+            told.push([n.dataset.kind ?? '', n.querySelector('.toast-message')?.textContent ?? '']);
+    }).observe(document, { childList: true, subtree: true });
+  }
+  return g.noticesTold.filter(([k]) => kind === undefined || k === kind).map(([, text]) => text);
+};
 
 /** Waits for `check` to hold, for three seconds at the most. */
 export async function until(check: () => boolean | Promise<boolean>) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope, loadPage, notices, quiet, stubService, until, USER_KEY, type Run } from '../testing/page';
+import { envelope, loadPage, notices, noticesSeen, quiet, stubService, until, USER_KEY, type Run } from '../testing/page';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -97,10 +97,12 @@ describe('UploadToCloud', () => {
     ],
   ])('%i sales and %i purchases: one press sends them all, 40 at a time, each batch told', async (sales, purchases, told) => {
     const { query, press } = await load(sales, purchases);
+    // every notice told, also those a later one of the same words took the place of
+    const before = noticesSeen().length;
     press();
     await until(() => notices().includes(told.at(-1)!));
     await quiet();
-    expect(notices()).toEqual(told);
+    expect(noticesSeen().slice(before)).toEqual(told);
     expect(messages.map((m) => (m.length - 1) / 11)).toEqual(
       told
         .filter((n) => n.startsWith('Sending'))

@@ -124,6 +124,7 @@ export const en = {
   startNumber: 'Start Number',
   startNumberToSend: 'Start Number To Send',
   endNumber: 'End Number',
+  endNumberHint: 'End Number',
   oldName: 'Old Name',
   newName: 'New Name',
   taxRate2: 'Tax Rate %',
@@ -142,6 +143,7 @@ export const en = {
   addExpenseOrEarning: 'Add Expense or Earning',
   tallimoLogin: 'Tallimo Login',
   saveRent: 'Save Rent',
+  domivellRegistration: 'Domivell Registration',
   domivellLogin: 'Domivell LogIn',
   rentPaid: 'Rent Paid',
   enterRentButton: 'Enter Rent ',
@@ -206,9 +208,23 @@ export const en = {
   chartAlt: 'Sales and expenses chart',
   chartAltTax: 'Tax collected and tax paid chart',
   earnings: 'Earnings',
+  // the weekday chart's days, as the service names them
+  dayMon: 'Mon',
+  dayTue: 'Tue',
+  dayWed: 'Wed',
+  dayThu: 'Thu',
+  dayFri: 'Fri',
+  daySat: 'Sat',
+  daySun: 'Sun',
   earningsPerWeekDay: 'Earnings Per WeekDay',
   // a setting's key or a user name, then the word
   keySaved: '{key} saved',
+  // a setting kept, named as the system names it (its key in the book)
+  taxRateSaved: 'Tax_Rate saved',
+  currencySaved: 'Currency saved',
+  userNameSaved: 'UserName saved',
+  // the account row kept under its user name
+  accountSaved: '{key} saved',
   // what a failure says: its title, the contact line after it, and no answer from the service
   errorTitle: 'Error',
   infoTitle: 'Info',

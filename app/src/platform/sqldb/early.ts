@@ -28,11 +28,19 @@ if (!holder.sqldbEarly) {
       const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: WASM_FROM_PAGE });
       const hand = (module?: WebAssembly.Module) => worker.postMessage({ id: 0, name: '', op: 'wasm', module } satisfies WorkerRequest);
       // the worker fetches the code itself when it is given none
-      try {
-        WebAssembly.compileStreaming(fetch(wasmUrl)).then(hand, () => hand());
-      } catch {
-        hand();
-      }
+      const fetchEngine = () => {
+        try {
+          WebAssembly.compileStreaming(fetch(wasmUrl)).then(hand, () => hand());
+        } catch {
+          hand();
+        }
+      };
+      // Once the first screen is painted: the engine's code, by far the largest file, would otherwise
+      // share the line with the page's style sheet and script and hold up that paint. A page opened in
+      // the background paints no frame and asks at once.
+      if (document.visibilityState === 'visible' && typeof requestAnimationFrame === 'function')
+        requestAnimationFrame(() => setTimeout(fetchEngine, 0));
+      else fetchEngine();
       worker.addEventListener('error', (ev) => {
         ev.preventDefault();
         early.failed ??= ev.message || 'script error';

@@ -315,23 +315,28 @@ async function pageEngine(name: string): Promise<OpenedEngine> {
 const KEEP_TOLD = 'sqldb-keep-refused-told';
 
 /**
- * Asks the browser once per start to keep this page's storage through a shortage of space; a
- * refusal is told once on this device, through `say`.
+ * Asks the browser once per start to keep this page's storage through a shortage of space; true when
+ * it keeps it (or has no such promise to give), false when it refused.
  */
-export async function askToKeepStorage(say: (text: string) => void): Promise<void> {
+export async function askToKeepStorage(): Promise<boolean> {
   const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (typeof storage?.persist !== 'function') return;
+  if (typeof storage?.persist !== 'function') return true;
   try {
-    if (await storage.persisted?.()) return;
-    if (await storage.persist()) return;
+    if (await storage.persisted?.()) return true;
+    return await storage.persist();
   } catch {
     // a browser that cannot answer has promised nothing either
+    return false;
   }
+}
+
+/** True the first time it is asked on this device (every time without localStorage): a refusal is told once. */
+export function firstTellingOfRefusal(): boolean {
   try {
-    if (localStorage.getItem(KEEP_TOLD)) return;
+    if (localStorage.getItem(KEEP_TOLD)) return false;
     localStorage.setItem(KEEP_TOLD, '1');
   } catch {
     // without localStorage it is told on every start
   }
-  say(t('keepRefused'));
+  return true;
 }
