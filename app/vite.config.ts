@@ -30,6 +30,8 @@ const APP_NAMES: Record<string, { en: AppWords; sw: AppWords }> = {
     sw: { name: 'Tallimo bakshishi na ushuru', short_name: 'Tallimo', description: 'Bakshishi, mauzo na ushuru vilivyowekwa kwenye simu' },
   },
 };
+const appNames = APP_NAMES[variant];
+if (!appNames) throw new Error(`no app names for VARIANT "${variant}"`);
 /** The screens a variant's start-up hides and shows, written into its page. */
 const START_SCREENS: Record<string, { hide: readonly string[]; show: readonly string[] }> = {
   domivell: { hide: NOT_RENT_SCREENS, show: [RENT_FORM] },
@@ -72,7 +74,7 @@ export default defineConfig(({ command }) => ({
       manifestFilename: MANIFEST_FILES.en,
       manifest: {
         id: `./?app=${variant}`,
-        ...APP_NAMES[variant].en,
+        ...appNames.en,
         theme_color: THEME,
         background_color: '#f3f6f4',
         display: 'standalone',
@@ -113,7 +115,7 @@ export default defineConfig(({ command }) => ({
         ],
       },
     }),
-    kiswahiliManifest(APP_NAMES[variant].sw),
+    kiswahiliManifest(appNames.sw),
     // last, so it also finds what the plugins before it wrote
     precompress(),
   ],

@@ -47,7 +47,7 @@ export async function openBenchPage(
   );
   const answers: BenchPage['answers'] = [];
   service.addHook('onResponse', async (request, reply) => {
-    answers.push({ path: request.url.split('?')[0], bytes: Number(reply.getHeader('content-length') ?? 0) });
+    answers.push({ path: request.url.split('?')[0]!, bytes: Number(reply.getHeader('content-length') ?? 0) });
   });
   const address = await service.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs });
@@ -106,7 +106,7 @@ export async function markAccountRead(page: Page): Promise<void> {
 export async function timedReload(page: Page): Promise<number> {
   await page.reload();
   await page.evaluate(() => (window as unknown as { accountRead: Promise<void> }).accountRead);
-  return page.evaluate(() => performance.getEntriesByName('accountRead')[0].startTime);
+  return page.evaluate(() => performance.getEntriesByName('accountRead')[0]!.startTime);
 }
 
 type Tx = { executeSql(sql: string, v?: unknown[]): void };
@@ -117,9 +117,13 @@ export function storeWrite(page: Page, statements: Array<[string, unknown[]?]>):
   return page.evaluate(
     (statements) =>
       new Promise<void>((resolve, reject) =>
-        (window as unknown as { openDatabase: (...a: unknown[]) => Db })
-          .openDatabase('KesiroPesa', '1.0', 'KP', 1048576)
-          .transaction((tx) => statements.forEach(([s, v]) => tx.executeSql(s, v ?? [])), reject, resolve),
+        (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576).transaction(
+          (tx) => {
+            for (const [s, v] of statements) tx.executeSql(s, v ?? []);
+          },
+          reject,
+          resolve,
+        ),
       ),
     statements,
   );
@@ -229,4 +233,4 @@ export function timedMenu(page: Page, button: string, watch: string, drawn: Draw
   );
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -31,7 +31,7 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Proc
       child.stdout!.off('data', onData);
       child.stdout!.resume();
       resolve({
-        base: m[1],
+        base: m[1]!,
         child,
         stop: async () => {
           child.kill('SIGTERM');
@@ -106,7 +106,7 @@ export async function load(
 }
 
 export function quantile(sorted: ArrayLike<number>, q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
 export const round = (n: number, digits = 2) => Number(n.toFixed(digits));

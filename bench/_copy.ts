@@ -59,9 +59,9 @@ function postgresRead(): Read {
 
 const read = storage.dialect === 'sqlite' ? sqliteRead() : postgresRead();
 const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
-const escape = (text: string) =>
+const escapeXml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : c === '"' ? '&quot;' : '&apos;'));
-const head = `<?xml version="1.0" encoding="utf-8"?>\n<string xmlns="${escape(config.namespace)}">`;
+const head = `<?xml version="1.0" encoding="utf-8"?>\n<string xmlns="${escapeXml(config.namespace)}">`;
 
 app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply) => {
   const url = request.raw.url ?? '';
@@ -70,8 +70,8 @@ app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply)
   const month = Number(fields[2]);
   const year = Number(fields[3]);
   const rows = await read(
-    fields[1].toLowerCase(),
-    fields[0].toLowerCase(),
+    fields[1]!.toLowerCase(),
+    fields[0]!.toLowerCase(),
     `${year}-${pad(month)}-01`,
     `${year}-${pad(month)}-${pad(daysInMonth(year, month))}`,
     config.reportMaxRows + 1,
@@ -81,13 +81,13 @@ app.get('/baseline/report', async (request: FastifyRequest, reply: FastifyReply)
   else
     for (let i = 0; i < rows.length; i++) {
       const r = rows[i];
-      body += `${i === 0 ? '' : '~'}${r.record_date}~${r.quantity} ${r.unit}~${r.total}~${r.item}~${r.id}`;
+      body += `${i === 0 ? '' : '~'}${r!.record_date}~${r!.quantity} ${r!.unit}~${r!.total}~${r!.item}~${r!.id}`;
     }
   return reply
     .code(200)
     .type('text/xml; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(`${head}${escape(body)}</string>`);
+    .send(`${head}${escapeXml(body)}</string>`);
 });
 
 app.get('/baseline/memory', async () => {

@@ -202,9 +202,9 @@ function summary(steps: Step[], floorMs: number, extra: Record<string, unknown> 
   const ms = median(steps.map((s) => s.ms));
   const tasks = steps.flatMap((s) => s.longTasks);
   return {
-    ms: r(ms),
+    ms: r(ms!),
     floorMs: r(floorMs),
-    overFloor: ratio(ms, floorMs),
+    overFloor: ratio(ms!, floorMs),
     goal: GOAL,
     ...extra,
     longTasksOver50ms: tasks.filter((d) => d > LONG_TASK_MS).length / steps.length,
@@ -215,13 +215,13 @@ function summary(steps: Step[], floorMs: number, extra: Record<string, unknown> 
 
 try {
   const userKey = (await ask(ownerMessage(USER, 'secret1'))).split('~')[0];
-  await uploadRecords(userKey);
+  await uploadRecords(userKey!);
   // The end of the account's feed and the generation it belongs to, as a pull would come to them.
   let cursor = 0;
   let generation = '';
   for (;;) {
     const [next, , , named, ...rest] = (await ask(Msg.recordChanges.build({ userKey, cursor, generation }))).split('~');
-    generation = named;
+    generation = named ?? '';
     if (rest.length === 0) break;
     cursor = Number(next);
   }

@@ -20,7 +20,7 @@ const PAGE_ROWS = 1000;
 const ASKS = Number(process.env.BENCH_CHANGES_ASKS ?? 200);
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const r = (x: number) => Math.round(x * 1000) / 1000;
 
 async function measure(dialect: 'sqlite' | 'postgres') {
@@ -45,7 +45,7 @@ async function measure(dialect: 'sqlite' | 'postgres') {
     const accounts: Array<{ size: number; key: string; generation: string; last: number }> = [];
     for (const size of SIZES) {
       const key = (await ask(ownerMessage(`changes${size}`, 'secret1'))).split('~')[0];
-      const { id } = await app.storage.db.selectFrom('accounts').select('id').where('user_key', '=', key).executeTakeFirstOrThrow();
+      const { id } = await app.storage.db.selectFrom('accounts').select('id').where('user_key', '=', key!).executeTakeFirstOrThrow();
       const created = new Date().toISOString();
       for (let i = 0; i < size; i += 1000) {
         const rows: NewRecord[] = Array.from({ length: Math.min(1000, size - i) }, (_, j) => {
@@ -75,7 +75,7 @@ async function measure(dialect: 'sqlite' | 'postgres') {
         .select('last_seq')
         .where('account_id', '=', id)
         .executeTakeFirstOrThrow();
-      accounts.push({ size, key, generation: head[3], last: Number(last_seq) });
+      accounts.push({ size, key: key!, generation: head[3]!, last: Number(last_seq) });
     }
     // As autovacuum would have by then: the planner knows the tables' sizes.
     if (dialect === 'postgres') await sql`analyze`.execute(app.storage.db);
@@ -100,8 +100,8 @@ async function measure(dialect: 'sqlite' | 'postgres') {
     return {
       firstPageMs: Object.fromEntries(Object.entries(first).map(([k, v]) => [k, r(v)])),
       lastPageMs: Object.fromEntries(Object.entries(last).map(([k, v]) => [k, r(v)])),
-      firstPageRatio: r(first[large] / first[small]),
-      lastPageRatio: r(last[large] / last[small]),
+      firstPageRatio: r(first[large]! / first[small]!),
+      lastPageRatio: r(last[large]! / last[small]!),
     };
   } finally {
     await app.close();

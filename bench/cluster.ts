@@ -43,7 +43,7 @@ async function register(copy: Proc): Promise<string> {
     await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(ownerMessage('bench', 'bench-pass'))}`)).text(),
   );
   if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
-  return body.split('~')[0];
+  return body.split('~')[0]!;
 }
 
 async function setting(url: string, name: string): Promise<string> {
@@ -122,17 +122,17 @@ try {
         clusterSynchronousModeStrict: true,
         figures: CONCURRENCY.map((concurrency, i) => ({
           concurrency,
-          plainRowsPerSec: plain[i].rowsPerSec,
-          plainP50Ms: plain[i].p50Ms,
-          plainP99Ms: plain[i].p99Ms,
-          clusterRowsPerSec: synchronous[i].rowsPerSec,
-          clusterP50Ms: synchronous[i].p50Ms,
-          clusterP99Ms: synchronous[i].p99Ms,
-          leaderDirectRowsPerSec: direct[i].rowsPerSec,
-          leaderDirectP99Ms: direct[i].p99Ms,
-          rowsClusterToPlain: ratio(synchronous[i].rowsPerSec, plain[i].rowsPerSec),
-          p99ClusterToPlain: ratio(synchronous[i].p99Ms, plain[i].p99Ms),
-          rowsDirectToPlain: ratio(direct[i].rowsPerSec, plain[i].rowsPerSec),
+          plainRowsPerSec: plain[i]!.rowsPerSec,
+          plainP50Ms: plain[i]!.p50Ms,
+          plainP99Ms: plain[i]!.p99Ms,
+          clusterRowsPerSec: synchronous[i]!.rowsPerSec,
+          clusterP50Ms: synchronous[i]!.p50Ms,
+          clusterP99Ms: synchronous[i]!.p99Ms,
+          leaderDirectRowsPerSec: direct[i]!.rowsPerSec,
+          leaderDirectP99Ms: direct[i]!.p99Ms,
+          rowsClusterToPlain: ratio(synchronous[i]!.rowsPerSec, plain[i]!.rowsPerSec),
+          p99ClusterToPlain: ratio(synchronous[i]!.p99Ms, plain[i]!.p99Ms),
+          rowsDirectToPlain: ratio(direct[i]!.rowsPerSec, plain[i]!.rowsPerSec),
         })),
       }),
     );

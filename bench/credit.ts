@@ -50,7 +50,7 @@ try {
     }
     const b = median(times.book);
     const l = median(times.report);
-    return { creditBookMs: r(b), localReportMs: r(l), bookOverReport: Math.round((b / l) * 1000) / 1000 };
+    return { creditBookMs: r(b!), localReportMs: r(l!), bookOverReport: Math.round((b! / l!) * 1000) / 1000 };
   };
   const here = await menu(1);
   const shown = await customersShown();
@@ -86,9 +86,9 @@ try {
       menuToFirstRows: here,
       [`menuToFirstRowsCpuX${RATE}`]: phone,
       [`startupCpuX${RATE}`]: {
-        withBookMs: r(withBook),
-        emptyBookMs: r(emptyBook),
-        bookOverEmpty: Math.round((withBook / emptyBook) * 1000) / 1000,
+        withBookMs: r(withBook!),
+        emptyBookMs: r(emptyBook!),
+        bookOverEmpty: Math.round((withBook! / emptyBook!) * 1000) / 1000,
       },
     }),
   );

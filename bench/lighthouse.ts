@@ -60,7 +60,7 @@ const chrome = await (async () => {
 /** Stores the "bench" account in the page's own database, as the account read finds one at start-up. */
 async function signIn(address: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.launched.port}`);
-  const page = await browser.contexts()[0].newPage();
+  const page = await browser.contexts()[0]!.newPage();
   await page.addInitScript('globalThis.__name = (f) => f');
   await page.goto(address);
   await page.waitForFunction(() => 'openDatabase' in window);
@@ -149,7 +149,7 @@ async function audit(variant: string, moment: 'first start' | 'signed in'): Prom
 try {
   for (const variant of VARIANTS) await audit(variant, 'first start');
   for (const variant of VARIANTS) {
-    await signIn(chrome.addresses[variant]);
+    await signIn(chrome.addresses[variant]!);
     await audit(variant, 'signed in');
   }
 } finally {

@@ -97,7 +97,7 @@ function measure(rounds: number): Promise<Figures> {
             ),
         );
       });
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const report: number[] = [];
     const raw: number[] = [];
     let rowsInPage = 0;

@@ -42,7 +42,7 @@ try {
   const uploads = () =>
     Array.from(
       { length: REQUESTS },
-      () => `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.saveRecords, ...batchFields(key, batch++)]))}`,
+      () => `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.saveRecords, ...batchFields(key!, batch++)]))}`,
     );
   const reports = () => Array.from({ length: REQUESTS }, () => `${copy.base}/${RECORD_PATH}${reportMessage}`);
   const hellos = () => Array.from({ length: REQUESTS }, () => `${hello.base}/hello`);
@@ -57,7 +57,7 @@ try {
   const h = median(runs.hello);
   const rep = median(runs.report);
   const up = median(runs.upload);
-  const figures = (r: LoadResult) => ({ perSec: r.perSec, p50Ms: r.p50Ms, p99Ms: r.p99Ms, toHello: ratio(r.perSec, h.perSec) });
+  const figures = (r: LoadResult) => ({ perSec: r.perSec, p50Ms: r.p50Ms, p99Ms: r.p99Ms, toHello: ratio(r.perSec, h!.perSec) });
   console.log(
     JSON.stringify({
       bench: 'phones',
@@ -68,9 +68,9 @@ try {
       rounds: ROUNDS,
       reportAmong: RECORDS,
       rowsPerBatch: ROWS,
-      hello: { perSec: h.perSec, p50Ms: h.p50Ms, p99Ms: h.p99Ms },
-      monthReport: figures(rep),
-      upload: { ...figures(up), rowsPerSec: up.perSec * ROWS },
+      hello: { perSec: h!.perSec, p50Ms: h!.p50Ms, p99Ms: h!.p99Ms },
+      monthReport: figures(rep!),
+      upload: { ...figures(up!), rowsPerSec: up!.perSec * ROWS },
     }),
   );
 } finally {

@@ -31,7 +31,7 @@ async function get(url: string, agent: http.Agent): Promise<string> {
   return body;
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 const ms = (n: number) => Number(n.toFixed(2));
 
 /** Sequential probes of one URL: p50 and p99 in milliseconds. */
@@ -69,7 +69,7 @@ try {
   const send = async (message: string) => cutReply(await get(`${base}/${RECORD_PATH}${encodeRecordMessage(message)}`, floodAgent));
   const [key] = (await send(ownerMessage('flood', 'flood-pass'))).split('~');
   // Stored straight through the store in one transaction: the upload path is another benchmark's.
-  const account = (await app.resolveAccount(key))!;
+  const account = (await app.resolveAccount(key!))!;
   await app.store.saveRecords(
     Array.from({ length: ROWS }, (_, i) => ({
       account_id: account.id,
@@ -166,8 +166,8 @@ try {
       indexFloodP99Ms: floodPage.p99,
       indexP99FloodToIdle: ms(floodPage.p99 / idlePage.p99),
       eventLoopMaxHeldMs: ms(loop.max / 1e6),
-      unpagedReportStepMs: ms(unpaged[2]),
-      eventLoopMaxHeldToUnpagedStep: ms(loop.max / 1e6 / unpaged[2]),
+      unpagedReportStepMs: ms(unpaged[2]!),
+      eventLoopMaxHeldToUnpagedStep: ms(loop.max / 1e6 / unpaged[2]!),
       eventLoopP99HeldMs: ms(loop.percentile(99) / 1e6),
     }),
   );

@@ -65,7 +65,7 @@ try {
       const url = `${base}/${RECORD_PATH}${encodeRecordMessage(message(i))}`;
       const start = performance.now();
       replies.add(cutReply(await get(url)));
-      times[kind].push(performance.now() - start);
+      times[kind]!.push(performance.now() - start);
     }
   }
   await app.passwordReset.idle();
@@ -73,16 +73,16 @@ try {
   if (mail.mails.length !== ROUNDS + 3) throw new Error(`${mail.mails.length} mails for ${ROUNDS + 3} links`);
   await app.close();
 
-  const q = (list: number[], p: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(p * list.length))];
+  const q = (list: number[], p: number) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(p * list.length))]!;
   const ms = (v: number) => Number(v.toFixed(3));
   const figures: Record<string, number | string> = { bench: 'reset', rounds: ROUNDS, mailsSent: mail.mails.length };
   for (const [kind, list] of Object.entries(times)) {
     figures[`${kind}MedianMs`] = ms(q(list, 0.5));
     figures[`${kind}P90Ms`] = ms(q(list, 0.9));
   }
-  const unknown = q(times.unknownName, 0.5);
+  const unknown = q(times.unknownName!, 0.5);
   for (const kind of ['matching', 'notMatching', 'pastHourlyCap'])
-    figures[`${kind}ToUnknownMedianRatio`] = Number((q(times[kind], 0.5) / unknown).toFixed(3));
+    figures[`${kind}ToUnknownMedianRatio`] = Number((q(times[kind]!, 0.5) / unknown).toFixed(3));
   console.log(JSON.stringify(figures));
 } finally {
   agent.destroy();

@@ -24,7 +24,7 @@ type Db = {
   transaction(cb: (tx: { executeSql(sql: string, v?: unknown[]): void }) => void, err?: (e: unknown) => void, done?: () => void): void;
 };
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const r = (x: number) => Math.round(x * 1000) / 1000;
 
 try {
@@ -61,7 +61,7 @@ try {
     const text = await res.text();
     bytes += Buffer.byteLength(text);
     const [next, , , named, ...rest] = cutReply(text).split('~');
-    generation = named;
+    generation = named ?? '';
     if (rest.length === 0) break;
     cursor = Number(next);
   }
@@ -100,7 +100,14 @@ try {
         const db = (window as unknown as { openDatabase: (...a: unknown[]) => Db }).openDatabase('KesiroPesa', '1.0', 'KP', 1048576);
         const write = (statements: Array<[string, unknown[]]>) =>
           new Promise<void>((resolve, reject) =>
-            db.transaction((tx) => statements.forEach(([s, v]) => tx.executeSql(s, v)), reject, resolve),
+            db.transaction(
+              (tx) =>
+                statements.forEach(([s, v]) => {
+                  tx.executeSql(s, v);
+                }),
+              reject,
+              resolve,
+            ),
           );
         const empty = (): Promise<void> =>
           write([

@@ -128,12 +128,12 @@ try {
     JSON.stringify({
       bench: 'save',
       rounds: ROUNDS,
-      clickToSavedMs: r(figures.save),
-      fourRawTransactionsMs: r(figures.raw),
-      oneRawTransactionMs: r(figures.single),
-      oneRawInsertResultMs: r(figures.singleResult),
-      savedPerOneRawTransaction: r(figures.save / figures.single),
-      ratio: r(figures.save / figures.raw),
+      clickToSavedMs: r(figures.save!),
+      fourRawTransactionsMs: r(figures.raw!),
+      oneRawTransactionMs: r(figures.single!),
+      oneRawInsertResultMs: r(figures.singleResult!),
+      savedPerOneRawTransaction: r(figures.save! / figures.single!),
+      ratio: r(figures.save! / figures.raw!),
     }),
   );
 } finally {

@@ -37,14 +37,14 @@ async function registerOn(copy: Proc, name: string): Promise<string> {
   const message = ownerMessage(name, 'bench-pass');
   const body = cutReply(await (await fetch(`${copy.base}/${RECORD_PATH}${encodeRecordMessage(message)}`)).text());
   if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
-  return body.split('~')[0];
+  return body.split('~')[0]!;
 }
 
 /** The baseline must answer what the service answers, or its figure means nothing. */
 async function sameReport(copy: Proc): Promise<void> {
   const text = async (url: string) => cutReply(await (await fetch(url)).text());
-  const ours = await text(reportUrls([copy])[0]);
-  const baseline = await text(baselineUrls([copy])[0]);
+  const ours = await text(reportUrls([copy])[0]!);
+  const baseline = await text(baselineUrls([copy])[0]!);
   if (ours !== baseline || !ours.includes('~'))
     throw new Error(`baseline report differs: ${baseline.slice(0, 120)} vs ${ours.slice(0, 120)}`);
 }
@@ -54,15 +54,15 @@ let nextBatch = 0;
 function uploadUrls(copies: Proc[], key: string): string[] {
   return Array.from({ length: BATCHES }, (_, i) => {
     const batch = nextBatch++;
-    return `${copies[i % copies.length].base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.saveRecords, ...batchFields(key, batch)]))}`;
+    return `${copies[i % copies.length]!.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.saveRecords, ...batchFields(key, batch)]))}`;
   });
 }
 
 const reportUrls = (copies: Proc[]) =>
-  Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length].base}/${RECORD_PATH}${reportMessage}`);
+  Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length]!.base}/${RECORD_PATH}${reportMessage}`);
 const baselineUrls = (copies: Proc[]) =>
-  Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length].base}/baseline/report?r1=${reportMessage}`);
-const helloUrls = (hellos: Proc[]) => Array.from({ length: REQUESTS }, (_, i) => `${hellos[i % hellos.length].base}/hello`);
+  Array.from({ length: REQUESTS }, (_, i) => `${copies[i % copies.length]!.base}/baseline/report?r1=${reportMessage}`);
+const helloUrls = (hellos: Proc[]) => Array.from({ length: REQUESTS }, (_, i) => `${hellos[i % hellos.length]!.base}/hello`);
 
 /** The same rows as the upload, one transaction per batch of one prepared row insert. */
 function rawSqliteRowsPerSec(dataDir: string): number {
@@ -130,7 +130,7 @@ async function rawPgRowsPerSec(schema: string, concurrency: number, offset: numb
       Array.from({ length: concurrency }, async () => {
         while (next < batches.length) {
           const now = new Date().toISOString();
-          const values = batches[next++].flatMap((r) => [accountId, ...rawRowValues(r, now)]);
+          const values = batches[next++]!.flatMap((r) => [accountId, ...rawRowValues(r, now)]);
           await pool.query(text, values);
         }
       }),
@@ -163,7 +163,7 @@ interface Figures {
 
 /** The run of median rate among several. */
 function median<T>(runs: T[], rate: (t: T) => number): T {
-  return [...runs].sort((a, b) => rate(a) - rate(b))[Math.floor(runs.length / 2)];
+  return [...runs].sort((a, b) => rate(a) - rate(b))[Math.floor(runs.length / 2)]!;
 }
 
 /**
@@ -274,8 +274,8 @@ try {
       };
       const copies = await Promise.all(PG_COPIES.map(() => startCopy(env)));
       procs.push(...copies);
-      const key = await registerOn(copies[0], 'bench');
-      await sameReport(copies[0]);
+      const key = await registerOn(copies[0]!, 'bench');
+      await sameReport(copies[0]!);
       let rawRuns = 0;
       for (const n of PG_COPIES) {
         figures.push(

@@ -105,7 +105,7 @@ try {
     const reply = cutReply(
       await (await fetch(`${loaded.base}/${RECORD_PATH}${encodeRecordMessage(ownerMessage(`memory${c}`, 'bench-pass'))}`)).text(),
     );
-    keys.push(reply.split('~')[0]);
+    keys.push(reply.split('~')[0]!);
   }
   const atStart = await whereOf(loaded);
   const idleAtStart = await whereOf(idle);

@@ -38,7 +38,7 @@ try {
       const fields: string[] = [];
       for (let r = 0; r < ROWS; r++) {
         const rowKey = batch * ROWS + r + 1;
-        fields.push('2026-03-14', `Item ${rowKey % 50}`, '2', 'kg', '100', 'Wanjiku', 'sold', key, '16', '16', String(rowKey));
+        fields.push('2026-03-14', `Item ${rowKey % 50}`, '2', 'kg', '100', 'Wanjiku', 'sold', key!, '16', '16', String(rowKey));
       }
       batch++;
       return `${copy.base}/${RECORD_PATH}${encodeRecordMessage(joinFields([Op.saveRecords, ...fields]))}`;

@@ -90,7 +90,7 @@ async function load(page: Page, fresh = false, url = bench.address): Promise<Loa
     for (const m of performance.getEntriesByType('mark')) if (/^(start|sqldb):/.test(m.name)) marks[m.name] ??= m.startTime;
     return {
       marks,
-      accountRead: performance.getEntriesByName('accountRead')[0].startTime,
+      accountRead: performance.getEntriesByName('accountRead')[0]!.startTime,
       firstPaint: paint('first-paint'),
       firstContentfulPaint: paint('first-contentful-paint'),
       transferred: entries.reduce((s, e) => s + e.transferSize, 0),
@@ -100,7 +100,7 @@ async function load(page: Page, fresh = false, url = bench.address): Promise<Loa
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const r = (x: number) => Math.round(x * 10) / 10;
 
 interface Figures {
@@ -185,14 +185,14 @@ async function traced(page: Page, url = bench.address): Promise<Record<string, u
     }
     if (e.cat.includes('wasm') || e.name.startsWith('wasm')) wasm[e.name] = (wasm[e.name] ?? 0) + (e.dur ?? 0) / 1000;
   }
-  for (const k of Object.keys(busy)) busy[k] = r(busy[k]);
-  for (const k of Object.keys(wasm)) wasm[k] = r(wasm[k]);
+  for (const k of Object.keys(busy)) busy[k] = r(busy[k]!);
+  for (const k of Object.keys(wasm)) wasm[k] = r(wasm[k]!);
   const steps = breakdown(marks, busy, wasm);
   // each step's part of the whole; the worker's steps run beside the page's, so the parts overlap
   const shares = Object.fromEntries(
     Object.entries(steps)
       .filter(([k]) => k !== 'total')
-      .map(([k, v]) => [k, Math.round((v / steps.total) * 1000) / 1000]),
+      .map(([k, v]) => [k, Math.round((v / steps.total!) * 1000) / 1000]),
   );
   return { breakdownMs: steps, shareOfTotal: shares, marksMs: marks, busyMs: busy, wasmMs: wasm };
 }
@@ -227,7 +227,7 @@ function breakdown(m: Record<string, number>, busy: Record<string, number>, wasm
     ]),
     wasmTopTierOffThread: sum(['wasm.TopTierCompilation']),
     // from the engine ready or the tab's turn granted, whichever came later
-    opfsPoolOpen: span(m['sqldb:keeper'] > m['sqldb:engine'] ? 'sqldb:keeper' : 'sqldb:engine', 'sqldb:pool'),
+    opfsPoolOpen: span(m['sqldb:keeper']! > m['sqldb:engine']! ? 'sqldb:keeper' : 'sqldb:engine', 'sqldb:pool'),
     // the tab's turn to keep the book (asked before the Worker starts, granted beside it)
     tabLock: span('sqldb:lock', 'sqldb:keeper'),
     // the database file opened and the answer back in the page

@@ -278,7 +278,7 @@ await plain.register(fastifyStatic, { root: appDir, index: 'index.html' });
 function answersOf(server: { addHook: typeof service.addHook }): { path: string; bytes: number }[] {
   const seen: { path: string; bytes: number }[] = [];
   server.addHook('onResponse', async (request, reply) => {
-    seen.push({ path: request.url.split('?')[0], bytes: Number(reply.getHeader('content-length') ?? 0) });
+    seen.push({ path: request.url.split('?')[0]!, bytes: Number(reply.getHeader('content-length') ?? 0) });
   });
   return seen;
 }

@@ -171,7 +171,7 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
       [files[0], sales],
       [files[1], purchases],
     ] as const) {
-      const records = parse(file.text, { columns: true }) as Record<string, string>[];
+      const records = parse(file!.text, { columns: true }) as Record<string, string>[];
       expect(records).toHaveLength(N);
       const byItem = new Map(records.map((r) => [r.ItemName, r]));
       for (const r of list)
@@ -191,7 +191,7 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     ] as const) {
       const rows = Object.entries(seen.rows).filter(([k]) => k.startsWith(`${body}:`));
       for (const [k, cells] of rows)
-        if (!k.endsWith(':total')) map.set(k, { date: cells[0], item: cells[3], qty: 0, unit: cells[1], total: Number(cells[2]) });
+        if (!k.endsWith(':total')) map.set(k, { date: cells[0]!, item: cells[3]!, qty: 0, unit: cells[1]!, total: Number(cells[2]) });
       const shownItems = new Map([...map.values()].map((r) => [r.item, r]));
       // which rows the walk never saw, with where the page stood, tells why
       expect(

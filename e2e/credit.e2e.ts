@@ -387,7 +387,7 @@ describe('the credit book across phones', () => {
       for (const [owner, customer, amount] of [
         ['ownerA', 'Peter', '500'],
         ['ownerB', 'Juma', '70'],
-      ]) {
+      ] as const) {
         await page.evaluate((o) => {
           (document.getElementById('txtEditUserName') as HTMLInputElement).value = o;
         }, owner);

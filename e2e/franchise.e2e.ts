@@ -31,7 +31,7 @@ async function registerAgent(page: Page, name: string): Promise<void> {
     ['txtVillage', 'Vil'],
     ['txtIDNumber', '12345'],
   ]) {
-    await page.fill(`#${id}`, v);
+    await page.fill(`#${id}`, v!);
   }
   await page.click('#btnRegister');
   await waitForNotice(page, `Welcome ${name}!`, 'success');
@@ -72,9 +72,9 @@ describe('a franchise device', () => {
       // Listed, not chosen: the agent still records for the owner chosen before (none yet: the agent).
       expect(await recordingFor(page)).toBe('Recording for: agent7');
       const [link] = serviceRows(stack, 'SELECT customer_key, business_name FROM franchise_customers');
-      expect(link.business_name).toBe('mamaNjeri');
+      expect(link!.business_name).toBe('mamaNjeri');
       expect(await pageSql(page, 'SELECT CustomerGUID, BusinessName FROM franchaiseCustomers')).toEqual([
-        { CustomerGUID: link.customer_key, BusinessName: 'mamaNjeri' },
+        { CustomerGUID: link!.customer_key, BusinessName: 'mamaNjeri' },
       ]);
 
       // The fetched list matches what the device stored.
@@ -105,7 +105,7 @@ describe('a franchise device', () => {
       // The cloud report lists it under its service id; Edit opens it and the change goes to the service.
       await chooseMenu(page, 'reportsNav', 'cloudReportLink');
       await saleRow(page).waitFor({ state: 'visible' });
-      expect(await saleRow(page).getAttribute('id')).toBe(`sel${stored.id}`);
+      expect(await saleRow(page).getAttribute('id')).toBe(`sel${stored!.id}`);
       await saleRow(page).locator('button[aria-label="Edit"]').click();
       await page.locator('#saveEditTransaction').waitFor({ state: 'visible' });
       expect(await page.isVisible('#saveTransaction')).toBe(false);

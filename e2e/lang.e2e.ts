@@ -106,7 +106,11 @@ describe('a phone that prefers Kiswahili', () => {
     // an entry under way while the language changes
     await page.fill('#txtItemName', 'Unga');
     await typeInto(page, 'txtQuantity', '3');
-    await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
+    await page.evaluate(() =>
+      document.querySelectorAll('#noticeArea .toast').forEach((t) => {
+        t.remove();
+      }),
+    );
     await shoot(page, 'recording');
 
     await chooseMenu(page, 'loggedIn', 'settingsLink');
@@ -150,7 +154,11 @@ describe('a phone that prefers Kiswahili', () => {
       'Faida 300.00',
     ]);
     expect(await page.locator('#salesReportBody tr', { hasText: 'Jumla ya Mauzo' }).count()).toBe(1);
-    await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
+    await page.evaluate(() =>
+      document.querySelectorAll('#noticeArea .toast').forEach((t) => {
+        t.remove();
+      }),
+    );
     await shoot(page, 'report');
 
     await context.close();
@@ -206,7 +214,7 @@ describe('a phone that prefers Kiswahili', () => {
       await page.locator('#salesReportBody tr.report-total-row').first().waitFor({ state: 'visible' });
       return {
         total: await page.$$eval('#salesReportBody tr.report-total-row', (rows) =>
-          rows.map((r) => (r as HTMLTableRowElement).cells[1].textContent),
+          rows.map((r) => (r as HTMLTableRowElement).cells[1]!.textContent),
         ),
         actions: await actionWords(),
       };

@@ -55,7 +55,12 @@ async function shoot(page: Page, name: string, opts: { keepNotices?: boolean } =
     window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
   });
   // notices of start-up and replies come at their own pace
-  if (!opts.keepNotices) await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
+  if (!opts.keepNotices)
+    await page.evaluate(() =>
+      document.querySelectorAll('#noticeArea .toast').forEach((t) => {
+        t.remove();
+      }),
+    );
   compare(name, await page.screenshot({ fullPage: true, animations: 'disabled', caret: 'hide' }));
 }
 

@@ -107,7 +107,11 @@ describe('the marketplace and the earnings file (tallimo)', () => {
         ['["2024-03-02","Tip  No. 2","120"]', true],
       ]);
 
-      await page.evaluate(() => document.querySelectorAll('#noticeArea .toast').forEach((t) => t.remove()));
+      await page.evaluate(() =>
+        document.querySelectorAll('#noticeArea .toast').forEach((t) => {
+          t.remove();
+        }),
+      );
       await choose();
       await waitForNotice(page, 'Uploading complete.', 'info');
       const again = await db().selectFrom('earnings_files').select('id').orderBy('id').execute();

@@ -157,11 +157,11 @@ describe('the rent-paid total (domivell)', () => {
         ['14', '3000', 'QM2'],
       ]) {
         await page.fill('#DomivellHouseOwner', '254700111');
-        await page.fill('#DomivellHouseNumber', house);
+        await page.fill('#DomivellHouseNumber', house!);
         await page.fill('#DomivellTenantName', 'Otieno');
         await page.selectOption('#DomivellSelect', '3');
-        await page.fill('#DomivellAmount', amount);
-        await page.fill('#DomivellReferenceNumber', ref);
+        await page.fill('#DomivellAmount', amount!);
+        await page.fill('#DomivellReferenceNumber', ref!);
         await page.click('#btnSaveUserInputs');
         await expect.poll(() => page.inputValue('#DomivellReferenceNumber')).toBe('');
       }

@@ -42,7 +42,11 @@ const profile = () => {
   profiles.push(dir);
   return dir;
 };
-afterAll(() => profiles.forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterAll(() =>
+  profiles.forEach((d) => {
+    rmSync(d, { recursive: true, force: true });
+  }),
+);
 
 const brand = (page: Page) =>
   page

@@ -74,7 +74,7 @@ async function registerAgent(page: Page, name: string): Promise<void> {
     ['txtVillage', 'Vil'],
     ['txtIDNumber', '12345'],
   ])
-    await page.fill(`#${id}`, v);
+    await page.fill(`#${id}`, v!);
   await page.click('#btnRegister');
   await waitForNotice(page, `Welcome ${name}!`, 'success');
   await page.locator('#registrationModal').waitFor({ state: 'hidden' });

@@ -170,7 +170,7 @@ describe('the rent book on an agent device', () => {
         ['txtVillage', 'Vil'],
         ['txtIDNumber', '12345'],
       ])
-        await page.fill(`#${id}`, v);
+        await page.fill(`#${id}`, v!);
       await page.click('#btnRegister');
       await waitForNotice(page, 'Welcome rentagent1!', 'success');
       await page.locator('#registrationModal').waitFor({ state: 'hidden' });

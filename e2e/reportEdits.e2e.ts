@@ -260,8 +260,8 @@ describe('leaving an edit of a cloud-report row', () => {
     await page.fill('#txtUnits', 'loaf');
     await page.click('#lblSave');
     await expect
-      .poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing WHERE sentToServer = 0'))[0].n)
-      .toBe(Number(before[0].n) + 1);
+      .poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing WHERE sentToServer = 0'))[0]!.n)
+      .toBe(Number(before[0]!.n) + 1);
     expect(serviceRows(stack, "SELECT item, total FROM records WHERE kind = 'Sold'")).toEqual([{ item: 'Milk', total: 60 }]);
     expect(edits).toEqual([]);
   });
@@ -344,7 +344,7 @@ describe('the report screen at phone width', () => {
         const style = getComputedStyle(sel);
         const ctx = document.createElement('canvas').getContext('2d')!;
         ctx.font = style.font;
-        const text = ctx.measureText(sel.selectedOptions[0].text).width;
+        const text = ctx.measureText(sel.selectedOptions[0]!.text).width;
         return sel.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - text;
       });
       expect(room).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMailReceiver, type MailReceiver } from '../service/src/reset/receivers.testkit';
+import { type Mail, startMailReceiver, type MailReceiver } from '../service/src/reset/receivers.testkit';
 import { chooseMenu, freePort, isOpen, openPhone, startStack, waitForNotice, type Stack } from './harness';
 
 let stack: Stack;
@@ -44,7 +44,7 @@ describe('a forgotten password', () => {
       await waitForNotice(page, 'a link to set a new password will be sent there', 'success');
 
       await expect.poll(() => mail.mails.length, { timeout: 10_000 }).toBe(1);
-      const [{ to, link }] = mail.mails;
+      const [{ to, link }] = mail.mails as [Mail];
       expect(to).toEqual(['amina@example.org']);
       expect(link.startsWith(`${stack.baseURL}reset?token=`)).toBe(true);
 

@@ -47,14 +47,14 @@ async function menu(page: Page, menuId: string, entry: string): Promise<void> {
 }
 
 async function sell(page: Page, item: string, quantity: string, each: string): Promise<void> {
-  const before = (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing'))[0].n as number;
+  const before = (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing'))[0]!.n as number;
   await page.check('#radioBtnActionSold');
   await page.fill('#txtItemName', item);
   await typeInto(page, 'txtQuantity', quantity);
   await typeInto(page, 'txtEach', each);
   await page.fill('#txtUnits', 'kg');
   await page.click('#lblSave');
-  await expect.poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing'))[0].n).toBe(before + 1);
+  await expect.poll(async () => (await pageSql(page, 'SELECT count(*) AS n FROM qelvorMarketing'))[0]!.n).toBe(before + 1);
 }
 
 async function upload(page: Page): Promise<void> {
@@ -88,7 +88,7 @@ async function localReport(page: Page, rows: number) {
     trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '').slice(0, 4)),
   );
   const total = all.pop();
-  return { listed: all.sort((a, b) => a[3].localeCompare(b[3])), total, totals: await page.locator('#divReportTotals').innerText() };
+  return { listed: all.sort((a, b) => a[3]!.localeCompare(b[3]!)), total, totals: await page.locator('#divReportTotals').innerText() };
 }
 
 describe('two phones of one account', () => {
@@ -166,7 +166,7 @@ describe('a restore of a big book', () => {
     });
     const userKey = cutReply(registered.body).split('~')[0];
     const db = big.service.storage.db;
-    const account = await db.selectFrom('accounts').select('id').where('user_key', '=', userKey).executeTakeFirstOrThrow();
+    const account = await db.selectFrom('accounts').select('id').where('user_key', '=', userKey!).executeTakeFirstOrThrow();
     // Totals with cents, so a row lost, doubled or rounded shows in the sum.
     const rows = Array.from({ length: 20_000 }, (_, i) => ({
       account_id: account.id,
@@ -194,7 +194,7 @@ describe('a restore of a big book', () => {
     const phone = await newPhoneAt(big.baseURL);
     const { page } = phone;
     const count = async () =>
-      Number((await pageSql(page, 'SELECT (SELECT count(*) FROM qelvorMarketing) + (SELECT count(*) FROM qelvorInputs) AS n'))[0].n);
+      Number((await pageSql(page, 'SELECT (SELECT count(*) FROM qelvorMarketing) + (SELECT count(*) FROM qelvorInputs) AS n'))[0]!.n);
     try {
       await login(page, 'restorer');
       // The sign-in's pull is under way: the service stops, its open connections cut.
@@ -261,7 +261,7 @@ describe('a service restored from a backup', () => {
       await sell(page, 'Rice', '1', '99.99');
       await sell(page, 'Sorghum', '4', '25.05');
       await upload(page);
-      await expect.poll(async () => (await pageSql(page, 'SELECT count(serviceId) AS n FROM qelvorMarketing'))[0].n).toBe(4);
+      await expect.poll(async () => (await pageSql(page, 'SELECT count(serviceId) AS n FROM qelvorMarketing'))[0]!.n).toBe(4);
       const before = await pageSql(page, 'SELECT ProductName AS item, serviceId AS id FROM qelvorMarketing');
       await first.close();
       // One the phone records while the service is away, not yet sent.
@@ -273,7 +273,7 @@ describe('a service restored from a backup', () => {
       profiles.push(dataDir);
       expect(await runAdmin(['restore', backup], { DATA_DIR: dataDir }, quiet)).toBe(0);
       restored = await startStack({ variant: 'tallimo', env: { PORT: port, DATA_DIR: dataDir } });
-      const key = String((await pageSql(page, 'SELECT userKey FROM tblUserKey WHERE key = 1'))[0].userKey);
+      const key = String((await pageSql(page, 'SELECT userKey FROM tblUserKey WHERE key = 1'))[0]!.userKey);
       const other = await restored.service.inject({
         method: 'GET',
         url: `/${RECORD_PATH}${encodeRecordMessage(
@@ -309,7 +309,7 @@ describe('a service restored from a backup', () => {
       ]);
 
       await upload(page);
-      await expect.poll(async () => (await pageSql(page, 'SELECT count(serviceId) AS n FROM qelvorMarketing'))[0].n).toBe(7);
+      await expect.poll(async () => (await pageSql(page, 'SELECT count(serviceId) AS n FROM qelvorMarketing'))[0]!.n).toBe(7);
       // Each record once on the service, and none of the ids of before handed out again.
       const held = serviceRows(
         { ...restored, dataDir },
@@ -359,7 +359,7 @@ describe('two tabs of one book', () => {
     });
     const userKey = cutReply(registered.body).split('~')[0];
     const db = stack.service.storage.db;
-    const account = await db.selectFrom('accounts').select('id').where('user_key', '=', userKey).executeTakeFirstOrThrow();
+    const account = await db.selectFrom('accounts').select('id').where('user_key', '=', userKey!).executeTakeFirstOrThrow();
     const created = new Date().toISOString();
     for (let i = 0; i < 6000; i += 1000)
       await db
@@ -392,7 +392,7 @@ describe('two tabs of one book', () => {
       await second.goto(stack.baseURL);
       await second.waitForFunction(() => document.getElementById('headerUserName')?.textContent === 'twotabs');
       const rows = async () =>
-        Number((await pageSql(first, 'SELECT count(*) AS n, count(DISTINCT serviceId) AS d FROM qelvorMarketing'))[0].n);
+        Number((await pageSql(first, 'SELECT count(*) AS n, count(DISTINCT serviceId) AS d FROM qelvorMarketing'))[0]!.n);
       await expect.poll(rows, { timeout: 120_000 }).toBe(6000);
       // Asked for in the second tab, a pull waits its turn and finds nothing left.
       await menu(second, 'reportsNav', 'restoreLink');

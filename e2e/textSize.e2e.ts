@@ -182,8 +182,8 @@ async function domivellWindows(page: Page, stop: Stop): Promise<void> {
     ['loggedIn', 'changeUserNameLink', 'changeUserNameModal'],
   ]) {
     await page.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
-    await chooseMenu(page, menu, entry);
-    await isOpen(page, id);
+    await chooseMenu(page, menu!, entry!);
+    await isOpen(page, id!);
     await stop(page, `domivell-window-${id}`);
     await page.click(`#${id} .btn-close`);
     await page.locator('.modal-backdrop').waitFor({ state: 'detached' });

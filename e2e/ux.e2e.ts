@@ -88,8 +88,8 @@ describe('notices', () => {
         ['changeUserNameLink', 'changeUserNameModal', 'newUserName'],
         ['settingsLink', 'settingsModal', 'pagSettings_txtItemsToSend'],
       ]) {
-        await chooseMenu(page, 'loggedIn', entry);
-        await isOpen(page, win);
+        await chooseMenu(page, 'loggedIn', entry!);
+        await isOpen(page, win!);
         await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe(box);
         await page.click(`#${win} .btn-close`);
         await page.locator(`#${win}`).waitFor({ state: 'hidden' });
@@ -208,7 +208,7 @@ describe('the business owner in use', () => {
         ['txtVillage', 'G'],
         ['txtIDNumber', '1'],
       ]) {
-        await page.fill(`#${id}`, v);
+        await page.fill(`#${id}`, v!);
       }
       await page.click('#btnRegister');
       await waitForNotice(page, 'Welcome agent9!', 'success');
@@ -261,7 +261,7 @@ describe('the business owner in use', () => {
       await expect.poll(() => line(page)).toBe('Recording for: 0744000004');
       expect(await page.isVisible('#recordingFor')).toBe(true);
       expect(
-        await page.$$eval('#users tr.table-active', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[0].textContent)),
+        await page.$$eval('#users tr.table-active', (trs) => trs.map((tr) => (tr as HTMLTableRowElement).cells[0]!.textContent)),
       ).toEqual(['0744000004']);
     } finally {
       await phone.close();

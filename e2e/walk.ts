@@ -90,7 +90,7 @@ export function noteWindows(): void {
     ['shown.bs.modal', 'open'],
     ['hide.bs.modal', 'closing'],
     ['hidden.bs.modal', 'closed'],
-  ];
+  ] as const;
   for (const [type, state] of events) {
     document.addEventListener(type, (e) => {
       const id = (e.target as HTMLElement).id;
@@ -224,7 +224,7 @@ export async function walkTallimo(page: Page, stop: Stop, texts: WalkTexts = eng
   for (const [button, id] of [
     ['btnReceivePayment', 'creditPaymentModal'],
     ['btnRemind', 'remindModal'],
-  ]) {
+  ] as const) {
     await page.click(`#${button}`);
     await isOpen(page, id);
     await stop(page, `tallimo-window-${id}`);

@@ -8,7 +8,7 @@ function reference(amounts: readonly unknown[]): string {
   for (const a of amounts) sum = sum.plus(new Big(String(a).trim()));
   const fixed = sum.round(2, Big.roundHalfUp).toFixed(2);
   const [whole, cents] = (fixed === '-0.00' ? '0.00' : fixed).split('.');
-  return `${whole.replace(/\B(?=(\d{3})+$)/g, ',')}.${cents}`;
+  return `${whole!.replace(/\B(?=(\d{3})+$)/g, ',')}.${cents}`;
 }
 
 const many = (n: number, f: (i: number) => unknown) => Array.from({ length: n }, (_, i) => f(i));

@@ -145,7 +145,7 @@ export function toCents(e: Exact): bigint {
 export function groupThousands(text: string): string {
   const m = /^([+-]?)(\d+)(.*)$/s.exec(text);
   if (!m) return text;
-  const [, sign, whole, tail] = m;
+  const [, sign = '', whole = '', tail = ''] = m;
   return sign + whole.replace(/\B(?=(\d{3})+$)/g, ',') + tail;
 }
 

@@ -255,8 +255,8 @@ export class Cluster {
     execFileSync('sh', [path.join(deployDir, 'tls', 'make-certs.sh'), tlsDir, ...machines.map((m) => `${m.name}=${m.address}`)]);
     this.tls = {
       ca: fs.readFileSync(path.join(tlsDir, 'ca.crt')),
-      cert: fs.readFileSync(path.join(tlsDir, `${machines[0].name}.crt`)),
-      key: fs.readFileSync(path.join(tlsDir, `${machines[0].name}.key`)),
+      cert: fs.readFileSync(path.join(tlsDir, `${machines[0]!.name}.crt`)),
+      key: fs.readFileSync(path.join(tlsDir, `${machines[0]!.name}.key`)),
     };
     for (const m of machines) {
       const d = this.spec.dirs(m);
@@ -333,13 +333,20 @@ export class Cluster {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-cluster-'));
     const ports = await Promise.all(Array.from({ length: NODES * 6 }, freePort));
     const machines: Machine[] = Array.from({ length: NODES }, (_, i) => {
-      const [pgPort, restPort, etcdClientPort, etcdPeerPort, writePort, readPort] = ports.slice(i * 6, i * 6 + 6);
+      const [pgPort, restPort, etcdClientPort, etcdPeerPort, writePort, readPort] = ports.slice(i * 6, i * 6 + 6) as [
+        number,
+        number,
+        number,
+        number,
+        number,
+        number,
+      ];
       return { name: `node${i + 1}`, address: '127.0.0.1', pgPort, restPort, etcdClientPort, etcdPeerPort, writePort, readPort };
     });
     const cluster = new Cluster(dir, machines, randomBytes(12).toString('hex'), randomBytes(12).toString('hex'), options);
     try {
       for (const n of cluster.nodes) n.etcd.start();
-      await until('etcd', () => cluster.etcdHealthy(cluster.nodes[0]), 30_000);
+      await until('etcd', () => cluster.etcdHealthy(cluster.nodes[0]!), 30_000);
       for (const n of cluster.nodes) n.patroni.start();
       for (const p of cluster.proxies) p.process.start();
       await cluster.healthy(120_000);
@@ -439,7 +446,7 @@ export class Cluster {
   }
 
   private async createAppDatabase(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.superUrl(this.proxies[0].writePort, 'postgres') });
+    const client = new pg.Client({ connectionString: this.superUrl(this.proxies[0]!.writePort, 'postgres') });
     await client.connect();
     try {
       await client.query(`create role vantomi login password '${this.appPassword}'`);

@@ -142,13 +142,13 @@ export function haproxyConfig(spec: ClusterSpec, m: Machine, bind = m.listen ?? 
  */
 export function haproxyDownState(spec: ClusterSpec): string {
   const lines = ['1', '# be_id be_name srv_id srv_name srv_addr srv_op_state srv_admin_state srv_uweight srv_iweight ...'];
-  ['primary', 'replicas'].forEach((backend, b) =>
-    spec.machines.forEach((x, i) =>
+  for (const [b, backend] of ['primary', 'replicas'].entries()) {
+    for (const [i, x] of spec.machines.entries()) {
       lines.push(
         `${b + 10} ${backend} ${i + 1} ${x.name} ${x.address} 0 0 1 1 0 8 2 0 6 0 1 1 - ${x.pgPort} - 0 ${x.restPort} - - ${x.restPort}`,
-      ),
-    ),
-  );
+      );
+    }
+  }
   return `${lines.join('\n')}\n`;
 }
 

@@ -66,7 +66,7 @@ async function launch(shell: boolean) {
   const quoted = starter.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
   const top = shell
     ? spawn('sh', ['-c', `${quoted}; true`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(starter[0], starter.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    : spawn(starter[0]!, starter.slice(1), { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   top.stdout.on('data', (d) => (out += d));
   top.stderr.on('data', (d) => (out += d));

@@ -21,7 +21,7 @@ export function kiswahiliManifest(words: AppWords): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const english = bundle[MANIFEST_FILES.en];
-      if (!english || english.type !== 'asset') this.error(`${MANIFEST_FILES.en} is missing from the build`);
+      if (english?.type !== 'asset') this.error(`${MANIFEST_FILES.en} is missing from the build`);
       const manifest = JSON.parse(String(english.source)) as Record<string, unknown>;
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILES.sw, source: JSON.stringify({ ...manifest, ...words, lang: 'sw' }) });
     },

@@ -15,7 +15,11 @@ describe('buildServer', () => {
     dirs.push(d);
     return d;
   };
-  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  afterEach(() =>
+    dirs.splice(0).forEach((d) => {
+      fs.rmSync(d, { recursive: true, force: true });
+    }),
+  );
 
   it('serves the built page at / beside the record endpoints', async () => {
     const appDir = tmp();

@@ -22,25 +22,25 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
     copies = await Promise.all(Array.from({ length: count }, () => startTestServer('postgres', env, stillClock)));
   });
   afterAll(() => Promise.all(copies.map((c) => c.close())));
-  beforeEach(() => copies[0].truncate());
+  beforeEach(() => copies[0]!.truncate());
 
-  const db = () => copies[0].app.storage.db;
+  const db = () => copies[0]!.app.storage.db;
 
   it('refuses the 11th wrong sign-in for one name from one address whichever copies the attempts went to', async () => {
-    const key = await registerOwner(copies[0], 'guarded', 'right-pass');
+    const key = await registerOwner(copies[0]!, 'guarded', 'right-pass');
     const replies = [];
     for (let i = 0; i < 11; i++)
-      replies.push(await copies[(i * 7) % count].send(loginMessage('Guarded', 'wrong-pass'), { remoteAddress: '10.1.0.1' }));
+      replies.push(await copies[(i * 7) % count]!.send(loginMessage('Guarded', 'wrong-pass'), { remoteAddress: '10.1.0.1' }));
     expect(replies).toEqual([...Array(10).fill('Error5'), 'Error4']);
     for (const copy of copies) expect(await copy.send(loginMessage('guarded', 'right-pass'), { remoteAddress: '10.1.0.1' })).toBe('Error4');
     // Ten wrong passwords from one place don't lock the user out elsewhere.
-    expect((await copies[count - 1].send(loginMessage('guarded', 'right-pass'), { remoteAddress: '10.1.0.2' })).split('~')[0]).toBe(key);
+    expect((await copies[count - 1]!.send(loginMessage('guarded', 'right-pass'), { remoteAddress: '10.1.0.2' })).split('~')[0]).toBe(key);
   });
 
   it('refuses attempts at one name past its ceiling however they are spread over copies and addresses', async () => {
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
-        copies[i % count].send(loginMessage('target', 'wrong-pass'), { remoteAddress: `10.2.${i % 9}.1` }),
+        copies[i % count]!.send(loginMessage('target', 'wrong-pass'), { remoteAddress: `10.2.${i % 9}.1` }),
       ),
     );
     expect(replies.filter((r) => r === 'Error5')).toHaveLength(50);
@@ -48,7 +48,7 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
   });
 
   it('stores a batch sent to every copy at once once, and every reply confirms its keys', async () => {
-    const key = await registerOwner(copies[0], 'uploader');
+    const key = await registerOwner(copies[0]!, 'uploader');
     for (let round = 0; round < 5; round++) {
       const rows = Array.from({ length: 30 }, (_, i) => ({ key, rowKey: round * 100 + i + 1, item: `Item ${i}` }));
       const replies = await Promise.all(copies.map((c) => c.send(recordsMessage(rows))));
@@ -60,7 +60,7 @@ onPostgres.each([2, 3])('%i copies of the service on one PostgreSQL database', (
   });
 
   it('stores a rent payment sent to every copy at once once', async () => {
-    const key = await registerOwner(copies[0], 'landlady');
+    const key = await registerOwner(copies[0]!, 'landlady');
     const message = Msg.saveRent.build({
       userKey: key,
       houseOwner: '700',

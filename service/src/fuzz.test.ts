@@ -65,7 +65,7 @@ describe.each(backends)('fuzzed messages on %s', (backend) => {
     server = await startTestServer(backend);
     const owner = await registerOwner(server, 'FuzzOwner');
     const agent = (await server.send(agentMessage('FuzzAgent', 'secret-pass'))).split('~')[0];
-    keys = [owner, agent, GUEST];
+    keys = [owner, agent!, GUEST];
   });
   afterAll(() => server.close());
 

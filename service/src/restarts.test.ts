@@ -62,9 +62,12 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
       const batch = next++;
       const copy = copies[sent++ % copies.length];
       try {
-        const answer = await get(copy, recordsMessage(rowsOf(key, batch)));
+        const answer = await get(copy!, recordsMessage(rowsOf(key, batch)));
         if (answer.status === 503) unconfirmed.push(batch);
-        else if (wellFormed(answer) && cutReply(answer.raw) === keysOf(batch).join('~')) keysOf(batch).forEach((k) => confirmed.add(k));
+        else if (wellFormed(answer) && cutReply(answer.raw) === keysOf(batch).join('~'))
+          keysOf(batch).forEach((k) => {
+            confirmed.add(k);
+          });
         else broken.push(answer);
       } catch {
         unconfirmed.push(batch);
@@ -88,7 +91,7 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     RATE_LIMIT_PER_NAME: '100000',
     RATE_LIMIT_PER_NAME_AND_ADDRESS: '100000',
   };
-  let copies: Copy[] = [];
+  const copies: Copy[] = [];
   let client: pg.Client;
 
   beforeAll(async () => {
@@ -103,7 +106,7 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     for (const c of copies) c.child.kill('SIGKILL');
   });
 
-  const register = async (name: string) => cutReply((await get(copies[0], ownerMessage(name, 'secret-pass'))).raw).split('~')[0];
+  const register = async (name: string) => cutReply((await get(copies[0]!, ownerMessage(name, 'secret-pass'))).raw).split('~')[0];
   const countsOfKeys = async () => {
     const { rows } = await client.query<{ row_key: string; n: string }>(
       `select row_key, count(*) as n from "${schema}".records group by row_key`,
@@ -116,7 +119,7 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     const before = await countsOfKeys();
     for (const k of result.confirmed) expect(before.get(k)).toBe(1);
     for (const [i, batch] of result.unconfirmed.entries()) {
-      const answer = await get(copies[i % copies.length], recordsMessage(rowsOf(key, batch)));
+      const answer = await get(copies[i % copies.length]!, recordsMessage(rowsOf(key, batch)));
       expect(cutReply(answer.raw)).toBe(keysOf(batch).join('~'));
     }
     const after = await countsOfKeys();
@@ -126,30 +129,30 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
 
   it('one copy killed with SIGKILL mid-load and started again: every confirmed row is stored once, resent batches once', async () => {
     const key = await register('killed-load');
-    const result = await uploadLoad(copies, key, async () => {
+    const result = await uploadLoad(copies, key!, async () => {
       const victim = copies[1];
-      victim.child.kill('SIGKILL');
-      await victim.exited;
+      victim!.child.kill('SIGKILL');
+      await victim!.exited;
       copies[1] = await startCopy(env);
     });
     expect(result.broken).toEqual([]);
     // Batches were in flight to the killed copy or sent to it while it was down.
     expect(result.unconfirmed.length).toBeGreaterThan(0);
     expect(result.confirmed.size).toBeGreaterThan(0);
-    await expectStoredOnce(key, result);
+    await expectStoredOnce(key!, result);
   }, 60_000);
 
   it('one copy stopped with SIGTERM mid-load answers every request it had taken, then exits 0', async () => {
     const key = await register('stopped-load');
     let signIns: Promise<Answer[]> | undefined;
     let exitCode: Promise<number | null> | undefined;
-    const result = await uploadLoad(copies, key, async () => {
+    const result = await uploadLoad(copies, key!, async () => {
       const victim = copies[2];
       // Sign-ins queue on one hashing thread, so these are still under way when the signal comes. The
       // signal waits until the copy has taken every one: each is counted against its name's limit first.
       const fresh = new http.Agent({ keepAlive: false });
       const names = Array.from({ length: 16 }, (_, i) => `nobody-${i}`);
-      signIns = Promise.all(names.map((name) => get(victim, loginMessage(name, 'wrong-pass'), fresh)));
+      signIns = Promise.all(names.map((name) => get(victim!, loginMessage(name, 'wrong-pass'), fresh)));
       const buckets = names.map((name) => bucketOf(attemptRules(loadConfig({}).rateLimit).perName, name));
       await expect
         .poll(
@@ -159,8 +162,8 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
         )
         .toBe(16);
       const stopped = Date.now();
-      victim.child.kill('SIGTERM');
-      exitCode = victim.exited.then((code) => {
+      victim!.child.kill('SIGTERM');
+      exitCode = victim!.exited.then((code) => {
         expect(Date.now() - stopped).toBeLessThan(STOP_SECONDS * 1000);
         return code;
       });
@@ -171,6 +174,6 @@ async function uploadLoad(copies: Copy[], key: string, during: () => Promise<voi
     expect(answers.map((a) => [wellFormed(a), cutReply(a.raw)])).toEqual(answers.map(() => [true, 'Error5']));
     expect(await exitCode).toBe(0);
     expect(result.broken).toEqual([]);
-    await expectStoredOnce(key, result);
+    await expectStoredOnce(key!, result);
   }, 90_000);
 });

@@ -32,7 +32,7 @@ export function startCopy(env: Record<string, string>): Promise<Copy> {
       out += chunk;
       const m = /"address":"(http:\/\/127\.0\.0\.1:(\d+))"/.exec(out);
       if (m)
-        resolve({ child, base: m[1], port: Number(m[2]), agent: new http.Agent({ keepAlive: true }), exited, logs: () => out + stderr });
+        resolve({ child, base: m[1]!, port: Number(m[2]), agent: new http.Agent({ keepAlive: true }), exited, logs: () => out + stderr });
     });
     void exited.then((code) => reject(new Error(`copy exited with ${code} before listening: ${stderr}`)));
   });

@@ -202,5 +202,5 @@ export const recordsMessage = (rows: RowOut[]) => joinFields([Msg.recordRow.op, 
 export async function registerOwner(server: TestServer, name: string, password = 'secret-pass'): Promise<string> {
   const body = await server.send(ownerMessage(name, password));
   if (body.includes('Error')) throw new Error(`registration refused: ${body}`);
-  return body.split('~')[0];
+  return body.split('~')[0]!;
 }

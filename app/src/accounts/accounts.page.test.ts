@@ -4,6 +4,7 @@ import { DEFAULT_GUEST_KEY } from '../../../protocol/ops';
 import type { Account } from '../shell/account';
 import { el, envelope, loadPage, notices, open, quiet, shown, stubService, until, USER_KEY } from '../testing/page';
 import { Channel } from '../shell/channel';
+import type { PageEvents } from '../domain/events';
 
 vi.mock('../platform/sqldb/index', async () => (await import('../testing/page')).memorySqldb());
 
@@ -70,7 +71,7 @@ describe('login', () => {
     expect(Session.get('LoggedIn')).toBeUndefined();
     expect(shown('reportsNav')).toBe(true);
     await until(async () => (await query('SELECT * FROM tblUserKey')).length === 1);
-    expect((await query('SELECT key FROM tblUserKey'))[0].key).toBe('');
+    expect((await query('SELECT key FROM tblUserKey'))[0]!.key).toBe('');
   });
 
   it.each([
@@ -97,7 +98,7 @@ describe('registration', () => {
     el('btnRegister').click();
     await until(() => notices('success').includes('Welcome 0712345678!'));
     expect(sent[0]).toHaveLength(16);
-    expect(sent[0].slice(0, 10)).toEqual([
+    expect(sent[0]!.slice(0, 10)).toEqual([
       'KesiroPesaOwnerRegister',
       '0712345678',
       'secret',
@@ -118,6 +119,18 @@ describe('registration', () => {
       '0712345678',
     ]);
     await until(async () => (await query('SELECT * FROM tblUserKey')).length === 1);
+  });
+
+  it('tells the page once the new account is in, after its welcome (the Save button goes back to its plain word)', async () => {
+    const events = new Channel<PageEvents>();
+    const heard: string[] = [];
+    events.on('registered', () => heard.push(notices('success').at(-1) ?? ''));
+    await loadPage(async (a) => (await import('./wire')).wireAccounts(a, events));
+    el('RtxtUserName').value = '0712345678';
+    el('RtxtUserPwd').value = 'secret';
+    el('btnRegister').click();
+    await until(() => heard.length === 1);
+    expect(heard).toEqual(['Welcome 0712345678!']);
   });
 
   it('an agent must give every field; the first missing one is named', async () => {
@@ -165,7 +178,7 @@ describe('a device account signed in from the store', () => {
     const start = await import('./start');
     start.loadAccount(account, new Channel());
     await until(async () => (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).length === 1);
-    const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
+    const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as [{ value: string }];
     expect(sent).toEqual([['RegisterDevice', KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);
     expect([notices(), shown('spinner')]).toEqual([[], false]);
@@ -234,7 +247,7 @@ describe('device registration at start-up', () => {
     vi.stubGlobal('alert', alert);
     (await import('./start')).loadAccount(account, new Channel());
     await until(() => notices('success').includes('Welcome abc-123!'));
-    const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as { value: string }[];
+    const [{ value: secret }] = (await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecret'")) as [{ value: string }];
     expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(sent[0]).toEqual(['RegisterDevice', DEFAULT_GUEST_KEY, 'abc-123', 'Pixel', '12', 'Android', '14', 'S1', 'Google', secret]);
     expect(alert).toHaveBeenCalledWith('Karibu');
@@ -244,7 +257,7 @@ describe('device registration at start-up', () => {
     await query('DELETE FROM tblUserKey');
     (await import('./start')).loadAccount(account, new Channel());
     await until(() => sent.length === 2);
-    expect(sent[1].slice(-1)).toEqual([secret]);
+    expect(sent[1]!.slice(-1)).toEqual([secret]);
     expect(await query("SELECT value FROM tblSettings WHERE key = 'DeviceSecretAccount'")).toEqual([{ value: KEY }]);
     delete (window as unknown as { device?: unknown }).device;
   });

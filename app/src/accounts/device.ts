@@ -53,7 +53,7 @@ export const { registerUUID, processDataAfterUUIDRegistration } = steps(
         alertDialog(popUp);
         return;
       }
-      saveWords();
+      events.emit('registered', undefined);
       putValue('txtUserName', uuid);
     },
   },
@@ -77,12 +77,4 @@ export function bindDeviceSecret(userKey: string, classOfService: string): void 
       if (accountReply(reply)?.userKey === userKey) await markDeviceSecretAccount(userKey);
     })
     .catch(() => {});
-}
-
-/** The Save button's plain word, in the language in force and redrawn when it changes. */
-function saveWords(): void {
-  const button = document.getElementById('lblSave');
-  if (!button) return;
-  button.dataset.t = 'save';
-  button.textContent = t('save');
 }

@@ -112,7 +112,7 @@ describe('user-name change', () => {
     reply = envelope('User name changed.');
     el('btnChangeUserName').click();
     await until(() => notices('success').includes('Saved 2!.'));
-    const fields = sent[0].r1.split('~');
+    const fields = sent[0]!.r1.split('~');
     expect(fields.slice(0, 5)).toEqual(['ChangeUserName', KEY, 'ann', 'Ann Kamau', 'Browser']);
     expect(fields[5]).toBe(navigator.userAgent);
     expect(notices('success')).toEqual(['User name changed.', 'Welcome Ann Kamau!', 'Saved !.', 'Saved 2!.']);

@@ -129,16 +129,8 @@ export const { createUser, processDataAfterUserRegistration } = steps(
       // The registration's own password box is emptied too: a password has no reason to stay on the page.
       for (const id of ['RtxtUserName', 'RtxtUserPwd', 'txtFarmerFirstName', 'txtFarmerLastName', 'txtEmail', 'txtUserPwd'])
         putValue(id, '');
-      saveWords();
+      events.emit('registered', undefined);
       putValue('txtUserName', name);
     },
   },
 );
-
-/** The Save button's plain word, in the language in force and redrawn when it changes. */
-function saveWords(): void {
-  const button = document.getElementById('lblSave');
-  if (!button) return;
-  button.dataset.t = 'save';
-  button.textContent = t('save');
-}

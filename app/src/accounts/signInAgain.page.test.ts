@@ -21,7 +21,7 @@ function service(fields: string[]): string {
   if (fields[0] === 'SaveFranchaiseCustomerData_V1') {
     if (fields[8] !== NEW_KEY) return envelope(unknownKeyReply('Error'));
     const keys: string[] = [];
-    for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]);
+    for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]!);
     return envelope(keys.join('~'));
   }
   return envelope('No Data');

@@ -30,5 +30,5 @@ it.each([
   (await import('../platform/lang/texts')).setLanguage(lang);
   el('EarningsPerWeekDayID').click();
   await until(() => drawn.length === 1);
-  expect([drawn[0].options.plugins.title.text, drawn[0].data.datasets[0].label]).toEqual([title, series]);
+  expect([drawn[0]!.options.plugins.title.text, drawn[0]!.data.datasets[0]!.label]).toEqual([title, series]);
 });

@@ -19,16 +19,16 @@ function dayWord(day: string): string {
 const DAY_KEYS: readonly TextKey[] = ['dayMon', 'dayTue', 'dayWed', 'dayThu', 'dayFri', 'daySat', 'daySun'];
 
 type ChartModule = typeof import('chart.js');
-let chartLib: Promise<ChartModule> | undefined;
-let current: { destroy(): void } | undefined;
+/** The chart screen's state: the library once asked for, and the chart drawn on the canvas now. */
+const screen: { chartLib?: Promise<ChartModule>; current?: { destroy(): void } } = {};
 
 /** Chart.js is bundled as its own chunk and loaded the first time the chart is asked for. */
 function loadChartLibrary(): Promise<ChartModule> {
-  chartLib ??= import('chart.js').then((m) => {
+  screen.chartLib ??= import('chart.js').then((m) => {
     m.Chart.register(...m.registerables);
     return m;
   });
-  return chartLib;
+  return screen.chartLib;
 }
 
 export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalyticsDataFromCloud, drawAnalyticsChart } = steps(
@@ -69,20 +69,26 @@ export const { drawPersonalisedChart, getAnalyticsDataFromCloud, processAnalytic
     },
     processAnalyticsDataFromCloud(reply: Reply): void {
       const verdict = analyticsReply(reply);
-      if ('error' in verdict) return errorHandle(verdict.error);
-      if ('info' in verdict) return notify('info', verdict.info);
+      if ('error' in verdict) {
+        errorHandle(verdict.error);
+        return;
+      }
+      if ('info' in verdict) {
+        notify('info', verdict.info);
+        return;
+      }
       drawAnalyticsChart(weekdayTable(cutReply(reply)));
     },
     drawAnalyticsChart(table: ChartTable): Promise<void> {
       return loadChartLibrary().then(({ Chart }) => {
         const area = maybeId('analyticsChartsDiv');
         if (!area) return;
-        current?.destroy();
+        screen.current?.destroy();
         const canvas = document.createElement('canvas');
         canvas.height = 275;
         area.replaceChildren(canvas);
         const rows = table.slice(1) as Array<[string, number]>;
-        current = new Chart(canvas, {
+        screen.current = new Chart(canvas, {
           type: 'line',
           data: {
             labels: rows.map((r) => dayWord(r[0])),

@@ -8,8 +8,9 @@ import type { PageEvents } from '../domain/events';
 import { loadAccount } from '../accounts/start';
 import { setReportFields } from '../reports/form';
 import { fillNameSuggestions } from '../recording/suggestions';
-import { tellOfOtherAccounts } from '../upload/others';
-import { pullChanges } from '../sync/pull';
+import { showPlainSave } from '../recording/entry';
+import { otherAccountsTeller } from '../upload/others';
+import { type PullFlow, pullFlow } from '../sync/pull';
 import { showOwnersToChoose } from '../franchise/badge';
 import { updateSettingsValues } from '../recording/settings';
 import { followOwner } from '@variant-service';
@@ -17,15 +18,17 @@ import type { UploadFlow } from '../upload/upload';
 
 export type PageChannel = Channel<PageEvents>;
 
-export function pageEvents(account: Account, upload: UploadFlow): PageChannel {
+/** The channel of the page; `upload` and `pulls` are the page's flows (the composition root's, which wait for each other). */
+export function pageEvents(account: Account, upload: UploadFlow, pulls: PullFlow = pullFlow()): PageChannel {
   const events = new Channel<PageEvents>();
+  const tellOfOtherAccounts = otherAccountsTeller();
   events.on('accountApplied', ({ how }) => {
     if (how !== 'stored') setReportFields();
     // The phone's records are this account's from now on: its own names, and word of anyone else's.
     void fillNameSuggestions(account);
     void tellOfOtherAccounts(account, how !== 'stored');
     // The book follows its account: a pull after each sign-in, start-up included.
-    void pullChanges(account);
+    void pulls.pull(account);
     // The book's own part (the rent book's) sends what waits and pulls what other phones sent.
     void upload.sendWaiting(account);
   });
@@ -33,5 +36,6 @@ export function pageEvents(account: Account, upload: UploadFlow): PageChannel {
   events.on('ownerChosen', ({ name }) => followOwner(name));
   events.on('ownerWanted', () => showOwnersToChoose(account));
   events.on('sellFormOpened', () => void updateSettingsValues());
+  events.on('registered', () => showPlainSave());
   return events;
 }

@@ -7,7 +7,7 @@ import { checkScreenEntry, wireRecording } from '../recording/entry';
 import { wireAccounts } from '../accounts/wire';
 import { wireAccountExtras } from '../accounts/extraWire';
 import { uploadFlow, wireUpload } from '../upload/upload';
-import { pullChanges, pullUnderWay, wireSync } from '../sync/pull';
+import { pullFlow, wireSync } from '../sync/pull';
 import { wireAnalytics } from '../analytics/weekday';
 import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
@@ -80,13 +80,16 @@ export function wireAll(account: Account): PageChannel {
     if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
   };
   const pullBoth = () =>
-    void pullChanges(account)
+    void pulls
+      .pull(account)
       .then(pullCreditQuietly)
       .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
   // The book follows its account: a pull after each sign-in (start-up included, through the events) and
-  // each upload. The credit entries go after the sales, purchases and the variant's own book in the same press.
-  const upload = uploadFlow({ pullUnderWay, afterUpload: pullBoth }, [...bookUploads(), creditUpload]);
-  const events = pageEvents(account, upload);
+  // each upload; the two flows wait for each other. The credit entries go after the sales, purchases
+  // and the variant's own book in the same press.
+  const pulls = pullFlow({ uploadUnderWay: () => upload.underWay() });
+  const upload = uploadFlow({ pullUnderWay: pulls.underWay, afterUpload: pullBoth }, [...bookUploads(), creditUpload]);
+  const events = pageEvents(account, upload, pulls);
   const lends = franchiseLends(account);
   wireShell();
   wireRecording(account, events, lends);
@@ -100,11 +103,7 @@ export function wireAll(account: Account): PageChannel {
   onWritten(refreshGlance);
   wireCredit(account, { owner, changed: () => {} });
   wireUpload(account, upload);
-  wireSync(
-    account,
-    upload.underWay,
-    () => void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)),
-  );
+  wireSync(account, pulls, () => void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)));
   // The records' pull follows each sign-in through the events (compose/events.ts); the credit book's
   // feed is its own, so its pull runs beside it.
   events.on('accountApplied', () => {

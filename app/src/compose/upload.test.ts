@@ -12,12 +12,12 @@ let online = true;
 function reply(fields: string[]): string {
   if (fields[0] === 'SaveCreditEntries_V1') {
     const keys: string[] = [];
-    for (let i = 3; i < fields.length; i += 9) keys.push(fields[i]);
+    for (let i = 3; i < fields.length; i += 9) keys.push(fields[i]!);
     const batch = messages.filter((m) => m[0] === 'SaveCreditEntries_V1').length;
     return creditAnswer(keys, batch);
   }
   const keys: string[] = [];
-  for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]);
+  for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]!);
   return envelope(keys.join('~'));
 }
 
@@ -64,7 +64,7 @@ describe('UploadToCloud with the credit book', () => {
       ['SaveCreditEntries_V1', 2 + 40 * 9],
       ['SaveCreditEntries_V1', 2 + 5 * 9],
     ]);
-    expect(messages[1].slice(1, 11)).toEqual([USER_KEY, '+', 'entry-1', 'given', '2024-01-02', 'Peter', '', 'Sugar', '1.50', 'Alice']);
+    expect(messages[1]!.slice(1, 11)).toEqual([USER_KEY, '+', 'entry-1', 'given', '2024-01-02', 'Peter', '', 'Sugar', '1.50', 'Alice']);
     expect(notices()).toEqual([
       'Sending details 1 - 1',
       'Saving transactions summary complete',

@@ -29,7 +29,10 @@ export function bookOf(rows: readonly BookValues[], today: string): BookView {
   for (const [customer, phone, side, date, cents, key] of rows) {
     const id = customer.toLowerCase();
     let c = byCustomer.get(id);
-    if (!c) byCustomer.set(id, (c = { name: customer, phone: '', entries: [] }));
+    if (!c) {
+      c = { name: customer, phone: '', entries: [] };
+      byCustomer.set(id, c);
+    }
     if (phone) c.phone = phone;
     c.entries.push({ id: String(key).padStart(15, '0'), date, side: side === 'paid' ? 'paid' : 'given', cents: BigInt(cents) });
   }

@@ -44,9 +44,9 @@ describe('the order of the save checks', () => {
 
   it('the franchise name check is an error notice, the field checks are warnings', () => {
     const out = checkEntry({ ...good, classOfService: 'Yes', editUserName: '' });
-    expect(out.result === 'refused' && out.notices[0].kind).toBe('error');
+    expect(out.result === 'refused' && out.notices[0]!.kind).toBe('error');
     const out2 = checkEntry({ ...good, totalCost: '' });
-    expect(out2.result === 'refused' && out2.notices[0].kind).toBe('warning');
+    expect(out2.result === 'refused' && out2.notices[0]!.kind).toBe('warning');
   });
 });
 

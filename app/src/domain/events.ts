@@ -18,6 +18,8 @@ export interface PageEvents {
   ownerWanted: undefined;
   /** The marketplace's sell form opened: it shows the stored tax rate and currency. */
   sellFormOpened: undefined;
+  /** A registration on this page signed its new account in: the recording screen starts with a plain Save. */
+  registered: undefined;
 }
 
 export type PageTell = Tell<PageEvents>;

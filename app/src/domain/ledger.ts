@@ -94,7 +94,10 @@ export function daysTo(today: string): (date: string) => number {
   const seen = new Map<string, number>();
   return (date) => {
     let days = seen.get(date);
-    if (days === undefined) seen.set(date, (days = daysBetween(date, today)));
+    if (days === undefined) {
+      days = daysBetween(date, today);
+      seen.set(date, days);
+    }
     return days;
   };
 }

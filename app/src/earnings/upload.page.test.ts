@@ -194,7 +194,7 @@ describe('earnings file upload', () => {
     await until(() => texts('success').length > 0);
     expect(texts('success')).toEqual(['5 lines: 3 added, 2 already there']);
     const summary = shownOptions[shownOptions.length - 1];
-    expect(summary.options).toEqual({ stay: true, replaces: 'earnings-9' });
+    expect(summary!.options).toEqual({ stay: true, replaces: 'earnings-9' });
     // The line warnings belong to the run the summary replaces.
     expect(shownOptions.filter((n) => n.message.startsWith('Earning already added')).map((n) => n.options?.tag)).toEqual([
       'earnings-9',

@@ -3,6 +3,7 @@ import type { AccountView } from '../shell/account';
 import { on, setValue } from '../shell/dom';
 import { errorHandle } from '../shell/errors';
 import { steps } from '../shell/boundary';
+import { InTurn } from '../shell/turns';
 import { alertDialog } from '../platform/dialogs';
 import { notify } from '../platform/notices';
 import { sendText as send } from '../link/send';
@@ -32,9 +33,6 @@ export interface EarningsUpload {
   outcomes: LineOutcome[];
 }
 
-/** Checks run one after another, so files are announced in the order they were chosen. */
-let checks: Promise<void> = Promise.resolve();
-
 /** A file that is no earnings file is refused before anything is sent; undefined when it may go. */
 async function refusal(file: File): Promise<string | undefined> {
   // A web view without Blob reading goes on unchecked, as it always did.
@@ -49,7 +47,10 @@ const tagOf = (fileId: string) => `earnings-${fileId}`;
 
 function sendLine(account: AccountView, lines: string[], i: number, line: string, fileId: string): void {
   let outcomes = uploads.get(lines);
-  if (!outcomes) uploads.set(lines, (outcomes = []));
+  if (!outcomes) {
+    outcomes = [];
+    uploads.set(lines, outcomes);
+  }
   const upload: EarningsUpload = { account, lines, fileId, outcomes };
   send(lineLayout(i), lineValues(account.key, fileId, line)).then((reply) => AfterSendingTipAndTollCSVLineToCloud(reply, upload, i));
   notify('info', t('contactingServer'), undefined, { tag: tagOf(fileId) });
@@ -74,10 +75,10 @@ const earnings = steps(
      * the request, so a second file chosen before the reply starts its own upload instead of taking
      * this one's place.
      */
-    createNewEarningsFile(account: AccountView, chooser: HTMLInputElement): void {
+    createNewEarningsFile(account: AccountView, chooser: HTMLInputElement, checks: InTurn): void {
       const file = chooser.files?.[0];
       if (!file) return;
-      checks = checks.then(() => announceFile(account, chooser, file));
+      void checks.run(() => announceFile(account, chooser, file));
     },
     /** A failed check is reported and the next file's check still runs. */
     async announceFile(account: AccountView, chooser: HTMLInputElement, file: File): Promise<void> {
@@ -177,5 +178,7 @@ export const {
 const { announceFile, textRead, readFailed } = earnings;
 
 export function wireEarnings(account: AccountView): void {
-  on('uploadCSV', 'change', (e) => createNewEarningsFile(account, e.currentTarget as HTMLInputElement));
+  // Checks run one after another, so files are announced in the order they were chosen.
+  const checks = new InTurn();
+  on('uploadCSV', 'change', (e) => createNewEarningsFile(account, e.currentTarget as HTMLInputElement, checks));
 }

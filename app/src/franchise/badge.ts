@@ -15,15 +15,15 @@ export function ownerLine(classOfService: string, owner: string): { shown: false
 }
 
 /**
- * Until the line is wired and the account's class known the line stays hidden, rather than showing
- * for a moment and pushing the screen down and back up.
+ * The line's screen state: until the line is wired and the account's class known the line stays
+ * hidden, rather than showing for a moment and pushing the screen down and back up.
  */
-let classKnown = false;
+const lineState = { classKnown: false };
 
 export function refreshOwnerLine(account: AccountView): void {
   const line = maybeId('recordingFor');
   if (!line) return;
-  const cls = classKnown ? account.classOfService : '';
+  const cls = lineState.classKnown ? account.classOfService : '';
   const state = ownerLine(cls, maybeId<HTMLInputElement>('txtEditUserName')?.value ?? '');
   line.classList.toggle('d-none', !state.shown);
   // The chosen owner's row in the users table is marked as well.
@@ -75,7 +75,7 @@ function watchValue(id: string, refresh: () => void): void {
 export function wireOwnerLine(account: AccountView & { onChange(listener: () => void): void }): void {
   const refresh = () => refreshOwnerLine(account);
   account.onChange(() => {
-    classKnown = true;
+    lineState.classKnown = true;
     refresh();
   });
   watchValue('txtEditUserName', refresh);

@@ -196,7 +196,7 @@ describe('the chosen owner', () => {
     // Chosen while the rent-paid report is shown: the form comes back, no period report opens.
     el('formDomivellInput').classList.add('d-none');
     el('reports').classList.remove('d-none');
-    document.querySelectorAll<HTMLButtonElement>('#users button')[1].click();
+    document.querySelectorAll<HTMLButtonElement>('#users button')[1]!.click();
     expect([shown('formDomivellInput'), shown('reports'), shown('customPeriod')]).toEqual([true, false, false]);
     // A name that is no number leaves the landlord box as it was.
     expect([el('txtEditUserName').value, el('DomivellHouseOwner').value]).toEqual(['Duka B', '0744000001']);
@@ -217,7 +217,7 @@ describe('business-owner registration', () => {
       ['txtCounty', 'Nairobi'],
       ['txtUserPwd', 'x'],
     ])
-      el(id).value = v;
+      el(id!).value = v!;
     el('female').checked = true;
     reply = envelope('ck-1~njeri');
     el('btnRegister').click();
@@ -263,7 +263,7 @@ describe('business-owner registration', () => {
     el('btnRegister').click();
     await until(() => notices('error').length === 1);
     expect(notices('warning').slice(1, 4)).toEqual(['Enter password', 'Select Gender', 'No first name']);
-    expect(sent[0].slice(5, 9)).toEqual(['', 'None', 'n', KEY]);
+    expect(sent[0]!.slice(5, 9)).toEqual(['', 'None', 'n', KEY]);
     expect(notices('error')[0]).toContain('User name already exists');
     expect(open('registrationModal')).toBe(true);
     expect(usersTable()).toEqual([]);
@@ -312,7 +312,7 @@ describe('report rows', () => {
     expect(confirm).toHaveBeenCalledWith('Delete  this ?  Maize 25');
     await until(() => notices('warning').includes('Maize deleted!'));
     expect(sent).toHaveLength(1);
-    expect(sent[0].filter((_f, i) => i !== 1)).toEqual(['DeleteReportItemData', 'sel88', KEY]);
+    expect(sent[0]!.filter((_f, i) => i !== 1)).toEqual(['DeleteReportItemData', 'sel88', KEY]);
     expect(document.getElementById('sel88')).toBeNull();
     expect(document.getElementById('88')).not.toBeNull();
     expect(['txtItemName', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtUserPwd'].map((id) => el(id).value)).toEqual(['', '', '', '', '']);
@@ -339,7 +339,7 @@ describe('report rows', () => {
     const boxes = ['txtDate', 'txtQuantity', 'txtUnits', 'txtKsh', 'txtItemName', 'txtUserPwd'];
     const before = ['2024-07-01', '7', '', '', 'Beans', 'my-pass'];
     boxes.forEach((id, i) => {
-      el(id).value = before[i];
+      el(id).value = before[i]!;
     });
     vi.mocked(confirm).mockReturnValue(false);
     button('88', 'Delete').click();
@@ -366,7 +366,7 @@ describe('report rows', () => {
     await load();
     el('txtItemName').value = 'Beans';
     el('txtUserPwd').value = 'sel404';
-    (await import('./reportEdits')).processDataAfterSavingEditeItem(envelope('Deleted'));
+    (await import('./reportEdits')).processDataAfterSavingEditeItem({ kind: 'answered', reply: envelope('Deleted'), body: 'Deleted' });
     expect(notices('warning')).toEqual(['Beans deleted!']);
     expect(el('txtItemName').value).toBe('');
   });
@@ -408,7 +408,7 @@ describe('report rows', () => {
     reply = envelope('Updated');
     el('btnSaveEditTransaction').click();
     await until(() => notices('success').includes('Beans data edited!'));
-    expect(sent[0].filter((_f, i) => i !== 1)).toEqual(['EditReportItemData', 'sel89', KEY, '2024-06-02', 'Beans', '2', 'bags', '45.50']);
+    expect(sent[0]!.filter((_f, i) => i !== 1)).toEqual(['EditReportItemData', 'sel89', KEY, '2024-06-02', 'Beans', '2', 'bags', '45.50']);
     expect([shown('saveTransaction'), shown('saveEditTransaction'), el('txtUserPwd').value]).toEqual([true, false, '']);
   });
 

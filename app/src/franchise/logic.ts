@@ -54,7 +54,7 @@ export function ownerPairs(fields: readonly string[]): OwnerPair[] {
   const kept = fields.filter((f) => f !== '');
   const pairs: OwnerPair[] = [];
   const { count, at } = Rows.owner;
-  for (let i = 0; i < kept.length; i += count) pairs.push({ name: kept[i + at('businessName')], key: kept[i + at('customerKey')] });
+  for (let i = 0; i < kept.length; i += count) pairs.push({ name: kept[i + at('businessName')] ?? '', key: kept[i + at('customerKey')] });
   return pairs;
 }
 
@@ -126,7 +126,7 @@ export type EditOutcome = { kind: 'error'; text: string } | { kind: 'updated' } 
 export function readEditReply(reply: string): EditOutcome {
   const rule = firstRule(reply, NO_INTERNET, EDIT_RULES);
   if (rule) return { kind: 'error', text: rule.text };
-  const first = cutReply(reply).split(SEP)[0];
+  const [first = ''] = cutReply(reply).split(SEP);
   if (first.includes(Reply.updated)) return { kind: 'updated' };
   if (first.includes(Reply.deleted)) return { kind: 'deleted' };
   return { kind: 'error', text: t('errorSavingEdit') };

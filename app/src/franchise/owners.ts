@@ -128,7 +128,7 @@ export const {
     async saveBusinessNames(account: AccountView, fields: readonly string[]): Promise<void> {
       maybeId('users')?.replaceChildren();
       const pairs = ownerPairs(fields);
-      pairs.forEach((p, k) => displayUsers(account, p.name, k + 1));
+      for (const [k, p] of pairs.entries()) displayUsers(account, p.name, k + 1);
       await storeOwners(pairs.flatMap((p) => (p.key === undefined ? [] : [{ key: p.key, name: p.name }])));
     },
     /** Appends one row to the users table: the name and "Select" both choose the owner (the table's one handler). */
@@ -180,7 +180,7 @@ export const {
     },
     /** Lists the stored owners in the users table, counted from 0; the box id only names who asked. */
     async getUserNames(account: AccountView, _boxId: string): Promise<void> {
-      (await readOwnerNames()).forEach((name, i) => displayUsers(account, name, i));
+      for (const [i, name] of (await readOwnerNames()).entries()) displayUsers(account, name, i);
     },
   },
 );

@@ -12,7 +12,8 @@ import { hideAll } from '../shell/screens';
 import type { AccountView } from '../shell/account';
 import { notify } from '../platform/notices';
 import { confirmDialog } from '../platform/dialogs';
-import { type Reply, sendText as send } from '../link/send';
+import { send, type SendResult } from '../link/send';
+import { NO_INTERNET } from '../link/noConnection';
 import { Msg } from '../../../protocol/layouts';
 import { deleteUnsent, editUnsent } from '../store/records';
 import { costBeforeTax, fixed2 } from '../domain/tax';
@@ -83,11 +84,18 @@ interface Editing {
 const rows: {
   /** the record being edited, from its Edit button until the edit is saved or left */
   editing?: Editing;
-  /** the row whose deletion the service is asked for, until its answer comes */
-  deleting?: { rowId: string; kind: KindCode | undefined };
-  /** the edit sent to the service, shown in its row once the service says "Updated" */
-  pendingUpdate?: { edit: Editing; values: EditedValues };
 } = {};
+
+/** What a change sent to the service was about: its answer is read against it, in the same call. */
+type Asked = { op: 'delete'; rowId: string; kind: KindCode | undefined } | { op: 'update'; edit: Editing; values: EditedValues };
+
+/** How a Delete ended. */
+export type DeleteOutcome =
+  | { kind: 'cancelled' }
+  /** the row's record is gone, from the service or from this device */
+  | { kind: 'deleted'; from: RowSource }
+  /** not deleted: the notice says why (no answer, a refusal, uploaded meanwhile, no kind to look it up by) */
+  | { kind: 'kept' };
 
 export function editingRecord(): Editing | undefined {
   return rows.editing;
@@ -113,23 +121,22 @@ export function leaveEditMode(): void {
 export const EDIT_NOT_SAVED = (): string => t('editNotSaved');
 export const NOT_DELETED = (): string => t('recordNotDeleted');
 
-const deleteLocal = guard(NOT_DELETED, async (rowId: string, kind: KindCode, item: string): Promise<void> => {
+/** True once the record is gone from the book. */
+const deleteLocal = guard(NOT_DELETED, async (rowId: string, kind: KindCode, item: string): Promise<boolean> => {
   if (!(await deleteUnsent(KINDS[kindOfCode(kind)].local.table, Number(rowId)))) {
     notify('warning', t('alreadyInCloud'));
-    return;
+    return false;
   }
   notify('warning', fill('itemDeleted', { item }));
   listLinks.removeRow(kind, rowId);
   emptyEditBoxes();
+  return true;
 });
 
 /** The service's "Deleted": the row leaves its own table, and the sums follow. */
-export function removeDeletedRow(rowId: string | undefined): void {
-  const d = rows.deleting;
-  rows.deleting = undefined;
-  if (rowId === undefined) return;
-  if (d && d.rowId === rowId && d.kind !== undefined && listLinks.removeRow(d.kind, rowId)) return;
-  document.getElementById(rowId)?.remove();
+function removeDeletedRow(asked: { rowId: string; kind: KindCode | undefined }): void {
+  if (asked.kind !== undefined && listLinks.removeRow(asked.kind, asked.rowId)) return;
+  document.getElementById(asked.rowId)?.remove();
 }
 
 /** The service's "Updated": the row shows the values sent, and the sums follow. */
@@ -148,22 +155,20 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
     handleEditReportClick: 'error @ handleEditReportClick(selecteDivID): ',
   },
   {
-    deleteSelectedFromServer(account: AccountView, rowId: string, kind?: KindCode, source: RowSource = 'service'): void {
+    /** The row's values are looked up now (a missing row stops here, under this tag); the rest is the flow's. */
+    deleteSelectedFromServer(account: AccountView, rowId: string, kind?: KindCode, source: RowSource = 'service'): Promise<DeleteOutcome> {
       loadingStart();
       const v = shownValues(rowId, kind, false);
       const before = DELETE_BOXES.map((id) => [id, valueOf(id)] as const);
       fillFromRow(v);
-      if (confirmDialog(deleteQuestion(v.item, v.amount))) {
-        if (source === 'service') {
-          rows.deleting = { rowId, kind };
-          send(Msg.deleteItem, { today: getDateTodate() ?? '', rowId, userKey: account.key }).then(processDataAfterSavingEditeItem);
-        } else if (kind) void deleteLocal(rowId, kind, v.item);
-        else notify('warning', t('chooseRecordAgain'));
-      } else {
+      const asked = confirmDialog(deleteQuestion(v.item, v.amount));
+      if (!asked) {
         // Nothing was deleted: a later Save must not store the row's values as a new record.
         for (const [id, value] of before) putValue(id, value);
       }
+      const deleting = !asked ? Promise.resolve<DeleteOutcome>({ kind: 'cancelled' }) : deleteRecord(account, rowId, kind, source, v.item);
       loadingStop();
+      return deleting;
     },
     handleEditReportClick(rowId: string, kind?: number, source: RowSource = 'service'): void {
       loadingStart();
@@ -199,6 +204,25 @@ export const { deleteSelectedFromServer, handleEditReportClick } = steps(
     },
   },
 );
+
+async function deleteRecord(
+  account: AccountView,
+  rowId: string,
+  kind: KindCode | undefined,
+  source: RowSource,
+  item: string,
+): Promise<DeleteOutcome> {
+  if (source === 'service') {
+    const result = await send(Msg.deleteItem, { today: getDateTodate() ?? '', rowId, userKey: account.key });
+    const out = processDataAfterSavingEditeItem(result, { op: 'delete', rowId, kind });
+    return out === 'deleted' ? { kind: 'deleted', from: 'service' } : { kind: 'kept' };
+  }
+  if (!kind) {
+    notify('warning', t('chooseRecordAgain'));
+    return { kind: 'kept' };
+  }
+  return (await deleteLocal(rowId, kind, item)) ? { kind: 'deleted', from: 'local' } : { kind: 'kept' };
+}
 
 /** A refused change keeps the boxes and edit mode as they were, so the same Save can be tried again. */
 const updateLocal = guard(EDIT_NOT_SAVED, async (e: Editing, v: EditedValues, tax: ShownTax | undefined): Promise<void> => {
@@ -264,49 +288,41 @@ export async function saveEditedRecord(account: AccountView, needs: FranchiseNee
     await updateLocal(e, values, shownTax());
     return { kind: 'sent', to: 'local' };
   }
-  rows.pendingUpdate = { edit: e, values };
-  const reply = await send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values });
-  processDataAfterSavingEditeItem(reply);
+  const result = await send(Msg.editItem, { today: getDateTodate() ?? '', rowId: e.rowId, userKey: account.key, ...values });
+  processDataAfterSavingEditeItem(result, { op: 'update', edit: e, values });
   return { kind: 'sent', to: 'service' };
-}
-
-/** A change the service confirmed: the edited row shows it, and edit mode ends. */
-export function editConfirmed(outcome: 'updated' | 'deleted', rowId: string | undefined): void {
-  if (outcome === 'deleted') {
-    removeDeletedRow(rowId);
-    return;
-  }
-  const p = rows.pendingUpdate;
-  rows.pendingUpdate = undefined;
-  if (p && p.edit.rowId === rowId) showUpdatedRow(p.edit, p.values);
-  leaveEditMode();
 }
 
 /**
  * The service's answer to a delete or an edit: the report follows it, edit mode ends. The spinner is
- * already hidden: the request sender hides it as the reply arrives.
+ * already hidden: the request sender hides it as the reply arrives. With no answer, the edit's
+ * no-internet notice; `asked` is what was sent, so the row the answer is about is the one asked about.
  */
 export const { processDataAfterSavingEditeItem } = steps(
   { processDataAfterSavingEditeItem: 'error @ processDataAfterSavingEditeItem: ' },
   {
-    processDataAfterSavingEditeItem(reply: Reply): void {
-      const out = readEditReply(reply);
+    processDataAfterSavingEditeItem(result: SendResult, asked?: Asked): 'updated' | 'deleted' | undefined {
+      if (result.kind !== 'answered') {
+        errorHandle(t(NO_INTERNET));
+        return undefined;
+      }
+      const out = readEditReply(result.reply);
       if (out.kind === 'error') {
         errorHandle(out.text);
-        return;
+        return undefined;
       }
       const item = valueOf('txtItemName');
-      // The row asked about, as held since its button was pressed.
-      const rowId = out.kind === 'updated' ? rows.pendingUpdate?.edit.rowId : rows.deleting?.rowId;
       if (out.kind === 'updated') {
         notify('success', fill('itemEdited', { item }));
-        editConfirmed('updated', rowId);
+        if (asked?.op === 'update') showUpdatedRow(asked.edit, asked.values);
+        leaveEditMode();
         emptyEditBoxes();
-        return;
+        return 'updated';
       }
       notify('warning', fill('itemDeleted', { item }));
-      editConfirmed('deleted', rowId);
+      if (asked?.op === 'delete') removeDeletedRow(asked);
       emptyEditBoxes();
+      return 'deleted';
     },
   },
 );

@@ -4,9 +4,13 @@ import { guard } from '../shell/boundary';
 import { whenIdle } from '../store/db';
 import { registerPageWorker } from '../platform/pwa';
 
-/** Lets the waiting build control the page; set once one waits. */
-let takeOver: (() => Promise<void>) | undefined;
-let reloading = false;
+/** The update notice's state. */
+const update: {
+  /** lets the waiting build control the page; set once one waits */
+  takeOver?: () => Promise<void>;
+  /** the reload into it has started (the notice's button is disabled meanwhile) */
+  reloading: boolean;
+} = { reloading: false };
 
 /** Local writes already asked for finish before the page goes, so no save is cut off halfway. */
 function writesDone(): Promise<void> {
@@ -14,8 +18,9 @@ function writesDone(): Promise<void> {
 }
 
 export const reloadIntoUpdate = guard('error @ reloadIntoUpdate: ', async (): Promise<void> => {
-  if (!takeOver || reloading) return;
-  reloading = true;
+  const { takeOver } = update;
+  if (!takeOver || update.reloading) return;
+  update.reloading = true;
   const button = maybeId<HTMLButtonElement>('btnReloadUpdate');
   if (button) button.disabled = true;
   try {
@@ -23,7 +28,7 @@ export const reloadIntoUpdate = guard('error @ reloadIntoUpdate: ', async (): Pr
     await takeOver();
   } catch (e) {
     // The notice stays usable: the user may try again.
-    reloading = false;
+    update.reloading = false;
     if (button) button.disabled = false;
     throw e;
   }
@@ -44,7 +49,7 @@ export function wireUpdates(): void {
 function register(): void {
   registerPageWorker({
     onNewBuild(go) {
-      takeOver = go;
+      update.takeOver = go;
       maybeId('updateNotice')?.classList.remove('d-none');
     },
     async onTakenOver() {

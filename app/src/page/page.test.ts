@@ -357,10 +357,10 @@ describe('index.html', () => {
   it('lays the screens out in page order, hidden as the start-up expects', () => {
     const order = screens.map(([id]) => el(id));
     for (let i = 1; i < order.length; i++) {
-      expect(order[i - 1].compareDocumentPosition(order[i]) & Node.DOCUMENT_POSITION_FOLLOWING, screens[i][0]).toBeTruthy();
+      expect(order[i - 1]!.compareDocumentPosition(order[i]!) & Node.DOCUMENT_POSITION_FOLLOWING, screens[i]![0]).toBeTruthy();
     }
     const footer = doc.querySelector('footer')!;
-    expect(order[order.length - 1].compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(order[order.length - 1]!.compareDocumentPosition(footer) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screens.filter(([id, h]) => hidden(id) !== h).map(([id]) => id)).toEqual([]);
     expect(hiddenAtLoad.filter((id) => !hidden(id))).toEqual([]);
   });
@@ -382,7 +382,7 @@ describe('folded menu', () => {
   it('folds again once an entry is chosen, not when a menu title is tapped', () => {
     // The page's own module stays out: happy-dom would try to load it and complain.
     const body = doc.body.cloneNode(true) as HTMLElement;
-    body.querySelectorAll('script').forEach((s) => s.remove());
+    for (const s of Array.from(body.querySelectorAll('script'))) s.remove();
     document.body.innerHTML = body.innerHTML;
     wirePage();
     const bar = document.getElementById('mainNavbar')!;

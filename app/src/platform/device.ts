@@ -29,7 +29,7 @@ interface CapacitorDevice {
 
 function cordovaDevice(): CordovaDevice | undefined {
   const d = (globalThis as unknown as { device?: CordovaDevice }).device;
-  return d && d.uuid ? d : undefined;
+  return d?.uuid ? d : undefined;
 }
 
 function capacitorDevice(): CapacitorDevice | undefined {
@@ -69,7 +69,7 @@ export function whenDeviceKnown(): Promise<DeviceInfo | undefined> {
       const uuid = text(id.identifier ?? id.uuid);
       if (!uuid) return undefined;
       // Capacitor tells no serial number; the shell version is its web view's.
-      return (fromCapacitor = {
+      fromCapacitor = {
         uuid,
         model: text(info.model),
         shellVersion: text(info.webViewVersion),
@@ -77,7 +77,8 @@ export function whenDeviceKnown(): Promise<DeviceInfo | undefined> {
         osVersion: text(info.osVersion),
         serial: '',
         manufacturer: text(info.manufacturer),
-      });
+      };
+      return fromCapacitor;
     })
     .catch(() => undefined);
   return capacitorAnswer;

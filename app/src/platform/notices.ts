@@ -137,7 +137,7 @@ function placeArea(): void {
   const top = openWindows[openWindows.length - 1];
   const content = top?.querySelector('.modal-content');
   // Inside the window element, so its focus trap lets the user close a notice.
-  if (content && el.parentNode !== top) top.appendChild(el);
+  if (top && content && el.parentNode !== top) top.appendChild(el);
   else if (!content && el.parentNode !== home.parent)
     home.parent.insertBefore(el, home.next && home.next.parentNode === home.parent ? home.next : null);
   el.classList.toggle('in-window', Boolean(content));
@@ -255,10 +255,12 @@ function nextSuccess(container: HTMLElement): void {
     const words = (t: HTMLElement) => t.querySelector('.toast-message')?.textContent;
     const left = Number(current.dataset.shownAt) + SUCCESS_SEEN - Date.now();
     if (left > 0 && words(current) !== words(next)) {
-      successTimer ??= setTimeout(() => {
-        successTimer = undefined;
-        nextSuccess(container);
-      }, left);
+      // one wait at a time: the next success is shown when the one shown has been seen
+      if (successTimer === undefined)
+        successTimer = setTimeout(() => {
+          successTimer = undefined;
+          nextSuccess(container);
+        }, left);
       return;
     }
     dismiss(current);
@@ -274,7 +276,7 @@ function nextSuccess(container: HTMLElement): void {
 function layOut(container: HTMLElement): void {
   const up = upNow(container);
   const waitingOut = new Set(waitingOutOfView(up.length));
-  up.forEach((t, i) => t.classList.toggle('d-none', waitingOut.has(i)));
+  for (const [i, t] of up.entries()) t.classList.toggle('d-none', waitingOut.has(i));
   placeArea();
 }
 
@@ -396,7 +398,10 @@ export function notify(kind: NoticeKind, message: string, title?: string, option
       turn: Number(c.dataset.turn),
       tag: c.dataset.tag,
     }));
-    for (const i of endedBySuccess(entries, now, options.tag)) dismiss(earlier[i]);
+    for (const i of endedBySuccess(entries, now, options.tag)) {
+      const ended = earlier[i];
+      if (ended) dismiss(ended);
+    }
   }
   if (kind === 'success' && !options.stay) {
     toast.dataset.queued = 'true';

@@ -58,6 +58,11 @@ function drawSaveLabel(key: TextKey, icon?: string): void {
   button.replaceChildren(i, ` ${t(key)}`);
 }
 
+/** The Save button back to its plain word, as before a kind was chosen. */
+export function showPlainSave(): void {
+  if (maybeId('lblSave')) showSaveMode({ kind: 'plain' });
+}
+
 export function changedRadioButtons(): void {
   const kind = kindOnScreen('choice', selectedAction());
   if (kind) showSaveMode({ kind: 'chosen', record: kind });

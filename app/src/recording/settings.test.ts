@@ -38,7 +38,7 @@ describe('saving the settings', () => {
     await query('SELECT 1');
     expect(notices()).toEqual(['Tax rate must be between 0-100']);
     expect(await settings()).toEqual({});
-    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('No');
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0]!.classOfService).toBe('No');
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe('saving the settings', () => {
     await until(() => notices().includes('saved'));
     expect(notices()).toEqual(['Tax_Rate saved', 'Currency saved', 'saved']);
     expect(await settings()).toEqual({ Tax_Rate: stored, Currency: 'KSh' });
-    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('Yes');
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0]!.classOfService).toBe('Yes');
     expect(el('ServiceType').value).toBe('Yes');
   });
 
@@ -67,7 +67,7 @@ describe('saving the settings', () => {
     el('pageDataEntry_btnSaveSettings').click();
     await until(() => notices().includes('saved'));
     expect(el('ServiceType').value).toBe('No');
-    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('No');
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0]!.classOfService).toBe('No');
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('saving the settings', () => {
     await until(() => notices().includes('Currency saved'));
     await query('SELECT 1');
     expect(notices()).toEqual(['Tax_Rate saved', 'Currency saved']);
-    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe(cls);
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0]!.classOfService).toBe(cls);
     expect(await settings()).toMatchObject({ Currency: 'EUR' });
   });
 
@@ -92,7 +92,7 @@ describe('saving the settings', () => {
     el('pageDataEntry_btnSaveSettings').click();
     await until(() => notices().includes('Currency saved'));
     await query('SELECT 1');
-    expect((await query('SELECT classOfService FROM tblUserKey'))[0].classOfService).toBe('No');
+    expect((await query('SELECT classOfService FROM tblUserKey'))[0]!.classOfService).toBe('No');
   });
 
   it('a typed new name keeps the franchise choice from being saved', async () => {
@@ -114,7 +114,7 @@ describe('saving the settings', () => {
       ['txtTax', '16'],
       ['pagSettings_txtTaxRate', '8'],
     ])
-      el(id).value = v;
+      el(id!).value = v!;
     el('pageDataEntry_btnSaveSettings').click();
     await until(() => notices().includes('Tax_Rate saved'));
     expect(['txtTax', 'txtItemSellTax', 'txtItemBuyTax'].map((id) => el(id).value)).toEqual(['8', '8', '8']);

@@ -24,8 +24,11 @@ export type { SettingsNeeds } from '../domain/lends';
 
 const noRename: SettingsNeeds = { renameCustomer: () => notify('warning', t('selectOldName')) };
 
-/** The franchise box as the window last showed it, once the stored class is known. */
-let shownFranchise: boolean | undefined;
+/** The settings window's screen state. */
+const windowState: {
+  /** the franchise box as the window last showed it, once the stored class is known */
+  shownFranchise?: boolean;
+} = {};
 
 /** The settings the window keeps, and how their saving is told: the system's own names in English. */
 const SAVED_WORDS: Readonly<Record<string, TextKey>> = { Tax_Rate: 'taxRateSaved', Currency: 'currencySaved', UserName: 'userNameSaved' };
@@ -99,12 +102,12 @@ export const { getSettingsByValue, saveSettingValueKey, updateSettingsValues, fe
         return;
       }
       // only a box the user changed changes the class of service
-      if (shownFranchise === undefined || franchise === shownFranchise) return;
+      if (windowState.shownFranchise === undefined || franchise === windowState.shownFranchise) return;
       const cls = franchise ? 'Yes' : 'No';
       // The stored row first: a class that was not kept is not the one in force.
       if (account.signedIn) await writeAccount(1, { ...storedRow(account), classOfService: cls });
       account.changeClass(cls);
-      shownFranchise = franchise;
+      windowState.shownFranchise = franchise;
       putValue('ServiceType', account.classOfService);
       notify('success', t('saved'));
       if (!franchise) CloseReport();
@@ -117,7 +120,7 @@ function showAccountClass(account: Account): void {
   const box = maybeId<HTMLInputElement>('checkBoxFranchaise');
   if (!box) return;
   box.checked = account.franchise;
-  shownFranchise = box.checked;
+  windowState.shownFranchise = box.checked;
 }
 
 const LANGUAGE = 'Language';

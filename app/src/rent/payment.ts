@@ -1,7 +1,7 @@
 import type { ValuesOf } from '../../../protocol/layout';
 import { type Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
-import { exactAmount, groupThousands, MoneySum, moneyText } from '../../../protocol/money';
+import { type Exact, exactAmount, groupThousands, MoneySum, moneyText } from '../../../protocol/money';
 import { matchRule } from '../link/rules';
 import { reportRules } from '../domain/reportReply';
 import { NO_CONNECTION_SHORT } from '../link/noConnection';
@@ -114,7 +114,7 @@ export interface BookRow {
 }
 
 /** The rent-paid report from the phone's book: one row per payment and the exact total, two decimals. */
-export function bookReportRows(payments: readonly RentPayment[]): { rows: BookRow[]; total: string } {
+export function bookReportRows(payments: readonly RentPayment[]): { rows: BookRow[]; total: string; sum: Exact | undefined } {
   const total = new MoneySum();
   const rows = payments.map((p) => {
     total.add(p.amount);
@@ -129,7 +129,7 @@ export function bookReportRows(payments: readonly RentPayment[]): { rows: BookRo
       sent: p.sent,
     };
   });
-  return { rows, total: total.text() };
+  return { rows, total: total.text(), sum: total.value() };
 }
 
 /**
@@ -168,7 +168,7 @@ export interface RentRow {
  * total is their exact sum with two decimals. An amount that is no number is shown as sent and
  * adds nothing. A trailing group with fewer than five fields is dropped rather than shown half empty.
  */
-export function rentReportRows(body: string): { rows: RentRow[]; total: string } {
+export function rentReportRows(body: string): { rows: RentRow[]; total: string; sum: Exact | undefined } {
   const fields = body === '' ? [] : body.split(SEP);
   const rows: RentRow[] = [];
   const total = new MoneySum();
@@ -180,5 +180,5 @@ export function rentReportRows(body: string): { rows: RentRow[]; total: string }
     rows.push({ houseNumber, month, year, amount: exact ? moneyText(exact) : groupThousands(amount), rowId: `sel${id}` });
     if (exactAmount(amount)) total.add(amount);
   }
-  return { rows, total: total.text() };
+  return { rows, total: total.text(), sum: total.value() };
 }

@@ -233,12 +233,12 @@ export const { addNewRentPaid, saveRentInputs, getTenantPaidReportCloud, deleteU
       }
       if (pulled.kind === 'offline') notify('info', t('rentFromPhone'), undefined, { tag: 'rentOffline' });
       reportState.reportType = 'Sales';
-      const { rows, total } = bookReportRows(await readPayments(account.userName));
+      const { rows, total, sum } = bookReportRows(await readPayments(account.userName));
       // Drawn whole at the end: a report asked for again while this one waited never mixes with it.
       const drawn = rows.map((r, i) => rentRow(r, `sel${i + 1}`));
       drawn.push(totalRow(total));
       byId('salesReportBody').replaceChildren(...drawn);
-      reportState.totalSales = total;
+      reportState.totalSales = sum;
       if (rows.length === 0) notify('info', t('noRentYet'));
     },
     /** Delete on a payment the service has not taken (it refused it, or it waits): gone from the phone, and the report drawn again. */

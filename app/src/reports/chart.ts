@@ -1,5 +1,5 @@
 import type { ChartVariant, LabelKind, Total } from '../shell/reportState';
-import { moneyText, readTotal, subtractExact } from '../../../protocol/money';
+import { moneyText, subtractExact, toCents } from '../../../protocol/money';
 import { fill, t } from '../platform/lang/texts';
 
 /** Which report the totals-and-chart step ends: they differ in labels and title. */
@@ -20,7 +20,7 @@ const profitWords = (): TotalsWords => ({ sales: t('sales'), expenses: t('expens
 const taxWords = (): TotalsWords => ({ sales: t('taxCollected'), expenses: t('taxPaid'), gain: t('taxDue'), credit: t('taxCredit') });
 
 export interface ChartStep {
-  /** The totals as the bar and the labels show them: as they came in, the 0 of no rows as 0.00. */
+  /** The totals as the bar and the labels show them, drawn from the exact totals. */
   sales: string;
   purchases: string;
   /** Sales minus purchases, exactly, with two decimals and thousands commas; "NaN" when a total is none. */
@@ -41,15 +41,15 @@ function round1(x: number): number {
   return Math.round(x * 10) / 10;
 }
 
-function shown(total: Total): string {
-  return total === 0 ? '0.00' : String(total);
-}
+/** A total as drawn: two decimals and thousands commas, "NaN" for none. */
+const shown = (total: Total): string => moneyText(total);
 
 function difference(sales: Total, purchases: Total): string {
-  const s = readTotal(sales);
-  const p = readTotal(purchases);
-  return s && p ? moneyText(subtractExact(s, p)) : 'NaN';
+  return sales && purchases ? moneyText(subtractExact(sales, purchases)) : 'NaN';
 }
+
+/** A total's size for the bars, to the cent as drawn. */
+const barSize = (total: Total): number => (total ? Number(toCents(total)) / 100 : Number.NaN);
 
 /** The third total's word and amount: a loss or a credit drops the minus sign its word already says. */
 export function thirdTotal(diff: string, words: TotalsWords): { word: string; amount: string; loss: boolean } {
@@ -65,8 +65,8 @@ export function chartStep(variant: ChartVariant, salesTotal: Total, purchasesTot
   const tax = variant === 'custom' && labelKind === 'SalesTax';
   const words = tax ? taxWords() : profitWords();
   // Shares are only the bars' heights: binary floats are fine there.
-  const S = Number(String(salesTotal).replace(/,/g, ''));
-  const P = Number(String(purchasesTotal).replace(/,/g, ''));
+  const S = barSize(salesTotal);
+  const P = barSize(purchasesTotal);
   const salesShare = round1((S / (S + P)) * 100);
   const expensesShare = round1((P / (S + P)) * 100);
   const diff = difference(salesTotal, purchasesTotal);

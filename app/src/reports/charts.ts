@@ -6,13 +6,20 @@ import { reportState, type Total } from '../shell/reportState';
 import { chartAddress, chartStep, type ChartVariant, type LabelKind, thirdTotal, type TotalsWords } from './chart';
 import { t, type TextKey } from '../platform/lang/texts';
 
-/** The address of the current chart picture, shared by all reports. */
-export let urlChart1 = '';
-/** Fetches the chart off screen before it is shown; one for the whole app. */
-let imgChart1: HTMLImageElement | undefined;
-/** What the current picture shows, said in words. */
-let chartAlt: TextKey = 'chartAlt';
-let chartTimer: ReturnType<typeof setTimeout> | undefined;
+/** The chart area's state, one for every report. */
+const chart: {
+  /** the address of the current chart picture */
+  url: string;
+  /** what the current picture shows, said in words (its text key, so a change of language says it anew) */
+  alt: TextKey;
+  /** fetches the picture off screen before it is shown */
+  img?: HTMLImageElement;
+  /** the fetch waiting to start */
+  timer?: ReturnType<typeof setTimeout>;
+} = { url: '', alt: 'chartAlt' };
+
+/** The address of the current chart picture. */
+export const chartUrl = (): string => chart.url;
 
 const CHART_DELAY_MS = 300;
 // The load of the picture reports under the same tag as the step that asked for it.
@@ -28,15 +35,15 @@ function totalsAndChart(variant: ChartVariant, sales: Total, purchases: Total, k
   showDiv('chartsDiv');
   if (variant !== 'custom') maybeId('chartsDiv')?.replaceChildren();
   // a picture of earlier totals still on its way must not land after these
-  if (imgChart1) imgChart1.onload = null;
+  if (chart.img) chart.img.onload = null;
   const step = chartStep(variant, sales, purchases, kind);
   displayReportTotals(step.sales, step.purchases, step.difference, step.words);
-  chartAlt = step.altKey;
-  urlChart1 = chartAddress(values.chartHost, step.query);
+  chart.alt = step.altKey;
+  chart.url = chartAddress(values.chartHost, step.query);
   // One pending fetch: a later report's chart replaces an earlier one that has not started yet.
-  if (chartTimer !== undefined) clearTimeout(chartTimer);
-  chartTimer = setTimeout(() => {
-    chartTimer = undefined;
+  if (chart.timer !== undefined) clearTimeout(chart.timer);
+  chart.timer = setTimeout(() => {
+    chart.timer = undefined;
     loadCharts();
   }, CHART_DELAY_MS);
   loadingStop();
@@ -63,10 +70,9 @@ export const { getChartData, getChartDataFromServer, getCustomChartDataFromServe
     loadCharts(): void {
       hideDiv('chartsDiv');
       // no spinner: the picture comes in its own time, and another report's request may be out now
-      const url = urlChart1;
-      const alt = chartAlt;
-      imgChart1 ??= new Image();
-      const img = imgChart1;
+      const { url, alt } = chart;
+      chart.img ??= new Image();
+      const img = chart.img;
       img.onload = guard(LOAD_CHARTS, () => {
         img.onload = null;
         const area = maybeId('chartsDiv');

@@ -3,7 +3,7 @@ import { steps } from '../shell/boundary';
 import { hideDiv, loadingStart, loadingStop, showDiv } from '../shell/common';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
-import { type Reply, sendText as send } from '../link/send';
+import { send, type SendResult } from '../link/send';
 import type { MessageLayout } from '../../../protocol/layout';
 import type { PeriodValues } from '../../../protocol/layouts';
 import { checkPeriod, intOrZero, periodElementsShown, type PeriodCheck, type PeriodForm, type PeriodRequest } from './period';
@@ -141,7 +141,7 @@ export function sendPurchasesPeriodReport(
   account: AccountView,
   layout: MessageLayout<PeriodValues>,
   request: PeriodRequest,
-): Promise<Reply> | undefined {
+): Promise<SendResult> | undefined {
   const user = purchasesUser(account);
   if (!user) {
     notify('warning', t('pleaseLogIn'));

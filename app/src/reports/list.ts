@@ -8,6 +8,7 @@ import { Virtualizer, observeWindowOffset, observeWindowRect, windowScroll } fro
 import { KINDS, type KindCode, type KindList } from '../../../protocol/kinds';
 import { maybeId } from '../shell/dom';
 import { exactAmount, moneyText } from '../../../protocol/money';
+import type { Total } from '../shell/reportState';
 import { language, t, type Lang, type TextKey } from '../platform/lang/texts';
 
 import type { RowSource } from '../shell/reportScreen';
@@ -15,16 +16,28 @@ import type { RowSource } from '../shell/reportScreen';
 export type { RowSource };
 
 /**
- * One row of a list. A full row has the cells date, quantity, amount, item and user and the Edit/Delete
- * buttons; a plain row (the total rows among them) the four first cells, an empty one and a blank one;
- * a tax row the cells item, date, amount and tax.
+ * One record's row of a list. A full row has the cells date, quantity, amount, item and user and the
+ * Edit/Delete buttons; a plain row (a record without date or quantity) the four first cells, an empty
+ * one and a blank one; a tax row the cells item, date, amount and tax.
  */
-export interface ListRow {
+export interface RecordRow {
   type: 'full' | 'plain' | 'tax';
   id: string;
   values: string[];
   source?: RowSource;
 }
+
+/**
+ * The row that closes a list: its label and the exact total of the amounts above it, written only as
+ * it is drawn. A tax list's total row also carries the tax total, and is drawn in the tax columns.
+ */
+export type TotalRow = { type: 'total'; label: string; total: Total } | { type: 'taxTotal'; label: string; total: Total; tax: Total };
+
+export type ListRow = RecordRow | TotalRow;
+
+export const totalRow = (label: string, total: Total): TotalRow => ({ type: 'total', label, total });
+
+export const isTotal = (row: ListRow): row is TotalRow => row.type === 'total' || row.type === 'taxTotal';
 
 export const FULL_PREFIXES = ['date', 'quantity', 'price', 'name', 'username'] as const;
 const PLAIN_PREFIXES = ['date', 'quantity', 'price', 'name'] as const;
@@ -115,15 +128,36 @@ export function amountShown(value: string): string {
 }
 
 /** The cells of a row's values that hold amounts, by row type. */
-const AMOUNT_CELLS: Record<ListRow['type'], readonly number[]> = { full: [2], plain: [2], tax: [2, 3] };
+const AMOUNT_CELLS: Record<RecordRow['type'], readonly number[]> = { full: [2], plain: [2], tax: [2, 3] };
 
-const cellShown = (row: ListRow, i: number): string => {
+const cellShown = (row: RecordRow, i: number): string => {
   const v = row.values[i] ?? '';
   return AMOUNT_CELLS[row.type].includes(i) ? amountShown(v) : v;
 };
 
+/**
+ * A total row as drawn: the cells of a plain row (or of a tax row), the total written out here. Its
+ * cells are named by their list ("priceSalesTotal"), never by an id a record could also have.
+ */
+function buildTotalRow(row: TotalRow, type: KindList): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.className = 'report-total-row fw-semibold';
+  const id = (prefix: string) => `${prefix}${type}Total`;
+  if (row.type === 'taxTotal') {
+    const cells = [row.label, ' ', moneyText(row.total), moneyText(row.tax)];
+    for (const [i, p] of TAX_PREFIXES.entries()) tr.append(td(id(p), cells[i] ?? ''));
+    return tr;
+  }
+  const cells = ['', row.label, moneyText(row.total), ''];
+  for (const [i, p] of PLAIN_PREFIXES.entries()) tr.append(td(id(p), cells[i] ?? '', i === 3 ? 'report-item' : undefined));
+  tr.append(td('', '', 'report-user'), td('', ' '));
+  spillAmount(tr.children[2] as HTMLTableCellElement);
+  return tr;
+}
+
 /** The table row of a list row, as the row builders of every report make it. */
 export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
+  if (isTotal(row)) return buildTotalRow(row, type);
   if (row.type === 'full') {
     const tr = fullRowTemplate().cloneNode(true) as HTMLTableRowElement;
     tr.id = row.id;
@@ -140,16 +174,15 @@ export function buildRow(row: ListRow, type: KindList): HTMLTableRowElement {
   const tr = document.createElement('tr');
   if (row.type === 'plain') {
     tr.className = 'report-total-row fw-semibold';
-    PLAIN_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, cellShown(row, i), i === 3 ? 'report-item' : undefined)));
+    for (const [i, p] of PLAIN_PREFIXES.entries()) tr.append(td(p + row.id, cellShown(row, i), i === 3 ? 'report-item' : undefined));
     tr.append(td('', '', 'report-user'), td('', ' '));
     if ((row.values[3] ?? '') === '') spillAmount(tr.children[2] as HTMLTableCellElement);
     return tr;
   }
-  // A tax row carries its id when it has a date and an amount (the total row's date is one space).
+  // A tax row carries its id when it has a date and an amount.
   if (row.values[1] !== '' && row.values[2] !== '') tr.id = row.id;
   else tr.className = 'report-total-row';
-  if (row.id === '10001' || row.id === '20001') tr.classList.add('fw-semibold');
-  TAX_PREFIXES.forEach((p, i) => tr.append(td(p + row.id, cellShown(row, i))));
+  for (const [i, p] of TAX_PREFIXES.entries()) tr.append(td(p + row.id, cellShown(row, i)));
   return tr;
 }
 
@@ -242,8 +275,13 @@ export class ReportList {
     }
   }
 
-  find(id: string): ListRow | undefined {
-    return this.all().find((r) => r.type === 'full' && r.id === id);
+  find(id: string): RecordRow | undefined {
+    return this.all().find((r): r is RecordRow => r.type === 'full' && r.id === id);
+  }
+
+  /** The row that closes the list, once the report has drawn it. */
+  total(): TotalRow | undefined {
+    return this.all().findLast(isTotal);
   }
 
   remove(row: ListRow): void {
@@ -279,11 +317,11 @@ export class ReportList {
   }
 
   private mount(body: HTMLElement): void {
-    if (!this.before || !this.before.isConnected) {
+    if (!this.before?.isConnected) {
       this.before = spacer();
       body.before(this.before);
     }
-    if (!this.after || !this.after.isConnected) {
+    if (!this.after?.isConnected) {
       this.after = spacer();
       body.after(this.after);
     }

@@ -5,11 +5,12 @@ import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
 import { type ListValues, readListRows } from '../store/records';
 import type { KindList } from '../../../protocol/kinds';
-import { reportState, type Total } from '../shell/reportState';
+import { NO_TOTAL, reportState, type Total } from '../shell/reportState';
 import { MoneySum } from '../../../protocol/money';
 import { clearReportDiv, removeChartImages, reportUserText, resetReport } from '../shell/reportScreen';
 import type { Account } from '../shell/account';
-import { appendRawReportRows, displayReportListReport, reportRow } from './table';
+import { appendRawReportRows, appendReportRows, reportRow } from './table';
+import { totalRow } from './list';
 import { getChartData } from './charts';
 import { t } from '../platform/lang/texts';
 
@@ -43,19 +44,21 @@ export const getReportDataLocal = guard('error @   getReportDataLocal:  ', (acco
 type Values = ListValues;
 
 /**
- * Lists the rows of the read and gives the list's total text. Only the sum is worked out here, row by
- * row; a row becomes table data when it is drawn.
+ * Lists the rows of the read, closed by their total row, and gives the exact total. Only the sum is
+ * worked out here, row by row; a row becomes table data when it is drawn.
  */
-function listRows(values: Values[], type: KindList): string {
+function listRows(values: Values[], type: KindList, label: string): Total {
   reportState.reportType = type;
   const user = reportUserText();
   const sum = new MoneySum();
-  for (let i = 0; i < values.length; i++) sum.add(values[i][4]);
+  for (const row of values) sum.add(row[4]);
+  const total = sum.value();
   appendRawReportRows(values, (raw) => {
     const [key, date, quantity, unit, amount, item] = raw as Values;
     return reportRow(date, `${quantity ?? ''} ${unit ?? ''}`, amount, item, key, user, 'local');
   });
-  return sum.text();
+  appendReportRows([totalRow(label, total)]);
+  return total;
 }
 
 const SOLD_FAILED = (): string => t('soldReportFailed');
@@ -70,23 +73,19 @@ export const getSalesReport = guardSaying(SOLD_FAILED, async (account: Account, 
   purchases.catch(() => undefined);
   const values: Values[] = await sales;
   if (values.length > 0) {
-    const total = listRows(values, 'Sales');
-    displayReportListReport('', t('totalSales'), total, '', 10001);
-    void getInputsReport(purchases, total);
+    void getInputsReport(purchases, listRows(values, 'Sales', t('totalSales')));
   } else {
     notify('info', t('noDataSold'));
-    void getInputsReport(purchases, 0);
+    void getInputsReport(purchases, NO_TOTAL);
   }
 });
 
 const getInputsReport = guardSaying(BOUGHT_FAILED, async (read: Promise<Values[]>, salesTotal: Total): Promise<void> => {
   const values: Values[] = await read;
   if (values.length > 0) {
-    const total = listRows(values, 'Expenses');
-    displayReportListReport('', t('totalExpenses'), total, '', values.length + 1);
-    getChartData(salesTotal, total);
+    getChartData(salesTotal, listRows(values, 'Expenses', t('totalExpenses')));
   } else {
     notify('info', t('noDataBought'));
-    getChartData(salesTotal, 0);
+    getChartData(salesTotal, NO_TOTAL);
   }
 });

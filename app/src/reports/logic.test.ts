@@ -3,7 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { wrapEnvelope } from '../../../protocol/envelope';
 import { checkReportReply } from '../domain/reportReply';
 import { reportRows, taxRows, taxTotals } from './rows';
-import { moneyTotal } from '../../../protocol/money';
+import { moneyTotal, readTotal } from '../../../protocol/money';
+import { NO_TOTAL } from '../shell/reportState';
 import { chartAddress, chartStep, thirdTotal } from './chart';
 import { checkPeriod, type PeriodForm } from './period';
 import { PeriodReport } from '../../../protocol/layouts';
@@ -60,7 +61,7 @@ describe('report rows and totals', () => {
       { date: 'd1', quantity: '2 kg', amount: '12.75', item: 'Maize', id: 'sel88' },
       { date: 'd2', quantity: '1 bag', amount: undefined, item: undefined, id: 'sel' },
     ]);
-    expect(reportRows(['d1', '2 kg', '5', 'Beans', '88'], '')[0].id).toBe('88');
+    expect(reportRows(['d1', '2 kg', '5', 'Beans', '88'], '')[0]!.id).toBe('88');
   });
 
   it.each([
@@ -98,6 +99,8 @@ describe('tax rows and totals', () => {
 });
 
 describe('totals-and-chart step', () => {
+  // The page's totals are exact; a table gives them as their total rows write them.
+  const total = (text: string | 0) => (text === 0 ? NO_TOTAL : readTotal(text));
   const key = (step: ReturnType<typeof chartStep>, k: string) => step.query.find(([name]) => name === k)?.[1];
 
   it.each([
@@ -105,37 +108,37 @@ describe('totals-and-chart step', () => {
     [
       'local profit',
       'local',
-      '300',
-      '100',
+      '300.00',
+      '100.00',
       undefined,
       '200.00',
       't:25,75',
       '0000FF|00FF00',
-      'Expenses: 100.  Sales: 300.  Profit: 200.00',
+      'Expenses: 100.00.  Sales: 300.00.  Profit: 200.00',
       'Profit 200.00',
     ],
     [
       'local loss',
       'local',
-      '100',
-      '300',
+      '100.00',
+      '300.00',
       undefined,
       '-200.00',
       't:75,25',
       'FF0000|00FF00',
-      'Expenses: 300.  Sales: 100.  Loss: 200.00',
+      'Expenses: 300.00.  Sales: 100.00.  Loss: 200.00',
       'Loss 200.00',
     ],
     [
       'local equal',
       'local',
-      '250',
-      '250',
+      '250.00',
+      '250.00',
       undefined,
       '0.00',
       't:50,50',
       '0000FF|00FF00',
-      'Expenses: 250.  Sales: 250.  Profit: 0.00',
+      'Expenses: 250.00.  Sales: 250.00.  Profit: 0.00',
       'Profit 0.00',
     ],
     [
@@ -177,25 +180,25 @@ describe('totals-and-chart step', () => {
     [
       'local thirds',
       'local',
-      '200',
-      '100',
+      '200.00',
+      '100.00',
       undefined,
       '100.00',
       't:33.3,66.7',
       '0000FF|00FF00',
-      'Expenses: 100.  Sales: 200.  Profit: 100.00',
+      'Expenses: 100.00.  Sales: 200.00.  Profit: 100.00',
       'Profit 100.00',
     ],
     [
       'local NaN total',
       'local',
       'NaN',
-      '100',
+      '100.00',
       undefined,
       'NaN',
       't:NaN,NaN',
       '0000FF|00FF00',
-      'Expenses: 100.  Sales: NaN.  Profit: NaN',
+      'Expenses: 100.00.  Sales: NaN.  Profit: NaN',
       'Profit NaN',
     ],
     [
@@ -225,13 +228,13 @@ describe('totals-and-chart step', () => {
     [
       'custom loss',
       'custom',
-      '100',
-      '300',
+      '100.00',
+      '300.00',
       'Profit',
       '-200.00',
       't:75,25',
       'FF0000|00FF00',
-      'Expenses: 300.  Sales: 100.  Loss: 200.00',
+      'Expenses: 300.00.  Sales: 100.00.  Loss: 200.00',
       'Loss 200.00',
     ],
     [
@@ -283,7 +286,7 @@ describe('totals-and-chart step', () => {
       'Profit 75.50',
     ],
   ] as const)('%s', (_name, variant, sales, purchases, kind, difference, chd, chco, title, third) => {
-    const step = chartStep(variant, sales, purchases, kind);
+    const step = chartStep(variant, total(sales), total(purchases), kind);
     expect(step.difference).toBe(difference);
     const { word, amount } = thirdTotal(step.difference, step.words);
     expect(`${word} ${amount}`).toBe(third);
@@ -295,21 +298,21 @@ describe('totals-and-chart step', () => {
   });
 
   it.each([
-    ['local', 'Profit', '0:|Expenses|Sales|1:|0%|20%|40%|60%|80%|100%', 'Expenses 100|Sales 300|'],
-    ['cloud', 'Profit', '0:|Expenses|Sales|1:|0%|20%|40%|60%|80%|100%', 'Expenses: 100|Sales: 300|'],
-    ['custom', 'Profit', '0:|Expenses|Sales|1:|0%|20%|40%|60%|80%|100%', 'Expenses 100|Sales 300|'],
-    ['custom', 'SalesTax', '0:|Tax Paid|Tax Collected|1:|0%|20%|40%|60%|80%|100%', 'Tax Paid 100|Tax Collected 300|'],
+    ['local', 'Profit', '0:|Expenses|Sales|1:|0%|20%|40%|60%|80%|100%', 'Expenses 100.00|Sales 300.00|'],
+    ['cloud', 'Profit', '0:|Expenses|Sales|1:|0%|20%|40%|60%|80%|100%', 'Expenses: 100.00|Sales: 300.00|'],
+    ['custom', 'Profit', '0:|Expenses|Sales|1:|0%|20%|40%|60%|80%|100%', 'Expenses 100.00|Sales 300.00|'],
+    ['custom', 'SalesTax', '0:|Tax Paid|Tax Collected|1:|0%|20%|40%|60%|80%|100%', 'Tax Paid 100.00|Tax Collected 300.00|'],
   ] as const)('labels the bars of the %s variant (%s)', (variant, kind, chxl, chl) => {
-    const step = chartStep(variant, '300', '100', kind);
+    const step = chartStep(variant, total('300.00'), total('100.00'), kind);
     expect(key(step, 'chxl')).toBe(chxl);
     expect(key(step, 'chl')).toBe(chl);
   });
 
   it('builds the address with the keys in order, "%" as %25 and spaces as %20', () => {
-    const url = chartAddress('http://127.0.0.1:9/', chartStep('local', '300', '100').query);
+    const url = chartAddress('http://127.0.0.1:9/', chartStep('local', total('300.00'), total('100.00')).query);
     expect(url).toBe(
       'http://127.0.0.1:9/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales|1:|0%25|20%25|40%25|60%25|80%25|100%25&chbh=a&chs=440x200&chd=t:25,75' +
-        '&chl=Expenses%20100|Sales%20300|&chtt=Expenses:%20100.%20%20Sales:%20300.%20%20Profit:%20200.00&chco=0000FF|00FF00',
+        '&chl=Expenses%20100.00|Sales%20300.00|&chtt=Expenses:%20100.00.%20%20Sales:%20300.00.%20%20Profit:%20200.00&chco=0000FF|00FF00',
     );
     expect(chartAddress('', [['a', 'b']])).toBe('chart?a=b');
   });
@@ -318,32 +321,32 @@ describe('totals-and-chart step', () => {
     // variant, sales, purchases, kind, axis labels, bar labels, title, picture's text
     [
       'local',
-      '300',
-      '100',
+      '300.00',
+      '100.00',
       'Profit',
       '0:|Matumizi|Mauzo|1:|0%|20%|40%|60%|80%|100%',
-      'Matumizi 100|Mauzo 300|',
-      'Matumizi: 100.  Mauzo: 300.  Faida: 200.00',
+      'Matumizi 100.00|Mauzo 300.00|',
+      'Matumizi: 100.00.  Mauzo: 300.00.  Faida: 200.00',
       'Chati ya mauzo na matumizi',
     ],
     [
       'cloud',
-      '100',
-      '300',
+      '100.00',
+      '300.00',
       'Profit',
       '0:|Matumizi|Mauzo|1:|0%|20%|40%|60%|80%|100%',
-      'Matumizi: 300|Mauzo: 100|',
-      'Matumizi: 300.  Mauzo: 100.  Hasara: 200.00',
+      'Matumizi: 300.00|Mauzo: 100.00|',
+      'Matumizi: 300.00.  Mauzo: 100.00.  Hasara: 200.00',
       'Chati ya mauzo na matumizi',
     ],
     [
       'custom',
-      '300',
-      '100',
+      '300.00',
+      '100.00',
       'Profit',
       '0:|Matumizi|Mauzo|1:|0%|20%|40%|60%|80%|100%',
-      'Matumizi 100|Mauzo 300|',
-      'Matumizi: 100.  Mauzo: 300.  Faida: 200.00',
+      'Matumizi 100.00|Mauzo 300.00|',
+      'Matumizi: 100.00.  Mauzo: 300.00.  Faida: 200.00',
       'Chati ya mauzo na matumizi',
     ],
     [
@@ -361,7 +364,7 @@ describe('totals-and-chart step', () => {
     (variant, sales, purchases, kind, chxl, chl, chtt, alt) => {
       setLanguage('sw');
       try {
-        const step = chartStep(variant, sales, purchases, kind);
+        const step = chartStep(variant, total(sales), total(purchases), kind);
         expect([key(step, 'chxl'), key(step, 'chl'), key(step, 'chtt'), step.alt]).toEqual([chxl, chl, chtt, alt]);
       } finally {
         setLanguage('en');

@@ -2,11 +2,11 @@
  * A report row changed or deleted after the report was built: its list's total row, the totals bar
  * and the chart are worked out again from the rows still listed, by the same step that ended the report.
  */
-import { reportState, type Total } from '../shell/reportState';
+import { NO_TOTAL, reportState, type Total } from '../shell/reportState';
 import { KINDS, kindOfCode, type KindCode, type KindList } from '../../../protocol/kinds';
 import type { ShownRow } from '../shell/reportScreen';
-import { reportLists, type ListRow } from './list';
-import { moneyTotal } from '../../../protocol/money';
+import { type RecordRow, reportLists } from './list';
+import { sumAmounts } from '../../../protocol/money';
 import { getChartData, getChartDataFromServer, getCustomChartDataFromServer, lastChartStep } from './charts';
 
 const TYPE_OF_KIND = (code: KindCode): KindList => KINDS[kindOfCode(code)].screen.list;
@@ -15,29 +15,23 @@ const TYPE_OF_KIND = (code: KindCode): KindList => KINDS[kindOfCode(code)].scree
 export function reportRowValues(kind: KindCode, rowId: string): ShownRow | undefined {
   const row = reportLists[TYPE_OF_KIND(kind)].find(rowId);
   if (!row) return undefined;
-  const [date, quantity, amount, item, user] = row.values;
+  const [date = '', quantity = '', amount = '', item = '', user = ''] = row.values;
   return { date, quantity, amount, item, user };
 }
 
-/** The total row closes the list: the last plain row. */
-function totalRow(type: KindList): ListRow | undefined {
-  const rows = reportLists[type].all();
-  for (let i = rows.length - 1; i >= 0; i--) if (rows[i].type === 'plain') return rows[i];
-  return undefined;
-}
-
 function listTotal(type: KindList): Total {
-  return totalRow(type)?.values[2] ?? 0;
+  const row = reportLists[type].total();
+  return row ? row.total : NO_TOTAL;
 }
 
 function retotal(type: KindList): void {
   const list = reportLists[type];
-  const total = totalRow(type);
+  const total = list.total();
   if (!total) return;
-  total.values[2] = moneyTotal(
+  total.total = sumAmounts(
     list
       .all()
-      .filter((r) => r.type === 'full')
+      .filter((r): r is RecordRow => r.type === 'full')
       .map((r) => r.values[2]),
   );
   list.changed(total);
@@ -49,7 +43,10 @@ function rechart(): void {
   if (!step) return;
   const sales = listTotal('Sales');
   const purchases = listTotal('Expenses');
-  if (step.variant === 'local') return getChartData(sales, purchases);
+  if (step.variant === 'local') {
+    getChartData(sales, purchases);
+    return;
+  }
   reportState.totalSales = sales;
   reportState.totalPurchases = purchases;
   if (step.variant === 'cloud') getChartDataFromServer();

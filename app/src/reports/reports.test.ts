@@ -3,6 +3,7 @@ import { setTimeout as nodeSetTimeout } from 'node:timers';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySqldb, pageHtml as html } from '../testing/page';
 import { wrapEnvelope } from '../../../protocol/envelope';
+import { exactAmount } from '../../../protocol/money';
 
 vi.mock('@variant', () => ({
   values: {
@@ -156,7 +157,7 @@ describe('local report', () => {
       ['2024-03-05', '1 bag', '500.00', 'Feed', 'wanjiku', 'EditDelete'],
       ['', 'Total Expenses', '12,500.00', '', '', ' '],
     ]);
-    // Local keys of both tables overlap; the total rows carry no id but their cells do.
+    // Local keys of both tables overlap; a total row carries no id, its cells ids named by their list, not by a key.
     const firstSale = $('salesReportBody').querySelector('tr')!;
     expect(firstSale.id).toBe('1');
     expect([...firstSale.querySelectorAll('td')].slice(0, 5).map((c) => c.id)).toEqual([
@@ -166,16 +167,16 @@ describe('local report', () => {
       'name1',
       'username1',
     ]);
-    expect(trs('expensesReportBody')[2].id).toBe('');
-    expect(trs('expensesReportBody')[2].querySelectorAll('td')[2].id).toBe('price3');
+    expect(trs('expensesReportBody')[2]!.id).toBe('');
+    expect(trs('expensesReportBody')[2]!.querySelectorAll('td')[2]!.id).toBe('priceExpensesTotal');
     expect(totals()).toEqual(['Sales  7.50|green', 'Expenses  12,500.00|blue', 'Loss 12,492.50|red']);
 
     // The row buttons hand their row to the edit and delete steps with its kind and where its id comes from.
     const edit = vi.spyOn(reportLinks, 'handleEditReportClick').mockImplementation(() => {});
     const remove = vi.spyOn(reportLinks, 'deleteSelectedFromServer').mockImplementation(() => {});
-    trs('salesReportBody')[1].querySelector<HTMLElement>('[data-row-action="edit"] i')!.click();
-    trs('expensesReportBody')[0].querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
-    trs('expensesReportBody')[1].querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
+    trs('salesReportBody')[1]!.querySelector<HTMLElement>('[data-row-action="edit"] i')!.click();
+    trs('expensesReportBody')[0]!.querySelector<HTMLElement>('[data-row-action="edit"]')!.click();
+    trs('expensesReportBody')[1]!.querySelector<HTMLElement>('[data-row-action="delete"]')!.click();
     expect(edit.mock.calls).toEqual([
       ['2', 2, 'local'],
       ['1', 1, 'local'],
@@ -236,7 +237,6 @@ describe('local report', () => {
   it('fetches the chart off screen 300 ms after the totals and shows it once loaded', async () => {
     await sale('2024-03-01', 1, 'kg', 300, 'Maize');
     await purchase('2024-03-01', 1, 'kg', 100, 'Seed');
-    const realSetTimeout = globalThis.setTimeout;
     const delayed: Array<{ fn: () => void; ms: number }> = [];
     const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms === 300) return delayed.push({ fn, ms }) as unknown as ReturnType<typeof setTimeout>;
@@ -246,26 +246,27 @@ describe('local report', () => {
     click('liLocalReportID');
     await vi.waitFor(() => expect(shown('divReportTotals')).toBe(true));
     timer.mockRestore();
-    expect(charts.urlChart1).toBe(
+    expect(charts.chartUrl()).toBe(
       'http://charts.test/chart?cht=bvs&chxt=x,y&chxl=0:|Expenses|Sales|1:|0%25|20%25|40%25|60%25|80%25|100%25&chbh=a&chs=440x200&chd=t:25,75&chl=Expenses%20100.00|Sales%20300.00|&chtt=Expenses:%20100.00.%20%20Sales:%20300.00.%20%20Profit:%20200.00&chco=0000FF|00FF00',
     );
     expect(totals()).toEqual(['Sales  300.00|green', 'Expenses  100.00|blue', 'Profit 200.00|lightblue']);
     expect(delayed).toHaveLength(1);
     const created: HTMLImageElement[] = [];
     const RealImage = window.Image;
+    // biome-ignore lint/complexity/useArrowFunction: the page calls it with new
     vi.stubGlobal('Image', function () {
       const img = new RealImage();
       created.push(img);
       return img;
     });
-    delayed[0].fn();
+    delayed[0]!.fn();
     vi.unstubAllGlobals();
     expect(created).toHaveLength(1);
-    expect(created[0].getAttribute('src') ?? created[0].src).toBe(charts.urlChart1);
+    expect(created[0]!.getAttribute('src') ?? created[0]!.src).toBe(charts.chartUrl());
     expect(shown('chartsDiv')).toBe(false);
-    created[0].onload?.(new Event('load'));
+    created[0]!.onload?.(new Event('load'));
     const pic = $('chartsDiv').querySelector('img')!;
-    expect(pic.getAttribute('src')).toBe(charts.urlChart1);
+    expect(pic.getAttribute('src')).toBe(charts.chartUrl());
     expect(shown('chartsDiv')).toBe(true);
     expect($('chartsDiv').style.height).toBe('220px');
   });
@@ -288,21 +289,21 @@ describe('local report', () => {
     try {
       click('liLocalReportID');
       await vi.waitFor(() => expect(delayed).toHaveLength(1));
-      delayed[0]();
-      const first = charts.urlChart1;
+      delayed[0]!();
+      const first = charts.chartUrl();
       // newer totals come while the first picture is still on its way; it arrives after them
-      charts.getChartData(300, 100);
+      charts.getChartData(exactAmount(300), exactAmount(100));
       loaded();
       expect(pictures()).toEqual([]);
-      delayed[1]();
+      delayed[1]!();
       loaded();
-      expect(pictures()).toEqual([charts.urlChart1]);
-      expect(charts.urlChart1).not.toBe(first);
+      expect(pictures()).toEqual([charts.chartUrl()]);
+      expect(charts.chartUrl()).not.toBe(first);
       // a period report's chart stays until the next picture takes its place
       charts.getCustomChartDataFromServer('Profit');
-      delayed[2]();
+      delayed[2]!();
       loaded();
-      expect(pictures()).toEqual([charts.urlChart1]);
+      expect(pictures()).toEqual([charts.chartUrl()]);
     } finally {
       vi.restoreAllMocks();
     }
@@ -321,9 +322,9 @@ describe('cloud report', () => {
     expect(notices('info')).toEqual(['No data found !']);
     expect(rows('salesReportBody')).toEqual([]);
     expect(rows('expensesReportBody').at(-1)).toEqual(['', 'Total', '1,012.75', '', '', ' ']);
-    expect(trs('expensesReportBody')[0].id).toBe('88');
+    expect(trs('expensesReportBody')[0]!.id).toBe('88');
     expect(totals()).toEqual(['Sales  0.00|green', 'Expenses  1,012.75|blue', 'Loss 1,012.75|red']);
-    expect(charts.urlChart1).toContain('&chl=Expenses:%201,012.75|Sales:%200.00|&');
+    expect(charts.chartUrl()).toContain('&chl=Expenses:%201,012.75|Sales:%200.00|&');
   });
 
   it('stops without totals after a purchases "No Data"; sale ids carry "sel"', async () => {
@@ -336,10 +337,11 @@ describe('cloud report', () => {
       ['2024-03-02', '3 kg', '', '', 'wanjiku', 'EditDelete'],
       ['', 'Total', 'NaN', '', '', ' '],
     ]);
-    expect(trs('salesReportBody')[0].id).toBe('sel88');
+    expect(trs('salesReportBody')[0]!.id).toBe('sel88');
     expect($('datesel88').textContent).toBe('2024-03-01');
     expect(shown('divReportTotals')).toBe(false);
-    expect(reportState.totalSales).toBe('NaN');
+    // a total spoilt by an amount that is no number: drawn "NaN"
+    expect(reportState.totalSales).toBeUndefined();
   });
 
   it.each([
@@ -355,7 +357,13 @@ describe('cloud report', () => {
 
   it.each([
     ['nobody is signed in', () => account.signOut()],
-    ["an agent's owner box is empty", () => (signIn('agent', 'Yes'), setValue('txtEditUserName', ''))],
+    [
+      "an agent's owner box is empty",
+      () => {
+        signIn('agent', 'Yes');
+        setValue('txtEditUserName', '');
+      },
+    ],
   ])('asks to log in when %s', (_, arrange) => {
     arrange();
     click('cloudReportLink');
@@ -486,10 +494,11 @@ describe('sales-tax report', () => {
       ['Beans', '2024-05-02', '100.00', '10.00'],
       ['Total', ' ', '1,100.00', '160.00'],
     ]);
-    expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '10001']);
+    // the total row is told by its type, not by an id a record could also carry
+    expect(trs('salesReportBody').map((r) => r.id)).toEqual(['0', '4', '']);
     expect($('price4').textContent).toBe('10.00');
     expect(totals()).toEqual(['Tax Collected  160.00|green', 'Tax Paid  40.00|blue', 'Tax Due 120.00|lightblue']);
-    expect(charts.urlChart1).toContain('Tax%20Due:%20120.00');
+    expect(charts.chartUrl()).toContain('Tax%20Due:%20120.00');
     expect(saved).toEqual([]);
   });
 
@@ -555,7 +564,7 @@ describe('the spinner and the failures of the period reports', () => {
       run(reports[0][2], reports[0][3]);
       await vi.waitFor(() => expect(sent).toHaveLength(before + 1));
       expect(shown('spinner')).toBe(true);
-      delayed[0]();
+      delayed[0]!();
       expect(shown('spinner')).toBe(true);
     } finally {
       timer.mockRestore();

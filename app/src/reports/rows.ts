@@ -1,5 +1,5 @@
 import { Rows } from '../../../protocol/layouts';
-import { MoneySum } from '../../../protocol/money';
+import { type Exact, MoneySum, moneyText } from '../../../protocol/money';
 
 /** One row of a service report reply: date ~ quantity ~ amount ~ item ~ record id. */
 export interface ReportRow {
@@ -53,15 +53,21 @@ export function taxRows(fields: readonly string[]): TaxRow[] {
   return rows;
 }
 
-/** Sums of the amounts and of the tax amounts of tax rows, each written with two decimals. */
-export function taxTotals(rows: readonly TaxRow[]): { amount: string; tax: string } {
+/** Exact sums of the amounts and of the tax amounts of tax rows; undefined for a sum spoilt by no number. */
+export function taxSums(rows: readonly TaxRow[]): { amount: Exact | undefined; tax: Exact | undefined } {
   const amount = new MoneySum();
   const tax = new MoneySum();
   for (const r of rows) {
     amount.add(r.amount);
     tax.add(r.tax);
   }
-  return { amount: amount.text(), tax: tax.text() };
+  return { amount: amount.value(), tax: tax.value() };
+}
+
+/** The tax sums as the total row writes them, two decimals. */
+export function taxTotals(rows: readonly TaxRow[]): { amount: string; tax: string } {
+  const sums = taxSums(rows);
+  return { amount: moneyText(sums.amount), tax: moneyText(sums.tax) };
 }
 
 /** A cell's text: numbers in their shortest decimal form, a missing value as an empty cell. */

@@ -7,7 +7,7 @@ import { guard } from '../shell/boundary';
 import { reportState } from '../shell/reportState';
 import { cellText } from './rows';
 import type { KindList } from '../../../protocol/kinds';
-import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type RawRow, type ReportList, type RowSource } from './list';
+import { LIST_KIND, reportLists, TABLE_BODY, type ListRow, type RawRow, type RecordRow, type ReportList, type RowSource } from './list';
 import { listLinks, reportLinks, reportUserText } from '../shell/reportScreen';
 import { removeReportRow, reportRowValues, updateReportRow } from './refresh';
 
@@ -55,7 +55,7 @@ export function reportRow(
   id: unknown,
   user: string,
   source: RowSource = 'service',
-): ListRow {
+): RecordRow {
   const rowId = cellText(id);
   if (cellText(date) !== '' && cellText(quantity) !== '') {
     return { type: 'full', id: rowId, values: [cellText(date), cellText(quantity), cellText(amount), cellText(item), user], source };

@@ -1,19 +1,20 @@
 import { loadingStop } from '../shell/common';
 import { steps } from '../shell/boundary';
+import { drawn, halfStop, type HalfRead, reportReply, type ReportOutcome, stopped } from './outcome';
 import { errorHandle } from '../shell/errors';
 import { maybeId, setText } from '../shell/dom';
 import { hideAll } from '../shell/screens';
 import { notify } from '../platform/notices';
-import { type Reply, sendText as send } from '../link/send';
+import { send } from '../link/send';
 import { PeriodReport } from '../../../protocol/layouts';
-import { reportState } from '../shell/reportState';
+import { reportState, type Total } from '../shell/reportState';
 import { checkReportReply } from '../domain/reportReply';
 import type { PeriodRequest } from './period';
-import { cellText, taxRows, taxTotals } from './rows';
+import { cellText, taxRows, taxSums } from './rows';
 import { setTaxHeader } from '../shell/reportScreen';
 import type { KindList } from '../../../protocol/kinds';
 import { appendReportRows } from './table';
-import type { ListRow } from './list';
+import type { RecordRow } from './list';
 import { getCustomChartDataFromServer } from './charts';
 import { openPeriodForm, periodRequest, sendPurchasesPeriodReport, SALES_TAX_REPORT, setReportMode, startPeriodReport } from './form';
 import { t } from '../platform/lang/texts';
@@ -21,19 +22,39 @@ import type { AccountView } from '../shell/account';
 
 /** Both buttons of the form make this report while it is in sales-tax mode; it never writes a file. */
 
-/** Lists tax rows and their total row; gives the tax total text. */
-function listTaxRows(fields: string[], type: KindList, totalId: number): string {
+/** Lists tax rows and their total row; gives the exact tax total. */
+function listTaxRows(fields: string[], type: KindList): Total {
   setTaxHeader(type);
   reportState.reportType = type;
   const rows = taxRows(fields);
-  appendReportRows(rows.map((r) => taxRow(r.item, r.date, r.amount, r.tax, r.id)));
-  const totals = taxTotals(rows);
-  displaySalesTaxReport(t('total'), ' ', totals.amount, totals.tax, totalId);
-  return totals.tax;
+  const sums = taxSums(rows);
+  appendReportRows([
+    ...rows.map((r) => taxRow(r.item, r.date, r.amount, r.tax, r.id)),
+    { type: 'taxTotal', label: t('total'), total: sums.amount, tax: sums.tax },
+  ]);
+  return sums.tax;
 }
 
-function taxRow(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): ListRow {
+function taxRow(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): RecordRow {
   return { type: 'tax', id: cellText(id), values: [cellText(item), cellText(date), cellText(amount), cellText(tax)] };
+}
+
+/** The tax report: tax on the sales, then on the purchases of the same period, then the totals and the chart. */
+async function taxReport(account: AccountView, user: string, request: PeriodRequest): Promise<ReportOutcome> {
+  const sales = reportReply(await send(PeriodReport.taxSales, { ...request, customerName: user }));
+  if (sales === undefined) return stopped('unanswered');
+  const salesStop = halfStop(processSalesTaxReportData(sales));
+  if (salesStop) return salesStop;
+  const asked = getExpensesSalesTaxReportData(account, request);
+  if (!asked) return stopped('signedOut');
+  const purchases = reportReply(await asked);
+  if (purchases === undefined) return stopped('unanswered');
+  const read = processExpensesSalesTaxReportData(purchases);
+  const purchasesStop = halfStop(read);
+  if (purchasesStop) return purchasesStop;
+  if (read === 'noData') return stopped('noData');
+  getCustomChartDataFromServer('SalesTax');
+  return drawn;
 }
 
 export const {
@@ -60,38 +81,47 @@ export const {
       openPeriodForm(account);
       maybeId('selectReportPeriod')?.focus();
     },
-    createSalesTaxReport(account: AccountView): void {
+    createSalesTaxReport(account: AccountView): Promise<ReportOutcome> | undefined {
       const user = startPeriodReport(account);
-      if (!user) return;
+      if (!user) return undefined;
       const request = periodRequest(account);
       if (!request) {
         loadingStop();
-        return;
+        return undefined;
       }
-      send(PeriodReport.taxSales, { ...request, customerName: user }).then((reply) => processSalesTaxReportData(reply, request, account));
+      return taxReport(account, user, request);
     },
-    processSalesTaxReportData(reply: Reply, request: PeriodRequest, account: AccountView): void {
+    processSalesTaxReportData(reply: string): HalfRead {
       const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
-      if (verdict.kind === 'error') return errorHandle(verdict.text);
-      if (verdict.kind === 'noData') notify('info', t('noData'));
-      else reportState.totalSales = listTaxRows(verdict.fields, 'Sales', 10001);
-      getExpensesSalesTaxReportData(account, request);
+      if (verdict.kind === 'error') {
+        errorHandle(verdict.text);
+        return 'refused';
+      }
+      if (verdict.kind === 'noData') {
+        notify('info', t('noData'));
+        return 'noData';
+      }
+      reportState.totalSales = listTaxRows(verdict.fields, 'Sales');
+      return 'listed';
     },
     displaySalesTaxReport(item: unknown, date: unknown, amount: unknown, tax: unknown, id: unknown): void {
       appendReportRows([taxRow(item, date, amount, tax, id)]);
     },
-    getExpensesSalesTaxReportData(account: AccountView, request: PeriodRequest): void {
-      sendPurchasesPeriodReport(account, PeriodReport.taxPurchases, request)?.then(processExpensesSalesTaxReportData);
+    getExpensesSalesTaxReportData(account: AccountView, request: PeriodRequest) {
+      return sendPurchasesPeriodReport(account, PeriodReport.taxPurchases, request);
     },
-    processExpensesSalesTaxReportData(reply: Reply): void {
+    processExpensesSalesTaxReportData(reply: string): HalfRead {
       const verdict = checkReportReply(reply, 'accountNotFoundLogIn');
-      if (verdict.kind === 'error') return errorHandle(verdict.text);
+      if (verdict.kind === 'error') {
+        errorHandle(verdict.text);
+        return 'refused';
+      }
       if (verdict.kind === 'noData') {
         notify('info', t('noDataPeriod'));
-        return;
+        return 'noData';
       }
-      reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses', 20001);
-      getCustomChartDataFromServer('SalesTax');
+      reportState.totalPurchases = listTaxRows(verdict.fields, 'Expenses');
+      return 'listed';
     },
   },
 );

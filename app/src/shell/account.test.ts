@@ -7,7 +7,13 @@ const KEY = '7d444840-9dc0-11d1-b245-5ffdce74fad2';
 /** A session store as the page's: falsy values read back as missing. */
 function slot(start: Partial<AccountSession> = {}): SessionSlot & { map: Record<string, unknown> } {
   const map: Record<string, unknown> = { ...start };
-  return { map, set: (name, value) => void (map[name] = value), get: (name) => map[name] || undefined };
+  return {
+    map,
+    set: (name, value) => {
+      map[name] = value;
+    },
+    get: (name) => map[name] || undefined,
+  };
 }
 
 const state = (a: Account) => [a.key, a.userName, a.classOfService, a.signedIn, a.franchise, a.guest];

@@ -74,7 +74,10 @@ let failure: unknown;
  */
 export function initSession(): PageSession | undefined {
   const w = window as unknown as { Session?: PageSession };
-  if (w.Session) return (store = w.Session);
+  if (w.Session) {
+    store = w.Session;
+    return store;
+  }
   try {
     store = new SessionStore<SessionKey>(topWindow());
   } catch (e) {

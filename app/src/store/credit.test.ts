@@ -3,7 +3,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const origin = vi.hoisted(() => ({ open: undefined as undefined | import('../platform/sqldb/memory').MemoryOrigin }));
 vi.mock('../platform/sqldb/index', async () => {
-  const { memoryOrigin } = await import('../platform/sqldb/memory');
   return {
     openDatabase: (...a: [string, string, string, number]) => origin.open!(...a),
     openBook: (name: string, version: string) => origin.open!.book(name, version),

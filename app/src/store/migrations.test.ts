@@ -158,7 +158,7 @@ describe('records saved before they carried their account', () => {
 
     // One name per account: the same name again replaces its row, another account keeps its own.
     await run(db, "INSERT OR REPLACE INTO qelvorProducts (ProductName, sentToServer, accountName) VALUES ('Gone', 0, 'wanjiku')");
-    expect((await run(db, "SELECT count(*) AS n FROM qelvorProducts WHERE ProductName = 'Gone'"))[0].n).toBe(1);
+    expect((await run(db, "SELECT count(*) AS n FROM qelvorProducts WHERE ProductName = 'Gone'"))[0]!.n).toBe(1);
 
     startappDB();
     await run(db1()!, 'SELECT 1');

@@ -209,11 +209,11 @@ export async function renameCustomer(
   pattern: string,
   opts: { escaped?: boolean; andAccountRow?: boolean } = {},
 ): Promise<void> {
-  const escape = opts.escaped ? " ESCAPE '\\'" : '';
+  const escapeClause = opts.escaped ? " ESCAPE '\\'" : '';
   await batch([
-    { sql: `UPDATE ${table} SET customerName = ? WHERE customerName LIKE ?${escape}`, values: [newName, pattern] },
+    { sql: `UPDATE ${table} SET customerName = ? WHERE customerName LIKE ?${escapeClause}`, values: [newName, pattern] },
     ...(opts.andAccountRow
-      ? [{ sql: `UPDATE tblUserKey SET userName = ? WHERE userName LIKE ?${escape}`, values: [newName, pattern] }]
+      ? [{ sql: `UPDATE tblUserKey SET userName = ? WHERE userName LIKE ?${escapeClause}`, values: [newName, pattern] }]
       : []),
   ]);
 }

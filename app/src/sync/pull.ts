@@ -6,12 +6,13 @@
  */
 import { Msg } from '../../../protocol/layouts';
 import { cutReply } from '../link/reply';
-import { sendText as send } from '../link/send';
+import { send } from '../link/send';
 import { NO_CONNECTION } from '../link/noConnection';
 import { notify } from '../platform/notices';
 import { withTabLock } from '../platform/locks';
 import { errorHandle } from '../shell/errors';
 import { on } from '../shell/dom';
+import { UnderWay } from '../shell/turns';
 import type { AccountView } from '../shell/account';
 import { readPullCursor, settleStartOver, startPullOver, writePulledPage } from '../store/pulled';
 import { parseChangesReply, progressText } from './changes';
@@ -21,6 +22,7 @@ import { t } from '../platform/lang/texts';
 export type PullOutcome =
   | { kind: 'pulled'; records: number; restored: boolean }
   | { kind: 'upToDate'; restored: boolean }
+  /** no network, or nothing the service's answered */
   | { kind: 'offline' }
   | { kind: 'refused'; reply: string }
   /** Nobody signed in, or the account changed while a reply was out: nothing of it is this book's. */
@@ -53,10 +55,11 @@ async function pullAll(signedIn: AccountView, asked: boolean): Promise<PullOutco
   let of = 0;
   for (let startsOver = 0; ; ) {
     const values = { userKey, cursor: cursor.seq, generation: cursor.generation };
-    const reply = await measured('request', () => send(Msg.recordChanges, values, { quiet: true, tellUnknownKey: asked }));
+    const result = await measured('request', () => send(Msg.recordChanges, values, { quiet: true, tellUnknownKey: asked }));
     // The account may have changed while the reply was out: its pages are not this one's.
     if (signedIn.userName !== account || signedIn.key !== userKey) return { kind: 'notForThisBook' };
-    if (reply === '') return { kind: 'offline' };
+    if (result.kind !== 'answered') return { kind: 'offline' };
+    const { reply } = result;
     const answer = measured('parse', () => parseChangesReply(cutReply(reply)));
     if (!answer) return { kind: 'refused', reply };
     if (answer.kind === 'startOver') {
@@ -94,30 +97,34 @@ function tell(outcome: PullOutcome, asked: boolean): void {
   else if (outcome.kind === 'refused' && asked) errorHandle(t('recordsNotGivenBack') + cutReply(outcome.reply));
 }
 
-let pulling: Promise<void> | undefined;
-let uploading: () => boolean = () => false;
-
-/** Whether this tab is pulling now: an upload waits for it, so its rows are marked before they come back. */
-export const pullUnderWay = (): boolean => pulling !== undefined;
-
-/**
- * One pull at a time in every tab of the book: one asked for while another runs (here or in another
- * tab) waits for it, then finds what is left, usually nothing. Never while an upload is under way.
- */
-export function pullChanges(account: AccountView, asked = false): Promise<void> {
-  if (uploading()) return Promise.resolve();
-  const run = withTabLock(`vantomi-pull:${account.userName.toLowerCase()}`, () => pullAll(account, asked))
-    .then((outcome) => tell(outcome, asked))
-    .catch((e: unknown) => errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`))
-    .finally(() => {
-      if (pulling === run) pulling = undefined;
-    });
-  pulling = run;
-  return run;
+export interface PullFlow {
+  /** One pull for the account; `asked` when the user asked for it (the menu's Restore), which says how it ended. */
+  pull(account: AccountView, asked?: boolean): Promise<void>;
+  /** Whether this tab is pulling now: an upload waits for it, so its rows are marked before they come back. */
+  underWay(): boolean;
 }
 
-/** "Restore from the service"; `uploadUnderWay` tells when an upload is sending, `andThen` pulls what else the book keeps. */
-export function wireSync(account: AccountView, uploadUnderWay: () => boolean, andThen: () => void = () => {}): void {
-  uploading = uploadUnderWay;
-  on('restoreLink', 'click', () => void pullChanges(account, true).then(andThen));
+/**
+ * The pull flow. One pull at a time in every tab of the book: one asked for while another runs (here
+ * or in another tab) waits for it, then finds what is left, usually nothing. Never while an upload is
+ * under way.
+ */
+export function pullFlow(book: { uploadUnderWay(): boolean } = { uploadUnderWay: () => false }): PullFlow {
+  const runs = new UnderWay<void>();
+  return {
+    pull(account, asked = false) {
+      if (book.uploadUnderWay()) return Promise.resolve();
+      return runs.start(() =>
+        withTabLock(`vantomi-pull:${account.userName.toLowerCase()}`, () => pullAll(account, asked))
+          .then((outcome) => tell(outcome, asked))
+          .catch((e: unknown) => errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`)),
+      );
+    },
+    underWay: () => runs.now,
+  };
+}
+
+/** "Restore from the service"; `andThen` pulls what else the book keeps. */
+export function wireSync(account: AccountView, pulls: PullFlow, andThen: () => void = () => {}): void {
+  on('restoreLink', 'click', () => void pulls.pull(account, true).then(andThen));
 }

@@ -23,8 +23,14 @@ export async function memorySqldb() {
   const openBook = () => {
     const book = memory.openMemoryBook();
     const { batch, transact } = book;
-    book.batch = (...args) => (activity().work++, batch.apply(book, args));
-    book.transact = (...args) => (activity().work++, transact.apply(book, args) as never);
+    book.batch = (...args) => {
+      activity().work++;
+      return batch.apply(book, args);
+    };
+    book.transact = (...args) => {
+      activity().work++;
+      return transact.apply(book, args) as never;
+    };
     return book;
   };
   return { openBook, setStorageWarningHandler: () => {}, askToKeepStorage: async () => true, firstTellingOfRefusal: () => false };

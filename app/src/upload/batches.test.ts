@@ -40,7 +40,7 @@ function rows(n: number): UnsentRow[] {
 function keysSent(message: string): string[] {
   const fields = message.split('~').slice(1);
   const keys: string[] = [];
-  for (let i = 10; i < fields.length; i += 11) keys.push(fields[i]);
+  for (let i = 10; i < fields.length; i += 11) keys.push(fields[i]!);
   return keys;
 }
 

@@ -73,7 +73,11 @@ export function rowFields(row: UnsentRow, kind: RecordKind, userKey: string): st
 
 /** The value fields of a row as they would travel, for the checks Save makes. */
 export function rowValues(row: UnsentRow): RecordValues {
-  const [date, item, quantity, unit, total, customerName, , , taxAmount, taxRate] = rowFields(row, 'sale', '');
+  const [date = '', item = '', quantity = '', unit = '', total = '', customerName = '', , , taxAmount = '', taxRate = ''] = rowFields(
+    row,
+    'sale',
+    '',
+  );
   return { date, item, quantity, unit, total, customerName, taxAmount, taxRate };
 }
 

@@ -1,6 +1,7 @@
 /** Unsent records of other accounts on a shared phone: kept, never sent by this account, and named once per sign-in. */
 import { notify } from '../platform/notices';
 import { guard } from '../shell/boundary';
+import { InTurn } from '../shell/turns';
 import type { AccountView } from '../shell/account';
 import { accountOf, countUnsentOfOthers } from '../store/records';
 import { readSetting, writeSetting } from '../store/settings';
@@ -25,14 +26,12 @@ const tell = guard('error @ tellOfOtherAccounts: ', async (signedIn: AccountView
   notify('info', otherAccountsNotice(count), undefined, { stay: true });
 });
 
-let telling: Promise<unknown> = Promise.resolve();
-
 /**
  * Tells the account just signed in when the phone holds unsent records of other accounts: at every
  * login or registration, and for an account read at start-up only when it was not told yet. One call
- * at a time, so a second reads what the first kept.
+ * at a time, so a second reads what the first kept: the teller's owner keeps it for the page.
  */
-export function tellOfOtherAccounts(signedIn: AccountView, freshSignIn: boolean): Promise<unknown> {
-  telling = telling.then(() => tell(signedIn, freshSignIn));
-  return telling;
+export function otherAccountsTeller(): (signedIn: AccountView, freshSignIn: boolean) => Promise<unknown> {
+  const turns = new InTurn();
+  return (signedIn, freshSignIn) => turns.run(() => tell(signedIn, freshSignIn));
 }

@@ -14,7 +14,7 @@ let messages: string[][];
 /** The reply to a batch, from the row keys it carries. */
 function confirmKeys(fields: string[]): string {
   const keys: string[] = [];
-  for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]);
+  for (let i = 11; i < fields.length; i += 11) keys.push(fields[i]!);
   return envelope(answer(keys));
 }
 
@@ -51,8 +51,8 @@ describe('UploadToCloud', () => {
       ['SaveFranchaiseCustomerData_V1', 34],
       ['SaveFranchaiseCustomerData_V1', 23],
     ]);
-    expect(messages[0].slice(1, 12)).toEqual(['2024-01-02', 's1', '2.5', 'kg', '3', 'alice', 'sold', USER, '0.41', '16', '1']);
-    expect(messages[1].slice(1, 12)).toEqual(['2024-01-03', 'p1', '1', 'No.', '5', 'alice', 'bought', USER, '0.69', '16', '1']);
+    expect(messages[0]!.slice(1, 12)).toEqual(['2024-01-02', 's1', '2.5', 'kg', '3', 'alice', 'sold', USER, '0.41', '16', '1']);
+    expect(messages[1]!.slice(1, 12)).toEqual(['2024-01-03', 'p1', '1', 'No.', '5', 'alice', 'bought', USER, '0.69', '16', '1']);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([]);
     expect(await unsent(query, 'qelvorInputs')).toEqual([]);
     expect(notices()).toEqual([
@@ -168,7 +168,7 @@ describe('UploadToCloud', () => {
       "This record can't be sent: Rice 2024-01-05 — edit or delete it",
       "This record can't be sent: Oil 2024-01-06 — edit or delete it",
     ]);
-    expect(messages[0].filter((_, i) => i % 11 === 2)).toEqual(['s1', 's2']);
+    expect(messages[0]!.filter((_, i) => i % 11 === 2)).toEqual(['s1', 's2']);
     expect(await unsent(query, 'qelvorMarketing')).toEqual([3, 4, 5]);
   });
 
@@ -303,7 +303,10 @@ describe('UploadToCloud', () => {
   it('a second press while the upload is under way is refused', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    messages = stubService(async (fields) => (await held, confirmKeys(fields))).sent;
+    messages = stubService(async (fields) => {
+      await held;
+      return confirmKeys(fields);
+    }).sent;
     const { press } = await load(2, 0);
     press();
     await until(() => notices('info').includes('Sending details 1 - 2'));

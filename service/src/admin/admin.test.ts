@@ -24,7 +24,11 @@ describe('npm run admin', () => {
     dirs.push(d);
     return d;
   };
-  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  afterEach(() =>
+    dirs.splice(0).forEach((d) => {
+      fs.rmSync(d, { recursive: true, force: true });
+    }),
+  );
 
   it('backs up the SQLite database while the service stores batches, and restores it into an empty data folder', async () => {
     const server = await startTestServer('sqlite', { LOG_LEVEL: 'silent' });

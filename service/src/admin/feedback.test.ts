@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeRecordMessage, FEEDBACK_PATH } from '../../../protocol/message.ts';
 import { backends, startTestServer, type TestServer } from '../test-support.ts';
 import { runAdmin } from './main.ts';
-import { csvCell, feedbackCsv } from './feedback.ts';
+import { csvCell } from './feedback.ts';
 
 function sink() {
   let out = '';
@@ -38,7 +38,7 @@ describe.each(backends)('npm run admin -- feedback on %s', (backend) => {
       ['Two\nlines, "quoted"', '0712345678', '2026-03-15T09:30:00Z'],
       ['=cmd|calc', '+254700000000', '2026-03-16T10:00:00Z'],
     ]) {
-      clock = new Date(at);
+      clock = new Date(at!);
       const res = await server.app.inject({
         method: 'GET',
         url: '/' + FEEDBACK_PATH + encodeRecordMessage(`feedback${message}  ~${contact}  ~2026-03-14`),

@@ -1,6 +1,6 @@
 // npm run admin -- <command> [arguments]: operator tasks beside the service, one module per command.
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig } from '../config.ts';
+import { type Config, ConfigError, loadConfig } from '../config.ts';
 import { backup } from './backup.ts';
 import { feedback } from './feedback.ts';
 import { restore } from './restore.ts';
@@ -28,7 +28,7 @@ export async function runAdmin(argv: string[], env: Record<string, string | unde
     usage(io);
     return USAGE;
   }
-  let config;
+  let config: Config;
   try {
     config = loadConfig(env);
   } catch (e) {

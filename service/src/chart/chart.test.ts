@@ -56,7 +56,7 @@ describe('report chart examples', () => {
     const drawn = bars(svg);
     expect(drawn.map((b) => b.fill)).toEqual(fills);
     // Heights are proportional to the values on the 0–100 scale.
-    expect(drawn[0].height / drawn[1].height).toBeCloseTo(values[0] / values[1], 1);
+    expect(drawn[0]!.height / drawn[1]!.height).toBeCloseTo(values[0]! / values[1]!, 1);
     const doc = parseSvg(svg);
     expect(doc.querySelector('text.title')?.textContent).toBe(q.chtt);
     expect([...doc.querySelectorAll('text.x-label')].map((t) => t.textContent)).toEqual(['Expenses', 'Sales']);

@@ -54,9 +54,9 @@ function parseSize(chs: string | undefined): { width: number; height: number } {
 
 /** Text encoding "t:" on the 0–100 scale; anything not a finite number draws no bar. */
 function parseData(chd: string | undefined): (number | null)[] {
-  if (!chd || !chd.startsWith('t:')) return [];
+  if (!chd?.startsWith('t:')) return [];
   // Only the first series: the picture has one bar per value.
-  const series = chd.slice(2).split('|')[0];
+  const [series = ''] = chd.slice(2).split('|');
   return series
     .split(',')
     .slice(0, MAX_BARS)
@@ -96,7 +96,7 @@ function parseColours(chco: string | undefined, count: number): string[] {
   const colours: string[] = [];
   for (let i = 0; i < count; i++) {
     const pick = given.length ? given[i % given.length] : null;
-    colours.push(pick ?? DEFAULT_COLOURS[i % DEFAULT_COLOURS.length]);
+    colours.push(pick ?? DEFAULT_COLOURS[i % DEFAULT_COLOURS.length]!);
   }
   return colours;
 }
@@ -114,7 +114,8 @@ export function parseChartQuery(query: ChartQuery): ChartSpec {
     .split('|')
     .filter((line) => line !== '');
   const chbh = one(query, 'chbh');
-  const bw = chbh && /^\d{1,3}$/.test(chbh.split(',')[0]) ? Number(chbh.split(',')[0]) : undefined;
+  const [barWidth = ''] = chbh?.split(',') ?? [];
+  const bw = /^\d{1,3}$/.test(barWidth) ? Number(barWidth) : undefined;
   const bars = Math.max(values.length, xLabels.length, barLabels.length);
   return {
     width,

@@ -32,15 +32,17 @@ export function createDispatcher(operations: readonly Operation[], observe: Obse
       return { body: Reply.error };
     }
     const fields = message.split(SEP);
-    let op = here(byName.get(fields[0]), ctx.endpoint);
+    // split() gives one field at least
+    const first = fields[0] ?? '';
+    let op = here(byName.get(first), ctx.endpoint);
     let args = fields.slice(1);
     if (!op && fields.length > 1) {
-      op = here(byName.get(fields[fields.length - 1]), ctx.endpoint);
+      op = here(byName.get(fields[fields.length - 1] ?? ''), ctx.endpoint);
       args = fields.slice(0, -1);
     }
     if (!op) {
-      op = byPrefix.find((o) => here(o, ctx.endpoint) && fields[0].startsWith(o.name));
-      if (op) args = [fields[0].slice(op.name.length), ...fields.slice(1)];
+      op = byPrefix.find((o) => here(o, ctx.endpoint) && first.startsWith(o.name));
+      if (op) args = [first.slice(op.name.length), ...fields.slice(1)];
     }
     if (!op) return { body: Reply.error };
 

@@ -112,7 +112,7 @@ describe.each(backends)('limits counted in %s', (backend) => {
 
   it('counts together across limiters on one database, exactly, under concurrent attempts', async () => {
     const copies = [make(1000, 7, 1000), make(1000, 7, 1000), make(1000, 7, 1000)];
-    const results = await Promise.all(Array.from({ length: 30 }, (_, i) => copies[i % 3].attempt('10.0.0.1', 'bob')));
+    const results = await Promise.all(Array.from({ length: 30 }, (_, i) => copies[i % 3]!.attempt('10.0.0.1', 'bob')));
     expect(results.filter(Boolean)).toHaveLength(7);
   });
 

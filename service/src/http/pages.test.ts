@@ -6,7 +6,11 @@ import { pageFolders } from './pages.ts';
 
 describe('pageFolders', () => {
   const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  afterEach(() =>
+    dirs.splice(0).forEach((d) => {
+      fs.rmSync(d, { recursive: true, force: true });
+    }),
+  );
   /** A folder holding a page at each of the given places ('' is the folder itself). */
   const tree = (...pages: string[]) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vantomi-pages-'));
@@ -41,6 +45,6 @@ describe('pageFolders', () => {
     ['nothing built', [], []],
   ])('%s', (_what, pages, expected) => {
     const root = tree(...pages);
-    expect(pageFolders(root, 'domivell')).toEqual(expected.map(([prefix, dir]) => ({ prefix, root: path.join(root, dir) })));
+    expect(pageFolders(root, 'domivell')).toEqual(expected.map(([prefix, dir]) => ({ prefix, root: path.join(root, dir!) })));
   });
 });

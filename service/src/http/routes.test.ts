@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cutReply } from '../../../protocol/envelope.ts';
-import { type Ending, Feedback, Msg, PeriodReport, type ReportPeriod } from '../../../protocol/layouts.ts';
+import { Feedback, Msg, PeriodReport, type ReportPeriod } from '../../../protocol/layouts.ts';
 import { type Endpoint, ENDPOINTS, encodeRecordMessage, recordBody, recordRequest } from '../../../protocol/message.ts';
 import { Op, OPERATION_NAMES } from '../../../protocol/ops.ts';
 import { registerOwner, startTestServer, stillClock, testSecret, type TestServer } from '../test-support.ts';
@@ -324,7 +324,7 @@ describe('every operation, by GET as older phones send it and by POST as the pag
       const scrape = await server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
       const counted: Record<string, number> = {};
       for (const m of scrape.body.matchAll(/^vantomi_requests_total\{operation="([^"]+)",outcome="[a-z]+"\} (\d+)$/gm)) {
-        counted[m[1]] = (counted[m[1]] ?? 0) + Number(m[2]);
+        counted[m[1]!] = (counted[m[1]!] ?? 0) + Number(m[2]);
       }
       return { replies, counted };
     } finally {

@@ -140,7 +140,7 @@ describe.each(backends)('password reset, user-name change and feedback on %s', (
     it('refuses to rename a device account, which its phone finds by its UUID', async () => {
       const phone = { uuid: 'phone-uuid-7', secret: testSecret('phone-uuid-7') };
       const deviceKey = (await server.send(deviceMessage(phone))).split('~')[0];
-      expect(await server.send(rename(deviceKey, 'phone-uuid-7', 'Njeri'))).toBe('Error');
+      expect(await server.send(rename(deviceKey!, 'phone-uuid-7', 'Njeri'))).toBe('Error');
       expect((await server.send(deviceMessage(phone))).split('~')[0]).toBe(deviceKey);
     });
   });

@@ -10,7 +10,7 @@ import { insertFeedback, renameAccount } from '../storage/accountExtrasQueries.t
 import { startReset } from '../storage/resetQueries.ts';
 import { newToken, resetLink } from '../secrets/tokens.ts';
 import { accountOp } from './accountOp.ts';
-import type { AccountOperation, ChannelName, Operation } from './types.ts';
+import type { ChannelName, Operation } from './types.ts';
 import { isCalendarDate, MAX_NAME } from './validate.ts';
 
 // The page shows a reset reply as it comes: a text holding "Error" as the error, any other as done.
@@ -78,7 +78,7 @@ export const getPassword: Operation = {
   async run(fields, ctx) {
     const at = Msg.getPassword.at;
     if (fields.length < Msg.getPassword.count) return Reply.error;
-    const name = fields[at('userName')].trim();
+    const name = (fields[at('userName')] ?? '').trim();
     // A "~" in the destination shows up as extra fields; they are joined back.
     const destination = fields.slice(at('destination')).join(SEP).trim();
     if (name === '') return ResetText.noName;
@@ -160,8 +160,8 @@ export function readFeedback(fields: string[]): { message: string; contact: stri
   const trail = (t: string) => (t.endsWith('  ') ? t.slice(0, -2) : t);
   return {
     message: trail(fields.slice(0, -2).join(SEP)),
-    contact: trail(fields[fields.length - 2]).trim(),
-    date: fields[fields.length - 1].trim(),
+    contact: trail(fields.at(-2) ?? '').trim(),
+    date: (fields.at(-1) ?? '').trim(),
   };
 }
 

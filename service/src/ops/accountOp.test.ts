@@ -78,7 +78,7 @@ describe.each(backends)('operations built with accountOp refuse as they did (%s)
   let agentKey: string;
   beforeAll(async () => {
     server = await startTestServer(backend);
-    agentKey = (await server.send(agentMessage('countagent', 'secret-pass'))).split('~')[0];
+    agentKey = (await server.send(agentMessage('countagent', 'secret-pass'))).split('~')[0]!;
   });
   afterAll(() => server.close());
 

@@ -118,11 +118,11 @@ describe.each(backends)('accounts on %s', (backend) => {
       const pieces = (await server.send(deviceMessage({ uuid: 'abc-123' }))).split('~');
       expect(pieces[0]).toMatch(GUID);
       expect(pieces[1]).toBe('solo');
-      expect(pieces[3].startsWith('PopUpMsg')).toBe(true);
-      expect(pieces[3].slice(9)).toBe('Karibu to Vantomi');
+      expect(pieces[3]!.startsWith('PopUpMsg')).toBe(true);
+      expect(pieces[3]!.slice(9)).toBe('Karibu to Vantomi');
     });
 
-    const keyOf = async (d: Parameters<typeof deviceMessage>[0]) => (await server.send(deviceMessage(d))).split('~')[0];
+    const keyOf = async (d: Parameters<typeof deviceMessage>[0]) => (await server.send(deviceMessage(d))).split('~')[0]!;
     const phoneSecret = testSecret('phone-1');
 
     it("the same phone with its secret signs in again to the same account, whatever its UUID's case or changed fields", async () => {
@@ -145,8 +145,8 @@ describe.each(backends)('accounts on %s', (backend) => {
       expect(other).toMatch(GUID);
       expect(other).not.toBe(owner);
       const report = (key: string) => server.send(joinFields([Op.salesReport, 'abc-123', key]));
-      expect(await report(owner)).toContain('Maize');
-      expect(await report(other)).not.toContain('Maize');
+      expect(await report(owner!)).toContain('Maize');
+      expect(await report(other!)).not.toContain('Maize');
       // The phone itself still gets its own.
       expect(await keyOf({ uuid: 'abc-123', secret: phoneSecret })).toBe(owner);
     });
@@ -173,7 +173,7 @@ describe.each(backends)('accounts on %s', (backend) => {
       await keyOf({ uuid: 'abc-123', secret: phoneSecret });
       const rows = await server.app.storage.db.selectFrom('accounts').selectAll().execute();
       expect(JSON.stringify(rows)).not.toContain(phoneSecret);
-      expect(rows[0].device_secret_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(rows[0]!.device_secret_hash).toMatch(/^[0-9a-f]{64}$/);
     });
 
     it('the same phone registering twice at once gets one account', async () => {
@@ -206,8 +206,8 @@ describe.each(backends)('accounts on %s', (backend) => {
     const rows = await server.app.storage.db.selectFrom('accounts').selectAll().execute();
     expect(rows).toHaveLength(2);
     expect(JSON.stringify(rows)).not.toContain(password);
-    expect(rows[0].password_hash).toMatch(/^scrypt\$/);
-    expect(rows[0].password_hash).not.toBe(rows[1].password_hash);
+    expect(rows[0]!.password_hash).toMatch(/^scrypt\$/);
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
     if (server.app.storage.file) {
       const file = server.app.storage.file;
       const bytes = Buffer.concat([file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f)));

@@ -4,7 +4,6 @@ import { SEP } from '../../../protocol/message.ts';
 import { MoneySum, shortText } from '../../../protocol/money.ts';
 import { reportRecords, type ReportRecord } from '../storage/reportQueries.ts';
 import { accountOp } from './accountOp.ts';
-import type { AccountOperation } from './types.ts';
 
 const DAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
 

@@ -107,8 +107,8 @@ describe.each(backends)('record changes by cursor on %s', (backend) => {
     const first = await drain(key, 0);
     const [a, b] = first.seen.map((c) => Number(c.recordId));
     const db = server.app.storage.db;
-    await db.updateTable('records').set({ item: 'Rice', total: 99.5 }).where('id', '=', a).execute();
-    await db.deleteFrom('records').where('id', '=', b).execute();
+    await db.updateTable('records').set({ item: 'Rice', total: 99.5 }).where('id', '=', a!).execute();
+    await db.deleteFrom('records').where('id', '=', b!).execute();
     const later = await drain(key, first.cursor);
     // A deletion keeps its kind and row key, so the phone that uploaded the record finds its row.
     expect(later.seen.map((c) => [c.change, Number(c.recordId), c.kind, c.rowKey, c.item, c.total])).toEqual([
@@ -117,7 +117,7 @@ describe.each(backends)('record changes by cursor on %s', (backend) => {
     ]);
     // From the start each record stands once, as it is now.
     expect((await drain(key, 0)).seen.map((c) => [c.change, Number(c.recordId)])).toEqual([
-      ['+', Number(first.seen[2].recordId)],
+      ['+', Number(first.seen[2]!.recordId)],
       ['+', a],
       ['-', b],
     ]);

@@ -5,7 +5,7 @@ import { CHANGES_PAGE_ROWS } from '../../../protocol/limits.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { changeBook, recordChanges, type ChangeBook, type ChangeRow } from '../storage/changeQueries.ts';
 import { accountOp } from './accountOp.ts';
-import { ReplyError, type AccountOperation } from './types.ts';
+import { ReplyError } from './types.ts';
 
 const CURSOR = /^\d{1,15}$/;
 const GENERATION = /^[0-9a-z]{0,32}$/;
@@ -72,7 +72,7 @@ export function changesBody(
   counts: { remaining: number; total: number },
   generation?: string,
 ): string {
-  const next = rows.length > 0 ? rows[rows.length - 1].seq : cursor;
+  const next = rows.at(-1)?.seq ?? cursor;
   const head =
     generation === undefined
       ? Rows.changesHead.join({ nextCursor: next, ...counts })

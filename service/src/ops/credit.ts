@@ -100,7 +100,7 @@ export function creditChangesBody(
   counts: { remaining: number; total: number },
   generation: string,
 ): string {
-  const next = rows.length > 0 ? rows[rows.length - 1].seq : cursor;
+  const next = rows.at(-1)?.seq ?? cursor;
   const head = Rows.changesHeadOfGeneration.join({ nextCursor: next, ...counts, generation });
   const changes = rows.map((r) =>
     CreditEntry.join({

@@ -70,8 +70,8 @@ describe.each(backends)('earnings file operations on %s', (backend) => {
       [GUEST, EarningsText.notSignedIn],
       ['11111111-2222-4333-8444-555555555555', unknownKeyReply(EarningsText.notSignedIn)],
     ]) {
-      expect(await announce(key)).toBe(reply);
-      expect(await line(key, '1', ['x'])).toBe(reply);
+      expect(await announce(key!)).toBe(reply);
+      expect(await line(key!, '1', ['x'])).toBe(reply);
       expect(reply).toContain('Error');
     }
     expect(await s.db.selectFrom('earnings_files').select('id').execute()).toEqual([]);

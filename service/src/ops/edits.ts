@@ -27,7 +27,7 @@ export function scaledTax(oldTax: number, oldTotal: number, newTotal: number): n
 /** The corrected values of an edit: date ~ item ~ quantity ~ unit ~ total. */
 export function parseChange(fields: readonly string[]): RecordChange {
   if (fields.length !== 5) throw new ReplyError(Reply.error, `expected 5 values, got ${fields.length}`);
-  const [date, item, quantity, unit, total] = fields;
+  const [date = '', item = '', quantity = '', unit = '', total = ''] = fields;
   return {
     record_date: dateField(date, 'date'),
     item: textField(item, 'item', { required: true }),

@@ -120,8 +120,8 @@ describe.each(backends)('franchise customers on %s', (backend) => {
 
   it('refuses a single owner account, which serves no business owners', async () => {
     const ownerKey = (await s.server.send(ownerMessage('solo1', 'secret-pass'))).split('~')[0];
-    expect(await create(ownerKey)).toBe('Error');
-    expect(await list(ownerKey)).toBe('No Data');
+    expect(await create(ownerKey!)).toBe('Error');
+    expect(await list(ownerKey!)).toBe('No Data');
     expect(await accountCount()).toBe(2);
   });
 

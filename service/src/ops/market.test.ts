@@ -136,7 +136,7 @@ describe.each(backends)('marketplace operations on %s', (backend) => {
       [GUEST, 'Please register or log in'],
       ['11111111-2222-4333-8444-555555555555', unknownKeyReply('Please register or log in')],
     ]) {
-      const reply = await list(key);
+      const reply = await list(key!);
       expect(reply).toBe(expected);
       expect(reply).not.toContain('Err');
     }

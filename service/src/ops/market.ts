@@ -4,7 +4,7 @@ import { SEP } from '../../../protocol/message.ts';
 import { Msg, Rows } from '../../../protocol/layouts.ts';
 import { insertListing, searchListings, type FoundItem } from '../storage/marketQueries.ts';
 import { accountOp } from './accountOp.ts';
-import type { AccountOperation, Operation } from './types.ts';
+import type { Operation } from './types.ts';
 import { isCalendarDate, isUnsignedDecimal } from './validate.ts';
 
 // The page shows "Error. Pls try again." for any reply holding "Err", so refusals need no detail

@@ -81,8 +81,9 @@ export const saveRecords: Operation = {
     // The phone sends one user key for the whole batch; a batch that names several is refused.
     const keys = new Set(rows.map((r) => r.userKey.toLowerCase()));
     if (keys.size !== 1) throw new ReplyError(Reply.error, 'rows name more than one user key');
-    const account = await ctx.resolveAccount(rows[0].userKey);
-    if (!account) throw new ReplyError(noAccountReply(Reply.error, rows[0].userKey, ctx), 'user key names no account');
+    const [{ userKey }] = rows as [RecordRowIn, ...RecordRowIn[]];
+    const account = await ctx.resolveAccount(userKey);
+    if (!account) throw new ReplyError(noAccountReply(Reply.error, userKey, ctx), 'user key names no account');
     const createdAt = ctx.now().toISOString();
     const records: NewRecord[] = rows.map((r) => ({
       account_id: account.id,

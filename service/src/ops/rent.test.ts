@@ -39,7 +39,7 @@ describe.each(backends)('rent operations on %s', (backend) => {
       [GUEST, RentText.notSignedIn],
       ['11111111-2222-4333-8444-555555555555', unknownKeyReply(RentText.notSignedIn)],
     ]) {
-      const reply = await s.send(pay(key));
+      const reply = await s.send(pay(key!));
       expect(reply).toContain('Error');
       expect(reply).toBe(expected);
     }

@@ -1,4 +1,4 @@
-import { Op, PeriodEnding } from '../../../protocol/ops.ts';
+import { PeriodEnding } from '../../../protocol/ops.ts';
 import { Reply } from '../../../protocol/codes.ts';
 import { SEP } from '../../../protocol/message.ts';
 import { ReportHead as HEAD, Rows } from '../../../protocol/layouts.ts';

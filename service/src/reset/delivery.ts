@@ -78,7 +78,10 @@ export function createDelivery(
   let closed = false;
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
-      const t = setTimeout(() => (waits.delete(t), resolve()), ms);
+      const t = setTimeout(() => {
+        waits.delete(t);
+        resolve();
+      }, ms);
       waits.set(t, resolve);
     });
 
@@ -99,7 +102,7 @@ export function createDelivery(
           last ? 'password reset message not delivered; giving up' : 'password reset message not delivered; will retry',
         );
         if (last) return;
-        await sleep(delays[attempt - 1]);
+        await sleep(delays[attempt - 1] ?? 0);
         if (closed) {
           log().error({ channel: job.channel, account: job.accountId, attempt }, 'password reset message not delivered; service closing');
           return;

@@ -39,13 +39,13 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 
 export function resetMail(link: string, ttlMinutes: number, lang: PageLang = 'en'): ResetLetter {
   const w = WORDS[lang];
-  const lines = [w.asked, w.openWithin(ttlMinutes), link, w.ignore];
+  const within = w.openWithin(ttlMinutes);
   return {
     subject: w.subject,
-    text: lines.join('\n\n') + '\n',
+    text: [w.asked, within, link, w.ignore].join('\n\n') + '\n',
     html:
-      `<p>${escapeHtml(lines[0])}</p>\n<p>${escapeHtml(lines[1])}</p>\n` +
-      `<p><a href="${escapeHtml(link)}">${escapeHtml(w.linkText)}</a></p>\n<p>${escapeHtml(link)}</p>\n<p>${escapeHtml(lines[3])}</p>\n`,
+      `<p>${escapeHtml(w.asked)}</p>\n<p>${escapeHtml(within)}</p>\n` +
+      `<p><a href="${escapeHtml(link)}">${escapeHtml(w.linkText)}</a></p>\n<p>${escapeHtml(link)}</p>\n<p>${escapeHtml(w.ignore)}</p>\n`,
   };
 }
 

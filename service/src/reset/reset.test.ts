@@ -15,7 +15,7 @@ import {
   type TestServer,
 } from '../test-support.ts';
 import { PAGE_TEXTS, PageText, SECURITY_HEADERS, type PageLang } from './page.ts';
-import { startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
+import { type Hook, startMailReceiver, startWebhookReceiver, type MailReceiver, type WebhookReceiver } from './receivers.testkit.ts';
 import { tokenHash } from '../secrets/tokens.ts';
 
 const PUBLIC = 'https://book.example.org/';
@@ -95,7 +95,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
     expect(await ask('wanjiku', 'WANJIKU@Example.org')).toBe(ResetText.received);
     expect(mail.mails.map((m) => m.to)).toEqual([['wanjiku@example.org']]);
-    const { link, raw } = mail.mails[0];
+    const { link, raw } = mail.mails[0]!;
     expect(raw).toMatch(/Content-Type: text\/plain/);
     expect(raw).toMatch(/Content-Type: text\/html/);
 
@@ -128,7 +128,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     await server.send(ownerMessage('0712345678', 'old-pass-1'));
     expect(await ask('0712345678', '254712345678')).toBe(ResetText.received);
     expect(sms.received).toHaveLength(1);
-    const [{ headers, body }] = sms.received;
+    const [{ headers, body }] = sms.received as [Hook];
     expect(headers.authorization).toBe('Bearer hook-secret-1');
     expect(headers['content-type']).toBe('application/json');
     expect(body.to).toBe('+254712345678');
@@ -151,8 +151,8 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     expect(mail.mails).toHaveLength(3);
     // The newest link replaces the older ones.
     const [first, second, third] = mail.mails.map((m) => m.link);
-    for (const old of [first, second]) expect((await openLink(server, old)).statusCode).toBe(410);
-    expect((await openLink(server, third)).statusCode).toBe(200);
+    for (const old of [first, second]) expect((await openLink(server, old!)).statusCode).toBe(410);
+    expect((await openLink(server, third!)).statusCode).toBe(200);
 
     // An hour after the first, one more may go.
     clock = new Date(clock.getTime() + 60 * 60_000 + 1);
@@ -175,7 +175,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   });
 
   it('a used link gives the account a new key: the old one is refused as unknown, the records stay and are reported under the new one', async () => {
-    const oldKey = (await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }))).split('~')[0];
+    const oldKey = (await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }))).split('~')[0]!;
     const rows = [
       { key: oldKey, rowKey: 1, item: 'Maize', customer: 'Amina' },
       { key: oldKey, rowKey: 2, item: 'Beans', customer: 'Amina', total: 12.5 },
@@ -186,12 +186,12 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     expect(before).toMatch(/Maize.*Beans/);
 
     await ask('Wanjiku', 'wanjiku@example.org');
-    expect((await setPassword(server, mail.mails[0].link, 'new-pass-2')).statusCode).toBe(200);
+    expect((await setPassword(server, mail.mails[0]!.link, 'new-pass-2')).statusCode).toBe(200);
 
     expect(await report(oldKey)).toBe(unknownKeyReply('Errorr03'));
     expect(await server.send(recordsMessage([{ key: oldKey, rowKey: 3 }]))).toBe(unknownKeyReply('Error'));
     const signIn = await server.send(loginMessage('Wanjiku', 'new-pass-2', oldKey));
-    const newKey = signIn.split('~')[0];
+    const newKey = signIn.split('~')[0]!;
     expect(newKey).toMatch(/^[0-9a-f-]{36}$/);
     expect(newKey).not.toBe(oldKey);
     expect(await report(newKey)).toBe(before);
@@ -203,7 +203,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   it('a used link says so until it would have expired; then, like every run-out link and old request, it is swept', async () => {
     await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
     await ask('Wanjiku', 'wanjiku@example.org');
-    const { link } = mail.mails[0];
+    const { link } = mail.mails[0]!;
     expect((await setPassword(server, link, 'new-pass-2')).statusCode).toBe(200);
     const db = server.app.storage.db;
     const tokens = () => db.selectFrom('reset_tokens').select('account_id').execute();
@@ -222,7 +222,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   it('an expired link changes nothing', async () => {
     await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
     await ask('Wanjiku', 'wanjiku@example.org');
-    const { link } = mail.mails[0];
+    const { link } = mail.mails[0]!;
     clock = new Date(clock.getTime() + 30 * 60_000);
     expect((await openLink(server, link)).statusCode).toBe(410);
     const late = await setPassword(server, link, 'too-late-1');
@@ -237,7 +237,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   ])('%s: the form again, the link still live', async (_, password, repeat, problem) => {
     await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
     await ask('Wanjiku', 'wanjiku@example.org');
-    const { link } = mail.mails[0];
+    const { link } = mail.mails[0]!;
     const res = await setPassword(server, link, password, repeat);
     expect([res.statusCode, res.body.includes(problem), res.body.includes(PageText.button)]).toEqual([400, true, true]);
     expect(await signsIn(server, 'Wanjiku', 'old-pass-1')).toBe(true);
@@ -272,7 +272,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   it.each(LANGUAGES)('Accept-Language %j: every answer of the link in %s, said so in its headers and its html', async (header, lang) => {
     await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
     await ask('Wanjiku', 'wanjiku@example.org');
-    const { link } = mail.mails[0];
+    const { link } = mail.mails[0]!;
     const text = PAGE_TEXTS[lang];
     const answers = [
       [await openLink(server, link, header), 200, text.button],
@@ -294,7 +294,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
   it('the Kiswahili page is the English page, byte for byte, but for its texts and its lang', async () => {
     await server.send(ownerMessage('Wanjiku', 'old-pass-1', { email: 'wanjiku@example.org' }));
     await ask('Wanjiku', 'wanjiku@example.org');
-    const { link } = mail.mails[0];
+    const { link } = mail.mails[0]!;
     const both = async (go: (lang: string) => Promise<{ body: string }>) => [(await go('sw')).body, (await go('en')).body];
     const pairs = [
       await both((l) => openLink(server, link, l)),
@@ -303,7 +303,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     ];
     for (const [sw, en] of pairs) {
       expect(sw).not.toBe(en);
-      expect(inEnglish(sw)).toBe(en);
+      expect(inEnglish(sw!)).toBe(en);
     }
   });
 
@@ -328,7 +328,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     expect(await server.send(request('wanjiku', 'wanjiku@example.org'), { headers })).toBe(ResetText.received);
     expect(await server.send(request('0712345678', '254712345678'), { headers })).toBe(ResetText.received);
     await server.app.passwordReset.idle();
-    expect(mail.mails[0].raw).toContain(subject);
+    expect(mail.mails[0]!.raw).toContain(subject);
     expect(sms.received.map((r) => r.body.text?.startsWith(sms0))).toEqual([true]);
   });
 
@@ -339,7 +339,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     delivery.deliver({ channel: 'phone', to: '+254712345678', link, accountId: 1, lang: 'sw' });
     await delivery.idle();
     expect(mail.mails.map((m) => m.link)).toEqual([link]);
-    expect(mail.mails[0].raw).toContain('Subject: Weka nenosiri jipya la Vantomi');
+    expect(mail.mails[0]!.raw).toContain('Subject: Weka nenosiri jipya la Vantomi');
     expect(sms.received.map((r) => r.body.text)).toEqual([`Vantomi: weka nenosiri jipya ndani ya dakika 30: ${link}`]);
   });
 
@@ -358,7 +358,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
     expect(logs).toContain('will retry');
     expect(logs).toContain('giving up');
 
-    const tokens = [mail.mails[0].link, /https:\S+/.exec(sms.received[0].body.text!)![0]].map(tokenOf);
+    const tokens = [mail.mails[0]!.link, /https:\S+/.exec(sms.received[0]!.body.text!)![0]].map(tokenOf);
     const db = server.app.storage.db;
     const dump = JSON.stringify([
       await db.selectFrom('reset_tokens').selectAll().execute(),
@@ -370,7 +370,7 @@ describe.each(backends)('password reset by e-mail and SMS on %s', (backend) => {
       expect(dump).not.toContain(token);
     }
     const hashes = (await db.selectFrom('reset_tokens').select('token_hash').execute()).map((r) => r.token_hash);
-    expect(hashes).toContain(tokenHash(tokens[0]));
+    expect(hashes).toContain(tokenHash(tokens[0]!));
   });
 
   it('past the per-name rate limit answers busy and sends nothing', async () => {

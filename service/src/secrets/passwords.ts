@@ -57,7 +57,7 @@ export function createPasswords(maxThreads: number): PasswordHashing {
     async verify(password, stored) {
       const parts = (stored ?? DUMMY).split('$');
       if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
-      const [, n, r, p, saltText, hashText] = parts;
+      const [, n, r, p, saltText = '', hashText = ''] = parts;
       const expected = Buffer.from(hashText, 'base64');
       const key = await derive(password, Buffer.from(saltText, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
       return stored != null && key.length === expected.length && timingSafeEqual(key, expected);

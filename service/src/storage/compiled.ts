@@ -15,7 +15,10 @@ export function compiledOnce<R>(
   parameters: readonly unknown[],
 ): CompiledQuery<R> {
   let shapes = kept.get(db);
-  if (!shapes) kept.set(db, (shapes = new Map()));
+  if (!shapes) {
+    shapes = new Map();
+    kept.set(db, shapes);
+  }
   // The result type is only a label on the compiled query: the one kept for this shape is of this R.
   let compiled: CompiledQuery<R> | undefined = shapes.get(shape);
   if (!compiled) {

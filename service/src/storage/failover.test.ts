@@ -52,7 +52,7 @@ function startCopy(env: Record<string, string>, log: string): Promise<Proc> {
   return until('the copy to listen', async () => {
     if (child.exitCode !== null) throw new Error(`copy exited: ${fs.readFileSync(log, 'utf8')}`);
     const m = /"address":"(http:\/\/127\.0\.0\.1:\d+)"/.exec(fs.readFileSync(log, 'utf8'));
-    return m ? { base: m[1], child, stop } : undefined;
+    return m ? { base: m[1]!, child, stop } : undefined;
   });
 }
 
@@ -174,9 +174,9 @@ describe.skipIf(skipReason !== undefined)(
       };
       copies = [await startCopy(copyEnv, path.join(logDir, 'copy1.log'))];
       copies.push(await startCopy(copyEnv, path.join(logDir, 'copy2.log')));
-      const reply = await ask(copies[0], ownerMessage('failover-owner', 'secret-pass'));
+      const reply = await ask(copies[0]!, ownerMessage('failover-owner', 'secret-pass'));
       if (typeof reply === 'string' || reply.body.includes('Error')) throw new Error(`registration refused: ${JSON.stringify(reply)}`);
-      key = reply.body.split('~')[0];
+      key = reply.body.split('~')[0]!;
     }, 180_000);
 
     afterEach((ctx) => {
@@ -222,7 +222,7 @@ describe.skipIf(skipReason !== undefined)(
           for (let i = w; i < unconfirmed.length; i += 8) {
             const batch = unconfirmed[i];
             again.push(
-              await send(copies[i % copies.length], recordsMessage(rowsOf(key, batch)), batch, (b) => b === keysOf(batch).join('~')),
+              await send(copies[i % copies.length]!, recordsMessage(rowsOf(key, batch!)), batch!, (b) => b === keysOf(batch!).join('~')),
             );
           }
         }),
@@ -376,17 +376,17 @@ describe.skipIf(skipReason !== undefined)(
       try {
         const steady = Date.now();
         await until('steady uploads', async () => (load.confirmedSince(steady) >= 20 ? true : undefined), 60_000);
-        const restartsBefore = proxy.process.restarts;
-        await proxy.process.kill();
+        const restartsBefore = proxy!.process.restarts;
+        await proxy!.process.kill();
         const killedAt = Date.now();
         const back = await firstConfirmed(load, killedAt, 'the kill of one HAProxy');
         // From the moment it listens again until well past its first checks, ask its write port who it reaches.
-        await until('the HAProxy started again', async () => (proxy.process.restarts > restartsBefore ? true : undefined), 30_000);
+        await until('the HAProxy started again', async () => (proxy!.process.restarts > restartsBefore ? true : undefined), 30_000);
         const watchUntil = Date.now() + 4000;
         const leader = (await cluster.leader())!;
         while (Date.now() < watchUntil) {
           const client = new pg.Client({
-            connectionString: cluster.appUrlOf(leader).replace(`:${leader.pgPort}/`, `:${proxy.writePort}/`),
+            connectionString: cluster.appUrlOf(leader).replace(`:${leader.pgPort}/`, `:${proxy!.writePort}/`),
           });
           client.on('error', () => {});
           try {
@@ -451,7 +451,7 @@ describe.skipIf(skipReason !== undefined)(
       try {
         const owner = await ask(reader, ownerMessage('report-reader', 'secret-pass'));
         if (typeof owner === 'string' || owner.body.includes('Error')) throw new Error(`registration refused: ${JSON.stringify(owner)}`);
-        const readerKey = owner.body.split('~')[0];
+        const readerKey = owner.body.split('~')[0]!;
         const missing: number[] = [];
         for (let i = 0; i < 200; i++) {
           const customer = `walk-in ${i}`;

@@ -68,7 +68,7 @@ function decimalOf(text: string): string {
   const m = /^(-?)(\d+)(?:\.(\d+))?(?:e([-+]?\d+))?$/.exec(text)!;
   const [, sign, whole, fraction = '', exp = '0'] = m;
   const digits = whole + fraction;
-  const point = whole.length + Number(exp);
+  const point = whole!.length + Number(exp);
   const int =
     point <= 0
       ? '0'

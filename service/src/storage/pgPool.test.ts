@@ -36,9 +36,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('HostListPool on PostgreSQL', ()
     try {
       for (let i = 0; i < 3; i++) {
         const { rows } = await pool.query<{ one: number }>({ text: 'select 1 as one' });
-        expect(rows[0].one).toBe(1);
+        expect(rows[0]!.one).toBe(1);
       }
-      expect(pool.pools[0].totalCount).toBe(0);
+      expect(pool.pools[0]!.totalCount).toBe(0);
     } finally {
       await pool.end();
     }

@@ -9,7 +9,7 @@ import pg from 'pg';
 export function splitHostList(url: string): string[] {
   const m = /^(postgres(?:ql)?:\/\/)([^@/?#]*@)?([^/?#]*)(.*)$/.exec(url);
   if (!m) return [url];
-  const [, scheme, user = '', hosts, rest] = m;
+  const [, scheme = '', user = '', hosts = '', rest = ''] = m;
   const list = hosts.split(',').filter((h) => h !== '');
   return list.length <= 1 ? [url] : list.map((h) => `${scheme}${user}${h}${rest}`);
 }
@@ -25,9 +25,6 @@ export class UnconfirmedCommit extends Error {
 
 // PostgreSQL's WARNING when a cancel ends a commit's wait for the synchronous standby (C locale).
 const SYNC_WAIT_CANCELLED = /wait for synchronous replication/i;
-
-/** How long past the statement time-out a query may go unanswered before it is cancelled from here. */
-const STUCK_GRACE_MS = 2000;
 
 interface GuardOptions extends pg.ClientConfig {
   /** Past this the query is cancelled by a cancel request of its own. */
@@ -115,7 +112,7 @@ export class HostListPool {
     for (let tried = 0; tried < this.pools.length; tried++) {
       const at = this.current;
       try {
-        return await this.pools[at].connect();
+        return await this.pools[at]!.connect();
       } catch (e) {
         last = e;
         // A refusal from the server itself (bad password, no such database) is the same at every address.

@@ -104,7 +104,10 @@ export function createReaders(file: string, threads: number, onError: (e: Error)
     for (let i = 0; i < batch.length; i += share) {
       const part = batch.slice(i, i + share);
       pool.run(part.map((w) => w.query)).then(
-        (answers) => answers.forEach((a, k) => part[k].resolve(a)),
+        (answers) =>
+          answers.forEach((a, k) => {
+            part[k]?.resolve(a);
+          }),
         (e: unknown) => {
           for (const w of part) w.reject(e);
         },
@@ -123,12 +126,12 @@ export function createReaders(file: string, threads: number, onError: (e: Error)
       if (answer.error) throw Object.assign(new Error(answer.error.message), { code: answer.error.code });
       const { columns, count, chunks } = answer;
       const out: R[] = [];
-      for (let c = 0; c < chunks.length; c++) {
+      for (const [c, chunk] of chunks.entries()) {
         const turn = inTurn(Math.min(TURN_ROWS, count - c * TURN_ROWS));
         if (turn) await turn;
-        for (const row of JSON.parse(chunks[c]) as unknown[][]) {
+        for (const row of JSON.parse(chunk) as unknown[][]) {
           const o: Record<string, unknown> = {};
-          for (let i = 0; i < columns.length; i++) o[columns[i]] = row[i];
+          for (const [i, column] of columns.entries()) o[column] = row[i];
           out.push(o as R);
         }
       }

@@ -87,7 +87,8 @@ export async function reportRecords(db: Database, q: ReportQuery, limit = Number
     const rows = dialect === 'sqlite' ? await inTurn(db, page) : await db.executeQuery(page);
     for (const r of rows.rows) out.push(asReportRecord(r));
     if (rows.rows.length < take) break;
-    const last = out[out.length - 1];
+    const last = out.at(-1);
+    if (!last) break;
     after = { date: last.record_date, id: last.id };
   }
   return out;

@@ -103,7 +103,7 @@ describe.each(backends)('saveRecords on %s', (backend) => {
       const timeouts = await Promise.all(
         Array.from({ length: 2 }, () => sql<{ statement_timeout: string }>`show statement_timeout`.execute(storage.db)),
       );
-      expect(timeouts.map((r) => r.rows[0].statement_timeout)).toEqual(['200ms', '200ms']);
+      expect(timeouts.map((r) => r.rows[0]!.statement_timeout)).toEqual(['200ms', '200ms']);
       await Promise.all(Array.from({ length: 6 }, () => sql`select pg_sleep(0.05)`.execute(storage.db)));
       expect(storage.pool!.totalCount).toBeLessThanOrEqual(2);
     } finally {

@@ -1,5 +1,5 @@
 import type SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Storage } from './index.ts';
 import { UPLOAD_CAP_STATE } from './migrations/index.ts';
 import type { NewRecord } from './schema.ts';
@@ -108,7 +108,9 @@ function sqliteSaveRecords(storage: Storage): SaveRecords {
   // Nested in the group's transaction, better-sqlite3 runs this in a savepoint: a batch past its quota
   // throws and leaves nothing behind, whatever the others in the group do.
   const insertBatch = database.transaction((batch: NewRecord[], quota?: UploadQuota) => {
-    const deleted = tombstones.all(batch[0].account_id, uniqueRowKeys(batch)) as { kind: string; row_key: string; content_hash: string }[];
+    const account = batch[0]?.account_id;
+    if (account === undefined) return 0;
+    const deleted = tombstones.all(account, uniqueRowKeys(batch)) as { kind: string; row_key: string; content_hash: string }[];
     const rows = withoutDeleted(batch, deleted);
     let stored = 0;
     for (let i = 0; i < rows.length; i += SQLITE_ROWS_PER_INSERT) {
@@ -118,8 +120,7 @@ function sqliteSaveRecords(storage: Storage): SaveRecords {
       stored += insertFor(chunk.length).run(values).changes;
     }
     if (quota && stored > 0) {
-      if (stored > quota.maxPerDay || !countUpload.get(batch[0].account_id, quota.day, stored, quota.maxPerDay))
-        throw new UploadQuotaExceeded();
+      if (stored > quota.maxPerDay || !countUpload.get(account, quota.day, stored, quota.maxPerDay)) throw new UploadQuotaExceeded();
     }
     return stored;
   });
@@ -133,16 +134,21 @@ function sqliteSaveRecords(storage: Storage): SaveRecords {
     }),
   );
 
-  let waiting: Waiting[] = [];
+  const waiting: Waiting[] = [];
   let flushing = false;
   const flush = async () => {
     const group = waiting.splice(0, SQLITE_BATCHES_PER_COMMIT);
     try {
       const results = await storage.db.connection().execute(async () => commitGroup(group));
-      results.forEach((r, i) => ('error' in r ? group[i].reject(r.error) : group[i].resolve(r.stored)));
+      for (const [i, r] of results.entries()) {
+        if ('error' in r) group[i]?.reject(r.error);
+        else group[i]?.resolve(r.stored);
+      }
     } catch (error) {
       // The commit itself failed: nothing of the group is stored.
-      group.forEach((w) => w.reject(error));
+      group.forEach((w) => {
+        w.reject(error);
+      });
     }
     if (waiting.length > 0) setImmediate(flush);
     else flushing = false;

@@ -11,7 +11,7 @@ describe('the catalogues and the page agree', () => {
   it('every key the page names has an English text', () => {
     const keys = ['data-t', 'data-t-placeholder', 'data-t-label', 'data-t-title', 'data-t-alt'].flatMap(marks);
     expect(keys.length).toBeGreaterThan(100);
-    expect(keys.filter((k) => !(k in en))).toEqual([]);
+    expect(keys.filter((k) => !(k! in en))).toEqual([]);
   });
 
   it("the English texts are the page's own, byte for byte", () => {

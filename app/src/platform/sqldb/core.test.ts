@@ -203,7 +203,7 @@ describe('failures', () => {
     warn.mockRestore();
     expect(warned).toEqual([expect.stringContaining('SQLITE_CONSTRAINT_PRIMARYKEY')]);
     expect(handled).toHaveLength(1);
-    expect(handled[0].code).toBe(6);
+    expect(handled[0]!.code).toBe(6);
     expect(out.ok).toBe(goesOn);
     const names = (await query(db, 'SELECT name FROM t ORDER BY key')).map((r) => r.name);
     expect(names).toEqual(goesOn ? ['before', 'after'] : []);

@@ -120,7 +120,8 @@ async function runTransaction(eng: Engine, request: Request, next: () => void): 
       wrote = end ? false : wrote || (outcome.wrote ?? true);
       return outcome;
     } catch (e) {
-      throw (failed = asEngineError(e, SQLErrorCode.DATABASE_ERR));
+      failed = asEngineError(e, SQLErrorCode.DATABASE_ERR);
+      throw failed;
     }
   }
   const errorOf = (outcome: BatchOutcome) => outcome.error && new EngineError(outcome.error.code, outcome.error.message);
@@ -129,7 +130,10 @@ async function runTransaction(eng: Engine, request: Request, next: () => void): 
     async run(statements) {
       const outcome = await send(statements, false);
       const error = errorOf(outcome);
-      if (error) throw (failed = error);
+      if (error) {
+        failed = error;
+        throw failed;
+      }
       return outcome.results.map(outcomeOf);
     },
     async attempt(statements) {

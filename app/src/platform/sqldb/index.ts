@@ -85,14 +85,10 @@ export function openBook(name: string, version: string): Book {
  * a hint only: the store grows as needed.
  */
 export function openDatabase(
-  _name: string,
-  _version: string,
-  _description: string,
-  _size: number,
-  _creationCallback?: DatabaseCallback | null,
+  ...args: [name: string, version: string, description: string, size: number, creationCallback?: DatabaseCallback | null]
 ): Database {
   // passed on as given, so that a missing argument is refused as WebSQL refuses it
-  const db = (opener as (...args: unknown[]) => Database)(...Array.from(arguments));
+  const db = (opener as (...given: unknown[]) => Database)(...args);
   // every refused transaction says why, so a tap on Save never fails in silence
   const said = (onError?: SQLTransactionErrorCallback | null) => (e: SQLError) => {
     if (refusal) warn(refusal, 3000);
@@ -272,7 +268,8 @@ function releaseWorker(w: NonNullable<typeof poolWorker>): void {
 
 /** sqlite-wasm with opfs-sahpool in the page's worker; one message and reply per batch of statements. */
 async function workerEngine(name: string): Promise<OpenedEngine> {
-  const w = (poolWorker ??= startWorker());
+  poolWorker ??= startWorker();
+  const w = poolWorker;
   w.open++;
   const engine: Engine = {
     run: async (statements, readOnly, begin, end) =>

@@ -10,7 +10,7 @@ export function runStatement(
   readOnly: boolean,
   seen?: { wrote: boolean },
 ): ExecResult {
-  let stmt;
+  let stmt: PreparedStatement;
   try {
     stmt = db.prepare(sql);
   } catch (e) {
@@ -52,7 +52,7 @@ function rejectTrailingStatements(sqlite3: Sqlite3Static, db: SqliteDb, sql: str
   const first = sqlite3.capi.sqlite3_sql(stmt);
   const tail = sql.startsWith(first) ? sql.slice(first.length) : '';
   if (tail.trim() === '') return;
-  let extra;
+  let extra: PreparedStatement;
   try {
     extra = db.prepare(tail);
   } catch (e) {

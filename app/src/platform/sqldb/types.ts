@@ -38,7 +38,7 @@ export interface SQLResultSet {
 
 export type SQLStatementCallback = (tx: SQLTransaction, rs: SQLResultSet) => void;
 /** A true answer ends the transaction; false or nothing lets it go on (as browsers read it). */
-export type SQLStatementErrorCallback = (tx: SQLTransaction, err: SQLError) => boolean | void;
+export type SQLStatementErrorCallback = (tx: SQLTransaction, err: SQLError) => boolean | undefined;
 export type SQLTransactionCallback = (tx: SQLTransaction) => void;
 export type SQLTransactionErrorCallback = (err: SQLError) => void;
 export type SQLVoidCallback = () => void;

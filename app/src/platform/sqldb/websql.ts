@@ -118,11 +118,11 @@ async function runCallbacks(btx: BookTx, cb: SQLTransactionCallback, handOnAllow
       }
       begun = true;
       const { outcomes, error } = await btx.attempt(batch);
-      for (let i = 0; i < outcomes.length; i++) {
-        const ok = batch[i].ok;
+      for (const [i, outcome] of outcomes.entries()) {
+        const ok = batch[i]?.ok;
         if (!ok) continue;
         try {
-          ok(tx, new ResultSet(outcomes[i]));
+          ok(tx, new ResultSet(outcome));
         } catch (e) {
           throw thrown(e);
         }
@@ -130,7 +130,7 @@ async function runCallbacks(btx: BookTx, cb: SQLTransactionCallback, handOnAllow
       if (!error) continue;
       const failed = batch[outcomes.length];
       let goOn = false;
-      if (failed.fail) {
+      if (failed?.fail) {
         try {
           // browsers read the handler's answer as a boolean: returning nothing lets the transaction go on
           goOn = !failed.fail(tx, sqlError(error));
