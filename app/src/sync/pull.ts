@@ -94,7 +94,7 @@ function tell(outcome: PullOutcome, asked: boolean): void {
   else if (outcome.kind === 'refused' && asked) errorHandle(t('recordsNotGivenBack') + cutReply(outcome.reply));
 }
 
-let pulling: Promise<void> | undefined;
+let pulling: Promise<unknown> | undefined;
 let uploading: () => boolean = () => false;
 
 /** Whether this tab is pulling now: an upload waits for it, so its rows are marked before they come back. */
@@ -104,11 +104,17 @@ export const pullUnderWay = (): boolean => pulling !== undefined;
  * One pull at a time in every tab of the book: one asked for while another runs (here or in another
  * tab) waits for it, then finds what is left, usually nothing. Never while an upload is under way.
  */
-export function pullChanges(account: AccountView, asked = false): Promise<void> {
-  if (uploading()) return Promise.resolve();
+export function pullChanges(account: AccountView, asked = false): Promise<PullOutcome | undefined> {
+  if (uploading()) return Promise.resolve(undefined);
   const run = withTabLock(`vantomi-pull:${account.userName.toLowerCase()}`, () => pullAll(account, asked))
-    .then((outcome) => tell(outcome, asked))
-    .catch((e: unknown) => errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`))
+    .then((outcome) => {
+      tell(outcome, asked);
+      return outcome;
+    })
+    .catch((e: unknown) => {
+      errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    })
     .finally(() => {
       if (pulling === run) pulling = undefined;
     });
@@ -116,8 +122,18 @@ export function pullChanges(account: AccountView, asked = false): Promise<void> 
   return run;
 }
 
-/** "Restore from the service"; `uploadUnderWay` tells when an upload is sending, `andThen` pulls what else the book keeps. */
+/**
+ * "Restore from the service"; `uploadUnderWay` tells when an upload is sending, `andThen` pulls what
+ * else the book keeps once the records' pull was answered (one not answered or refused has been told).
+ */
 export function wireSync(account: AccountView, uploadUnderWay: () => boolean, andThen: () => void = () => {}): void {
   uploading = uploadUnderWay;
-  on('restoreLink', 'click', () => void pullChanges(account, true).then(andThen));
+  on(
+    'restoreLink',
+    'click',
+    () =>
+      void pullChanges(account, true).then((outcome) => {
+        if (outcome?.kind === 'pulled' || outcome?.kind === 'upToDate') andThen();
+      }),
+  );
 }
