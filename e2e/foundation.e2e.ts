@@ -57,6 +57,21 @@ const COLUMNS: Record<string, string[]> = {
     'paidOn',
     'sentToServer',
   ],
+  qelvorCredit: [
+    'key',
+    'entryKey',
+    'accountName',
+    'ownerName',
+    'customer',
+    'phone',
+    'item',
+    'side',
+    'entryDate',
+    'cents',
+    'sentToServer',
+    'deleted',
+    'saleKey',
+  ],
 };
 
 const today = () => {
@@ -83,7 +98,7 @@ const tablesReady = async (page: import('playwright-core').Page) =>
     .then(() =>
       pageSql(
         page,
-        "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings' AND (SELECT user_version FROM pragma_user_version) = 3",
+        "SELECT name FROM sqlite_master WHERE type='table' AND name='tblSettings' AND (SELECT user_version FROM pragma_user_version) = 4",
       ),
     );
 
