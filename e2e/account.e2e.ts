@@ -76,7 +76,8 @@ describe('one account on the page', () => {
       await closeNotices(page);
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
       await waitForNotice(page, 'No rent payments recorded yet', 'info');
-      expect(await rentRows(page)).toEqual([['', 'Total', '', '0.00']]);
+      // Rent Paid has three cells to a row (house over receipt, tenant over month, amount); its total row too.
+      expect(await rentRows(page)).toEqual([['', 'Total', '0.00']]);
       await page.screenshot({ path: 'e2e/artifacts/account-b-after-reload.png' });
     } finally {
       await phone.close();

@@ -24,6 +24,13 @@ const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
 
 const tableRows = (page: Page, body: string) =>
   page.$$eval(`#${body} tr`, (trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td'), (td) => td.textContent ?? '')));
+/** A Rent Paid row's house, tenant, month, amount and receipt, read by name from its two-line cells. */
+const rentCells = (page: Page) =>
+  page.$$eval('#salesReportBody tr', (trs) =>
+    trs.map((tr) =>
+      ['house', 'tenant', 'month', 'amount', 'reference'].map((c) => tr.querySelector(`[data-cell="${c}"]`)?.textContent ?? ''),
+    ),
+  );
 const totalsBar = (page: Page) => page.$$eval('#divReportTotals button', (bs) => bs.map((b) => b.textContent));
 /** The last row of a list: its total. */
 const totalRow = async (page: Page, body: string) => (await tableRows(page, body)).at(-1)?.slice(0, 4);
@@ -166,14 +173,14 @@ describe('the rent-paid total (domivell)', () => {
         await expect.poll(() => page.inputValue('#DomivellReferenceNumber')).toBe('');
       }
       await chooseMenu(page, 'reportsNav', 'EarningsPerWeekDayID');
-      await expect.poll(() => tableRows(page, 'salesReportBody').then((r) => r.length)).toBe(3);
+      await expect.poll(() => rentCells(page).then((r) => r.length)).toBe(3);
       // March's rent under the year of the latest March, as the form chose by itself
       const now = new Date();
       const year = String(now.getFullYear() - (now.getMonth() + 1 < 3 ? 1 : 0));
-      expect(await tableRows(page, 'salesReportBody')).toEqual([
-        ['12', '3', year, '12,500.75'],
-        ['14', '3', year, '3,000.00'],
-        ['', 'Total', '', '15,500.75'],
+      expect(await rentCells(page)).toEqual([
+        ['12', 'Otieno', `March ${year}`, '12,500.75', 'QM1'],
+        ['14', 'Otieno', `March ${year}`, '3,000.00', 'QM2'],
+        ['', 'Total', '', '15,500.75', ''],
       ]);
       await page.screenshot({ path: path.join(ARTIFACTS, 'money-rent-paid.png') });
     } finally {

@@ -110,7 +110,7 @@ describe('the page asks the service by form POST only', () => {
           Msg.login.op,
           Msg.recordRow.op,
           Msg.recordChanges.op,
-          // the credit book's own feed, pulled beside the records' after each sign-in
+          // the credit book follows its account beside the records: pulled after each sign-in and upload
           Msg.creditChanges.op,
           Msg.salesReport.op,
           Msg.purchasesReport.op,
@@ -118,6 +118,8 @@ describe('the page asks the service by form POST only', () => {
           `${Op.periodPurchases}ThisWeek`,
         ]),
       );
+      // one credit pull for each of the two sign-ins and the upload, none for a save or a report
+      expect(ops.filter((o) => o === Msg.creditChanges.op)).toHaveLength(3);
       expect(seen.map((r) => [r.method(), new URL(r.url()).search, r.headers()['content-type']])).toEqual(
         seen.map(() => ['POST', '', 'application/x-www-form-urlencoded']),
       );

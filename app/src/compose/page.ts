@@ -13,14 +13,13 @@ import { keepPageHeaders } from '../shell/reportScreen';
 import { wirePage } from '../page/nav';
 import { franchiseLends, wireFranchise } from '../franchise/wire';
 import { wireUpdates } from '../offline/update';
-import { t } from '../platform/lang/texts';
 import type { Account } from '../shell/account';
 import { valueOf } from '../shell/dom';
 import { onWritten } from '../store/db';
 import { wireCredit } from '../credit/screen';
 import { Glance } from '../credit/glance';
 import { creditUpload } from '../credit/upload';
-import { pullCredit } from '../credit/pull';
+import { pullCredit, tellCreditPull } from '../credit/pull';
 import { type PageChannel, pageEvents } from './events';
 
 type Trigger = readonly [id: string, event: string];
@@ -75,14 +74,11 @@ const EARNINGS_TRIGGERS: readonly Trigger[] = [['uploadCSV', 'change']];
  * takeovers are the explicit overrides at the end.
  */
 export function wireAll(account: Account): PageChannel {
-  const pullCreditQuietly = async () => {
-    const out = await pullCredit(account);
-    if (out.kind === 'refused') errorHandle(t('creditBookNotRead') + out.body);
-  };
+  const pullCreditBook = async (asked = false) => tellCreditPull(await pullCredit(account, asked), asked);
   const pullBoth = () =>
     void pulls
       .pull(account)
-      .then(pullCreditQuietly)
+      .then(() => pullCreditBook())
       .catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
   // The book follows its account: a pull after each sign-in (start-up included, through the events) and
   // each upload; the two flows wait for each other. The credit entries go after the sales, purchases
@@ -103,11 +99,11 @@ export function wireAll(account: Account): PageChannel {
   onWritten(refreshGlance);
   wireCredit(account, { owner, changed: () => {} });
   wireUpload(account, upload);
-  wireSync(account, pulls, () => void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)));
+  wireSync(account, pulls, () => void pullCreditBook(true).catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`)));
   // The records' pull follows each sign-in through the events (compose/events.ts); the credit book's
   // feed is its own, so its pull runs beside it.
   events.on('accountApplied', () => {
-    void pullCreditQuietly().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
+    void pullCreditBook().catch((e: unknown) => errorHandle(`error @ pullCredit: ${describe(e)}`));
     refreshGlance();
   });
   events.on('ownerChosen', refreshGlance);

@@ -9,7 +9,9 @@ import { Reply } from '../../../protocol/codes';
 import { CreditEntry, Msg, Rows } from '../../../protocol/layouts';
 import { SEP } from '../../../protocol/message';
 import { send } from '../link/send';
+import { t } from '../platform/lang/texts';
 import type { AccountView } from '../shell/account';
+import { errorHandle } from '../shell/errors';
 import { type PulledCredit, readCreditCursor, settleCreditOver, startCreditOver, writePulledCredit } from '../store/credit';
 
 export type CreditReply =
@@ -53,8 +55,12 @@ export type CreditPullOutcome =
   /** `sendAgain`: sent entries a restored service book did not hold, waiting to go up again */
   { kind: 'done'; changes: number; sendAgain: number } | { kind: 'offline' } | { kind: 'refused'; body: string } | { kind: 'left' };
 
-/** Pulls every credit change after the kept cursor, until a page comes back empty; quiet: a step nobody asked for. */
-export async function pullCredit(signedIn: AccountView): Promise<CreditPullOutcome> {
+/**
+ * Pulls every credit change after the kept cursor, until a page comes back empty. As the records' pull:
+ * on its own (start-up, sign-in, after an upload) a key the service does not know asks nobody to sign
+ * in, the user's next own step hears it; asked for ("Restore from the service"), it does.
+ */
+export async function pullCredit(signedIn: AccountView, asked = false): Promise<CreditPullOutcome> {
   const account = signedIn.userName;
   const userKey = signedIn.key;
   if (account === '' || signedIn.guest) return { kind: 'done', changes: 0, sendAgain: 0 };
@@ -62,7 +68,7 @@ export async function pullCredit(signedIn: AccountView): Promise<CreditPullOutco
   let done = 0;
   for (let startsOver = 0; ; ) {
     const values = { userKey, cursor: cursor.seq, generation: cursor.generation };
-    const reply = await send(Msg.creditChanges, values, { quiet: true, tellUnknownKey: false });
+    const reply = await send(Msg.creditChanges, values, { quiet: true, tellUnknownKey: asked });
     // a page for an account no longer signed in is not this book's
     if (signedIn.userName !== account || signedIn.key !== userKey) return { kind: 'left' };
     if (reply.kind !== 'answered') return { kind: 'offline' };
@@ -80,4 +86,9 @@ export async function pullCredit(signedIn: AccountView): Promise<CreditPullOutco
     await writePulledCredit(account, answer.changes, cursor);
     done += answer.changes.length;
   }
+}
+
+/** What the user is told: a refusal only when the pull was asked for, as the records' pull tells its own. */
+export function tellCreditPull(outcome: CreditPullOutcome, asked: boolean): void {
+  if (outcome.kind === 'refused' && asked) errorHandle(t('creditBookNotRead') + outcome.body);
 }

@@ -99,7 +99,7 @@ function tell(outcome: PullOutcome, asked: boolean): void {
 
 export interface PullFlow {
   /** One pull for the account; `asked` when the user asked for it (the menu's Restore), which says how it ended. */
-  pull(account: AccountView, asked?: boolean): Promise<void>;
+  pull(account: AccountView, asked?: boolean): Promise<PullOutcome | undefined>;
   /** Whether this tab is pulling now: an upload waits for it, so its rows are marked before they come back. */
   underWay(): boolean;
 }
@@ -110,21 +110,37 @@ export interface PullFlow {
  * under way.
  */
 export function pullFlow(book: { uploadUnderWay(): boolean } = { uploadUnderWay: () => false }): PullFlow {
-  const runs = new UnderWay<void>();
+  const runs = new UnderWay<PullOutcome | undefined>();
   return {
     pull(account, asked = false) {
-      if (book.uploadUnderWay()) return Promise.resolve();
+      if (book.uploadUnderWay()) return Promise.resolve(undefined);
       return runs.start(() =>
         withTabLock(`vantomi-pull:${account.userName.toLowerCase()}`, () => pullAll(account, asked))
-          .then((outcome) => tell(outcome, asked))
-          .catch((e: unknown) => errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`)),
+          .then((outcome) => {
+            tell(outcome, asked);
+            return outcome;
+          })
+          .catch((e: unknown) => {
+            errorHandle(`error @ pullChanges: ${e instanceof Error ? e.message : String(e)}`);
+            return undefined;
+          }),
       );
     },
     underWay: () => runs.now,
   };
 }
 
-/** "Restore from the service"; `andThen` pulls what else the book keeps. */
+/**
+ * "Restore from the service"; `andThen` pulls what else the book keeps once the records' pull was
+ * answered (one not answered or refused has been told).
+ */
 export function wireSync(account: AccountView, pulls: PullFlow, andThen: () => void = () => {}): void {
-  on('restoreLink', 'click', () => void pulls.pull(account, true).then(andThen));
+  on(
+    'restoreLink',
+    'click',
+    () =>
+      void pulls.pull(account, true).then((outcome) => {
+        if (outcome?.kind === 'pulled' || outcome?.kind === 'upToDate') andThen();
+      }),
+  );
 }
