@@ -9,9 +9,17 @@ beforeAll(async () => {
 afterAll(() => stack?.close());
 
 const UUID = '7d3c2b1a-0f9e-4d8c-b7a6-devicesecret1';
+// One read gives both the count and the key: two reads could fall either side of a logout's delete.
 const ownKey = async (page: import('playwright-core').Page) => {
-  await expect.poll(async () => (await pageSql(page, 'SELECT userKey FROM tblUserKey')).length).toBe(1);
-  return String((await pageSql(page, 'SELECT userKey FROM tblUserKey'))[0]!.userKey);
+  let key = '';
+  await expect
+    .poll(async () => {
+      const rows = await pageSql(page, 'SELECT userKey FROM tblUserKey');
+      key = rows.length === 1 ? String(rows[0]!.userKey) : '';
+      return rows.length;
+    })
+    .toBe(1);
+  return key;
 };
 
 describe('a device account and its secret', () => {
@@ -23,8 +31,10 @@ describe('a device account and its secret', () => {
       await waitForNotice(page, 'Registration complete !');
       const key = await ownKey(page);
 
+      // The logout reloads once its writes are done: until then the old page, its row and its notices are still there.
+      const reloaded = page.waitForEvent('load');
       await chooseMenu(page, 'loggedIn', 'manageLogoutLink');
-      await page.waitForLoadState('load');
+      await reloaded;
       await waitForNotice(page, 'Registration complete !');
       expect(await ownKey(page)).toBe(key);
 
