@@ -205,6 +205,8 @@ export async function walkTallimo(page: Page, stop: Stop, texts: WalkTexts = eng
   await closeNotices(page);
   await chooseMenu(page, 'loggedIn', 'creditBookLink');
   await page.locator('#creditBookScreen').waitFor({ state: 'visible' });
+  // the screen opens before the book is read: the empty book's line says it is drawn
+  await page.locator('#creditNone').waitFor({ state: 'visible' });
   await stop(page, 'tallimo-screen-creditBookLink');
   await page.click('#btnGiveCredit');
   await isOpen(page, 'creditGiveModal');
