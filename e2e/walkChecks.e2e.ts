@@ -98,7 +98,8 @@ function cutOrGlued(): string[] {
     return el.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight);
   };
   for (const el of document.querySelectorAll<HTMLElement>('label, button, .btn, .dropdown-item, th, legend, .form-label')) {
-    if (!seen(el) || el.closest('#noticeArea')) continue;
+    // a label kept for screen readers alone is clipped on purpose
+    if (!seen(el) || el.closest('#noticeArea, .visually-hidden')) continue;
     if (el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)}: its words are cut off`);
   }
   for (const el of document.querySelectorAll<HTMLInputElement>('input[placeholder], textarea[placeholder]')) {
@@ -114,13 +115,14 @@ function cutOrGlued(): string[] {
     if (!seen(el)) continue;
     // biome-ignore lint/performance/useDomNodeTextContent: the words as drawn, without the hidden ones
     const drawn = el.innerText;
-    if (/\p{Ll}\p{Lu}/u.test(drawn)) out.push(`${name(el)}: "${drawn.trim()}" runs two texts together`);
+    // a name spelt with a capital inside it is one word
+    if (/\p{Ll}\p{Lu}/u.test(drawn.replace(/WhatsApp/g, ''))) out.push(`${name(el)}: "${drawn.trim()}" runs two texts together`);
   }
   return out;
 }
 
-/** Texts both languages write alike: a brand, a business word traders use as it is. */
-const SHARED = new Set<string>(Object.keys(en).filter((key) => ['Ksh', 'CSV'].includes(sw[key as keyof typeof sw])));
+/** Texts both languages write alike: a brand or a channel's name, a business word traders use as it is. */
+const SHARED = new Set<string>(Object.keys(en).filter((key) => ['Ksh', 'CSV', 'SMS', 'WhatsApp'].includes(sw[key as keyof typeof sw])));
 
 /**
  * The English catalogue's texts, as a pattern per text ({place} taking any words): a text with words of

@@ -26,7 +26,6 @@ function fold(bar: HTMLElement): void {
 
 /** The box a window starts in where it is not the first one it holds. */
 const FIRST_BOX: Record<string, string> = { registrationModal: 'RtxtUserName' };
-const WINDOWS = ['registrationModal', 'loginModal', 'getPasswordModal', 'settingsModal', 'changeUserNameModal', 'feedbackModal'];
 const BOXES =
   'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([readonly]):not([disabled]), textarea:not([readonly]), select';
 
@@ -56,7 +55,11 @@ export function focusFirstBox(event: Event): void {
   const active = document.activeElement;
   if (active && active !== win && win.contains(active) && active.matches(BOXES)) return;
   const wanted = FIRST_BOX[win.id];
-  const first = (wanted ? win.querySelector<HTMLElement>(`#${wanted}`) : null) ?? win.querySelector<HTMLElement>(BOXES);
+  // A window of links alone (a reminder) starts on its first one; one with nothing to do, on Close.
+  const first =
+    (wanted ? win.querySelector<HTMLElement>(`#${wanted}`) : null) ??
+    win.querySelector<HTMLElement>(BOXES) ??
+    win.querySelector<HTMLElement>('.modal-body a[href], .modal-body button:not([disabled]), .modal-header .btn-close');
   (chosen && win.contains(chosen) ? chosen : first)?.focus();
 }
 
@@ -94,7 +97,8 @@ export function focusScreenAfterWindow(): void {
 
 export function wirePage(): void {
   on('mainNavbar', 'click', foldMenuAfterChoice);
-  for (const id of WINDOWS) {
+  // Every window of the page, the books' own among them.
+  for (const { id } of document.querySelectorAll<HTMLElement>('.modal[id]')) {
     on(id, 'show.bs.modal', forgetChoice);
     on(id, 'focusin', noteChoice);
     on(id, 'shown.bs.modal', focusFirstBox);
