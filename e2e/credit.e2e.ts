@@ -111,8 +111,11 @@ const balanceOf = (page: Page, name: string) => customerRow(page, name).locator(
 const text = (page: Page, id: string) => page.textContent(`#${id}`);
 
 async function upload(page: Page, lang: Lang): Promise<void> {
-  // the button is the recording screen's, which the brand link (a reload) shows
+  // the button is the recording screen's, which the brand link (a reload) shows; the pulls a start
+  // makes come first (records, then the credit book), or the press is asked to wait for them
+  const pulled = page.waitForResponse((r) => (r.request().postData() ?? '').includes('GetCreditChanges_V1'));
   await page.reload();
+  await pulled;
   await page.locator('#btnUploadToCloud').waitFor({ state: 'visible' });
   await closeNotices(page);
   await page.click('#btnUploadToCloud');
