@@ -212,10 +212,16 @@ describe('a book of 10,000 sales and 10,000 purchases', () => {
     // A row far down, reached by scrolling, is the one its id names.
     await page.evaluate(() => window.scrollTo({ top: document.documentElement.scrollHeight * 0.7, behavior: 'instant' }));
     const far = page.locator('#expensesReportBody > tr[id]').nth(5);
-    await far.waitFor();
-    await far.scrollIntoViewIfNeeded();
+    // The list swaps its rows for those of the new place as the scroll lands: the one found first may go.
+    await expect
+      .poll(() =>
+        far.scrollIntoViewIfNeeded({ timeout: 2000 }).then(
+          () => far.isVisible(),
+          () => false,
+        ),
+      )
+      .toBe(true);
     await page.screenshot({ path: path.join(ARTIFACTS, 'report-20000-scrolled.png') });
-    expect(await far.isVisible()).toBe(true);
   });
 
   it('the local report of the same size shows every row when scrolled to, with the totals of all', { timeout: 120_000 }, async () => {
