@@ -5,35 +5,24 @@
  * the phone's sent entries are found in it again or sent again.
  */
 import { amountCents } from '../../../protocol/credit';
-import { Reply } from '../../../protocol/codes';
-import { CreditEntry, Msg, Rows } from '../../../protocol/layouts';
-import { SEP } from '../../../protocol/message';
+import { CreditEntry, Msg } from '../../../protocol/layouts';
 import { send } from '../link/send';
 import { t } from '../platform/lang/texts';
 import type { AccountView } from '../shell/account';
 import { errorHandle } from '../shell/errors';
+import { readFeed } from '../domain/feed';
 import { type PulledCredit, readCreditCursor, settleCreditOver, startCreditOver, writePulledCredit } from '../store/credit';
 
 export type CreditReply =
   { kind: 'page'; next: number; generation: string; changes: PulledCredit[] } | { kind: 'startOver'; generation: string };
 
-const whole = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
-const GENERATION = /^[0-9a-z]{1,32}$/;
-
 /** The page or the start-over a reply body holds, or undefined when it is neither (an error text, a cut reply). */
 export function parseCreditPage(body: string): CreditReply | undefined {
-  const f = body.split(SEP);
-  if (f[0] === Reply.startOver) {
-    const { generation } = Rows.startOver.read(f);
-    return f.length === Rows.startOver.count && GENERATION.test(generation) ? { kind: 'startOver', generation } : undefined;
-  }
-  const head = Rows.changesHeadOfGeneration.read(f);
-  const start = Rows.changesHeadOfGeneration.count;
-  const next = whole(head.nextCursor);
-  if (next === undefined || !GENERATION.test(head.generation) || (f.length - start) % CreditEntry.count !== 0) return undefined;
+  const frame = readFeed(body, CreditEntry.count);
+  if (frame?.kind !== 'page') return frame;
   const changes: PulledCredit[] = [];
-  for (let i = start; i < f.length; i += CreditEntry.count) {
-    const c = CreditEntry.read(f.slice(i, i + CreditEntry.count));
+  for (const row of frame.rows) {
+    const c = CreditEntry.read(row);
     const cents = amountCents(c.amount);
     if ((c.change !== '+' && c.change !== '-') || (c.side !== 'given' && c.side !== 'paid') || cents === undefined) return undefined;
     changes.push({
@@ -48,7 +37,7 @@ export function parseCreditPage(body: string): CreditReply | undefined {
       cents,
     });
   }
-  return { kind: 'page', next, generation: head.generation, changes };
+  return { kind: 'page', next: frame.next, generation: frame.generation, changes };
 }
 
 export type CreditPullOutcome =

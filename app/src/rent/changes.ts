@@ -1,9 +1,9 @@
 /** Reading a page of rent book changes from the service. */
-import { Reply } from '../../../protocol/codes';
 import { Rows } from '../../../protocol/layouts';
 import { houseOf, isRentRowKey, RentChangeKind, rentAmount, rentMonth } from '../../../protocol/rent';
 import { isCalendarDate } from '../../../protocol/values';
 import type { PulledRent } from '../store/rent';
+import { readFeed } from '../domain/feed';
 
 export interface RentPage {
   kind: 'page';
@@ -17,10 +17,6 @@ export interface RentPage {
 
 /** The service's book is another history than the cursor's: pull the rent book again from the start. */
 export type RentReply = RentPage | { kind: 'startOver'; generation: string };
-
-const GENERATION = /^[0-9a-z]{1,32}$/;
-
-const whole = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
 
 /** One change, or undefined when it is none the book can keep. */
 function changeOf(fields: readonly string[]): PulledRent | undefined {
@@ -47,23 +43,15 @@ function changeOf(fields: readonly string[]): PulledRent | undefined {
 
 /** The page or the start-over a reply body holds, or undefined when it is neither (an error text, a cut reply). */
 export function parseRentPage(body: string): RentReply | undefined {
-  const f = body.split('~');
-  if (f[0] === Reply.startOver) {
-    const { generation } = Rows.startOver.read(f);
-    return f.length === Rows.startOver.count && GENERATION.test(generation) ? { kind: 'startOver', generation } : undefined;
-  }
-  const head = Rows.changesHeadOfGeneration.read(f);
-  const next = whole(head.nextCursor);
-  const remaining = whole(head.remaining);
-  const total = whole(head.total);
-  if (next === undefined || remaining === undefined || total === undefined || !GENERATION.test(head.generation)) return undefined;
-  const start = Rows.changesHeadOfGeneration.count;
-  if (f.length < start || (f.length - start) % Rows.rentChange.count !== 0) return undefined;
+  const frame = readFeed(body, Rows.rentChange.count);
+  if (frame?.kind !== 'page') return frame;
+  const { next, remaining, total, generation, rows } = frame;
+  if (remaining === undefined || total === undefined) return undefined;
   const changes: PulledRent[] = [];
-  for (let i = start; i < f.length; i += Rows.rentChange.count) {
-    const c = changeOf(f.slice(i, i + Rows.rentChange.count));
+  for (const row of rows) {
+    const c = changeOf(row);
     if (!c) return undefined;
     changes.push(c);
   }
-  return { kind: 'page', next, remaining, total, generation: head.generation, changes };
+  return { kind: 'page', next, remaining, total, generation, changes };
 }

@@ -1,9 +1,9 @@
 /** Reading a reply of record changes from the service, and the words of its progress. */
 import { Rows } from '../../../protocol/layouts';
-import { Reply } from '../../../protocol/codes';
 import type { PulledChange } from '../store/pulled';
 import { KINDS, kindOnWire } from '../../../protocol/kinds';
 import { fill } from '../platform/lang/texts';
+import { readFeed, whole } from '../domain/feed';
 
 export interface ChangesPage {
   kind: 'page';
@@ -27,29 +27,18 @@ export interface StartOver {
 
 export type ChangesReply = ChangesPage | StartOver;
 
-const whole = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
-const GENERATION = /^[0-9a-z]{1,32}$/;
-
 /**
  * The page or the start-over a reply body holds, or undefined when it is neither (an error text, a cut
  * reply). A change of a kind this page does not know (a later book's) is passed over, not a fault.
  */
 export function parseChangesReply(body: string): ChangesReply | undefined {
-  const f = body.split('~');
-  if (f[0] === Reply.startOver) {
-    const { generation } = Rows.startOver.read(f);
-    return f.length === Rows.startOver.count && GENERATION.test(generation) ? { kind: 'startOver', generation } : undefined;
-  }
-  const head = Rows.changesHeadOfGeneration.read(f);
-  const next = whole(head.nextCursor);
-  const remaining = whole(head.remaining);
-  const total = whole(head.total);
-  if (next === undefined || remaining === undefined || total === undefined || !GENERATION.test(head.generation)) return undefined;
-  const start = Rows.changesHeadOfGeneration.count;
-  if ((f.length - start) % Rows.change.count !== 0) return undefined;
+  const frame = readFeed(body, Rows.change.count);
+  if (frame?.kind !== 'page') return frame;
+  const { next, remaining, total, generation, rows } = frame;
+  if (remaining === undefined || total === undefined) return undefined;
   const changes: PulledChange[] = [];
-  for (let i = start; i < f.length; i += Rows.change.count) {
-    const c = Rows.change.read(f.slice(i, i + Rows.change.count));
+  for (const row of rows) {
+    const c = Rows.change.read(row);
     const serviceId = whole(c.recordId);
     const rowKey = whole(c.rowKey);
     if ((c.change !== '+' && c.change !== '-') || serviceId === undefined || rowKey === undefined) return undefined;
@@ -71,7 +60,7 @@ export function parseChangesReply(body: string): ChangesReply | undefined {
       taxRate,
     });
   }
-  return { kind: 'page', next, remaining, total, generation: head.generation, size: (f.length - start) / Rows.change.count, changes };
+  return { kind: 'page', next, remaining, total, generation, size: rows.length, changes };
 }
 
 const count = (n: number) => n.toLocaleString('en-US');
